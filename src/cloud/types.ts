@@ -1,0 +1,184 @@
+// The cloud port: what the app asks of its backend. Shaped like the modular Firestore API so the
+// Firebase adapter stays a thin pass-through and app code reads like ordinary Firebase code.
+
+export type CloudErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'cancelled'
+  | 'internal';
+
+export class CloudError extends Error {
+  readonly code: CloudErrorCode;
+  constructor(code: CloudErrorCode, message: string) {
+    super(message);
+    this.name = 'CloudError';
+    this.code = code;
+  }
+}
+
+/** A point in time as the store keeps it (seconds and nanoseconds since the epoch, UTC). */
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1e6);
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return this.seconds === other.seconds && this.nanoseconds === other.nanoseconds;
+  }
+}
+
+/** Special values inside writes, applied by the store at commit. */
+export type FieldTransform =
+  | { readonly __transform: 'serverTimestamp' }
+  | { readonly __transform: 'arrayUnion'; readonly elements: readonly unknown[] }
+  | { readonly __transform: 'arrayRemove'; readonly elements: readonly unknown[] }
+  | { readonly __transform: 'increment'; readonly operand: number };
+
+export type DocumentData = { [key: string]: unknown };
+
+export interface DocumentRef {
+  readonly type: 'document';
+  /** Full path, segments joined by "/": "chats/a_b/messages/m1". */
+  readonly path: string;
+  readonly id: string;
+  /** Path of the collection holding the document. */
+  readonly parentPath: string;
+}
+
+export interface CollectionRef {
+  readonly type: 'collection';
+  readonly path: string;
+  readonly id: string;
+}
+
+export type WhereOp = '==' | '!=' | 'array-contains' | '>' | '>=' | '<=';
+
+export interface QueryFilter {
+  readonly field: string;
+  readonly op: WhereOp;
+  readonly value: unknown;
+}
+
+export interface QuerySpec {
+  readonly type: 'query';
+  readonly collectionPath: string;
+  readonly filters: readonly QueryFilter[];
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly ref: DocumentRef;
+  exists(): boolean;
+  /** The document's data, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+}
+
+export interface QueryDocumentSnapshot extends DocumentSnapshot {
+  data(): DocumentData;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface WriteBatch {
+  set(ref: DocumentRef, data: DocumentData, options?: SetOptions): WriteBatch;
+  update(ref: DocumentRef, data: DocumentData): WriteBatch;
+  delete(ref: DocumentRef): WriteBatch;
+  commit(): Promise<void>;
+}
+
+export interface DocumentStore {
+  getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
+  getDocs(query: QuerySpec | CollectionRef): Promise<QuerySnapshot>;
+  /** Each delivery is the complete current document; stays active until unsubscribed. */
+  onDocSnapshot(
+    ref: DocumentRef,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (err: CloudError) => void,
+  ): Unsubscribe;
+  /** Each delivery is the complete current result; stays active until unsubscribed. */
+  onQuerySnapshot(
+    query: QuerySpec | CollectionRef,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: CloudError) => void,
+  ): Unsubscribe;
+  setDoc(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Fails with "not-found" when the document does not exist; dotted keys address map entries. */
+  updateDoc(ref: DocumentRef, data: DocumentData): Promise<void>;
+  deleteDoc(ref: DocumentRef): Promise<void>;
+  /** Writes a new document under a store-chosen id. */
+  addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef>;
+  writeBatch(): WriteBatch;
+}
+
+/** A picture or recording to upload: a Blob (web) or a local file address (device, blob: URL). */
+export type UploadSource = Blob | { uri: string };
+
+export interface FileStore {
+  /** Uploads the whole file to a path such as "chat_images/123.jpg"; completes or fails as a whole. */
+  upload(path: string, source: UploadSource, contentType?: string): Promise<void>;
+  /** A long-lived address for the file at the path. */
+  getDownloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly email: string | null;
+  readonly photoURL: string | null;
+}
+
+export interface AuthService {
+  /** Delivers the current user (or null) soon after subscription and again at every change. */
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+  readonly currentUser: CloudUser | null;
+  /** Shows the account chooser; resolves null when the user cancels. */
+  signInWithGoogle(): Promise<CloudUser | null>;
+  signOut(): Promise<void>;
+  /** Deletes the signed-in account; the state stream then delivers null. */
+  deleteAccount(): Promise<void>;
+  /** A token proving the signed-in user to our own services (the bot relay). */
+  getIdToken(): Promise<string | null>;
+}
+
+export interface CloudPort {
+  readonly kind: 'local' | 'firebase';
+  readonly store: DocumentStore;
+  readonly files: FileStore;
+  readonly auth: AuthService;
+}
