@@ -1,0 +1,31 @@
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MyApp } from '@/main/my_app';
+import { startApp, type Started } from '@/main/startup';
+import { AppStateProvider } from '@/state/app_state_context';
+import { brandPurple } from '@/theme/app_theme';
+
+const started = startApp();
+
+export default function RootLayout() {
+  const [app, setApp] = useState<Started | null>(null);
+  useEffect(() => {
+    let live = true;
+    void started.then((s) => live && setApp(s));
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!app) return <View style={{ flex: 1, backgroundColor: brandPurple }} />;
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <AppStateProvider state={app.appState}>
+          <MyApp />
+        </AppStateProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}

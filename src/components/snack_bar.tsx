@@ -1,0 +1,64 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { errorRed, successGreen } from '@/theme/app_theme';
+
+export type SnackKind = 'info' | 'error' | 'success';
+
+export interface SnackOptions {
+  kind?: SnackKind;
+  /** Milliseconds; 4 seconds unless a screen says otherwise. */
+  duration?: number;
+  /** An explicit background, where a screen names its own shade. */
+  color?: string;
+  floating?: boolean;
+}
+
+interface Snack extends SnackOptions {
+  text: string;
+  key: number;
+}
+
+type Show = (text: string, options?: SnackOptions) => void;
+
+const SnackContext = createContext<Show | null>(null);
+
+export function SnackBarProvider({ children }: { children: ReactNode }) {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const show = useCallback<Show>((text, options) => {
+    setSnack({ text, key: Date.now() + Math.random(), ...options });
+  }, []);
+  const background = useMemo(() => {
+    if (!snack) return undefined;
+    if (snack.color) return snack.color;
+    if (snack.kind === 'error') return errorRed;
+    if (snack.kind === 'success') return successGreen;
+    return undefined;
+  }, [snack]);
+  return (
+    <SnackContext.Provider value={show}>
+      {children}
+      <Snackbar
+        key={snack?.key}
+        visible={snack !== null}
+        onDismiss={() => setSnack(null)}
+        duration={snack?.duration ?? 4000}
+        style={[styles.bar, background ? { backgroundColor: background } : null]}
+        testID="snack-bar"
+      >
+        {snack?.text ?? ''}
+      </Snackbar>
+    </SnackContext.Provider>
+  );
+}
+
+/** Shows a short message bar at the bottom of the screen. */
+export function useSnackBar(): Show {
+  const show = useContext(SnackContext);
+  if (!show) throw new Error('useSnackBar must be used inside SnackBarProvider');
+  return show;
+}
+
+const styles = StyleSheet.create({
+  bar: { borderRadius: 10 },
+});

@@ -1,0 +1,23 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createFirebaseCloud } from '@/cloud/firebase';
+import { createLocalCloud, type AccountChoice, type AccountChooserRequest } from '@/cloud/local';
+import type { CloudPort } from '@/cloud/types';
+import { ChooserBridge } from './account_chooser';
+import type { AppConfig } from './config';
+
+/** Answered by the account chooser dialog at the root while the local cloud is in use. */
+export const accountChooser = new ChooserBridge<AccountChooserRequest, AccountChoice>();
+
+export function createAppCloud(config: AppConfig): CloudPort {
+  if (config.cloud === 'firebase' && config.firebase) {
+    return createFirebaseCloud({
+      firebaseConfig: config.firebase,
+      googleWebClientId: config.googleWebClientId ?? undefined,
+    });
+  }
+  return createLocalCloud({
+    baseUrl: config.localCloudUrl,
+    tokenStorage: AsyncStorage,
+    chooseAccount: accountChooser.request,
+  });
+}

@@ -1,0 +1,103 @@
+// Settings come from Expo's public environment variables (".env" and the shell at build time).
+// Each must be read as a literal `env.EXPO_PUBLIC_…` so the bundler inlines it.
+import type { FirebaseOptions } from 'firebase/app';
+import { isWeb } from '@/platform/detection';
+
+export interface AppConfig {
+  cloud: 'local' | 'firebase';
+  localCloudUrl: string;
+  firebase: FirebaseOptions | null;
+  googleWebClientId: string | null;
+  botRelayUrl: string;
+  termsUrl: string;
+  supportEmail: string;
+  appWebUrl: string;
+  botPhotoUrls: readonly [string, string];
+}
+
+type Env = Record<string, string | undefined>;
+
+function clean(value: string | undefined): string | null {
+  const v = value?.trim();
+  return v ? v : null;
+}
+
+function checkUrl(name: string, value: string): string {
+  if (!/^https?:\/\/[^\s/]+/i.test(value)) throw new Error(`${name} is not a web address: "${value}"`);
+  return value.replace(/\/+$/, '');
+}
+
+function defaultLocalCloudUrl(): string {
+  if (isWeb && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  // The Android emulator reaches the host machine's loopback here.
+  return 'http://10.0.2.2:8080';
+}
+
+/** Every setting the app reads, as literals the bundler can inline. */
+export function publicEnv(): Env {
+  return {
+    EXPO_PUBLIC_VELORA_CLOUD: process.env.EXPO_PUBLIC_VELORA_CLOUD,
+    EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: process.env.EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
+    EXPO_PUBLIC_VELORA_BOT_RELAY_URL: process.env.EXPO_PUBLIC_VELORA_BOT_RELAY_URL,
+    EXPO_PUBLIC_VELORA_TERMS_URL: process.env.EXPO_PUBLIC_VELORA_TERMS_URL,
+    EXPO_PUBLIC_VELORA_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_VELORA_SUPPORT_EMAIL,
+    EXPO_PUBLIC_VELORA_APP_URL: process.env.EXPO_PUBLIC_VELORA_APP_URL,
+    EXPO_PUBLIC_VELORA_BOT_PHOTO_1: process.env.EXPO_PUBLIC_VELORA_BOT_PHOTO_1,
+    EXPO_PUBLIC_VELORA_BOT_PHOTO_2: process.env.EXPO_PUBLIC_VELORA_BOT_PHOTO_2,
+  };
+}
+
+export function readConfig(env: Env): AppConfig {
+  const cloud = clean(env.EXPO_PUBLIC_VELORA_CLOUD) ?? 'local';
+  if (cloud !== 'local' && cloud !== 'firebase') {
+    throw new Error(`EXPO_PUBLIC_VELORA_CLOUD must be "local" or "firebase", not "${cloud}"`);
+  }
+  const localCloudUrl = checkUrl(
+    'EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL',
+    clean(env.EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL) ?? defaultLocalCloudUrl(),
+  );
+  let firebase: FirebaseOptions | null = null;
+  if (cloud === 'firebase') {
+    const apiKey = clean(env.EXPO_PUBLIC_FIREBASE_API_KEY);
+    const projectId = clean(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+    const appId = clean(env.EXPO_PUBLIC_FIREBASE_APP_ID);
+    if (!apiKey || !projectId || !appId) {
+      throw new Error('the Firebase settings (API key, project id, app id) are incomplete');
+    }
+    firebase = {
+      apiKey,
+      projectId,
+      appId,
+      authDomain: clean(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN) ?? `${projectId}.firebaseapp.com`,
+      storageBucket:
+        clean(env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET) ?? `${projectId}.firebasestorage.app`,
+      messagingSenderId: clean(env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID) ?? undefined,
+    };
+  }
+  return {
+    cloud,
+    localCloudUrl,
+    firebase,
+    googleWebClientId: clean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
+    botRelayUrl: checkUrl(
+      'EXPO_PUBLIC_VELORA_BOT_RELAY_URL',
+      clean(env.EXPO_PUBLIC_VELORA_BOT_RELAY_URL) ?? localCloudUrl,
+    ),
+    termsUrl: clean(env.EXPO_PUBLIC_VELORA_TERMS_URL) ?? 'https://velora.example/terms',
+    supportEmail: clean(env.EXPO_PUBLIC_VELORA_SUPPORT_EMAIL) ?? 'support@velora.example',
+    appWebUrl: clean(env.EXPO_PUBLIC_VELORA_APP_URL) ?? 'https://velora.example',
+    botPhotoUrls: [
+      clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_1) ?? 'https://velora.example/bot/1.jpg',
+      clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_2) ?? 'https://velora.example/bot/2.jpg',
+    ],
+  };
+}

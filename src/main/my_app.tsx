@@ -1,0 +1,42 @@
+import { DarkTheme as NavDark, DefaultTheme as NavLight, ThemeProvider } from '@react-navigation/native';
+import { Stack } from 'expo-router';
+import * as ExpoSplash from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { useColorScheme } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { AccountChooserDialog } from '@/components/account_chooser_dialog';
+import { SnackBarProvider } from '@/components/snack_bar';
+import { useAppState } from '@/state/app_state_context';
+import { appDarkTheme, appLightTheme } from '@/theme/app_theme';
+import { accountChooser } from './cloud';
+
+/** The root: rebuilt at every change of the shared state. */
+export function MyApp() {
+  const appState = useAppState();
+  const system = useColorScheme();
+  const dark = appState.themeMode === 'dark' || (appState.themeMode === 'system' && system === 'dark');
+  const theme = dark ? appDarkTheme : appLightTheme;
+  const navTheme = dark ? NavDark : NavLight;
+
+  useEffect(() => {
+    void ExpoSplash.hideAsync().catch(() => undefined);
+  }, []);
+
+  return (
+    <PaperProvider theme={theme}>
+      <ThemeProvider
+        value={{
+          ...navTheme,
+          colors: { ...navTheme.colors, background: theme.app.pageBackground, primary: theme.colors.primary },
+        }}
+      >
+        <SnackBarProvider>
+          <StatusBar style="light" />
+          <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
+          {appState.cloud.kind === 'local' ? <AccountChooserDialog bridge={accountChooser} /> : null}
+        </SnackBarProvider>
+      </ThemeProvider>
+    </PaperProvider>
+  );
+}

@@ -1,0 +1,86 @@
+import { AppUser, Gender, UserRole } from './app_user';
+
+describe('AppUser.fromFirestore', () => {
+  it('fills every missing key with its default and reads a document without "uid" as signed out', () => {
+    const user = AppUser.fromFirestore({});
+    expect(user).toMatchObject({
+      uid: '',
+      displayName: 'Anonymous',
+      age: 18,
+      gender: Gender.preferNotToSay,
+      bio: '',
+      role: UserRole.user,
+      latitude: null,
+      longitude: null,
+      maskAvatarUrl: 'assets/masks/default_mask.png',
+      blockedUsers: [],
+      profileImageUrl: null,
+      profileImageStatus: 'approved',
+      isGuest: false,
+    });
+  });
+
+  it.each([
+    ['admin', UserRole.admin],
+    ['moderator', UserRole.moderator],
+    ['Admin', UserRole.user],
+    ['root', UserRole.user],
+  ])('reads role %p exactly as %p', (role, expected) => {
+    expect(AppUser.fromFirestore({ uid: 'u', role }).role).toBe(expected);
+  });
+
+  it.each([
+    ['female', Gender.female],
+    ['Female', Gender.preferNotToSay],
+    ['other', Gender.other],
+    [undefined, Gender.preferNotToSay],
+  ])('reads gender %p as %p', (gender, expected) => {
+    expect(AppUser.fromFirestore({ uid: 'u', gender }).gender).toBe(expected);
+  });
+
+  it('fails on a present value of the wrong type', () => {
+    expect(() => AppUser.fromFirestore({ uid: 'u', age: '20' })).toThrow(/age/);
+    expect(() => AppUser.fromFirestore({ uid: 'u', blockedUsers: 'x' })).toThrow(/blockedUsers/);
+  });
+
+  it('copies the blocked list so later changes to the document do not leak in', () => {
+    const list = ['a'];
+    const user = AppUser.fromFirestore({ uid: 'u', blockedUsers: list });
+    list.push('b');
+    expect(user.blockedUsers).toEqual(['a']);
+  });
+});
+
+describe('AppUser.toFirestore', () => {
+  it('writes exactly the record keys in order, without the picture address', () => {
+    const user = AppUser.newAccount('u1', null).copyWith({ profileImageUrl: 'http://x/p.jpg' });
+    const map = user.toFirestore();
+    expect(Object.keys(map)).toEqual([
+      'uid', 'displayName', 'age', 'gender', 'bio', 'role', 'latitude', 'longitude',
+      'maskAvatarUrl', 'blockedUsers', 'profileImageStatus', 'timestamp',
+    ]);
+    expect(map).toMatchObject({ uid: 'u1', displayName: 'Google User', age: 18, gender: 'male', role: 'user' });
+    expect(typeof map.timestamp).toBe('number');
+  });
+
+  it('round-trips through fromFirestore', () => {
+    const user = AppUser.newAccount('u1', 'Ana').copyWith({ age: 31, gender: Gender.female, bio: 'hi' });
+    expect(AppUser.fromFirestore(user.toFirestore())).toEqual(user);
+  });
+});
+
+describe('AppUser.copyWith', () => {
+  it('replaces only the given editable fields and cannot clear the picture', () => {
+    const base = AppUser.fromFirestore({ uid: 'u', role: 'admin', profileImageUrl: 'p', blockedUsers: ['x'] });
+    const next = base.copyWith({ displayName: 'New', profileImageUrl: undefined });
+    expect(next).toMatchObject({ displayName: 'New', role: UserRole.admin, profileImageUrl: 'p', blockedUsers: ['x'] });
+    expect(base.displayName).toBe('Anonymous');
+  });
+
+  it('gives each gender its icon', () => {
+    const icons = [Gender.male, Gender.female, Gender.other, Gender.preferNotToSay].map(
+      (gender) => AppUser.signedOut().copyWith({ gender }).genderIcon,
+    );
+    expect(new Set(icons).size).toBe(4);
+  });
+});

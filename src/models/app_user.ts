@@ -1,0 +1,207 @@
+export enum Gender {
+  male = 'male',
+  female = 'female',
+  other = 'other',
+  preferNotToSay = 'preferNotToSay',
+}
+
+/** Declaration order: also the order of the gender choices in the profile editor. */
+export const GENDERS: readonly Gender[] = [
+  Gender.male,
+  Gender.female,
+  Gender.other,
+  Gender.preferNotToSay,
+];
+
+export enum UserRole {
+  user = 'user',
+  moderator = 'moderator',
+  admin = 'admin',
+}
+
+export enum AuthStatus {
+  unknown = 'unknown',
+  authenticated = 'authenticated',
+  unauthenticated = 'unauthenticated',
+}
+
+/** MaterialCommunityIcons names. */
+const GENDER_ICONS: Record<Gender, string> = {
+  [Gender.male]: 'gender-male',
+  [Gender.female]: 'gender-female',
+  [Gender.other]: 'gender-transgender',
+  [Gender.preferNotToSay]: 'help-circle-outline',
+};
+
+export const DEFAULT_MASK = 'assets/masks/default_mask.png';
+export const DEFAULT_BIO = 'Hey there! I am using Velora.';
+
+export interface AppUserFields {
+  uid: string;
+  displayName: string;
+  age: number;
+  gender: Gender;
+  profileImageUrl: string | null;
+  bio: string;
+  isGuest: boolean;
+  role: UserRole;
+  latitude: number | null;
+  longitude: number | null;
+  maskAvatarUrl: string;
+  blockedUsers: readonly string[];
+  profileImageStatus: string;
+}
+
+type Editable = Partial<Pick<AppUserFields, 'displayName' | 'age' | 'gender' | 'profileImageUrl' | 'bio'>>;
+
+function parseRole(value: unknown): UserRole {
+  if (value === 'admin') return UserRole.admin;
+  if (value === 'moderator') return UserRole.moderator;
+  return UserRole.user;
+}
+
+function parseGender(value: unknown): Gender {
+  return GENDERS.find((g) => g === value) ?? Gender.preferNotToSay;
+}
+
+function typed<T>(map: Record<string, unknown>, key: string, kind: string, fallback: T): T {
+  const value = map[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== kind) {
+    throw new TypeError(`"${key}" should be a ${kind}, got ${typeof value}`);
+  }
+  return value as T;
+}
+
+function optionalReal(map: Record<string, unknown>, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new TypeError(`"${key}" should be a number`);
+  return value;
+}
+
+export class AppUser implements AppUserFields {
+  readonly uid: string;
+  readonly displayName: string;
+  readonly age: number;
+  readonly gender: Gender;
+  readonly profileImageUrl: string | null;
+  readonly bio: string;
+  readonly isGuest: boolean;
+  readonly role: UserRole;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly maskAvatarUrl: string;
+  readonly blockedUsers: readonly string[];
+  readonly profileImageStatus: string;
+
+  constructor(fields: AppUserFields) {
+    this.uid = fields.uid;
+    this.displayName = fields.displayName;
+    this.age = fields.age;
+    this.gender = fields.gender;
+    this.profileImageUrl = fields.profileImageUrl;
+    this.bio = fields.bio;
+    this.isGuest = fields.isGuest;
+    this.role = fields.role;
+    this.latitude = fields.latitude;
+    this.longitude = fields.longitude;
+    this.maskAvatarUrl = fields.maskAvatarUrl;
+    this.blockedUsers = Object.freeze([...fields.blockedUsers]);
+    this.profileImageStatus = fields.profileImageStatus;
+    Object.freeze(this);
+  }
+
+  static signedOut(): AppUser {
+    return new AppUser({
+      uid: '',
+      displayName: '',
+      age: 0,
+      gender: Gender.preferNotToSay,
+      profileImageUrl: null,
+      bio: DEFAULT_BIO,
+      isGuest: true,
+      role: UserRole.user,
+      latitude: null,
+      longitude: null,
+      maskAvatarUrl: DEFAULT_MASK,
+      blockedUsers: [],
+      profileImageStatus: 'approved',
+    });
+  }
+
+  static newAccount(uid: string, googleDisplayName: string | null | undefined): AppUser {
+    return new AppUser({
+      uid,
+      displayName: googleDisplayName || 'Google User',
+      age: 18,
+      gender: Gender.male,
+      profileImageUrl: null,
+      bio: DEFAULT_BIO,
+      isGuest: false,
+      role: UserRole.user,
+      latitude: null,
+      longitude: null,
+      maskAvatarUrl: DEFAULT_MASK,
+      blockedUsers: [],
+      profileImageStatus: 'approved',
+    });
+  }
+
+  /** Throws when a present value has the wrong type; callers catch and log. */
+  static fromFirestore(map: Record<string, unknown>): AppUser {
+    const blocked = map.blockedUsers;
+    if (blocked !== undefined && blocked !== null && !Array.isArray(blocked)) {
+      throw new TypeError('"blockedUsers" should be a list');
+    }
+    const age = typed<number>(map, 'age', 'number', 18);
+    if (!Number.isInteger(age)) throw new TypeError('"age" should be an integer');
+    return new AppUser({
+      uid: typed(map, 'uid', 'string', ''),
+      displayName: typed(map, 'displayName', 'string', 'Anonymous'),
+      age,
+      gender: parseGender(map.gender),
+      profileImageUrl: typed<string | null>(map, 'profileImageUrl', 'string', null),
+      bio: typed(map, 'bio', 'string', ''),
+      isGuest: false,
+      role: parseRole(map.role),
+      latitude: optionalReal(map, 'latitude'),
+      longitude: optionalReal(map, 'longitude'),
+      maskAvatarUrl: typed(map, 'maskAvatarUrl', 'string', DEFAULT_MASK),
+      blockedUsers: ((blocked as unknown[] | undefined) ?? []).map((v) => String(v)),
+      profileImageStatus: typed(map, 'profileImageStatus', 'string', 'approved'),
+    });
+  }
+
+  toFirestore(): Record<string, unknown> {
+    return {
+      uid: this.uid,
+      displayName: this.displayName,
+      age: this.age,
+      gender: this.gender,
+      bio: this.bio,
+      role: this.role,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      maskAvatarUrl: this.maskAvatarUrl,
+      blockedUsers: [...this.blockedUsers],
+      profileImageStatus: this.profileImageStatus,
+      timestamp: Date.now(),
+    };
+  }
+
+  copyWith(changes: Editable): AppUser {
+    return new AppUser({
+      ...this,
+      displayName: changes.displayName ?? this.displayName,
+      age: changes.age ?? this.age,
+      gender: changes.gender ?? this.gender,
+      profileImageUrl: changes.profileImageUrl ?? this.profileImageUrl,
+      bio: changes.bio ?? this.bio,
+    });
+  }
+
+  get genderIcon(): string {
+    return GENDER_ICONS[this.gender];
+  }
+}

@@ -1,0 +1,208 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Checkbox } from 'react-native-paper';
+import { useSnackBar } from '@/components/snack_bar';
+import { appConfig } from '@/main/settings';
+import { openExternal } from '@/platform/links';
+import { useAppStateRef } from '@/state/app_state_context';
+import { brandGradient, brandPurple, errorRed, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { LogoDisc } from './logo_block';
+
+const googleMark = require('../../assets/icon/app_icon.png');
+
+export function AuthScreen() {
+  const router = useRouter();
+  const appState = useAppStateRef();
+  const showSnack = useSnackBar();
+  const [accepted, setAccepted] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [markFailed, setMarkFailed] = useState(false);
+  const mounted = useRef(true);
+  const pulse = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => {
+    mounted.current = true;
+    const anim = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, {
+          toValue: 1,
+          duration: 3000,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
+        Animated.timing(pulse, {
+          toValue: 0,
+          duration: 3000,
+          easing: Easing.inOut(Easing.ease),
+          useNativeDriver: false,
+        }),
+      ]),
+    );
+    anim.start();
+    return () => {
+      mounted.current = false;
+      anim.stop();
+    };
+  }, [pulse]);
+
+  const glow = pulse.interpolate({ inputRange: [0, 1], outputRange: [5, 30] });
+  const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05] });
+
+  const _showError = (text: string) =>
+    showSnack(text, { color: errorRed, duration: 4000, floating: true });
+
+  const _processLogin = async (operation: () => Promise<string | null>) => {
+    if (!accepted) {
+      _showError('Please agree to the Terms & Policy first.');
+      return;
+    }
+    setLoading(true);
+    const answer = await operation();
+    if (!mounted.current) return;
+    setLoading(false);
+    if (answer === null) {
+      router.replace('/home');
+    } else if (answer !== 'Sign in cancelled') {
+      _showError(answer);
+    }
+  };
+
+  return (
+    <LinearGradient
+      colors={brandGradient}
+      start={gradientStart}
+      end={gradientEnd}
+      style={styles.fill}
+      testID="auth-screen"
+    >
+      <View style={styles.column}>
+        <Animated.View
+          style={[styles.glowDisc, { shadowRadius: glow, transform: [{ scale }] }]}
+        >
+          <LogoDisc size={110} />
+        </Animated.View>
+        <Text style={styles.title}>Velora</Text>
+        <View style={styles.tag}>
+          <Text style={styles.tagText}>Anonymous • Secure • Dating</Text>
+        </View>
+
+        <Pressable
+          style={styles.panel}
+          onPress={() => setAccepted((v) => !v)}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: accepted }}
+          testID="consent-row"
+        >
+          <Checkbox.Android
+            status={accepted ? 'checked' : 'unchecked'}
+            onPress={() => setAccepted((v) => !v)}
+            color="#FFFFFF"
+            uncheckedColor="#FFFFFF"
+            testID="consent-checkbox"
+          />
+          <View style={styles.consentText}>
+            <Text style={styles.consentTitle}>
+              I agree to the{' '}
+              <Text
+                style={styles.link}
+                onPress={() => void openExternal(appConfig().termsUrl)}
+                accessibilityRole="link"
+                testID="terms-link"
+              >
+                Terms & Privacy Policy
+              </Text>
+            </Text>
+            <Text style={styles.consentSubtitle}>I am 18+ and I will NOT post abusive content.</Text>
+          </View>
+        </Pressable>
+
+        {loading ? (
+          <ActivityIndicator color="#FFFFFF" size="large" style={styles.spinner} testID="auth-loading" />
+        ) : (
+          <Pressable
+            style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            onPress={() => void _processLogin(() => appState.loginWithGoogle())}
+            accessibilityRole="button"
+            testID="google-sign-in"
+          >
+            {markFailed ? (
+              <MaterialCommunityIcons name="google" size={24} color="#DB4437" />
+            ) : (
+              <Image source={googleMark} style={styles.mark} onError={() => setMarkFailed(true)} />
+            )}
+            <Text style={styles.buttonText}>Continue with Google</Text>
+          </Pressable>
+        )}
+
+        <Text style={styles.footer}>Start your secret journey today.</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 28,
+    maxWidth: 480,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  glowDisc: {
+    borderRadius: 55,
+    shadowColor: '#FFFFFF',
+    shadowOpacity: 0.9,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 12,
+  },
+  title: { color: '#FFFFFF', fontSize: 44, fontWeight: 'bold', marginTop: 20 },
+  tag: {
+    marginTop: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+  },
+  tagText: { color: '#FFFFFF', fontSize: 14, letterSpacing: 0.5 },
+  panel: {
+    marginTop: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    width: '100%',
+    padding: 12,
+    borderRadius: 16,
+    backgroundColor: 'rgba(255,255,255,0.15)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.3)',
+  },
+  consentText: { flex: 1, marginLeft: 4 },
+  consentTitle: { color: '#FFFFFF', fontSize: 15 },
+  link: { color: '#FFEB3B', fontWeight: 'bold', textDecorationLine: 'underline' },
+  consentSubtitle: { color: 'rgba(255,255,255,0.85)', fontSize: 13, marginTop: 4 },
+  spinner: { marginTop: 32, height: 56 },
+  button: {
+    marginTop: 32,
+    width: '100%',
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  buttonPressed: { opacity: 0.85 },
+  mark: { width: 24, height: 24, marginRight: 12 },
+  buttonText: { color: brandPurple, fontSize: 17, fontWeight: 'bold' },
+  footer: { color: 'rgba(255,255,255,0.8)', marginTop: 28, fontSize: 14 },
+});

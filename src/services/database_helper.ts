@@ -1,0 +1,131 @@
+import { openDeviceDatabase, type SqlDatabase, type SqlOpener, type SqlValue } from '@/platform/sqlite';
+
+const DB_NAME = 'velora.db';
+const DB_VERSION = 1;
+
+/** No credential is ever kept on the device; the column only holds this marker. */
+export const AUTH_TOKEN_PLACEHOLDER = 'firebase_managed';
+
+export type UserRow = {
+  id?: number;
+  user_id: string;
+  username: string;
+  auth_token: string;
+  last_sync: string;
+  created_at: string;
+};
+
+const CREATE_TABLES = [
+  `CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL,
+    username TEXT NOT NULL,
+    auth_token TEXT NOT NULL,
+    last_sync TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    chat_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    receiver_id TEXT NOT NULL,
+    message TEXT NOT NULL,
+    message_type TEXT NOT NULL,
+    is_read INTEGER DEFAULT 0,
+    timestamp TEXT NOT NULL
+  )`,
+  `CREATE TABLE call_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    call_id TEXT NOT NULL,
+    partner_id TEXT NOT NULL,
+    partner_name TEXT,
+    call_type TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    status TEXT NOT NULL,
+    timestamp TEXT NOT NULL
+  )`,
+];
+
+const USER_COLUMNS = new Set(['user_id', 'username', 'auth_token', 'last_sync', 'created_at']);
+
+function checkColumns(values: Record<string, SqlValue>): string[] {
+  const columns = Object.keys(values);
+  for (const c of columns) {
+    // Column names go into the SQL text, so only the table's own are accepted.
+    if (!USER_COLUMNS.has(c)) throw new Error(`Unknown column "${c}"`);
+  }
+  return columns;
+}
+
+/** Local date-time in ISO-8601 form without a zone, e.g. 2025-01-31T14:05:09.123000. */
+export function localIsoNow(date: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
+    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.` +
+    `${p(date.getMilliseconds(), 3)}000`
+  );
+}
+
+export class DatabaseHelper {
+  private _db: Promise<SqlDatabase> | null = null;
+
+  constructor(private readonly _open: SqlOpener = openDeviceDatabase) {}
+
+  get database(): Promise<SqlDatabase> {
+    if (!this._db) {
+      this._db = this._initDB();
+      // A failed open leaves no handle, so the next request tries again.
+      this._db.catch(() => {
+        this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private async _initDB(): Promise<SqlDatabase> {
+    const db = await this._open(DB_NAME);
+    const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+    if ((row?.user_version ?? 0) === 0) {
+      await this._createDB(db);
+      await db.execAsync(`PRAGMA user_version = ${DB_VERSION}`);
+    }
+    return db;
+  }
+
+  private async _createDB(db: SqlDatabase): Promise<void> {
+    for (const sql of CREATE_TABLES) await db.execAsync(sql);
+  }
+
+  async insertUser(values: Omit<UserRow, 'id'>): Promise<number> {
+    const columns = checkColumns(values);
+    const db = await this.database;
+    const result = await db.runAsync(
+      `INSERT INTO users (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((c) => values[c as keyof typeof values]),
+    );
+    return result.lastInsertRowId;
+  }
+
+  async getUser(uid: string): Promise<UserRow | null> {
+    const db = await this.database;
+    return db.getFirstAsync<UserRow>('SELECT * FROM users WHERE user_id = ? LIMIT 1', [uid]);
+  }
+
+  async updateUser(uid: string, values: Partial<Omit<UserRow, 'id' | 'user_id'>>): Promise<number> {
+    const columns = checkColumns(values as Record<string, SqlValue>);
+    if (columns.length === 0) return 0;
+    const db = await this.database;
+    const result = await db.runAsync(
+      `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE user_id = ?`,
+      [...columns.map((c) => (values as Record<string, SqlValue>)[c]), uid],
+    );
+    return result.changes;
+  }
+
+  /** Removes the user's marker row (account deletion). */
+  async deleteUser(uid: string): Promise<number> {
+    const db = await this.database;
+    return (await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid])).changes;
+  }
+}

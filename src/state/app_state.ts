@@ -1,0 +1,332 @@
+import { collection, doc, query, where } from '@/cloud/refs';
+import type { CloudPort, CloudUser, Unsubscribe } from '@/cloud/types';
+import { debugLog, errorText } from '@/main/log';
+import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
+import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
+import {
+  AUTH_TOKEN_PLACEHOLDER,
+  DatabaseHelper,
+  localIsoNow,
+} from '@/services/database_helper';
+import { RoleService } from '@/services/role_service';
+import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export interface AppStateDeps {
+  cloud: CloudPort;
+  databaseHelper?: DatabaseHelper;
+  preferences?: Preferences;
+}
+
+type Listener = () => void;
+
+export class AppState {
+  themeMode: ThemeMode = 'system';
+  authStatus: AuthStatus = AuthStatus.unknown;
+  currentUser: AppUser = AppUser.signedOut();
+  userRole: UserRole = UserRole.user;
+  minAge = 18;
+  maxAge = 100;
+  genderFilter: string | null = null;
+  blueTicksEnabled = true;
+  soundEnabled = true;
+  vibrationEnabled = true;
+  searchRadius = 500;
+  chats: ChatData[] = [];
+
+  chatSubscription: Unsubscribe | null = null;
+  groupSubscription: Unsubscribe | null = null;
+
+  readonly cloud: CloudPort;
+  readonly databaseHelper: DatabaseHelper;
+  readonly roleService: RoleService;
+  private readonly _preferences: Preferences;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+  private _authSubscription: Unsubscribe | null = null;
+
+  constructor(deps: AppStateDeps) {
+    this.cloud = deps.cloud;
+    this.databaseHelper = deps.databaseHelper ?? new DatabaseHelper();
+    this._preferences = deps.preferences ?? defaultPreferences;
+    this.roleService = new RoleService(this.cloud.store, this.cloud.auth);
+    this._initAuth();
+    void this._loadSearchRadius();
+  }
+
+  // ---- change notification ----
+
+  addListener(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Changes at every notification; what the React hook compares. */
+  get version(): number {
+    return this._version;
+  }
+
+  get isLoggedIn(): boolean {
+    return this.currentUser.uid !== '';
+  }
+
+  get unmaskedChats(): ChatData[] {
+    return this.chats.filter((c) => c.isUnmasked);
+  }
+
+  /** Stops the lifetime subscriptions; used when the state is thrown away (tests, reloads). */
+  dispose(): void {
+    this._authSubscription?.();
+    this._authSubscription = null;
+    this._cancelChatListeners();
+    this._listeners.clear();
+  }
+
+  // ---- sign-in and profile ----
+
+  private _initAuth(): void {
+    this._authSubscription = this.cloud.auth.onAuthStateChanged((user) => this._onAuthUser(user));
+  }
+
+  private _onAuthUser(user: CloudUser | null): void {
+    if (!user) {
+      debugLog('User logged out');
+      this.currentUser = AppUser.signedOut();
+      this.chats = [];
+      this._cancelChatListeners();
+      this.authStatus = AuthStatus.unauthenticated;
+      this.notifyListeners();
+      return;
+    }
+    debugLog('User found: ' + user.uid);
+    this.authStatus = AuthStatus.authenticated;
+    this.notifyListeners();
+    void this._loadUserFromLocalDB(user.uid);
+    void this._fetchUserData(user.uid);
+    this.loadChatsFromFirebase(user.uid);
+  }
+
+  async _fetchUserData(uid: string): Promise<void> {
+    if (uid === '') return;
+    try {
+      const snap = await this.cloud.store.getDoc(doc('users', uid));
+      const data = snap.data();
+      if (!snap.exists() || !data) return;
+      this.currentUser = AppUser.fromFirestore(data);
+      this.userRole = await this.roleService.getCurrentUserRole();
+      this.notifyListeners();
+    } catch (e) {
+      debugLog('Error fetching user: ', e);
+    }
+  }
+
+  async loginWithGoogle(): Promise<string | null> {
+    try {
+      const user = await this.cloud.auth.signInWithGoogle();
+      if (!user) return 'Sign in cancelled';
+      if (!user.uid) return 'Login Failed';
+      await this._fetchUserData(user.uid);
+      if (this.currentUser.uid === '') {
+        this.currentUser = AppUser.newAccount(user.uid, user.displayName);
+        // The whole record, role and blocked list included: the document is new.
+        await this.cloud.store.setDoc(doc('users', user.uid), this.currentUser.toFirestore(), {
+          merge: true,
+        });
+      }
+      this.authStatus = AuthStatus.authenticated;
+      this.notifyListeners();
+      return null;
+    } catch (e) {
+      debugLog('Google Login Error: ', e);
+      return errorText(e);
+    }
+  }
+
+  async updateUser(user: AppUser): Promise<void> {
+    this.currentUser = user;
+    this.notifyListeners();
+    if (user.uid === '') return;
+    try {
+      // Role and blocked list change elsewhere (admins, block actions); a stale copy in memory
+      // must never overwrite them.
+      const { role: _role, blockedUsers: _blocked, ...fields } = user.toFirestore();
+      await this.cloud.store.updateDoc(doc('users', user.uid), fields);
+    } catch (e) {
+      debugLog('Update User Error: ', e);
+    }
+  }
+
+  async refreshUserData(): Promise<void> {
+    if (this.currentUser.uid !== '') await this._fetchUserData(this.currentUser.uid);
+  }
+
+  async logout(): Promise<void> {
+    this._cancelChatListeners();
+    try {
+      await this.cloud.auth.signOut();
+    } catch (e) {
+      debugLog('Logout Error: ', e);
+    }
+    this.authStatus = AuthStatus.unauthenticated;
+    this.notifyListeners();
+  }
+
+  // ---- settings and filters ----
+
+  toggleBlueTicks(value: boolean): void {
+    this.blueTicksEnabled = value;
+    this.notifyListeners();
+  }
+
+  toggleSound(value: boolean): void {
+    this.soundEnabled = value;
+    this.notifyListeners();
+  }
+
+  toggleVibration(value: boolean): void {
+    this.vibrationEnabled = value;
+    this.notifyListeners();
+  }
+
+  toggleTheme(): void {
+    this.themeMode = this.themeMode === 'light' ? 'dark' : 'light';
+    this.notifyListeners();
+  }
+
+  updateGenderFilter(gender: string | null): void {
+    this.genderFilter = gender;
+    this.notifyListeners();
+  }
+
+  updateAgeFilter(minAge: number, maxAge: number): void {
+    this.minAge = minAge;
+    this.maxAge = maxAge;
+    this.notifyListeners();
+  }
+
+  updateSearchRadius(km: number): void {
+    this.searchRadius = km;
+    void this._saveSearchRadius(km);
+    this.notifyListeners();
+  }
+
+  private async _loadSearchRadius(): Promise<void> {
+    try {
+      const km = await this._preferences.get('search_radius');
+      if (typeof km === 'number') {
+        this.searchRadius = km;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      debugLog('Error loading search radius: ', e);
+    }
+  }
+
+  private async _saveSearchRadius(km: number): Promise<void> {
+    try {
+      await this._preferences.set('search_radius', km);
+    } catch (e) {
+      debugLog('Error saving search radius: ', e);
+    }
+  }
+
+  // ---- local cache ----
+
+  async _loadUserFromLocalDB(uid: string): Promise<void> {
+    try {
+      const row = await this.databaseHelper.getUser(uid);
+      if (row) {
+        this.notifyListeners();
+        return;
+      }
+      const now = localIsoNow();
+      await this.databaseHelper.insertUser({
+        user_id: uid,
+        username: this.currentUser.displayName,
+        auth_token: AUTH_TOKEN_PLACEHOLDER,
+        created_at: now,
+        last_sync: now,
+      });
+    } catch (e) {
+      debugLog('DB Error: ', e);
+    }
+  }
+
+  // ---- chat list ----
+
+  loadChatsFromFirebase(uid: string): void {
+    this._initChatListener(uid);
+  }
+
+  private _cancelChatListeners(): void {
+    this.chatSubscription?.();
+    this.groupSubscription?.();
+    this.chatSubscription = null;
+    this.groupSubscription = null;
+  }
+
+  _initChatListener(uid: string): void {
+    this._cancelChatListeners();
+    let direct: ChatData[] = [];
+    let groups: ChatData[] = [];
+    const store = this.cloud.store;
+    this.chatSubscription = store.onQuerySnapshot(
+      query(collection('chats'), where('participants', 'array-contains', uid)),
+      (snap) => {
+        direct = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, false));
+        this._mergeAndNotify(direct, groups);
+      },
+      (e) => debugLog('Chat listener error: ', e),
+    );
+    this.groupSubscription = store.onQuerySnapshot(
+      query(collection('Groups'), where('memberIds', 'array-contains', uid)),
+      (snap) => {
+        groups = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, true));
+        this._mergeAndNotify(direct, groups);
+      },
+      (e) => debugLog('Group listener error: ', e),
+    );
+  }
+
+  _mapDocToChat(id: string, data: Record<string, unknown>, uid: string, isGroup: boolean): ChatData {
+    return mapDocToChat(id, data, uid, isGroup);
+  }
+
+  _mergeAndNotify(direct: readonly ChatData[], groups: readonly ChatData[]): void {
+    this.chats = mergeChats(direct, groups);
+    this.notifyListeners();
+  }
+
+  addChat(entry: ChatData): void {
+    if (this.chats.some((c) => c.chatId === entry.chatId)) return;
+    this.chats = [entry, ...this.chats];
+    this.notifyListeners();
+  }
+
+  async deleteChat(chatId: string): Promise<void> {
+    this.chats = this.chats.filter((c) => c.chatId !== chatId);
+    this.notifyListeners();
+    try {
+      await this.cloud.store.deleteDoc(doc('chats', chatId));
+      await this.cloud.store.deleteDoc(doc('Groups', chatId));
+    } catch (e) {
+      debugLog('Delete Error: ', e);
+    }
+  }
+
+  toggleChatUnmasked(chatId: string): void {
+    const index = this.chats.findIndex((c) => c.chatId === chatId);
+    if (index < 0) return;
+    const entry = this.chats[index];
+    const next = [...this.chats];
+    next[index] = { ...entry, isUnmasked: !entry.isUnmasked };
+    this.chats = next;
+    this.notifyListeners();
+  }
+}

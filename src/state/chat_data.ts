@@ -1,0 +1,69 @@
+import { Timestamp, type DocumentData } from '@/cloud/types';
+
+export interface ChatData {
+  readonly chatId: string;
+  readonly partnerName: string;
+  readonly partnerId: string;
+  readonly partnerImageUrl: string | null;
+  isUnmasked: boolean;
+  readonly lastMessage: string;
+  readonly lastMessageTime: Date;
+  readonly unreadCount: number;
+}
+
+function text(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+function toDate(value: unknown): Date {
+  if (value instanceof Timestamp) return value.toDate();
+  // A just-sent message's server time is not filled in yet: it counts as now.
+  return new Date();
+}
+
+/** One chat-list entry from a conversation ("chats") or group ("Groups") document. */
+export function mapDocToChat(
+  id: string,
+  data: DocumentData,
+  uid: string,
+  isGroup: boolean,
+): ChatData {
+  const lastMessage = text(data.lastMessage, '');
+  const lastMessageTime = toDate(data.lastMessageTime);
+  if (isGroup) {
+    return {
+      chatId: id,
+      partnerName: text(data.groupName, 'Group Chat'),
+      partnerId: id,
+      partnerImageUrl: typeof data.groupIcon === 'string' ? data.groupIcon : null,
+      isUnmasked: true,
+      lastMessage,
+      lastMessageTime,
+      unreadCount: 0,
+    };
+  }
+  const participants = Array.isArray(data.participants) ? data.participants.map(String) : [];
+  const partnerId = participants.find((p) => p !== uid) ?? 'unknown';
+  const info = data[`userInfo_${partnerId}`];
+  const infoMap = info && typeof info === 'object' ? (info as DocumentData) : null;
+  const unmaskedKey = `isUnmasked_${uid}`;
+  const unread = data[`unreadCount_${uid}`];
+  return {
+    chatId: id,
+    partnerName: infoMap ? text(infoMap.name, 'Unknown User') : 'Unknown User',
+    partnerId,
+    partnerImageUrl:
+      infoMap && typeof infoMap.profileImageUrl === 'string' ? infoMap.profileImageUrl : null,
+    isUnmasked: unmaskedKey in data ? data[unmaskedKey] === true : false,
+    lastMessage,
+    lastMessageTime,
+    unreadCount: typeof unread === 'number' ? unread : 0,
+  };
+}
+
+/** Groups first, then conversations; newest first, a stable sort keeping that order on ties. */
+export function mergeChats(direct: readonly ChatData[], groups: readonly ChatData[]): ChatData[] {
+  return [...groups, ...direct].sort(
+    (a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime(),
+  );
+}

@@ -1,0 +1,98 @@
+import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const brandPurple = '#764BA2';
+export const brandGradient = ['#667EEA', '#764BA2'] as const;
+export const headerGradient = ['#8E2DE2', '#4A00E0'] as const;
+/** Diagonal, top left to bottom right. */
+export const gradientStart = { x: 0, y: 0 };
+export const gradientEnd = { x: 1, y: 1 };
+
+export const errorRed = '#EF5350';
+export const successGreen = '#43A047';
+
+/** What Paper's theme has no slot for: headers, cards, fields, buttons, tabs, dividers. */
+export interface AppExtras {
+  pageBackground: string;
+  header: { background: string; foreground: string; elevation: number; iconSize: number };
+  card: { background: string; elevation: number; marginH: number; marginV: number; radius: number };
+  field: { fill: string; outline: string | null; focused: string; radius: number };
+  button: { background: string; text: string; elevation: number; radius: number };
+  fab: { background: string; foreground: string; elevation: number; radius: number };
+  tabs: { indicator: string; selected: string; unselected: string };
+  divider: string;
+  chatBackground: string;
+}
+
+export type AppTheme = MD3Theme & { app: AppExtras };
+
+const fonts = MD3LightTheme.fonts;
+
+export const appLightTheme: AppTheme = {
+  ...MD3LightTheme,
+  dark: false,
+  roundness: 3,
+  fonts,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#4A00E0',
+    onPrimary: '#FFFFFF',
+    secondary: '#8E2DE2',
+    onSecondary: '#FFFFFF',
+    tertiary: '#EC407A',
+    error: '#B00020',
+    onError: '#FFFFFF',
+    surface: '#FFFFFF',
+    onSurface: 'rgba(0,0,0,0.87)',
+    background: '#FFFFFF',
+    onBackground: '#000000',
+    elevation: { ...MD3LightTheme.colors.elevation, level5: '#F5F5F5' },
+    surfaceVariant: '#F5F5F5',
+    outline: '#E0E0E0',
+  },
+  app: {
+    pageBackground: '#FAFAFA',
+    header: { background: '#4A00E0', foreground: '#FFFFFF', elevation: 2, iconSize: 24 },
+    card: { background: '#FFFFFF', elevation: 2, marginH: 8, marginV: 6, radius: 12 },
+    field: { fill: '#F5F5F5', outline: '#E0E0E0', focused: '#4A00E0', radius: 12 },
+    button: { background: '#4A00E0', text: '#FFFFFF', elevation: 3, radius: 12 },
+    fab: { background: '#8E2DE2', foreground: '#FFFFFF', elevation: 6, radius: 16 },
+    tabs: { indicator: '#8E2DE2', selected: '#4A00E0', unselected: '#757575' },
+    divider: '#E0E0E0',
+    chatBackground: '#E5DDD5',
+  },
+};
+
+export const appDarkTheme: AppTheme = {
+  ...MD3DarkTheme,
+  dark: true,
+  roundness: 3,
+  fonts: MD3DarkTheme.fonts,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#BB86FC',
+    onPrimary: '#000000',
+    secondary: '#8E2DE2',
+    onSecondary: '#FFFFFF',
+    tertiary: '#F06292',
+    error: '#CF6679',
+    onError: '#000000',
+    surface: '#1E1E1E',
+    onSurface: '#FFFFFF',
+    background: '#121212',
+    onBackground: '#FFFFFF',
+    elevation: { ...MD3DarkTheme.colors.elevation, level5: '#2C2C2C' },
+    surfaceVariant: '#2C2C2C',
+    outline: '#2C2C2C',
+  },
+  app: {
+    pageBackground: '#121212',
+    header: { background: '#1E1E1E', foreground: '#FFFFFF', elevation: 4, iconSize: 24 },
+    card: { background: '#1E1E1E', elevation: 4, marginH: 8, marginV: 6, radius: 12 },
+    field: { fill: '#2C2C2C', outline: null, focused: '#BB86FC', radius: 12 },
+    button: { background: '#BB86FC', text: '#000000', elevation: 4, radius: 12 },
+    fab: { background: '#8E2DE2', foreground: '#FFFFFF', elevation: 8, radius: 16 },
+    tabs: { indicator: '#8E2DE2', selected: '#BB86FC', unselected: '#9E9E9E' },
+    divider: '#2C2C2C',
+    chatBackground: '#121212',
+  },
+};
