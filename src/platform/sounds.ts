@@ -1,0 +1,25 @@
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+import { debugLog } from '@/main/log';
+
+const SOURCES = {
+  click: require('../../assets/sounds/click.wav'),
+  notify: require('../../assets/sounds/notify.wav'),
+} as const;
+
+export type SoundName = keyof typeof SOURCES;
+
+const players = new Map<SoundName, AudioPlayer>();
+
+/** Plays one of the app's short sounds from the start; failures only reach the log. */
+export function playSound(name: SoundName): void {
+  try {
+    let player = players.get(name);
+    if (!player) {
+      player = createAudioPlayer(SOURCES[name]);
+      players.set(name, player);
+    }
+    void player.seekTo(0).then(() => player.play()).catch((e: unknown) => debugLog('Sound Error: ', e));
+  } catch (e) {
+    debugLog('Sound Error: ', e);
+  }
+}
