@@ -1,0 +1,317 @@
+// The cloud port's contract: every backend behind the port must pass the same cases.
+import { type Backend, contractBackends } from '@/cloud/contract/backends';
+import { type Recorder, recordDoc, recordQuery } from '@/cloud/contract/recorder';
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  increment,
+  limit,
+  orderBy,
+  query,
+  serverTimestamp,
+  where,
+} from '@/cloud/refs';
+import {
+  CloudError,
+  type CloudPort,
+  type DocumentStore,
+  type QuerySpec,
+  Timestamp,
+} from '@/cloud/types';
+
+jest.setTimeout(30_000);
+
+const { run, skipped } = contractBackends();
+for (const reason of skipped) {
+  console.log(`Cloud port contract: ${reason}`);
+  describe.skip(reason, () => {
+    it('is not run here', () => undefined);
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<CloudError> {
+  try {
+    await promise;
+  } catch (err) {
+    return err as CloudError;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+describe.each(run.map((b) => [b.name, b] as const))(
+  'cloud port over %s',
+  (_name, backend: Backend) => {
+    let port: CloudPort;
+    let store: DocumentStore;
+    const listeners: Recorder<unknown>[] = [];
+    const listening = <T>(r: Recorder<T>): Recorder<T> => {
+      listeners.push(r as Recorder<unknown>);
+      return r;
+    };
+
+    beforeAll(() => backend.start(), 120_000);
+    afterAll(() => backend.stop(), 60_000);
+    beforeEach(async () => {
+      port = await backend.fresh();
+      store = port.store;
+    });
+    afterEach(() => {
+      for (const r of listeners.splice(0)) r.stop();
+    });
+
+    describe('queries', () => {
+      const items = collection('items');
+      const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2024, 0, 1, 12, minute));
+      const fixture: Record<string, Record<string, unknown>> = {
+        a: { tags: ['x', 'y'], owner: 'u1', kind: 'r', n: 1, seen: false, timestamp: at(1) },
+        b: { tags: ['y'], owner: 'u2', kind: 'r', n: 2, seen: false, timestamp: at(4) },
+        c: { tags: ['x'], owner: 'u1', kind: 's', n: 3, seen: true, timestamp: at(2) },
+        d: { tags: [], owner: 'u3', kind: 'r', n: 4, seen: false, timestamp: at(3) },
+        e: { tags: ['x'], n: 5, timestamp: at(5) },
+        f: { tags: ['y'], owner: 'u1', kind: 'r', n: 6, seen: true, timestamp: at(6) },
+      };
+
+      beforeEach(async () => {
+        for (const [id, data] of Object.entries(fixture))
+          await store.setDoc(doc('items', id), data);
+      });
+
+      const unordered: [string, QuerySpec, string[]][] = [
+        ['array-contains', query(items, where('tags', 'array-contains', 'x')), ['a', 'c', 'e']],
+        ['equal', query(items, where('owner', '==', 'u1')), ['a', 'c', 'f']],
+        [
+          'not equal leaves out documents lacking the field',
+          query(items, where('owner', '!=', 'u1')),
+          ['b', 'd'],
+        ],
+        ['greater than', query(items, where('n', '>', 3)), ['d', 'e', 'f']],
+        [
+          'at-least/at-most range',
+          query(items, where('n', '>=', 2), where('n', '<=', 4)),
+          ['b', 'c', 'd'],
+        ],
+        [
+          'two equalities and a timestamp range',
+          query(
+            items,
+            where('owner', '==', 'u1'),
+            where('kind', '==', 'r'),
+            where('timestamp', '>=', at(0)),
+            where('timestamp', '<=', at(5)),
+          ),
+          ['a'],
+        ],
+        [
+          'equal and not equal on two fields',
+          query(items, where('seen', '==', false), where('owner', '!=', 'u2')),
+          ['a', 'd'],
+        ],
+        [
+          'not equal and greater than on two fields',
+          query(items, where('owner', '!=', 'u1'), where('timestamp', '>', at(3))),
+          ['b'],
+        ],
+      ];
+
+      it.each(unordered)('%s', async (_what, q, expected) => {
+        const snap = await store.getDocs(q);
+        expect(snap.docs.map((d) => d.id).sort()).toEqual(expected);
+        expect(snap.size).toBe(expected.length);
+      });
+
+      it('orders by timestamp, newest first, and limits', async () => {
+        const snap = await store.getDocs(query(items, orderBy('timestamp', 'desc'), limit(3)));
+        expect(snap.docs.map((d) => d.id)).toEqual(['f', 'e', 'b']);
+        const newest = snap.docs[0].get('timestamp');
+        expect(newest).toBeInstanceOf(Timestamp);
+        expect((newest as Timestamp).toMillis()).toBe(at(6).toMillis());
+      });
+
+      it('reads a whole collection, each document with its id, data and ref', async () => {
+        const snap = await store.getDocs(items);
+        expect(snap.docs.map((d) => d.id).sort()).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+        const b = snap.docs.find((d) => d.id === 'b');
+        expect(b?.ref).toEqual(doc('items', 'b'));
+        expect(b?.data()).toEqual(fixture.b);
+      });
+    });
+
+    describe('writes', () => {
+      const ref = doc('things', 't1');
+
+      it('replaces on set, keeps other keys on merge, and creates on merge but not on update', async () => {
+        const missing = doc('things', 'missing');
+        const err = await failure(store.updateDoc(missing, { a: 1 }));
+        expect(err).toBeInstanceOf(CloudError);
+        expect(err.code).toBe('not-found');
+        expect((await store.getDoc(missing)).exists()).toBe(false);
+
+        await store.setDoc(missing, { a: 1 }, { merge: true });
+        expect((await store.getDoc(missing)).data()).toEqual({ a: 1 });
+
+        await store.setDoc(ref, { a: 1, b: 1 });
+        await store.setDoc(ref, { b: 2 }, { merge: true });
+        expect((await store.getDoc(ref)).data()).toEqual({ a: 1, b: 2 });
+        await store.setDoc(ref, { c: 3 });
+        expect((await store.getDoc(ref)).data()).toEqual({ c: 3 });
+      });
+
+      it('updates a map entry by a dotted path, leaving its siblings', async () => {
+        await store.setDoc(ref, { members: { u1: { role: 'admin' } } });
+        await store.updateDoc(ref, {
+          'members.u2': { role: 'member', joinedAt: serverTimestamp() },
+        });
+        const snap = await store.getDoc(ref);
+        expect(snap.get('members.u1')).toEqual({ role: 'admin' });
+        expect(snap.get('members.u2.role')).toBe('member');
+        expect(snap.get('members.u2.joinedAt')).toBeInstanceOf(Timestamp);
+        expect(snap.get('members.u3')).toBeUndefined();
+      });
+
+      it('increments from an absent field, and keeps integers and reals apart', async () => {
+        await store.setDoc(ref, { count: 4, ratio: 2.5 });
+        expect((await store.getDoc(ref)).get('ratio')).toBe(2.5);
+        await store.updateDoc(ref, {
+          count: increment(1),
+          ratio: increment(1),
+          fresh: increment(1),
+        });
+        const data = (await store.getDoc(ref)).data();
+        expect(data).toEqual({ count: 5, ratio: 3.5, fresh: 1 });
+        expect(Number.isInteger(data?.count)).toBe(true);
+      });
+
+      it('adds with array union only the elements not yet present', async () => {
+        await store.setDoc(ref, { ids: ['a', 'b'] });
+        await store.setDoc(
+          ref,
+          { ids: arrayUnion('b', 'c', 'c'), more: arrayUnion('z') },
+          { merge: true },
+        );
+        expect((await store.getDoc(ref)).data()).toEqual({ ids: ['a', 'b', 'c'], more: ['z'] });
+      });
+
+      it('drops every occurrence with array remove', async () => {
+        await store.setDoc(ref, { ids: ['a', 'b', 'a', 'c', 'a'] });
+        await store.updateDoc(ref, { ids: arrayRemove('a', 'c') });
+        expect((await store.getDoc(ref)).get('ids')).toEqual(['b']);
+      });
+
+      it('fills a server timestamp at commit', async () => {
+        const before = Date.now();
+        await store.setDoc(ref, { at: serverTimestamp() });
+        const after = Date.now();
+        const at = (await store.getDoc(ref)).get('at') as Timestamp;
+        expect(at).toBeInstanceOf(Timestamp);
+        expect(at.toDate()).toBeInstanceOf(Date);
+        expect(at.toDate().getTime()).toBe(at.toMillis());
+        // The store's clock, not this process's: allow for a little drift between the two.
+        expect(at.toMillis()).toBeGreaterThanOrEqual(before - 2000);
+        expect(at.toMillis()).toBeLessThanOrEqual(after + 2000);
+      });
+
+      it('adds under a fresh id of letters and digits', async () => {
+        const messages = collection('chats', 'a_b', 'messages');
+        const first = await store.addDoc(messages, { text: 'hi' });
+        const second = await store.addDoc(messages, { text: 'hi' });
+        expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(second.id).not.toBe(first.id);
+        expect(first.parentPath).toBe('chats/a_b/messages');
+        expect((await store.getDoc(first)).data()).toEqual({ text: 'hi' });
+      });
+
+      it('commits a batch whole, or nothing of it when one write fails', async () => {
+        const [a, b, c] = ['a', 'b', 'c'].map((id) => doc('things', id));
+        await store.setDoc(a, { n: 1 });
+        await store.setDoc(b, { n: 1 });
+        await store.writeBatch().update(a, { n: 2 }).delete(b).set(c, { n: 3 }).commit();
+        expect((await store.getDoc(a)).data()).toEqual({ n: 2 });
+        expect((await store.getDoc(b)).exists()).toBe(false);
+        expect((await store.getDoc(c)).data()).toEqual({ n: 3 });
+
+        const d = doc('things', 'd');
+        const err = await failure(
+          store
+            .writeBatch()
+            .set(d, { n: 4 })
+            .update(a, { n: 9 })
+            .update(doc('things', 'missing'), { n: 5 })
+            .commit(),
+        );
+        expect(err.code).toBe('not-found');
+        expect((await store.getDoc(d)).exists()).toBe(false);
+        expect((await store.getDoc(a)).data()).toEqual({ n: 2 });
+      });
+
+      it('keeps "Groups" and "groups" apart', async () => {
+        await store.setDoc(doc('Groups', 'g1'), { name: 'upper' });
+        expect((await store.getDoc(doc('groups', 'g1'))).exists()).toBe(false);
+        await store.setDoc(doc('groups', 'g1'), { name: 'lower' });
+        expect((await store.getDoc(doc('Groups', 'g1'))).get('name')).toBe('upper');
+        expect((await store.getDocs(collection('groups'))).docs.map((d) => d.get('name'))).toEqual([
+          'lower',
+        ]);
+      });
+    });
+
+    describe('listeners', () => {
+      it('delivers the complete query result after each change, until cancelled', async () => {
+        const q = query(collection('items'), where('tags', 'array-contains', 'x'));
+        const ids = (docs: { id: string }[]) =>
+          docs
+            .map((d) => d.id)
+            .sort()
+            .join(',');
+        await store.setDoc(doc('items', 'a'), { tags: ['x'] });
+        await store.setDoc(doc('items', 'other'), { tags: ['y'] });
+        const live = listening(recordQuery(store, q));
+        await live.until((docs) => ids(docs) === 'a', 'with a');
+
+        await store.setDoc(doc('items', 'b'), { tags: ['x'], v: 1 });
+        await live.until((docs) => ids(docs) === 'a,b', 'with a and b');
+        await store.updateDoc(doc('items', 'b'), { v: 2 });
+        await live.until(
+          (docs) => docs.some((d) => d.id === 'b' && d.data.v === 2),
+          'with b changed',
+        );
+        await store.updateDoc(doc('items', 'a'), { tags: ['y'] });
+        await live.until((docs) => ids(docs) === 'b', 'without a');
+
+        live.stop();
+        const count = live.seen.length;
+        const witness = listening(recordQuery(store, q));
+        await witness.until((docs) => ids(docs) === 'b', 'to the witness');
+        await store.setDoc(doc('items', 'c'), { tags: ['x'] });
+        await witness.until((docs) => ids(docs) === 'b,c', 'with c to the witness');
+        expect(live.seen.length).toBe(count);
+      });
+
+      it('delivers a missing document, then each version of it, until cancelled', async () => {
+        const ref = doc('users', 'u1', 'notifications', 'n1');
+        const live = listening(recordDoc(store, ref));
+        await live.until((s) => !s.exists && s.data === undefined, 'of the missing document');
+
+        await store.setDoc(ref, { status: 'pending', at: serverTimestamp() });
+        const created = await live.until(
+          (s) => s.exists && s.data?.status === 'pending',
+          'of the new document',
+        );
+        expect(created.data?.at).toBeInstanceOf(Timestamp);
+        await store.updateDoc(ref, { status: 'seen' });
+        await live.until((s) => s.data?.status === 'seen', 'of the update');
+        await store.deleteDoc(ref);
+        await live.until((s) => !s.exists, 'of the deletion');
+
+        live.stop();
+        const count = live.seen.length;
+        const witness = listening(recordDoc(store, ref));
+        await witness.until((s) => !s.exists, 'of the deletion to the witness');
+        await store.setDoc(ref, { status: 'again' });
+        await witness.until((s) => s.data?.status === 'again', 'of the re-creation to the witness');
+        expect(live.seen.length).toBe(count);
+      });
+    });
+  },
+);

@@ -1,0 +1,51 @@
+// The backends the contract runs against. Each case gets an empty store and a port signed in as
+// one user; the backend closes what it opened.
+import {
+  clearFirestoreEmulator,
+  connectFirebaseTestCloud,
+  type FirestoreEmulator,
+  locateFirestoreEmulator,
+  startFirestoreEmulator,
+} from '@/cloud/testing/emulator';
+import type { CloudPort } from '@/cloud/types';
+
+export interface Backend {
+  readonly name: string;
+  start(): Promise<void>;
+  /** A port over a store holding no documents from earlier cases. */
+  fresh(): Promise<CloudPort>;
+  stop(): Promise<void>;
+}
+
+const USER = 'contract-user';
+
+function firebaseBackend(): Backend {
+  let emulator: FirestoreEmulator | undefined;
+  return {
+    name: 'firebase adapter + Firestore emulator',
+    async start() {
+      const started = await startFirestoreEmulator();
+      if ('skipped' in started)
+        throw new Error(`The emulator was found but skipped: ${started.skipped}`);
+      emulator = started;
+    },
+    async fresh() {
+      if (!emulator) throw new Error('The emulator is not running');
+      await clearFirestoreEmulator(emulator);
+      return connectFirebaseTestCloud(emulator, USER);
+    },
+    async stop() {
+      await emulator?.stop();
+    },
+  };
+}
+
+/** The backends to run, and the reasons for any left out. */
+export function contractBackends(): { run: Backend[]; skipped: string[] } {
+  const run: Backend[] = [];
+  const skipped: string[] = [];
+  const emulator = locateFirestoreEmulator();
+  if ('skipped' in emulator) skipped.push(`firebase adapter skipped: ${emulator.skipped}`);
+  else run.push(firebaseBackend());
+  return { run, skipped };
+}

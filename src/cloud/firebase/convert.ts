@@ -1,0 +1,113 @@
+// Our plain refs, queries and values to Firestore's and back. Special values and timestamps are
+// converted at any depth inside maps and arrays, so nested writes ("members.uid": {joinedAt: …})
+// and nested reads behave the same as top-level ones.
+import {
+  arrayRemove,
+  arrayUnion,
+  collection as fsCollection,
+  doc as fsDoc,
+  type DocumentReference,
+  type Firestore,
+  increment,
+  limit as fsLimit,
+  orderBy as fsOrderBy,
+  type Query,
+  query as fsQuery,
+  type QueryConstraint,
+  serverTimestamp,
+  Timestamp as FsTimestamp,
+  where as fsWhere,
+} from 'firebase/firestore';
+
+import { doc, isFieldTransform, toQuerySpec } from '@/cloud/refs';
+import {
+  CloudError,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type FieldTransform,
+  type QuerySpec,
+  Timestamp,
+} from '@/cloud/types';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function transformToFieldValue(t: FieldTransform): unknown {
+  switch (t.__transform) {
+    case 'serverTimestamp':
+      return serverTimestamp();
+    case 'arrayUnion':
+      return arrayUnion(...t.elements.map(toFirestoreValue));
+    case 'arrayRemove':
+      return arrayRemove(...t.elements.map(toFirestoreValue));
+    case 'increment':
+      return increment(t.operand);
+    default:
+      throw new CloudError(
+        'invalid-argument',
+        `Unknown special value "${(t as { __transform: string }).__transform}"`,
+      );
+  }
+}
+
+/** A value to write: our Timestamp and special values become Firestore's, at any depth. */
+export function toFirestoreValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return new FsTimestamp(value.seconds, value.nanoseconds);
+  if (isFieldTransform(value)) return transformToFieldValue(value);
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (isPlainObject(value)) return toFirestoreData(value);
+  return value;
+}
+
+export function toFirestoreData(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+/** A value read: Firestore's Timestamps become ours, at any depth. */
+export function fromFirestoreValue(value: unknown): unknown {
+  if (value instanceof FsTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (isPlainObject(value)) return fromFirestoreData(value);
+  return value;
+}
+
+export function fromFirestoreData(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value);
+  return out;
+}
+
+export function toFirestoreDocRef(db: Firestore, ref: DocumentRef): DocumentReference {
+  return fsDoc(db, ref.path);
+}
+
+export function fromFirestoreDocRef(ref: DocumentReference): DocumentRef {
+  return doc(ref.path);
+}
+
+/** A filter value must be a plain value: a special value has no meaning in a condition. */
+function filterValue(field: string, value: unknown): unknown {
+  if (isFieldTransform(value)) {
+    throw new CloudError(
+      'invalid-argument',
+      `A query on "${field}" cannot compare with a special value`,
+    );
+  }
+  return toFirestoreValue(value);
+}
+
+export function toFirestoreQuery(db: Firestore, source: QuerySpec | CollectionRef): Query {
+  const spec = toQuerySpec(source);
+  const constraints: QueryConstraint[] = spec.filters.map((f) =>
+    fsWhere(f.field, f.op, filterValue(f.field, f.value)),
+  );
+  if (spec.orderBy) constraints.push(fsOrderBy(spec.orderBy.field, spec.orderBy.direction));
+  if (spec.limit !== undefined) constraints.push(fsLimit(spec.limit));
+  return fsQuery(fsCollection(db, spec.collectionPath), ...constraints);
+}

@@ -1,0 +1,39 @@
+// The cloud port over the Firebase project: Firestore, Storage and Authentication.
+import {
+  type FirebaseApp,
+  type FirebaseOptions,
+  getApp,
+  getApps,
+  initializeApp,
+} from 'firebase/app';
+import { type Firestore, getFirestore } from 'firebase/firestore';
+import { type FirebaseStorage, getStorage } from 'firebase/storage';
+
+import { createPlatformAuth } from '@/cloud/firebase/auth';
+import { createFirebaseFiles } from '@/cloud/firebase/files';
+import { createFirebaseStore } from '@/cloud/firebase/store';
+import type { CloudPort } from '@/cloud/types';
+
+export interface FirebaseCloudConfig {
+  firebaseConfig: FirebaseOptions;
+  /** The OAuth web client id of the project; Google's native sign-in needs it for an id token. */
+  googleWebClientId?: string;
+  /** An app already initialised (otherwise the default app, created from firebaseConfig). */
+  app?: FirebaseApp;
+  firestore?: Firestore;
+}
+
+function defaultApp(firebaseConfig: FirebaseOptions): FirebaseApp {
+  return getApps().length > 0 ? getApp() : initializeApp(firebaseConfig);
+}
+
+export function createFirebaseCloud(config: FirebaseCloudConfig): CloudPort {
+  const app = config.app ?? defaultApp(config.firebaseConfig);
+  let storage: FirebaseStorage | undefined;
+  return {
+    kind: 'firebase',
+    store: createFirebaseStore(config.firestore ?? getFirestore(app)),
+    files: createFirebaseFiles(() => (storage ??= getStorage(app))),
+    auth: createPlatformAuth(app, config.googleWebClientId),
+  };
+}

@@ -1,0 +1,118 @@
+// The document store over Cloud Firestore: a pass-through that converts refs, values, snapshots
+// and errors at the edge.
+import {
+  addDoc,
+  collection as fsCollection,
+  deleteDoc,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  type Firestore,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  type QuerySnapshot as FsQuerySnapshot,
+  setDoc,
+  type SnapshotOptions,
+  updateDoc,
+  writeBatch,
+} from 'firebase/firestore';
+
+import {
+  fromFirestoreData,
+  fromFirestoreDocRef,
+  fromFirestoreValue,
+  toFirestoreData,
+  toFirestoreDocRef,
+  toFirestoreQuery,
+} from '@/cloud/firebase/convert';
+import { mapped, mappedAsync, toCloudError } from '@/cloud/firebase/errors';
+import type {
+  DocumentSnapshot,
+  DocumentStore,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  WriteBatch,
+} from '@/cloud/types';
+
+// Before the server confirms a write, Firestore would show its server timestamps as null; the
+// local estimate keeps every reader's "timestamp" a Timestamp, as the local cloud delivers it.
+const SNAPSHOT_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+function adaptDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: snap.id,
+    ref: fromFirestoreDocRef(snap.ref),
+    exists: () => snap.exists(),
+    data: () => {
+      const data = snap.data(SNAPSHOT_OPTIONS);
+      return data === undefined ? undefined : fromFirestoreData(data);
+    },
+    get: (field: string) => mapped(() => fromFirestoreValue(snap.get(field, SNAPSHOT_OPTIONS))),
+  };
+}
+
+function adaptQuery(snap: FsQuerySnapshot): QuerySnapshot {
+  const docs = snap.docs.map((d) => adaptDoc(d) as QueryDocumentSnapshot);
+  return { docs, size: docs.length, empty: docs.length === 0 };
+}
+
+export function createFirebaseStore(db: Firestore): DocumentStore {
+  const docRef = (ref: Parameters<typeof toFirestoreDocRef>[1]) =>
+    mapped(() => toFirestoreDocRef(db, ref));
+
+  return {
+    getDoc: (ref) => mappedAsync(async () => adaptDoc(await getDoc(docRef(ref)))),
+
+    getDocs: (source) =>
+      mappedAsync(async () => adaptQuery(await getDocs(toFirestoreQuery(db, source)))),
+
+    onDocSnapshot: (ref, next, error) =>
+      onSnapshot(
+        docRef(ref),
+        (snap) => next(adaptDoc(snap)),
+        (err) => error?.(toCloudError(err)),
+      ),
+
+    onQuerySnapshot: (source, next, error) =>
+      onSnapshot(
+        mapped(() => toFirestoreQuery(db, source)),
+        (snap) => next(adaptQuery(snap)),
+        (err) => error?.(toCloudError(err)),
+      ),
+
+    setDoc: (ref, data, options) =>
+      mappedAsync(() =>
+        setDoc(docRef(ref), toFirestoreData(data), { merge: options?.merge === true }),
+      ),
+
+    updateDoc: (ref, data) => mappedAsync(() => updateDoc(docRef(ref), toFirestoreData(data))),
+
+    deleteDoc: (ref) => mappedAsync(() => deleteDoc(docRef(ref))),
+
+    addDoc: (coll, data) =>
+      mappedAsync(async () =>
+        fromFirestoreDocRef(await addDoc(fsCollection(db, coll.path), toFirestoreData(data))),
+      ),
+
+    writeBatch: () => {
+      const batch = writeBatch(db);
+      const port: WriteBatch = {
+        set(ref, data, options) {
+          mapped(() =>
+            batch.set(docRef(ref), toFirestoreData(data), { merge: options?.merge === true }),
+          );
+          return port;
+        },
+        update(ref, data) {
+          mapped(() => batch.update(docRef(ref), toFirestoreData(data)));
+          return port;
+        },
+        delete(ref) {
+          mapped(() => batch.delete(docRef(ref)));
+          return port;
+        },
+        commit: () => mappedAsync(() => batch.commit()),
+      };
+      return port;
+    },
+  };
+}
