@@ -1,0 +1,93 @@
+// Puts the local cloud together: data folder, database, engine, sign-in, files, relay, transport.
+import fs from 'node:fs';
+import { type AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { AccountStore } from './auth/accounts';
+import { Authenticator } from './auth/authenticator';
+import { loadOrCreateSecret } from './auth/tokens';
+import { openDatabase, type Db } from './database';
+import { Engine } from './engine/engine';
+import { SqliteDocStorage } from './engine/storage';
+import { FileStore } from './files/file_store';
+import { ChatRelay } from './relay/chat_relay';
+import { signedInRules, type AccessRules } from './rules';
+import { standInEnabled, type ServerSettings } from './settings';
+import { createHttpServer } from './transport/http_server';
+
+export const DATABASE_FILE = 'velora.db';
+export const SERVER_INFO_FILE = 'server.json';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly engine: Engine;
+  readonly accounts: AccountStore;
+  readonly auth: Authenticator;
+  readonly standIn: boolean;
+  close(): Promise<void>;
+}
+
+/** Creates the data folder (owner only) when it is missing. */
+export function ensureDataDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+export interface Store {
+  readonly db: Db;
+  readonly engine: Engine;
+  readonly accounts: AccountStore;
+}
+
+export function openStore(dataDir: string, database?: ':memory:', rules: AccessRules = signedInRules): Store {
+  ensureDataDir(dataDir);
+  const db = openDatabase(database ?? path.join(dataDir, DATABASE_FILE));
+  return { db, engine: new Engine(new SqliteDocStorage(db), rules), accounts: new AccountStore(db) };
+}
+
+export async function startServer(settings: ServerSettings, rules: AccessRules = signedInRules): Promise<RunningServer> {
+  const { db, engine, accounts } = openStore(settings.dataDir, settings.database, rules);
+  const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts);
+  const files = new FileStore(db, path.join(settings.dataDir, 'files'));
+  const relay = new ChatRelay(
+    { upstreamUrl: settings.chatCompletionsUrl, key: settings.chatCompletionsKey, perMinute: settings.relayPerMinute },
+    auth,
+  );
+  const standIn = standInEnabled(settings);
+  const { server, sockets } = createHttpServer({
+    engine,
+    accounts,
+    auth,
+    files,
+    rules,
+    relay,
+    standIn,
+    webDir: settings.webDir,
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  let closed = false;
+  return {
+    url: `http://${shownHost}:${port}`,
+    port,
+    engine,
+    accounts,
+    auth,
+    standIn,
+    async close() {
+      if (closed) return;
+      closed = true;
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

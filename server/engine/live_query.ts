@@ -1,0 +1,80 @@
+// The current result of one live query, kept up to date one changed document at a time. It says
+// how the result moved so the client can follow with the same steps, or that the result must be
+// read again (a document left a full limited window and another may have to take its place).
+import { compareDocs, matchesQuery, type PreparedQuery } from './query_match';
+import { type StoredDoc } from './storage';
+
+export type QueryChange = { remove: string } | { put: StoredDoc; index: number };
+
+export interface DocChange {
+  readonly path: string;
+  readonly collection: string;
+  readonly before: StoredDoc | null;
+  readonly after: StoredDoc | null;
+}
+
+export const RECOMPUTE = Symbol('recompute');
+
+export class LiveQuery {
+  private window: StoredDoc[];
+
+  constructor(
+    readonly query: PreparedQuery,
+    initial: StoredDoc[],
+  ) {
+    this.window = [...initial];
+  }
+
+  reset(docs: StoredDoc[]): void {
+    this.window = [...docs];
+  }
+
+  get size(): number {
+    return this.window.length;
+  }
+
+  private insertionIndex(doc: StoredDoc): number {
+    let lo = 0;
+    let hi = this.window.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (compareDocs(this.query, this.window[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** Applies the changes of one commit; returns the steps, or RECOMPUTE. */
+  apply(changes: readonly DocChange[]): QueryChange[] | typeof RECOMPUTE {
+    const ops: QueryChange[] = [];
+    const limit = this.query.limit;
+    for (const change of changes) {
+      const full = limit !== undefined && this.window.length >= limit;
+      const at = this.window.findIndex((d) => d.path === change.path);
+      const after = change.after !== null && matchesQuery(this.query, change.after.data) ? change.after : null;
+      if (at >= 0) {
+        this.window.splice(at, 1);
+        if (after === null) {
+          if (full) return RECOMPUTE;
+          ops.push({ remove: change.path });
+          continue;
+        }
+        const pos = this.insertionIndex(after);
+        // Landing last in a full window: a document outside it may now come first.
+        if (full && pos === this.window.length) return RECOMPUTE;
+        this.window.splice(pos, 0, after);
+        ops.push({ put: after, index: pos });
+      } else if (after !== null) {
+        const pos = this.insertionIndex(after);
+        if (full && pos >= this.window.length) continue;
+        this.window.splice(pos, 0, after);
+        ops.push({ put: after, index: pos });
+        if (limit !== undefined && this.window.length > limit) {
+          const dropped = this.window.pop()!;
+          ops.push({ remove: dropped.path });
+        }
+      }
+    }
+    return ops;
+  }
+}

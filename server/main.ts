@@ -1,0 +1,106 @@
+// The local cloud's command line:
+//   start                               run the server (the default)
+//   set-role <uid or e-mail> <role>     give a user the role user, moderator or admin
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { SERVER_INFO_FILE, openStore, startServer } from './app';
+import { isRole, ROLES, setRole } from './admin/set_role';
+import { Authenticator } from './auth/authenticator';
+import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
+import { settingsFromEnv } from './settings';
+
+async function start(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer(settings);
+  const info = path.join(settings.dataDir, SERVER_INFO_FILE);
+  fs.writeFileSync(info, JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }), { mode: 0o600 });
+  console.log(`Velora is running at ${server.url}`);
+  if (!server.standIn) console.log('The sign-in stand-in is off (the server listens beyond loopback).');
+  if (!settings.chatCompletionsKey) console.log('No chat-completions key is set: the bot relay answers 503.');
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    fs.rmSync(info, { force: true });
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+type ServerInfo = { port: number; host: string; pid: number };
+
+function runningServer(dataDir: string): ServerInfo | null {
+  try {
+    const info = JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8')) as ServerInfo;
+    process.kill(info.pid, 0);
+    return info;
+  } catch {
+    return null;
+  }
+}
+
+/** Through the running server when there is one, so its listeners hear of the change. */
+async function setRoleCommand(who: string | undefined, role: string | undefined): Promise<number> {
+  if (!who || !isRole(role)) {
+    console.error(`Usage: set-role <uid or e-mail> <${ROLES.join('|')}>`);
+    return 2;
+  }
+  const settings = settingsFromEnv();
+  const info = runningServer(settings.dataDir);
+  if (info && fs.existsSync(path.join(settings.dataDir, SECRET_FILE))) {
+    const { accounts, db } = openStore(settings.dataDir);
+    const token = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts).issue('set-role', 'admin');
+    db.close();
+    const host = info.host === '0.0.0.0' || info.host === '::' ? '127.0.0.1' : info.host;
+    const shown = host.includes(':') ? `[${host}]` : host;
+    try {
+      const res = await fetch(`http://${shown}:${info.port}/api/v1/admin/set-role`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ who, role }),
+        signal: AbortSignal.timeout(5000),
+      });
+      const body = (await res.json()) as { uid?: string; email?: string | null; error?: { message: string } };
+      if (!res.ok) {
+        console.error(body.error?.message ?? `The server answered ${res.status}`);
+        return 1;
+      }
+      console.log(`Role of ${body.uid}${body.email ? ` (${body.email})` : ''} set to ${role} (through the running server)`);
+      return 0;
+    } catch (e) {
+      console.error(`The running server did not answer (${(e as Error).message}); writing to the database directly.`);
+    }
+  }
+  const { engine, accounts, db } = openStore(settings.dataDir);
+  try {
+    const user = setRole(accounts, engine, who, role);
+    console.log(`Role of ${user.uid}${user.email ? ` (${user.email})` : ''} set to ${role}`);
+    return 0;
+  } catch (e) {
+    console.error((e as Error).message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'start', ...rest] = argv;
+  if (command === 'start') return start();
+  if (command === 'set-role') {
+    process.exitCode = await setRoleCommand(rest[0], rest[1]);
+    return;
+  }
+  console.error(`Unknown command "${command}". Commands: start, set-role <uid or e-mail> <${ROLES.join('|')}>`);
+  process.exitCode = 2;
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error((e as Error).message ?? e);
+  process.exit(1);
+});

@@ -1,0 +1,49 @@
+// Who may do what. The engine and the file routes ask these questions on every read, listen,
+// commit and file operation; a "no" reaches the caller as permission-denied.
+import { CloudError, type DocumentData, type QuerySpec } from '@/cloud/types';
+
+export interface RuleContext {
+  /** The signed-in caller, or null. */
+  readonly uid: string | null;
+  /** A stored document as it was before the operation (null when absent). */
+  get(path: string): DocumentData | null;
+  /** A document as it will be when the whole batch under judgement is applied. */
+  getAfter(path: string): DocumentData | null;
+}
+
+export type ReadRequest =
+  | { readonly kind: 'get' | 'listen'; readonly target: 'doc'; readonly path: string; readonly data: DocumentData | null }
+  | { readonly kind: 'query' | 'listen'; readonly target: 'query'; readonly query: QuerySpec };
+
+export interface WriteRequest {
+  readonly kind: 'set' | 'merge' | 'update' | 'delete' | 'add';
+  readonly path: string;
+  readonly before: DocumentData | null;
+  /** The document after this write (null for a delete). */
+  readonly after: DocumentData | null;
+}
+
+export interface FileRequest {
+  readonly kind: 'upload' | 'read' | 'delete';
+  /** "chat_images/1700000000000_a9_b7" and the like. */
+  readonly path: string;
+  readonly size?: number;
+  readonly contentType?: string | null;
+}
+
+export interface AccessRules {
+  canRead(ctx: RuleContext, request: ReadRequest): boolean;
+  canWrite(ctx: RuleContext, request: WriteRequest): boolean;
+  canAccessFile(ctx: { readonly uid: string | null }, request: FileRequest): boolean;
+}
+
+/** Any signed-in user may read and write. */
+export const signedInRules: AccessRules = {
+  canRead: (ctx) => ctx.uid !== null,
+  canWrite: (ctx) => ctx.uid !== null,
+  canAccessFile: (ctx) => ctx.uid !== null,
+};
+
+export function permissionDenied(): CloudError {
+  return new CloudError('permission-denied', 'Missing or insufficient permissions.');
+}

@@ -1,0 +1,99 @@
+// The local cloud in the test's own process: the real server on a free loopback port, documents in
+// memory (or in a given data folder), and clients of the real local adapter signed in on demand.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
+import { SESSION_KEY, MemoryTokenStorage } from '@/cloud/local/auth';
+import { type CloudPort } from '@/cloud/types';
+
+import { startServer, type RunningServer } from './app';
+import { type Engine } from './engine/engine';
+import { type AccessRules } from './rules';
+
+export interface TestCloud {
+  url: string;
+  port: number;
+  /** Adds an account (as the account chooser would) and gives its uid and a sign-in token. */
+  signUp(email: string, displayName: string): Promise<{ uid: string; token: string }>;
+  /** A local adapter, signed in as the uid when given (the account is made if it is new). */
+  connect(uid?: string): Promise<CloudPort>;
+  /** The store engine itself, for seeding and reading documents directly. */
+  engine: Engine;
+  /** The running server (accounts, token issuing). */
+  server: RunningServer;
+  close(): Promise<void>;
+}
+
+export interface TestCloudOptions {
+  dataDir?: string;
+  rules?: AccessRules;
+  webDir?: string;
+  chatCompletionsUrl?: string;
+  chatCompletionsKey?: string | null;
+  signInStandIn?: boolean;
+  host?: string;
+}
+
+export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestCloud> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-test-'));
+  const server = await startServer(
+    {
+      port: 0,
+      host: opts.host ?? '127.0.0.1',
+      dataDir,
+      database: ownDir ? ':memory:' : undefined,
+      signInStandIn: opts.signInStandIn,
+      chatCompletionsUrl: opts.chatCompletionsUrl ?? 'http://127.0.0.1:9/unused',
+      chatCompletionsKey: opts.chatCompletionsKey ?? null,
+      webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
+    },
+    opts.rules,
+  );
+  const clients: LocalCloudPort[] = [];
+  const url = server.url;
+
+  const connect = async (uid?: string): Promise<CloudPort> => {
+    const storage = new MemoryTokenStorage();
+    if (uid !== undefined) {
+      const account = server.accounts.get(uid) ?? server.accounts.insert({ uid, email: `${uid.toLowerCase()}@velora.test`, displayName: uid });
+      await storage.setItem(SESSION_KEY, JSON.stringify({ token: server.auth.issue(uid), user: account }));
+    }
+    const cloud = createLocalCloud({
+      baseUrl: url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: storage,
+    });
+    clients.push(cloud);
+    // Ready once the stored session has been checked with the server.
+    await new Promise<void>((resolve) => {
+      const stop = cloud.auth.onAuthStateChanged(() => {
+        resolve();
+        queueMicrotask(() => stop());
+      });
+    });
+    if (uid !== undefined && cloud.auth.currentUser?.uid !== uid) throw new Error(`Could not sign in as ${uid}`);
+    return cloud;
+  };
+
+  return {
+    url,
+    port: server.port,
+    engine: server.engine,
+    server,
+    async signUp(email, displayName) {
+      const account = server.accounts.add(email, displayName);
+      return { uid: account.uid, token: server.auth.issue(account.uid) };
+    },
+    connect,
+    async close() {
+      for (const c of clients.splice(0)) c.close();
+      await server.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

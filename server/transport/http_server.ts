@@ -1,0 +1,105 @@
+// One HTTP server for everything: the socket upgrade, the API routes and the built web app.
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { CloudError } from '@/cloud/types';
+import { HTTP_API, SOCKET_PATH } from '@/cloud/wire';
+
+import { setRole } from '../admin/set_role';
+import { type AccountStore } from '../auth/accounts';
+import { type Authenticator } from '../auth/authenticator';
+import { handleAuthRoute } from '../auth/routes';
+import { type Engine } from '../engine/engine';
+import { handleFileRoute } from '../files/routes';
+import { type FileStore } from '../files/file_store';
+import { type ChatRelay } from '../relay/chat_relay';
+import { type AccessRules } from '../rules';
+import { bearerToken, HttpError, readJson, sendError, sendJson, statusOf } from './http_util';
+import { createSocketServer, type SocketServer } from './socket';
+import { serveStatic } from './static_files';
+
+export interface HttpDeps {
+  readonly engine: Engine;
+  readonly accounts: AccountStore;
+  readonly auth: Authenticator;
+  readonly files: FileStore;
+  readonly rules: AccessRules;
+  readonly relay: ChatRelay;
+  readonly standIn: boolean;
+  readonly webDir: string;
+}
+
+// The app may be served from another origin (the bundler's dev server); tokens travel in headers,
+// never in cookies, so any origin may call.
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, HTTP-Referer, X-Title',
+  'Access-Control-Max-Age': '600',
+};
+
+async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = req.method ?? 'GET';
+  if (method === 'OPTIONS') {
+    res.writeHead(204);
+    res.end();
+    return;
+  }
+  if (url.pathname.startsWith(`${HTTP_API}/`)) {
+    const sub = url.pathname.slice(HTTP_API.length);
+    if (sub.startsWith('/auth/') && (await handleAuthRoute(deps, sub.slice('/auth'.length), req, res))) return;
+    if (await handleFileRoute(deps, sub, url, req, res)) return;
+    if (sub === '/chat/completions' && method === 'POST') return deps.relay.handle(req, res);
+    if (sub === '/admin/set-role' && method === 'POST') {
+      const admin = deps.auth.authenticateAdmin(bearerToken(req));
+      if (!admin.ok) throw new HttpError(401, 'unauthenticated', admin.message);
+      const body = (await readJson(req, 4096)) as { who?: unknown; role?: unknown } | null;
+      if (typeof body?.who !== 'string') throw new CloudError('invalid-argument', 'Name the user by "who"');
+      sendJson(res, 200, setRole(deps.accounts, deps.engine, body.who, body.role));
+      return;
+    }
+    sendError(res, 404, 'not-found', `No such API route: ${method} ${url.pathname}`);
+    return;
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    sendError(res, 405, 'invalid-argument', `${method} is not served here`);
+    return;
+  }
+  serveStatic(deps.webDir, url.pathname, req, res);
+}
+
+export interface HttpServer {
+  readonly server: http.Server;
+  readonly sockets: SocketServer;
+}
+
+export function createHttpServer(deps: HttpDeps): HttpServer {
+  const sockets = createSocketServer(deps.engine, deps.auth);
+  const server = http.createServer((req, res) => {
+    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
+    route(deps, req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (e instanceof HttpError) {
+        const close = e.status === 413 ? { Connection: 'close' } : undefined;
+        sendError(res, e.status, e.code, e.message, close);
+      } else if (e instanceof CloudError) {
+        sendError(res, statusOf(e.code), e.code, e.message);
+      } else {
+        console.error('Unexpected error while serving', req.method, req.url?.split('?')[0], e);
+        sendError(res, 500, 'internal', 'Internal error');
+      }
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(req, socket, head);
+  });
+  return { server, sockets };
+}

@@ -1,0 +1,235 @@
+// The WebSocket side of the transport: one connection per client, each message answered under its
+// request id. A bad message gets an error for itself only; the connection and everybody else go on.
+import { type IncomingMessage } from 'node:http';
+import { type Duplex } from 'node:stream';
+
+import { type RawData, WebSocket, WebSocketServer } from 'ws';
+
+import { CloudError } from '@/cloud/types';
+import {
+  MAX_MESSAGE_BYTES,
+  parseClientMessage,
+  type ClientMessage,
+  type ServerMessage,
+  type WireChange,
+  type WireDoc,
+  type WireError,
+} from '@/cloud/wire';
+
+import { type Authenticator } from '../auth/authenticator';
+import { type Engine } from '../engine/engine';
+import { type QueryChange } from '../engine/live_query';
+import { type StoredDoc } from '../engine/storage';
+
+/** Frames above this are cut by the socket library itself (closing that one connection). */
+const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
+const HEARTBEAT_MS = 30_000;
+
+const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: d.data });
+
+function toWireChanges(changes: QueryChange[]): WireChange[] {
+  return changes.map((c) => ('remove' in c ? c : { put: toWireDoc(c.put), index: c.index }));
+}
+
+function asWireError(e: unknown): WireError {
+  if (e instanceof CloudError) return { code: e.code, message: e.message };
+  console.error('Unexpected error while serving a request:', e);
+  return { code: 'internal', message: 'Internal error' };
+}
+
+/** The request id at the head of a frame too large to parse. */
+function leadingId(raw: Buffer): number | null {
+  const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(raw.subarray(0, 64).toString('latin1'));
+  return m ? Number(m[1]) : null;
+}
+
+class Connection {
+  /** Shared with the engine's listeners, so a new sign-in applies to them too. */
+  private readonly caller: { uid: string | null } = { uid: null };
+  private expiresAt = 0;
+  private readonly subs = new Map<number, () => void>();
+  alive = true;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly engine: Engine,
+    private readonly auth: Authenticator,
+  ) {
+    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  private send(msg: ServerMessage): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(msg));
+  }
+
+  private fail(id: number | null, e: unknown): void {
+    this.send({ id, ok: false, error: asWireError(e) });
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    if (raw.length > MAX_MESSAGE_BYTES) {
+      this.fail(
+        leadingId(raw),
+        new CloudError('invalid-argument', `Message of ${raw.length} bytes refused; the limit is ${MAX_MESSAGE_BYTES} bytes`),
+      );
+      return;
+    }
+    if (isBinary) {
+      this.fail(leadingId(raw), new CloudError('invalid-argument', 'Binary frames are not accepted; send JSON text'));
+      return;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw.toString('utf8'));
+    } catch {
+      this.fail(leadingId(raw), new CloudError('invalid-argument', 'Malformed JSON'));
+      return;
+    }
+    const rawId = (parsed as { id?: unknown } | null)?.id;
+    const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : null;
+    let msg: ClientMessage;
+    try {
+      if (id === null) throw new CloudError('invalid-argument', 'A message needs a non-negative integer "id"');
+      msg = parseClientMessage(parsed);
+    } catch (e) {
+      this.fail(id, e);
+      return;
+    }
+    try {
+      this.dispatch(msg);
+    } catch (e) {
+      this.fail(msg.id, e);
+    }
+  }
+
+  private requireSignIn(): void {
+    if (this.caller.uid === null) {
+      throw new CloudError('unauthenticated', 'Sign in first: this connection has no valid sign-in token');
+    }
+    if (Date.now() / 1000 >= this.expiresAt) {
+      throw new CloudError('unauthenticated', 'The sign-in token has expired; sign in again');
+    }
+  }
+
+  private dispatch(msg: ClientMessage): void {
+    switch (msg.op) {
+      case 'auth':
+        return this.handleAuth(msg.id, msg.token);
+      case 'unlisten':
+        this.subs.get(msg.sub)?.();
+        this.subs.delete(msg.sub);
+        return this.send({ id: msg.id, ok: true });
+    }
+    this.requireSignIn();
+    switch (msg.op) {
+      case 'get': {
+        const doc = this.engine.getDoc(this.caller, msg.path);
+        return this.send({ id: msg.id, ok: true, result: { doc: doc ? toWireDoc(doc) : null } });
+      }
+      case 'query': {
+        const docs = this.engine.query(this.caller, msg.query);
+        return this.send({ id: msg.id, ok: true, result: { docs: docs.map(toWireDoc) } });
+      }
+      case 'commit': {
+        const outcome = this.engine.commit(this.caller, msg.writes);
+        return this.send({ id: msg.id, ok: true, result: { added: outcome.added } });
+      }
+      case 'listen':
+        return this.handleListen(msg);
+    }
+  }
+
+  private handleAuth(id: number, token: string | null): void {
+    const before = this.caller.uid;
+    if (token === null) {
+      this.caller.uid = null;
+      this.expiresAt = 0;
+    } else {
+      const result = this.auth.authenticate(token);
+      if (!result.ok) {
+        // A refused token signs the connection out rather than leaving the old identity in place.
+        this.caller.uid = null;
+        this.expiresAt = 0;
+        if (before !== null) this.engine.recheckListeners((c) => c === this.caller, this.caller);
+        throw new CloudError('unauthenticated', result.message);
+      }
+      this.caller.uid = result.uid;
+      this.expiresAt = result.expiresAt;
+    }
+    if (before !== this.caller.uid) this.engine.recheckListeners((c) => c === this.caller, this.caller);
+    this.send({ id, ok: true, result: { uid: this.caller.uid } });
+  }
+
+  private handleListen(msg: Extract<ClientMessage, { op: 'listen' }>): void {
+    const sub = msg.id;
+    if (this.subs.has(sub)) throw new CloudError('invalid-argument', `Listener ${sub} already exists`);
+    const onError = (e: CloudError) => {
+      this.subs.delete(sub);
+      this.send({ sub, event: 'error', error: asWireError(e) });
+    };
+    const target = msg.target;
+    const stop =
+      'doc' in target
+        ? this.engine.listenDoc(this.caller, target.doc, {
+            doc: (d) => this.send({ sub, event: 'doc', doc: d ? toWireDoc(d) : null }),
+            error: onError,
+          })
+        : this.engine.listenQuery(this.caller, target.query, {
+            full: (docs) => this.send({ sub, event: 'query', docs: docs.map(toWireDoc) }),
+            changes: (changes) => this.send({ sub, event: 'changes', changes: toWireChanges(changes) }),
+            error: onError,
+          });
+    this.subs.set(sub, stop);
+  }
+
+  dispose(): void {
+    for (const stop of this.subs.values()) stop();
+    this.subs.clear();
+  }
+
+  heartbeat(): void {
+    if (!this.alive) {
+      this.ws.terminate();
+      return;
+    }
+    this.alive = false;
+    this.ws.ping();
+  }
+}
+
+export interface SocketServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  close(): void;
+  readonly connectionCount: number;
+}
+
+export function createSocketServer(engine: Engine, auth: Authenticator): SocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
+  const connections = new Set<Connection>();
+  wss.on('connection', (ws) => {
+    const c = new Connection(ws, engine, auth);
+    connections.add(c);
+    ws.on('close', () => connections.delete(c));
+  });
+  const timer = setInterval(() => {
+    for (const c of connections) c.heartbeat();
+  }, HEARTBEAT_MS);
+  (timer as { unref?: () => void }).unref?.();
+  return {
+    handleUpgrade(req, socket, head) {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    },
+    close() {
+      clearInterval(timer);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+    get connectionCount() {
+      return connections.size;
+    },
+  };
+}

@@ -1,0 +1,230 @@
+// The one socket between this client and the local cloud: request ids, a queue while connecting,
+// reconnection with backoff, and live listeners that are subscribed again after every reconnect.
+import { CloudError } from '@/cloud/types';
+import { type ListenTarget, type ServerMessage, type WireError } from '@/cloud/wire';
+
+export type ListenEvent = Extract<ServerMessage, { sub: number }>;
+
+type Request = { [key: string]: unknown; op: string };
+
+interface Pending {
+  resolve(result: unknown): void;
+  reject(err: CloudError): void;
+}
+
+interface Listener {
+  readonly target: ListenTarget;
+  readonly onEvent: (event: ListenEvent) => void;
+  readonly onError: (err: CloudError) => void;
+  sub: number | null;
+}
+
+const BACKOFF_MS = [250, 500, 1000, 2000, 4000, 8000];
+const MAX_BACKOFF_MS = 10_000;
+
+function toCloudError(e: WireError): CloudError {
+  return new CloudError(e.code, e.message);
+}
+
+function unavailable(message: string): CloudError {
+  return new CloudError('unavailable', message);
+}
+
+export interface ConnectionOptions {
+  readonly url: string;
+  readonly WebSocketImpl: typeof WebSocket;
+  /** The server refused the connection's sign-in token (expired, or the account is gone). */
+  readonly onTokenRejected?: (token: string, message: string) => void;
+}
+
+export class SocketConnection {
+  private ws: WebSocket | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: string[] = [];
+  private readonly listeners = new Set<Listener>();
+  private readonly bySub = new Map<number, Listener>();
+  private token: string | null = null;
+
+  constructor(private readonly options: ConnectionOptions) {}
+
+  /** Sends a request and resolves with its result, or rejects with the server's error. */
+  request<T>(message: Request): Promise<T> {
+    if (this.closed) return Promise.reject(unavailable('This local cloud client is closed'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
+      this.sendOrQueue(JSON.stringify({ id, ...message }));
+    });
+  }
+
+  /** Subscribes; events flow until the returned function is called or the server refuses. */
+  listen(target: ListenTarget, onEvent: (e: ListenEvent) => void, onError: (e: CloudError) => void): () => void {
+    const listener: Listener = { target, onEvent, onError, sub: null };
+    this.listeners.add(listener);
+    if (this.open) this.subscribe(listener);
+    else this.connect();
+    return () => {
+      if (!this.listeners.delete(listener)) return;
+      if (listener.sub !== null) {
+        this.bySub.delete(listener.sub);
+        if (this.open) this.sendFrame(JSON.stringify({ id: this.nextId++, op: 'unlisten', sub: listener.sub }));
+      }
+    };
+  }
+
+  /** The sign-in token for this connection, sent now and again after every reconnect. */
+  async setToken(token: string | null): Promise<void> {
+    this.token = token;
+    if (this.open) await this.request({ op: 'auth', token });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.listeners.clear();
+    this.bySub.clear();
+    const ws = this.ws;
+    this.ws = null;
+    this.open = false;
+    this.failPending(unavailable('This local cloud client is closed'));
+    ws?.close();
+  }
+
+  private sendOrQueue(frame: string): void {
+    if (this.open) this.sendFrame(frame);
+    else {
+      this.queue.push(frame);
+      this.connect();
+    }
+  }
+
+  private sendFrame(frame: string): void {
+    try {
+      this.ws?.send(frame);
+    } catch {
+      // A send on a socket that is going down; its close handler fails the request.
+    }
+  }
+
+  private subscribe(listener: Listener): void {
+    const sub = this.nextId++;
+    listener.sub = sub;
+    this.bySub.set(sub, listener);
+    this.sendFrame(JSON.stringify({ id: sub, op: 'listen', target: listener.target }));
+  }
+
+  private connect(): void {
+    if (this.closed || this.ws !== null) return;
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+    let ws: WebSocket;
+    try {
+      ws = new this.options.WebSocketImpl(this.options.url);
+    } catch (e) {
+      this.onDrop(unavailable(`Cannot reach the local cloud at ${this.options.url}: ${(e as Error).message}`));
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.open = true;
+      this.attempts = 0;
+      if (this.token !== null) this.sendAuth(this.token);
+      for (const l of this.listeners) this.subscribe(l);
+      for (const frame of this.queue.splice(0)) this.sendFrame(frame);
+    };
+    ws.onmessage = (event: MessageEvent) => {
+      if (this.ws === ws) this.onMessage(event.data);
+    };
+    ws.onclose = () => {
+      if (this.ws === ws) this.onDrop(unavailable('The connection to the local cloud was lost'));
+    };
+    ws.onerror = () => {
+      // Always followed by a close event, which does the work.
+    };
+  }
+
+  private sendAuth(token: string): void {
+    const id = this.nextId++;
+    this.pending.set(id, {
+      resolve: () => undefined,
+      reject: (err) => {
+        if (err.code === 'unauthenticated' && this.token === token) this.options.onTokenRejected?.(token, err.message);
+      },
+    });
+    this.sendFrame(JSON.stringify({ id, op: 'auth', token }));
+  }
+
+  private onDrop(err: CloudError): void {
+    this.ws = null;
+    this.open = false;
+    this.bySub.clear();
+    for (const l of this.listeners) l.sub = null;
+    this.failPending(err);
+    if (this.closed || this.listeners.size === 0) return;
+    const base = BACKOFF_MS[Math.min(this.attempts, BACKOFF_MS.length - 1)];
+    const delay = Math.min(MAX_BACKOFF_MS, base * (0.8 + Math.random() * 0.4));
+    this.attempts++;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect();
+    }, delay);
+    // In Node (tests, tools) a waiting reconnect must not keep the process alive.
+    (this.timer as { unref?: () => void }).unref?.();
+  }
+
+  private failPending(err: CloudError): void {
+    this.queue.length = 0;
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(err);
+  }
+
+  private onMessage(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('sub' in msg) {
+      const listener = this.bySub.get(msg.sub);
+      if (!listener) return;
+      if (msg.event === 'error') {
+        this.dropListener(listener);
+        listener.onError(toCloudError(msg.error));
+        return;
+      }
+      listener.onEvent(msg);
+      return;
+    }
+    if (msg.id === null) return;
+    const p = this.pending.get(msg.id);
+    if (p) {
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(toCloudError(msg.error));
+      return;
+    }
+    // A refused listen answers under the listener's own id.
+    const listener = this.bySub.get(msg.id);
+    if (listener && !msg.ok) {
+      this.dropListener(listener);
+      listener.onError(toCloudError(msg.error));
+    }
+  }
+
+  private dropListener(listener: Listener): void {
+    this.listeners.delete(listener);
+    if (listener.sub !== null) this.bySub.delete(listener.sub);
+    listener.sub = null;
+  }
+}

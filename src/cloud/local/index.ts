@@ -1,0 +1,52 @@
+// The local adapter of the cloud port: talks to our own local cloud server.
+import { type CloudPort } from '@/cloud/types';
+import { SOCKET_PATH } from '@/cloud/wire';
+
+import { LocalAuthService, MemoryTokenStorage, type ChooseAccount, type TokenStorage } from './auth';
+import { SocketConnection } from './connection';
+import { LocalFileStore } from './files';
+import { HttpClient } from './http';
+import { LocalDocumentStore } from './store';
+
+export type { AccountChoice, AccountChooserRequest, ChooseAccount, TokenStorage } from './auth';
+export type { KnownAccount } from '@/cloud/wire';
+export { MemoryTokenStorage } from './auth';
+
+export interface LocalCloudOptions {
+  /** "http://127.0.0.1:8080": where the server is reached from this client. */
+  baseUrl: string;
+  WebSocketImpl?: typeof WebSocket;
+  fetchImpl?: typeof fetch;
+  /** Where the session is kept between runs; in memory when not given. */
+  tokenStorage?: TokenStorage;
+  /** Shows the account chooser; null means the user cancelled. */
+  chooseAccount?: ChooseAccount;
+}
+
+export interface LocalCloudPort extends CloudPort {
+  /** Closes the socket and ends its listeners (tests and tools; the app keeps one for its run). */
+  close(): void;
+}
+
+export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
+  const baseUrl = options.baseUrl.replace(/\/+$/, '');
+  const WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
+  const fetchImpl = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass WebSocketImpl');
+  const http = new HttpClient(baseUrl, fetchImpl);
+  let auth: LocalAuthService | null = null;
+  const conn = new SocketConnection({
+    url: `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}`,
+    WebSocketImpl,
+    onTokenRejected: (token) => auth?.tokenRejected(token),
+  });
+  auth = new LocalAuthService(http, conn, options.tokenStorage ?? new MemoryTokenStorage(), options.chooseAccount);
+  const authService = auth;
+  return {
+    kind: 'local',
+    store: new LocalDocumentStore(conn),
+    files: new LocalFileStore(http, fetchImpl, () => authService.getIdToken()),
+    auth: authService,
+    close: () => conn.close(),
+  };
+}

@@ -1,0 +1,159 @@
+// The document store over the socket. Live query results arrive as a first result and then as
+// steps; each delivery to the app is the complete current result rebuilt from them.
+import { doc, toQuerySpec } from '@/cloud/refs';
+import {
+  CloudError,
+  type CollectionRef,
+  type DocumentData,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QuerySnapshot,
+  type QuerySpec,
+  type SetOptions,
+  type Unsubscribe,
+  type WriteBatch,
+} from '@/cloud/types';
+import {
+  encodeQuery,
+  encodeUpdateData,
+  encodeWriteData,
+  type CommitResult,
+  type GetResult,
+  type QueryResult,
+  type WireDoc,
+  type WireWrite,
+} from '@/cloud/wire';
+
+import { type ListenEvent, type SocketConnection } from './connection';
+import { docSnapshot, querySnapshot } from './snapshots';
+
+function report(error: ((err: CloudError) => void) | undefined, err: CloudError): void {
+  if (error) error(err);
+  else console.error(`Listener failed: ${err.code}: ${err.message}`);
+}
+
+function safely(deliver: () => void): void {
+  try {
+    deliver();
+  } catch (e) {
+    console.error('A snapshot listener threw:', e);
+  }
+}
+
+/** Applies the server's steps to the current result, in order. */
+export function applyChanges(docs: WireDoc[], event: Extract<ListenEvent, { event: 'changes' }>): WireDoc[] {
+  const out = [...docs];
+  for (const c of event.changes) {
+    const path = 'remove' in c ? c.remove : c.put.path;
+    const at = out.findIndex((d) => d.path === path);
+    if (at >= 0) out.splice(at, 1);
+    if ('put' in c) out.splice(Math.min(c.index, out.length), 0, c.put);
+  }
+  return out;
+}
+
+class LocalWriteBatch implements WriteBatch {
+  private readonly writes: WireWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly commitWrites: (writes: WireWrite[]) => Promise<CommitResult>) {}
+
+  private add(w: WireWrite): WriteBatch {
+    if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed');
+    this.writes.push(w);
+    return this;
+  }
+
+  set(ref: DocumentRef, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add({ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true });
+  }
+
+  update(ref: DocumentRef, data: DocumentData): WriteBatch {
+    return this.add({ kind: 'update', path: ref.path, data: encodeUpdateData(data) });
+  }
+
+  delete(ref: DocumentRef): WriteBatch {
+    return this.add({ kind: 'delete', path: ref.path });
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed');
+    this.committed = true;
+    await this.commitWrites(this.writes);
+  }
+}
+
+export class LocalDocumentStore implements DocumentStore {
+  constructor(private readonly conn: SocketConnection) {}
+
+  private commit(writes: WireWrite[]): Promise<CommitResult> {
+    return this.conn.request<CommitResult>({ op: 'commit', writes });
+  }
+
+  async getDoc(ref: DocumentRef): Promise<DocumentSnapshot> {
+    const result = await this.conn.request<GetResult>({ op: 'get', path: ref.path });
+    return docSnapshot(ref.path, result.doc);
+  }
+
+  async getDocs(source: QuerySpec | CollectionRef): Promise<QuerySnapshot> {
+    const query = encodeQuery(toQuerySpec(source));
+    const result = await this.conn.request<QueryResult>({ op: 'query', query });
+    return querySnapshot(result.docs);
+  }
+
+  onDocSnapshot(
+    ref: DocumentRef,
+    next: (snap: DocumentSnapshot) => void,
+    error?: (err: CloudError) => void,
+  ): Unsubscribe {
+    return this.conn.listen(
+      { doc: ref.path },
+      (event) => {
+        if (event.event === 'doc') safely(() => next(docSnapshot(ref.path, event.doc)));
+      },
+      (err) => report(error, err),
+    );
+  }
+
+  onQuerySnapshot(
+    source: QuerySpec | CollectionRef,
+    next: (snap: QuerySnapshot) => void,
+    error?: (err: CloudError) => void,
+  ): Unsubscribe {
+    const query = encodeQuery(toQuerySpec(source));
+    let docs: WireDoc[] = [];
+    return this.conn.listen(
+      { query },
+      (event) => {
+        if (event.event === 'query') docs = event.docs;
+        else if (event.event === 'changes') docs = applyChanges(docs, event);
+        else return;
+        const snap = querySnapshot(docs);
+        safely(() => next(snap));
+      },
+      (err) => report(error, err),
+    );
+  }
+
+  async setDoc(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void> {
+    await this.commit([{ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true }]);
+  }
+
+  async updateDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this.commit([{ kind: 'update', path: ref.path, data: encodeUpdateData(data) }]);
+  }
+
+  async deleteDoc(ref: DocumentRef): Promise<void> {
+    await this.commit([{ kind: 'delete', path: ref.path }]);
+  }
+
+  async addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef> {
+    const result = await this.commit([{ kind: 'add', collection: collection.path, data: encodeWriteData(data) }]);
+    return doc(result.added[0]);
+  }
+
+  writeBatch(): WriteBatch {
+    return new LocalWriteBatch((writes) => this.commit(writes));
+  }
+}
