@@ -1,1 +1,15 @@
-export default async function globalSetup(): Promise<void> {}
+// Builds the web app once for every browser journey of the run.
+import { execFileSync } from 'child_process';
+import path from 'path';
+
+export default async function globalSetup(): Promise<void> {
+  if (process.env.VELORA_E2E_SKIP_BUILD === '1') return;
+  const root = path.resolve(__dirname, '..');
+  const started = Date.now();
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  console.log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}

@@ -1,0 +1,85 @@
+import type { Browser } from 'playwright-core';
+import { doc } from '@/cloud/refs';
+import { launchBrowser, newDevice, startVelora, type Velora } from './harness';
+
+jest.setTimeout(120_000);
+
+let velora: Velora;
+let browser: Browser;
+
+beforeAll(async () => {
+  velora = await startVelora();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await velora?.stop();
+});
+
+it('takes a new user from the intro through sign-in to home, back through the splash on reload, and out', async () => {
+  const user = await newDevice(browser, velora);
+  const { page } = user;
+
+  // First launch: the intro plays, then the sign-in screen.
+  await page.goto('/');
+  await page.getByTestId('intro-video').waitFor();
+  await page.getByTestId('auth-screen').waitFor({ timeout: 20_000 });
+  expect(await page.evaluate(() => localStorage.getItem('is_first_launch'))).toBe('false');
+
+  // The consent comes first.
+  await page.getByTestId('google-sign-in').click();
+  await page.getByText('Please agree to the Terms & Policy first.').waitFor();
+
+  // Cancelling the chooser changes nothing and says nothing.
+  await page.getByTestId('consent-checkbox').click();
+  await page.getByTestId('google-sign-in').click();
+  await page.getByTestId('account-cancel').click();
+  await page.getByTestId('google-sign-in').waitFor();
+  expect(await page.getByTestId('home-screen').count()).toBe(0);
+
+  // A new account through the stand-in.
+  const email = `ana.${Date.now()}@velora.test`;
+  await page.getByTestId('google-sign-in').click();
+  await page.getByTestId('account-add').click();
+  await page.getByTestId('account-email').fill(email);
+  await page.getByTestId('account-name').fill('Ana Core');
+  await page.getByTestId('account-continue').click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.waitForURL(/\/home$/);
+
+  const uid = await velora.uidOf(email);
+  const port = await velora.connect(uid);
+  const stored = (await port.store.getDoc(doc('users', uid))).data();
+  expect(stored).toMatchObject({
+    uid,
+    displayName: 'Ana Core',
+    age: 18,
+    gender: 'male',
+    role: 'user',
+    bio: 'Hey there! I am using Velora.',
+    blockedUsers: [],
+    maskAvatarUrl: 'assets/masks/default_mask.png',
+    profileImageStatus: 'approved',
+  });
+
+  // A reload while signed in: the splash with its rings (no intro), then home. The sign-in check
+  // is held back a moment, as on a slow network, so the splash is seen.
+  await page.route('**/api/v1/auth/me', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.reload();
+  await page.getByTestId('splash-screen').waitFor();
+  expect(await page.getByTestId('splash-ring').count()).toBe(2);
+  await page.getByText('Establishing secure connection...').waitFor();
+  expect(await page.getByTestId('intro-video').count()).toBe(0);
+  await page.getByTestId('home-screen').waitFor();
+  await page.unroute('**/api/v1/auth/me');
+
+  // Signing out lands on the sign-in screen.
+  await page.getByTestId('home-logout').click();
+  await page.getByTestId('auth-screen').waitFor();
+
+  expect(user.errors).toEqual([]);
+  await user.context.close();
+});

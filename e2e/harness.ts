@@ -1,0 +1,204 @@
+/**
+ * Browser journeys: the real local cloud (a child process on a free port with an empty data
+ * folder, serving the built web app from dist/) and Debian's Chromium driven by playwright-core.
+ *
+ *   const velora = await startVelora();            // server; velora.url, velora.log()
+ *   const browser = await launchBrowser();
+ *   const a = await signUpInBrowser(browser, velora, 'Ana');  // { page, context, uid, email }
+ *   const port = await velora.connect(a.uid);      // a cloud port signed in as Ana, for seeding
+ *   ...
+ *   await browser.close(); await velora.stop();
+ *
+ * Two browser contexts are two users. Every page's console errors are collected in `errors`.
+ */
+import { spawn, type ChildProcess } from 'child_process';
+import fs from 'fs';
+import net from 'net';
+import os from 'os';
+import path from 'path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createLocalCloud } from '@/cloud/local';
+import type { CloudPort } from '@/cloud/types';
+
+const root = path.resolve(__dirname, '..');
+
+export function findChromium(): string {
+  const configured = process.env.VELORA_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set VELORA_CHROMIUM');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+class MemoryTokens {
+  private data = new Map<string, string>();
+  async getItem(k: string) {
+    return this.data.get(k) ?? null;
+  }
+  async setItem(k: string, v: string) {
+    this.data.set(k, v);
+  }
+  async removeItem(k: string) {
+    this.data.delete(k);
+  }
+}
+
+export interface Velora {
+  url: string;
+  dataDir: string;
+  log(): string;
+  /** A cloud port signed in as the user (through the stand-in), for seeding and checks. */
+  connect(uid: string): Promise<CloudPort>;
+  /** The uid of the account with this e-mail, or '' (asks the sign-in stand-in). */
+  uidOf(email: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startVelora(env: Record<string, string> = {}): Promise<Velora> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-e2e-'));
+  let output = '';
+  const child: ChildProcess = spawn(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['server/main.ts', 'start'],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        VELORA_PORT: String(port),
+        VELORA_HOST: '127.0.0.1',
+        VELORA_DATA_DIR: dataDir,
+        VELORA_CHAT_COMPLETIONS_KEY: '',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout?.on('data', (d) => (output += d));
+  child.stderr?.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  while (!output.includes('Velora is running at')) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const ports: CloudPort[] = [];
+  return {
+    url,
+    dataDir,
+    log: () => output,
+    async connect(uid: string) {
+      const cloud = createLocalCloud({
+        baseUrl: url,
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        tokenStorage: new MemoryTokens(),
+        chooseAccount: async () => ({ uid }),
+      });
+      const user = await cloud.auth.signInWithGoogle();
+      if (!user) throw new Error(`could not sign in as ${uid}`);
+      ports.push(cloud);
+      return cloud;
+    },
+    async uidOf(email: string) {
+      const res = await fetch(`${url}/api/v1/auth/accounts`);
+      const body = (await res.json()) as { accounts: { uid: string; email: string }[] };
+      return body.accounts.find((a) => a.email === email)?.uid ?? '';
+    },
+    async stop() {
+      for (const p of ports) await p.auth.signOut().catch(() => undefined);
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export interface BrowserUser {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A fresh browser profile (one person's device) with its console errors collected. */
+export async function newDevice(browser: Browser, velora: Velora): Promise<BrowserUser> {
+  const context = await browser.newContext({
+    baseURL: velora.url,
+    viewport: { width: 420, height: 860 },
+    permissions: ['microphone'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { context, page, errors };
+}
+
+/** Skips the first-launch intro on this device, as a returning user would have. */
+export async function markIntroSeen(user: BrowserUser): Promise<void> {
+  await user.context.addInitScript(() => {
+    window.localStorage.setItem('is_first_launch', 'false');
+  });
+}
+
+let counter = 0;
+
+/** Signs a new person up through the sign-in screen and the account chooser stand-in. */
+export async function signUpInBrowser(
+  browser: Browser,
+  velora: Velora,
+  name: string,
+): Promise<BrowserUser & { uid: string; email: string }> {
+  const user = await newDevice(browser, velora);
+  await markIntroSeen(user);
+  const email = `${name.toLowerCase().replace(/\W+/g, '')}.${++counter}.${Date.now()}@velora.test`;
+  const { page } = user;
+  await page.goto('/');
+  await page.getByTestId('auth-screen').waitFor();
+  await page.getByTestId('consent-checkbox').click();
+  await page.getByTestId('google-sign-in').click();
+  await page.getByTestId('account-add').click();
+  await page.getByTestId('account-email').fill(email);
+  await page.getByTestId('account-name').fill(name);
+  await page.getByTestId('account-continue').click();
+  await page.getByTestId('home-screen').waitFor();
+  const uid = await velora.uidOf(email);
+  if (!uid) throw new Error(`signed in, but the server knows no account ${email}`);
+  return { ...user, uid, email };
+}

@@ -1,0 +1,252 @@
+/**
+ * @jest-environment node
+ */
+import WebSocket from 'ws';
+import { startTestCloud, type TestCloud } from '../../server/testing';
+import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
+import { doc, serverTimestamp } from '@/cloud/refs';
+import type { CloudPort } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
+import { AuthStatus, UserRole } from '@/models/app_user';
+import { Preferences } from '@/platform/preferences';
+import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { DatabaseHelper } from '@/services/database_helper';
+import { MemoryKeyValueStore } from '@/testing/memory_store';
+import { AppState } from './app_state';
+
+let tc: TestCloud;
+const logs: string[] = [];
+const states: AppState[] = [];
+
+beforeAll(async () => {
+  tc = await startTestCloud();
+  setLogSink((line) => logs.push(line));
+});
+afterAll(async () => {
+  await tc.close();
+});
+afterEach(() => {
+  while (states.length) states.pop()!.dispose();
+  logs.length = 0;
+});
+
+function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+type Choice = (req: AccountChooserRequest) => Promise<{ uid: string } | null>;
+
+function signInPort(choose: Choice, tokens = new MemoryKeyValueStore()): CloudPort {
+  return createLocalCloud({
+    baseUrl: tc.url,
+    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    tokenStorage: tokens,
+    chooseAccount: choose,
+  });
+}
+
+function makeState(cloud: CloudPort, opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {}) {
+  const state = new AppState({
+    cloud,
+    databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
+    preferences: new Preferences(opts.prefs ?? new MemoryKeyValueStore()),
+  });
+  states.push(state);
+  return state;
+}
+
+let seq = 0;
+const email = () => `user${++seq}-${Date.now()}@velora.test`;
+
+describe('signing in', () => {
+  it('reports "Sign in cancelled" when the chooser is closed, and stays signed out', async () => {
+    const state = makeState(signInPort(async () => null));
+    await until(() => state.authStatus === AuthStatus.unauthenticated, 'signed-out state');
+    expect(await state.loginWithGoogle()).toBe('Sign in cancelled');
+    expect(state.authStatus).toBe(AuthStatus.unauthenticated);
+    expect(state.isLoggedIn).toBe(false);
+  });
+
+  it('creates the new-account record on a first sign-in and reads it back on the next', async () => {
+    const db = new DatabaseHelper(nodeSqliteOpener(null));
+    let uid = '';
+    const state = makeState(
+      signInPort(async (req) => {
+        const account = await req.addAccount(email(), 'Ana');
+        uid = account.uid;
+        return { uid };
+      }),
+      { db },
+    );
+    expect(await state.loginWithGoogle()).toBeNull();
+    expect(state.authStatus).toBe(AuthStatus.authenticated);
+    expect(state.currentUser).toMatchObject({ uid, displayName: 'Ana', age: 18, gender: 'male' });
+    const reader = await tc.connect(uid);
+    const stored = (await reader.store.getDoc(doc('users', uid))).data();
+    expect(stored).toMatchObject({ uid, displayName: 'Ana', role: 'user', blockedUsers: [], bio: 'Hey there! I am using Velora.' });
+    await until(() => logs.includes('User found: ' + uid), 'listener');
+
+    // Signing in again: the stored profile wins, and the local cache keeps one row.
+    await reader.store.updateDoc(doc('users', uid), { displayName: 'Ana B' });
+    const again = makeState(signInPort(async () => ({ uid })), { db });
+    expect(await again.loginWithGoogle()).toBeNull();
+    expect(again.currentUser.displayName).toBe('Ana B');
+    const rows = await (await db.database).getFirstAsync<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM users WHERE user_id = ?',
+      [uid],
+    );
+    expect(rows?.n).toBe(1);
+  });
+
+  it('names an account without a display name "Google User"', async () => {
+    let uid = '';
+    const state = makeState(
+      signInPort(async (req) => {
+        uid = (await req.addAccount(email(), ' ')).uid;
+        return { uid };
+      }),
+    );
+    const answer = await state.loginWithGoogle();
+    // The chooser may refuse a blank name; either way nothing half-made is left signed in.
+    if (answer === null) expect(state.currentUser.displayName).toBe('Google User');
+    else expect(state.isLoggedIn).toBe(false);
+  });
+});
+
+describe('the authentication listener', () => {
+  it('leaves a user without a profile document signed out in the record', async () => {
+    const { uid } = await tc.signUp(email(), 'Nobody');
+    const state = makeState(await tc.connect(uid));
+    await until(() => state.authStatus === AuthStatus.authenticated, 'authenticated');
+    await until(() => logs.some((l) => l === 'User found: ' + uid), 'log line');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(state.isLoggedIn).toBe(false);
+    const reader = await tc.connect(uid);
+    expect((await reader.store.getDoc(doc('users', uid))).exists()).toBe(false);
+  });
+
+  it('reads the role afresh: a stored "Admin" counts as admin for the role look-up', async () => {
+    const { uid } = await tc.signUp(email(), 'Boss');
+    const port = await tc.connect(uid);
+    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Boss', role: 'Admin' });
+    const state = makeState(port);
+    await until(() => state.isLoggedIn, 'profile');
+    expect(state.currentUser.role).toBe(UserRole.user);
+    expect(state.userRole).toBe(UserRole.admin);
+  });
+
+  it('signs out: placeholder record, empty chat list, listeners stopped', async () => {
+    const { uid } = await tc.signUp(email(), 'Cy');
+    const port = await tc.connect(uid);
+    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Cy' });
+    await port.store.setDoc(doc('chats', `${uid}_zz`), {
+      participants: [uid, 'zz'],
+      lastMessage: 'hello',
+      lastMessageTime: serverTimestamp(),
+    });
+    const state = makeState(port);
+    await until(() => state.chats.length === 1, 'chat list');
+    await state.logout();
+    await until(() => logs.includes('User logged out'), 'listener sign-out');
+    expect(state.authStatus).toBe(AuthStatus.unauthenticated);
+    expect(state.chats).toEqual([]);
+    expect(state.currentUser.uid).toBe('');
+    expect(state.chatSubscription).toBeNull();
+  });
+});
+
+describe('profile saves', () => {
+  it('never writes the role or the blocked list back from memory', async () => {
+    const { uid } = await tc.signUp(email(), 'Di');
+    const port = await tc.connect(uid);
+    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Di', role: 'user', blockedUsers: [] });
+    const state = makeState(port);
+    await until(() => state.isLoggedIn, 'profile');
+    // Meanwhile an admin promotes her and she blocks someone from another device.
+    await port.store.updateDoc(doc('users', uid), { role: 'moderator', blockedUsers: ['x1'] });
+    await state.updateUser(state.currentUser.copyWith({ bio: 'new bio' }));
+    const stored = (await port.store.getDoc(doc('users', uid))).data();
+    expect(stored).toMatchObject({ bio: 'new bio', role: 'moderator', blockedUsers: ['x1'] });
+  });
+
+  it('keeps the new values in memory when the save fails', async () => {
+    const { uid } = await tc.signUp(email(), 'Ed');
+    const state = makeState(await tc.connect(uid));
+    await until(() => state.authStatus === AuthStatus.authenticated, 'authenticated');
+    const record = state.currentUser.copyWith({ displayName: 'x' });
+    // A record with a uid but no document: the update fails and is only logged.
+    const ghost = Object.assign(Object.create(Object.getPrototypeOf(record)), { ...record, uid });
+    await state.updateUser(ghost);
+    expect(state.currentUser.displayName).toBe('x');
+    expect(logs.some((l) => l.startsWith('Update User Error: '))).toBe(true);
+  });
+});
+
+describe('settings and filters', () => {
+  it('gives light at the first theme toggle from follow-the-system, then flips', async () => {
+    const state = makeState(signInPort(async () => null));
+    expect(state.themeMode).toBe('system');
+    state.toggleTheme();
+    expect(state.themeMode).toBe('light');
+    state.toggleTheme();
+    expect(state.themeMode).toBe('dark');
+  });
+
+  it('stores a reversed age range unchanged and sets booleans to the given value', () => {
+    const state = makeState(signInPort(async () => null));
+    state.updateAgeFilter(30, 20);
+    state.toggleSound(false);
+    state.toggleSound(false);
+    expect([state.minAge, state.maxAge, state.soundEnabled]).toEqual([30, 20, false]);
+  });
+
+  it('restores a radius saved in an earlier run', async () => {
+    const prefs = new MemoryKeyValueStore();
+    const first = makeState(signInPort(async () => null), { prefs });
+    first.updateSearchRadius(42.5);
+    await until(() => prefs.data.has('search_radius'), 'saved radius');
+    const next = makeState(signInPort(async () => null), { prefs });
+    expect(next.searchRadius).toBe(500);
+    await until(() => next.searchRadius === 42.5, 'restored radius');
+  });
+});
+
+describe('the chat list', () => {
+  it('merges conversations and groups live, groups first on equal times', async () => {
+    const { uid } = await tc.signUp(email(), 'Flo');
+    const port = await tc.connect(uid);
+    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Flo' });
+    const state = makeState(port);
+    await until(() => state.isLoggedIn, 'profile');
+    const { Timestamp } = await import('@/cloud/types');
+    const t = Timestamp.fromMillis(1_700_000_000_000);
+    await port.store.setDoc(doc('chats', `${uid}_p1`), {
+      participants: [uid, 'p1'], lastMessage: 'a', lastMessageTime: t,
+      [`userInfo_p1`]: { name: 'Pia' }, [`unreadCount_${uid}`]: 2,
+    });
+    await port.store.setDoc(doc('Groups', 'g1'), {
+      memberIds: [uid, 'p1'], groupName: 'Crew', lastMessage: 'b', lastMessageTime: t,
+    });
+    await until(() => state.chats.length === 2, 'both entries');
+    expect(state.chats.map((c) => [c.chatId, c.partnerName])).toEqual([['g1', 'Crew'], [`${uid}_p1`, 'Pia']]);
+    expect(state.unmaskedChats.map((c) => c.chatId)).toEqual(['g1']);
+
+    state.addChat({ ...state.chats[1], partnerName: 'changed' });
+    expect(state.chats[1].partnerName).toBe('Pia');
+
+    state.toggleChatUnmasked(`${uid}_p1`);
+    expect(state.unmaskedChats).toHaveLength(2);
+
+    await state.deleteChat('g1');
+    expect(state.chats.map((c) => c.chatId)).toEqual([`${uid}_p1`]);
+    expect((await port.store.getDoc(doc('Groups', 'g1'))).exists()).toBe(false);
+  });
+});
