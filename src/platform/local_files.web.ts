@@ -1,0 +1,42 @@
+// In the browser, recordings and picked pictures are blob: (or data:) addresses held by the page.
+import type { UploadSource } from '@/cloud/types';
+
+export interface LocalFileInfo {
+  exists: boolean;
+  size: number;
+}
+
+async function readBlob(path: string): Promise<Blob | null> {
+  if (!/^(blob|data):/i.test(path)) return null;
+  try {
+    const response = await fetch(path);
+    if (!response.ok) return null;
+    return await response.blob();
+  } catch {
+    // A revoked or foreign blob address: there is no such file.
+    return null;
+  }
+}
+
+export async function localFileInfo(path: string): Promise<LocalFileInfo> {
+  const blob = await readBlob(path);
+  return blob ? { exists: true, size: blob.size } : { exists: false, size: 0 };
+}
+
+/** The blob itself, with the type the browser gave it (a recording is not AAC here). */
+export async function localUploadSource(
+  path: string,
+): Promise<{ source: UploadSource; contentType: string | null }> {
+  const blob = await readBlob(path);
+  if (!blob) throw new Error(`No file at ${path}`);
+  return { source: blob, contentType: blob.type || null };
+}
+
+/** Browsers have no directory for recordings: they stay blob: addresses. */
+export function voiceDirectory(): string {
+  return '';
+}
+
+export async function moveLocalFile(_from: string, _to: string): Promise<void> {
+  throw new Error('The browser keeps no files to move');
+}

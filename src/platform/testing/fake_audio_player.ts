@@ -1,0 +1,43 @@
+// Test double of `@/platform/audio_player`: players whose events the test sends.
+// jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'))
+import type { VoicePlayer, VoicePlayerEvents } from '../audio_player';
+
+export type { VoicePlayer, VoicePlayerEvents };
+
+export interface FakePlayer {
+  events: VoicePlayerEvents;
+  played: string[];
+  pauses: number;
+  released: boolean;
+}
+
+export const audioPlayers = {
+  created: [] as FakePlayer[],
+  /** When set, the next play fails with it. */
+  failPlay: null as Error | null,
+  reset() {
+    this.created = [];
+    this.failPlay = null;
+  },
+};
+
+export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
+  const fake: FakePlayer = { events, played: [], pauses: 0, released: false };
+  audioPlayers.created.push(fake);
+  return {
+    play(source: string) {
+      if (audioPlayers.failPlay) {
+        const e = audioPlayers.failPlay;
+        audioPlayers.failPlay = null;
+        throw e;
+      }
+      fake.played.push(source);
+    },
+    pause() {
+      fake.pauses++;
+    },
+    release() {
+      fake.released = true;
+    },
+  };
+}

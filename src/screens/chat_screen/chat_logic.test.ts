@@ -1,0 +1,197 @@
+import { Timestamp, type DocumentData } from '@/cloud/types';
+import {
+  chatKind,
+  countTexts,
+  isQuickRepeat,
+  mediaLocked,
+  messageType,
+  partnerStatus,
+  partnerTitle,
+  previewText,
+  resolvePartnerId,
+  toMessageRow,
+  uploadContentType,
+  uploadObjectPath,
+  userMessageDocument,
+  type ChatParams,
+} from './chat_logic';
+
+const params = (over: Partial<ChatParams>): ChatParams => ({
+  chatId: 'a9_b7',
+  partnerName: 'Unknown',
+  partnerId: null,
+  isBot: false,
+  isGroup: false,
+  ...over,
+});
+
+describe('resolved partner id', () => {
+  it.each([
+    ['the given partner id', params({ partnerId: 'zz' }), 'b7', 'zz'],
+    ['the first half when I am the second', params({}), 'b7', 'a9'],
+    ['the second half when I am the first', params({}), 'a9', 'b7'],
+    ['the first half when I am neither', params({}), 'c3', 'a9'],
+    ['empty for an id without "_"', params({ chatId: 'grp1' }), 'a9', ''],
+    ['empty for a group without partner id', params({ isGroup: true }), 'a9', ''],
+    ['empty for the bot without partner id', params({ chatId: 'ai_bot_a9', isBot: true }), 'a9', ''],
+    ['the bot id when given', params({ chatId: 'ai_bot_a9', isBot: true, partnerId: 'bot' }), 'a9', 'bot'],
+  ])('%s', (_case, p, uid, expected) => {
+    expect(resolvePartnerId(p, uid)).toBe(expected);
+  });
+});
+
+describe('presence line', () => {
+  const now = Date.UTC(2025, 0, 1, 12, 0, 0);
+  const seen = (msAgo: number) => ({ lastSeen: Timestamp.fromMillis(now - msAgo) });
+  it.each([
+    ['4 min 59 s ago', seen(4 * 60_000 + 59_000), 'Online', true],
+    ['exactly 5 min ago', seen(5 * 60_000), 'Last seen 5m ago', false],
+    ['125 min ago, never in hours', seen(125 * 60_000), 'Last seen 125m ago', false],
+    ['in the future', seen(-10 * 60_000), 'Online', true],
+    ['no "lastSeen"', { displayName: 'Bo' }, 'Offline', false],
+    ['a "lastSeen" that is no timestamp', { lastSeen: 'yesterday' }, 'Offline', false],
+  ])('a person last seen %s', (_case, profile, text, online) => {
+    expect(partnerStatus('direct', profile, now)).toEqual({ text, online });
+  });
+
+  it('is fixed for the bot and for groups, and "Offline" without a profile', () => {
+    expect(partnerStatus('bot', null, now)).toEqual({ text: 'Automated Assistant', online: true });
+    expect(partnerStatus('group', null, now)).toEqual({ text: 'Group Chat', online: false });
+    expect(partnerStatus('direct', null, now)).toEqual({ text: 'Offline', online: false });
+  });
+
+  it('titles with the profile name once it is in', () => {
+    expect(partnerTitle(null, 'Passed Name')).toBe('Passed Name');
+    expect(partnerTitle({ displayName: 'Live Name' }, 'Passed Name')).toBe('Live Name');
+  });
+
+  it('takes the bot flag over the group flag', () => {
+    expect(chatKind({ isBot: true, isGroup: true })).toBe('bot');
+  });
+});
+
+describe('message rows', () => {
+  const at = Timestamp.fromMillis(1_700_000_000_000);
+  const msg = (over: DocumentData): DocumentData => ({
+    senderId: 'me',
+    senderName: 'Me',
+    text: 'hi',
+    timestamp: at,
+    isRead: false,
+    type: 'text',
+    attachmentPath: null,
+    isDeleted: false,
+    ...over,
+  });
+
+  it('hides a deleted message whoever deleted it', () => {
+    expect(toMessageRow('m1', msg({ isDeleted: true, deletedBy: 'someone' }), 'me', false)).toBeNull();
+  });
+
+  it('compares sender and uid trimmed, a missing sender being nobody', () => {
+    expect(toMessageRow('m1', msg({ senderId: ' me ' }), 'me', false)?.isMe).toBe(true);
+    expect(toMessageRow('m1', msg({ senderId: undefined }), 'me', false)?.isMe).toBe(false);
+  });
+
+  it('maps the kinds and falls back on missing fields', () => {
+    const row = toMessageRow('m1', { senderId: 'x' }, 'me', false);
+    expect(row).toEqual({
+      id: 'm1',
+      text: '',
+      isMe: false,
+      attachmentPath: null,
+      attachmentType: null,
+      isRead: false,
+      sentAt: null,
+      senderLabel: null,
+    });
+    const pic = toMessageRow('m2', msg({ type: 'image', attachmentPath: 'https://x/p' }), 'me', false);
+    expect(pic).toMatchObject({ attachmentType: 'image', attachmentPath: 'https://x/p', sentAt: at.toDate() });
+    expect(toMessageRow('m3', msg({ type: 'video' }), 'me', false)?.attachmentType).toBeNull();
+  });
+
+  it('labels other members in a group only', () => {
+    expect(toMessageRow('m1', msg({ senderId: 'x', senderName: 'Ana' }), 'me', true)?.senderLabel).toBe('Ana');
+    expect(toMessageRow('m1', msg({ senderId: 'x', senderName: undefined }), 'me', true)?.senderLabel).toBe('Member');
+    expect(toMessageRow('m1', msg({}), 'me', true)?.senderLabel).toBeNull();
+    expect(toMessageRow('m1', msg({ senderId: 'x' }), 'me', false)?.senderLabel).toBeNull();
+  });
+});
+
+describe('media lock', () => {
+  const texts = (sender: string, n: number, over: DocumentData = {}) =>
+    Array.from({ length: n }, () => ({ data: { senderId: sender, type: 'text', ...over } }));
+
+  it('counts non-deleted texts of each side; pictures, voice and deleted ones do not count', () => {
+    const docs = [
+      ...texts('me', 3),
+      ...texts('me', 2, { isDeleted: true }),
+      ...texts('me', 1, { type: 'image' }),
+      ...texts('you', 2),
+      { data: { senderId: 'you' } },
+      ...texts('you', 1, { type: 'audio' }),
+    ];
+    expect(countTexts(docs, 'me')).toEqual({ mine: 3, partner: 3 });
+  });
+
+  it.each([
+    ['direct', 4, 4, false],
+    ['direct', 4, 3, true],
+    ['direct', 3, 4, true],
+    ['group', 0, 0, false],
+    ['bot', 0, 0, false],
+  ] as const)('%s with %i and %i texts: locked %s', (kind, mine, partner, locked) => {
+    expect(mediaLocked(kind, { mine, partner })).toBe(locked);
+  });
+});
+
+describe('repeat rule', () => {
+  const t0 = 1_000_000;
+  it.each([
+    ['the same text after 1.999 s', 'hey', 'hey', t0, t0 + 1999, true],
+    ['the same text after exactly 2 s', 'hey', 'hey', t0, t0 + 2000, false],
+    ['another text at once', 'hey!', 'hey', t0, t0, false],
+    ['before anything was stored', 'hey', null, null, t0, false],
+    ['an attachment without text', '', '', t0, t0, false],
+  ])('%s', (_case, text, last, lastAt, now, held) => {
+    expect(isQuickRepeat(text, last, lastAt, now)).toBe(held);
+  });
+});
+
+describe('what a send stores', () => {
+  it.each([
+    ['a caption', 'look', 'image', 'look'],
+    ['a picture alone', '', 'image', '📷 Media'],
+    ['a voice note, caption or not', 'listen', 'audio', '🎤 Voice'],
+    ['a text', 'hello', null, 'hello'],
+  ] as const)('previews %s', (_case, text, type, preview) => {
+    expect(previewText(text, type)).toBe(preview);
+  });
+
+  it('types by attachment, a picture when the kind is missing', () => {
+    expect(messageType(null, null)).toBe('text');
+    expect(messageType('/f', 'audio')).toBe('audio');
+    expect(messageType('/f', null)).toBe('image');
+  });
+
+  it('writes the keys in order, "Unknown" for an empty name', () => {
+    const data = userMessageDocument({ uid: 'u', displayName: '', text: 't', type: 'text', attachmentUrl: null });
+    expect(Object.keys(data)).toEqual([
+      'senderId',
+      'senderName',
+      'text',
+      'timestamp',
+      'isRead',
+      'type',
+      'attachmentPath',
+      'isDeleted',
+    ]);
+    expect(data).toMatchObject({ senderName: 'Unknown', isRead: false, attachmentPath: null, isDeleted: false });
+  });
+
+  it('names uploads by time and conversation, typed by folder', () => {
+    expect(uploadObjectPath('chat_audio', 1700000000000, 'a9_b7')).toBe('chat_audio/1700000000000_a9_b7');
+    expect(uploadContentType('chat_audio')).toBe('audio/aac');
+    expect(uploadContentType('chat_images')).toBe('image/jpeg');
+  });
+});

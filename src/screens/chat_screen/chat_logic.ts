@@ -1,0 +1,217 @@
+// The conversation screen's pure rules: which collection, who the partner is, the presence line,
+// how a message document becomes a row, the media lock and the repeat rule.
+import { serverTimestamp } from '@/cloud/refs';
+import { Timestamp, type DocumentData } from '@/cloud/types';
+
+export type ChatKind = 'direct' | 'group' | 'bot';
+export type AttachmentType = 'image' | 'audio';
+
+export interface ChatParams {
+  chatId: string;
+  partnerName: string;
+  partnerId: string | null;
+  isBot: boolean;
+  isGroup: boolean;
+}
+
+/** Pictures and voice notes of a direct conversation wait until each side wrote this many texts. */
+export const MEDIA_UNLOCK_TEXTS = 4;
+/** A repeated text is dropped when sent again within this many whole seconds. */
+export const REPEAT_WINDOW_SECONDS = 2;
+
+export function chatKind(params: Pick<ChatParams, 'isBot' | 'isGroup'>): ChatKind {
+  if (params.isBot) return 'bot';
+  if (params.isGroup) return 'group';
+  return 'direct';
+}
+
+export function conversationCollection(isGroup: boolean): 'Groups' | 'chats' {
+  return isGroup ? 'Groups' : 'chats';
+}
+
+/** `partnerId` when given; for a direct conversation opened without it, the other half of the id. */
+export function resolvePartnerId(params: ChatParams, uid: string): string {
+  if (params.partnerId) return params.partnerId;
+  if (params.isBot || params.isGroup) return '';
+  const cut = params.chatId.indexOf('_');
+  if (cut < 0) return '';
+  const first = params.chatId.slice(0, cut);
+  const second = params.chatId.slice(cut + 1);
+  return first === uid ? second : first;
+}
+
+export interface PartnerStatus {
+  text: string;
+  online: boolean;
+}
+
+/** The line under the title: bot and group fixed, a person by minutes since "lastSeen". */
+export function partnerStatus(
+  kind: ChatKind,
+  profile: DocumentData | null,
+  nowMs: number,
+): PartnerStatus {
+  if (kind === 'bot') return { text: 'Automated Assistant', online: true };
+  if (kind === 'group') return { text: 'Group Chat', online: false };
+  const lastSeen = profile?.lastSeen;
+  if (!(lastSeen instanceof Timestamp)) return { text: 'Offline', online: false };
+  // Truncated towards zero, so a time in the future counts as online.
+  const minutes = Math.trunc((nowMs - lastSeen.toMillis()) / 60_000);
+  if (minutes < 5) return { text: 'Online', online: true };
+  return { text: `Last seen ${minutes}m ago`, online: false };
+}
+
+/** Title: the partner's current name once the profile is in, the name passed in until then. */
+export function partnerTitle(profile: DocumentData | null, partnerName: string): string {
+  const name = profile?.displayName;
+  return typeof name === 'string' ? name : partnerName;
+}
+
+export function partnerPhoto(profile: DocumentData | null): string | null {
+  const url = profile?.profileImageUrl;
+  return typeof url === 'string' && url !== '' ? url : null;
+}
+
+export function isMine(senderId: unknown, uid: string): boolean {
+  const sender = senderId === undefined || senderId === null ? '' : String(senderId);
+  return sender.trim() === uid.trim();
+}
+
+/** One visible message as the list draws it. */
+export interface MessageRow {
+  readonly id: string;
+  readonly text: string;
+  readonly isMe: boolean;
+  readonly attachmentPath: string | null;
+  readonly attachmentType: AttachmentType | null;
+  readonly isRead: boolean;
+  /** Null while the store has not yet filled in the server time. */
+  readonly sentAt: Date | null;
+  /** The sender's name above other members' messages in a group; null otherwise. */
+  readonly senderLabel: string | null;
+}
+
+/** The row of a message document, or null for a deleted one (it takes no space). */
+export function toMessageRow(
+  id: string,
+  data: DocumentData,
+  uid: string,
+  isGroup: boolean,
+): MessageRow | null {
+  if (data.isDeleted === true) return null;
+  const isMe = isMine(data.senderId, uid);
+  const type = data.type;
+  return {
+    id,
+    text: typeof data.text === 'string' ? data.text : '',
+    isMe,
+    attachmentPath: typeof data.attachmentPath === 'string' ? data.attachmentPath : null,
+    attachmentType: type === 'image' || type === 'audio' ? type : null,
+    isRead: data.isRead === true,
+    sentAt: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null,
+    senderLabel:
+      isGroup && !isMe
+        ? typeof data.senderName === 'string'
+          ? data.senderName
+          : 'Member'
+        : null,
+  };
+}
+
+export function sameRow(a: MessageRow, b: MessageRow): boolean {
+  return (
+    a.id === b.id &&
+    a.text === b.text &&
+    a.isMe === b.isMe &&
+    a.attachmentPath === b.attachmentPath &&
+    a.attachmentType === b.attachmentType &&
+    a.isRead === b.isRead &&
+    (a.sentAt?.getTime() ?? null) === (b.sentAt?.getTime() ?? null) &&
+    a.senderLabel === b.senderLabel
+  );
+}
+
+export interface TextCounts {
+  mine: number;
+  partner: number;
+}
+
+/** Non-deleted text messages of each side ("type" missing counts as text). */
+export function countTexts(docs: readonly { data: DocumentData }[], uid: string): TextCounts {
+  let mine = 0;
+  let partner = 0;
+  for (const { data } of docs) {
+    if (data.isDeleted === true) continue;
+    const type = data.type ?? 'text';
+    if (type !== 'text') continue;
+    if (data.senderId === uid) mine++;
+    else partner++;
+  }
+  return { mine, partner };
+}
+
+export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
+  return (
+    kind === 'direct' &&
+    (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
+  );
+}
+
+/** Whether a text is the same as the last stored one, fewer than 2 whole seconds after it. */
+export function isQuickRepeat(
+  text: string,
+  lastSentText: string | null,
+  lastSentAt: number | null,
+  nowMs: number,
+): boolean {
+  if (text === '' || lastSentText === null || lastSentAt === null) return false;
+  if (text !== lastSentText) return false;
+  return Math.trunc((nowMs - lastSentAt) / 1000) < REPEAT_WINDOW_SECONDS;
+}
+
+/** What the chat list shows for a send: the text, or a media label. */
+export function previewText(censored: string, attachmentType: AttachmentType | null): string {
+  if (attachmentType === 'audio') return '🎤 Voice';
+  return censored === '' ? '📷 Media' : censored;
+}
+
+export function messageType(
+  attachmentPath: string | null,
+  attachmentType: AttachmentType | null,
+): 'text' | AttachmentType {
+  if (!attachmentPath) return 'text';
+  return attachmentType ?? 'image';
+}
+
+/** A user's message document, keys in the stored order. */
+export function userMessageDocument(args: {
+  uid: string;
+  displayName: string;
+  text: string;
+  type: 'text' | AttachmentType;
+  attachmentUrl: string | null;
+}): DocumentData {
+  return {
+    senderId: args.uid,
+    senderName: args.displayName === '' ? 'Unknown' : args.displayName,
+    text: args.text,
+    timestamp: serverTimestamp(),
+    isRead: false,
+    type: args.type,
+    attachmentPath: args.attachmentUrl,
+    isDeleted: false,
+  };
+}
+
+export function uploadFolder(attachmentType: AttachmentType | null): 'chat_audio' | 'chat_images' {
+  return attachmentType === 'audio' ? 'chat_audio' : 'chat_images';
+}
+
+/** "chat_images/1700000000000_a9_b7": the upload time and the conversation id, no extension. */
+export function uploadObjectPath(folder: string, nowMs: number, chatId: string): string {
+  return `${folder}/${nowMs}_${chatId}`;
+}
+
+export function uploadContentType(folder: string): 'audio/aac' | 'image/jpeg' {
+  return folder.includes('audio') ? 'audio/aac' : 'image/jpeg';
+}

@@ -1,0 +1,88 @@
+import { RegExpMatcher, englishDataset, englishRecommendedTransformers } from 'obscenity';
+
+/** Words the conversation screen adds to the filter's own English list, in this order. */
+export const EXTRA_WORDS: readonly string[] = [
+  'kamine',
+  'pagal',
+  'stupid',
+  'idiot',
+  'scam',
+  'fraud',
+  'chut',
+  'lund',
+  'kill',
+  'die',
+  'murder',
+  'suicide',
+  'nude',
+  'naked',
+  'slut',
+  'boobs',
+  'pussy',
+  'lick',
+];
+
+/**
+ * The filter's built-in list plus extra words; `censor` masks every matched character with "*".
+ * Extra words match whole words only, whatever their case, so "die" leaves "diet" and "lick"
+ * leaves "click" alone.
+ */
+export class ProfanityFilter {
+  private readonly _matcher = new RegExpMatcher({
+    ...englishDataset.build(),
+    ...englishRecommendedTransformers,
+  });
+  private readonly _extra: RegExp | null;
+
+  constructor(extraWords: readonly string[] = []) {
+    const words = extraWords.map((raw) => {
+      const word = raw.trim().toLowerCase();
+      if (!/^[a-z]+$/.test(word)) {
+        throw new Error(`An extra filter word must be letters only: "${raw}"`);
+      }
+      return word;
+    });
+    this._extra = words.length ? new RegExp(`\\b(?:${words.join('|')})\\b`, 'gi') : null;
+  }
+
+  isProfane(text: string): boolean {
+    return this._spans(text).length > 0;
+  }
+
+  /** The text with every listed word masked; a clean text comes back unchanged. */
+  censor(text: string): string {
+    const spans = this._spans(text);
+    if (spans.length === 0) return text;
+    let out = '';
+    let at = 0;
+    for (const [start, end] of spans) {
+      out += text.slice(at, start) + '*'.repeat(end - start);
+      at = end;
+    }
+    return out + text.slice(at);
+  }
+
+  /** Matched ranges [start, end) of both lists, sorted and merged where they overlap. */
+  private _spans(text: string): [number, number][] {
+    if (text === '') return [];
+    const raw: [number, number][] = this._matcher
+      .getAllMatches(text)
+      .map((m) => [m.startIndex, m.endIndex + 1]);
+    if (this._extra) {
+      for (const m of text.matchAll(this._extra)) raw.push([m.index, m.index + m[0].length]);
+    }
+    raw.sort((a, b) => a[0] - b[0]);
+    const merged: [number, number][] = [];
+    for (const span of raw) {
+      const last = merged[merged.length - 1];
+      if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+      else merged.push([span[0], span[1]]);
+    }
+    return merged;
+  }
+}
+
+/** The conversation screen's filter: the built-in list and the extra words. */
+export function createChatFilter(): ProfanityFilter {
+  return new ProfanityFilter(EXTRA_WORDS);
+}
