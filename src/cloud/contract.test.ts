@@ -285,6 +285,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await witness.until((docs) => ids(docs) === 'b', 'to the witness');
         await store.setDoc(doc('items', 'c'), { tags: ['x'] });
         await witness.until((docs) => ids(docs) === 'b,c', 'with c to the witness');
+        await store.getDoc(doc('items', 'c')); // a round trip behind any late delivery
         expect(live.seen.length).toBe(count);
       });
 
@@ -310,6 +311,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await witness.until((s) => !s.exists, 'of the deletion to the witness');
         await store.setDoc(ref, { status: 'again' });
         await witness.until((s) => s.data?.status === 'again', 'of the re-creation to the witness');
+        await store.getDoc(ref); // a round trip behind any late delivery
         expect(live.seen.length).toBe(count);
       });
     });

@@ -1,5 +1,8 @@
 // The backends the contract runs against. Each case gets an empty store and a port signed in as
 // one user; the backend closes what it opened.
+import { signedInRules } from '../../../server/rules';
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+
 import {
   clearFirestoreEmulator,
   connectFirebaseTestCloud,
@@ -18,6 +21,25 @@ export interface Backend {
 }
 
 const USER = 'contract-user';
+
+function localBackend(): Backend {
+  let cloud: TestCloud | undefined;
+  return {
+    name: 'local adapter + local cloud',
+    async start() {},
+    async fresh() {
+      // A new server per case: its store lives in memory, so it starts empty.
+      await cloud?.close();
+      // Access decisions are the rules' own tests; the contract is about the store's behaviour.
+      cloud = await startTestCloud({ rules: signedInRules });
+      return cloud.connect(USER);
+    },
+    async stop() {
+      await cloud?.close();
+      cloud = undefined;
+    },
+  };
+}
 
 function firebaseBackend(): Backend {
   let emulator: FirestoreEmulator | undefined;
@@ -42,7 +64,7 @@ function firebaseBackend(): Backend {
 
 /** The backends to run, and the reasons for any left out. */
 export function contractBackends(): { run: Backend[]; skipped: string[] } {
-  const run: Backend[] = [];
+  const run: Backend[] = [localBackend()];
   const skipped: string[] = [];
   const emulator = locateFirestoreEmulator();
   if ('skipped' in emulator) skipped.push(`firebase adapter skipped: ${emulator.skipped}`);

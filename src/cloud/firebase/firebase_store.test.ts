@@ -40,10 +40,11 @@ async function failure(promise: Promise<unknown>): Promise<CloudError> {
 }
 
 const found = locateFirestoreEmulator();
+const title = 'firebase adapter over the Firestore emulator';
 if ('skipped' in found) console.log(`Firebase adapter tests skipped: ${found.skipped}`);
 const describeWithEmulator = 'skipped' in found ? describe.skip : describe;
 
-describeWithEmulator('firebase adapter over the Firestore emulator', () => {
+describeWithEmulator('skipped' in found ? `${title} (skipped: ${found.skipped})` : title, () => {
   let emulator: FirestoreEmulator;
   let folder: string;
   let owner: DocumentStore;
