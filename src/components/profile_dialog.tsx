@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { doc } from '@/cloud/refs';
+import type { DocumentData, DocumentStore } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { profileDetails, type ProfileDetails } from './profile_details';
+import type { ChatData } from '@/state/chat_data';
+import { brandPurple } from '@/theme/app_theme';
+import { RingAvatar } from './ring_avatar';
+
+export interface ProfileTarget {
+  entry: ChatData;
+  isGroup: boolean;
+}
+
+/** A chat partner's or group's stored name, picture and one detail line, read once when the
+ * dialog opens; whether the conversation is unmasked does not matter here. */
+export function ProfileDialog({
+  store,
+  target,
+  onClose,
+}: {
+  store: DocumentStore;
+  /** null: the dialog is closed. */
+  target: ProfileTarget | null;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={target !== null} onDismiss={onClose} testID="profile-dialog">
+        {target ? <ProfileBody store={store} target={target} /> : null}
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function ProfileBody({ store, target }: { store: DocumentStore; target: ProfileTarget }) {
+  const [details, setDetails] = useState<ProfileDetails | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    const { entry, isGroup } = target;
+    const read = async (): Promise<DocumentData | undefined> => {
+      try {
+        const ref = isGroup ? doc('Groups', entry.chatId) : doc('users', entry.partnerId);
+        return (await store.getDoc(ref)).data();
+      } catch (e) {
+        debugLog('Error loading profile: ', e);
+        return undefined;
+      }
+    };
+    void read().then((data) => {
+      if (shown.current) setDetails(profileDetails(entry, isGroup, data));
+    });
+    return () => {
+      shown.current = false;
+    };
+  }, [store, target]);
+
+  if (!details) {
+    return (
+      <View style={styles.loading} testID="profile-dialog-loading">
+        <ActivityIndicator color={brandPurple} />
+      </View>
+    );
+  }
+  return (
+    <Dialog.Content style={styles.content}>
+      <View style={styles.glow}>
+        <RingAvatar
+          uri={details.picture}
+          radius={50}
+          fallbackIcon={target.isGroup ? 'account-group' : 'account'}
+          iconSize={50}
+          ring={4}
+          testID="profile-dialog-avatar"
+        />
+      </View>
+      <Text style={styles.name} testID="profile-dialog-name">
+        {details.name}
+      </Text>
+      {details.detail !== '' ? (
+        <View style={styles.pill}>
+          <Text style={styles.detail} testID="profile-dialog-detail">
+            {details.detail}
+          </Text>
+        </View>
+      ) : null}
+    </Dialog.Content>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: { height: 100, alignItems: 'center', justifyContent: 'center' },
+  content: { alignItems: 'center', gap: 12, paddingTop: 24 },
+  glow: {
+    borderRadius: 60,
+    shadowColor: brandPurple,
+    shadowOpacity: 0.45,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 0 },
+    elevation: 10,
+  },
+  name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  pill: {
+    backgroundColor: 'rgba(0,0,0,0.06)',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+  },
+  detail: { fontSize: 13, color: '#757575' },
+});

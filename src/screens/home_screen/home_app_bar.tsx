@@ -1,0 +1,219 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { UserRole } from '@/models/app_user';
+
+export const NORMAL_GRADIENT = ['#667EEA', '#764BA2'] as const;
+/** Marks selection mode. */
+export const SELECTION_GRADIENT = ['#7C3AED', '#9333EA'] as const;
+const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
+
+export interface HomeAppBarProps {
+  selectedCount: number;
+  isSearching: boolean;
+  searchText: string;
+  onSearchText: (text: string) => void;
+  onToggleSearch: () => void;
+  onOpenDrawer: () => void;
+  onClearSelection: () => void;
+  onCreateGroup: () => void;
+  onDeleteSelected: () => void;
+  notificationDot: boolean;
+  onOpenNotifications: () => void;
+  userRole: UserRole;
+  onEditProfile: () => void;
+  onBlockedUsers: () => void;
+  onAdminDashboard: () => void;
+  onModeratorDashboard: () => void;
+}
+
+/** The app bar in its three modes; selection wins over searching. */
+export function HomeAppBar(props: HomeAppBarProps) {
+  const insets = useSafeAreaInsets();
+  const selecting = props.selectedCount > 0;
+  return (
+    <LinearGradient
+      colors={selecting ? SELECTION_GRADIENT : NORMAL_GRADIENT}
+      {...HORIZONTAL}
+      style={[styles.bar, { paddingTop: insets.top }]}
+      testID={selecting ? 'home-app-bar-selection' : 'home-app-bar'}
+    >
+      <View style={styles.row}>
+        {selecting ? (
+          <IconButton
+            icon="close"
+            iconColor="#FFFFFF"
+            onPress={props.onClearSelection}
+            accessibilityLabel="Clear selection"
+            testID="selection-close"
+          />
+        ) : (
+          <IconButton
+            icon="menu"
+            iconColor="#FFFFFF"
+            onPress={props.onOpenDrawer}
+            accessibilityLabel="Open menu"
+            testID="drawer-button"
+          />
+        )}
+        <View style={styles.title}>
+          {selecting ? (
+            <Text style={styles.selectedTitle} testID="selection-title">
+              {props.selectedCount} Selected
+            </Text>
+          ) : props.isSearching ? (
+            <SearchField value={props.searchText} onChange={props.onSearchText} />
+          ) : (
+            <Text style={styles.appName}>Velora</Text>
+          )}
+        </View>
+        {selecting ? (
+          <>
+            <Tooltip title="Create Group">
+              <IconButton
+                icon="account-multiple-plus"
+                iconColor="#FFFFFF"
+                onPress={props.onCreateGroup}
+                accessibilityLabel="Create Group"
+                testID="create-group-button"
+              />
+            </Tooltip>
+            <IconButton
+              icon="delete"
+              iconColor="#FFFFFF"
+              onPress={props.onDeleteSelected}
+              accessibilityLabel="Delete selected chats"
+              testID="delete-selected-button"
+            />
+          </>
+        ) : (
+          <>
+            <IconButton
+              icon={props.isSearching ? 'close' : 'magnify'}
+              iconColor="#FFFFFF"
+              onPress={props.onToggleSearch}
+              accessibilityLabel={props.isSearching ? 'Close search' : 'Search'}
+              testID="search-toggle"
+            />
+            <View>
+              <IconButton
+                icon="bell"
+                iconColor="#FFFFFF"
+                onPress={props.onOpenNotifications}
+                accessibilityLabel="Notifications"
+                testID="notification-bell"
+              />
+              {props.notificationDot ? (
+                <View style={styles.dot} pointerEvents="none" testID="notification-dot" />
+              ) : null}
+            </View>
+            <OverflowMenu {...props} />
+          </>
+        )}
+      </View>
+    </LinearGradient>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <View style={styles.search}>
+      <MaterialCommunityIcons name="magnify" size={20} color="rgba(255,255,255,0.85)" />
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        placeholder="Search username..."
+        placeholderTextColor="rgba(255,255,255,0.7)"
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        numberOfLines={1}
+        style={styles.searchInput}
+        testID="search-field"
+      />
+    </View>
+  );
+}
+
+function OverflowMenu(props: HomeAppBarProps) {
+  const [open, setOpen] = useState(false);
+  const pick = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <IconButton
+          icon="dots-vertical"
+          iconColor="#FFFFFF"
+          onPress={() => setOpen(true)}
+          accessibilityLabel="More options"
+          testID="overflow-menu"
+        />
+      }
+    >
+      <Menu.Item
+        title="Edit Profile"
+        leadingIcon="account-edit"
+        onPress={pick(props.onEditProfile)}
+      />
+      <Menu.Item
+        title="Blocked Users"
+        leadingIcon="account-cancel"
+        onPress={pick(props.onBlockedUsers)}
+      />
+      {props.userRole === UserRole.admin ? (
+        <Menu.Item
+          title="Admin Dashboard"
+          leadingIcon="shield-crown"
+          titleStyle={styles.adminItem}
+          onPress={pick(props.onAdminDashboard)}
+        />
+      ) : props.userRole === UserRole.moderator ? (
+        <Menu.Item
+          title="Moderator Dashboard"
+          leadingIcon="shield-account"
+          titleStyle={styles.moderatorItem}
+          onPress={pick(props.onModeratorDashboard)}
+        />
+      ) : null}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { elevation: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4 },
+  title: { flex: 1, justifyContent: 'center' },
+  appName: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold', letterSpacing: 1 },
+  selectedTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold' },
+  search: {
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    gap: 6,
+  },
+  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 16, paddingVertical: 0, outlineWidth: 0 },
+  dot: {
+    position: 'absolute',
+    top: 10,
+    right: 10,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: '#FF1744',
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  },
+  adminItem: { color: '#D32F2F' },
+  moderatorItem: { color: '#FB8C00' },
+});

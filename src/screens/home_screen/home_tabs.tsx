@@ -1,0 +1,100 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { TabView } from 'react-native-tab-view';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+const ROUTES = [
+  { key: 'masked', title: 'Masked' },
+  { key: 'unmasked', title: 'Unmasked' },
+];
+
+/** The two pages side by side; the tab bar is drawn by the screen, above, only when it shows. */
+export function HomePages({
+  index,
+  onIndexChange,
+  masked,
+  unmasked,
+}: {
+  index: number;
+  onIndexChange: (index: number) => void;
+  masked: ReactNode;
+  unmasked: ReactNode;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <TabView
+      navigationState={{ index, routes: ROUTES }}
+      onIndexChange={onIndexChange}
+      renderScene={({ route }) => (route.key === 'masked' ? masked : unmasked)}
+      renderTabBar={() => null}
+      initialLayout={{ width }}
+    />
+  );
+}
+
+export function HomeTabBar({
+  index,
+  onIndexChange,
+  maskedCount,
+  unmaskedCount,
+}: {
+  index: number;
+  onIndexChange: (index: number) => void;
+  maskedCount: number;
+  unmaskedCount: number;
+}) {
+  const theme = useAppTheme();
+  const tabs = [
+    { icon: 'domino-mask' as const, label: `Masked (${maskedCount})`, testID: 'tab-masked' },
+    { icon: 'heart' as const, label: `Unmasked (${unmaskedCount})`, testID: 'tab-unmasked' },
+  ];
+  return (
+    <View
+      style={[styles.bar, { backgroundColor: theme.app.card.background }]}
+      accessibilityRole="tablist"
+    >
+      {tabs.map((tab, i) => {
+        const selected = i === index;
+        const color = selected ? theme.app.tabs.selected : theme.app.tabs.unselected;
+        return (
+          <Pressable
+            key={tab.testID}
+            onPress={() => onIndexChange(i)}
+            style={styles.tab}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            testID={tab.testID}
+          >
+            <View style={styles.tabInner}>
+              <MaterialCommunityIcons name={tab.icon} size={18} color={color} />
+              <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
+                {tab.label}
+              </Text>
+            </View>
+            <View
+              style={[
+                styles.indicator,
+                { backgroundColor: selected ? theme.app.tabs.indicator : 'transparent' },
+              ]}
+            />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', elevation: 2 },
+  tab: { flex: 1, alignItems: 'stretch' },
+  tabInner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 12,
+  },
+  label: { fontSize: 14 },
+  indicator: { height: 3 },
+});

@@ -1,0 +1,46 @@
+import { useEffect, useRef, useState } from 'react';
+import { collection } from '@/cloud/refs';
+import type { DocumentStore } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { mediumImpact } from '@/platform/haptics';
+import { playSound } from '@/platform/sounds';
+
+function _playNotificationSound(): void {
+  try {
+    playSound('click');
+  } catch (e) {
+    debugLog('Sound error: ', e);
+  }
+  mediumImpact().catch((e: unknown) => debugLog('Sound error: ', e));
+}
+
+/** `_listenToNotifications`: one live query of "users"/uid/"notifications" feeds both the bell's
+ * dot and the sound. It follows the signed-in uid, so a profile that arrives after the first
+ * frame still gets its bell. Returns `_notificationCount`, the size of the latest result. */
+export function useNotificationCount(store: DocumentStore, uid: string): number {
+  const [latest, setLatest] = useState({ uid, count: 0 });
+  const mark = useRef(0);
+  useEffect(() => {
+    mark.current = 0;
+    if (uid === '') return;
+    let stop: (() => void) | undefined;
+    try {
+      stop = store.onQuerySnapshot(
+        collection('users', uid, 'notifications'),
+        (snap) => {
+          // The mark starts at 0, so notifications already present sound once; a falling count
+          // is silent and lowers the mark.
+          if (snap.size > mark.current) _playNotificationSound();
+          mark.current = snap.size;
+          setLatest({ uid, count: snap.size });
+        },
+        (e) => debugLog('Notification listener error: ', e),
+      );
+    } catch (e) {
+      debugLog('Notification listener error: ', e);
+    }
+    return () => stop?.();
+  }, [store, uid]);
+  // Another user's count, or one from before sign-out, is no count for this uid.
+  return latest.uid === uid ? latest.count : 0;
+}

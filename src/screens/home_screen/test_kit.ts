@@ -1,0 +1,117 @@
+// Shared set-up of the home screen's tests: the real local cloud, users seeded through the port,
+// and app states signed in as them.
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { doc, serverTimestamp } from '@/cloud/refs';
+import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
+import { AppUser } from '@/models/app_user';
+import { Preferences } from '@/platform/preferences';
+import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { DatabaseHelper } from '@/services/database_helper';
+import { AppState } from '@/state/app_state';
+import { MemoryKeyValueStore } from '@/testing/memory_store';
+
+export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** Every call the app makes on the store, counted by operation; the calls go to the real store. */
+export function countingStore(store: DocumentStore): { store: DocumentStore; calls: Map<string, number> } {
+  const calls = new Map<string, number>();
+  const wrapped = new Proxy(store, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        calls.set(String(prop), (calls.get(String(prop)) ?? 0) + 1);
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { store: wrapped, calls };
+}
+
+export function withStore(port: CloudPort, store: DocumentStore): CloudPort {
+  return { kind: port.kind, store, files: port.files, auth: port.auth };
+}
+
+export class HomeKit {
+  private readonly states: AppState[] = [];
+  private readonly ports = new Map<string, CloudPort>();
+  private seq = 0;
+
+  private constructor(readonly tc: TestCloud) {}
+
+  static async start(): Promise<HomeKit> {
+    return new HomeKit(await startTestCloud());
+  }
+
+  /** A fresh uid, unique in this cloud, that sorts after the given prefix's siblings. */
+  uid(name: string): string {
+    return `${name}${++this.seq}x${Math.random().toString(36).slice(2, 6)}`;
+  }
+
+  async port(uid: string): Promise<CloudPort> {
+    let port = this.ports.get(uid);
+    if (!port) {
+      port = await this.tc.connect(uid);
+      this.ports.set(uid, port);
+    }
+    return port;
+  }
+
+  /** The user's own document, written by the user as a first sign-in would. */
+  async addUser(uid: string, fields: DocumentData = {}): Promise<void> {
+    const port = await this.port(uid);
+    const record = AppUser.newAccount(uid, String(fields.displayName ?? uid)).toFirestore();
+    await port.store.setDoc(doc('users', uid), { ...record, ...fields });
+  }
+
+  /** A direct conversation between the two, written by `from`. */
+  async addChat(from: string, to: string, fields: DocumentData = {}): Promise<string> {
+    const port = await this.port(from);
+    const chatId = from < to ? `${from}_${to}` : `${to}_${from}`;
+    await port.store.setDoc(doc('chats', chatId), {
+      participants: [from, to],
+      lastMessage: 'hello',
+      lastMessageTime: serverTimestamp(),
+      [`userInfo_${from}`]: { name: from, profileImageUrl: null },
+      [`userInfo_${to}`]: { name: to, profileImageUrl: null },
+      ...fields,
+    });
+    return chatId;
+  }
+
+  /** An app state signed in as the uid, its profile read; `wrap` may put a counter on its store. */
+  async stateFor(
+    uid: string,
+    wrap?: (store: DocumentStore) => DocumentStore,
+    { waitForProfile = true }: { waitForProfile?: boolean } = {},
+  ): Promise<AppState> {
+    const port = await this.tc.connect(uid);
+    const state = new AppState({
+      cloud: wrap ? withStore(port, wrap(port.store)) : port,
+      databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
+      preferences: new Preferences(new MemoryKeyValueStore()),
+    });
+    this.states.push(state);
+    if (waitForProfile) await until(() => state.currentUser.uid === uid, `profile of ${uid}`);
+    return state;
+  }
+
+  disposeStates(): void {
+    while (this.states.length) this.states.pop()!.dispose();
+  }
+
+  async close(): Promise<void> {
+    this.disposeStates();
+    await this.tc.close();
+  }
+}
