@@ -1,3 +1,4 @@
+import { useIntroPlaying } from '@/main/intro_gate';
 import { AuthStatus } from '@/models/app_user';
 import { AuthScreen } from '@/screens/auth_screen';
 import { HomeScreen } from '@/screens/home_screen';
@@ -18,5 +19,6 @@ export function _getHomeScreen(authStatus: AuthStatus) {
 
 export default function RootPage() {
   const { authStatus } = useAppState();
-  return _getHomeScreen(authStatus);
+  const introPlaying = useIntroPlaying();
+  return _getHomeScreen(introPlaying ? AuthStatus.unknown : authStatus);
 }

@@ -1,6 +1,7 @@
 import { Redirect } from 'expo-router';
 import type { ReactNode } from 'react';
 import { AuthStatus } from '@/models/app_user';
+import { useIntroPlaying } from './intro_gate';
 import { SplashScreen } from '@/screens/splash_screen';
 import { useAppState } from '@/state/app_state_context';
 
@@ -8,7 +9,8 @@ import { useAppState } from '@/state/app_state_context';
  * known, the splash stands in; without a signed-in user they fall back to the root page. */
 export function SignedIn({ children }: { children: ReactNode }) {
   const { authStatus } = useAppState();
-  if (authStatus === AuthStatus.unknown) return <SplashScreen />;
+  const introPlaying = useIntroPlaying();
+  if (authStatus === AuthStatus.unknown || introPlaying) return <SplashScreen />;
   if (authStatus === AuthStatus.unauthenticated) return <Redirect href="/" />;
   return <>{children}</>;
 }

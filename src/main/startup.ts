@@ -1,9 +1,11 @@
 import * as ExpoSplash from 'expo-splash-screen';
 import type { CloudPort } from '@/cloud/types';
 import { createNotificationChannel, initLocalNotifications } from '@/platform/notifications';
+import { preferences } from '@/platform/preferences';
 import { AppState } from '@/state/app_state';
 import { registerBackgroundPushHandler } from './background_push';
 import { createAppCloud } from './cloud';
+import { introGate } from './intro_gate';
 import { debugLog } from './log';
 import { loadSettings } from './settings';
 
@@ -32,6 +34,9 @@ export async function startApp(): Promise<Started> {
   await step('notification setup', initLocalNotifications);
   await step('notification channel', createNotificationChannel);
   await step('push handler', registerBackgroundPushHandler);
+  await step('first launch check', async () => {
+    introGate.set((await preferences.get('is_first_launch')) ?? true);
+  });
   const appState = new AppState({ cloud });
   return { appState, cloud };
 }

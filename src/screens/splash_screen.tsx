@@ -4,6 +4,7 @@ import { useEventListener } from 'expo';
 import { useVideoPlayer, VideoView, type VideoPlayer } from 'expo-video';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { introGate } from '@/main/intro_gate';
 import { debugLog } from '@/main/log';
 import { isWeb } from '@/platform/detection';
 import { preferences } from '@/platform/preferences';
@@ -136,7 +137,10 @@ function IntroVideo({
     } catch (e) {
       debugLog('Error saving first launch: ', e);
     }
-    if (mounted.current) onDone();
+    const stillShown = mounted.current;
+    // Navigate first: lifting the gate re-renders the root page, which would close this screen.
+    if (stillShown) onDone();
+    introGate.set(false);
   }, [mounted, onDone]);
 
   const _check = useCallback(
@@ -145,6 +149,10 @@ function IntroVideo({
     },
     [_finish],
   );
+
+  // Leaving before the end keeps the flag unset (the intro plays again next time) but must not
+  // hold the root page on the splash.
+  useEffect(() => () => introGate.set(false), []);
 
   useEventListener(player, 'statusChange', ({ status }) => {
     if (status === 'error') {
