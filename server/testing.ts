@@ -25,6 +25,8 @@ export interface TestCloud {
   engine: Engine;
   /** The running server (accounts, token issuing). */
   server: RunningServer;
+  /** The data folder (token secret, files; the database too when one was given). */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
     port: server.port,
     engine: server.engine,
     server,
+    dataDir,
     async signUp(email, displayName) {
       const account = server.accounts.add(email, displayName);
       return { uid: account.uid, token: server.auth.issue(account.uid) };

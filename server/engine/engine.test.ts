@@ -1,0 +1,271 @@
+import { CloudError, Timestamp } from '@/cloud/types';
+import { encodeReal, encodeUpdateData, encodeValue, encodeWriteData, type WireQuery, type WireWrite } from '@/cloud/wire';
+import { arrayRemove, arrayUnion, increment, serverTimestamp } from '@/cloud/refs';
+
+import { openDatabase } from '../database';
+import { permissionDenied, signedInRules, type AccessRules } from '../rules';
+import { Engine, SYSTEM, type QueryListenSink } from './engine';
+import { runQuery, prepareQuery } from './query_match';
+import { SqliteDocStorage, type StoredDoc } from './storage';
+import { applyChanges } from '@/cloud/local/store';
+
+const ALICE = { uid: 'alice' };
+
+function engineWith(rules: AccessRules = signedInRules) {
+  const db = openDatabase(':memory:');
+  return { db, engine: new Engine(new SqliteDocStorage(db), rules) };
+}
+
+const set = (path: string, data: Record<string, unknown>, merge = false): WireWrite => ({
+  kind: 'set',
+  path,
+  data: encodeWriteData(data),
+  merge,
+});
+const update = (path: string, data: Record<string, unknown>): WireWrite => ({
+  kind: 'update',
+  path,
+  data: encodeUpdateData(data),
+});
+
+async function failure(fn: () => unknown): Promise<CloudError> {
+  try {
+    await fn();
+  } catch (e) {
+    return e as CloudError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('commits', () => {
+  it('applies a batch in one transaction: a failing write leaves every document as it was', async () => {
+    const { engine, db } = engineWith();
+    engine.commit(ALICE, [set('c/a', { n: 1 })]);
+    const err = await failure(() =>
+      engine.commit(ALICE, [set('c/a', { n: 2 }), set('c/b', { n: 2 }), update('c/missing', { n: 2 })]),
+    );
+    expect(err.code).toBe('not-found');
+    expect(engine.readDoc('c/a')).toEqual({ n: 1 });
+    expect(engine.readDoc('c/b')).toBeNull();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM documents').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses a document over 1 MiB and stores nothing of its batch', async () => {
+    const { engine } = engineWith();
+    const err = await failure(() =>
+      engine.commit(ALICE, [set('c/small', { s: 'ok' }), set('c/big', { s: 'x'.repeat(1024 * 1024) })]),
+    );
+    expect(err.code).toBe('invalid-argument');
+    expect(engine.readDoc('c/small')).toBeNull();
+  });
+
+  it('applies writes to one document in batch order, transforms seeing the earlier writes', () => {
+    const { engine } = engineWith();
+    engine.commit(ALICE, [
+      set('c/a', { n: 1, list: ['x'] }),
+      update('c/a', { n: increment(2), list: arrayUnion('y') }),
+      update('c/a', { list: arrayRemove('x') }),
+    ]);
+    expect(engine.readDoc('c/a')).toEqual({ n: 3, list: ['y'] });
+  });
+
+  it('gives every server timestamp of one commit the same time, later for each commit', () => {
+    const { engine } = engineWith();
+    engine.commit(ALICE, [set('c/a', { t: serverTimestamp() }), set('c/b', { nested: { t: serverTimestamp() } })]);
+    engine.commit(ALICE, [set('c/c', { t: serverTimestamp() })]);
+    const a = engine.readDoc('c/a')!.t as Timestamp;
+    const b = (engine.readDoc('c/b')!.nested as { t: Timestamp }).t;
+    const c = engine.readDoc('c/c')!.t as Timestamp;
+    expect(a).toBeInstanceOf(Timestamp);
+    expect(a.isEqual(b)).toBe(true);
+    expect(c.toMillis() * 1e6 + (c.nanoseconds % 1e6)).toBeGreaterThan(a.toMillis() * 1e6 + (a.nanoseconds % 1e6));
+  });
+
+  it('keeps integers and reals apart in storage, and increment follows them', () => {
+    const { engine, db } = engineWith();
+    engine.commit(ALICE, [set('c/a', { i: 1, r: 1.5, big: 2 ** 60 })]);
+    engine.commit(ALICE, [update('c/a', { i: increment(2), r: increment(0.5), big: increment(1) })]);
+    const row = db.prepare("SELECT data FROM documents WHERE path = 'c/a'").get() as { data: string };
+    const stored = JSON.parse(row.data);
+    expect(stored.i).toBe(3);
+    // 1.5 + 0.5 is integral but stays a real; a number past the safe integers is a real too.
+    expect(stored.r).toEqual(encodeReal(2));
+    expect(stored.big).toBe(2 ** 60 + 1);
+    expect(engine.readDoc('c/a')).toEqual({ i: 3, r: 2, big: 2 ** 60 + 1 });
+  });
+
+  it('treats dotted keys as paths in an update and as plain names in a merge', () => {
+    const { engine } = engineWith();
+    engine.commit(ALICE, [set('c/a', { members: { u1: 'admin' }, keep: true })]);
+    engine.commit(ALICE, [update('c/a', { 'members.u2': 'member' })]);
+    engine.commit(ALICE, [set('c/a', { 'members.u3': 'literal', members: { u4: 'merged' } }, true)]);
+    expect(engine.readDoc('c/a')).toEqual({
+      members: { u1: 'admin', u2: 'member', u4: 'merged' },
+      'members.u3': 'literal',
+      keep: true,
+    });
+  });
+
+  it('refuses an update naming a field and one of its sub-fields', async () => {
+    const { engine } = engineWith();
+    engine.commit(ALICE, [set('c/a', { m: {} })]);
+    const err = await failure(() => engine.commit(ALICE, [update('c/a', { m: { x: 1 }, 'm.y': 2 })]));
+    expect(err.code).toBe('invalid-argument');
+  });
+
+  it('keeps map keys that look like the encoding\'s own tags', () => {
+    const { engine } = engineWith();
+    engine.commit(ALICE, [set('c/a', { weird: { $ts: 'not a time' }, $real: 1 })]);
+    engine.commit(ALICE, [update('c/a', { 'weird.$ts': 'still text' })]);
+    expect(engine.readDoc('c/a')).toEqual({ weird: { $ts: 'still text' }, $real: 1 });
+  });
+
+  it('asks the access rules about every write with the data before and after, and obeys a refusal', async () => {
+    const seen: string[] = [];
+    const rules: AccessRules = {
+      ...signedInRules,
+      canWrite: (ctx, req) => {
+        seen.push(`${req.kind} ${req.path} ${JSON.stringify(req.before)} -> ${JSON.stringify(req.after)}`);
+        return !(req.after && req.after.role === 'admin');
+      },
+    };
+    const { engine } = engineWith(rules);
+    engine.commit(ALICE, [set('users/alice', { role: 'user' })]);
+    const err = await failure(() => engine.commit(ALICE, [update('users/alice', { role: 'admin' })]));
+    expect(err).toEqual(permissionDenied());
+    expect(engine.readDoc('users/alice')).toEqual({ role: 'user' });
+    expect(seen).toEqual([
+      'set users/alice null -> {"role":"user"}',
+      'update users/alice {"role":"user"} -> {"role":"admin"}',
+    ]);
+    // The server's own maintenance is not subject to the rules.
+    engine.commit(SYSTEM, [update('users/alice', { role: 'admin' })]);
+    expect(engine.readDoc('users/alice')).toEqual({ role: 'admin' });
+  });
+});
+
+function recorder(): QueryListenSink & { events: string[] } {
+  const events: string[] = [];
+  return {
+    events,
+    full: (docs) => events.push(`full ${docs.length}`),
+    changes: (c) => events.push(`changes ${c.length}`),
+    error: (e) => events.push(`error ${e.code}`),
+  };
+}
+
+describe('listeners', () => {
+  it('wakes only the listeners of the written document and collection', () => {
+    const { engine } = engineWith();
+    const all = (coll: string): WireQuery => ({ collectionPath: coll, filters: [] });
+    const mine = recorder();
+    const groupsUpper = recorder();
+    const others = Array.from({ length: 50 }, () => recorder());
+    engine.listenQuery(ALICE, all('chats/c1/messages'), mine);
+    engine.listenQuery(ALICE, all('Groups'), groupsUpper);
+    others.forEach((r, i) => engine.listenQuery(ALICE, all(`chats/other${i}/messages`), r));
+    const docEvents: string[] = [];
+    engine.listenDoc(ALICE, 'groups/g1', { doc: (d) => docEvents.push(d ? 'g1' : 'none'), error: () => undefined });
+    engine.listenDoc(ALICE, 'groups/g2', { doc: (d) => docEvents.push(d ? 'g2' : 'none'), error: () => undefined });
+
+    const before = { ...engine.stats };
+    engine.commit(ALICE, [set('chats/c1/messages/m1', { text: 'hi' })]);
+    expect(engine.stats.queryEvaluations - before.queryEvaluations).toBe(1);
+    expect(mine.events).toEqual(['full 0', 'changes 1']);
+
+    // "groups" and "Groups" are different collections.
+    engine.commit(ALICE, [set('groups/g1', { name: 'x' })]);
+    expect(engine.stats.queryEvaluations - before.queryEvaluations).toBe(1);
+    expect(engine.stats.docNotifications - before.docNotifications).toBe(1);
+    expect(groupsUpper.events).toEqual(['full 0']);
+    expect(docEvents).toEqual(['none', 'none', 'g1']);
+    expect(others.every((r) => r.events.length === 1)).toBe(true);
+  });
+
+  it('stops waking a listener once it is cancelled', () => {
+    const { engine } = engineWith();
+    const r = recorder();
+    const stop = engine.listenQuery(ALICE, { collectionPath: 'c', filters: [] }, r);
+    stop();
+    engine.commit(ALICE, [set('c/a', { n: 1 })]);
+    expect(r.events).toEqual(['full 0']);
+    expect(engine.listenerCount()).toBe(0);
+  });
+
+  it('keeps an ordered, limited live result equal to a fresh run of the query through any writes', () => {
+    // A small random walk of writes; after each commit the steps sent to a client, applied to
+    // its copy, must give exactly what running the query from scratch gives.
+    const { engine } = engineWith();
+    let seed = 7;
+    const rand = (n: number) => {
+      // mulberry32: small, fixed seed, evenly spread
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) % n;
+    };
+    const queries: WireQuery[] = [
+      { collectionPath: 'm', filters: [], orderBy: { field: 't', direction: 'desc' }, limit: 3 },
+      { collectionPath: 'm', filters: [{ field: 'k', op: '==', value: 'a' }], orderBy: { field: 't', direction: 'asc' }, limit: 2 },
+      { collectionPath: 'm', filters: [{ field: 't', op: '>=', value: 4 }] },
+      { collectionPath: 'm', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], limit: 4 },
+    ];
+    const clients = queries.map((q) => {
+      let docs: { path: string; data: Record<string, unknown> }[] = [];
+      engine.listenQuery(ALICE, q, {
+        full: (d) => (docs = d.map(wire)),
+        changes: (c) =>
+          (docs = applyChanges(docs as never, {
+            sub: 0,
+            event: 'changes',
+            changes: c.map((x) => ('remove' in x ? x : { put: wire(x.put), index: x.index })),
+          }) as never),
+        error: (e) => {
+          throw e;
+        },
+      });
+      return { q, current: () => docs.map((d) => d.path) };
+    });
+    for (let step = 0; step < 400; step++) {
+      const id = `m/d${rand(12)}`;
+      const r = rand(10);
+      const write: WireWrite =
+        r < 2
+          ? { kind: 'delete', path: id }
+          : set(id, { t: rand(8), k: rand(2) ? 'a' : 'b', tags: rand(2) ? ['x'] : [], ...(rand(5) ? {} : { t: null }) });
+      engine.commit(ALICE, rand(4) === 0 ? [write, { kind: 'delete', path: `m/d${rand(12)}` }] : [write]);
+      for (const c of clients) {
+        const fresh = engine.query(ALICE, c.q).map((d) => d.path);
+        expect(c.current()).toEqual(fresh);
+      }
+    }
+  });
+});
+
+function wire(d: StoredDoc) {
+  return { path: d.path, data: d.data };
+}
+
+describe('reads', () => {
+  it('asks the rules for queries with the decoded query', async () => {
+    const rules: AccessRules = {
+      ...signedInRules,
+      canRead: (ctx, req) =>
+        req.target === 'query' && req.query.filters.some((f) => f.op === 'array-contains' && f.value === ctx.uid),
+    };
+    const { engine } = engineWith(rules);
+    const ok: WireQuery = { collectionPath: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: encodeValue('alice') }] };
+    expect(engine.query(ALICE, ok)).toEqual([]);
+    const err = await failure(() => engine.query(ALICE, { collectionPath: 'chats', filters: [] }));
+    expect(err.code).toBe('permission-denied');
+  });
+
+  it('matches what the pure query run gives over the stored collection', () => {
+    const { engine } = engineWith();
+    for (let i = 0; i < 20; i++) engine.seedDoc(`c/d${i}`, { n: i % 7, s: `v${i}` });
+    const q: WireQuery = { collectionPath: 'c', filters: [{ field: 'n', op: '>', value: 2 }], limit: 5 };
+    const viaEngine = engine.query(ALICE, q).map((d) => d.path);
+    const docs = Array.from({ length: 20 }, (_, i) => ({ path: `c/d${i}`, data: encodeWriteData({ n: i % 7, s: `v${i}` }) }));
+    expect(viaEngine).toEqual(runQuery(prepareQuery(q), docs).map((d) => d.path));
+  });
+});
