@@ -77,7 +77,10 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await page.unroute('**/api/v1/auth/me');
 
   // Signing out lands on the sign-in screen.
-  await page.getByTestId('home-logout').click();
+  await page.getByTestId('drawer-button').click();
+  await page.getByTestId('drawer-item-Logout').click();
+  await page.getByText('Are you sure you want to logout?').waitFor();
+  await page.getByTestId('logout-confirm').click();
   await page.getByTestId('auth-screen').waitFor();
 
   expect(user.errors).toEqual([]);
