@@ -40,6 +40,11 @@ export interface TestCloudOptions {
   host?: string;
 }
 
+/** Node's own fetch: under the app's Jest setup the global one is Expo's, with no native side. */
+export function nodeFetch(): typeof fetch {
+  return (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? fetch;
+}
+
 export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestCloud> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-test-'));
@@ -68,6 +73,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
     const cloud = createLocalCloud({
       baseUrl: url,
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      fetchImpl: nodeFetch(),
       tokenStorage: storage,
     });
     clients.push(cloud);

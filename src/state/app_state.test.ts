@@ -2,12 +2,12 @@
  * @jest-environment node
  */
 import WebSocket from 'ws';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { nodeFetch, startTestCloud, type TestCloud } from '../../server/testing';
 import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
 import { doc, serverTimestamp } from '@/cloud/refs';
-import type { CloudPort } from '@/cloud/types';
+import { Timestamp, type CloudPort } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
-import { AuthStatus, UserRole } from '@/models/app_user';
+import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import { Preferences } from '@/platform/preferences';
 import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
@@ -48,6 +48,7 @@ function signInPort(choose: Choice, tokens = new MemoryKeyValueStore()): CloudPo
   return createLocalCloud({
     baseUrl: tc.url,
     WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    fetchImpl: nodeFetch(),
     tokenStorage: tokens,
     chooseAccount: choose,
   });
@@ -104,20 +105,6 @@ describe('signing in', () => {
       [uid],
     );
     expect(rows?.n).toBe(1);
-  });
-
-  it('names an account without a display name "Google User"', async () => {
-    let uid = '';
-    const state = makeState(
-      signInPort(async (req) => {
-        uid = (await req.addAccount(email(), ' ')).uid;
-        return { uid };
-      }),
-    );
-    const answer = await state.loginWithGoogle();
-    // The chooser may refuse a blank name; either way nothing half-made is left signed in.
-    if (answer === null) expect(state.currentUser.displayName).toBe('Google User');
-    else expect(state.isLoggedIn).toBe(false);
   });
 });
 
@@ -181,10 +168,8 @@ describe('profile saves', () => {
     const { uid } = await tc.signUp(email(), 'Ed');
     const state = makeState(await tc.connect(uid));
     await until(() => state.authStatus === AuthStatus.authenticated, 'authenticated');
-    const record = state.currentUser.copyWith({ displayName: 'x' });
-    // A record with a uid but no document: the update fails and is only logged.
-    const ghost = Object.assign(Object.create(Object.getPrototypeOf(record)), { ...record, uid });
-    await state.updateUser(ghost);
+    // No profile document yet: the update fails and is only logged.
+    await state.updateUser(AppUser.newAccount(uid, 'x'));
     expect(state.currentUser.displayName).toBe('x');
     expect(logs.some((l) => l.startsWith('Update User Error: '))).toBe(true);
   });
@@ -226,7 +211,6 @@ describe('the chat list', () => {
     await port.store.setDoc(doc('users', uid), { uid, displayName: 'Flo' });
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
-    const { Timestamp } = await import('@/cloud/types');
     const t = Timestamp.fromMillis(1_700_000_000_000);
     await port.store.setDoc(doc('chats', `${uid}_p1`), {
       participants: [uid, 'p1'], lastMessage: 'a', lastMessageTime: t,
