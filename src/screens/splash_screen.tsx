@@ -15,11 +15,6 @@ import { LogoDisc } from './logo_block';
 const introVideo = require('../../assets/video/splash-video.mp4');
 
 /** One ring: t = (v + phase) mod 1 sets its diameter and fades it out as it grows. */
-export function ringAt(v: number, smallest: number, largest: number, phase: number) {
-  const t = (v + phase) % 1;
-  return { diameter: smallest + (largest - smallest) * t, opacity: (1 - t) * 0.5 };
-}
-
 function _buildRipple(clock: Animated.Value, smallest: number, largest: number, phase: number) {
   const t = Animated.modulo(Animated.add(clock, phase), 1);
   const diameter = t.interpolate({ inputRange: [0, 1], outputRange: [smallest, largest] });

@@ -1,0 +1,52 @@
+import { readConfig } from './config';
+import { messageIdOf } from './background_push';
+import { loadSettings } from './settings';
+import { setLogSink } from './log';
+
+describe('readConfig', () => {
+  it('defaults to the local cloud with harmless addresses', () => {
+    const config = readConfig({});
+    expect(config.cloud).toBe('local');
+    expect(config.firebase).toBeNull();
+    expect(config.botRelayUrl).toBe(config.localCloudUrl);
+  });
+
+  it('takes the Firebase project and fills the derived addresses', () => {
+    const config = readConfig({
+      EXPO_PUBLIC_VELORA_CLOUD: 'firebase',
+      EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
+      EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'velora-prod',
+      EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
+      EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.1:8080/',
+    });
+    expect(config.firebase).toMatchObject({ projectId: 'velora-prod', authDomain: 'velora-prod.firebaseapp.com' });
+    expect(config.localCloudUrl).toBe('http://192.0.2.1:8080');
+  });
+
+  it.each([
+    [{ EXPO_PUBLIC_VELORA_CLOUD: 'aws' }, /must be "local" or "firebase"/],
+    [{ EXPO_PUBLIC_VELORA_CLOUD: 'firebase' }, /incomplete/],
+    [{ EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'localhost:8080' }, /not a web address/],
+  ])('refuses %p', (env, message) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('logs a broken setting and goes on with the defaults', () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const config = loadSettings({ EXPO_PUBLIC_VELORA_CLOUD: 'aws' });
+    expect(config.cloud).toBe('local');
+    expect(lines).toEqual([expect.stringMatching(/^Error loading \.env: .*aws/)]);
+  });
+});
+
+describe('messageIdOf', () => {
+  it.each([
+    [{ messageId: 'm1' }, 'm1'],
+    [{ data: { 'google.message_id': 'm2' } }, 'm2'],
+    [{ notification: { request: { identifier: 'm3' } } }, 'm3'],
+    [undefined, 'unknown'],
+  ])('reads the id of %p', (payload, id) => {
+    expect(messageIdOf(payload)).toBe(id);
+  });
+});
