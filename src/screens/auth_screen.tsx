@@ -21,7 +21,7 @@ export function AuthScreen() {
   const [loading, setLoading] = useState(false);
   const [markFailed, setMarkFailed] = useState(false);
   const mounted = useRef(true);
-  const pulse = useRef(new Animated.Value(0)).current;
+  const [pulse] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     mounted.current = true;

@@ -38,7 +38,7 @@ export function SplashScreen() {
   const [firstLaunch, setFirstLaunch] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const navigated = useRef(false);
-  const clock = useRef(new Animated.Value(0)).current;
+  const [clock] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
 
   const _navigateToNextScreen = useCallback(() => {
