@@ -63,6 +63,7 @@ export async function startServer(settings: ServerSettings, rules: AccessRules =
     relay,
     standIn,
     webDir: settings.webDir,
+    maxUploadBytes: settings.maxUploadBytes,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -26,6 +26,7 @@ export interface HttpDeps {
   readonly relay: ChatRelay;
   readonly standIn: boolean;
   readonly webDir: string;
+  readonly maxUploadBytes?: number;
 }
 
 // The app may be served from another origin (the bundler's dev server); tokens travel in headers,

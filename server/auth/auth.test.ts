@@ -1,0 +1,199 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { createLocalCloud } from '@/cloud/local';
+import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
+import { type CloudUser } from '@/cloud/types';
+
+import { standInEnabled } from '../settings';
+import { startTestCloud, type TestCloud } from '../testing';
+import { loadOrCreateSecret, SECRET_FILE, signToken } from './tokens';
+
+const api = (cloud: TestCloud, route: string, init: RequestInit = {}) => fetch(`${cloud.url}/api/v1${route}`, init);
+const json = (body: unknown): RequestInit => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json' },
+  body: JSON.stringify(body),
+});
+const bearer = (token: string): RequestInit => ({ headers: { Authorization: `Bearer ${token}` } });
+
+describe('the sign-in stand-in', () => {
+  it.each([
+    ['127.0.0.1', undefined, true],
+    ['127.4.5.6', undefined, true],
+    ['localhost', undefined, true],
+    ['::1', undefined, true],
+    ['0.0.0.0', undefined, false],
+    ['192.168.1.20', undefined, false],
+    ['0.0.0.0', true, true],
+    ['127.0.0.1', false, false],
+  ] as const)('listening on %s with the setting %s: on = %s', (host, setting, on) => {
+    expect(standInEnabled({ host, signInStandIn: setting })).toBe(on);
+  });
+
+  it('answers 403 with a clear message on every chooser route when off', async () => {
+    const cloud = await startTestCloud({ signInStandIn: false });
+    try {
+      for (const [route, init] of [
+        ['/auth/accounts', {}],
+        ['/auth/accounts', json({ email: 'a@b.co', displayName: 'A' })],
+        ['/auth/sign-in', json({ uid: 'x' })],
+      ] as const) {
+        const res = await api(cloud, route, init);
+        expect(res.status).toBe(403);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/stand-in is off/);
+      }
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  it('lists, adds (the same e-mail twice is one account) and signs in', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const add = async (email: string, displayName: string) =>
+        ((await (await api(cloud, '/auth/accounts', json({ email, displayName }))).json()) as { account: { uid: string } }).account;
+      const a = await add('Ana@Velora.test', 'Ana');
+      const again = await add(' ana@velora.test ', 'Someone else');
+      expect(again).toEqual(a);
+      expect(a.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+      const bad = await api(cloud, '/auth/accounts', json({ email: 'not an address', displayName: 'X' }));
+      expect(bad.status).toBe(400);
+      const list = (await (await api(cloud, '/auth/accounts')).json()) as { accounts: unknown[] };
+      expect(list.accounts).toEqual([{ uid: a.uid, email: 'ana@velora.test', displayName: 'Ana' }]);
+
+      const signIn = (await (await api(cloud, '/auth/sign-in', json({ uid: a.uid }))).json()) as { token: string };
+      const me = await api(cloud, '/auth/me', bearer(signIn.token));
+      expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(a.uid);
+      expect((await api(cloud, '/auth/sign-in', json({ uid: 'nobody' }))).status).toBe(404);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
+describe('tokens', () => {
+  let cloud: TestCloud;
+  let uid: string;
+  let token: string;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+    ({ uid, token } = await cloud.signUp('t@velora.test', 'T'));
+  });
+  afterAll(() => cloud.close());
+
+  it('keeps the secret in the data folder, readable by its owner only', () => {
+    const file = path.join(cloud.dataDir, SECRET_FILE);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // A second load gives the same secret: tokens outlive a restart.
+    expect(loadOrCreateSecret(cloud.dataDir).equals(loadOrCreateSecret(cloud.dataDir))).toBe(true);
+  });
+
+  it('refuses every token that is not a valid, current one of a living account', async () => {
+    const secret = loadOrCreateSecret(cloud.dataDir);
+    const now = Math.floor(Date.now() / 1000);
+    const [v, body, sig] = token.split('.');
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
+    const gone = await cloud.signUp('gone@velora.test', 'Gone');
+    expect((await api(cloud, '/auth/me', { method: 'DELETE', ...bearer(gone.token) })).status).toBe(200);
+    const refused: [string, string, RegExp][] = [
+      ['forged claims', `${v}.${Buffer.from(JSON.stringify({ ...claims, uid: 'other' })).toString('base64url')}.${sig}`, /Invalid/],
+      ['signed with another secret', signToken(Buffer.alloc(32, 1), { uid, iat: now, exp: now + 60, aud: 'user' }), /Invalid/],
+      ['expired', signToken(secret, { uid, iat: now - 100, exp: now - 1, aud: 'user' }), /expired/],
+      ['a maintenance token', signToken(secret, { uid, iat: now, exp: now + 60, aud: 'admin' }), /not meant/],
+      ['garbage', 'abc', /Malformed/],
+      ['of a deleted account', gone.token, /no longer exists/],
+    ];
+    for (const [name, t, message] of refused) {
+      const res = await api(cloud, '/auth/me', bearer(t));
+      expect([name, res.status]).toEqual([name, 401]);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(message);
+    }
+    expect((await api(cloud, '/auth/me')).status).toBe(401);
+    expect((await api(cloud, '/auth/me', bearer(token))).status).toBe(200);
+  });
+});
+
+describe("the adapter's sign-in", () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(() => cloud.close());
+
+  const adapter = (storage: MemoryTokenStorage, choose?: Parameters<typeof createLocalCloud>[0]['chooseAccount']) =>
+    createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: storage,
+      chooseAccount: choose,
+    });
+  const states = (port: ReturnType<typeof adapter>) => {
+    const seen: (CloudUser | null)[] = [];
+    port.auth.onAuthStateChanged((u) => seen.push(u));
+    return seen;
+  };
+  /** Waits for the first deliveries of the auth state. */
+  const delivered = async (seen: unknown[], count: number) => {
+    for (let i = 0; i < 500 && seen.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+  };
+
+  it('signs in through the chooser, stays signed in across a reload, and signs out', async () => {
+    const storage = new MemoryTokenStorage();
+    let offered: string[] = [];
+    const first = adapter(storage, async (req) => {
+      offered = req.accounts.map((a) => a.email);
+      const account = await req.addAccount('reload@velora.test', 'Reload');
+      return { uid: account.uid };
+    });
+    const seen = states(first);
+    const user = await first.auth.signInWithGoogle();
+    expect(user).toMatchObject({ email: 'reload@velora.test', displayName: 'Reload' });
+    expect(offered).not.toContain('reload@velora.test');
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([null, user!.uid]);
+    first.close();
+
+    // A new adapter on the same storage: signed in once the server has confirmed the token.
+    const second = adapter(storage);
+    const seen2 = states(second);
+    await delivered(seen2, 1);
+    expect(seen2.map((u) => u?.uid ?? null)).toEqual([user!.uid]);
+    expect(await second.auth.getIdToken()).toEqual(expect.any(String));
+    await second.auth.signOut();
+    expect(second.auth.currentUser).toBeNull();
+    expect(await storage.getItem(SESSION_KEY)).toBeNull();
+    second.close();
+  });
+
+  it('resolves null when the chooser is cancelled', async () => {
+    const port = adapter(new MemoryTokenStorage(), async () => null);
+    expect(await port.auth.signInWithGoogle()).toBeNull();
+    expect(port.auth.currentUser).toBeNull();
+    port.close();
+  });
+
+  it('starts signed out, and forgets the session, when the stored token is refused', async () => {
+    const storage = new MemoryTokenStorage();
+    await storage.setItem(SESSION_KEY, JSON.stringify({ token: 'v1.bad.token', user: { uid: 'x', email: 'x@y.z', displayName: 'X' } }));
+    const port = adapter(storage);
+    const seen = states(port);
+    await delivered(seen, 1);
+    expect(seen).toEqual([null]);
+    expect(await storage.getItem(SESSION_KEY)).toBeNull();
+    port.close();
+  });
+
+  it('deletes the account on the server and then delivers null', async () => {
+    const storage = new MemoryTokenStorage();
+    const port = adapter(storage, async (req) => ({ uid: (await req.addAccount('del@velora.test', 'Del')).uid }));
+    const user = await port.auth.signInWithGoogle();
+    const seen = states(port);
+    await delivered(seen, 1);
+    await port.auth.deleteAccount();
+    expect(seen.map((u) => u?.uid ?? null)).toEqual([user!.uid, null]);
+    expect(cloud.server.accounts.get(user!.uid)).toBeUndefined();
+    port.close();
+  });
+});
