@@ -105,6 +105,22 @@ describe('signing in', () => {
       [uid],
     );
     expect(rows?.n).toBe(1);
+
+    // Another person on the same device gets a row of their own.
+    let other = '';
+    const third = makeState(
+      signInPort(async (req) => {
+        other = (await req.addAccount(email(), 'Bo')).uid;
+        return { uid: other };
+      }),
+      { db },
+    );
+    expect(await third.loginWithGoogle()).toBeNull();
+    await until(() => logs.includes('User found: ' + other), 'listener');
+    const all = async () =>
+      (await (await db.database).getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM users', []))?.n;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await all()).toBe(2);
   });
 });
 
