@@ -1,52 +1,15 @@
 // The real server as a child process, killed without warning in the middle of a stream of commits:
 // every acknowledged write must be there after a restart, and no batch may be half applied.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import WebSocket from 'ws';
-
-import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
 import { collection, doc } from '@/cloud/refs';
 
+import { connectAs, signUpAndConnect, startChild, stopped } from './test_support/child_server';
+
 jest.setTimeout(90_000);
-
-const ROOT = path.resolve(__dirname, '..');
-
-async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  // tsx as a loader inside the one node process, so a kill reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', 'start'], {
-    cwd: ROOT,
-    env: { ...process.env, VELORA_PORT: '0', VELORA_HOST: '127.0.0.1', VELORA_DATA_DIR: dataDir, VELORA_CHAT_COMPLETIONS_KEY: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (d: Buffer) => {
-      output += d;
-      const m = /Velora is running at (http:\/\/\S+)/.exec(output);
-      if (m) resolve({ child, url: m[1] });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before starting:\n${output}`)));
-  });
-}
-
-function stopped(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
-}
-
-async function signedIn(url: string, uid: string): Promise<LocalCloudPort> {
-  const cloud = createLocalCloud({
-    baseUrl: url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-    chooseAccount: async () => ({ uid }),
-  });
-  await cloud.auth.signInWithGoogle();
-  return cloud;
-}
 
 const BATCH = 3;
 
@@ -72,13 +35,7 @@ describe('a crash mid-stream', () => {
     // The data folder is made at first start, for its owner only.
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
 
-    const res = await fetch(`${first.url}/api/v1/auth/accounts`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: 'writer@velora.test', displayName: 'Writer' }),
-    });
-    const { account } = (await res.json()) as { account: { uid: string } };
-    const writer = await signedIn(first.url, account.uid);
+    const { uid, cloud: writer } = await signUpAndConnect(first.url, 'writer@velora.test');
 
     const acked: string[] = [];
     const ackedBatches: string[] = [];
@@ -114,7 +71,7 @@ describe('a crash mid-stream', () => {
 
     const second = await startChild(dataDir);
     child = second.child;
-    const reader = await signedIn(second.url, account.uid);
+    const reader = await connectAs(second.url, uid);
     const snap = await reader.store.getDocs(collection('crash'));
     const ids = new Set(snap.docs.map((d) => d.id));
     for (const id of acked) expect(ids.has(id)).toBe(true);

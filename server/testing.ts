@@ -38,6 +38,8 @@ export interface TestCloudOptions {
   chatCompletionsKey?: string | null;
   signInStandIn?: boolean;
   host?: string;
+  /** A fixed port (to restart on the same address); a free one by default. */
+  port?: number;
 }
 
 /** Node's own fetch: under the app's Jest setup the global one is Expo's, with no native side. */
@@ -50,7 +52,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-test-'));
   const server = await startServer(
     {
-      port: 0,
+      port: opts.port ?? 0,
       host: opts.host ?? '127.0.0.1',
       dataDir,
       database: ownDir ? ':memory:' : undefined,

@@ -62,6 +62,11 @@ export class LocalAuthService implements AuthService {
     this.ready = this.restore();
   }
 
+  /** Settles once the stored session has been checked. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
   get currentUser(): CloudUser | null {
     return this.user;
   }

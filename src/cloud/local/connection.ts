@@ -49,8 +49,23 @@ export class SocketConnection {
   private readonly listeners = new Set<Listener>();
   private readonly bySub = new Map<number, Listener>();
   private token: string | null = null;
+  private gate: Promise<void> | null = null;
 
   constructor(private readonly options: ConnectionOptions) {}
+
+  /** Opens no socket before this settles (the stored sign-in is being checked). */
+  holdUntil(gate: Promise<void>): void {
+    const held = gate.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gate = held;
+    void held.then(() => {
+      if (this.gate !== held) return;
+      this.gate = null;
+      if (this.queue.length > 0 || this.listeners.size > 0) this.connect();
+    });
+  }
 
   /** Sends a request and resolves with its result, or rejects with the server's error. */
   request<T>(message: Request): Promise<T> {
@@ -120,7 +135,7 @@ export class SocketConnection {
   }
 
   private connect(): void {
-    if (this.closed || this.ws !== null) return;
+    if (this.closed || this.ws !== null || this.gate !== null) return;
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;

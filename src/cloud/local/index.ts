@@ -42,6 +42,8 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
   });
   auth = new LocalAuthService(http, conn, options.tokenStorage ?? new MemoryTokenStorage(), options.chooseAccount);
   const authService = auth;
+  // Requests made before the stored sign-in is checked wait for it, so they go out signed in.
+  conn.holdUntil(authService.whenReady());
   return {
     kind: 'local',
     store: new LocalDocumentStore(conn),

@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { collection, doc } from '@/cloud/refs';
+import { CloudError } from '@/cloud/types';
+
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { createLocalCloud } from '.';
+import { MemoryTokenStorage, SESSION_KEY } from './auth';
+
+jest.setTimeout(30_000);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+describe('the adapter across a server restart', () => {
+  let dataDir: string;
+  let cloud: TestCloud | undefined;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-reconnect-'));
+  });
+  afterAll(async () => {
+    await cloud?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('fails requests in flight with "unavailable", then re-subscribes listeners with complete results', async () => {
+    cloud = await startTestCloud({ dataDir });
+    const port = cloud.port;
+    const account = cloud.server.accounts.insert({ uid: 'walker', email: 'walker@velora.test', displayName: 'W' });
+    const storage = new MemoryTokenStorage();
+    await storage.setItem(SESSION_KEY, JSON.stringify({ token: cloud.server.auth.issue('walker'), user: account }));
+    const client = createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: storage,
+    });
+    try {
+      const results: string[][] = [];
+      const docStates: (string | null)[] = [];
+      client.store.onQuerySnapshot(collection('notes'), (s) => results.push(s.docs.map((d) => d.id)));
+      client.store.onDocSnapshot(doc('notes', 'n2'), (s) => docStates.push(s.exists() ? (s.get('text') as string) : null));
+      await client.store.setDoc(doc('notes', 'n1'), { text: 'one' });
+      await until(() => results.length === 2 && docStates.length === 1, 'first deliveries');
+      expect(results).toEqual([[], ['n1']]);
+
+      // A request on its way when the server goes down fails as unavailable.
+      const inFlight = client.store.getDoc(doc('notes', 'n1'));
+      const closing = cloud.close();
+      const err = await inFlight.then(
+        () => null,
+        (e: CloudError) => e,
+      );
+      await closing;
+      expect(err).toBeInstanceOf(CloudError);
+      expect(err!.code).toBe('unavailable');
+
+      // Back on the same address and data; a document written meanwhile shows up in full results.
+      cloud = await startTestCloud({ dataDir, port });
+      cloud.engine.seedDoc('notes/n2', { text: 'two' });
+      await until(() => results[results.length - 1]?.length === 2 && docStates.includes('two'), 'a complete result after reconnecting');
+      expect(results[results.length - 1]).toEqual(['n1', 'n2']);
+
+      // The session survived: writes work again without signing in anew.
+      await client.store.setDoc(doc('notes', 'n3'), { text: 'three' });
+      await until(() => results[results.length - 1]?.length === 3, 'the next change');
+      expect(client.auth.currentUser?.uid).toBe('walker');
+    } finally {
+      client.close();
+    }
+  });
+});
