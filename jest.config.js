@@ -10,7 +10,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['<rootDir>/src/cloud/'],
       moduleNameMapper: alias,
-      setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFiles: ['<rootDir>/jest.setup.app.js', 'react-native-gesture-handler/jestSetup'],
     },
     {
       displayName: 'node',

@@ -1,0 +1,143 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { formatSentAt } from './format';
+import { FullScreenImage } from './full_screen_image';
+import { PictureView } from './picture_view';
+import { VoiceContent } from './voice_content';
+
+export interface MessageBubbleProps {
+  text: string;
+  isMe: boolean;
+  attachmentPath?: string | null;
+  attachmentType?: 'image' | 'audio' | null;
+  isRead: boolean;
+  /** The message's server time; null until the store has filled it in. */
+  sentAt?: Date | null;
+  /** The list's selection gestures, for content that takes touches itself (a picture). */
+  onLongPress?: () => void;
+  /** While set, a tap on the content runs it instead of opening the picture. */
+  onPressOverride?: () => void;
+}
+
+/** Eases a colour change over 200 ms; the first drawing uses the colour as it is. */
+function useAnimatedColor(color: string): string | Animated.AnimatedInterpolation<string> {
+  const from = useRef(color);
+  const [anim, setAnim] = useState<{ value: Animated.Value; range: [string, string] } | null>(null);
+  useEffect(() => {
+    if (from.current === color) return;
+    const value = new Animated.Value(0);
+    setAnim({ value, range: [from.current, color] });
+    from.current = color;
+    Animated.timing(value, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [color]);
+  if (!anim || anim.range[1] !== color) return color;
+  return anim.value.interpolate({ inputRange: [0, 1], outputRange: anim.range });
+}
+
+/** One message: text, picture or voice note on the sender's side, with read mark and time. */
+export const MessageBubble = memo(function MessageBubble({
+  text,
+  isMe,
+  attachmentPath = null,
+  attachmentType = null,
+  isRead,
+  sentAt = null,
+  onLongPress,
+  onPressOverride,
+}: MessageBubbleProps) {
+  const theme = useAppTheme();
+  // Read once per drawing, not watched: the setting shows at the next redraw.
+  const { blueTicksEnabled } = useAppStateRef();
+  const [fullScreen, setFullScreen] = useState(false);
+  const background = useAnimatedColor(
+    isMe ? theme.colors.primary : (theme.colors.elevation?.level5 ?? theme.colors.surface),
+  );
+  const textColor = isMe ? theme.colors.onPrimary : theme.colors.onSurface;
+
+  const _buildContent = () => {
+    if (attachmentType === 'image' && attachmentPath) {
+      return (
+        <Pressable
+          onPress={onPressOverride ?? (() => setFullScreen(true))}
+          onLongPress={onLongPress}
+          accessibilityRole="imagebutton"
+          accessibilityLabel="Open picture"
+          testID="bubble-picture"
+        >
+          <View style={styles.pictureClip}>
+            <PictureView path={attachmentPath} />
+          </View>
+          {text !== '' ? <Text style={[styles.caption, { color: textColor }]}>{text}</Text> : null}
+        </Pressable>
+      );
+    }
+    if (attachmentType === 'audio' && attachmentPath) {
+      return (
+        <View>
+          <VoiceContent
+            path={attachmentPath}
+            isMe={isMe}
+            onLongPress={onLongPress}
+            onPressOverride={onPressOverride}
+          />
+          {text !== '' ? <Text style={[styles.caption, { color: textColor }]}>{text}</Text> : null}
+        </View>
+      );
+    }
+    return <Text style={[styles.text, { color: textColor }]}>{text}</Text>;
+  };
+
+  return (
+    <View style={[styles.outer, isMe ? styles.right : styles.left]} testID="message-bubble">
+      <Animated.View
+        style={[
+          styles.body,
+          isMe ? styles.mineCorners : styles.theirCorners,
+          { backgroundColor: background },
+        ]}
+      >
+        {_buildContent()}
+      </Animated.View>
+      <View style={[styles.meta, isMe ? styles.metaMine : styles.metaTheirs]}>
+        {isMe && isRead ? (
+          <>
+            <View testID={blueTicksEnabled ? 'read-mark-blue' : 'read-mark-grey'}>
+              <MaterialIcons name="done-all" size={14} color={blueTicksEnabled ? '#2196F3' : '#9E9E9E'} />
+            </View>
+            <View style={styles.gap4} />
+          </>
+        ) : null}
+        <Text style={styles.time}>{formatSentAt(sentAt)}</Text>
+      </View>
+      {fullScreen && attachmentPath ? (
+        <FullScreenImage path={attachmentPath} onClose={() => setFullScreen(false)} />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  outer: { marginHorizontal: 8, marginVertical: 4 },
+  right: { alignItems: 'flex-end' },
+  left: { alignItems: 'flex-start' },
+  body: {
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 12,
+    elevation: 2,
+    boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.2)',
+  },
+  mineCorners: { borderBottomRightRadius: 0 },
+  theirCorners: { borderBottomLeftRadius: 0 },
+  text: { fontSize: 15 },
+  caption: { fontSize: 15, marginTop: 8 },
+  pictureClip: { borderRadius: 12, overflow: 'hidden' },
+  meta: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  metaMine: { marginRight: 8 },
+  metaTheirs: { marginLeft: 8 },
+  gap4: { width: 4 },
+  time: { fontSize: 10, color: '#757575' },
+});

@@ -1,0 +1,170 @@
+jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { setLogSink } from '@/main/log';
+import { Preferences } from '@/platform/preferences';
+import { audioPlayers } from '@/platform/testing/fake_audio_player';
+import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { DatabaseHelper } from '@/services/database_helper';
+import { AppState } from '@/state/app_state';
+import { MemoryKeyValueStore } from '@/testing/memory_store';
+import { renderWithApp } from '@/testing/render';
+import { MessageBubble, type MessageBubbleProps } from './index';
+
+let tc: TestCloud;
+let appState: AppState;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  tc = await startTestCloud();
+  appState = new AppState({
+    cloud: await tc.connect('bubbleUser'),
+    databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
+    preferences: new Preferences(new MemoryKeyValueStore()),
+  });
+  setLogSink((line) => logs.push(line));
+});
+afterAll(async () => {
+  appState.dispose();
+  await tc.close();
+});
+afterEach(() => {
+  logs.length = 0;
+  audioPlayers.reset();
+  appState.blueTicksEnabled = true;
+  jest.useRealTimers();
+});
+
+const draw = (props: Partial<MessageBubbleProps> = {}) =>
+  renderWithApp(
+    <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 0, 1, 9, 5)} {...props} />,
+    { appState },
+  );
+
+describe('read mark and time', () => {
+  it.each([
+    ['mine, read, receipts on', { isMe: true, isRead: true }, true, 'read-mark-blue'],
+    ['mine, read, receipts off', { isMe: true, isRead: true }, false, 'read-mark-grey'],
+    ['mine, unread', { isMe: true, isRead: false }, true, null],
+    ['theirs, read', { isMe: false, isRead: true }, true, null],
+  ])('%s', (_case, props, blueTicks, mark) => {
+    appState.blueTicksEnabled = blueTicks;
+    draw(props);
+    for (const id of ['read-mark-blue', 'read-mark-grey']) {
+      if (id === mark) expect(screen.getByTestId(id)).toBeTruthy();
+      else expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.getByText('09:05 AM')).toBeTruthy();
+  });
+
+  it('shows the current time until the server time arrives, then the send time', () => {
+    // Only the clock is frozen: the cloud's sockets keep their real timers.
+    jest.useFakeTimers({
+      now: new Date(2025, 5, 2, 18, 45),
+      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+    });
+    const view = draw({ sentAt: null });
+    expect(screen.getByText('06:45 PM')).toBeTruthy();
+    view.rerender(<MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 5, 2, 18, 44)} />);
+    expect(screen.getByText('06:44 PM')).toBeTruthy();
+  });
+});
+
+describe('content by kind', () => {
+  it('draws a picture message without an address as plain text', () => {
+    draw({ text: 'caption only', attachmentType: 'image', attachmentPath: null });
+    expect(screen.getByText('caption only')).toBeTruthy();
+    expect(screen.queryByTestId('bubble-picture')).toBeNull();
+  });
+
+  it('draws a picture with its caption and opens it full screen until the back arrow', () => {
+    draw({ text: 'look', attachmentType: 'image', attachmentPath: 'https://files.test/p.jpg' });
+    expect(screen.getByText('look')).toBeTruthy();
+    expect(screen.getByTestId('picture-loading')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('bubble-picture'));
+    expect(screen.getByText('Image Preview')).toBeTruthy();
+    expect(screen.getByTestId('picture-full')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('image-preview-back'));
+    expect(screen.queryByText('Image Preview')).toBeNull();
+  });
+
+  it.each([
+    ['a web picture', 'https://files.test/gone.jpg', 'Image not found', ['❌ Image load error: 404', '❌ Failed URL: https://files.test/gone.jpg']],
+    ['a local file', 'file:///data/gone.jpg', 'File not found', ['❌ Local file error: 404', '❌ File path: file:///data/gone.jpg']],
+  ])('shows and logs the failure of %s', (_case, path, text, logged) => {
+    draw({ text: '', attachmentType: 'image', attachmentPath: path });
+    fireEvent(screen.getByTestId('picture'), 'error', { nativeEvent: { error: '404' } });
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryAllByText('Tap to retry')).toHaveLength(path.startsWith('http') ? 1 : 0);
+    expect(logs).toEqual(logged);
+  });
+
+  it('hands taps and long presses on a picture to the list while it selects', () => {
+    const onPressOverride = jest.fn();
+    const onLongPress = jest.fn();
+    draw({ attachmentType: 'image', attachmentPath: 'https://files.test/p.jpg', onPressOverride, onLongPress });
+    fireEvent.press(screen.getByTestId('bubble-picture'));
+    fireEvent(screen.getByTestId('bubble-picture'), 'longPress');
+    expect(onPressOverride).toHaveBeenCalledTimes(1);
+    expect(onLongPress).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Image Preview')).toBeNull();
+  });
+});
+
+describe('voice message', () => {
+  const voice = { text: '', attachmentType: 'audio' as const, attachmentPath: 'https://files.test/v' };
+  const progress = () => screen.getByTestId('voice-progress').props.accessibilityValue.now;
+
+  it('starts at 00:00 / 00:00 with an empty bar, also for a length of zero', () => {
+    draw(voice);
+    expect(screen.getByText('🎤 Voice Message')).toBeTruthy();
+    const [player] = audioPlayers.created;
+    act(() => player.events.onDuration(0));
+    expect(screen.getByTestId('voice-readout')).toHaveTextContent('00:00 / 00:00');
+    expect(progress()).toBe(0);
+  });
+
+  it('plays, reads out position and length, pauses, and goes back to zero at the end', () => {
+    draw({ ...voice, text: 'listen' });
+    expect(screen.getByText('listen')).toBeTruthy();
+    const [player] = audioPlayers.created;
+    fireEvent.press(screen.getByLabelText('Play voice message'));
+    expect(player.played).toEqual(['https://files.test/v']);
+    act(() => {
+      player.events.onDuration(65_000);
+      player.events.onPosition(13_000);
+    });
+    expect(screen.getByTestId('voice-readout')).toHaveTextContent('00:13 / 01:05');
+    expect(progress()).toBe(20);
+    fireEvent.press(screen.getByLabelText('Pause voice message'));
+    expect(player.pauses).toBe(1);
+    fireEvent.press(screen.getByLabelText('Play voice message'));
+    expect(player.played).toEqual(['https://files.test/v', 'https://files.test/v']);
+    act(() => player.events.onComplete());
+    expect(screen.getByTestId('voice-readout')).toHaveTextContent('00:00 / 01:05');
+    expect(screen.getByLabelText('Play voice message')).toBeTruthy();
+  });
+
+  it('reports a playback failure and stays paused', () => {
+    draw(voice);
+    audioPlayers.failPlay = new Error('no decoder');
+    fireEvent.press(screen.getByLabelText('Play voice message'));
+    expect(screen.getByText('Failed to play audio: no decoder')).toBeTruthy();
+    expect(logs).toEqual(['❌ Audio playback error: no decoder']);
+    expect(screen.getByLabelText('Play voice message')).toBeTruthy();
+  });
+
+  it('gives each bubble its own player and releases it with the bubble', () => {
+    const view = renderWithApp(
+      <>
+        <MessageBubble {...voice} isMe isRead={false} />
+        <MessageBubble {...voice} attachmentPath="file:///data/voice_1.aac" isMe={false} isRead={false} />
+      </>,
+      { appState },
+    );
+    expect(audioPlayers.created).toHaveLength(2);
+    view.unmount();
+    expect(audioPlayers.created.every((p) => p.released)).toBe(true);
+  });
+});
