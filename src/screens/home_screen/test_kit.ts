@@ -23,7 +23,10 @@ export function until(check: () => boolean, what: string, ms = 5000): Promise<vo
 }
 
 /** Every call the app makes on the store, counted by operation; the calls go to the real store. */
-export function countingStore(store: DocumentStore): { store: DocumentStore; calls: Map<string, number> } {
+export function countingStore(store: DocumentStore): {
+  store: DocumentStore;
+  calls: Map<string, number>;
+} {
   const calls = new Map<string, number>();
   const wrapped = new Proxy(store, {
     get(target, prop, receiver) {
@@ -114,4 +117,14 @@ export class HomeKit {
     this.disposeStates();
     await this.tc.close();
   }
+}
+
+/** Deliveries of the real cloud arrive over its socket, outside any act() scope; React's warning
+ * about that says nothing about the screen, so it is left out of the test output. */
+export function quietNetworkUpdates(): void {
+  const original = console.error;
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
+    original(...args);
+  });
 }

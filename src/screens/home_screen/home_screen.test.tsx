@@ -1,0 +1,420 @@
+/**
+ * @jest-environment node
+ */
+// The chat list, its modes and the search, against the real local cloud.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { doc, serverTimestamp } from '@/cloud/refs';
+import type { DocumentStore, DocumentSnapshot } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
+import { chatHref } from '@/main/routes';
+import type { AppState } from '@/state/app_state';
+import { renderWithApp } from '@/testing/render';
+import { HomeScreen } from './index';
+import { countingStore, HomeKit, quietNetworkUpdates, until } from './test_kit';
+
+const mockRouter = {
+  push: jest.fn(),
+  replace: jest.fn(),
+  back: jest.fn(),
+  dismissAll: jest.fn(),
+  canDismiss: jest.fn(() => false),
+};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
+
+let kit: HomeKit;
+const logs: string[] = [];
+const hidden = { includeHiddenElements: true };
+
+beforeAll(async () => {
+  quietNetworkUpdates();
+  kit = await HomeKit.start();
+  setLogSink((line) => logs.push(line));
+});
+afterAll(() => kit.close());
+afterEach(() => {
+  kit.disposeStates();
+  logs.length = 0;
+  mockRouter.push.mockClear();
+  mockRouter.replace.mockClear();
+});
+
+function renderHome(appState: AppState) {
+  return renderWithApp(<HomeScreen />, { appState });
+}
+
+/** A signed-in user with a direct conversation per partner name, each partner with a profile. */
+async function userWithPartners(names: string[]) {
+  const me = kit.uid('me');
+  await kit.addUser(me, { displayName: 'Me' });
+  const partners: { uid: string; chatId: string }[] = [];
+  for (const name of names) {
+    const uid = kit.uid(name.toLowerCase());
+    await kit.addUser(uid, { displayName: name });
+    partners.push({ uid, chatId: await kit.addChat(uid, me, { lastMessage: `hi from ${name}` }) });
+  }
+  return { me, partners };
+}
+
+const row = (chatId: string) => screen.getByTestId(`chat-row-${chatId}`);
+
+describe('a user without conversations', () => {
+  it('sees the bot row above "No real chats yet", an empty heart page and both counts at 0', async () => {
+    const me = kit.uid('new');
+    await kit.addUser(me, { displayName: 'Newbie' });
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+
+    expect(screen.getByText('Masked (0)')).toBeTruthy();
+    expect(screen.getByText('Unmasked (0)')).toBeTruthy();
+    const first = screen.getByTestId('masked-list');
+    expect(within(first).getByText('Du Ruduv ID ❤️')).toBeTruthy();
+    expect(within(first).getByText("I'm waiting for you baby! Online")).toBeTruthy();
+    expect(within(first).getByText('No real chats yet')).toBeTruthy();
+    expect(within(first).getByText('Tap "Shake & Connect" to start!')).toBeTruthy();
+    const second = await screen.findByTestId('unmasked-list', hidden);
+    expect(within(second).getByTestId('unmasked-empty', hidden)).toBeTruthy();
+    expect(within(second).queryByText('Du Ruduv ID ❤️', hidden)).toBeNull();
+
+    fireEvent.press(screen.getByTestId('bot-row'));
+    expect(mockRouter.push).toHaveBeenCalledWith(
+      chatHref({
+        chatId: `ai_bot_${me}`,
+        partnerName: 'Du Ruduv ID ❤️',
+        partnerId: 'bot',
+        isBot: true,
+      }),
+    );
+    fireEvent.press(screen.getByTestId('shake-connect-button'));
+    expect(mockRouter.push).toHaveBeenLastCalledWith('/shake-connect');
+  });
+});
+
+describe('the rows', () => {
+  it('show the live partner name, the preview, the time label and the unread pill', async () => {
+    const me = kit.uid('me');
+    const bea = kit.uid('bea');
+    const cem = kit.uid('cem');
+    await kit.addUser(me);
+    await kit.addUser(bea, { displayName: 'Bea Live', profileImageUrl: 'https://x/bea.jpg' });
+    // Cem has no user document: the row keeps the name stored in the conversation.
+    const beaChat = await kit.addChat(bea, me, {
+      lastMessage: 'see you at the lake and then we can talk about everything else',
+      [`unreadCount_${me}`]: 150,
+      [`userInfo_${bea}`]: { name: 'Bea Stored', profileImageUrl: null },
+    });
+    const cemChat = await kit.addChat(cem, me, {
+      [`userInfo_${cem}`]: { name: 'Cem Stored', profileImageUrl: null },
+      [`unreadCount_${me}`]: 0,
+      [`isUnmasked_${me}`]: true,
+    });
+    // The bot's conversation and an unmasked one: only the unmasked tab counts the bot.
+    const port = await kit.port(me);
+    await port.store.setDoc(doc('chats', `ai_bot_${me}`), {
+      participants: [me, 'bot'],
+      lastMessage: 'hey baby',
+      lastMessageTime: serverTimestamp(),
+      [`isUnmasked_${me}`]: true,
+    });
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+
+    await waitFor(() => expect(screen.getByText('Masked (2)')).toBeTruthy());
+    expect(screen.getByText('Unmasked (2)')).toBeTruthy();
+    const masked = screen.getByTestId('masked-list');
+    await waitFor(() => expect(within(row(beaChat)).getByText('Bea Live')).toBeTruthy());
+    expect(within(row(beaChat)).getByText(/^see you at the lake/)).toBeTruthy();
+    expect(within(row(beaChat)).getByTestId(`chat-unread-${beaChat}`)).toHaveTextContent('150');
+    expect(within(row(beaChat)).getByTestId(`chat-time-${beaChat}`)).toHaveTextContent(
+      /^\d{1,2}:\d{2} [AP]M$/,
+    );
+    expect(within(row(cemChat)).getByText('Cem Stored')).toBeTruthy();
+    expect(within(row(cemChat)).queryByTestId(`chat-unread-${cemChat}`)).toBeNull();
+    expect(within(masked).queryByText('hey baby')).toBeNull();
+    expect(within(masked).queryByText('No real chats yet')).toBeNull();
+
+    // The live document drives the name: a rename shows without touching the chat list.
+    await (await kit.port(bea)).store.updateDoc(doc('users', bea), { displayName: 'Bea Renamed' });
+    await waitFor(() => expect(within(row(beaChat)).getByText('Bea Renamed')).toBeTruthy());
+
+    fireEvent.press(row(beaChat));
+    expect(mockRouter.push).toHaveBeenCalledWith(
+      chatHref({
+        chatId: beaChat,
+        partnerName: 'Bea Renamed',
+        partnerId: bea,
+        isBot: false,
+        isGroup: false,
+      }),
+    );
+
+    // The second tab lists the unmasked conversation but not the bot.
+    fireEvent.press(screen.getByTestId('tab-unmasked'));
+    const unmasked = screen.getByTestId('unmasked-list');
+    expect(within(unmasked).getByText('Cem Stored')).toBeTruthy();
+    expect(within(unmasked).queryByText('Bea Renamed')).toBeNull();
+    expect(within(unmasked).queryByText('hey baby')).toBeNull();
+  });
+
+  it('show "Group Chat" with the group icon for a group whose document is gone', async () => {
+    const me = kit.uid('me');
+    await kit.addUser(me);
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+    act(() =>
+      appState.addChat({
+        chatId: 'GoneGroup1',
+        partnerName: 'Old Name',
+        partnerId: 'GoneGroup1',
+        partnerImageUrl: null,
+        isUnmasked: true,
+        lastMessage: 'bye',
+        lastMessageTime: new Date(),
+        unreadCount: 0,
+      }),
+    );
+    const groupRow = await screen.findByTestId('chat-row-GoneGroup1');
+    expect(within(groupRow).getByText('Group Chat')).toBeTruthy();
+    expect(within(groupRow).getByTestId('chat-avatar-image-GoneGroup1-icon')).toBeTruthy();
+    // Groups have no block item.
+    expect(within(groupRow).queryByTestId('chat-menu-GoneGroup1')).toBeNull();
+    fireEvent.press(groupRow);
+    expect(mockRouter.push).toHaveBeenCalledWith(
+      chatHref({
+        chatId: 'GoneGroup1',
+        partnerName: 'Group Chat',
+        partnerId: 'GoneGroup1',
+        isGroup: true,
+      }),
+    );
+  });
+
+  it('keep live subscriptions bounded by the rows built, not by the length of the list', async () => {
+    const me = kit.uid('me');
+    await kit.addUser(me);
+    const port = await kit.port(me);
+    const batch = port.store.writeBatch();
+    for (let i = 0; i < 200; i++) {
+      const other = `p${String(i).padStart(3, '0')}${me}`;
+      batch.set(doc('chats', `${me}_${other}`), {
+        participants: [me, other],
+        lastMessage: `m${i}`,
+        lastMessageTime: serverTimestamp(),
+        [`isUnmasked_${me}`]: i % 2 === 0,
+      });
+    }
+    await batch.commit();
+    let live = 0;
+    const track = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, prop, receiver) {
+          if (prop !== 'onDocSnapshot') return Reflect.get(target, prop, receiver);
+          return (
+            ref: Parameters<DocumentStore['onDocSnapshot']>[0],
+            next: (s: DocumentSnapshot) => void,
+            err?: never,
+          ) => {
+            live++;
+            const stop = target.onDocSnapshot(ref, next, err);
+            return () => {
+              live--;
+              stop();
+            };
+          };
+        },
+      });
+    const appState = await kit.stateFor(me, track);
+    await until(() => appState.chats.length === 200, 'the 200 conversations');
+    const view = renderHome(appState);
+    await screen.findByText('Masked (200)');
+    await screen.findByTestId('unmasked-list', hidden);
+    // Two pages of up to a screenful or so each, far below one per conversation.
+    expect(live).toBeGreaterThan(0);
+    expect(live).toBeLessThanOrEqual(40);
+    view.unmount();
+    expect(live).toBe(0);
+  });
+});
+
+describe('selection', () => {
+  it('replaces the bar, hides the button and the drawer, and gives the search field back when it ends', async () => {
+    const { me, partners } = await userWithPartners(['Ann', 'Bo']);
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+    const [ann, bo] = partners;
+    await waitFor(() => expect(row(ann.chatId)).toBeTruthy());
+
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'zzz');
+    // No match: the pages stay, without the tab bar.
+    expect(screen.queryByText('Masked (2)')).toBeNull();
+
+    fireEvent(row(ann.chatId), 'longPress');
+    expect(screen.getByText('1 Selected')).toBeTruthy();
+    expect(screen.getByTestId('create-group-button')).toBeTruthy();
+    expect(screen.getByTestId('delete-selected-button')).toBeTruthy();
+    expect(screen.queryByTestId('search-field')).toBeNull();
+    expect(screen.queryByTestId('drawer-button')).toBeNull();
+    expect(screen.queryByTestId('shake-connect-button')).toBeNull();
+    expect(screen.getByTestId(`chat-selected-${ann.chatId}`)).toBeTruthy();
+
+    // In selection mode a tap toggles; the avatar still opens the profile and leaves the selection.
+    fireEvent.press(row(bo.chatId));
+    expect(screen.getByText('2 Selected')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`chat-avatar-${bo.chatId}`));
+    expect(await screen.findByTestId('profile-dialog-name')).toHaveTextContent('Bo');
+    expect(screen.getByText('2 Selected')).toBeTruthy();
+    fireEvent.press(screen.getByText('Close'));
+    expect(mockRouter.push).not.toHaveBeenCalled();
+
+    fireEvent(row(bo.chatId), 'longPress');
+    fireEvent.press(row(ann.chatId));
+    expect(screen.queryByText(/Selected$/)).toBeNull();
+    expect(screen.getByTestId('search-field')).toHaveProp('value', 'zzz');
+    expect(screen.queryByTestId('shake-connect-button')).toBeNull();
+
+    fireEvent(row(ann.chatId), 'longPress');
+    fireEvent.press(screen.getByTestId('selection-close'));
+    expect(screen.getByTestId('search-field')).toHaveProp('value', 'zzz');
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    expect(screen.getByText('Velora')).toBeTruthy();
+    expect(screen.getByText('Masked (2)')).toBeTruthy();
+    expect(screen.getByTestId('shake-connect-button')).toBeTruthy();
+  });
+
+  it('deletes the selected conversations for everybody after the confirmation', async () => {
+    const { me, partners } = await userWithPartners(['Ann', 'Bo', 'Cy', 'Dee']);
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+    await waitFor(() => expect(screen.getByText('Masked (4)')).toBeTruthy());
+    const [ann, bo, cy, dee] = partners;
+    fireEvent(row(ann.chatId), 'longPress');
+    fireEvent.press(row(bo.chatId));
+    fireEvent.press(row(cy.chatId));
+
+    fireEvent.press(screen.getByTestId('delete-selected-button'));
+    expect(screen.getByText('Delete 3 Chats?')).toBeTruthy();
+    expect(screen.getByText('These conversations will be permanently deleted.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
+    expect(screen.getByText('3 Selected')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('delete-selected-button'));
+    fireEvent.press(screen.getByTestId('delete-chats-confirm'));
+    expect(screen.getByText('Selected chats deleted')).toBeTruthy();
+    expect(screen.queryByText(/Selected$/)).toBeNull();
+    for (const p of [ann, bo, cy]) expect(screen.queryByTestId(`chat-row-${p.chatId}`)).toBeNull();
+    expect(row(dee.chatId)).toBeTruthy();
+    const store = (await kit.port(dee.uid)).store;
+    await waitFor(async () =>
+      expect((await store.getDoc(doc('chats', ann.chatId))).exists()).toBe(false),
+    );
+    expect((await store.getDoc(doc('chats', dee.chatId))).exists()).toBe(true);
+    await waitFor(() => expect(screen.getByText('Masked (1)')).toBeTruthy());
+  });
+});
+
+describe('searching', () => {
+  it('finds Banana by ANA, opens the conversation and leaves search mode', async () => {
+    const { me, partners } = await userWithPartners(['Banana', 'Bob']);
+    const appState = await kit.stateFor(me);
+    renderHome(appState);
+    await waitFor(() => expect(screen.getByText('Masked (2)')).toBeTruthy());
+    const [banana] = partners;
+
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    expect(screen.getByPlaceholderText('Search username...')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('search-field'), 'ANA');
+    const result = await screen.findByTestId(`search-result-${banana.uid}`);
+    expect(within(result).getByText('Banana')).toBeTruthy();
+    expect(within(result).getByText('Chat')).toBeTruthy();
+    expect(screen.queryByTestId(`search-result-${partners[1].uid}`)).toBeNull();
+
+    // An empty text clears at once, without waiting for any read.
+    fireEvent.changeText(screen.getByTestId('search-field'), '');
+    expect(screen.queryByTestId('search-results')).toBeNull();
+
+    fireEvent.changeText(screen.getByTestId('search-field'), 'nan');
+    fireEvent.press(await screen.findByTestId(`search-result-${banana.uid}`));
+    await waitFor(() => expect(mockRouter.push).toHaveBeenCalledTimes(1));
+    expect(mockRouter.push).toHaveBeenCalledWith(
+      chatHref({
+        chatId: banana.chatId,
+        partnerName: 'Banana',
+        partnerId: banana.uid,
+        isBot: false,
+      }),
+    );
+    await waitFor(() => expect(screen.queryByTestId('search-field')).toBeNull());
+    expect(screen.getByText('Velora')).toBeTruthy();
+    expect(screen.getByTestId('tab-masked')).toBeTruthy();
+    // The conversation existed: it is still the one document with its first message.
+    const data = (await appState.cloud.store.getDoc(doc('chats', banana.chatId))).data();
+    expect(data?.lastMessage).toBe('hi from Banana');
+  });
+
+  it('makes no reads for a user without conversations', async () => {
+    const me = kit.uid('lonely');
+    await kit.addUser(me);
+    let counted: ReturnType<typeof countingStore> | null = null;
+    const appState = await kit.stateFor(me, (store) => (counted = countingStore(store)).store);
+    renderHome(appState);
+    const readsBefore = counted!.calls.get('getDoc') ?? 0;
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'a');
+    fireEvent.changeText(screen.getByTestId('search-field'), 'an');
+    expect(counted!.calls.get('getDoc') ?? 0).toBe(readsBefore);
+    expect(screen.queryByTestId('search-results')).toBeNull();
+  });
+
+  it('drops the results of a search whose text is no longer the field text', async () => {
+    const { me, partners } = await userWithPartners(['Banana']);
+    let release: () => void = () => undefined;
+    let gated = false;
+    const gate = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, prop, receiver) {
+          if (prop !== 'getDoc') return Reflect.get(target, prop, receiver);
+          return async (ref: Parameters<DocumentStore['getDoc']>[0]) => {
+            const snap = await target.getDoc(ref);
+            // Hold back the first partner read, so the older search ends last.
+            if (!gated && ref.path === `users/${partners[0].uid}`) {
+              gated = true;
+              await new Promise<void>((resolve) => (release = resolve));
+            }
+            return snap;
+          };
+        },
+      });
+    const appState = await kit.stateFor(me, gate);
+    renderHome(appState);
+    await waitFor(() => expect(screen.getByText('Masked (1)')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'Ban');
+    await until(() => gated, 'the held read');
+    fireEvent.changeText(screen.getByTestId('search-field'), 'Banx');
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.queryByTestId('search-results')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('search-field'), 'Bana');
+    expect(await screen.findByTestId(`search-result-${partners[0].uid}`)).toBeTruthy();
+  });
+
+  it('asks to log in first and keeps the search open when the profile is missing', async () => {
+    const me = kit.uid('noprofile');
+    const ana = kit.uid('ana');
+    await kit.addUser(ana, { displayName: 'Ana' });
+    await kit.addChat(ana, me);
+    const appState = await kit.stateFor(me, undefined, { waitForProfile: false });
+    await until(() => appState.chats.length === 1, 'the conversation');
+    expect(appState.currentUser.uid).toBe('');
+    renderHome(appState);
+    fireEvent.press(screen.getByTestId('search-toggle'));
+    fireEvent.changeText(screen.getByTestId('search-field'), 'an');
+    fireEvent.press(await screen.findByTestId(`search-result-${ana}`));
+    expect(await screen.findByText('Please login first')).toBeTruthy();
+    expect(screen.getByTestId('search-field')).toHaveProp('value', 'an');
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+});
