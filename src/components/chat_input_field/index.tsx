@@ -1,0 +1,189 @@
+import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { IconButton, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSnackBar } from '@/components/snack_bar';
+import { debugLog, errorText } from '@/main/log';
+import { createVoiceRecorder, voiceFilePath, type VoiceRecorder } from '@/platform/audio_recorder';
+import { pickImageFromGallery } from '@/platform/image_picker';
+import { localFileInfo } from '@/platform/local_files';
+import { PreviewStrip } from './preview_strip';
+import { _sendDecision, type OnSend } from './send_decision';
+
+export type { OnSend, SendOptions, AttachmentType } from './send_decision';
+
+export interface ChatInputFieldHandle {
+  /** Puts text back into the field, only while the field is empty. */
+  restoreText(text: string): void;
+}
+
+/** The composer: text field, picture and record buttons, send, and the attachment preview. */
+export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<ChatInputFieldHandle> }) {
+  const showSnack = useSnackBar();
+  const insets = useSafeAreaInsets();
+  const [text, setText] = useState('');
+  const [_isRecorderReady, setRecorderReady] = useState(false);
+  const [_isRecording, setRecording] = useState(false);
+  const [_pendingImage, setPendingImage] = useState<string | null>(null);
+  const [_pendingAudioPath, setPendingAudioPath] = useState<string | null>(null);
+  const recorder = useRef<VoiceRecorder | null>(null);
+  const mounted = useRef(true);
+  const textNow = useRef('');
+  textNow.current = text;
+
+  const fail = useCallback((message: string) => showSnack(message, { kind: 'error' }), [showSnack]);
+
+  useImperativeHandle(ref, () => ({
+    restoreText(back: string) {
+      if (!mounted.current || textNow.current !== '') return;
+      textNow.current = back;
+      setText(back);
+    },
+  }));
+
+  useEffect(() => {
+    mounted.current = true;
+    const own = createVoiceRecorder();
+    recorder.current = own;
+    const _initRecorder = async () => {
+      try {
+        const granted = await own.requestPermission();
+        if (!mounted.current) return;
+        if (!granted) {
+          debugLog('❌ Microphone permission denied');
+          return;
+        }
+        await own.open();
+        if (!mounted.current) return;
+        setRecorderReady(true);
+        debugLog('✅ Recorder initialized');
+      } catch (e) {
+        debugLog('❌ Recorder init error: ', e);
+      }
+    };
+    void _initRecorder();
+    return () => {
+      mounted.current = false;
+      recorder.current = null;
+      own.close();
+    };
+  }, []);
+
+  const _startRecording = async () => {
+    const own = recorder.current;
+    if (!_isRecorderReady || !own) {
+      fail('Recorder not initialized');
+      return;
+    }
+    const granted = await own.requestPermission().catch(() => false);
+    if (!mounted.current) return;
+    if (!granted) {
+      fail('Microphone permission denied');
+      return;
+    }
+    try {
+      const path = voiceFilePath(Date.now());
+      await own.start(path);
+      if (!mounted.current) return;
+      setRecording(true);
+      debugLog('✅ Recording started: ' + path);
+    } catch (e) {
+      debugLog('❌ Recording start error: ', e);
+      if (mounted.current) fail('Failed to start recording: ' + errorText(e));
+    }
+  };
+
+  const _stopRecording = async () => {
+    const own = recorder.current;
+    if (!_isRecorderReady || !own) return;
+    try {
+      const path = await own.stop();
+      if (!mounted.current) return;
+      setRecording(false);
+      setPendingAudioPath(path);
+      setPendingImage(null);
+      debugLog('✅ Recording stopped: ' + path);
+      if (path) {
+        const info = await localFileInfo(path);
+        if (info.exists) debugLog('✅ Audio file verified: ' + info.size + ' bytes');
+        else debugLog('❌ Audio file does not exist');
+      }
+    } catch (e) {
+      debugLog('❌ Recording stop error: ', e);
+      if (mounted.current) fail('Failed to stop recording: ' + errorText(e));
+    }
+  };
+
+  const _pickImage = async () => {
+    try {
+      const picked = await pickImageFromGallery(0.8);
+      if (!picked || !mounted.current) return;
+      setPendingImage(picked.uri);
+      setPendingAudioPath(null);
+      debugLog('✅ Image selected: ' + picked.uri);
+    } catch (e) {
+      debugLog('❌ Image picker error: ', e);
+      if (mounted.current) fail('Failed to pick image: ' + errorText(e));
+    }
+  };
+
+  const _clearPreview = () => {
+    setPendingImage(null);
+    setPendingAudioPath(null);
+  };
+
+  const _sendMessage = () => {
+    const decision = _sendDecision(textNow.current, { image: _pendingImage, audio: _pendingAudioPath });
+    if (!decision) return;
+    if (decision.options?.attachmentType === 'image') setPendingImage(null);
+    if (decision.options?.attachmentType === 'audio') setPendingAudioPath(null);
+    // Not awaited: the field empties at once, whatever the send's outcome.
+    onSend(decision.text, decision.options);
+    textNow.current = '';
+    setText('');
+  };
+
+  return (
+    <View style={{ paddingBottom: insets.bottom }} testID="chat-input-field">
+      <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
+      <View style={styles.row}>
+        <Tooltip title="Pick Image">
+          <IconButton icon="image" iconColor="#616161" onPress={() => void _pickImage()} accessibilityLabel="Pick Image" />
+        </Tooltip>
+        {_isRecording ? (
+          <Tooltip title="Stop Recording">
+            <IconButton icon="stop" iconColor="#F44336" onPress={() => void _stopRecording()} accessibilityLabel="Stop Recording" />
+          </Tooltip>
+        ) : (
+          <Tooltip title="Record Voice">
+            <IconButton icon="microphone" iconColor="#212121" onPress={() => void _startRecording()} accessibilityLabel="Record Voice" />
+          </Tooltip>
+        )}
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          placeholder="Type a message"
+          placeholderTextColor="#9E9E9E"
+          style={styles.field}
+          returnKeyType="send"
+          submitBehavior="submit"
+          onSubmitEditing={_sendMessage}
+          underlineColorAndroid="transparent"
+          testID="composer-text"
+        />
+        <IconButton icon="send" iconColor="#2196F3" onPress={_sendMessage} accessibilityLabel="Send" testID="composer-send" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#F5F5F5',
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  },
+  field: { flex: 1, fontSize: 16, color: '#212121', paddingVertical: 8, paddingHorizontal: 4, borderWidth: 0 },
+});
