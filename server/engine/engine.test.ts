@@ -182,6 +182,21 @@ describe('listeners', () => {
     expect(others.every((r) => r.events.length === 1)).toBe(true);
   });
 
+  it('keeps one live result for listeners of the same query', () => {
+    const { engine } = engineWith();
+    const q: WireQuery = { collectionPath: 'c', filters: [], orderBy: { field: 'n', direction: 'asc' } };
+    const [a, b] = [recorder(), recorder()];
+    engine.listenQuery(ALICE, q, a);
+    engine.listenQuery({ uid: 'bob' }, q, b);
+    const before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('c/x', { n: 1 })]);
+    expect(engine.stats.queryEvaluations - before).toBe(1);
+    expect([a.events, b.events]).toEqual([
+      ['full 0', 'changes 1'],
+      ['full 0', 'changes 1'],
+    ]);
+  });
+
   it('stops waking a listener once it is cancelled', () => {
     const { engine } = engineWith();
     const r = recorder();
@@ -210,7 +225,7 @@ describe('listeners', () => {
       { collectionPath: 'm', filters: [{ field: 't', op: '>=', value: 4 }] },
       { collectionPath: 'm', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], limit: 4 },
     ];
-    const clients = queries.map((q) => {
+    const listen = (q: WireQuery) => {
       let docs: { path: string; data: Record<string, unknown> }[] = [];
       engine.listenQuery(ALICE, q, {
         full: (d) => (docs = d.map(wire)),
@@ -225,8 +240,11 @@ describe('listeners', () => {
         },
       });
       return { q, current: () => docs.map((d) => d.path) };
-    });
+    };
+    const clients = queries.map(listen);
     for (let step = 0; step < 400; step++) {
+      // Listeners joining later share the live result of the same query and must see it whole.
+      if (step === 200) clients.push(...queries.map(listen));
       const id = `m/d${rand(12)}`;
       const r = rand(10);
       const write: WireWrite =

@@ -55,8 +55,16 @@ interface DocListener {
 interface QueryListener {
   readonly caller: Caller;
   readonly source: WireQuery;
-  readonly live: LiveQuery;
+  readonly group: QueryGroup;
   readonly sink: QueryListenSink;
+}
+
+/** Listeners of one and the same query share its live result: one upkeep, one set of steps. */
+interface QueryGroup {
+  readonly key: string;
+  readonly collection: string;
+  readonly live: LiveQuery;
+  readonly listeners: Set<QueryListener>;
 }
 
 type Pending = { data: WireMap | null; json: string | null };
@@ -72,7 +80,8 @@ function microsToWire(micros: number) {
 
 export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  /** Collection path -> query key -> group. */
+  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
   private lastCommit = 0;
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
@@ -234,20 +243,26 @@ export class Engine {
 
   listenQuery(caller: Caller, q: WireQuery, sink: QueryListenSink): () => void {
     this.checkQueryRead(caller, q, 'listen');
-    const prepared = prepareQuery(q);
-    const docs = runQuery(prepared, this.storage.list(q.collectionPath));
-    const listener: QueryListener = { caller, source: q, live: new LiveQuery(prepared, docs), sink };
-    let set = this.queryListeners.get(q.collectionPath);
-    if (!set) this.queryListeners.set(q.collectionPath, (set = new Set()));
-    set.add(listener);
-    sink.full(docs);
+    const key = JSON.stringify([q.filters, q.orderBy ?? null, q.limit ?? null]);
+    let groups = this.queryGroups.get(q.collectionPath);
+    if (!groups) this.queryGroups.set(q.collectionPath, (groups = new Map()));
+    let group = groups.get(key);
+    if (!group) {
+      const prepared = prepareQuery(q);
+      const live = new LiveQuery(prepared, runQuery(prepared, this.storage.list(q.collectionPath)));
+      group = { key, collection: q.collectionPath, live, listeners: new Set() };
+      groups.set(key, group);
+    }
+    const listener: QueryListener = { caller, source: q, group, sink };
+    group.listeners.add(listener);
+    sink.full(group.live.current());
     return () => this.dropQueryListener(listener);
   }
 
   /** Checks every live listener of a caller again (after it signed in as someone else). */
   recheckListeners(isOf: (caller: Caller) => boolean, caller: Caller): void {
-    for (const set of this.queryListeners.values()) {
-      for (const l of [...set]) {
+    for (const groups of this.queryGroups.values()) {
+      for (const l of [...groups.values()].flatMap((g) => [...g.listeners])) {
         if (!isOf(l.caller)) continue;
         try {
           this.checkQueryRead(caller, l.source, 'listen');
@@ -273,7 +288,7 @@ export class Engine {
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const s of this.queryListeners.values()) n += s.size;
+    for (const groups of this.queryGroups.values()) for (const g of groups.values()) n += g.listeners.size;
     return n;
   }
 
@@ -283,9 +298,11 @@ export class Engine {
   }
 
   private dropQueryListener(l: QueryListener): void {
-    const coll = l.live.query.collectionPath;
-    const set = this.queryListeners.get(coll);
-    if (set?.delete(l) && set.size === 0) this.queryListeners.delete(coll);
+    const g = l.group;
+    if (!g.listeners.delete(l) || g.listeners.size > 0) return;
+    const groups = this.queryGroups.get(g.collection);
+    groups?.delete(g.key);
+    if (groups?.size === 0) this.queryGroups.delete(g.collection);
   }
 
   private notify(changes: readonly DocChange[]): void {
@@ -296,22 +313,27 @@ export class Engine {
       if (list) list.push(c);
       else byCollection.set(c.collection, [c]);
     }
-    for (const [collection, group] of byCollection) {
-      const listeners = this.queryListeners.get(collection);
-      if (!listeners) continue;
-      for (const l of [...listeners]) {
+    for (const [collection, batch] of byCollection) {
+      const groups = this.queryGroups.get(collection);
+      if (!groups) continue;
+      for (const g of [...groups.values()]) {
         this.stats.queryEvaluations++;
-        const result = l.live.apply(group);
-        try {
-          if (result === RECOMPUTE) {
-            const docs = runQuery(l.live.query, this.storage.list(collection));
-            l.live.reset(docs);
-            l.sink.full(docs);
-          } else if (result.length > 0) {
-            l.sink.changes(result);
+        let result = g.live.apply(batch);
+        let full: StoredDoc[] | null = null;
+        if (result === RECOMPUTE) {
+          full = runQuery(g.live.query, this.storage.list(collection));
+          g.live.reset(full);
+          result = [];
+        }
+        if (full === null && result.length === 0) continue;
+        // Every listener of the group gets the same array, so the transport can encode it once.
+        for (const l of [...g.listeners]) {
+          try {
+            if (full !== null) l.sink.full(full);
+            else l.sink.changes(result);
+          } catch (e) {
+            console.error('Listener delivery failed:', e);
           }
-        } catch (e) {
-          console.error('Listener delivery failed:', e);
         }
       }
     }

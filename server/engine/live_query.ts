@@ -29,8 +29,9 @@ export class LiveQuery {
     this.window = [...docs];
   }
 
-  get size(): number {
-    return this.window.length;
+  /** A copy of the current result. */
+  current(): StoredDoc[] {
+    return [...this.window];
   }
 
   private insertionIndex(doc: StoredDoc): number {

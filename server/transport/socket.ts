@@ -31,6 +31,19 @@ function toWireChanges(changes: QueryChange[]): WireChange[] {
   return changes.map((c) => ('remove' in c ? c : { put: toWireDoc(c.put), index: c.index }));
 }
 
+// The engine hands every listener of one query (or one document) the same object for one commit;
+// encoding it once serves all of them.
+const encoded = new WeakMap<object, string>();
+
+function encodeOnce(key: object, make: () => unknown): string {
+  let json = encoded.get(key);
+  if (json === undefined) {
+    json = JSON.stringify(make());
+    encoded.set(key, json);
+  }
+  return json;
+}
+
 function asWireError(e: unknown): WireError {
   if (e instanceof CloudError) return { code: e.code, message: e.message };
   console.error('Unexpected error while serving a request:', e);
@@ -62,7 +75,16 @@ class Connection {
   }
 
   private send(msg: ServerMessage): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(msg));
+    this.sendText(JSON.stringify(msg));
+  }
+
+  private sendText(text: string): void {
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+  }
+
+  /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
+  private sendEvent(sub: number, event: 'doc' | 'query' | 'changes', member: string, json: string): void {
+    this.sendText(`{"sub":${sub},"event":"${event}","${member}":${json}}`);
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -175,12 +197,12 @@ class Connection {
     const stop =
       'doc' in target
         ? this.engine.listenDoc(this.caller, target.doc, {
-            doc: (d) => this.send({ sub, event: 'doc', doc: d ? toWireDoc(d) : null }),
+            doc: (d) => this.sendEvent(sub, 'doc', 'doc', d ? encodeOnce(d, () => toWireDoc(d)) : 'null'),
             error: onError,
           })
         : this.engine.listenQuery(this.caller, target.query, {
-            full: (docs) => this.send({ sub, event: 'query', docs: docs.map(toWireDoc) }),
-            changes: (changes) => this.send({ sub, event: 'changes', changes: toWireChanges(changes) }),
+            full: (docs) => this.sendEvent(sub, 'query', 'docs', encodeOnce(docs, () => docs.map(toWireDoc))),
+            changes: (changes) => this.sendEvent(sub, 'changes', 'changes', encodeOnce(changes, () => toWireChanges(changes))),
             error: onError,
           });
     this.subs.set(sub, stop);
