@@ -4,4 +4,5 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'node_modules/*', '.velora-data/*', 'android/*', '.expo/*'] },
+  { files: ['jest.setup.app.js'], languageOptions: { globals: { jest: 'readonly' } } },
 ]);
