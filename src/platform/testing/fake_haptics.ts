@@ -1,0 +1,20 @@
+// Test double of `@/platform/haptics`: records the impulses given.
+// jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'))
+export const haptics = {
+  given: [] as ('light' | 'medium' | 'vibrate')[],
+  reset() {
+    this.given = [];
+  },
+};
+
+export async function lightImpact(): Promise<void> {
+  haptics.given.push('light');
+}
+
+export async function mediumImpact(): Promise<void> {
+  haptics.given.push('medium');
+}
+
+export async function vibrate(): Promise<void> {
+  haptics.given.push('vibrate');
+}

@@ -1,0 +1,41 @@
+import type { Ref } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ChatInputField, type ChatInputFieldHandle, type OnSend } from '@/components/chat_input_field';
+
+/** Under the list: the blocked notice, or the typing line and the composer. */
+export function BottomPanel({
+  blocked,
+  dark,
+  botTyping,
+  partnerName,
+  onSend,
+  composerRef,
+}: {
+  blocked: boolean;
+  dark: boolean;
+  botTyping: boolean;
+  partnerName: string;
+  onSend: OnSend;
+  composerRef: Ref<ChatInputFieldHandle>;
+}) {
+  if (blocked) {
+    return (
+      <View style={[styles.blocked, { backgroundColor: dark ? 'rgba(0,0,0,0.87)' : '#EEEEEE' }]} testID="blocked-panel">
+        <Text style={styles.blockedText}>You blocked this user. Unblock to chat.</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.panel, { backgroundColor: dark ? '#1E1E1E' : '#FFFFFF' }]}>
+      {botTyping ? <Text style={styles.typing}>{`${partnerName} typing...`}</Text> : null}
+      <ChatInputField onSend={onSend} ref={composerRef} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  blocked: { width: '100%', padding: 16 },
+  blockedText: { color: '#F44336', textAlign: 'center' },
+  panel: { boxShadow: '0px -2px 6px rgba(0, 0, 0, 0.08)' },
+  typing: { fontStyle: 'italic', fontSize: 13, color: '#757575', paddingHorizontal: 16, paddingTop: 6 },
+});

@@ -1,0 +1,200 @@
+jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
+jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
+jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
+jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
+
+import { doc } from '@/cloud/refs';
+import { Timestamp } from '@/cloud/types';
+import { screenCapture } from '@/platform/testing/fake_screen_capture';
+import { ChatController, type ChatUi } from './chat_controller';
+import { ChatWorld, until, type Person } from './chat_fixture';
+import type { ChatParams } from './chat_logic';
+
+let world: ChatWorld;
+const controllers: ChatController[] = [];
+
+beforeAll(async () => {
+  world = await ChatWorld.start();
+});
+afterAll(async () => {
+  await world.close();
+});
+afterEach(() => {
+  while (controllers.length) controllers.pop()!.close();
+  screenCapture.reset();
+  world.clearLogs();
+});
+
+class RecordingUi implements ChatUi {
+  snacks: string[] = [];
+  lockDialogs = 0;
+  scrolls = 0;
+  restored: string[] = [];
+  showSnack(text: string) {
+    this.snacks.push(text);
+  }
+  showLockDialog() {
+    this.lockDialogs++;
+  }
+  scrollToBottom() {
+    this.scrolls++;
+  }
+  restoreComposerText(text: string) {
+    this.restored.push(text);
+  }
+}
+
+function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
+  const ui = new RecordingUi();
+  const c = new ChatController(
+    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
+    person.state,
+  );
+  controllers.push(c);
+  c.open(ui);
+  return { c, ui };
+}
+
+const message = (senderId: string, text: string, over: Record<string, unknown> = {}) => ({
+  senderId,
+  senderName: 'someone',
+  text,
+  timestamp: Timestamp.now(),
+  isRead: false,
+  type: 'text',
+  attachmentPath: null,
+  isDeleted: false,
+  ...over,
+});
+
+async function pair() {
+  const ana = await world.person('Ana');
+  const bo = await world.person('Bo');
+  return { ana, bo, chatId: ChatWorld.directId(ana, bo) };
+}
+
+describe('opening and closing', () => {
+  it('blocks screen capture while open and lifts it when closed', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => screenCapture.blocking.size === 1, 'capture blocked');
+    c.close();
+    await until(() => screenCapture.blocking.size === 0, 'capture allowed');
+    expect(screenCapture.calls).toEqual(['prevent', 'cover:black', 'allow', 'cover:transparent']);
+  });
+
+  it('opens anyway when the blocker fails, and logs it', async () => {
+    const { ana, bo, chatId } = await pair();
+    screenCapture.failNext = { call: 'prevent', error: new Error('no window') };
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.rows !== null, 'first result');
+    expect(world.logs).toContain('Error enabling security: no window');
+  });
+
+  it('takes the heart from the chat list, false without an entry, always on for bot and group', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`chats/${chatId}`, { participants: [ana.uid, bo.uid], lastMessage: 'x', [`isUnmasked_${ana.uid}`]: true });
+    await until(() => ana.state.chats.some((e) => e.chatId === chatId), 'chat list entry');
+    expect(openAs(ana, { chatId, partnerId: bo.uid }).c._isUnmasked).toBe(true);
+    expect(openAs(ana, { chatId: 'zz_yy', partnerId: 'yy' }).c._isUnmasked).toBe(false);
+    expect(openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c._isUnmasked).toBe(true);
+    expect(openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c._isUnmasked).toBe(true);
+  });
+});
+
+describe('live messages', () => {
+  it('is null until the first result, hides deleted messages and keeps unchanged rows', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`chats/${chatId}/messages/m1`, message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000) }));
+    world.seed(`chats/${chatId}/messages/m2`, message(bo.uid, 'gone', { timestamp: Timestamp.fromMillis(2000), isDeleted: true }));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    expect(c.rows).toBeNull();
+    await until(() => c.rows !== null, 'first result');
+    expect(c.rows!.map((r) => r.text)).toEqual(['first']);
+    const firstRow = c.rows![0];
+    world.seed(`chats/${chatId}/messages/m3`, message(ana.uid, 'second', { timestamp: Timestamp.fromMillis(3000) }));
+    await until(() => c.rows!.length === 2, 'second message');
+    expect(c.rows!.map((r) => [r.text, r.isMe])).toEqual([['second', true], ['first', false]]);
+    expect(c.rows![1]).toBe(firstRow);
+  });
+
+  it('follows the partner profile while open, ignoring a missing document', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c._partnerProfile?.displayName === 'Bo', 'profile');
+    world.seed(`users/${bo.uid}`, { displayName: 'Bo Renamed' }, true);
+    await until(() => c._partnerProfile?.displayName === 'Bo Renamed', 'renamed profile');
+    const none = openAs(ana, { chatId: 'q1_q2', partnerId: 'q2' }).c;
+    await until(() => none.rows !== null, 'first result');
+    expect(none._partnerProfile).toBeNull();
+  });
+
+  it('counts texts for the media lock: deleted ones and media do not count', async () => {
+    const { ana, bo, chatId } = await pair();
+    for (let i = 0; i < 4; i++) world.seed(`chats/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
+    for (let i = 0; i < 3; i++) world.seed(`chats/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
+    world.seed(`chats/${chatId}/messages/bd`, message(bo.uid, 'deleted', { isDeleted: true }));
+    world.seed(`chats/${chatId}/messages/bp`, message(bo.uid, '', { type: 'image', attachmentPath: 'https://x/p' }));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c._myTextCount === 4 && c._partnerTextCount === 3, 'counts');
+    const { type: _type, ...untyped } = message(bo.uid, 'b3');
+    world.seed(`chats/${chatId}/messages/b3`, untyped);
+    await until(() => c._partnerTextCount === 4, 'fourth partner text');
+  });
+});
+
+describe('read receipts', () => {
+  it("marks the partner's unread messages read in one go and resets my counter", async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`chats/${chatId}`, { participants: [ana.uid, bo.uid], [`unreadCount_${ana.uid}`]: 3 });
+    world.seed(`chats/${chatId}/messages/p1`, message(bo.uid, 'one'));
+    world.seed(`chats/${chatId}/messages/p2`, message(bo.uid, 'two'));
+    world.seed(`chats/${chatId}/messages/mine`, message(ana.uid, 'mine'));
+    openAs(ana, { chatId, partnerId: bo.uid });
+    await until(
+      () => world.read(`chats/${chatId}/messages/p1`)?.isRead === true && world.read(`chats/${chatId}/messages/p2`)?.isRead === true,
+      'read marks',
+    );
+    await until(() => world.read(`chats/${chatId}`)?.[`unreadCount_${ana.uid}`] === 0, 'counter reset');
+    expect(world.read(`chats/${chatId}/messages/mine`)?.isRead).toBe(false);
+  });
+
+  it('still marks messages read when the conversation document does not exist', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`chats/${chatId}/messages/p1`, message(bo.uid, 'one'));
+    openAs(ana, { chatId });
+    await until(() => world.read(`chats/${chatId}/messages/p1`)?.isRead === true, 'read mark');
+    expect(world.read(`chats/${chatId}`)).toBeNull();
+  });
+
+  it('writes no receipts in bot and group conversations', async () => {
+    const { ana } = await pair();
+    world.seed(`chats/ai_bot_${ana.uid}/messages/b1`, message('bot_id', 'hi', { isRead: false }));
+    world.seed('Groups/grpA/messages/g1', message('someone', 'hello group'));
+    const bot = openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c;
+    const group = openAs(ana, { chatId: 'grpA', partnerId: 'grpA', isGroup: true }).c;
+    await until(() => bot.rows !== null && group.rows !== null, 'results');
+    // One more round trip on the same socket: any write started at opening is in by then.
+    await ana.port.store.getDoc(doc('users', ana.uid));
+    expect(world.read(`chats/ai_bot_${ana.uid}/messages/b1`)?.isRead).toBe(false);
+    expect(world.read('Groups/grpA/messages/g1')?.isRead).toBe(false);
+  });
+});
+
+describe('selection', () => {
+  it('adds and removes ids; the last one removed ends selection mode', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    c._toggleSelection('m1');
+    c._toggleSelection('m2');
+    expect([...c._selectedMessageIds]).toEqual(['m1', 'm2']);
+    expect(c._isSelectionMode).toBe(true);
+    c._toggleSelection('m1');
+    c._toggleSelection('m2');
+    expect(c._isSelectionMode).toBe(false);
+    c._toggleSelection('m3');
+    c.clearSelection();
+    expect(c._selectedMessageIds.size).toBe(0);
+    expect(c._isSelectionMode).toBe(false);
+  });
+});

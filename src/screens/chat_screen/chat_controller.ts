@@ -1,0 +1,314 @@
+// One open conversation: its live messages, the partner's profile, read receipts, the media
+// lock, selection and the screen-capture block. The screen draws from it and redraws when it
+// notifies (subscribe / version, read through useSyncExternalStore).
+import { collection, doc, orderBy, query, where } from '@/cloud/refs';
+import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
+import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
+import type { AppState } from '@/state/app_state';
+import {
+  chatKind,
+  conversationCollection,
+  countTexts,
+  resolvePartnerId,
+  sameRow,
+  toMessageRow,
+  type AttachmentType,
+  type ChatKind,
+  type ChatParams,
+  type MessageRow,
+} from './chat_logic';
+import { handleSend } from './send_pipeline';
+
+export const DEFAULT_BACKGROUND = '#E5DDD5';
+
+/** What the controller asks of the screen that shows it. */
+export interface ChatUi {
+  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info'; duration?: number }): void;
+  showLockDialog(): void;
+  /** After the next drawing, brings the newest message into view. */
+  scrollToBottom(): void;
+  /** Gives a failed send's text back to the composer, if it is shown and empty. */
+  restoreComposerText(text: string): void;
+}
+
+/** The companion bot's reply turn after a user's message; answers whether the send's feedback
+ * (sound, vibration, scroll) should follow. */
+export type BotTurn = (controller: ChatController, userText: string) => Promise<boolean>;
+
+export interface ChatControllerOptions {
+  screenCapture?: ScreenCaptureBlocker;
+  botTurn?: BotTurn;
+}
+
+export class ChatController {
+  readonly params: ChatParams;
+  readonly kind: ChatKind;
+  readonly appState: AppState;
+  readonly botTurn: BotTurn | null;
+
+  _filter: ProfanityFilter;
+  _isUnmasked = false;
+  _isUploading = false;
+  _isSelectionMode = false;
+  _selectedMessageIds: ReadonlySet<string> = new Set();
+  _myTextCount = 0;
+  _partnerTextCount = 0;
+  _isBotTyping = false;
+  _lastSentText: string | null = null;
+  _lastSentAt: number | null = null;
+  _partnerProfile: DocumentData | null = null;
+  _backgroundColor = DEFAULT_BACKGROUND;
+  _backgroundImage: string | null = null;
+  /** Visible messages, newest first; null until the first result has arrived. */
+  rows: readonly MessageRow[] | null = null;
+
+  ui: ChatUi | null = null;
+
+  private readonly _screenCapture: ScreenCaptureBlocker;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _shown = false;
+  private _messagesSub: Unsubscribe | null = null;
+  private _partnerSub: Unsubscribe | null = null;
+  private _rowCache = new Map<string, MessageRow>();
+  private _countsTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
+    this.params = params;
+    this.kind = chatKind(params);
+    this.appState = appState;
+    this.botTurn = options.botTurn ?? null;
+    this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
+    this._filter = createChatFilter();
+  }
+
+  // ---- change notification ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getVersion = (): number => this._version;
+
+  notify(): void {
+    this._version++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Whether the screen is still shown: checked after every wait before touching it. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  // ---- derived values ----
+
+  get uid(): string {
+    return this.appState.currentUser.uid;
+  }
+
+  get conversationCollection(): 'Groups' | 'chats' {
+    return conversationCollection(this.params.isGroup);
+  }
+
+  get resolvedPartnerId(): string {
+    return resolvePartnerId(this.params, this.uid);
+  }
+
+  get isBlocked(): boolean {
+    const partner = this.resolvedPartnerId;
+    return partner !== '' && this.appState.currentUser.blockedUsers.includes(partner);
+  }
+
+  // ---- opening and closing ----
+
+  open(ui: ChatUi): void {
+    if (this._shown) return;
+    this.ui = ui;
+    this._shown = true;
+    void this._enableSecureMode();
+    this._filter = createChatFilter();
+    try {
+      if (this.kind === 'direct') {
+        const entry = this.appState.chats.find((c) => c.chatId === this.params.chatId);
+        this._isUnmasked = entry ? entry.isUnmasked : false;
+      } else {
+        this._isUnmasked = true;
+      }
+    } catch (e) {
+      debugLog('Error loading chat: ', e);
+    }
+    if (this.kind === 'direct') this._listenPartnerProfile();
+    void this._markMessagesAsRead();
+    this._listenMessages();
+    this.notify();
+  }
+
+  close(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    void this._disableSecureMode();
+    this._messagesSub?.();
+    this._partnerSub?.();
+    this._messagesSub = this._partnerSub = null;
+    if (this._countsTimer) clearTimeout(this._countsTimer);
+    this._countsTimer = null;
+    this.ui = null;
+  }
+
+  async _enableSecureMode(): Promise<void> {
+    try {
+      await this._screenCapture.preventScreenshots();
+      await this._screenCapture.setLeakageCoverColor('black');
+    } catch (e) {
+      debugLog('Error enabling security: ', e);
+    }
+  }
+
+  async _disableSecureMode(): Promise<void> {
+    try {
+      await this._screenCapture.allowScreenshots();
+      await this._screenCapture.setLeakageCoverColor('transparent');
+    } catch (e) {
+      debugLog('Error disabling security: ', e);
+    }
+  }
+
+  // ---- live data ----
+
+  _listenPartnerProfile(): void {
+    const partnerId = this.params.partnerId;
+    if (!partnerId) return;
+    try {
+      this._partnerSub = this.appState.cloud.store.onDocSnapshot(
+        doc('users', partnerId),
+        (snap) => {
+          const data = snap.data();
+          if (!this._shown || !snap.exists() || !data) return;
+          this._partnerProfile = data;
+          this.notify();
+        },
+        (e) => debugLog('Error loading chat: ', e),
+      );
+    } catch (e) {
+      debugLog('Error loading chat: ', e);
+    }
+  }
+
+  private _listenMessages(): void {
+    try {
+      const messages = collection(this.conversationCollection, this.params.chatId, 'messages');
+      this._messagesSub = this.appState.cloud.store.onQuerySnapshot(
+        query(messages, orderBy('timestamp', 'desc')),
+        (snap) => this._onMessages(snap),
+        (e) => debugLog('Error loading chat: ', e),
+      );
+    } catch (e) {
+      // No conversation to listen to (an empty id): the list shows it as empty.
+      debugLog('Error loading chat: ', e);
+      this.rows = [];
+    }
+  }
+
+  private _onMessages(snap: QuerySnapshot): void {
+    if (!this._shown) return;
+    const uid = this.uid;
+    const isGroup = this.params.isGroup;
+    const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    const cache = new Map<string, MessageRow>();
+    const next: MessageRow[] = [];
+    let changed = this.rows === null;
+    for (const { id, data } of docs) {
+      let row = toMessageRow(id, data, uid, isGroup);
+      if (!row) continue;
+      const before = this._rowCache.get(id);
+      // The same row object for an unchanged message, so its bubble is not drawn again.
+      if (before && sameRow(before, row)) row = before;
+      cache.set(id, row);
+      if (!changed && this.rows![next.length] !== row) changed = true;
+      next.push(row);
+    }
+    if (this.rows && this.rows.length !== next.length) changed = true;
+    this._rowCache = cache;
+    if (changed) {
+      this.rows = next;
+      this.notify();
+    }
+    if (this.kind === 'direct') this._updateMediaLockState(docs);
+  }
+
+  _updateMediaLockState(docs: readonly { data: DocumentData }[]): void {
+    const { mine, partner } = countTexts(docs, this.uid);
+    if (mine === this._myTextCount && partner === this._partnerTextCount) return;
+    if (this._countsTimer) clearTimeout(this._countsTimer);
+    // Applied right after the drawing under way, never inside it.
+    this._countsTimer = setTimeout(() => {
+      this._countsTimer = null;
+      if (!this._shown) return;
+      this._myTextCount = mine;
+      this._partnerTextCount = partner;
+      this.notify();
+    }, 0);
+  }
+
+  async _markMessagesAsRead(): Promise<void> {
+    if (this.kind !== 'direct') return;
+    const uid = this.uid;
+    const store = this.appState.cloud.store;
+    try {
+      // Not waited for: the conversation document may not exist yet, and that changes nothing.
+      store
+        .updateDoc(doc('chats', this.params.chatId), { [`unreadCount_${uid}`]: 0 })
+        .catch((e: unknown) => debugLog('Error marking messages as read: ', e));
+      const unread = await store.getDocs(
+        query(
+          collection('chats', this.params.chatId, 'messages'),
+          where('isRead', '==', false),
+          where('senderId', '!=', uid),
+        ),
+      );
+      if (unread.empty) return;
+      const batch = store.writeBatch();
+      for (const d of unread.docs) batch.update(d.ref, { isRead: true });
+      await batch.commit();
+    } catch (e) {
+      debugLog('Error marking messages as read: ', e);
+    }
+  }
+
+  // ---- selection ----
+
+  _toggleSelection = (id: string): void => {
+    const next = new Set(this._selectedMessageIds);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._selectedMessageIds = next;
+    this._isSelectionMode = next.size > 0;
+    this.notify();
+  };
+
+  clearSelection = (): void => {
+    this._selectedMessageIds = new Set();
+    this._isSelectionMode = false;
+    this.notify();
+  };
+
+  // ---- sending ----
+
+  _handleSend = (
+    text: string,
+    options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
+  ): Promise<void> => handleSend(this, text, options.attachmentPath ?? null, options.attachmentType ?? null);
+
+  setUploading(value: boolean): void {
+    this._isUploading = value;
+    this.notify();
+  }
+
+  setBotTyping(value: boolean): void {
+    this._isBotTyping = value;
+    this.notify();
+  }
+}

@@ -1,0 +1,98 @@
+// Conversations on a real local cloud for the conversation tests: people with user documents,
+// each with their own signed-in port and AppState.
+import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { collection, orderBy, query } from '@/cloud/refs';
+import type { CloudPort, DocumentData } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
+import { Preferences } from '@/platform/preferences';
+import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { DatabaseHelper } from '@/services/database_helper';
+import { AppState } from '@/state/app_state';
+import { MemoryKeyValueStore } from '@/testing/memory_store';
+
+export interface Person {
+  uid: string;
+  name: string;
+  port: CloudPort;
+  state: AppState;
+}
+
+export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+export class ChatWorld {
+  readonly logs: string[] = [];
+  private readonly _states: AppState[] = [];
+  private _seq = 0;
+
+  private constructor(readonly tc: TestCloud) {}
+
+  static async start(): Promise<ChatWorld> {
+    const world = new ChatWorld(await startTestCloud());
+    setLogSink((line) => world.logs.push(line));
+    return world;
+  }
+
+  /** A person with a user document, signed in, whose AppState has loaded the profile. */
+  async person(name: string, fields: DocumentData = {}): Promise<Person> {
+    const uid = `${name.toLowerCase().replace(/\W/g, '')}${++this._seq}x${Date.now().toString(36)}`;
+    this.tc.engine.seedDoc(`users/${uid}`, {
+      uid,
+      displayName: name,
+      age: 25,
+      gender: 'female',
+      bio: '',
+      role: 'user',
+      blockedUsers: [],
+      ...fields,
+    });
+    const port = await this.tc.connect(uid);
+    const state = new AppState({
+      cloud: port,
+      databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
+      preferences: new Preferences(new MemoryKeyValueStore()),
+    });
+    this._states.push(state);
+    await until(() => state.currentUser.uid === uid, `${name}'s profile`);
+    return { uid, name, port, state };
+  }
+
+  /** The id of a direct conversation opened from the search: both uids in text order. */
+  static directId(a: Person, b: Person): string {
+    return [a.uid, b.uid].sort().join('_');
+  }
+
+  seed(path: string, data: DocumentData, merge = false): void {
+    this.tc.engine.seedDoc(path, data, { merge });
+  }
+
+  read(path: string): DocumentData | null {
+    return this.tc.engine.readDoc(path);
+  }
+
+  /** The messages of a conversation as stored, oldest first. */
+  async messages(reader: Person, collectionName: 'chats' | 'Groups', chatId: string) {
+    const snap = await reader.port.store.getDocs(
+      query(collection(collectionName, chatId, 'messages'), orderBy('timestamp', 'asc')),
+    );
+    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+  }
+
+  clearLogs(): void {
+    this.logs.length = 0;
+  }
+
+  async close(): Promise<void> {
+    for (const s of this._states.splice(0)) s.dispose();
+    await this.tc.close();
+  }
+}

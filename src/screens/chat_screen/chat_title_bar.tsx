@@ -1,0 +1,184 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Divider, IconButton, Menu } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { DocumentData } from '@/cloud/types';
+import { gradientEnd, gradientStart } from '@/theme/app_theme';
+import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
+
+export type ChatMenuValue = 'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
+
+const TITLE_GRADIENT = ['#667EEA', '#764BA2'] as const;
+
+/** Redraws now and then while active, so the presence line moves on with the clock and not
+ * only when the profile changes. */
+function useClockRedraw(active: boolean): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    if (!active) return;
+    const timer = setInterval(() => setTick((t) => t + 1), 15_000);
+    return () => clearInterval(timer);
+  }, [active]);
+}
+
+function Avatar({ kind, photo, online, onPress }: { kind: ChatKind; photo: string | null; online: boolean; onPress: () => void }) {
+  const icon = kind === 'bot' ? 'robot' : kind === 'group' ? 'account-group' : 'account';
+  return (
+    <Pressable onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Profile picture" testID="chat-avatar">
+      <View style={styles.ring}>
+        {photo ? (
+          <Image source={{ uri: photo }} style={styles.photo} contentFit="cover" cachePolicy="disk" />
+        ) : (
+          <View style={[styles.photo, styles.iconDisc]}>
+            <MaterialCommunityIcons name={icon} size={24} color="#FFFFFF" />
+          </View>
+        )}
+      </View>
+      {online ? <View style={styles.onlineDot} testID="online-dot" /> : null}
+    </Pressable>
+  );
+}
+
+export interface ChatTitleBarProps {
+  kind: ChatKind;
+  partnerName: string;
+  partnerProfile: DocumentData | null;
+  isUnmasked: boolean;
+  isUploading: boolean;
+  isBlocked: boolean;
+  onBack: () => void;
+  onAvatarPress: () => void;
+  onHeartPress: () => void;
+  onMenuSelect: (value: ChatMenuValue) => void;
+}
+
+/** The conversation's title bar in normal mode: partner, presence, heart and overflow menu. */
+export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps) {
+  const { kind, partnerProfile, isUnmasked, isUploading, isBlocked } = props;
+  const insets = useSafeAreaInsets();
+  const [menuOpen, setMenuOpen] = useState(false);
+  useClockRedraw(kind === 'direct' && partnerProfile !== null);
+  const status = partnerStatus(kind, partnerProfile, Date.now());
+  const select = (value: ChatMenuValue) => {
+    setMenuOpen(false);
+    props.onMenuSelect(value);
+  };
+  return (
+    <LinearGradient
+      colors={TITLE_GRADIENT}
+      start={gradientStart}
+      end={gradientEnd}
+      style={[styles.bar, { paddingTop: insets.top }]}
+      testID="chat-title-bar"
+    >
+      <View style={styles.row}>
+        <IconButton icon="arrow-left" iconColor="#FFFFFF" onPress={props.onBack} accessibilityLabel="Back" />
+        <Avatar kind={kind} photo={partnerPhoto(partnerProfile)} online={status.online} onPress={props.onAvatarPress} />
+        <View style={styles.titles}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="chat-title">
+            {partnerTitle(partnerProfile, props.partnerName)}
+          </Text>
+          <Text style={[styles.status, status.online ? styles.statusOnline : null]} testID="chat-status">
+            {status.text}
+          </Text>
+        </View>
+        {isUploading ? <ActivityIndicator size="small" color="#FFFFFF" style={styles.spinner} testID="title-uploading" /> : null}
+        {kind === 'direct' ? (
+          <Pressable
+            onPress={props.onHeartPress}
+            accessibilityRole="button"
+            accessibilityLabel={isUnmasked ? 'Remove from favourites' : 'Add to favourites'}
+            style={styles.action}
+            testID="chat-heart"
+          >
+            <MaterialIcons
+              name={isUnmasked ? 'favorite' : 'favorite-border'}
+              size={24}
+              color={isUnmasked ? '#E91E63' : 'rgba(255,255,255,0.7)'}
+            />
+          </Pressable>
+        ) : null}
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              iconColor="#FFFFFF"
+              onPress={() => setMenuOpen(true)}
+              accessibilityLabel="More options"
+              testID="chat-menu"
+            />
+          }
+        >
+          {kind === 'direct' ? <Menu.Item title="View Contact" onPress={() => select('view_contact')} /> : null}
+          <Menu.Item title="Chat Details" onPress={() => select('chat_details')} />
+          <Menu.Item title="Change Background" onPress={() => select('change_background')} />
+          <Menu.Item title="Clear Chat" onPress={() => select('clear_chat')} />
+          {kind !== 'group' ? (
+            <>
+              <Divider />
+              <Menu.Item
+                title={isBlocked ? 'Unblock User' : 'Block User'}
+                titleStyle={styles.blockItem}
+                onPress={() => select('block')}
+              />
+            </>
+          ) : null}
+        </Menu>
+      </View>
+    </LinearGradient>
+  );
+});
+
+/** The title bar while messages are selected: count, close and delete. */
+export function SelectionBar({ count, onClose, onDelete }: { count: number; onClose: () => void; onDelete: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, styles.selectionBar, { paddingTop: insets.top }]} testID="selection-bar">
+      <View style={styles.row}>
+        <IconButton icon="close" iconColor="#FFFFFF" onPress={onClose} accessibilityLabel="Cancel selection" />
+        <Text style={[styles.title, styles.titles]}>{`${count} Selected`}</Text>
+        <IconButton icon="delete" iconColor="#F44336" onPress={onDelete} accessibilityLabel="Delete selected" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { elevation: 0 },
+  selectionBar: { backgroundColor: '#2D2D2D' },
+  row: { height: 64, flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  ring: {
+    width: 43,
+    height: 43,
+    borderRadius: 21.5,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255,255,255,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: 40, height: 40, borderRadius: 20 },
+  iconDisc: { backgroundColor: 'rgba(255,255,255,0.24)', alignItems: 'center', justifyContent: 'center' },
+  onlineDot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    backgroundColor: '#4CAF50',
+    borderWidth: 2,
+    borderColor: '#764BA2',
+  },
+  titles: { flex: 1, marginLeft: 12 },
+  title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  status: { color: 'rgba(255,255,255,0.7)', fontSize: 11 },
+  statusOnline: { color: '#8BC34A' },
+  spinner: { marginHorizontal: 8 },
+  action: { padding: 8 },
+  blockItem: { color: '#F44336' },
+});

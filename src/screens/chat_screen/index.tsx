@@ -1,0 +1,151 @@
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import type { ChatInputFieldHandle, OnSend } from '@/components/chat_input_field';
+import { useSnackBar } from '@/components/snack_bar';
+import type { ChatArgs } from '@/main/routes';
+import { isAndroid } from '@/platform/detection';
+import { useAppState } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { BottomPanel } from './bottom_panel';
+import { ChatBackground } from './chat_background';
+import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
+import { mediaLocked, type MessageRow } from './chat_logic';
+import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar';
+import { _buildInfoBanner } from './info_banner';
+import { LockDialog } from './lock_dialog';
+import { MessageList } from './message_list';
+
+export { ChatController } from './chat_controller';
+
+export type ChatScreenProps = ChatArgs & {
+  /** Device doubles and the bot's turn, for tests and later features. */
+  controllerOptions?: ChatControllerOptions;
+};
+
+/** One conversation: direct, group or the companion bot. */
+export function ChatScreen(props: ChatScreenProps) {
+  const appState = useAppState();
+  // A reload straight into a conversation knows the sign-in before the profile: wait for it.
+  if (!appState.isLoggedIn) {
+    return (
+      <View style={styles.waiting} testID="chat-waiting">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  return <OpenChat {...props} />;
+}
+
+function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
+  // Watching the shared state: a change of the blocked list redraws the screen.
+  const appState = useAppState();
+  const theme = useAppTheme();
+  const showSnack = useSnackBar();
+  const router = useRouter();
+  const [controller] = useState(() => new ChatController(params, appState, controllerOptions));
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const [lockVisible, setLockVisible] = useState(false);
+  const listRef = useRef<FlatList<MessageRow>>(null);
+  const composerRef = useRef<ChatInputFieldHandle>(null);
+  const dark = theme.dark;
+
+  const _scrollToBottom = useCallback(() => {
+    // After the next drawing, so a message that just arrived is in the list. The list animates
+    // with the platform's own scroll curve.
+    requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
+  }, []);
+
+  const ui = useMemo<ChatUi>(
+    () => ({
+      showSnack: (text, options) => showSnack(text, options),
+      showLockDialog: () => setLockVisible(true),
+      scrollToBottom: _scrollToBottom,
+      restoreComposerText: (text) => composerRef.current?.restoreText(text),
+    }),
+    [showSnack, _scrollToBottom],
+  );
+
+  useEffect(() => {
+    controller.open(ui);
+    return () => controller.close();
+  }, [controller, ui]);
+
+  const onSend = useCallback<OnSend>(
+    (text, options) => void controller._handleSend(text, options),
+    [controller],
+  );
+
+  const onBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  }, [router]);
+
+  // The conversation actions behind the heart, the avatar, the menu and the delete icon belong
+  // to the actions feature; here they only close what opened them.
+  const onMenuSelect = useCallback((_value: ChatMenuValue) => undefined, []);
+  const noAction = useCallback(() => undefined, []);
+
+  const c = controller;
+  const locked = mediaLocked(c.kind, { mine: c._myTextCount, partner: c._partnerTextCount });
+  const blocked = c.isBlocked;
+
+  return (
+    <KeyboardAvoidingView
+      style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
+      behavior={isAndroid ? 'height' : undefined}
+      testID="chat-screen"
+    >
+      {c._isSelectionMode ? (
+        <SelectionBar count={c._selectedMessageIds.size} onClose={c.clearSelection} onDelete={noAction} />
+      ) : (
+        <ChatTitleBar
+          kind={c.kind}
+          partnerName={params.partnerName}
+          partnerProfile={c._partnerProfile}
+          isUnmasked={c._isUnmasked}
+          isUploading={c._isUploading}
+          isBlocked={blocked}
+          onBack={onBack}
+          onAvatarPress={noAction}
+          onHeartPress={noAction}
+          onMenuSelect={onMenuSelect}
+        />
+      )}
+      <View style={styles.body}>
+        <ChatBackground color={c._backgroundColor} image={c._backgroundImage} dark={dark} />
+        {locked ? _buildInfoBanner() : null}
+        <MessageList
+          rows={c.rows}
+          selectedIds={c._selectedMessageIds}
+          selectionMode={c._isSelectionMode}
+          dark={dark}
+          onToggle={c._toggleSelection}
+          listRef={listRef}
+        />
+        {c._isUploading ? (
+          <ProgressBar indeterminate color="#9C27B0" style={styles.uploading} testID="upload-progress" />
+        ) : null}
+        {c._isSelectionMode ? null : (
+          <BottomPanel
+            blocked={blocked}
+            dark={dark}
+            botTyping={c.kind === 'bot' && c._isBotTyping}
+            partnerName={params.partnerName}
+            onSend={onSend}
+            composerRef={composerRef}
+          />
+        )}
+      </View>
+      <LockDialog visible={lockVisible} onDismiss={() => setLockVisible(false)} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  uploading: { height: 2 },
+});

@@ -1,0 +1,153 @@
+import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ListRenderItem,
+} from 'react-native';
+import { MessageBubble } from '@/components/message_bubble';
+import { isAndroid } from '@/platform/detection';
+import type { MessageRow } from './chat_logic';
+
+const SELECTED_FILL = 'rgba(156,39,176,0.2)';
+const SELECTED_BORDER = '#9C27B0';
+const CLEAR = 'rgba(156,39,176,0)';
+/** Rows drawn ahead of the visible part, above and below. */
+const PRERENDER_PX = 500;
+
+const keyOf = (row: MessageRow) => row.id;
+
+/** One message row: its selection frame, the sender label in groups, and the bubble. */
+const MessageRowView = memo(function MessageRowView({
+  row,
+  selected,
+  selectionMode,
+  onToggle,
+}: {
+  row: MessageRow;
+  selected: boolean;
+  selectionMode: boolean;
+  onToggle: (id: string) => void;
+}) {
+  const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    Animated.timing(mark, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+  }, [mark, selected]);
+  const toggle = useCallback(() => onToggle(row.id), [onToggle, row.id]);
+  return (
+    <Pressable
+      onLongPress={toggle}
+      onPress={selectionMode ? toggle : undefined}
+      testID={`message-${row.id}`}
+      accessibilityState={{ selected }}
+    >
+      <Animated.View
+        style={[
+          styles.row,
+          selected ? styles.selected : null,
+          {
+            backgroundColor: mark.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, SELECTED_FILL] }),
+            borderColor: mark.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, SELECTED_BORDER] }),
+          },
+          row.isMe ? styles.mine : styles.theirs,
+        ]}
+      >
+        {row.senderLabel !== null ? <Text style={styles.sender}>{row.senderLabel}</Text> : null}
+        <MessageBubble
+          text={row.text}
+          isMe={row.isMe}
+          attachmentPath={row.attachmentPath}
+          attachmentType={row.attachmentType}
+          isRead={row.isRead}
+          sentAt={row.sentAt}
+          onLongPress={toggle}
+          onPressOverride={selectionMode ? toggle : undefined}
+        />
+      </Animated.View>
+    </Pressable>
+  );
+});
+
+export interface MessageListProps {
+  rows: readonly MessageRow[] | null;
+  selectedIds: ReadonlySet<string>;
+  selectionMode: boolean;
+  dark: boolean;
+  onToggle: (id: string) => void;
+  listRef: Ref<FlatList<MessageRow>>;
+}
+
+/** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
+export const MessageList = memo(function MessageList({
+  rows,
+  selectedIds,
+  selectionMode,
+  dark,
+  onToggle,
+  listRef,
+}: MessageListProps) {
+  const [height, setHeight] = useState(0);
+  const onLayout = useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
+  const renderItem = useCallback<ListRenderItem<MessageRow>>(
+    ({ item }) => (
+      <MessageRowView
+        row={item}
+        selected={selectedIds.has(item.id)}
+        selectionMode={selectionMode}
+        onToggle={onToggle}
+      />
+    ),
+    [selectedIds, selectionMode, onToggle],
+  );
+
+  if (rows === null) {
+    return (
+      <View style={styles.centre} testID="messages-loading">
+        <ActivityIndicator size="large" />
+      </View>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <View style={styles.centre}>
+        <Text style={[styles.empty, { color: dark ? 'rgba(255,255,255,0.7)' : '#9E9E9E' }]}>Say Hi! 👋</Text>
+      </View>
+    );
+  }
+  // FlatList counts its window in screen heights: one visible, plus 500 px above and below.
+  const windowSize = height > 0 ? Math.max(3, Math.ceil(1 + (2 * PRERENDER_PX) / height)) : 5;
+  return (
+    <FlatList
+      ref={listRef}
+      data={rows as MessageRow[]}
+      inverted
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={selectedIds}
+      onLayout={onLayout}
+      contentContainerStyle={styles.content}
+      initialNumToRender={15}
+      maxToRenderPerBatch={10}
+      windowSize={windowSize}
+      removeClippedSubviews={isAndroid}
+      keyboardShouldPersistTaps="handled"
+      testID="message-list"
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 18 },
+  content: { paddingHorizontal: 10, paddingVertical: 15 },
+  row: { borderWidth: 1, borderRadius: 10 },
+  selected: { marginVertical: 4 },
+  mine: { alignItems: 'flex-end' },
+  theirs: { alignItems: 'flex-start' },
+  sender: { color: '#BA68C8', fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
+});
