@@ -1,4 +1,4 @@
-// Test double of `@/platform/sounds`: records which sounds were played.
+// Test double of `@/platform/sounds`: records which sounds were played, in order.
 // jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'))
 import type { SoundName } from '../sounds';
 
