@@ -84,7 +84,7 @@ export class ChatWorld {
     const snap = await reader.port.store.getDocs(
       query(collection(collectionName, chatId, 'messages'), orderBy('timestamp', 'asc')),
     );
-    return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+    return snap.docs.map((d): DocumentData & { id: string } => ({ ...d.data(), id: d.id }));
   }
 
   clearLogs(): void {

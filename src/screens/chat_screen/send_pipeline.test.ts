@@ -1,0 +1,337 @@
+jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
+jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
+jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
+jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
+
+import http from 'node:http';
+import { Timestamp } from '@/cloud/types';
+import { haptics } from '@/platform/testing/fake_haptics';
+import { localFiles } from '@/platform/testing/fake_local_files';
+import { sounds } from '@/platform/testing/fake_sounds';
+import { ChatController, type ChatUi } from './chat_controller';
+import { ChatWorld, until, type Person } from './chat_fixture';
+import type { ChatParams } from './chat_logic';
+
+let world: ChatWorld;
+const controllers: ChatController[] = [];
+
+beforeAll(async () => {
+  world = await ChatWorld.start();
+});
+afterAll(async () => {
+  await world.close();
+});
+afterEach(() => {
+  while (controllers.length) controllers.pop()!.close();
+  localFiles.reset();
+  sounds.reset();
+  haptics.reset();
+  world.clearLogs();
+});
+
+class RecordingUi implements ChatUi {
+  snacks: string[] = [];
+  lockDialogs = 0;
+  scrolls = 0;
+  restored: string[] = [];
+  showSnack(text: string) {
+    this.snacks.push(text);
+  }
+  showLockDialog() {
+    this.lockDialogs++;
+  }
+  scrollToBottom() {
+    this.scrolls++;
+  }
+  restoreComposerText(text: string) {
+    this.restored.push(text);
+  }
+}
+
+async function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
+  const ui = new RecordingUi();
+  const c = new ChatController(
+    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
+    person.state,
+  );
+  controllers.push(c);
+  c.open(ui);
+  await until(() => c.rows !== null, 'first result');
+  return { c, ui };
+}
+
+async function direct(fields: { ana?: Record<string, unknown>; bo?: Record<string, unknown> } = {}) {
+  const ana = await world.person('Ana', fields.ana);
+  const bo = await world.person('Bo', fields.bo);
+  const chatId = ChatWorld.directId(ana, bo);
+  return { ana, bo, chatId };
+}
+
+/** Seeds n texts from a sender, so the media lock sees them. */
+function texts(chatId: string, sender: string, n: number) {
+  for (let i = 0; i < n; i++) {
+    world.seed(`chats/${chatId}/messages/${sender}${i}`, {
+      senderId: sender,
+      senderName: 'x',
+      text: `t${i}`,
+      timestamp: Timestamp.fromMillis(1000 + i),
+      isRead: true,
+      type: 'text',
+      attachmentPath: null,
+      isDeleted: false,
+    });
+  }
+}
+
+/** Fetches a stored file the way a browser would, headers included. */
+function download(url: string): Promise<{ type: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ type: res.headers['content-type'], body }));
+      })
+      .on('error', reject);
+  });
+}
+
+const REAL_TIMERS = [
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate',
+  'nextTick', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame',
+  'requestIdleCallback', 'cancelIdleCallback',
+] as const;
+
+const stored = async (reader: Person, chatId: string, coll: 'chats' | 'Groups' = 'chats') =>
+  world.messages(reader, coll, chatId);
+
+describe('who may send', () => {
+  it('refuses while I have blocked the partner, and stores nothing', async () => {
+    const { ana, bo, chatId } = await direct();
+    world.seed(`users/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
+    await ana.state.refreshUserData();
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('hello');
+    expect(ui.snacks).toEqual(['Unblock user to send message']);
+    expect(await stored(ana, chatId)).toEqual([]);
+  });
+
+  it('refuses when the partner has blocked me, using the id taken from the chat id', async () => {
+    const { ana, bo, chatId } = await direct({ bo: {} });
+    world.seed(`users/${bo.uid}`, { blockedUsers: [ana.uid] }, true);
+    const { c, ui } = await openAs(ana, { chatId });
+    await c._handleSend('hello');
+    expect(ui.snacks).toEqual(['This user has blocked you. You cannot send messages.']);
+    expect(await stored(ana, chatId)).toEqual([]);
+  });
+
+  it('goes on when the partner cannot be read, and logs it', async () => {
+    const { ana, chatId } = await direct();
+    const { c } = await openAs(ana, { chatId, partnerId: 'not/one' });
+    await c._handleSend('still sent');
+    expect(world.logs.some((l) => l.startsWith('Error checking if blocked: '))).toBe(true);
+    expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['still sent']);
+  });
+
+  it('sends nothing for an empty text without attachment', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('');
+    expect(ui.snacks).toEqual([]);
+    expect(await stored(ana, chatId)).toEqual([]);
+  });
+});
+
+describe('the stored message and preview', () => {
+  it('creates the conversation with both participants and the partner counter at 1', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('hi Bo');
+    const [m] = await stored(ana, chatId);
+    expect(m).toMatchObject({ senderId: ana.uid, senderName: 'Ana', text: 'hi Bo', isRead: false, type: 'text', attachmentPath: null, isDeleted: false });
+    expect(m.timestamp).toBeInstanceOf(Timestamp);
+    const conv = world.read(`chats/${chatId}`)!;
+    expect(conv.lastMessage).toBe('hi Bo');
+    expect(conv.lastMessageTime).toBeInstanceOf(Timestamp);
+    expect([...(conv.participants as string[])].sort()).toEqual([ana.uid, bo.uid].sort());
+    expect(conv[`unreadCount_${bo.uid}`]).toBe(1);
+    await c._handleSend('again');
+    expect(world.read(`chats/${chatId}`)![`unreadCount_${bo.uid}`]).toBe(2);
+    expect(ui.scrolls).toBe(2);
+  });
+
+  it('stores a listed extra word censored, in the message and the preview', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('you are so stupid');
+    expect((await stored(ana, chatId))[0].text).toBe('you are so ******');
+    expect(world.read(`chats/${chatId}`)!.lastMessage).toBe('you are so ******');
+  });
+
+  it('names a sender with an empty display name "Unknown"', async () => {
+    const { ana, bo, chatId } = await direct({ ana: { displayName: '' } });
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('who am I');
+    expect((await stored(ana, chatId))[0].senderName).toBe('Unknown');
+  });
+
+  it.each([
+    ['a picture alone', '', 'image', '📷 Media', 'chat_images', 'image/jpeg'],
+    ['a picture with a censored caption', 'nude beach', 'image', '**** beach', 'chat_images', 'image/jpeg'],
+    ['a voice note', '', 'audio', '🎤 Voice', 'chat_audio', 'audio/aac'],
+  ] as const)('uploads %s and previews it', async (_case, text, type, preview, folder, contentType) => {
+    const { ana, bo, chatId } = await direct();
+    texts(chatId, ana.uid, 4);
+    texts(chatId, bo.uid, 4);
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c._myTextCount === 4 && c._partnerTextCount === 4, 'unlocked');
+    localFiles.put('/fake/files/att', 'bytes', '');
+    const before = Date.now();
+    await c._handleSend(text, { attachmentPath: '/fake/files/att', attachmentType: type });
+    const m = (await stored(ana, chatId)).at(-1)!;
+    expect(m).toMatchObject({ type, text: text === '' ? '' : preview });
+    const url = m.attachmentPath as string;
+    const name = decodeURIComponent(new URL(url).pathname).match(new RegExp(`${folder}/(\\d+)_${chatId}`));
+    expect(Number(name![1])).toBeGreaterThanOrEqual(before);
+    expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
+    expect(world.read(`chats/${chatId}`)!.lastMessage).toBe(preview);
+    expect(c._isUploading).toBe(false);
+    expect(ui.snacks).toEqual([]);
+  });
+
+  it('updates only the preview of a group, and sends media there at once', async () => {
+    const ana = await world.person('Ana');
+    world.seed('Groups/grpB', { groupName: 'Team', memberIds: [ana.uid], lastMessage: 'Group Created' });
+    const { c, ui } = await openAs(ana, { chatId: 'grpB', partnerId: 'grpB', isGroup: true, partnerName: 'Team' });
+    localFiles.put('/fake/files/pic', 'img');
+    await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
+    expect(ui.lockDialogs).toBe(0);
+    expect((await stored(ana, 'grpB', 'Groups')).map((m) => m.type)).toEqual(['image']);
+    const group = world.read('Groups/grpB')!;
+    expect(group.lastMessage).toBe('📷 Media');
+    expect(Object.keys(group).filter((k) => k.startsWith('unreadCount_') || k === 'participants')).toEqual([]);
+  });
+
+  it('sends media at once in the bot conversation', async () => {
+    const ana = await world.person('Ana');
+    const chatId = `ai_bot_${ana.uid}`;
+    const { c, ui } = await openAs(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
+    localFiles.put('/fake/files/pic', 'img');
+    await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
+    expect(ui.lockDialogs).toBe(0);
+    const conv = world.read(`chats/${chatId}`)!;
+    expect(conv.participants).toEqual([ana.uid, 'bot']);
+    expect(conv.unreadCount_bot).toBe(1);
+  });
+});
+
+describe('media lock', () => {
+  it.each([
+    [4, 3],
+    [3, 4],
+  ])('with %i own and %i partner texts shows the lock dialog and stores nothing', async (mine, partner) => {
+    const { ana, bo, chatId } = await direct();
+    texts(chatId, ana.uid, mine);
+    texts(chatId, bo.uid, partner);
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c._myTextCount === mine && c._partnerTextCount === partner, 'counts');
+    localFiles.put('/fake/files/pic', 'img');
+    await c._handleSend('caption', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
+    await c._handleSend('', { attachmentPath: '/fake/files/v.aac', attachmentType: 'audio' });
+    expect(ui.lockDialogs).toBe(2);
+    expect(await stored(ana, chatId)).toHaveLength(mine + partner);
+  });
+});
+
+describe('repeat rule', () => {
+  it('drops the same text within 2 seconds of the stored one, takes it at 2 seconds', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    // Only the clock is frozen: the sockets keep their real timers.
+    const t0 = Date.now();
+    jest.useFakeTimers({ now: t0, doNotFake: [...REAL_TIMERS] });
+    try {
+      await c._handleSend('ping');
+      expect(c._lastSentAt).toBe(t0);
+      await c._handleSend('ping');
+      jest.setSystemTime(t0 + 1999);
+      await c._handleSend('ping');
+      expect(await stored(ana, chatId)).toHaveLength(1);
+      jest.setSystemTime(t0 + 2000);
+      await c._handleSend('ping');
+      await c._handleSend('pong');
+    } finally {
+      jest.useRealTimers();
+    }
+    expect((await stored(ana, chatId)).map((m) => m.text).sort()).toEqual(['ping', 'ping', 'pong']);
+  });
+
+  it('stores both of two identical sends started before the first is accepted', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await Promise.all([c._handleSend('twice'), c._handleSend('twice')]);
+    expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['twice', 'twice']);
+  });
+
+  it('never holds an attachment without text', async () => {
+    const ana = await world.person('Ana');
+    world.seed('Groups/grpC', { groupName: 'G', memberIds: [ana.uid] });
+    const { c } = await openAs(ana, { chatId: 'grpC', partnerId: 'grpC', isGroup: true });
+    localFiles.put('/fake/files/pic', 'img');
+    await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
+    await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
+    expect(await stored(ana, 'grpC', 'Groups')).toHaveLength(2);
+  });
+});
+
+describe('failures', () => {
+  it('an upload failure shows "Failed to send", stores no message and gives the caption back', async () => {
+    const ana = await world.person('Ana');
+    world.seed('Groups/grpD', { groupName: 'G', memberIds: [ana.uid] });
+    const { c, ui } = await openAs(ana, { chatId: 'grpD', partnerId: 'grpD', isGroup: true });
+    await c._handleSend('my caption', { attachmentPath: '/fake/files/missing.jpg', attachmentType: 'image' });
+    expect(ui.snacks).toEqual(['Failed to send']);
+    expect(ui.restored).toEqual(['my caption']);
+    expect(world.logs).toContain('Upload Error: No file at /fake/files/missing.jpg');
+    expect(await stored(ana, 'grpD', 'Groups')).toEqual([]);
+    expect(c._isUploading).toBe(false);
+  });
+
+  it('a refused preview update shows "Failed to send" and the message stays', async () => {
+    const ana = await world.person('Ana');
+    // No group document: updating its preview fails.
+    const { c, ui } = await openAs(ana, { chatId: 'grpGone', partnerId: 'grpGone', isGroup: true });
+    await c._handleSend('into the void');
+    expect(ui.snacks).toEqual(['Failed to send']);
+    expect(ui.restored).toEqual(['into the void']);
+    expect((await stored(ana, 'grpGone', 'Groups')).map((m) => m.text)).toEqual(['into the void']);
+    expect(sounds.played).toEqual([]);
+  });
+
+  it('skips every screen update once the screen has closed', async () => {
+    const ana = await world.person('Ana');
+    const { c, ui } = await openAs(ana, { chatId: 'grpGone2', partnerId: 'grpGone2', isGroup: true });
+    const sending = c._handleSend('late', { attachmentPath: '/fake/files/none', attachmentType: 'image' });
+    c.close();
+    await sending;
+    expect(ui.snacks).toEqual([]);
+    expect(ui.restored).toEqual([]);
+  });
+});
+
+describe('feedback', () => {
+  it.each([
+    [true, true, ['click'], ['light']],
+    [false, true, [], ['light']],
+    [true, false, ['click'], []],
+  ])('sound %s, vibration %s', async (sound, vibration, played, given) => {
+    const { ana, bo, chatId } = await direct();
+    ana.state.soundEnabled = sound;
+    ana.state.vibrationEnabled = vibration;
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    await c._handleSend('feedback');
+    expect(sounds.played).toEqual(played);
+    expect(haptics.given).toEqual(given);
+  });
+});
