@@ -144,20 +144,19 @@ function OverflowMenu(props: HomeAppBarProps) {
     setOpen(false);
     action();
   };
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      iconColor="#FFFFFF"
+      onPress={() => setOpen(true)}
+      accessibilityLabel="More options"
+      testID="overflow-menu"
+    />
+  );
+  // Built only while open, like the rows' menus.
+  if (!open) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          iconColor="#FFFFFF"
-          onPress={() => setOpen(true)}
-          accessibilityLabel="More options"
-          testID="overflow-menu"
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
       <Menu.Item
         title="Edit Profile"
         leadingIcon="account-edit"

@@ -10,7 +10,14 @@ import { chatHref } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@/testing/render';
 import { HomeScreen } from './index';
-import { countingStore, HomeKit, quietNetworkUpdates, until } from './test_kit';
+import {
+  countingStore,
+  dialogShown,
+  HomeKit,
+  queryProbe,
+  quietNetworkUpdates,
+  until,
+} from './test_kit';
 
 const mockRouter = {
   push: jest.fn(),
@@ -159,8 +166,11 @@ describe('the rows', () => {
   it('show "Group Chat" with the group icon for a group whose document is gone', async () => {
     const me = kit.uid('me');
     await kit.addUser(me);
-    const appState = await kit.stateFor(me);
+    const probe = queryProbe();
+    const appState = await kit.stateFor(me, probe.wrap);
     renderHome(appState);
+    // The screen restarts the chat listeners; their first results would replace a local entry.
+    await act(() => until(probe.settled, 'the restarted chat listeners'));
     act(() =>
       appState.addChat({
         chatId: 'GoneGroup1',
@@ -265,6 +275,7 @@ describe('selection', () => {
     expect(await screen.findByTestId('profile-dialog-name')).toHaveTextContent('Bo');
     expect(screen.getByText('2 Selected')).toBeTruthy();
     fireEvent.press(screen.getByText('Close'));
+    expect(dialogShown(screen.queryByTestId('profile-dialog'))).toBe(false);
     expect(mockRouter.push).not.toHaveBeenCalled();
 
     fireEvent(row(bo.chatId), 'longPress');

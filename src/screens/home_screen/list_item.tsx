@@ -111,20 +111,20 @@ function RowMenu({
   onBlockToggle: () => void;
 }) {
   const [open, setOpen] = useState(false);
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      size={20}
+      onPress={() => setOpen(true)}
+      accessibilityLabel="Chat options"
+      testID={`chat-menu-${chatId}`}
+    />
+  );
+  // Built only while open: a menu that is always mounted costs every row, and one opened during
+  // its first closing animation would close again by itself.
+  if (!open) return anchor;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <IconButton
-          icon="dots-vertical"
-          size={20}
-          onPress={() => setOpen(true)}
-          accessibilityLabel="Chat options"
-          testID={`chat-menu-${chatId}`}
-        />
-      }
-    >
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
       <Menu.Item
         title={blocked ? 'Unblock User' : 'Block User'}
         leadingIcon={blocked ? 'account-check' : 'block-helper'}

@@ -128,3 +128,39 @@ export function quietNetworkUpdates(): void {
     original(...args);
   });
 }
+
+/** Watches the live queries opened on a store: `settled()` is true once the latest two (the chat
+ * list's pair, restarted by the screen) have each delivered a result, after which nothing replaces
+ * the list until the documents change. */
+export function queryProbe() {
+  const delivered: boolean[] = [];
+  return {
+    wrap(store: DocumentStore): DocumentStore {
+      return new Proxy(store, {
+        get(target, prop, receiver) {
+          if (prop !== 'onQuerySnapshot') return Reflect.get(target, prop, receiver);
+          const listen: DocumentStore['onQuerySnapshot'] = (q, next, error) => {
+            const index = delivered.push(false) - 1;
+            return target.onQuerySnapshot(
+              q,
+              (snap) => {
+                delivered[index] = true;
+                next(snap);
+              },
+              error,
+            );
+          };
+          return listen;
+        },
+      });
+    },
+    settled(): boolean {
+      return delivered.length >= 4 && delivered.slice(-2).every(Boolean);
+    },
+  };
+}
+
+/** A Paper dialog animates out and stays mounted a moment, no longer taking touches. */
+export function dialogShown(element: { props: Record<string, unknown> } | null): boolean {
+  return element !== null && element.props.pointerEvents !== 'none';
+}
