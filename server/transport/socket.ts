@@ -33,12 +33,14 @@ function toWireChanges(changes: QueryChange[]): WireChange[] {
 
 // The engine hands every listener of one query (or one document) the same object for one commit;
 // encoding it once serves all of them.
-const encoded = new WeakMap<object, string>();
+const encoded = new WeakMap<object, Buffer>();
+const NULL_JSON = Buffer.from('null');
+const CLOSE_BRACE = Buffer.from('}');
 
-function encodeOnce(key: object, make: () => unknown): string {
+function encodeOnce(key: object, make: () => unknown): Buffer {
   let json = encoded.get(key);
   if (json === undefined) {
-    json = JSON.stringify(make());
+    json = Buffer.from(JSON.stringify(make()));
     encoded.set(key, json);
   }
   return json;
@@ -83,8 +85,10 @@ class Connection {
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
-  private sendEvent(sub: number, event: 'doc' | 'query' | 'changes', member: string, json: string): void {
-    this.sendText(`{"sub":${sub},"event":"${event}","${member}":${json}}`);
+  private sendEvent(sub: number, event: 'doc' | 'query' | 'changes', member: string, json: Buffer): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    const frame = Buffer.concat([Buffer.from(`{"sub":${sub},"event":"${event}","${member}":`), json, CLOSE_BRACE]);
+    this.ws.send(frame, { binary: false });
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -197,7 +201,7 @@ class Connection {
     const stop =
       'doc' in target
         ? this.engine.listenDoc(this.caller, target.doc, {
-            doc: (d) => this.sendEvent(sub, 'doc', 'doc', d ? encodeOnce(d, () => toWireDoc(d)) : 'null'),
+            doc: (d) => this.sendEvent(sub, 'doc', 'doc', d ? encodeOnce(d, () => toWireDoc(d)) : NULL_JSON),
             error: onError,
           })
         : this.engine.listenQuery(this.caller, target.query, {
