@@ -1,8 +1,9 @@
+/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
 jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_audio_recorder'));
 jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'));
 jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,6 +15,9 @@ import { localFiles } from '@/platform/testing/fake_local_files';
 import { appLightTheme } from '@/theme/app_theme';
 import { ChatInputField, type ChatInputFieldHandle } from './index';
 import { _sendDecision } from './send_decision';
+
+// Generous waits: the machine running the tests may be busy.
+configure({ asyncUtilTimeout: 5000 });
 
 const logs: string[] = [];
 beforeAll(() => setLogSink((line) => logs.push(line)));

@@ -28,8 +28,12 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
   const [_pendingAudioPath, setPendingAudioPath] = useState<string | null>(null);
   const recorder = useRef<VoiceRecorder | null>(null);
   const mounted = useRef(true);
+  // The field's text at this moment, for handlers that run between drawings.
   const textNow = useRef('');
-  textNow.current = text;
+  const changeText = useCallback((next: string) => {
+    textNow.current = next;
+    setText(next);
+  }, []);
 
   const fail = useCallback((message: string) => showSnack(message, { kind: 'error' }), [showSnack]);
 
@@ -161,7 +165,7 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
         )}
         <TextInput
           value={text}
-          onChangeText={setText}
+          onChangeText={changeText}
           placeholder="Type a message"
           placeholderTextColor="#9E9E9E"
           style={styles.field}

@@ -1,3 +1,4 @@
+/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
 jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
 
 import { act, fireEvent, screen } from '@testing-library/react-native';

@@ -59,6 +59,8 @@ export class ChatController {
   _lastSentText: string | null = null;
   _lastSentAt: number | null = null;
   _partnerProfile: DocumentData | null = null;
+  /** When `_partnerProfile` last arrived; the presence line is judged from then on. */
+  partnerProfileAt = 0;
   _backgroundColor = DEFAULT_BACKGROUND;
   _backgroundImage: string | null = null;
   /** Visible messages, newest first; null until the first result has arrived. */
@@ -188,6 +190,7 @@ export class ChatController {
           const data = snap.data();
           if (!this._shown || !snap.exists() || !data) return;
           this._partnerProfile = data;
+          this.partnerProfileAt = Date.now();
           this.notify();
         },
         (e) => debugLog('Error loading chat: ', e),

@@ -13,15 +13,16 @@ export type ChatMenuValue = 'view_contact' | 'chat_details' | 'change_background
 
 const TITLE_GRADIENT = ['#667EEA', '#764BA2'] as const;
 
-/** Redraws now and then while active, so the presence line moves on with the clock and not
- * only when the profile changes. */
-function useClockRedraw(active: boolean): void {
-  const [, setTick] = useState(0);
+/** The time the presence line is judged at: when the profile arrived, and then every 15 seconds
+ * while there is one, so "Online" turns into "Last seen" on its own. */
+function usePresenceClock(active: boolean, profileAt: number): number {
+  const [tick, setTick] = useState(() => Date.now());
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => setTick((t) => t + 1), 15_000);
+    const timer = setInterval(() => setTick(Date.now()), 15_000);
     return () => clearInterval(timer);
   }, [active]);
+  return Math.max(tick, profileAt);
 }
 
 function Avatar({ kind, photo, online, onPress }: { kind: ChatKind; photo: string | null; online: boolean; onPress: () => void }) {
@@ -46,6 +47,8 @@ export interface ChatTitleBarProps {
   kind: ChatKind;
   partnerName: string;
   partnerProfile: DocumentData | null;
+  /** When the latest profile arrived (milliseconds since the epoch). */
+  partnerProfileAt: number;
   isUnmasked: boolean;
   isUploading: boolean;
   isBlocked: boolean;
@@ -60,8 +63,8 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
   const { kind, partnerProfile, isUnmasked, isUploading, isBlocked } = props;
   const insets = useSafeAreaInsets();
   const [menuOpen, setMenuOpen] = useState(false);
-  useClockRedraw(kind === 'direct' && partnerProfile !== null);
-  const status = partnerStatus(kind, partnerProfile, Date.now());
+  const now = usePresenceClock(kind === 'direct' && partnerProfile !== null, props.partnerProfileAt);
+  const status = partnerStatus(kind, partnerProfile, now);
   const select = (value: ChatMenuValue) => {
     setMenuOpen(false);
     props.onMenuSelect(value);

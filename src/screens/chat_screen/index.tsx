@@ -104,6 +104,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           kind={c.kind}
           partnerName={params.partnerName}
           partnerProfile={c._partnerProfile}
+          partnerProfileAt={c.partnerProfileAt}
           isUnmasked={c._isUnmasked}
           isUploading={c._isUploading}
           isBlocked={blocked}

@@ -35,7 +35,11 @@ const MessageRowView = memo(function MessageRowView({
   onToggle: (id: string) => void;
 }) {
   const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const wasSelected = useRef(selected);
   useEffect(() => {
+    // Animates changes only: rows scrolling into view start where they are.
+    if (wasSelected.current === selected) return;
+    wasSelected.current = selected;
     Animated.timing(mark, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
   }, [mark, selected]);
   const toggle = useCallback(() => onToggle(row.id), [onToggle, row.id]);

@@ -1,3 +1,4 @@
+/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
 jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
 jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
 jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));

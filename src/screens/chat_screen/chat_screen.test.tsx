@@ -1,0 +1,266 @@
+/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
+jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
+jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
+jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
+jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
+jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_audio_recorder'));
+jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
+jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'));
+jest.mock('expo-router', () => {
+  const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+  return { useRouter: () => router, __router: router };
+});
+
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Timestamp } from '@/cloud/types';
+import { screenCapture } from '@/platform/testing/fake_screen_capture';
+import { imagePicker } from '@/platform/testing/fake_image_picker';
+import { localFiles } from '@/platform/testing/fake_local_files';
+import { renderWithApp } from '@/testing/render';
+import { ChatWorld, until, type Person } from './chat_fixture';
+import { shownBackground } from './chat_background';
+import { ChatScreen } from './index';
+
+// Deliveries cross a real socket; on a busy machine they can take longer than a second.
+configure({ asyncUtilTimeout: 5000 });
+
+let world: ChatWorld;
+beforeAll(async () => {
+  world = await ChatWorld.start();
+});
+afterAll(async () => {
+  await world.close();
+});
+afterEach(() => {
+  screenCapture.reset();
+  imagePicker.reset();
+  localFiles.reset();
+  world.clearLogs();
+});
+
+type Args = { chatId: string; partnerName?: string; partnerId?: string | null; isBot?: boolean; isGroup?: boolean };
+
+function openScreen(person: Person, args: Args, dark = false) {
+  return renderWithApp(
+    <ChatScreen
+      chatId={args.chatId}
+      partnerName={args.partnerName ?? 'Unknown'}
+      partnerId={args.partnerId ?? null}
+      isBot={args.isBot ?? false}
+      isGroup={args.isGroup ?? false}
+    />,
+    { appState: person.state, dark },
+  );
+}
+
+let stamp = 10_000;
+function seedMessage(coll: 'chats' | 'Groups', chatId: string, id: string, senderId: string, text: string, over: Record<string, unknown> = {}) {
+  const data: Record<string, unknown> = {
+    senderId,
+    senderName: 'Sender',
+    text,
+    timestamp: Timestamp.fromMillis(++stamp),
+    isRead: false,
+    type: 'text',
+    attachmentPath: null,
+    isDeleted: false,
+    ...over,
+  };
+  // An undefined value stands for a field the document does not have.
+  for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
+  world.seed(`${coll}/${chatId}/messages/${id}`, data);
+}
+
+async function pair() {
+  const ana = await world.person('Ana');
+  const bo = await world.person('Bo');
+  return { ana, bo, chatId: ChatWorld.directId(ana, bo) };
+}
+
+const openMenu = () => fireEvent.press(screen.getByLabelText('More options'));
+
+describe('direct conversation', () => {
+  it('opened without a partner id: partner from the chat id, name as passed, "Offline", blocked panel', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`users/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
+    await ana.state.refreshUserData();
+    openScreen(ana, { chatId, partnerName: 'Passed Bo' });
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Passed Bo');
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('Offline');
+    expect(screen.getByText('You blocked this user. Unblock to chat.')).toBeTruthy();
+    expect(screen.queryByTestId('chat-input-field')).toBeNull();
+    openMenu();
+    expect(screen.getByText('Unblock User')).toBeTruthy();
+    expect(screen.getByText('View Contact')).toBeTruthy();
+  });
+
+  it('shows the live profile, presence, heart, the lock banner and the menu of a person', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`users/${bo.uid}`, { displayName: 'Bo Live', lastSeen: Timestamp.fromMillis(Date.now() - 2 * 60_000) }, true);
+    openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('Bo Live'));
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('Online');
+    expect(screen.getByTestId('online-dot')).toBeTruthy();
+    expect(screen.getByTestId('chat-heart')).toBeTruthy();
+    expect(screen.getByText('Chat more to unlock Photos & Audio')).toBeTruthy();
+    act(() => world.seed(`users/${bo.uid}`, { lastSeen: Timestamp.fromMillis(Date.now() - 7 * 60_000) }, true));
+    await waitFor(() => expect(screen.getByTestId('chat-status')).toHaveTextContent('Last seen 7m ago'));
+    expect(screen.queryByTestId('online-dot')).toBeNull();
+    openMenu();
+    for (const item of ['View Contact', 'Chat Details', 'Change Background', 'Clear Chat', 'Block User']) {
+      expect(screen.getByText(item)).toBeTruthy();
+    }
+  });
+
+  it('draws live messages, hides deleted ones, and drops the banner at 4 texts each', async () => {
+    const { ana, bo, chatId } = await pair();
+    for (let i = 0; i < 4; i++) seedMessage('chats', chatId, `a${i}`, ana.uid, `from ana ${i}`);
+    for (let i = 0; i < 3; i++) seedMessage('chats', chatId, `b${i}`, bo.uid, `from bo ${i}`);
+    seedMessage('chats', chatId, 'bx', bo.uid, 'deleted one', { isDeleted: true });
+    openScreen(ana, { chatId, partnerId: bo.uid });
+    await waitFor(() => expect(screen.getByText('from bo 2')).toBeTruthy());
+    expect(screen.queryByText('deleted one')).toBeNull();
+    expect(screen.getByTestId('info-banner')).toBeTruthy();
+    act(() => seedMessage('chats', chatId, 'b3', bo.uid, 'from bo 3'));
+    await waitFor(() => expect(screen.getByText('from bo 3')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('info-banner')).toBeNull());
+    expect(screen.getByText('from bo 3')).toBeTruthy();
+  });
+
+  it('shows a lock dialog for a picture while locked, closed by "OK"', async () => {
+    const { ana, bo, chatId } = await pair();
+    openScreen(ana, { chatId, partnerId: bo.uid });
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    imagePicker.answers.push({ uri: '/fake/files/p.jpg' });
+    fireEvent.press(screen.getByLabelText('Pick Image'));
+    await waitFor(() => expect(screen.getByTestId('composer-preview-image')).toBeTruthy());
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getByText('Locked 🔒')).toBeTruthy());
+    expect(screen.getByText('Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    // The dialog fades out before it leaves the tree.
+    await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull());
+  });
+
+  it('sends from the composer, shows the bubble, and the partner sees it read when opening', async () => {
+    const { ana, bo, chatId } = await pair();
+    const view = openScreen(ana, { chatId, partnerId: bo.uid });
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('composer-text'), 'hello Bo');
+    fireEvent.press(screen.getByLabelText('Send'));
+    expect(screen.getByTestId('composer-text').props.value).toBe('');
+    await waitFor(() => expect(screen.getByText('hello Bo')).toBeTruthy());
+    expect(screen.queryByTestId('read-mark-blue')).toBeNull();
+    await until(() => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 1), "Bo's unread count");
+    // Bo opens the conversation elsewhere: Ana's bubble gains the read mark.
+    const { ChatController } = jest.requireActual('./chat_controller') as typeof import('./chat_controller');
+    const boSide = new ChatController({ chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false }, bo.state);
+    boSide.open({ showSnack: () => undefined, showLockDialog: () => undefined, scrollToBottom: () => undefined, restoreComposerText: () => undefined });
+    await waitFor(() => expect(screen.getByTestId('read-mark-blue')).toBeTruthy());
+    await until(() => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 0), "Bo's reset count");
+    boSide.close();
+    view.unmount();
+  });
+
+  it('gives the text back to the composer when the send fails', async () => {
+    const ana = await world.person('Ana');
+    // A group without its document: the preview update is refused.
+    openScreen(ana, { chatId: 'noGroupDoc', partnerId: 'noGroupDoc', isGroup: true, partnerName: 'Ghost' });
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getByText('Failed to send')).toBeTruthy());
+    expect(screen.getByTestId('composer-text').props.value).toBe('will fail');
+  });
+
+  it('blocks screen capture while shown and releases it when closed', async () => {
+    const { ana, bo, chatId } = await pair();
+    const view = openScreen(ana, { chatId, partnerId: bo.uid });
+    await until(() => screenCapture.blocking.size === 1, 'blocked');
+    view.unmount();
+    await until(() => screenCapture.blocking.size === 0, 'released');
+  });
+});
+
+describe('selection', () => {
+  it('long press selects, taps add and remove, the last one removed brings the composer back', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedMessage('chats', chatId, 's1', bo.uid, 'first');
+    seedMessage('chats', chatId, 's2', ana.uid, 'second');
+    openScreen(ana, { chatId, partnerId: bo.uid });
+    await waitFor(() => expect(screen.getByText('second')).toBeTruthy());
+    fireEvent(screen.getByTestId('message-s1'), 'longPress');
+    expect(screen.getByText('1 Selected')).toBeTruthy();
+    expect(screen.queryByTestId('chat-input-field')).toBeNull();
+    fireEvent.press(screen.getByTestId('message-s2'));
+    expect(screen.getByText('2 Selected')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('message-s2'));
+    fireEvent.press(screen.getByTestId('message-s1'));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+    expect(screen.getByTestId('chat-input-field')).toBeTruthy();
+    fireEvent(screen.getByTestId('message-s1'), 'longPress');
+    fireEvent.press(screen.getByLabelText('Cancel selection'));
+    expect(screen.queryByTestId('selection-bar')).toBeNull();
+  });
+});
+
+describe('group and bot conversations', () => {
+  it('a group shows no heart, contact, block item or banner, and labels other members only', async () => {
+    const ana = await world.person('Ana');
+    world.seed('Groups/grpS', { groupName: 'Team', memberIds: [ana.uid] });
+    seedMessage('Groups', 'grpS', 'g1', 'other1', 'hi team', { senderName: 'Cleo' });
+    seedMessage('Groups', 'grpS', 'g2', 'other2', 'no name', { senderName: undefined });
+    seedMessage('Groups', 'grpS', 'g3', ana.uid, 'my own', { senderName: 'Ana' });
+    openScreen(ana, { chatId: 'grpS', partnerId: 'grpS', isGroup: true, partnerName: 'Team' });
+    await waitFor(() => expect(screen.getByText('my own')).toBeTruthy());
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('Group Chat');
+    expect(within(screen.getByTestId('message-g1')).getByText('Cleo')).toBeTruthy();
+    expect(within(screen.getByTestId('message-g2')).getByText('Member')).toBeTruthy();
+    expect(within(screen.getByTestId('message-g3')).queryByText('Ana')).toBeNull();
+    expect(screen.queryByTestId('chat-heart')).toBeNull();
+    expect(screen.queryByTestId('info-banner')).toBeNull();
+    openMenu();
+    expect(screen.queryByText('View Contact')).toBeNull();
+    expect(screen.queryByText('Block User')).toBeNull();
+    expect(screen.getByText('Clear Chat')).toBeTruthy();
+  });
+
+  it('the bot shows "Automated Assistant" online, no heart, no banner; sending works', async () => {
+    const ana = await world.person('Ana');
+    const chatId = `ai_bot_${ana.uid}`;
+    openScreen(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Du Ruduv ID ❤️');
+    expect(screen.getByTestId('chat-status')).toHaveTextContent('Automated Assistant');
+    expect(screen.getByTestId('online-dot')).toBeTruthy();
+    expect(screen.queryByTestId('chat-heart')).toBeNull();
+    expect(screen.queryByTestId('info-banner')).toBeNull();
+    openMenu();
+    expect(screen.getByText('Block User')).toBeTruthy();
+    fireEvent.press(screen.getByText('Chat Details'));
+    fireEvent.changeText(screen.getByTestId('composer-text'), 'hey bot');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getByText('hey bot')).toBeTruthy());
+    expect(world.read(`chats/${chatId}`)?.lastMessage).toBe('hey bot');
+  });
+});
+
+describe('background', () => {
+  it('paints the doodles over the dark default', async () => {
+    const { ana, bo, chatId } = await pair();
+    openScreen(ana, { chatId, partnerId: bo.uid }, true);
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+    expect(screen.getByTestId('chat-background')).toHaveStyle({ backgroundColor: '#121212' });
+    expect(screen.getByTestId('doodle')).toBeTruthy();
+  });
+
+  it.each([
+    ['#E5DDD5', null, false, '#E5DDD5'],
+    ['#E5DDD5', null, true, '#121212'],
+    ['#FFFFFF', null, true, '#FFFFFF'],
+    ['#E5DDD5', 'file:///bg.jpg', true, '#E5DDD5'],
+  ])('colour %s, picture %s, dark %s shows %s', (color, image, dark, shown) => {
+    expect(shownBackground(color, image, dark)).toBe(shown);
+  });
+});
