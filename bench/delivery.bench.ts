@@ -110,7 +110,8 @@ async function runWriters(
       for (let k = 0; k < perWriter; k++) {
         if (interval > 0) {
           const due = started + (wi / writers.length + k) * interval;
-          while (performance.now() < due) await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
+          while (performance.now() < due)
+            await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
         }
         const target = k % SHARED_EVERY === 0 ? -1 : Math.floor(Math.random() * clients);
         onTarget(target);
@@ -135,10 +136,18 @@ async function runWriters(
       await Promise.all(pending);
     }),
   );
-  return { acks, seconds: (performance.now() - started) / 1000, writes: perWriter * writers.length };
+  return {
+    acks,
+    seconds: (performance.now() - started) / 1000,
+    writes: perWriter * writers.length,
+  };
 }
 
-function figures(latencies: number[], expected: number, w: { acks: number[]; seconds: number; writes: number }): Figures {
+function figures(
+  latencies: number[],
+  expected: number,
+  w: { acks: number[]; seconds: number; writes: number },
+): Figures {
   latencies.sort((a, b) => a - b);
   w.acks.sort((a, b) => a - b);
   return {
@@ -155,7 +164,12 @@ function figures(latencies: number[], expected: number, w: { acks: number[]; sec
 }
 
 /** Listeners that live in this thread (the local adapter or the Firebase adapter alike). */
-async function inProcessRun(listeners: CloudPort[], writers: CloudPort[], prefix: string, load: { rate: number; writes: number }): Promise<Figures> {
+async function inProcessRun(
+  listeners: CloudPort[],
+  writers: CloudPort[],
+  prefix: string,
+  load: { rate: number; writes: number },
+): Promise<Figures> {
   const latencies: number[] = [];
   const stops: (() => void)[] = [];
   let ready = 0;
@@ -186,14 +200,28 @@ async function inProcessRun(listeners: CloudPort[], writers: CloudPort[], prefix
   }
   await waitFor(() => ready === listeners.length * 2, 120_000, 'first results');
   let expected = 0;
-  const w = await runWriters(writers, prefix, listeners.length, load, (t) => (expected += t < 0 ? listeners.length : 1));
-  await waitFor(() => latencies.length >= expected, 120_000, 'every delivery').catch((e: Error) => console.log(`  (${e.message})`));
+  const w = await runWriters(
+    writers,
+    prefix,
+    listeners.length,
+    load,
+    (t) => (expected += t < 0 ? listeners.length : 1),
+  );
+  await waitFor(() => latencies.length >= expected, 120_000, 'every delivery').catch((e: Error) =>
+    console.log(`  (${e.message})`),
+  );
   for (const s of stops) s();
   return figures(latencies, expected, w);
 }
 
 /** Listeners spread over worker threads, as many devices would be. */
-async function threadedRun(url: string, uids: string[], writers: CloudPort[], prefix: string, rate: number): Promise<Figures> {
+async function threadedRun(
+  url: string,
+  uids: string[],
+  writers: CloudPort[],
+  prefix: string,
+  rate: number,
+): Promise<Figures> {
   const shares: ClientsWorkerData['clients'][] = Array.from({ length: THREADS }, () => []);
   uids.forEach((uid, index) => shares[index % THREADS].push({ uid, index }));
   const entry = path.join(__dirname, 'delivery_clients.ts');
@@ -209,37 +237,57 @@ async function threadedRun(url: string, uids: string[], writers: CloudPort[], pr
     const waiting: ((m: FromWorker) => void)[] = [];
     w.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
     w.on('error', (e) => console.error('client thread failed:', e));
-    return () => new Promise<FromWorker>((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve)));
+    return () =>
+      new Promise<FromWorker>((resolve) =>
+        queue.length ? resolve(queue.shift()!) : waiting.push(resolve),
+      );
   });
   try {
     for (const next of inbox) {
       const m = await next();
-      if (m.type !== 'ready') throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
+      if (m.type !== 'ready')
+        throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
     }
-    const threadOf = new Map(shares.flatMap((clients, t) => clients.map((c) => [c.index, t] as const)));
+    const threadOf = new Map(
+      shares.flatMap((clients, t) => clients.map((c) => [c.index, t] as const)),
+    );
     const expected = new Array<number>(THREADS).fill(0);
     const w = await runWriters(writers, prefix, uids.length, { rate, writes: WRITES }, (target) => {
       if (target < 0) shares.forEach((c, t) => (expected[t] += c.length));
       else expected[threadOf.get(target)!] += 1;
     });
-    workers.forEach((worker, t) => worker.postMessage({ type: 'collect', expected: expected[t] } satisfies ToWorker));
+    workers.forEach((worker, t) =>
+      worker.postMessage({ type: 'collect', expected: expected[t] } satisfies ToWorker),
+    );
     const latencies: number[] = [];
     for (const next of inbox) {
       const m = await next();
-      if (m.type !== 'latencies') throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
+      if (m.type !== 'latencies')
+        throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
       latencies.push(...m.values);
     }
-    return figures(latencies, expected.reduce((a, b) => a + b, 0), w);
+    return figures(
+      latencies,
+      expected.reduce((a, b) => a + b, 0),
+      w,
+    );
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
   }
 }
 
 function printFigures(f: Figures): void {
-  const lost = f.deliveries < f.expected ? `  (${f.expected - f.deliveries} of ${f.expected} never arrived)` : '';
-  console.log(`  commit-to-delivery  p50 ${ms(f.p50)}  p99 ${ms(f.p99)}  max ${ms(f.max)}  over ${f.deliveries} deliveries${lost}`);
+  const lost =
+    f.deliveries < f.expected
+      ? `  (${f.expected - f.deliveries} of ${f.expected} never arrived)`
+      : '';
+  console.log(
+    `  commit-to-delivery  p50 ${ms(f.p50)}  p99 ${ms(f.p99)}  max ${ms(f.max)}  over ${f.deliveries} deliveries${lost}`,
+  );
   console.log(`  commit answered     p50 ${ms(f.ackP50)}  p99 ${ms(f.ackP99)}`);
-  console.log(`  throughput          ${(f.writes / f.seconds).toFixed(0)} writes/s, ${(f.deliveries / f.seconds).toFixed(0)} deliveries/s`);
+  console.log(
+    `  throughput          ${(f.writes / f.seconds).toFixed(0)} writes/s, ${(f.deliveries / f.seconds).toFixed(0)} deliveries/s`,
+  );
 }
 
 /** Runs fn, then says how busy the server process and this process were meanwhile. */
@@ -253,19 +301,32 @@ async function measured(serverPid: number, fn: () => Promise<Figures>): Promise<
   const cpu = process.cpuUsage(cpu0);
   const server = ((cpuSeconds(serverPid) - srv0) / wall) * 100;
   const bench = ((cpu.user + cpu.system) / 1e6 / wall) * 100;
-  console.log(`  busy                server process ${server.toFixed(0)}% of one core, bench process ${bench.toFixed(0)}%`);
+  console.log(
+    `  busy                server process ${server.toFixed(0)}% of one core, bench process ${bench.toFixed(0)}%`,
+  );
   return result;
 }
 
-async function writeLatency(writer: CloudPort, count: number, tag: string): Promise<{ p50: number; p99: number; mean: number }> {
+async function writeLatency(
+  writer: CloudPort,
+  count: number,
+  tag: string,
+): Promise<{ p50: number; p99: number; mean: number }> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    await writer.store.setDoc(doc('bench_writes', `${tag}-${i % 50}`), { i, at: serverTimestamp() });
+    await writer.store.setDoc(doc('bench_writes', `${tag}-${i % 50}`), {
+      i,
+      at: serverTimestamp(),
+    });
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p99: percentile(times, 99), mean: times.reduce((a, b) => a + b, 0) / times.length };
+  return {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    mean: times.reduce((a, b) => a + b, 0) / times.length,
+  };
 }
 
 async function localCloud(): Promise<Figures | null> {
@@ -295,13 +356,17 @@ async function localCloud(): Promise<Figures | null> {
     const uids: string[] = [];
     for (let i = 0; i < CLIENTS; i++) uids.push(await account(`client${i}@bench.test`));
     const writers: CloudPort[] = [];
-    for (let i = 0; i < WRITERS; i++) writers.push(await connect(await account(`writer${i}@bench.test`)));
+    for (let i = 0; i < WRITERS; i++)
+      writers.push(await connect(await account(`writer${i}@bench.test`)));
     const setting = `${CLIENTS} clients, ${WRITERS} writers, ${WRITES} writes, one in ${SHARED_EVERY} to the shared conversation`;
 
     for (const rate of RATE > 0 ? [0, RATE] : [0]) {
-      const how = rate > 0 ? `writers paced at ${rate} writes/s` : 'writers as fast as answers come';
+      const how =
+        rate > 0 ? `writers paced at ${rate} writes/s` : 'writers as fast as answers come';
       console.log(`\nlocal cloud, ${how}, clients in ${THREADS} threads: ${setting}`);
-      const f = await measured(pid, () => threadedRun(started.url, uids, writers, `t${rate}-`, rate));
+      const f = await measured(pid, () =>
+        threadedRun(started.url, uids, writers, `t${rate}-`, rate),
+      );
       if (rate > 0) console.log(`  target p99 <= 10 ms: ${f.p99 <= 10 ? 'met' : 'missed'}`);
     }
 
@@ -309,14 +374,19 @@ async function localCloud(): Promise<Figures | null> {
     if (!NO_FIREBASE) {
       // The same harness and load as the emulator's run below: every client in this one thread.
       const listeners: CloudPort[] = [];
-      for (let i = 0; i < COMPARE_CLIENTS; i++) listeners.push(await connect(uids[i % uids.length]));
+      for (let i = 0; i < COMPARE_CLIENTS; i++)
+        listeners.push(await connect(uids[i % uids.length]));
       console.log(`\nlocal cloud, for the comparison: ${compareSetting()}`);
-      compared = await measured(pid, () => inProcessRun(listeners, writers, 'p-', { rate: COMPARE_RATE, writes: COMPARE_WRITES }));
+      compared = await measured(pid, () =>
+        inProcessRun(listeners, writers, 'p-', { rate: COMPARE_RATE, writes: COMPARE_WRITES }),
+      );
       for (const l of listeners) (l as { close?: () => void }).close?.();
     }
 
     // Idle listeners on other collections must not slow a write down.
-    console.log(`\nlocal cloud, one writer waiting for each answer, with and without ${IDLE} idle listeners elsewhere`);
+    console.log(
+      `\nlocal cloud, one writer waiting for each answer, with and without ${IDLE} idle listeners elsewhere`,
+    );
     const writer = writers[0];
     await writeLatency(writer, 200, 'warm');
     const without = await writeLatency(writer, 1000, 'plain');
@@ -331,8 +401,12 @@ async function localCloud(): Promise<Figures | null> {
     }
     await waitFor(() => idleReady >= IDLE, 120_000, 'idle listeners');
     const withIdle = await writeLatency(writer, 1000, 'idle');
-    console.log(`  no idle listeners      p50 ${ms(without.p50)}  p99 ${ms(without.p99)}  mean ${ms(without.mean)}`);
-    console.log(`  ${IDLE} idle listeners  p50 ${ms(withIdle.p50)}  p99 ${ms(withIdle.p99)}  mean ${ms(withIdle.mean)}`);
+    console.log(
+      `  no idle listeners      p50 ${ms(without.p50)}  p99 ${ms(without.p99)}  mean ${ms(without.mean)}`,
+    );
+    console.log(
+      `  ${IDLE} idle listeners  p50 ${ms(withIdle.p50)}  p99 ${ms(withIdle.p99)}  mean ${ms(withIdle.mean)}`,
+    );
     const ratio = withIdle.mean / without.mean;
     console.log(
       `  ratio with/without     mean ${ratio.toFixed(3)}  p50 ${(withIdle.p50 / without.p50).toFixed(3)}  (target: idle listeners cost < 20 %: ${ratio < 1.2 ? 'met' : 'missed'})`,
@@ -357,20 +431,30 @@ async function firebaseEmulator(local: Figures | null): Promise<void> {
     console.log('\nfirebase adapter: skipped: src/cloud/testing/emulator.ts is not there');
     return;
   }
-  const { startFirestoreEmulator, connectFirebaseTestCloud } = await import('@/cloud/testing/emulator');
+  const { startFirestoreEmulator, connectFirebaseTestCloud } =
+    await import('@/cloud/testing/emulator');
   const emulator = await startFirestoreEmulator();
   if ('skipped' in emulator) {
     console.log(`\nfirebase adapter: skipped: ${emulator.skipped}`);
     return;
   }
   try {
-    const listeners = Array.from({ length: COMPARE_CLIENTS }, (_, i) => connectFirebaseTestCloud(emulator, `client${i}`));
-    const writers = Array.from({ length: WRITERS }, (_, i) => connectFirebaseTestCloud(emulator, `writer${i}`));
+    const listeners = Array.from({ length: COMPARE_CLIENTS }, (_, i) =>
+      connectFirebaseTestCloud(emulator, `client${i}`),
+    );
+    const writers = Array.from({ length: WRITERS }, (_, i) =>
+      connectFirebaseTestCloud(emulator, `writer${i}`),
+    );
     console.log(`\nfirebase adapter + Firestore emulator: ${compareSetting()}`);
-    const f = await inProcessRun(listeners, writers, 'p-', { rate: COMPARE_RATE, writes: COMPARE_WRITES });
+    const f = await inProcessRun(listeners, writers, 'p-', {
+      rate: COMPARE_RATE,
+      writes: COMPARE_WRITES,
+    });
     printFigures(f);
     if (local) {
-      console.log(`  ratio emulator/local p50 ${(f.p50 / local.p50).toFixed(2)}  p99 ${(f.p99 / local.p99).toFixed(2)}`);
+      console.log(
+        `  ratio emulator/local p50 ${(f.p50 / local.p50).toFixed(2)}  p99 ${(f.p99 / local.p99).toFixed(2)}`,
+      );
     }
   } finally {
     await emulator.stop();

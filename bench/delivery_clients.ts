@@ -16,7 +16,10 @@ export interface ClientsWorkerData {
 }
 
 export type ToWorker = { type: 'collect'; expected: number };
-export type FromWorker = { type: 'ready' } | { type: 'latencies'; values: Float64Array } | { type: 'failed'; message: string };
+export type FromWorker =
+  | { type: 'ready' }
+  | { type: 'latencies'; values: Float64Array }
+  | { type: 'failed'; message: string };
 
 /** Milliseconds on a clock that all threads of the process share. */
 const nowAbs = () => performance.timeOrigin + performance.now();
@@ -30,32 +33,45 @@ async function run(): Promise<void> {
   for (const c of data.clients) {
     const cloud = await connectAs(data.url, c.uid);
     clients.push(cloud);
-    for (const path of [`chats/${data.prefix}c${c.index}/messages`, `chats/${data.prefix}shared/messages`]) {
+    for (const path of [
+      `chats/${data.prefix}c${c.index}/messages`,
+      `chats/${data.prefix}shared/messages`,
+    ]) {
       const seen = new Set<string>();
       let first = true;
-      cloud.store.onQuerySnapshot(query(collection(path), orderBy('timestamp', 'desc'), limit(50)), (snap) => {
-        const now = nowAbs();
-        if (first) {
-          first = false;
-          ready++;
-          if (ready === data.clients.length * 2) port.postMessage({ type: 'ready' } satisfies FromWorker);
-        }
-        for (const d of snap.docs) {
-          if (seen.has(d.id)) continue;
-          seen.add(d.id);
-          const sentAt = d.get('sentAt');
-          if (typeof sentAt === 'number') latencies.push(now - sentAt);
-        }
-      });
+      cloud.store.onQuerySnapshot(
+        query(collection(path), orderBy('timestamp', 'desc'), limit(50)),
+        (snap) => {
+          const now = nowAbs();
+          if (first) {
+            first = false;
+            ready++;
+            if (ready === data.clients.length * 2)
+              port.postMessage({ type: 'ready' } satisfies FromWorker);
+          }
+          for (const d of snap.docs) {
+            if (seen.has(d.id)) continue;
+            seen.add(d.id);
+            const sentAt = d.get('sentAt');
+            if (typeof sentAt === 'number') latencies.push(now - sentAt);
+          }
+        },
+      );
     }
   }
   port.on('message', async (msg: ToWorker) => {
     if (msg.type !== 'collect') return;
     const deadline = Date.now() + 60_000;
-    while (latencies.length < msg.expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    while (latencies.length < msg.expected && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 5));
     for (const c of clients) c.close();
-    port.postMessage({ type: 'latencies', values: Float64Array.from(latencies) } satisfies FromWorker);
+    port.postMessage({
+      type: 'latencies',
+      values: Float64Array.from(latencies),
+    } satisfies FromWorker);
   });
 }
 
-run().catch((e: unknown) => parentPort!.postMessage({ type: 'failed', message: String(e) } satisfies FromWorker));
+run().catch((e: unknown) =>
+  parentPort!.postMessage({ type: 'failed', message: String(e) } satisfies FromWorker),
+);

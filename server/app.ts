@@ -39,18 +39,33 @@ export interface Store {
   readonly accounts: AccountStore;
 }
 
-export function openStore(dataDir: string, database?: ':memory:', rules: AccessRules = signedInRules): Store {
+export function openStore(
+  dataDir: string,
+  database?: ':memory:',
+  rules: AccessRules = signedInRules,
+): Store {
   ensureDataDir(dataDir);
   const db = openDatabase(database ?? path.join(dataDir, DATABASE_FILE));
-  return { db, engine: new Engine(new SqliteDocStorage(db), rules), accounts: new AccountStore(db) };
+  return {
+    db,
+    engine: new Engine(new SqliteDocStorage(db), rules),
+    accounts: new AccountStore(db),
+  };
 }
 
-export async function startServer(settings: ServerSettings, rules: AccessRules = signedInRules): Promise<RunningServer> {
+export async function startServer(
+  settings: ServerSettings,
+  rules: AccessRules = signedInRules,
+): Promise<RunningServer> {
   const { db, engine, accounts } = openStore(settings.dataDir, settings.database, rules);
   const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts);
   const files = new FileStore(db, path.join(settings.dataDir, 'files'));
   const relay = new ChatRelay(
-    { upstreamUrl: settings.chatCompletionsUrl, key: settings.chatCompletionsKey, perMinute: settings.relayPerMinute },
+    {
+      upstreamUrl: settings.chatCompletionsUrl,
+      key: settings.chatCompletionsKey,
+      perMinute: settings.relayPerMinute,
+    },
     auth,
   );
   const standIn = standInEnabled(settings);

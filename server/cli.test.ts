@@ -35,7 +35,8 @@ describe('set-role on the command line', () => {
     const byEmail = await runCli(dataDir, ['set-role', 'MOD@velora.test', 'moderator']);
     expect(byEmail).toMatchObject({ code: 0 });
     expect(byEmail.output).toMatch(/set to moderator \(through the running server\)/);
-    for (let i = 0; i < 500 && !roles.includes('moderator'); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && !roles.includes('moderator'); i++)
+      await new Promise((r) => setTimeout(r, 10));
     expect(roles).toEqual(['user', 'moderator']);
 
     const unknown = await runCli(dataDir, ['set-role', 'nobody@velora.test', 'admin']);
@@ -54,7 +55,12 @@ describe('set-role on the command line', () => {
     const { engine, db } = openStore(dataDir);
     try {
       // The merge leaves the rest of the document as it was.
-      expect(engine.readDoc(`users/${uid}`)).toEqual({ uid, displayName: 'mod', role: 'admin', age: 30 });
+      expect(engine.readDoc(`users/${uid}`)).toEqual({
+        uid,
+        displayName: 'mod',
+        role: 'admin',
+        age: 30,
+      });
     } finally {
       db.close();
     }

@@ -50,7 +50,8 @@ describe('a crash mid-stream', () => {
           } else {
             const batchId = `b-${w}-${i}`;
             const batch = writer.store.writeBatch();
-            for (let k = 0; k < BATCH; k++) batch.set(doc('crash', `${batchId}-${k}`), { batchId, k, kind: 'batch' });
+            for (let k = 0; k < BATCH; k++)
+              batch.set(doc('crash', `${batchId}-${k}`), { batchId, k, kind: 'batch' });
             await batch.commit();
             ackedBatches.push(batchId);
           }
@@ -75,7 +76,8 @@ describe('a crash mid-stream', () => {
     const snap = await reader.store.getDocs(collection('crash'));
     const ids = new Set(snap.docs.map((d) => d.id));
     for (const id of acked) expect(ids.has(id)).toBe(true);
-    for (const b of ackedBatches) for (let k = 0; k < BATCH; k++) expect(ids.has(`${b}-${k}`)).toBe(true);
+    for (const b of ackedBatches)
+      for (let k = 0; k < BATCH; k++) expect(ids.has(`${b}-${k}`)).toBe(true);
     // Any batch that reached the disk at all reached it whole.
     const perBatch = new Map<string, number>();
     for (const d of snap.docs) {

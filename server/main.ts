@@ -14,10 +14,16 @@ async function start(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
   const info = path.join(settings.dataDir, SERVER_INFO_FILE);
-  fs.writeFileSync(info, JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }), { mode: 0o600 });
+  fs.writeFileSync(
+    info,
+    JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }),
+    { mode: 0o600 },
+  );
   console.log(`Velora is running at ${server.url}`);
-  if (!server.standIn) console.log('The sign-in stand-in is off (the server listens beyond loopback).');
-  if (!settings.chatCompletionsKey) console.log('No chat-completions key is set: the bot relay answers 503.');
+  if (!server.standIn)
+    console.log('The sign-in stand-in is off (the server listens beyond loopback).');
+  if (!settings.chatCompletionsKey)
+    console.log('No chat-completions key is set: the bot relay answers 503.');
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -36,7 +42,9 @@ type ServerInfo = { port: number; host: string; pid: number };
 
 function runningServer(dataDir: string): ServerInfo | null {
   try {
-    const info = JSON.parse(fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8')) as ServerInfo;
+    const info = JSON.parse(
+      fs.readFileSync(path.join(dataDir, SERVER_INFO_FILE), 'utf8'),
+    ) as ServerInfo;
     process.kill(info.pid, 0);
     return info;
   } catch {
@@ -54,7 +62,10 @@ async function setRoleCommand(who: string | undefined, role: string | undefined)
   const info = runningServer(settings.dataDir);
   if (info && fs.existsSync(path.join(settings.dataDir, SECRET_FILE))) {
     const { accounts, db } = openStore(settings.dataDir);
-    const token = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts).issue('set-role', 'admin');
+    const token = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts).issue(
+      'set-role',
+      'admin',
+    );
     db.close();
     const host = info.host === '0.0.0.0' || info.host === '::' ? '127.0.0.1' : info.host;
     const shown = host.includes(':') ? `[${host}]` : host;
@@ -65,15 +76,23 @@ async function setRoleCommand(who: string | undefined, role: string | undefined)
         body: JSON.stringify({ who, role }),
         signal: AbortSignal.timeout(5000),
       });
-      const body = (await res.json()) as { uid?: string; email?: string | null; error?: { message: string } };
+      const body = (await res.json()) as {
+        uid?: string;
+        email?: string | null;
+        error?: { message: string };
+      };
       if (!res.ok) {
         console.error(body.error?.message ?? `The server answered ${res.status}`);
         return 1;
       }
-      console.log(`Role of ${body.uid}${body.email ? ` (${body.email})` : ''} set to ${role} (through the running server)`);
+      console.log(
+        `Role of ${body.uid}${body.email ? ` (${body.email})` : ''} set to ${role} (through the running server)`,
+      );
       return 0;
     } catch (e) {
-      console.error(`The running server did not answer (${(e as Error).message}); writing to the database directly.`);
+      console.error(
+        `The running server did not answer (${(e as Error).message}); writing to the database directly.`,
+      );
     }
   }
   const { engine, accounts, db } = openStore(settings.dataDir);
@@ -96,7 +115,9 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await setRoleCommand(rest[0], rest[1]);
     return;
   }
-  console.error(`Unknown command "${command}". Commands: start, set-role <uid or e-mail> <${ROLES.join('|')}>`);
+  console.error(
+    `Unknown command "${command}". Commands: start, set-role <uid or e-mail> <${ROLES.join('|')}>`,
+  );
   process.exitCode = 2;
 }
 

@@ -29,7 +29,8 @@ export function standInEnabled(s: Pick<ServerSettings, 'host' | 'signInStandIn'>
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const portText = env.VELORA_PORT?.trim() || '8080';
   const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELORA_PORT is not a port number: "${portText}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`VELORA_PORT is not a port number: "${portText}"`);
   const standIn = env.VELORA_SIGNIN_STANDIN?.trim();
   return {
     port,

@@ -69,8 +69,17 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
   const connect = async (uid?: string): Promise<CloudPort> => {
     const storage = new MemoryTokenStorage();
     if (uid !== undefined) {
-      const account = server.accounts.get(uid) ?? server.accounts.insert({ uid, email: `${uid.toLowerCase()}@velora.test`, displayName: uid });
-      await storage.setItem(SESSION_KEY, JSON.stringify({ token: server.auth.issue(uid), user: account }));
+      const account =
+        server.accounts.get(uid) ??
+        server.accounts.insert({
+          uid,
+          email: `${uid.toLowerCase()}@velora.test`,
+          displayName: uid,
+        });
+      await storage.setItem(
+        SESSION_KEY,
+        JSON.stringify({ token: server.auth.issue(uid), user: account }),
+      );
     }
     const cloud = createLocalCloud({
       baseUrl: url,
@@ -86,7 +95,8 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         queueMicrotask(() => stop());
       });
     });
-    if (uid !== undefined && cloud.auth.currentUser?.uid !== uid) throw new Error(`Could not sign in as ${uid}`);
+    if (uid !== undefined && cloud.auth.currentUser?.uid !== uid)
+      throw new Error(`Could not sign in as ${uid}`);
     return cloud;
   };
 

@@ -13,18 +13,34 @@ export function isRole(v: unknown): v is Role {
 }
 
 /** The uid for a uid or an e-mail: from the accounts, or a user document of that id. */
-export function resolveUser(accounts: AccountStore, engine: Engine, who: string): { uid: string; email: string | null } {
+export function resolveUser(
+  accounts: AccountStore,
+  engine: Engine,
+  who: string,
+): { uid: string; email: string | null } {
   const w = who.trim();
   const account = accounts.get(w) ?? (w.includes('@') ? accounts.findByEmail(w) : undefined);
   if (account) return { uid: account.uid, email: account.email };
-  if (w !== '' && !w.includes('/') && w !== '.' && w !== '..' && engine.readDoc(`users/${w}`) !== null) {
+  if (
+    w !== '' &&
+    !w.includes('/') &&
+    w !== '.' &&
+    w !== '..' &&
+    engine.readDoc(`users/${w}`) !== null
+  ) {
     return { uid: w, email: null };
   }
   throw new CloudError('not-found', `No account or user document found for "${who}"`);
 }
 
-export function setRole(accounts: AccountStore, engine: Engine, who: string, role: unknown): { uid: string; email: string | null } {
-  if (!isRole(role)) throw new CloudError('invalid-argument', `The role must be one of ${ROLES.join(', ')}`);
+export function setRole(
+  accounts: AccountStore,
+  engine: Engine,
+  who: string,
+  role: unknown,
+): { uid: string; email: string | null } {
+  if (!isRole(role))
+    throw new CloudError('invalid-argument', `The role must be one of ${ROLES.join(', ')}`);
   const user = resolveUser(accounts, engine, who);
   engine.seedDoc(`users/${user.uid}`, { role }, { merge: true });
   return user;

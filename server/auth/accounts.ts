@@ -18,20 +18,30 @@ export function newUid(): string {
 
 type Row = { uid: string; email: string; display_name: string };
 
-const toAccount = (r: Row): KnownAccount => ({ uid: r.uid, email: r.email, displayName: r.display_name });
+const toAccount = (r: Row): KnownAccount => ({
+  uid: r.uid,
+  email: r.email,
+  displayName: r.display_name,
+});
 
 export function normaliseEmail(email: unknown): string {
-  if (typeof email !== 'string') throw new CloudError('invalid-argument', 'An e-mail address is needed');
+  if (typeof email !== 'string')
+    throw new CloudError('invalid-argument', 'An e-mail address is needed');
   const e = email.trim().toLowerCase();
-  if (e.length > 254 || !EMAIL.test(e)) throw new CloudError('invalid-argument', `"${email}" is not a valid e-mail address`);
+  if (e.length > 254 || !EMAIL.test(e))
+    throw new CloudError('invalid-argument', `"${email}" is not a valid e-mail address`);
   return e;
 }
 
 export function normaliseDisplayName(name: unknown): string {
-  if (typeof name !== 'string') throw new CloudError('invalid-argument', 'A display name must be text');
+  if (typeof name !== 'string')
+    throw new CloudError('invalid-argument', 'A display name must be text');
   const n = name.trim();
   if (n.length > MAX_DISPLAY_NAME) {
-    throw new CloudError('invalid-argument', `A display name can have at most ${MAX_DISPLAY_NAME} characters`);
+    throw new CloudError(
+      'invalid-argument',
+      `A display name can have at most ${MAX_DISPLAY_NAME} characters`,
+    );
   }
   return n;
 }
@@ -44,9 +54,15 @@ export class AccountStore {
   private readonly _delete;
 
   constructor(db: Db) {
-    this._all = db.prepare<[], Row>('SELECT uid, email, display_name FROM accounts ORDER BY created_at, uid');
-    this._byUid = db.prepare<[string], Row>('SELECT uid, email, display_name FROM accounts WHERE uid = ?');
-    this._byEmail = db.prepare<[string], Row>('SELECT uid, email, display_name FROM accounts WHERE email = ?');
+    this._all = db.prepare<[], Row>(
+      'SELECT uid, email, display_name FROM accounts ORDER BY created_at, uid',
+    );
+    this._byUid = db.prepare<[string], Row>(
+      'SELECT uid, email, display_name FROM accounts WHERE uid = ?',
+    );
+    this._byEmail = db.prepare<[string], Row>(
+      'SELECT uid, email, display_name FROM accounts WHERE email = ?',
+    );
     this._insert = db.prepare<[string, string, string, number]>(
       'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, ?)',
     );

@@ -11,7 +11,8 @@ import { standInEnabled } from '../settings';
 import { startTestCloud, type TestCloud } from '../testing';
 import { loadOrCreateSecret, SECRET_FILE, signToken } from './tokens';
 
-const api = (cloud: TestCloud, route: string, init: RequestInit = {}) => fetch(`${cloud.url}/api/v1${route}`, init);
+const api = (cloud: TestCloud, route: string, init: RequestInit = {}) =>
+  fetch(`${cloud.url}/api/v1${route}`, init);
 const json = (body: unknown): RequestInit => ({
   method: 'POST',
   headers: { 'Content-Type': 'application/json' },
@@ -43,7 +44,9 @@ describe('the sign-in stand-in', () => {
       ] as const) {
         const res = await api(cloud, route, init);
         expect(res.status).toBe(403);
-        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/stand-in is off/);
+        expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(
+          /stand-in is off/,
+        );
       }
     } finally {
       await cloud.close();
@@ -54,17 +57,27 @@ describe('the sign-in stand-in', () => {
     const cloud = await startTestCloud();
     try {
       const add = async (email: string, displayName: string) =>
-        ((await (await api(cloud, '/auth/accounts', json({ email, displayName }))).json()) as { account: { uid: string } }).account;
+        (
+          (await (await api(cloud, '/auth/accounts', json({ email, displayName }))).json()) as {
+            account: { uid: string };
+          }
+        ).account;
       const a = await add('Ana@Velora.test', 'Ana');
       const again = await add(' ana@velora.test ', 'Someone else');
       expect(again).toEqual(a);
       expect(a.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-      const bad = await api(cloud, '/auth/accounts', json({ email: 'not an address', displayName: 'X' }));
+      const bad = await api(
+        cloud,
+        '/auth/accounts',
+        json({ email: 'not an address', displayName: 'X' }),
+      );
       expect(bad.status).toBe(400);
       const list = (await (await api(cloud, '/auth/accounts')).json()) as { accounts: unknown[] };
       expect(list.accounts).toEqual([{ uid: a.uid, email: 'ana@velora.test', displayName: 'Ana' }]);
 
-      const signIn = (await (await api(cloud, '/auth/sign-in', json({ uid: a.uid }))).json()) as { token: string };
+      const signIn = (await (await api(cloud, '/auth/sign-in', json({ uid: a.uid }))).json()) as {
+        token: string;
+      };
       const me = await api(cloud, '/auth/me', bearer(signIn.token));
       expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(a.uid);
       expect((await api(cloud, '/auth/sign-in', json({ uid: 'nobody' }))).status).toBe(404);
@@ -97,12 +110,26 @@ describe('tokens', () => {
     const [v, body, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const gone = await cloud.signUp('gone@velora.test', 'Gone');
-    expect((await api(cloud, '/auth/me', { method: 'DELETE', ...bearer(gone.token) })).status).toBe(200);
+    expect((await api(cloud, '/auth/me', { method: 'DELETE', ...bearer(gone.token) })).status).toBe(
+      200,
+    );
     const refused: [string, string, RegExp][] = [
-      ['forged claims', `${v}.${Buffer.from(JSON.stringify({ ...claims, uid: 'other' })).toString('base64url')}.${sig}`, /Invalid/],
-      ['signed with another secret', signToken(Buffer.alloc(32, 1), { uid, iat: now, exp: now + 60, aud: 'user' }), /Invalid/],
+      [
+        'forged claims',
+        `${v}.${Buffer.from(JSON.stringify({ ...claims, uid: 'other' })).toString('base64url')}.${sig}`,
+        /Invalid/,
+      ],
+      [
+        'signed with another secret',
+        signToken(Buffer.alloc(32, 1), { uid, iat: now, exp: now + 60, aud: 'user' }),
+        /Invalid/,
+      ],
       ['expired', signToken(secret, { uid, iat: now - 100, exp: now - 1, aud: 'user' }), /expired/],
-      ['a maintenance token', signToken(secret, { uid, iat: now, exp: now + 60, aud: 'admin' }), /not meant/],
+      [
+        'a maintenance token',
+        signToken(secret, { uid, iat: now, exp: now + 60, aud: 'admin' }),
+        /not meant/,
+      ],
       ['garbage', 'abc', /Malformed/],
       ['of a deleted account', gone.token, /no longer exists/],
     ];
@@ -123,7 +150,10 @@ describe("the adapter's sign-in", () => {
   });
   afterAll(() => cloud.close());
 
-  const adapter = (storage: MemoryTokenStorage, choose?: Parameters<typeof createLocalCloud>[0]['chooseAccount']) =>
+  const adapter = (
+    storage: MemoryTokenStorage,
+    choose?: Parameters<typeof createLocalCloud>[0]['chooseAccount'],
+  ) =>
     createLocalCloud({
       baseUrl: cloud.url,
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
@@ -137,7 +167,8 @@ describe("the adapter's sign-in", () => {
   };
   /** Waits for the first deliveries of the auth state. */
   const delivered = async (seen: unknown[], count: number) => {
-    for (let i = 0; i < 500 && seen.length < count; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 500 && seen.length < count; i++)
+      await new Promise((r) => setTimeout(r, 10));
   };
 
   it('signs in through the chooser, stays signed in across a reload, and signs out', async () => {
@@ -176,7 +207,13 @@ describe("the adapter's sign-in", () => {
 
   it('starts signed out, and forgets the session, when the stored token is refused', async () => {
     const storage = new MemoryTokenStorage();
-    await storage.setItem(SESSION_KEY, JSON.stringify({ token: 'v1.bad.token', user: { uid: 'x', email: 'x@y.z', displayName: 'X' } }));
+    await storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({
+        token: 'v1.bad.token',
+        user: { uid: 'x', email: 'x@y.z', displayName: 'X' },
+      }),
+    );
     const port = adapter(storage);
     const seen = states(port);
     await delivered(seen, 1);
@@ -187,7 +224,9 @@ describe("the adapter's sign-in", () => {
 
   it('deletes the account on the server and then delivers null', async () => {
     const storage = new MemoryTokenStorage();
-    const port = adapter(storage, async (req) => ({ uid: (await req.addAccount('del@velora.test', 'Del')).uid }));
+    const port = adapter(storage, async (req) => ({
+      uid: (await req.addAccount('del@velora.test', 'Del')).uid,
+    }));
     const user = await port.auth.signInWithGoogle();
     const seen = states(port);
     await delivered(seen, 1);

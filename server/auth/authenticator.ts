@@ -5,7 +5,8 @@ import { signToken, verifyToken, type Audience } from './tokens';
 export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
 const ADMIN_TOKEN_LIFETIME_SECONDS = 60;
 
-export type Authentication = { ok: true; uid: string; expiresAt: number } | { ok: false; message: string };
+export type Authentication =
+  { ok: true; uid: string; expiresAt: number } | { ok: false; message: string };
 
 export class Authenticator {
   constructor(
@@ -24,13 +25,16 @@ export class Authenticator {
   authenticate(token: unknown): Authentication {
     const check = verifyToken(this.secret, token, 'user', this.clock());
     if (!check.ok) return { ok: false, message: check.reason };
-    if (!this.accounts.get(check.claims.uid)) return { ok: false, message: 'This account no longer exists' };
+    if (!this.accounts.get(check.claims.uid))
+      return { ok: false, message: 'This account no longer exists' };
     return { ok: true, uid: check.claims.uid, expiresAt: check.claims.exp };
   }
 
   /** A maintenance token, made by the command line from the same secret. */
   authenticateAdmin(token: unknown): Authentication {
     const check = verifyToken(this.secret, token, 'admin', this.clock());
-    return check.ok ? { ok: true, uid: check.claims.uid, expiresAt: check.claims.exp } : { ok: false, message: check.reason };
+    return check.ok
+      ? { ok: true, uid: check.claims.uid, expiresAt: check.claims.exp }
+      : { ok: false, message: check.reason };
   }
 }

@@ -28,7 +28,9 @@ function requireStandIn(deps: AuthRouteDeps): void {
 }
 
 function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return body !== null && typeof body === 'object'
+    ? (body as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** The signed-in uid of a request, or a 401. */
@@ -58,7 +60,8 @@ export async function handleAuthRoute(
     requireStandIn(deps);
     const body = await readJson(req, MAX_BODY);
     const uid = field(body, 'uid');
-    if (typeof uid !== 'string' || uid === '') throw new CloudError('invalid-argument', 'Choose an account by its "uid"');
+    if (typeof uid !== 'string' || uid === '')
+      throw new CloudError('invalid-argument', 'Choose an account by its "uid"');
     const account = deps.accounts.get(uid);
     if (!account) throw new CloudError('not-found', 'No such account on this server');
     const result: SignInResult = { token: deps.auth.issue(uid), user: account };

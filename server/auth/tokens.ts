@@ -27,10 +27,16 @@ export function signToken(secret: Buffer, claims: TokenClaims): string {
 }
 
 /** Checks a token's signature, shape, audience and time; the one place a token is trusted. */
-export function verifyToken(secret: Buffer, token: unknown, audience: Audience, nowSeconds: number): TokenCheck {
+export function verifyToken(
+  secret: Buffer,
+  token: unknown,
+  audience: Audience,
+  nowSeconds: number,
+): TokenCheck {
   if (typeof token !== 'string' || token === '') return { ok: false, reason: 'No sign-in token' };
   const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== PREFIX) return { ok: false, reason: 'Malformed sign-in token' };
+  if (parts.length !== 3 || parts[0] !== PREFIX)
+    return { ok: false, reason: 'Malformed sign-in token' };
   const given = Buffer.from(parts[2], 'base64url');
   const expected = mac(secret, `${parts[0]}.${parts[1]}`);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
@@ -52,8 +58,10 @@ export function verifyToken(secret: Buffer, token: unknown, audience: Audience, 
     return { ok: false, reason: 'Malformed sign-in token' };
   }
   if (claims.aud !== audience) return { ok: false, reason: 'This token is not meant for this use' };
-  if (claims.exp <= nowSeconds) return { ok: false, reason: 'The sign-in token has expired; sign in again' };
-  if (claims.iat > nowSeconds + 300) return { ok: false, reason: 'The sign-in token is issued in the future' };
+  if (claims.exp <= nowSeconds)
+    return { ok: false, reason: 'The sign-in token has expired; sign in again' };
+  if (claims.iat > nowSeconds + 300)
+    return { ok: false, reason: 'The sign-in token is issued in the future' };
   return { ok: true, claims };
 }
 
@@ -63,7 +71,11 @@ export const SECRET_FILE = 'token-secret';
 export function loadOrCreateSecret(dataDir: string): Buffer {
   const file = path.join(dataDir, SECRET_FILE);
   try {
-    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+    const fd = fs.openSync(
+      file,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL,
+      0o600,
+    );
     try {
       fs.writeSync(fd, randomBytes(32).toString('hex'));
       fs.fsyncSync(fd);
@@ -75,6 +87,7 @@ export function loadOrCreateSecret(dataDir: string): Buffer {
   }
   fs.chmodSync(file, 0o600);
   const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`The token secret in ${file} is damaged; delete it to make a new one`);
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new Error(`The token secret in ${file} is damaged; delete it to make a new one`);
   return Buffer.from(hex, 'hex');
 }

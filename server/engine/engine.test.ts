@@ -1,5 +1,12 @@
 import { CloudError, Timestamp } from '@/cloud/types';
-import { encodeReal, encodeUpdateData, encodeValue, encodeWriteData, type WireQuery, type WireWrite } from '@/cloud/wire';
+import {
+  encodeReal,
+  encodeUpdateData,
+  encodeValue,
+  encodeWriteData,
+  type WireQuery,
+  type WireWrite,
+} from '@/cloud/wire';
 import { arrayRemove, arrayUnion, increment, serverTimestamp } from '@/cloud/refs';
 
 import { openDatabase } from '../database';
@@ -42,7 +49,11 @@ describe('commits', () => {
     const { engine, db } = engineWith();
     engine.commit(ALICE, [set('c/a', { n: 1 })]);
     const err = await failure(() =>
-      engine.commit(ALICE, [set('c/a', { n: 2 }), set('c/b', { n: 2 }), update('c/missing', { n: 2 })]),
+      engine.commit(ALICE, [
+        set('c/a', { n: 2 }),
+        set('c/b', { n: 2 }),
+        update('c/missing', { n: 2 }),
+      ]),
     );
     expect(err.code).toBe('not-found');
     expect(engine.readDoc('c/a')).toEqual({ n: 1 });
@@ -53,7 +64,10 @@ describe('commits', () => {
   it('refuses a document over 1 MiB and stores nothing of its batch', async () => {
     const { engine } = engineWith();
     const err = await failure(() =>
-      engine.commit(ALICE, [set('c/small', { s: 'ok' }), set('c/big', { s: 'x'.repeat(1024 * 1024) })]),
+      engine.commit(ALICE, [
+        set('c/small', { s: 'ok' }),
+        set('c/big', { s: 'x'.repeat(1024 * 1024) }),
+      ]),
     );
     expect(err.code).toBe('invalid-argument');
     expect(engine.readDoc('c/small')).toBeNull();
@@ -71,21 +85,30 @@ describe('commits', () => {
 
   it('gives every server timestamp of one commit the same time, later for each commit', () => {
     const { engine } = engineWith();
-    engine.commit(ALICE, [set('c/a', { t: serverTimestamp() }), set('c/b', { nested: { t: serverTimestamp() } })]);
+    engine.commit(ALICE, [
+      set('c/a', { t: serverTimestamp() }),
+      set('c/b', { nested: { t: serverTimestamp() } }),
+    ]);
     engine.commit(ALICE, [set('c/c', { t: serverTimestamp() })]);
     const a = engine.readDoc('c/a')!.t as Timestamp;
     const b = (engine.readDoc('c/b')!.nested as { t: Timestamp }).t;
     const c = engine.readDoc('c/c')!.t as Timestamp;
     expect(a).toBeInstanceOf(Timestamp);
     expect(a.isEqual(b)).toBe(true);
-    expect(c.toMillis() * 1e6 + (c.nanoseconds % 1e6)).toBeGreaterThan(a.toMillis() * 1e6 + (a.nanoseconds % 1e6));
+    expect(c.toMillis() * 1e6 + (c.nanoseconds % 1e6)).toBeGreaterThan(
+      a.toMillis() * 1e6 + (a.nanoseconds % 1e6),
+    );
   });
 
   it('keeps integers and reals apart in storage, and increment follows them', () => {
     const { engine, db } = engineWith();
     engine.commit(ALICE, [set('c/a', { i: 1, r: 1.5, big: 2 ** 60 })]);
-    engine.commit(ALICE, [update('c/a', { i: increment(2), r: increment(0.5), big: increment(1) })]);
-    const row = db.prepare("SELECT data FROM documents WHERE path = 'c/a'").get() as { data: string };
+    engine.commit(ALICE, [
+      update('c/a', { i: increment(2), r: increment(0.5), big: increment(1) }),
+    ]);
+    const row = db.prepare("SELECT data FROM documents WHERE path = 'c/a'").get() as {
+      data: string;
+    };
     const stored = JSON.parse(row.data);
     expect(stored.i).toBe(3);
     // 1.5 + 0.5 is integral but stays a real; a number past the safe integers is a real too.
@@ -98,7 +121,9 @@ describe('commits', () => {
     const { engine } = engineWith();
     engine.commit(ALICE, [set('c/a', { members: { u1: 'admin' }, keep: true })]);
     engine.commit(ALICE, [update('c/a', { 'members.u2': 'member' })]);
-    engine.commit(ALICE, [set('c/a', { 'members.u3': 'literal', members: { u4: 'merged' } }, true)]);
+    engine.commit(ALICE, [
+      set('c/a', { 'members.u3': 'literal', members: { u4: 'merged' } }, true),
+    ]);
     expect(engine.readDoc('c/a')).toEqual({
       members: { u1: 'admin', u2: 'member', u4: 'merged' },
       'members.u3': 'literal',
@@ -109,11 +134,13 @@ describe('commits', () => {
   it('refuses an update naming a field and one of its sub-fields', async () => {
     const { engine } = engineWith();
     engine.commit(ALICE, [set('c/a', { m: {} })]);
-    const err = await failure(() => engine.commit(ALICE, [update('c/a', { m: { x: 1 }, 'm.y': 2 })]));
+    const err = await failure(() =>
+      engine.commit(ALICE, [update('c/a', { m: { x: 1 }, 'm.y': 2 })]),
+    );
     expect(err.code).toBe('invalid-argument');
   });
 
-  it('keeps map keys that look like the encoding\'s own tags', () => {
+  it("keeps map keys that look like the encoding's own tags", () => {
     const { engine } = engineWith();
     engine.commit(ALICE, [set('c/a', { weird: { $ts: 'not a time' }, $real: 1 })]);
     engine.commit(ALICE, [update('c/a', { 'weird.$ts': 'still text' })]);
@@ -125,13 +152,17 @@ describe('commits', () => {
     const rules: AccessRules = {
       ...signedInRules,
       canWrite: (ctx, req) => {
-        seen.push(`${req.kind} ${req.path} ${JSON.stringify(req.before)} -> ${JSON.stringify(req.after)}`);
+        seen.push(
+          `${req.kind} ${req.path} ${JSON.stringify(req.before)} -> ${JSON.stringify(req.after)}`,
+        );
         return !(req.after && req.after.role === 'admin');
       },
     };
     const { engine } = engineWith(rules);
     engine.commit(ALICE, [set('users/alice', { role: 'user' })]);
-    const err = await failure(() => engine.commit(ALICE, [update('users/alice', { role: 'admin' })]));
+    const err = await failure(() =>
+      engine.commit(ALICE, [update('users/alice', { role: 'admin' })]),
+    );
     expect(err).toEqual(permissionDenied());
     expect(engine.readDoc('users/alice')).toEqual({ role: 'user' });
     expect(seen).toEqual([
@@ -165,8 +196,14 @@ describe('listeners', () => {
     engine.listenQuery(ALICE, all('Groups'), groupsUpper);
     others.forEach((r, i) => engine.listenQuery(ALICE, all(`chats/other${i}/messages`), r));
     const docEvents: string[] = [];
-    engine.listenDoc(ALICE, 'groups/g1', { doc: (d) => docEvents.push(d ? 'g1' : 'none'), error: () => undefined });
-    engine.listenDoc(ALICE, 'groups/g2', { doc: (d) => docEvents.push(d ? 'g2' : 'none'), error: () => undefined });
+    engine.listenDoc(ALICE, 'groups/g1', {
+      doc: (d) => docEvents.push(d ? 'g1' : 'none'),
+      error: () => undefined,
+    });
+    engine.listenDoc(ALICE, 'groups/g2', {
+      doc: (d) => docEvents.push(d ? 'g2' : 'none'),
+      error: () => undefined,
+    });
 
     const before = { ...engine.stats };
     engine.commit(ALICE, [set('chats/c1/messages/m1', { text: 'hi' })]);
@@ -184,7 +221,11 @@ describe('listeners', () => {
 
   it('keeps one live result for listeners of the same query', () => {
     const { engine } = engineWith();
-    const q: WireQuery = { collectionPath: 'c', filters: [], orderBy: { field: 'n', direction: 'asc' } };
+    const q: WireQuery = {
+      collectionPath: 'c',
+      filters: [],
+      orderBy: { field: 'n', direction: 'asc' },
+    };
     const [a, b] = [recorder(), recorder()];
     engine.listenQuery(ALICE, q, a);
     engine.listenQuery({ uid: 'bob' }, q, b);
@@ -221,9 +262,18 @@ describe('listeners', () => {
     };
     const queries: WireQuery[] = [
       { collectionPath: 'm', filters: [], orderBy: { field: 't', direction: 'desc' }, limit: 3 },
-      { collectionPath: 'm', filters: [{ field: 'k', op: '==', value: 'a' }], orderBy: { field: 't', direction: 'asc' }, limit: 2 },
+      {
+        collectionPath: 'm',
+        filters: [{ field: 'k', op: '==', value: 'a' }],
+        orderBy: { field: 't', direction: 'asc' },
+        limit: 2,
+      },
       { collectionPath: 'm', filters: [{ field: 't', op: '>=', value: 4 }] },
-      { collectionPath: 'm', filters: [{ field: 'tags', op: 'array-contains', value: 'x' }], limit: 4 },
+      {
+        collectionPath: 'm',
+        filters: [{ field: 'tags', op: 'array-contains', value: 'x' }],
+        limit: 4,
+      },
     ];
     const listen = (q: WireQuery) => {
       let docs: { path: string; data: Record<string, unknown> }[] = [];
@@ -250,8 +300,16 @@ describe('listeners', () => {
       const write: WireWrite =
         r < 2
           ? { kind: 'delete', path: id }
-          : set(id, { t: rand(8), k: rand(2) ? 'a' : 'b', tags: rand(2) ? ['x'] : [], ...(rand(5) ? {} : { t: null }) });
-      engine.commit(ALICE, rand(4) === 0 ? [write, { kind: 'delete', path: `m/d${rand(12)}` }] : [write]);
+          : set(id, {
+              t: rand(8),
+              k: rand(2) ? 'a' : 'b',
+              tags: rand(2) ? ['x'] : [],
+              ...(rand(5) ? {} : { t: null }),
+            });
+      engine.commit(
+        ALICE,
+        rand(4) === 0 ? [write, { kind: 'delete', path: `m/d${rand(12)}` }] : [write],
+      );
       for (const c of clients) {
         const fresh = engine.query(ALICE, c.q).map((d) => d.path);
         expect(c.current()).toEqual(fresh);
@@ -269,10 +327,14 @@ describe('reads', () => {
     const rules: AccessRules = {
       ...signedInRules,
       canRead: (ctx, req) =>
-        req.target === 'query' && req.query.filters.some((f) => f.op === 'array-contains' && f.value === ctx.uid),
+        req.target === 'query' &&
+        req.query.filters.some((f) => f.op === 'array-contains' && f.value === ctx.uid),
     };
     const { engine } = engineWith(rules);
-    const ok: WireQuery = { collectionPath: 'chats', filters: [{ field: 'participants', op: 'array-contains', value: encodeValue('alice') }] };
+    const ok: WireQuery = {
+      collectionPath: 'chats',
+      filters: [{ field: 'participants', op: 'array-contains', value: encodeValue('alice') }],
+    };
     expect(engine.query(ALICE, ok)).toEqual([]);
     const err = await failure(() => engine.query(ALICE, { collectionPath: 'chats', filters: [] }));
     expect(err.code).toBe('permission-denied');
@@ -281,9 +343,16 @@ describe('reads', () => {
   it('matches what the pure query run gives over the stored collection', () => {
     const { engine } = engineWith();
     for (let i = 0; i < 20; i++) engine.seedDoc(`c/d${i}`, { n: i % 7, s: `v${i}` });
-    const q: WireQuery = { collectionPath: 'c', filters: [{ field: 'n', op: '>', value: 2 }], limit: 5 };
+    const q: WireQuery = {
+      collectionPath: 'c',
+      filters: [{ field: 'n', op: '>', value: 2 }],
+      limit: 5,
+    };
     const viaEngine = engine.query(ALICE, q).map((d) => d.path);
-    const docs = Array.from({ length: 20 }, (_, i) => ({ path: `c/d${i}`, data: encodeWriteData({ n: i % 7, s: `v${i}` }) }));
+    const docs = Array.from({ length: 20 }, (_, i) => ({
+      path: `c/d${i}`,
+      data: encodeWriteData({ n: i % 7, s: `v${i}` }),
+    }));
     expect(viaEngine).toEqual(runQuery(prepareQuery(q), docs).map((d) => d.path));
   });
 });

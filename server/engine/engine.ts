@@ -138,7 +138,13 @@ export class Engine {
 
   private checkQueryRead(caller: Caller, q: WireQuery, kind: 'query' | 'listen'): void {
     if (caller.system) return;
-    if (!this.rules.canRead(this.ruleContext(caller), { kind, target: 'query', query: decodeQuery(q) })) {
+    if (
+      !this.rules.canRead(this.ruleContext(caller), {
+        kind,
+        target: 'query',
+        query: decodeQuery(q),
+      })
+    ) {
       throw permissionDenied();
     }
   }
@@ -150,7 +156,12 @@ export class Engine {
       const now = microsToWire(commitTime);
       const original = new Map<string, StoredDoc | null>();
       const pending = new Map<string, Pending>();
-      const judged: { kind: 'set' | 'merge' | 'update' | 'delete' | 'add'; path: string; before: WireMap | null; after: WireMap | null }[] = [];
+      const judged: {
+        kind: 'set' | 'merge' | 'update' | 'delete' | 'add';
+        path: string;
+        before: WireMap | null;
+        after: WireMap | null;
+      }[] = [];
       const added: string[] = [];
       const current = (path: string): WireMap | null => {
         const p = pending.get(path);
@@ -288,7 +299,8 @@ export class Engine {
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const groups of this.queryGroups.values()) for (const g of groups.values()) n += g.listeners.size;
+    for (const groups of this.queryGroups.values())
+      for (const g of groups.values()) n += g.listeners.size;
     return n;
   }
 

@@ -52,7 +52,8 @@ export class LiveQuery {
     for (const change of changes) {
       const full = limit !== undefined && this.window.length >= limit;
       const at = this.window.findIndex((d) => d.path === change.path);
-      const after = change.after !== null && matchesQuery(this.query, change.after.data) ? change.after : null;
+      const after =
+        change.after !== null && matchesQuery(this.query, change.after.data) ? change.after : null;
       if (at >= 0) {
         this.window.splice(at, 1);
         if (after === null) {

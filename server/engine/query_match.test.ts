@@ -4,7 +4,10 @@ import { Timestamp } from '@/cloud/types';
 import { compareDocs, matchesQuery, prepareQuery, runQuery } from './query_match';
 import { compareStrings } from './values';
 
-const q = (filters: [string, WireQuery['filters'][number]['op'], unknown][], extra: Partial<WireQuery> = {}) =>
+const q = (
+  filters: [string, WireQuery['filters'][number]['op'], unknown][],
+  extra: Partial<WireQuery> = {},
+) =>
   prepareQuery({
     collectionPath: 'items',
     filters: filters.map(([field, op, value]) => ({ field, op, value: encodeValue(value) })),
@@ -16,23 +19,53 @@ const data = (d: Record<string, unknown>): WireMap => encodeWriteData(d);
 describe('matching one document against a filter', () => {
   const t1 = new Timestamp(100, 0);
   const t2 = new Timestamp(100, 5);
-  const cases: [string, Record<string, unknown>, [string, WireQuery['filters'][number]['op'], unknown], boolean][] = [
+  const cases: [
+    string,
+    Record<string, unknown>,
+    [string, WireQuery['filters'][number]['op'], unknown],
+    boolean,
+  ][] = [
     ['equal text', { s: 'a' }, ['s', '==', 'a'], true],
     ['equal is case-sensitive', { s: 'A' }, ['s', '==', 'a'], false],
     ['an integer equals the same real', { n: 2 }, ['n', '==', 2.0], true],
     ['a number never equals its text', { n: 2 }, ['n', '==', '2'], false],
     ['equal null matches a stored null', { v: null }, ['v', '==', null], true],
     ['equal null does not match a missing field', {}, ['v', '==', null], false],
-    ['equal maps compare by content', { m: { a: 1, b: [1, 2] } }, ['m', '==', { b: [1, 2], a: 1 }], true],
-    ['dotted field reaches into a map', { members: { u1: { role: 'admin' } } }, ['members.u1.role', '==', 'admin'], true],
+    [
+      'equal maps compare by content',
+      { m: { a: 1, b: [1, 2] } },
+      ['m', '==', { b: [1, 2], a: 1 }],
+      true,
+    ],
+    [
+      'dotted field reaches into a map',
+      { members: { u1: { role: 'admin' } } },
+      ['members.u1.role', '==', 'admin'],
+      true,
+    ],
     ['not-equal matches another value', { s: 'b' }, ['s', '!=', 'a'], true],
     ['not-equal leaves out a missing field', {}, ['s', '!=', 'a'], false],
     ['not-equal leaves out null', { s: null }, ['s', '!=', 'a'], false],
     ['not-equal matches a value of another type', { s: 3 }, ['s', '!=', 'a'], true],
-    ['array-contains finds an element', { tags: ['x', 'y'] }, ['tags', 'array-contains', 'y'], true],
-    ['array-contains on a missing element', { tags: ['x'] }, ['tags', 'array-contains', 'y'], false],
+    [
+      'array-contains finds an element',
+      { tags: ['x', 'y'] },
+      ['tags', 'array-contains', 'y'],
+      true,
+    ],
+    [
+      'array-contains on a missing element',
+      { tags: ['x'] },
+      ['tags', 'array-contains', 'y'],
+      false,
+    ],
     ['array-contains on a non-array', { tags: 'y' }, ['tags', 'array-contains', 'y'], false],
-    ['array-contains compares maps deeply', { l: [{ a: 1 }] }, ['l', 'array-contains', { a: 1 }], true],
+    [
+      'array-contains compares maps deeply',
+      { l: [{ a: 1 }] },
+      ['l', 'array-contains', { a: 1 }],
+      true,
+    ],
     ['greater than', { n: 3 }, ['n', '>', 2], true],
     ['greater than is strict', { n: 2 }, ['n', '>', 2], false],
     ['greater than across integer and real', { n: 2.5 }, ['n', '>', 2], true],
@@ -42,7 +75,12 @@ describe('matching one document against a filter', () => {
     ['at most above the bound', { n: 2.01 }, ['n', '<=', 2], false],
     ['timestamps compare by nanoseconds too', { t: t2 }, ['t', '>', t1], true],
     ['a timestamp is no number', { t: t1 }, ['t', '>', 0], false],
-    ['strings in byte order: an emoji sorts after U+FFFD', { s: '\u{1F600}' }, ['s', '>', '\uFFFD'], true],
+    [
+      'strings in byte order: an emoji sorts after U+FFFD',
+      { s: '\u{1F600}' },
+      ['s', '>', '\uFFFD'],
+      true,
+    ],
     ['booleans: true after false', { b: true }, ['b', '>', false], true],
   ];
   it.each(cases)('%s', (_name, doc, filter, expected) => {
@@ -93,7 +131,8 @@ describe('order and limit', () => {
   it('compares two documents the same way the full sort does', () => {
     const asc = q([], { orderBy: { field: 'n', direction: 'asc' } });
     const sorted = runQuery(asc, docs);
-    for (let i = 1; i < sorted.length; i++) expect(compareDocs(asc, sorted[i - 1], sorted[i])).toBeLessThan(0);
+    for (let i = 1; i < sorted.length; i++)
+      expect(compareDocs(asc, sorted[i - 1], sorted[i])).toBeLessThan(0);
   });
 });
 

@@ -23,7 +23,11 @@ export interface DocLike {
 const INEQUALITIES: ReadonlySet<Op> = new Set(['!=', '>', '>=', '<=']);
 
 export function prepareQuery(q: WireQuery): PreparedQuery {
-  const filters = q.filters.map((f) => ({ segments: f.field.split('.'), op: f.op, value: f.value }));
+  const filters = q.filters.map((f) => ({
+    segments: f.field.split('.'),
+    op: f.op,
+    value: f.value,
+  }));
   const order: { segments: string[]; desc: boolean }[] = [];
   if (q.orderBy) {
     order.push({ segments: q.orderBy.field.split('.'), desc: q.orderBy.direction === 'desc' });
@@ -84,7 +88,10 @@ function idOf(path: string): string {
 /** The result order of two matching documents. */
 export function compareDocs(q: PreparedQuery, a: DocLike, b: DocLike): number {
   for (const o of q.order) {
-    const c = compareValues(getField(a.data, o.segments) ?? null, getField(b.data, o.segments) ?? null);
+    const c = compareValues(
+      getField(a.data, o.segments) ?? null,
+      getField(b.data, o.segments) ?? null,
+    );
     if (c !== 0) return o.desc ? -c : c;
   }
   const c = compareStrings(idOf(a.path), idOf(b.path));

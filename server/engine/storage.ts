@@ -15,7 +15,13 @@ export interface DocStorage {
   get(path: string): StoredDoc | undefined;
   /** Every document directly in the collection. */
   list(collectionPath: string): StoredDoc[];
-  put(path: string, collectionPath: string, json: string, createTime: number, updateTime: number): void;
+  put(
+    path: string,
+    collectionPath: string,
+    json: string,
+    createTime: number,
+    updateTime: number,
+  ): void;
   remove(path: string): void;
   /** Runs fn in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T;
@@ -24,7 +30,12 @@ export interface DocStorage {
 type Row = { path: string; data: string; create_time: number; update_time: number };
 
 function toDoc(row: Row): StoredDoc {
-  return { path: row.path, data: JSON.parse(row.data) as WireMap, createTime: row.create_time, updateTime: row.update_time };
+  return {
+    path: row.path,
+    data: JSON.parse(row.data) as WireMap,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
 }
 
 export class SqliteDocStorage implements DocStorage {
@@ -34,7 +45,9 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _remove;
 
   constructor(private readonly db: Db) {
-    this._get = db.prepare<[string], Row>('SELECT path, data, create_time, update_time FROM documents WHERE path = ?');
+    this._get = db.prepare<[string], Row>(
+      'SELECT path, data, create_time, update_time FROM documents WHERE path = ?',
+    );
     this._list = db.prepare<[string], Row>(
       'SELECT path, data, create_time, update_time FROM documents WHERE collection = ?',
     );
@@ -54,7 +67,13 @@ export class SqliteDocStorage implements DocStorage {
     return this._list.all(collectionPath).map(toDoc);
   }
 
-  put(path: string, collectionPath: string, json: string, createTime: number, updateTime: number): void {
+  put(
+    path: string,
+    collectionPath: string,
+    json: string,
+    createTime: number,
+    updateTime: number,
+  ): void {
     this._put.run(path, collectionPath, json, createTime, updateTime);
   }
 

@@ -114,7 +114,8 @@ export function getField(data: WireMap, segments: readonly string[]): WireValue 
   let entries: WireMap | undefined = data;
   let current: WireValue | undefined;
   for (const seg of segments) {
-    if (entries === undefined || !Object.prototype.hasOwnProperty.call(entries, seg)) return undefined;
+    if (entries === undefined || !Object.prototype.hasOwnProperty.call(entries, seg))
+      return undefined;
     current = entries[seg];
     entries = mapEntries(current);
   }
@@ -135,7 +136,8 @@ export function setField(data: WireMap, segments: readonly string[], value: Wire
   if (rest.length === 0) {
     copy[head] = value;
   } else {
-    const inner = mapEntries(Object.prototype.hasOwnProperty.call(data, head) ? data[head] : undefined) ?? {};
+    const inner =
+      mapEntries(Object.prototype.hasOwnProperty.call(data, head) ? data[head] : undefined) ?? {};
     copy[head] = wrapIfTagLike(setField(inner, rest, value));
   }
   return copy;

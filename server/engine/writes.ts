@@ -17,11 +17,20 @@ type Transform = { segments: string[]; tag: string; operand: WireValue };
 function isTransform(v: WireValue): boolean {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const tag = tagOf(v);
-  return tag === '$serverTimestamp' || tag === '$arrayUnion' || tag === '$arrayRemove' || tag === '$increment';
+  return (
+    tag === '$serverTimestamp' ||
+    tag === '$arrayUnion' ||
+    tag === '$arrayRemove' ||
+    tag === '$increment'
+  );
 }
 
 /** A copy of the value without its transforms, which are collected with their full paths. */
-function stripTransforms(v: WireValue, segments: string[], out: Transform[]): WireValue | undefined {
+function stripTransforms(
+  v: WireValue,
+  segments: string[],
+  out: Transform[],
+): WireValue | undefined {
   if (isTransform(v)) {
     const tag = tagOf(v as object)!;
     out.push({ segments, tag, operand: (v as WireMap)[tag] });
@@ -43,11 +52,16 @@ function stripEntries(entries: WireMap, segments: string[], out: Transform[]): W
 }
 
 /** Leaves of merge data: every non-map value, every empty map and every transform. */
-function mergeLeaves(m: WireMap, prefix: string[], out: { segments: string[]; value: WireValue }[]): void {
+function mergeLeaves(
+  m: WireMap,
+  prefix: string[],
+  out: { segments: string[]; value: WireValue }[],
+): void {
   for (const key of Object.keys(m)) {
     const v = m[key];
     const entries = isTransform(v) ? undefined : mapEntries(v);
-    if (entries !== undefined && Object.keys(entries).length > 0) mergeLeaves(entries, [...prefix, key], out);
+    if (entries !== undefined && Object.keys(entries).length > 0)
+      mergeLeaves(entries, [...prefix, key], out);
     else out.push({ segments: [...prefix, key], value: v });
   }
 }
@@ -65,14 +79,17 @@ function applyTransform(current: WireValue | undefined, t: Transform, now: WireV
     }
     case '$arrayRemove': {
       const removed = t.operand as WireValue[];
-      return Array.isArray(current) ? current.filter((x) => !removed.some((r) => valuesEqual(x, r))) : [];
+      return Array.isArray(current)
+        ? current.filter((x) => !removed.some((r) => valuesEqual(x, r)))
+        : [];
     }
     default: {
       const prev = current === undefined ? undefined : wireNumber(current);
       if (prev === undefined) return t.operand;
       const sum = prev + wireNumber(t.operand)!;
       // Integers stay integers; a real on either side makes the result a real.
-      if (isWireInteger(current) && isWireInteger(t.operand) && Number.isSafeInteger(sum)) return sum;
+      if (isWireInteger(current) && isWireInteger(t.operand) && Number.isSafeInteger(sum))
+        return sum;
       return encodeReal(sum);
     }
   }
@@ -80,11 +97,17 @@ function applyTransform(current: WireValue | undefined, t: Transform, now: WireV
 
 function applyTransforms(data: WireMap, transforms: Transform[], now: WireValue): WireMap {
   let out = data;
-  for (const t of transforms) out = setField(out, t.segments, applyTransform(getField(out, t.segments), t, now));
+  for (const t of transforms)
+    out = setField(out, t.segments, applyTransform(getField(out, t.segments), t, now));
   return out;
 }
 
-export function applySet(before: WireMap | null, data: WireMap, merge: boolean, now: WireValue): WireMap {
+export function applySet(
+  before: WireMap | null,
+  data: WireMap,
+  merge: boolean,
+  now: WireValue,
+): WireMap {
   const transforms: Transform[] = [];
   if (!merge) {
     return applyTransforms(stripEntries(data, [], transforms), transforms, now);
@@ -102,13 +125,21 @@ export function applySet(before: WireMap | null, data: WireMap, merge: boolean, 
   return applyTransforms(out, transforms, now);
 }
 
-export function applyUpdate(path: string, before: WireMap | null, data: WireMap, now: WireValue): WireMap {
+export function applyUpdate(
+  path: string,
+  before: WireMap | null,
+  data: WireMap,
+  now: WireValue,
+): WireMap {
   if (before === null) throw new CloudError('not-found', `No document to update: ${path}`);
   const keys = Object.keys(data);
   const sorted = [...keys].sort();
   for (let i = 1; i < sorted.length; i++) {
     if (sorted[i].startsWith(`${sorted[i - 1]}.`)) {
-      throw new CloudError('invalid-argument', `Field "${sorted[i - 1]}" and its sub-field "${sorted[i]}" are both updated`);
+      throw new CloudError(
+        'invalid-argument',
+        `Field "${sorted[i - 1]}" and its sub-field "${sorted[i]}" are both updated`,
+      );
     }
   }
   const transforms: Transform[] = [];

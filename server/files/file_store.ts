@@ -18,27 +18,41 @@ export interface FileRecord {
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
-const CONTENT_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(\s*;\s*[a-z0-9-]+=[a-z0-9._-]+)?$/i;
+const CONTENT_TYPE =
+  /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(\s*;\s*[a-z0-9-]+=[a-z0-9._-]+)?$/i;
 
 /** A file path is one of the known folders, "/", and a plain file name. */
 export function checkFilePath(p: string): string {
   const parts = p.split('/');
   if (parts.length !== 2 || !(FILE_FOLDERS as readonly string[]).includes(parts[0])) {
-    throw new CloudError('invalid-argument', `Files can only be stored as ${FILE_FOLDERS.map((f) => `"${f}/<name>"`).join(', ')}`);
+    throw new CloudError(
+      'invalid-argument',
+      `Files can only be stored as ${FILE_FOLDERS.map((f) => `"${f}/<name>"`).join(', ')}`,
+    );
   }
   if (!NAME.test(parts[1]) || parts[1] === '.' || parts[1] === '..') {
-    throw new CloudError('invalid-argument', `Invalid file name "${parts[1]}": use letters, digits, ".", "_" and "-"`);
+    throw new CloudError(
+      'invalid-argument',
+      `Invalid file name "${parts[1]}": use letters, digits, ".", "_" and "-"`,
+    );
   }
   return p;
 }
 
 export function checkContentType(v: string | undefined): string | null {
   if (v === undefined || v === '') return null;
-  if (!CONTENT_TYPE.test(v)) throw new CloudError('invalid-argument', `Invalid content type "${v}"`);
+  if (!CONTENT_TYPE.test(v))
+    throw new CloudError('invalid-argument', `Invalid content type "${v}"`);
   return v;
 }
 
-type Row = { path: string; token: string; blob_name: string; content_type: string | null; size: number };
+type Row = {
+  path: string;
+  token: string;
+  blob_name: string;
+  content_type: string | null;
+  size: number;
+};
 
 export class FileStore {
   private readonly _get;
@@ -50,7 +64,9 @@ export class FileStore {
     private readonly dir: string,
   ) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    this._get = db.prepare<[string], Row>('SELECT path, token, blob_name, content_type, size FROM files WHERE path = ?');
+    this._get = db.prepare<[string], Row>(
+      'SELECT path, token, blob_name, content_type, size FROM files WHERE path = ?',
+    );
     this._put = db.prepare<[string, string, string, string | null, number, string, number]>(
       'INSERT INTO files (path, token, blob_name, content_type, size, owner_uid, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
         'ON CONFLICT (path) DO UPDATE SET token = excluded.token, blob_name = excluded.blob_name, ' +
@@ -61,7 +77,15 @@ export class FileStore {
 
   get(filePath: string): FileRecord | undefined {
     const r = this._get.get(filePath);
-    return r ? { path: r.path, token: r.token, blobName: r.blob_name, contentType: r.content_type, size: r.size } : undefined;
+    return r
+      ? {
+          path: r.path,
+          token: r.token,
+          blobName: r.blob_name,
+          contentType: r.content_type,
+          size: r.size,
+        }
+      : undefined;
   }
 
   /** The record when the token is the file's current one. */

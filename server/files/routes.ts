@@ -68,7 +68,9 @@ export async function handleFileRoute(
     if (method === 'HEAD') {
       res.end();
     } else {
-      fs.createReadStream(deps.files.blobPath(rec)).on('error', () => res.destroy()).pipe(res);
+      fs.createReadStream(deps.files.blobPath(rec))
+        .on('error', () => res.destroy())
+        .pipe(res);
     }
     return true;
   }
@@ -79,7 +81,12 @@ export async function handleFileRoute(
     const limit = deps.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     const contentType = checkContentType(req.headers['content-type']);
     const declared = Number(req.headers['content-length']);
-    allow(deps, uid, { kind: 'upload', path: filePath, size: Number.isFinite(declared) ? declared : undefined, contentType });
+    allow(deps, uid, {
+      kind: 'upload',
+      path: filePath,
+      size: Number.isFinite(declared) ? declared : undefined,
+      contentType,
+    });
     let bytes: Buffer;
     try {
       bytes = await readBody(req, limit);

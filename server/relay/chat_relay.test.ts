@@ -15,7 +15,11 @@ async function fakeUpstream(): Promise<{ url: string; seen: Seen[]; close(): Pro
     req.on('end', () => {
       seen.push({ headers: req.headers, body: JSON.parse(text) });
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }] }));
+      res.end(
+        JSON.stringify({
+          choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }],
+        }),
+      );
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -26,10 +30,19 @@ async function fakeUpstream(): Promise<{ url: string; seen: Seen[]; close(): Pro
   };
 }
 
-const ask = (cloud: TestCloud, token: string | null, body: unknown, headers: Record<string, string> = {}) =>
+const ask = (
+  cloud: TestCloud,
+  token: string | null,
+  body: unknown,
+  headers: Record<string, string> = {},
+) =>
   fetch(`${cloud.url}/api/v1/chat/completions`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
@@ -51,7 +64,10 @@ describe('the bot relay', () => {
     let cloud: TestCloud;
     beforeAll(async () => {
       upstream = await fakeUpstream();
-      cloud = await startTestCloud({ chatCompletionsUrl: upstream.url, chatCompletionsKey: 'sk-test-key' });
+      cloud = await startTestCloud({
+        chatCompletionsUrl: upstream.url,
+        chatCompletionsKey: 'sk-test-key',
+      });
     });
     afterAll(async () => {
       await cloud.close();
@@ -67,9 +83,14 @@ describe('the bot relay', () => {
         { 'HTTP-Referer': 'https://velora.example', 'X-Title': 'Velora' },
       );
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({ choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }] });
+      expect(await res.json()).toEqual({
+        choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }],
+      });
       const last = upstream.seen[upstream.seen.length - 1];
-      expect(last.body).toEqual({ model: PINNED_MODEL, messages: [{ role: 'user', content: 'hi' }] });
+      expect(last.body).toEqual({
+        model: PINNED_MODEL,
+        messages: [{ role: 'user', content: 'hi' }],
+      });
       expect(last.headers.authorization).toBe('Bearer sk-test-key');
       expect(last.headers['http-referer']).toBe('https://velora.example');
       expect(last.headers['x-title']).toBe('Velora');
@@ -80,7 +101,10 @@ describe('the bot relay', () => {
       expect((await ask(cloud, null, { messages: [] })).status).toBe(401);
       expect((await ask(cloud, 'v1.forged.token', { messages: [] })).status).toBe(401);
       const { token } = await cloud.signUp('big@velora.test', 'Big');
-      expect((await ask(cloud, token, { messages: [{ role: 'user', content: 'x'.repeat(70 * 1024) }] })).status).toBe(413);
+      expect(
+        (await ask(cloud, token, { messages: [{ role: 'user', content: 'x'.repeat(70 * 1024) }] }))
+          .status,
+      ).toBe(413);
       expect((await ask(cloud, token, '{not json')).status).toBe(400);
       expect(upstream.seen.length).toBe(before);
     });
@@ -88,7 +112,8 @@ describe('the bot relay', () => {
     it('answers 429 past 20 requests a minute for one user, while others still get through', async () => {
       const busy = await cloud.signUp('busy@velora.test', 'Busy');
       const statuses: number[] = [];
-      for (let i = 0; i < 21; i++) statuses.push((await ask(cloud, busy.token, { messages: [] })).status);
+      for (let i = 0; i < 21; i++)
+        statuses.push((await ask(cloud, busy.token, { messages: [] })).status);
       expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
       const limited = await ask(cloud, busy.token, { messages: [] });
       expect(statuses[20]).toBe(429);

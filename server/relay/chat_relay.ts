@@ -47,14 +47,25 @@ export class ChatRelay {
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const uid = requireUser(req, this.auth);
     if (!this.settings.key) {
-      sendError(res, 503, 'unavailable', 'The bot relay has no chat-completions key (VELORA_CHAT_COMPLETIONS_KEY is not set)');
+      sendError(
+        res,
+        503,
+        'unavailable',
+        'The bot relay has no chat-completions key (VELORA_CHAT_COMPLETIONS_KEY is not set)',
+      );
       return;
     }
     const admitted = this.admit(uid, Date.now());
     if (!admitted.ok) {
-      sendError(res, 429, 'resource-exhausted', `At most ${this.perMinute} bot requests a minute; try again shortly`, {
-        'Retry-After': String(admitted.retryAfter),
-      });
+      sendError(
+        res,
+        429,
+        'resource-exhausted',
+        `At most ${this.perMinute} bot requests a minute; try again shortly`,
+        {
+          'Retry-After': String(admitted.retryAfter),
+        },
+      );
       return;
     }
     const body = await readJson(req, this.maxBody);
@@ -78,7 +89,10 @@ export class ChatRelay {
         signal: AbortSignal.timeout(this.settings.timeoutMs ?? 60_000),
       });
     } catch (e) {
-      console.error('Bot relay: the chat-completions service could not be reached:', (e as Error).message);
+      console.error(
+        'Bot relay: the chat-completions service could not be reached:',
+        (e as Error).message,
+      );
       sendError(res, 502, 'unavailable', 'The chat-completions service could not be reached');
       return;
     }

@@ -12,7 +12,12 @@ export interface RuleContext {
 }
 
 export type ReadRequest =
-  | { readonly kind: 'get' | 'listen'; readonly target: 'doc'; readonly path: string; readonly data: DocumentData | null }
+  | {
+      readonly kind: 'get' | 'listen';
+      readonly target: 'doc';
+      readonly path: string;
+      readonly data: DocumentData | null;
+    }
   | { readonly kind: 'query' | 'listen'; readonly target: 'query'; readonly query: QuerySpec };
 
 export interface WriteRequest {

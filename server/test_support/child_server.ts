@@ -9,14 +9,24 @@ import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
 export const ROOT = path.resolve(__dirname, '..', '..');
 
 function env(dataDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, VELORA_PORT: '0', VELORA_HOST: '127.0.0.1', VELORA_DATA_DIR: dataDir, VELORA_CHAT_COMPLETIONS_KEY: '' };
+  return {
+    ...process.env,
+    VELORA_PORT: '0',
+    VELORA_HOST: '127.0.0.1',
+    VELORA_DATA_DIR: dataDir,
+    VELORA_CHAT_COMPLETIONS_KEY: '',
+  };
 }
 
 // tsx as a loader inside the one node process, so a signal reaches the server itself.
 const NODE_ARGS = ['--import', 'tsx', 'server/main.ts'];
 
 export async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...NODE_ARGS, 'start'], { cwd: ROOT, env: env(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...NODE_ARGS, 'start'], {
+    cwd: ROOT,
+    env: env(dataDir),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (d: Buffer) => {
@@ -26,27 +36,39 @@ export async function startChild(dataDir: string): Promise<{ child: ChildProcess
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before starting:\n${output}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`server exited (${code}) before starting:\n${output}`)),
+    );
   });
 }
 
 export function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) =>
-    child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve()),
+    child.exitCode !== null || child.signalCode !== null
+      ? resolve()
+      : child.once('exit', () => resolve()),
   );
 }
 
 export function runCli(dataDir: string, args: string[]): Promise<{ code: number; output: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, [...NODE_ARGS, ...args], { cwd: ROOT, env: env(dataDir) }, (err, stdout, stderr) => {
-      const code = err ? ((err as { code?: number }).code ?? 1) : 0;
-      resolve({ code: typeof code === 'number' ? code : 1, output: stdout + stderr });
-    });
+    execFile(
+      process.execPath,
+      [...NODE_ARGS, ...args],
+      { cwd: ROOT, env: env(dataDir) },
+      (err, stdout, stderr) => {
+        const code = err ? ((err as { code?: number }).code ?? 1) : 0;
+        resolve({ code: typeof code === 'number' ? code : 1, output: stdout + stderr });
+      },
+    );
   });
 }
 
 /** An account made through the stand-in, and an adapter signed in as it. */
-export async function signUpAndConnect(url: string, email: string): Promise<{ uid: string; cloud: LocalCloudPort }> {
+export async function signUpAndConnect(
+  url: string,
+  email: string,
+): Promise<{ uid: string; cloud: LocalCloudPort }> {
   const res = await fetch(`${url}/api/v1/auth/accounts`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

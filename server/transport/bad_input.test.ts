@@ -43,7 +43,10 @@ async function rawClient(signIn: boolean) {
     ws.once('open', resolve);
     ws.once('error', reject);
   });
-  const next = () => new Promise<Reply>((resolve) => (inbox.length ? resolve(inbox.shift()!) : waiters.push(resolve)));
+  const next = () =>
+    new Promise<Reply>((resolve) =>
+      inbox.length ? resolve(inbox.shift()!) : waiters.push(resolve),
+    );
   if (signIn) {
     ws.send(JSON.stringify({ id: 0, op: 'auth', token }));
     expect(await next()).toMatchObject({ id: 0, ok: true });
@@ -57,7 +60,9 @@ const set = (id: number, path: string, data: unknown) =>
 const forged = () => {
   const [v, body] = token.split('.');
   const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
-  const tampered = Buffer.from(JSON.stringify({ ...claims, uid: 'someone-else' })).toString('base64url');
+  const tampered = Buffer.from(JSON.stringify({ ...claims, uid: 'someone-else' })).toString(
+    'base64url',
+  );
   return `${v}.${tampered}.${token.split('.')[2]}`;
 };
 
@@ -71,33 +76,198 @@ type Case = {
 };
 
 const cases: Case[] = [
-  { name: 'malformed JSON', signedIn: true, frame: () => '{"id": 1, "op": "get", "path": ', id: 1, code: 'invalid-argument', message: /Malformed JSON/ },
-  { name: 'a message without an id', signedIn: true, frame: () => '{"op":"get","path":"bad/a"}', id: null, code: 'invalid-argument', message: /needs a non-negative integer "id"/ },
-  { name: 'an unknown operation', signedIn: true, frame: () => '{"id":2,"op":"dropDatabase"}', id: 2, code: 'invalid-argument', message: /Unknown operation "dropDatabase"/ },
-  { name: 'an unexpected member', signedIn: true, frame: () => '{"id":3,"op":"get","path":"bad/a","admin":true}', id: 3, code: 'invalid-argument', message: /Invalid "get" message/ },
-  { name: 'an oversized frame', signedIn: true, frame: () => set(4, 'bad/big', { s: 'x'.repeat(MAX_MESSAGE_BYTES) }), id: 4, code: 'invalid-argument', message: /Message of \d+ bytes refused/ },
-  { name: 'a document over 1 MiB', signedIn: true, frame: () => set(5, 'bad/big', { s: 'x'.repeat(MAX_DOCUMENT_BYTES) }), id: 5, code: 'invalid-argument', message: /limit is 1048576 bytes/ },
-  { name: 'an empty path segment', signedIn: true, frame: () => set(6, 'bad//x', { a: 1 }), id: 6, code: 'invalid-argument', message: /empty segment/ },
-  { name: 'a "." segment', signedIn: true, frame: () => set(7, 'bad/./x/y', { a: 1 }), id: 7, code: 'invalid-argument', message: /"\." is not allowed/ },
-  { name: 'a ".." segment', signedIn: true, frame: () => set(8, 'bad/..', { a: 1 }), id: 8, code: 'invalid-argument', message: /"\.\." is not allowed/ },
-  { name: 'a document path with an odd number of segments', signedIn: true, frame: () => set(9, 'bad', { a: 1 }), id: 9, code: 'invalid-argument', message: /even number of segments/ },
-  { name: 'an id containing "/"', signedIn: true, frame: () => set(10, 'bad/a/b', { a: 1 }), id: 10, code: 'invalid-argument', message: /even number of segments/ },
-  { name: 'an add into a document path', signedIn: true, frame: () => JSON.stringify({ id: 11, op: 'commit', writes: [{ kind: 'add', collection: 'bad/x', data: {} }] }), id: 11, code: 'invalid-argument', message: /odd number of segments/ },
-  { name: 'increment with a text operand', signedIn: true, frame: () => set(12, 'bad/a', { n: { $increment: 'one' } }), id: 12, code: 'invalid-argument', message: /increment needs a number \(found in field n\)/ },
-  { name: 'arrayUnion without a list', signedIn: true, frame: () => set(13, 'bad/a', { l: { $arrayUnion: 5 } }), id: 13, code: 'invalid-argument', message: /arrayUnion needs a list/ },
-  { name: 'a transform inside an array', signedIn: true, frame: () => set(14, 'bad/a', { l: [{ $serverTimestamp: true }] }), id: 14, code: 'invalid-argument', message: /inside an array/ },
-  { name: 'a transform as a query value', signedIn: true, frame: () => JSON.stringify({ id: 15, op: 'query', query: { collectionPath: 'bad', filters: [{ field: 'n', op: '==', value: { $increment: 1 } }] } }), id: 15, code: 'invalid-argument', message: /only be used in write data/ },
-  { name: 'an invalid timestamp', signedIn: true, frame: () => set(16, 'bad/a', { t: { $ts: [1, 2e9] } }), id: 16, code: 'invalid-argument', message: /Invalid timestamp/ },
-  { name: 'nested arrays', signedIn: true, frame: () => set(17, 'bad/a', { l: [[1]] }), id: 17, code: 'invalid-argument', message: /Nested arrays/ },
-  { name: 'a binary frame', signedIn: true, frame: () => Buffer.from('{"id":18,"op":"get","path":"bad/a"}'), id: 18, code: 'invalid-argument', message: /Binary frames/ },
-  { name: 'a request without a token', signedIn: false, frame: () => set(19, 'bad/a', { a: 1 }), id: 19, code: 'unauthenticated', message: /Sign in first/ },
-  { name: 'a forged token', signedIn: false, frame: () => JSON.stringify({ id: 20, op: 'auth', token: forged() }), id: 20, code: 'unauthenticated', message: /Invalid sign-in token/ },
+  {
+    name: 'malformed JSON',
+    signedIn: true,
+    frame: () => '{"id": 1, "op": "get", "path": ',
+    id: 1,
+    code: 'invalid-argument',
+    message: /Malformed JSON/,
+  },
+  {
+    name: 'a message without an id',
+    signedIn: true,
+    frame: () => '{"op":"get","path":"bad/a"}',
+    id: null,
+    code: 'invalid-argument',
+    message: /needs a non-negative integer "id"/,
+  },
+  {
+    name: 'an unknown operation',
+    signedIn: true,
+    frame: () => '{"id":2,"op":"dropDatabase"}',
+    id: 2,
+    code: 'invalid-argument',
+    message: /Unknown operation "dropDatabase"/,
+  },
+  {
+    name: 'an unexpected member',
+    signedIn: true,
+    frame: () => '{"id":3,"op":"get","path":"bad/a","admin":true}',
+    id: 3,
+    code: 'invalid-argument',
+    message: /Invalid "get" message/,
+  },
+  {
+    name: 'an oversized frame',
+    signedIn: true,
+    frame: () => set(4, 'bad/big', { s: 'x'.repeat(MAX_MESSAGE_BYTES) }),
+    id: 4,
+    code: 'invalid-argument',
+    message: /Message of \d+ bytes refused/,
+  },
+  {
+    name: 'a document over 1 MiB',
+    signedIn: true,
+    frame: () => set(5, 'bad/big', { s: 'x'.repeat(MAX_DOCUMENT_BYTES) }),
+    id: 5,
+    code: 'invalid-argument',
+    message: /limit is 1048576 bytes/,
+  },
+  {
+    name: 'an empty path segment',
+    signedIn: true,
+    frame: () => set(6, 'bad//x', { a: 1 }),
+    id: 6,
+    code: 'invalid-argument',
+    message: /empty segment/,
+  },
+  {
+    name: 'a "." segment',
+    signedIn: true,
+    frame: () => set(7, 'bad/./x/y', { a: 1 }),
+    id: 7,
+    code: 'invalid-argument',
+    message: /"\." is not allowed/,
+  },
+  {
+    name: 'a ".." segment',
+    signedIn: true,
+    frame: () => set(8, 'bad/..', { a: 1 }),
+    id: 8,
+    code: 'invalid-argument',
+    message: /"\.\." is not allowed/,
+  },
+  {
+    name: 'a document path with an odd number of segments',
+    signedIn: true,
+    frame: () => set(9, 'bad', { a: 1 }),
+    id: 9,
+    code: 'invalid-argument',
+    message: /even number of segments/,
+  },
+  {
+    name: 'an id containing "/"',
+    signedIn: true,
+    frame: () => set(10, 'bad/a/b', { a: 1 }),
+    id: 10,
+    code: 'invalid-argument',
+    message: /even number of segments/,
+  },
+  {
+    name: 'an add into a document path',
+    signedIn: true,
+    frame: () =>
+      JSON.stringify({
+        id: 11,
+        op: 'commit',
+        writes: [{ kind: 'add', collection: 'bad/x', data: {} }],
+      }),
+    id: 11,
+    code: 'invalid-argument',
+    message: /odd number of segments/,
+  },
+  {
+    name: 'increment with a text operand',
+    signedIn: true,
+    frame: () => set(12, 'bad/a', { n: { $increment: 'one' } }),
+    id: 12,
+    code: 'invalid-argument',
+    message: /increment needs a number \(found in field n\)/,
+  },
+  {
+    name: 'arrayUnion without a list',
+    signedIn: true,
+    frame: () => set(13, 'bad/a', { l: { $arrayUnion: 5 } }),
+    id: 13,
+    code: 'invalid-argument',
+    message: /arrayUnion needs a list/,
+  },
+  {
+    name: 'a transform inside an array',
+    signedIn: true,
+    frame: () => set(14, 'bad/a', { l: [{ $serverTimestamp: true }] }),
+    id: 14,
+    code: 'invalid-argument',
+    message: /inside an array/,
+  },
+  {
+    name: 'a transform as a query value',
+    signedIn: true,
+    frame: () =>
+      JSON.stringify({
+        id: 15,
+        op: 'query',
+        query: {
+          collectionPath: 'bad',
+          filters: [{ field: 'n', op: '==', value: { $increment: 1 } }],
+        },
+      }),
+    id: 15,
+    code: 'invalid-argument',
+    message: /only be used in write data/,
+  },
+  {
+    name: 'an invalid timestamp',
+    signedIn: true,
+    frame: () => set(16, 'bad/a', { t: { $ts: [1, 2e9] } }),
+    id: 16,
+    code: 'invalid-argument',
+    message: /Invalid timestamp/,
+  },
+  {
+    name: 'nested arrays',
+    signedIn: true,
+    frame: () => set(17, 'bad/a', { l: [[1]] }),
+    id: 17,
+    code: 'invalid-argument',
+    message: /Nested arrays/,
+  },
+  {
+    name: 'a binary frame',
+    signedIn: true,
+    frame: () => Buffer.from('{"id":18,"op":"get","path":"bad/a"}'),
+    id: 18,
+    code: 'invalid-argument',
+    message: /Binary frames/,
+  },
+  {
+    name: 'a request without a token',
+    signedIn: false,
+    frame: () => set(19, 'bad/a', { a: 1 }),
+    id: 19,
+    code: 'unauthenticated',
+    message: /Sign in first/,
+  },
+  {
+    name: 'a forged token',
+    signedIn: false,
+    frame: () => JSON.stringify({ id: 20, op: 'auth', token: forged() }),
+    id: 20,
+    code: 'unauthenticated',
+    message: /Invalid sign-in token/,
+  },
   {
     name: 'an expired token',
     signedIn: false,
     frame: () => {
       // Signed with the right secret, but its time is over.
-      const old = signToken(loadOrCreateSecret(cloud.dataDir), { uid: 'bystander', iat: 1000, exp: 2000, aud: 'user' });
+      const old = signToken(loadOrCreateSecret(cloud.dataDir), {
+        uid: 'bystander',
+        iat: 1000,
+        exp: 2000,
+        aud: 'user',
+      });
       return JSON.stringify({ id: 21, op: 'auth', token: old });
     },
     id: 21,
@@ -107,26 +277,29 @@ const cases: Case[] = [
 ];
 
 describe('bad input over the socket', () => {
-  it.each(cases.map((c) => [c.name, c] as const))('%s gets its own clear error; nothing is stored; others are served', async (_n, c) => {
-    const client = await rawClient(c.signedIn);
-    client.ws.send(c.frame());
-    const reply = await client.next();
-    expect(reply).toMatchObject({ id: c.id, ok: false, error: { code: c.code } });
-    expect(reply.error!.message).toMatch(c.message);
+  it.each(cases.map((c) => [c.name, c] as const))(
+    '%s gets its own clear error; nothing is stored; others are served',
+    async (_n, c) => {
+      const client = await rawClient(c.signedIn);
+      client.ws.send(c.frame());
+      const reply = await client.next();
+      expect(reply).toMatchObject({ id: c.id, ok: false, error: { code: c.code } });
+      expect(reply.error!.message).toMatch(c.message);
 
-    // The same connection still answers its next request.
-    client.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'bad/a' }));
-    const after = await client.next();
-    expect(after.id).toBe(99);
-    if (c.signedIn) expect(after.ok).toBe(true);
-    client.ws.close();
+      // The same connection still answers its next request.
+      client.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'bad/a' }));
+      const after = await client.next();
+      expect(after.id).toBe(99);
+      if (c.signedIn) expect(after.ok).toBe(true);
+      client.ws.close();
 
-    expect(cloud.engine.query(SYSTEM, { collectionPath: 'bad', filters: [] })).toEqual([]);
-    expect(cloud.engine.getDoc(SYSTEM, 'bad/big')).toBeNull();
+      expect(cloud.engine.query(SYSTEM, { collectionPath: 'bad', filters: [] })).toEqual([]);
+      expect(cloud.engine.getDoc(SYSTEM, 'bad/big')).toBeNull();
 
-    // Another client, connected all along, is still served and still hears its listener.
-    const seenBefore = bystanderSeen.length;
-    await bystander.store.setDoc(doc('good', c.name.replace(/\W+/g, '_')), { ok: true });
-    expect(bystanderSeen.length).toBe(seenBefore + 1);
-  });
+      // Another client, connected all along, is still served and still hears its listener.
+      const seenBefore = bystanderSeen.length;
+      await bystander.store.setDoc(doc('good', c.name.replace(/\W+/g, '_')), { ok: true });
+      expect(bystanderSeen.length).toBe(seenBefore + 1);
+    },
+  );
 });

@@ -48,14 +48,19 @@ async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse):
   }
   if (url.pathname.startsWith(`${HTTP_API}/`)) {
     const sub = url.pathname.slice(HTTP_API.length);
-    if (sub.startsWith('/auth/') && (await handleAuthRoute(deps, sub.slice('/auth'.length), req, res))) return;
+    if (
+      sub.startsWith('/auth/') &&
+      (await handleAuthRoute(deps, sub.slice('/auth'.length), req, res))
+    )
+      return;
     if (await handleFileRoute(deps, sub, url, req, res)) return;
     if (sub === '/chat/completions' && method === 'POST') return deps.relay.handle(req, res);
     if (sub === '/admin/set-role' && method === 'POST') {
       const admin = deps.auth.authenticateAdmin(bearerToken(req));
       if (!admin.ok) throw new HttpError(401, 'unauthenticated', admin.message);
       const body = (await readJson(req, 4096)) as { who?: unknown; role?: unknown } | null;
-      if (typeof body?.who !== 'string') throw new CloudError('invalid-argument', 'Name the user by "who"');
+      if (typeof body?.who !== 'string')
+        throw new CloudError('invalid-argument', 'Name the user by "who"');
       sendJson(res, 200, setRole(deps.accounts, deps.engine, body.who, body.role));
       return;
     }

@@ -85,9 +85,18 @@ class Connection {
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
-  private sendEvent(sub: number, event: 'doc' | 'query' | 'changes', member: string, json: Buffer): void {
+  private sendEvent(
+    sub: number,
+    event: 'doc' | 'query' | 'changes',
+    member: string,
+    json: Buffer,
+  ): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    const frame = Buffer.concat([Buffer.from(`{"sub":${sub},"event":"${event}","${member}":`), json, CLOSE_BRACE]);
+    const frame = Buffer.concat([
+      Buffer.from(`{"sub":${sub},"event":"${event}","${member}":`),
+      json,
+      CLOSE_BRACE,
+    ]);
     this.ws.send(frame, { binary: false });
   }
 
@@ -100,12 +109,18 @@ class Connection {
     if (raw.length > MAX_MESSAGE_BYTES) {
       this.fail(
         leadingId(raw),
-        new CloudError('invalid-argument', `Message of ${raw.length} bytes refused; the limit is ${MAX_MESSAGE_BYTES} bytes`),
+        new CloudError(
+          'invalid-argument',
+          `Message of ${raw.length} bytes refused; the limit is ${MAX_MESSAGE_BYTES} bytes`,
+        ),
       );
       return;
     }
     if (isBinary) {
-      this.fail(leadingId(raw), new CloudError('invalid-argument', 'Binary frames are not accepted; send JSON text'));
+      this.fail(
+        leadingId(raw),
+        new CloudError('invalid-argument', 'Binary frames are not accepted; send JSON text'),
+      );
       return;
     }
     let parsed: unknown;
@@ -116,10 +131,12 @@ class Connection {
       return;
     }
     const rawId = (parsed as { id?: unknown } | null)?.id;
-    const id = typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : null;
+    const id =
+      typeof rawId === 'number' && Number.isSafeInteger(rawId) && rawId >= 0 ? rawId : null;
     let msg: ClientMessage;
     try {
-      if (id === null) throw new CloudError('invalid-argument', 'A message needs a non-negative integer "id"');
+      if (id === null)
+        throw new CloudError('invalid-argument', 'A message needs a non-negative integer "id"');
       msg = parseClientMessage(parsed);
     } catch (e) {
       this.fail(id, e);
@@ -134,7 +151,10 @@ class Connection {
 
   private requireSignIn(): void {
     if (this.caller.uid === null) {
-      throw new CloudError('unauthenticated', 'Sign in first: this connection has no valid sign-in token');
+      throw new CloudError(
+        'unauthenticated',
+        'Sign in first: this connection has no valid sign-in token',
+      );
     }
     if (Date.now() / 1000 >= this.expiresAt) {
       throw new CloudError('unauthenticated', 'The sign-in token has expired; sign in again');
@@ -186,13 +206,15 @@ class Connection {
       this.caller.uid = result.uid;
       this.expiresAt = result.expiresAt;
     }
-    if (before !== this.caller.uid) this.engine.recheckListeners((c) => c === this.caller, this.caller);
+    if (before !== this.caller.uid)
+      this.engine.recheckListeners((c) => c === this.caller, this.caller);
     this.send({ id, ok: true, result: { uid: this.caller.uid } });
   }
 
   private handleListen(msg: Extract<ClientMessage, { op: 'listen' }>): void {
     const sub = msg.id;
-    if (this.subs.has(sub)) throw new CloudError('invalid-argument', `Listener ${sub} already exists`);
+    if (this.subs.has(sub))
+      throw new CloudError('invalid-argument', `Listener ${sub} already exists`);
     const onError = (e: CloudError) => {
       this.subs.delete(sub);
       this.send({ sub, event: 'error', error: asWireError(e) });
@@ -201,12 +223,25 @@ class Connection {
     const stop =
       'doc' in target
         ? this.engine.listenDoc(this.caller, target.doc, {
-            doc: (d) => this.sendEvent(sub, 'doc', 'doc', d ? encodeOnce(d, () => toWireDoc(d)) : NULL_JSON),
+            doc: (d) =>
+              this.sendEvent(sub, 'doc', 'doc', d ? encodeOnce(d, () => toWireDoc(d)) : NULL_JSON),
             error: onError,
           })
         : this.engine.listenQuery(this.caller, target.query, {
-            full: (docs) => this.sendEvent(sub, 'query', 'docs', encodeOnce(docs, () => docs.map(toWireDoc))),
-            changes: (changes) => this.sendEvent(sub, 'changes', 'changes', encodeOnce(changes, () => toWireChanges(changes))),
+            full: (docs) =>
+              this.sendEvent(
+                sub,
+                'query',
+                'docs',
+                encodeOnce(docs, () => docs.map(toWireDoc)),
+              ),
+            changes: (changes) =>
+              this.sendEvent(
+                sub,
+                'changes',
+                'changes',
+                encodeOnce(changes, () => toWireChanges(changes)),
+              ),
             error: onError,
           });
     this.subs.set(sub, stop);

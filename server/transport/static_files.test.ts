@@ -25,13 +25,27 @@ afterAll(async () => {
 });
 
 /** A GET with the path sent as written (fetch would tidy away the "..") */
-function rawGet(p: string): Promise<{ status: number; type: string | undefined; body: string; headers: http.IncomingHttpHeaders }> {
+function rawGet(
+  p: string,
+): Promise<{
+  status: number;
+  type: string | undefined;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port: cloud.port, path: p }, (res) => {
         let body = '';
         res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body, headers: res.headers }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            type: res.headers['content-type'],
+            body,
+            headers: res.headers,
+          }),
+        );
       })
       .on('error', reject);
   });

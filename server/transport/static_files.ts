@@ -64,10 +64,18 @@ function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
   });
   if (req.method === 'HEAD') res.end();
-  else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  else
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
 }
 
-export function serveStatic(webDir: string, pathname: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(
+  webDir: string,
+  pathname: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
   const root = path.resolve(webDir);
   const direct =
     resolveInside(root, pathname) ??
@@ -80,6 +88,9 @@ export function serveStatic(webDir: string, pathname: string, req: IncomingMessa
   const body = fs.existsSync(index)
     ? 'Not found'
     : 'The web app is not built yet: run "npm run build:web", then start the server again.';
-  res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(404, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
 }

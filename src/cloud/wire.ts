@@ -53,7 +53,12 @@ export type WireWrite =
 
 export type ListenTarget = { doc: string } | { query: WireQuery };
 
-export const TRANSFORM_TAGS = ['$serverTimestamp', '$arrayUnion', '$arrayRemove', '$increment'] as const;
+export const TRANSFORM_TAGS = [
+  '$serverTimestamp',
+  '$arrayUnion',
+  '$arrayRemove',
+  '$increment',
+] as const;
 export type TransformTag = (typeof TRANSFORM_TAGS)[number];
 
 const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
@@ -149,8 +154,15 @@ function isTimestampLike(v: object): v is Timestamp {
 
 type EncodeMode = 'write' | 'plain';
 
-function encodeAny(value: unknown, path: string, mode: EncodeMode, depth: number, inArray: boolean): WireValue {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
+function encodeAny(
+  value: unknown,
+  path: string,
+  mode: EncodeMode,
+  depth: number,
+  inArray: boolean,
+): WireValue {
+  if (depth > MAX_DEPTH)
+    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -170,7 +182,8 @@ function encodeAny(value: unknown, path: string, mode: EncodeMode, depth: number
   }
   if (isTimestampLike(value)) return encodeTimestamp(value.seconds, value.nanoseconds, path);
   if (isFieldTransform(value)) {
-    if (mode !== 'write') throw invalid(`A field transform can only be used in a write${where(path)}`);
+    if (mode !== 'write')
+      throw invalid(`A field transform can only be used in a write${where(path)}`);
     if (inArray) throw invalid(`A field transform cannot be used inside an array${where(path)}`);
     return encodeTransform(value, path, depth);
   }
@@ -185,23 +198,35 @@ function encodeAny(value: unknown, path: string, mode: EncodeMode, depth: number
   return encodeMap(value as Record<string, unknown>, path, mode, depth);
 }
 
-function encodeMap(obj: Record<string, unknown>, path: string, mode: EncodeMode, depth: number): WireValue {
+function encodeMap(
+  obj: Record<string, unknown>,
+  path: string,
+  mode: EncodeMode,
+  depth: number,
+): WireValue {
   const out: WireMap = {};
   for (const key of Object.keys(obj)) {
     if (key === '') throw invalid(`Field names must not be empty${where(path)}`);
     const v = obj[key];
     const fieldPath = path === '' ? key : `${path}.${key}`;
-    if (v === undefined) throw invalid(`Unsupported field value: undefined (found in field ${fieldPath})`);
+    if (v === undefined)
+      throw invalid(`Unsupported field value: undefined (found in field ${fieldPath})`);
     out[key] = encodeAny(v, fieldPath, mode, depth + 1, false);
   }
   return tagOf(out) !== undefined ? { $map: out } : out;
 }
 
 function encodeTimestamp(seconds: number, nanoseconds: number, path: string): WireValue {
-  if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+  if (
+    !Number.isInteger(seconds) ||
+    !Number.isInteger(nanoseconds) ||
+    nanoseconds < 0 ||
+    nanoseconds > 999_999_999
+  ) {
     throw invalid(`Invalid timestamp${where(path)}`);
   }
-  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw invalid(`Timestamp out of range${where(path)}`);
+  if (seconds < MIN_SECONDS || seconds > MAX_SECONDS)
+    throw invalid(`Timestamp out of range${where(path)}`);
   return wireTimestamp(seconds, nanoseconds);
 }
 
@@ -212,9 +237,14 @@ function encodeTransform(t: unknown, path: string, depth: number): WireValue {
       return { $serverTimestamp: true };
     case 'arrayUnion':
     case 'arrayRemove': {
-      if (!Array.isArray(tr.elements)) throw invalid(`${tr.__transform} needs a list of elements${where(path)}`);
-      const elements = tr.elements.map((el, i) => encodeAny(el, `${path}[${i}]`, 'plain', depth + 1, true));
-      return tr.__transform === 'arrayUnion' ? { $arrayUnion: elements } : { $arrayRemove: elements };
+      if (!Array.isArray(tr.elements))
+        throw invalid(`${tr.__transform} needs a list of elements${where(path)}`);
+      const elements = tr.elements.map((el, i) =>
+        encodeAny(el, `${path}[${i}]`, 'plain', depth + 1, true),
+      );
+      return tr.__transform === 'arrayUnion'
+        ? { $arrayUnion: elements }
+        : { $arrayRemove: elements };
     }
     case 'increment':
       if (typeof tr.operand !== 'number') throw invalid(`increment needs a number${where(path)}`);
@@ -242,7 +272,8 @@ export function encodeUpdateData(data: DocumentData): WireMap {
   for (const key of Object.keys(data)) {
     checkFieldPath(key);
     const v = data[key];
-    if (v === undefined) throw invalid(`Unsupported field value: undefined (found in field ${key})`);
+    if (v === undefined)
+      throw invalid(`Unsupported field value: undefined (found in field ${key})`);
     out[key] = encodeAny(v, key, 'write', 1, false);
   }
   return out;
@@ -320,8 +351,15 @@ export function decodeQuery(q: WireQuery): QuerySpec {
  * Checks an encoded value from outside. Throws invalid-argument naming the field on any problem.
  * Transforms are accepted only where `transforms` is true (at map fields of write data).
  */
-export function checkWireValue(v: unknown, path: string, transforms: boolean, depth = 0, inArray = false): void {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
+export function checkWireValue(
+  v: unknown,
+  path: string,
+  transforms: boolean,
+  depth = 0,
+  inArray = false,
+): void {
+  if (depth > MAX_DEPTH)
+    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`Invalid number${where(path)}`);
@@ -342,7 +380,10 @@ export function checkWireValue(v: unknown, path: string, transforms: boolean, de
   const operand = obj[tag];
   switch (tag) {
     case '$real':
-      if (decodeReal(operand) === undefined || (typeof operand === 'number' && !Number.isFinite(operand))) {
+      if (
+        decodeReal(operand) === undefined ||
+        (typeof operand === 'number' && !Number.isFinite(operand))
+      ) {
         throw invalid(`Invalid real number${where(path)}`);
       }
       return;
@@ -366,7 +407,8 @@ export function checkWireValue(v: unknown, path: string, transforms: boolean, de
       checkMapEntries(operand as Record<string, unknown>, path, transforms, depth);
       return;
   }
-  if (!(TRANSFORM_TAGS as readonly string[]).includes(tag)) throw invalid(`Unknown value tag "${tag}"${where(path)}`);
+  if (!(TRANSFORM_TAGS as readonly string[]).includes(tag))
+    throw invalid(`Unknown value tag "${tag}"${where(path)}`);
   if (!transforms) {
     throw invalid(
       inArray
@@ -399,7 +441,12 @@ export function checkWireData(data: Record<string, unknown>): void {
   checkMapEntries(data, '', true, 0);
 }
 
-function checkMapEntries(obj: Record<string, unknown>, path: string, transforms: boolean, depth: number): void {
+function checkMapEntries(
+  obj: Record<string, unknown>,
+  path: string,
+  transforms: boolean,
+  depth: number,
+): void {
   for (const key of Object.keys(obj)) {
     if (key === '') throw invalid(`Field names must not be empty${where(path)}`);
     checkWireValue(obj[key], path === '' ? key : `${path}.${key}`, transforms, depth + 1);
@@ -419,7 +466,8 @@ function checkSegments(path: string): string[] {
   const parts = path.split('/');
   for (const seg of parts) {
     if (seg === '') throw invalid(`Invalid path "${path}": empty segment`);
-    if (seg === '.' || seg === '..') throw invalid(`Invalid path "${path}": "${seg}" is not allowed as a segment`);
+    if (seg === '.' || seg === '..')
+      throw invalid(`Invalid path "${path}": "${seg}" is not allowed as a segment`);
   }
   return parts;
 }
@@ -444,7 +492,9 @@ export function checkCollectionPath(path: string): string[] {
 // Socket messages, client -> server
 
 const docPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkDocPath(p)));
-const collectionPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkCollectionPath(p)));
+const collectionPath = z
+  .string()
+  .superRefine((p, ctx) => refineWith(ctx, () => checkCollectionPath(p)));
 const fieldPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkFieldPath(p)));
 
 function refineWith(ctx: z.RefinementCtx, check: () => unknown): void {
@@ -455,7 +505,9 @@ function refineWith(ctx: z.RefinementCtx, check: () => unknown): void {
   }
 }
 
-const plainValue = z.unknown().superRefine((v, ctx) => refineWith(ctx, () => checkWireValue(v, '', false)));
+const plainValue = z
+  .unknown()
+  .superRefine((v, ctx) => refineWith(ctx, () => checkWireValue(v, '', false)));
 
 const writeData = z
   .record(z.string(), z.unknown())
@@ -486,7 +538,12 @@ export const wireQuerySchema = z.strictObject({
 });
 
 const wireWriteSchema = z.discriminatedUnion('kind', [
-  z.strictObject({ kind: z.literal('set'), path: docPath, data: writeData, merge: z.boolean().optional() }),
+  z.strictObject({
+    kind: z.literal('set'),
+    path: docPath,
+    data: writeData,
+    merge: z.boolean().optional(),
+  }),
   z.strictObject({ kind: z.literal('update'), path: docPath, data: updateData }),
   z.strictObject({ kind: z.literal('delete'), path: docPath }),
   z.strictObject({ kind: z.literal('add'), collection: collectionPath, data: writeData }),
@@ -495,7 +552,11 @@ const wireWriteSchema = z.discriminatedUnion('kind', [
 const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 export const clientMessageSchemas = {
-  auth: z.strictObject({ id: requestId, op: z.literal('auth'), token: z.string().max(4096).nullable() }),
+  auth: z.strictObject({
+    id: requestId,
+    op: z.literal('auth'),
+    token: z.string().max(4096).nullable(),
+  }),
   get: z.strictObject({ id: requestId, op: z.literal('get'), path: docPath }),
   query: z.strictObject({ id: requestId, op: z.literal('query'), query: wireQuerySchema }),
   listen: z.strictObject({
@@ -504,7 +565,11 @@ export const clientMessageSchemas = {
     target: z.union([z.strictObject({ doc: docPath }), z.strictObject({ query: wireQuerySchema })]),
   }),
   unlisten: z.strictObject({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
-  commit: z.strictObject({ id: requestId, op: z.literal('commit'), writes: z.array(wireWriteSchema).max(MAX_BATCH_WRITES) }),
+  commit: z.strictObject({
+    id: requestId,
+    op: z.literal('commit'),
+    writes: z.array(wireWriteSchema).max(MAX_BATCH_WRITES),
+  }),
 } as const;
 
 export type ClientOp = keyof typeof clientMessageSchemas;
@@ -518,10 +583,12 @@ export type ClientMessage =
 
 /** Parses one client message; throws invalid-argument with a readable reason. */
 export function parseClientMessage(raw: unknown): ClientMessage {
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw invalid('A message must be a JSON object');
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw invalid('A message must be a JSON object');
   const op = (raw as { op?: unknown }).op;
   if (typeof op !== 'string') throw invalid('A message needs an "op"');
-  if (!Object.prototype.hasOwnProperty.call(clientMessageSchemas, op)) throw invalid(`Unknown operation "${op}"`);
+  if (!Object.prototype.hasOwnProperty.call(clientMessageSchemas, op))
+    throw invalid(`Unknown operation "${op}"`);
   const parsed = clientMessageSchemas[op as ClientOp].safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

@@ -81,7 +81,9 @@ export class LocalAuthService implements AuthService {
     }
     if (!stored || typeof stored.token !== 'string' || !stored.user) return;
     try {
-      const me = await this.http.call<{ user: KnownAccount }>(`${HTTP_API}/auth/me`, { token: stored.token });
+      const me = await this.http.call<{ user: KnownAccount }>(`${HTTP_API}/auth/me`, {
+        token: stored.token,
+      });
       await this.setSession({ token: stored.token, user: me.user }, false);
     } catch (e) {
       if (e instanceof CloudError && e.code === 'unavailable') {
@@ -138,9 +140,14 @@ export class LocalAuthService implements AuthService {
   async signInWithGoogle(): Promise<CloudUser | null> {
     await this.ready;
     if (!this.chooseAccount) {
-      throw new CloudError('failed-precondition', 'No account chooser is set up for the local cloud');
+      throw new CloudError(
+        'failed-precondition',
+        'No account chooser is set up for the local cloud',
+      );
     }
-    const { accounts } = await this.http.call<{ accounts: KnownAccount[] }>(`${HTTP_API}/auth/accounts`);
+    const { accounts } = await this.http.call<{ accounts: KnownAccount[] }>(
+      `${HTTP_API}/auth/accounts`,
+    );
     const choice = await this.chooseAccount({
       accounts,
       addAccount: async (email, displayName) =>

@@ -78,7 +78,11 @@ export class SocketConnection {
   }
 
   /** Subscribes; events flow until the returned function is called or the server refuses. */
-  listen(target: ListenTarget, onEvent: (e: ListenEvent) => void, onError: (e: CloudError) => void): () => void {
+  listen(
+    target: ListenTarget,
+    onEvent: (e: ListenEvent) => void,
+    onError: (e: CloudError) => void,
+  ): () => void {
     const listener: Listener = { target, onEvent, onError, sub: null };
     this.listeners.add(listener);
     if (this.open) this.subscribe(listener);
@@ -87,7 +91,8 @@ export class SocketConnection {
       if (!this.listeners.delete(listener)) return;
       if (listener.sub !== null) {
         this.bySub.delete(listener.sub);
-        if (this.open) this.sendFrame(JSON.stringify({ id: this.nextId++, op: 'unlisten', sub: listener.sub }));
+        if (this.open)
+          this.sendFrame(JSON.stringify({ id: this.nextId++, op: 'unlisten', sub: listener.sub }));
       }
     };
   }
@@ -144,7 +149,9 @@ export class SocketConnection {
     try {
       ws = new this.options.WebSocketImpl(this.options.url);
     } catch (e) {
-      this.onDrop(unavailable(`Cannot reach the local cloud at ${this.options.url}: ${(e as Error).message}`));
+      this.onDrop(
+        unavailable(`Cannot reach the local cloud at ${this.options.url}: ${(e as Error).message}`),
+      );
       return;
     }
     this.ws = ws;
@@ -172,7 +179,8 @@ export class SocketConnection {
     this.pending.set(id, {
       resolve: () => undefined,
       reject: (err) => {
-        if (err.code === 'unauthenticated' && this.token === token) this.options.onTokenRejected?.(token, err.message);
+        if (err.code === 'unauthenticated' && this.token === token)
+          this.options.onTokenRejected?.(token, err.message);
       },
     });
     this.sendFrame(JSON.stringify({ id, op: 'auth', token }));

@@ -26,7 +26,10 @@ export class LocalFileStore implements FileStore {
       try {
         return await (await this.fetchImpl(source.uri)).blob();
       } catch (e) {
-        throw new CloudError('invalid-argument', `Cannot read the file to upload: ${(e as Error).message}`);
+        throw new CloudError(
+          'invalid-argument',
+          `Cannot read the file to upload: ${(e as Error).message}`,
+        );
       }
     }
     return source as Blob;
@@ -45,9 +48,12 @@ export class LocalFileStore implements FileStore {
 
   async getDownloadURL(path: string): Promise<string> {
     const token = await this.signedIn();
-    const { url } = await this.http.call<{ url: string }>(`${HTTP_API}/file-url?path=${encodeURIComponent(path)}`, {
-      token,
-    });
+    const { url } = await this.http.call<{ url: string }>(
+      `${HTTP_API}/file-url?path=${encodeURIComponent(path)}`,
+      {
+        token,
+      },
+    );
     return `${this.http.baseUrl}${url}`;
   }
 

@@ -39,9 +39,16 @@ export class HttpClient {
     }
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.baseUrl}${path}`, { method: call.method ?? 'GET', headers, body });
+      res = await this.fetchImpl(`${this.baseUrl}${path}`, {
+        method: call.method ?? 'GET',
+        headers,
+        body,
+      });
     } catch (e) {
-      throw new CloudError('unavailable', `The local cloud at ${this.baseUrl} cannot be reached: ${(e as Error).message}`);
+      throw new CloudError(
+        'unavailable',
+        `The local cloud at ${this.baseUrl} cannot be reached: ${(e as Error).message}`,
+      );
     }
     const text = await res.text();
     let parsed: unknown = undefined;
@@ -51,7 +58,8 @@ export class HttpClient {
       parsed = undefined;
     }
     if (!res.ok) {
-      const err = (parsed as { error?: { code?: CloudErrorCode; message?: string } } | undefined)?.error;
+      const err = (parsed as { error?: { code?: CloudErrorCode; message?: string } } | undefined)
+        ?.error;
       throw new CloudError(
         err?.code ?? CODE_OF_STATUS[res.status] ?? 'internal',
         err?.message ?? `The local cloud answered ${res.status}`,

@@ -2,7 +2,12 @@
 import { type CloudPort } from '@/cloud/types';
 import { SOCKET_PATH } from '@/cloud/wire';
 
-import { LocalAuthService, MemoryTokenStorage, type ChooseAccount, type TokenStorage } from './auth';
+import {
+  LocalAuthService,
+  MemoryTokenStorage,
+  type ChooseAccount,
+  type TokenStorage,
+} from './auth';
 import { SocketConnection } from './connection';
 import { LocalFileStore } from './files';
 import { HttpClient } from './http';
@@ -40,7 +45,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
     WebSocketImpl,
     onTokenRejected: (token) => auth?.tokenRejected(token),
   });
-  auth = new LocalAuthService(http, conn, options.tokenStorage ?? new MemoryTokenStorage(), options.chooseAccount);
+  auth = new LocalAuthService(
+    http,
+    conn,
+    options.tokenStorage ?? new MemoryTokenStorage(),
+    options.chooseAccount,
+  );
   const authService = auth;
   // Requests made before the stored sign-in is checked wait for it, so they go out signed in.
   conn.holdUntil(authService.whenReady());

@@ -36,9 +36,16 @@ describe('the adapter across a server restart', () => {
   it('fails requests in flight with "unavailable", then re-subscribes listeners with complete results', async () => {
     cloud = await startTestCloud({ dataDir });
     const port = cloud.port;
-    const account = cloud.server.accounts.insert({ uid: 'walker', email: 'walker@velora.test', displayName: 'W' });
+    const account = cloud.server.accounts.insert({
+      uid: 'walker',
+      email: 'walker@velora.test',
+      displayName: 'W',
+    });
     const storage = new MemoryTokenStorage();
-    await storage.setItem(SESSION_KEY, JSON.stringify({ token: cloud.server.auth.issue('walker'), user: account }));
+    await storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ token: cloud.server.auth.issue('walker'), user: account }),
+    );
     const client = createLocalCloud({
       baseUrl: cloud.url,
       WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
@@ -47,8 +54,12 @@ describe('the adapter across a server restart', () => {
     try {
       const results: string[][] = [];
       const docStates: (string | null)[] = [];
-      client.store.onQuerySnapshot(collection('notes'), (s) => results.push(s.docs.map((d) => d.id)));
-      client.store.onDocSnapshot(doc('notes', 'n2'), (s) => docStates.push(s.exists() ? (s.get('text') as string) : null));
+      client.store.onQuerySnapshot(collection('notes'), (s) =>
+        results.push(s.docs.map((d) => d.id)),
+      );
+      client.store.onDocSnapshot(doc('notes', 'n2'), (s) =>
+        docStates.push(s.exists() ? (s.get('text') as string) : null),
+      );
       await client.store.setDoc(doc('notes', 'n1'), { text: 'one' });
       await until(() => results.length === 2 && docStates.length === 1, 'first deliveries');
       expect(results).toEqual([[], ['n1']]);
@@ -67,7 +78,10 @@ describe('the adapter across a server restart', () => {
       // Back on the same address and data; a document written meanwhile shows up in full results.
       cloud = await startTestCloud({ dataDir, port });
       cloud.engine.seedDoc('notes/n2', { text: 'two' });
-      await until(() => results[results.length - 1]?.length === 2 && docStates.includes('two'), 'a complete result after reconnecting');
+      await until(
+        () => results[results.length - 1]?.length === 2 && docStates.includes('two'),
+        'a complete result after reconnecting',
+      );
       expect(results[results.length - 1]).toEqual(['n1', 'n2']);
 
       // The session survived: writes work again without signing in anew.

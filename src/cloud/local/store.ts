@@ -42,7 +42,10 @@ function safely(deliver: () => void): void {
 }
 
 /** Applies the server's steps to the current result, in order. */
-export function applyChanges(docs: WireDoc[], event: Extract<ListenEvent, { event: 'changes' }>): WireDoc[] {
+export function applyChanges(
+  docs: WireDoc[],
+  event: Extract<ListenEvent, { event: 'changes' }>,
+): WireDoc[] {
   const out = [...docs];
   for (const c of event.changes) {
     const path = 'remove' in c ? c.remove : c.put.path;
@@ -60,13 +63,19 @@ class LocalWriteBatch implements WriteBatch {
   constructor(private readonly commitWrites: (writes: WireWrite[]) => Promise<CommitResult>) {}
 
   private add(w: WireWrite): WriteBatch {
-    if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed');
+    if (this.committed)
+      throw new CloudError('failed-precondition', 'This batch has already been committed');
     this.writes.push(w);
     return this;
   }
 
   set(ref: DocumentRef, data: DocumentData, options?: SetOptions): WriteBatch {
-    return this.add({ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true });
+    return this.add({
+      kind: 'set',
+      path: ref.path,
+      data: encodeWriteData(data),
+      merge: options?.merge === true,
+    });
   }
 
   update(ref: DocumentRef, data: DocumentData): WriteBatch {
@@ -78,7 +87,8 @@ class LocalWriteBatch implements WriteBatch {
   }
 
   async commit(): Promise<void> {
-    if (this.committed) throw new CloudError('failed-precondition', 'This batch has already been committed');
+    if (this.committed)
+      throw new CloudError('failed-precondition', 'This batch has already been committed');
     this.committed = true;
     await this.commitWrites(this.writes);
   }
@@ -137,7 +147,9 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async setDoc(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void> {
-    await this.commit([{ kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true }]);
+    await this.commit([
+      { kind: 'set', path: ref.path, data: encodeWriteData(data), merge: options?.merge === true },
+    ]);
   }
 
   async updateDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
@@ -149,7 +161,9 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef> {
-    const result = await this.commit([{ kind: 'add', collection: collection.path, data: encodeWriteData(data) }]);
+    const result = await this.commit([
+      { kind: 'add', collection: collection.path, data: encodeWriteData(data) },
+    ]);
     return doc(result.added[0]);
   }
 
