@@ -73,7 +73,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         server.accounts.get(uid) ??
         server.accounts.insert({
           uid,
-          email: `${uid.toLowerCase()}@velora.test`,
+          email: `${uid}@velora.test`,
           displayName: uid,
         });
       await storage.setItem(

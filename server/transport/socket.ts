@@ -105,7 +105,11 @@ class Connection {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    const raw = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const raw = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
     if (raw.length > MAX_MESSAGE_BYTES) {
       this.fail(
         leadingId(raw),
