@@ -387,22 +387,33 @@ async function localCloud(): Promise<Figures | null> {
     console.log(
       `\nlocal cloud, one writer waiting for each answer, with and without ${IDLE} idle listeners elsewhere`,
     );
+    // Rounds without, with, and again without the idle listeners, so warming up favours neither.
     const writer = writers[0];
-    await writeLatency(writer, 200, 'warm');
-    const without = await writeLatency(writer, 1000, 'plain');
+    await writeLatency(writer, 500, 'warm');
+    const before = await writeLatency(writer, 1000, 'plain');
     const holders: CloudPort[] = [];
     for (let i = 0; i < 10; i++) holders.push(await connect(await account(`idle${i}@bench.test`)));
     let idleReady = 0;
+    const idleStops: (() => void)[] = [];
     for (let j = 0; j < IDLE; j++) {
-      holders[j % holders.length].store.onQuerySnapshot(
-        query(collection(`idle/c${j}/items`), orderBy('timestamp', 'desc'), limit(50)),
-        () => idleReady++,
+      idleStops.push(
+        holders[j % holders.length].store.onQuerySnapshot(
+          query(collection(`idle/c${j}/items`), orderBy('timestamp', 'desc'), limit(50)),
+          () => idleReady++,
+        ),
       );
     }
     await waitFor(() => idleReady >= IDLE, 120_000, 'idle listeners');
     const withIdle = await writeLatency(writer, 1000, 'idle');
+    for (const stop of idleStops) stop();
+    const after = await writeLatency(writer, 1000, 'plain');
+    const without = {
+      p50: (before.p50 + after.p50) / 2,
+      p99: (before.p99 + after.p99) / 2,
+      mean: (before.mean + after.mean) / 2,
+    };
     console.log(
-      `  no idle listeners      p50 ${ms(without.p50)}  p99 ${ms(without.p99)}  mean ${ms(without.mean)}`,
+      `  no idle listeners      p50 ${ms(without.p50)}  p99 ${ms(without.p99)}  mean ${ms(without.mean)}  (before and after, averaged)`,
     );
     console.log(
       `  ${IDLE} idle listeners  p50 ${ms(withIdle.p50)}  p99 ${ms(withIdle.p99)}  mean ${ms(withIdle.mean)}`,
