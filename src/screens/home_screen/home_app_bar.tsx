@@ -161,11 +161,13 @@ function OverflowMenu(props: HomeAppBarProps) {
         title="Edit Profile"
         leadingIcon="account-edit"
         onPress={pick(props.onEditProfile)}
+        testID="menu-edit-profile"
       />
       <Menu.Item
         title="Blocked Users"
         leadingIcon="account-cancel"
         onPress={pick(props.onBlockedUsers)}
+        testID="menu-blocked-users"
       />
       {props.userRole === UserRole.admin ? (
         <Menu.Item
@@ -173,6 +175,7 @@ function OverflowMenu(props: HomeAppBarProps) {
           leadingIcon="shield-crown"
           titleStyle={styles.adminItem}
           onPress={pick(props.onAdminDashboard)}
+          testID="menu-admin-dashboard"
         />
       ) : props.userRole === UserRole.moderator ? (
         <Menu.Item
@@ -180,6 +183,7 @@ function OverflowMenu(props: HomeAppBarProps) {
           leadingIcon="shield-account"
           titleStyle={styles.moderatorItem}
           onPress={pick(props.onModeratorDashboard)}
+          testID="menu-moderator-dashboard"
         />
       ) : null}
     </Menu>
@@ -201,7 +205,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 6,
   },
-  searchInput: { flex: 1, color: '#FFFFFF', fontSize: 16, paddingVertical: 0, outlineWidth: 0 },
+  // No focus ring on the web: the rounded box is the field.
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    color: '#FFFFFF',
+    fontSize: 16,
+    paddingVertical: 0,
+    outlineWidth: 0,
+    outlineStyle: 'solid',
+  },
   dot: {
     position: 'absolute',
     top: 10,

@@ -128,6 +128,7 @@ function RowMenu({
       <Menu.Item
         title={blocked ? 'Unblock User' : 'Block User'}
         leadingIcon={blocked ? 'account-check' : 'block-helper'}
+        testID="menu-block-toggle"
         onPress={() => {
           setOpen(false);
           onBlockToggle();

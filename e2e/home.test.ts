@@ -1,0 +1,167 @@
+// The home screen in Chromium: two people A and B, B's conversation with A seeded through the port.
+import type { Browser, Page } from 'playwright-core';
+import { doc, serverTimestamp } from '@/cloud/refs';
+import {
+  launchBrowser,
+  signUpInBrowser,
+  startVelora,
+  type BrowserUser,
+  type Velora,
+} from './harness';
+
+jest.setTimeout(120_000);
+
+let velora: Velora;
+let browser: Browser;
+
+beforeAll(async () => {
+  velora = await startVelora();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await velora?.stop();
+});
+
+type Person = BrowserUser & { uid: string; email: string };
+
+/** B writes the conversation with A, as B's first message would leave it. */
+async function seedConversation(b: Person, bName: string, a: Person, aName: string) {
+  const chatId = a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`;
+  const port = await velora.connect(b.uid);
+  await port.store.setDoc(doc('chats', chatId), {
+    participants: [b.uid, a.uid],
+    lastMessage: `Hi ${aName}, it is ${bName}`,
+    lastMessageTime: serverTimestamp(),
+    [`userInfo_${b.uid}`]: { name: bName, profileImageUrl: null, age: 18, gender: 'male' },
+    [`userInfo_${a.uid}`]: { name: aName, profileImageUrl: null, age: 18, gender: 'male' },
+    [`unreadCount_${a.uid}`]: 1,
+  });
+  return chatId;
+}
+
+/** A long press as a mouse gives it: held past the press-and-hold delay. */
+async function longPress(page: Page, testId: string) {
+  await page.getByTestId(testId).click({ delay: 900 });
+}
+
+async function closeAll(...people: Person[]) {
+  for (const p of people) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+}
+
+it('shows a new user the bot row, "No real chats yet" and both tabs at 0', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Newcomer');
+  const { page } = a;
+  await page.getByText('Masked (0)', { exact: true }).waitFor();
+  await page.getByText('Unmasked (0)').waitFor();
+  await page.getByTestId('bot-row').waitFor();
+  await page.getByText('Du Ruduv ID ❤️').waitFor();
+  await page.getByTestId('masked-list').getByText('No real chats yet').waitFor();
+  await page.getByTestId('shake-connect-button').getByText('Shake & Connect').waitFor();
+  await closeAll(a);
+});
+
+it("lists B's conversation for A, finds B by name and opens it", async () => {
+  const a = await signUpInBrowser(browser, velora, 'Alma');
+  const b = await signUpInBrowser(browser, velora, 'Bruno');
+  const chatId = await seedConversation(b, 'Bruno', a, 'Alma');
+  const { page } = a;
+
+  const row = page.getByTestId(`chat-row-${chatId}`);
+  await row.getByText('Bruno', { exact: true }).waitFor();
+  await row.getByText('Hi Alma, it is Bruno').waitFor();
+  expect(await page.getByTestId(`chat-time-${chatId}`).innerText()).toMatch(
+    /^\d{1,2}:\d{2} [AP]M$/,
+  );
+  expect(await page.getByTestId(`chat-unread-${chatId}`).innerText()).toBe('1');
+  await page.getByText('Masked (1)', { exact: true }).waitFor();
+
+  await page.getByTestId('search-toggle').click();
+  await page.getByPlaceholder('Search username...').fill('RUN');
+  const result = page.getByTestId(`search-result-${b.uid}`);
+  await result.getByText('Bruno', { exact: true }).waitFor();
+  await result.click();
+  await page.waitForURL(
+    (url) => url.pathname === '/chat' && url.searchParams.get('chatId') === chatId,
+  );
+  expect(new URL(page.url()).searchParams.get('partnerName')).toBe('Bruno');
+
+  // Back home, search mode is over.
+  await page.goBack();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByText('Masked (1)', { exact: true }).waitFor();
+  expect(await page.getByTestId('search-field').count()).toBe(0);
+  await closeAll(a, b);
+});
+
+it('blocks B from the row menu, finds B under Blocked Users and unblocks B there', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ada');
+  const b = await signUpInBrowser(browser, velora, 'Bea');
+  const chatId = await seedConversation(b, 'Bea', a, 'Ada');
+  const { page } = a;
+
+  await page.getByTestId(`chat-row-${chatId}`).getByText('Bea', { exact: true }).waitFor();
+  await page.getByTestId(`chat-menu-${chatId}`).click();
+  const blockItem = page.getByTestId('menu-block-toggle');
+  expect(await blockItem.innerText()).toContain('Block User');
+  await blockItem.click();
+  await page.getByText('Block Bea? They will not be able to message you.').waitFor();
+  await page.getByTestId('block-user-confirm').click();
+  await page.getByText('User blocked', { exact: true }).waitFor();
+
+  await page.getByTestId('overflow-menu').click();
+  await page.getByTestId('menu-blocked-users').click();
+  const dialog = page.getByTestId('blocked-users-dialog');
+  await dialog.getByText(`User ID: ${b.uid}`).waitFor();
+  await page.getByTestId(`unblock-${b.uid}`).click();
+  await page.getByText('User Unblocked', { exact: true }).waitFor();
+
+  // The row's menu offers blocking again.
+  await page.getByTestId(`chat-menu-${chatId}`).click();
+  await page.getByTestId('menu-block-toggle').getByText('Block User', { exact: true }).waitFor();
+  await page.keyboard.press('Escape');
+  const port = await velora.connect(a.uid);
+  expect((await port.store.getDoc(doc('users', a.uid))).data()?.blockedUsers).toEqual([]);
+  await closeAll(a, b);
+});
+
+it('selects the row with a long press and deletes it', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Aron');
+  const b = await signUpInBrowser(browser, velora, 'Bianca');
+  const chatId = await seedConversation(b, 'Bianca', a, 'Aron');
+  const { page } = a;
+
+  await page.getByTestId(`chat-row-${chatId}`).getByText('Bianca', { exact: true }).waitFor();
+  await longPress(page, `chat-row-${chatId}`);
+  await page.getByText('1 Selected', { exact: true }).waitFor();
+  expect(await page.getByTestId('shake-connect-button').count()).toBe(0);
+  await page.getByTestId('delete-selected-button').click();
+  await page.getByText('Delete 1 Chats?').waitFor();
+  await page.getByTestId('delete-chats-confirm').click();
+  await page.getByText('Selected chats deleted').waitFor();
+  await page.getByText('Masked (0)', { exact: true }).waitFor();
+  expect(await page.getByTestId(`chat-row-${chatId}`).count()).toBe(0);
+
+  // Gone for B too.
+  await b.page.getByText('Masked (0)', { exact: true }).waitFor();
+  await closeAll(a, b);
+});
+
+it('keeps the radius typed in the drawer across a reload', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Radia');
+  const { page } = a;
+  await page.getByTestId('drawer-button').click();
+  const max = page.getByTestId('radius-max');
+  expect(await max.inputValue()).toBe('500');
+  await max.fill('42');
+  await page.getByTestId('drawer-scrim').click({ position: { x: 400, y: 400 } });
+
+  await page.reload();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('drawer-button').click();
+  expect(await page.getByTestId('radius-max').inputValue()).toBe('42');
+  await closeAll(a);
+});
