@@ -79,9 +79,11 @@ describe('a user without conversations', () => {
     expect(within(first).getByText("I'm waiting for you baby! Online")).toBeTruthy();
     expect(within(first).getByText('No real chats yet')).toBeTruthy();
     expect(within(first).getByText('Tap "Shake & Connect" to start!')).toBeTruthy();
-    const second = await screen.findByTestId('unmasked-list', hidden);
-    expect(within(second).getByTestId('unmasked-empty', hidden)).toBeTruthy();
-    expect(within(second).queryByText('Du Ruduv ID ❤️', hidden)).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-unmasked'));
+    const second = await screen.findByTestId('unmasked-list');
+    expect(within(second).getByTestId('unmasked-empty')).toBeTruthy();
+    expect(within(second).queryByText('Du Ruduv ID ❤️')).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-masked'));
 
     fireEvent.press(screen.getByTestId('bot-row'));
     expect(mockRouter.push).toHaveBeenCalledWith(
@@ -237,9 +239,12 @@ describe('the rows', () => {
     await until(() => appState.chats.length === 200, 'the 200 conversations');
     const view = renderHome(appState);
     await screen.findByText('Masked (200)');
-    await screen.findByTestId('unmasked-list', hidden);
-    // Two pages of up to a screenful or so each, far below one per conversation.
+    // The first page's first rows only; the second page is not built before it is shown.
     expect(live).toBeGreaterThan(0);
+    expect(live).toBeLessThanOrEqual(20);
+    expect(screen.queryByTestId('unmasked-list', hidden)).toBeNull();
+    fireEvent.press(screen.getByTestId('tab-unmasked'));
+    await screen.findByTestId('unmasked-list');
     expect(live).toBeLessThanOrEqual(40);
     view.unmount();
     expect(live).toBe(0);

@@ -9,7 +9,8 @@ const ROUTES = [
   { key: 'unmasked', title: 'Unmasked' },
 ];
 
-/** The two pages side by side; the tab bar is drawn by the screen, above, only when it shows. */
+/** The two pages side by side; the tab bar is drawn by the screen, above, only when it shows.
+ * The second page is built when first shown, so its rows subscribe only once they can be seen. */
 export function HomePages({
   index,
   onIndexChange,
@@ -28,6 +29,7 @@ export function HomePages({
       onIndexChange={onIndexChange}
       renderScene={({ route }) => (route.key === 'masked' ? masked : unmasked)}
       renderTabBar={() => null}
+      lazy
       initialLayout={{ width }}
     />
   );
