@@ -1,0 +1,194 @@
+// One conversation between two people in Chromium: texts with the media lock, read receipts seen
+// from the home list and the bubbles, a picture through the file chooser, a voice note from the
+// fake microphone, and a double send.
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import type { Browser, Page } from 'playwright-core';
+import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
+import type { CloudPort } from '@/cloud/types';
+import { launchBrowser, signUpInBrowser, startVelora, type BrowserUser, type Velora } from './harness';
+
+jest.setTimeout(180_000);
+
+type Person = BrowserUser & { uid: string; email: string };
+
+let velora: Velora;
+let browser: Browser;
+let dir: string;
+
+beforeAll(async () => {
+  velora = await startVelora();
+  browser = await launchBrowser();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-chat-e2e-'));
+});
+afterAll(async () => {
+  await browser?.close();
+  await velora?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** The conversation as A's search would create it. */
+async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<string> {
+  const chatId = [a.uid, b.uid].sort().join('_');
+  await port.store.setDoc(doc('chats', chatId), {
+    participants: [a.uid, b.uid],
+    lastMessage: 'Start chatting...',
+    lastMessageTime: serverTimestamp(),
+    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
+    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
+  });
+  return chatId;
+}
+
+async function storedMessages(port: CloudPort, chatId: string) {
+  const snap = await port.store.getDocs(
+    query(collection('chats', chatId, 'messages'), orderBy('timestamp', 'asc')),
+  );
+  return snap.docs.map((d) => d.data());
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Types and sends a text, then waits for its bubble (showing `shown`, the stored form). */
+async function sendText(page: Page, text: string, shown = text) {
+  const field = page.getByTestId('composer-text');
+  await field.fill(text);
+  await field.press('Enter');
+  await page.getByTestId('message-list').getByText(shown, { exact: true }).last().waitFor();
+}
+
+/** A small JPEG drawn by the browser itself. */
+async function makePicture(page: Page, file: string) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#764BA2';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#FFD54F';
+    g.fillRect(16, 12, 32, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+it('two people talk: lock, receipts, picture, voice note and a double send', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ana');
+  const b = await signUpInBrowser(browser, velora, 'Bo');
+  const port = await velora.connect(a.uid);
+  const chatId = await seedConversation(port, a, b);
+
+  // A opens the conversation from the home list: locked media, nothing said yet.
+  await a.page.getByTestId(`chat-row-${chatId}`).click();
+  await a.page.getByTestId('chat-screen').waitFor();
+  await a.page.getByTestId('info-banner').getByText('Chat more to unlock Photos & Audio').waitFor();
+  await a.page.getByText('Say Hi! 👋').waitFor();
+
+  // A's four texts, one with a listed word, stored censored.
+  await sendText(a.page, 'Hi Bo!');
+  await sendText(a.page, 'how are you?');
+  await sendText(a.page, 'you stupid cat', 'you ****** cat');
+  await sendText(a.page, 'tell me more');
+  await until(async () => (await storedMessages(port, chatId)).length === 4, "A's four messages");
+  expect((await storedMessages(port, chatId)).map((m) => m.text)).toEqual([
+    'Hi Bo!',
+    'how are you?',
+    'you ****** cat',
+    'tell me more',
+  ]);
+
+  // B's home row: the preview and the unread count.
+  const row = b.page.getByTestId(`chat-row-${chatId}`);
+  await row.getByText('tell me more').waitFor();
+  await until(async () => (await b.page.getByTestId(`chat-unread-${chatId}`).innerText()) === '4', 'unread 4');
+
+  // B opens it: A's last bubble gains the read mark.
+  expect(await a.page.getByTestId('read-mark-blue').count()).toBe(0);
+  await row.click();
+  await b.page.getByTestId('chat-screen').waitFor();
+  await b.page.getByTestId('message-list').getByText('tell me more').waitFor();
+  await a.page.getByTestId('read-mark-blue').first().waitFor();
+
+  // B answers with four texts, one censored; the banner goes on both sides.
+  await sendText(b.page, 'Hey Ana');
+  await sendText(b.page, 'fine, and you?');
+  await sendText(b.page, 'what an idiot day', 'what an ***** day');
+  await sendText(b.page, 'tell me yours');
+  await a.page.getByTestId('message-list').getByText('what an ***** day').waitFor();
+  await b.page.getByTestId('info-banner').waitFor({ state: 'detached' });
+  await a.page.getByTestId('info-banner').waitFor({ state: 'detached' });
+
+  // A sends a picture with a caption through the file chooser.
+  const picture = path.join(dir, 'cat.jpg');
+  await makePicture(a.page, picture);
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByLabel('Pick Image').click();
+  await (await chooser).setFiles(picture);
+  await a.page.getByTestId('composer-preview-image').waitFor();
+  await a.page.getByTestId('composer-text').fill('my cat');
+  await a.page.getByLabel('Send').click();
+  await a.page.getByTestId('composer-preview').waitFor({ state: 'detached' });
+  await b.page.getByTestId('message-list').getByText('my cat').waitFor();
+  const stored = (await storedMessages(port, chatId)).at(-1)!;
+  expect(stored).toMatchObject({ type: 'image', text: 'my cat', senderId: a.uid });
+  expect(String(stored.attachmentPath)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*chat_images/);
+
+  // The picture loads in B's bubble; B opens it full screen and comes back.
+  const bubble = b.page.getByTestId('bubble-picture').last();
+  await bubble.getByTestId('picture-loading').waitFor({ state: 'detached' });
+  expect(await bubble.getByTestId('picture-failed').count()).toBe(0);
+  await bubble.click();
+  await b.page.getByText('Image Preview').waitFor();
+  await b.page.getByTestId('picture-full').waitFor();
+  await b.page.getByTestId('image-preview').getByTestId('picture-loading').waitFor({ state: 'detached' });
+  expect(await b.page.getByTestId('image-preview').getByTestId('picture-failed').count()).toBe(0);
+  await b.page.getByTestId('image-preview-back').click();
+  await b.page.getByText('Image Preview').waitFor({ state: 'detached' });
+
+  // B records a voice note from the fake microphone and sends it.
+  await b.page.getByLabel('Record Voice').click();
+  await b.page.getByLabel('Stop Recording').waitFor();
+  await b.page.waitForTimeout(1500);
+  await b.page.getByLabel('Stop Recording').click();
+  await b.page.getByText('🎤 Voice message ready').waitFor();
+  await b.page.getByLabel('Send').click();
+  await until(async () => (await storedMessages(port, chatId)).at(-1)?.type === 'audio', 'the voice note');
+  const voice = (await storedMessages(port, chatId)).at(-1)!;
+  expect(voice).toMatchObject({ text: '', senderId: b.uid });
+  const file = await fetch(String(voice.attachmentPath));
+  expect(file.headers.get('content-type')).toMatch(/^audio\//);
+  expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  const conversation = await port.store.getDoc(doc('chats', chatId));
+  expect(conversation.get('lastMessage')).toBe('🎤 Voice');
+
+  // A plays it and sees the position move.
+  const voiceBubble = a.page.getByTestId('voice-readout').last();
+  await voiceBubble.waitFor();
+  expect(await voiceBubble.innerText()).toMatch(/^00:00 \/ /);
+  await a.page.getByLabel('Play voice message').last().click();
+  await until(async () => !(await voiceBubble.innerText()).startsWith('00:00 /'), 'the readout to move');
+
+  // The same text sent twice at once is stored once.
+  const before = (await storedMessages(port, chatId)).length;
+  const field = a.page.getByTestId('composer-text');
+  await field.fill('only once');
+  await Promise.all([field.press('Enter'), a.page.getByLabel('Send').click()]);
+  await a.page.getByTestId('message-list').getByText('only once').waitFor();
+  // A later text proves the double send has settled.
+  await sendText(a.page, 'and done');
+  const after = await storedMessages(port, chatId);
+  expect(after.slice(before).map((m) => m.text)).toEqual(['only once', 'and done']);
+
+  expect(a.errors).toEqual([]);
+  expect(b.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});
