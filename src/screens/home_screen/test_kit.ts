@@ -56,7 +56,7 @@ export class HomeKit {
     return new HomeKit(await startTestCloud());
   }
 
-  /** A fresh uid, unique in this cloud, that sorts after the given prefix's siblings. */
+  /** A fresh uid, unique in this cloud, starting with the name (so ids read well in failures). */
   uid(name: string): string {
     return `${name}${++this.seq}x${Math.random().toString(36).slice(2, 6)}`;
   }
