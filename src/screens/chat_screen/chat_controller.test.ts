@@ -168,6 +168,17 @@ describe('read receipts', () => {
     expect(world.read(`chats/${chatId}`)).toBeNull();
   });
 
+  it('marks more unread messages than one batch may hold', async () => {
+    const { ana, bo, chatId } = await pair();
+    for (let i = 0; i < 501; i++) world.seed(`chats/${chatId}/messages/u${i}`, message(bo.uid, `u${i}`));
+    openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => world.read(`chats/${chatId}/messages/u500`)?.isRead === true, 'the last batch', 15_000);
+    await until(() => world.read(`chats/${chatId}/messages/u0`)?.isRead === true, 'the first batch');
+    expect(world.logs.filter((l) => l.startsWith('Error marking'))).toEqual([
+      `Error marking messages as read: No document to update: chats/${chatId}`,
+    ]);
+  });
+
   it('writes no receipts in bot and group conversations', async () => {
     const { ana } = await pair();
     world.seed(`chats/ai_bot_${ana.uid}/messages/b1`, message('bot_id', 'hi', { isRead: false }));

@@ -22,6 +22,8 @@ import {
 import { handleSend } from './send_pipeline';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
+/** Writes per batch that both stores accept. */
+const RECEIPT_BATCH = 500;
 
 /** What the controller asks of the screen that shows it. */
 export interface ChatUi {
@@ -272,10 +274,12 @@ export class ChatController {
           where('senderId', '!=', uid),
         ),
       );
-      if (unread.empty) return;
-      const batch = store.writeBatch();
-      for (const d of unread.docs) batch.update(d.ref, { isRead: true });
-      await batch.commit();
+      // One batch, or several in turn when there are more unread messages than a batch may hold.
+      for (let from = 0; from < unread.docs.length; from += RECEIPT_BATCH) {
+        const batch = store.writeBatch();
+        for (const d of unread.docs.slice(from, from + RECEIPT_BATCH)) batch.update(d.ref, { isRead: true });
+        await batch.commit();
+      }
     } catch (e) {
       debugLog('Error marking messages as read: ', e);
     }
