@@ -1,9 +1,10 @@
-import type { Ref } from 'react';
+import { memo, type Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ChatInputField, type ChatInputFieldHandle, type OnSend } from '@/components/chat_input_field';
 
-/** Under the list: the blocked notice, or the typing line and the composer. */
-export function BottomPanel({
+/** Under the list: the blocked notice, or the typing line and the composer. Not drawn again for
+ * every arriving message. */
+export const BottomPanel = memo(function BottomPanel({
   blocked,
   dark,
   botTyping,
@@ -31,7 +32,7 @@ export function BottomPanel({
       <ChatInputField onSend={onSend} ref={composerRef} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   blocked: { width: '100%', padding: 16 },

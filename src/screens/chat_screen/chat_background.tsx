@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DoodleBackgroundPainter } from './doodle_background';
 
@@ -11,7 +12,15 @@ export function shownBackground(color: string, image: string | null, dark: boole
 }
 
 /** Colour, chosen picture, or the doodle pattern over the default colour. */
-export function ChatBackground({ color, image, dark }: { color: string; image: string | null; dark: boolean }) {
+export const ChatBackground = memo(function ChatBackground({
+  color,
+  image,
+  dark,
+}: {
+  color: string;
+  image: string | null;
+  dark: boolean;
+}) {
   const shown = shownBackground(color, image, dark);
   const doodles = !image && (shown.toUpperCase() === '#E5DDD5' || shown === DARK_DEFAULT_BACKGROUND);
   return (
@@ -20,4 +29,4 @@ export function ChatBackground({ color, image, dark }: { color: string; image: s
       {doodles ? <DoodleBackgroundPainter dark={dark} /> : null}
     </View>
   );
-}
+});

@@ -10,14 +10,15 @@ import type { AppState } from '@/state/app_state';
 import {
   chatKind,
   conversationCollection,
-  countTexts,
+  countText,
   resolvePartnerId,
-  sameRow,
+  rowShows,
   toMessageRow,
   type AttachmentType,
   type ChatKind,
   type ChatParams,
   type MessageRow,
+  type TextCounts,
 } from './chat_logic';
 import { handleSend } from './send_pipeline';
 
@@ -221,31 +222,34 @@ export class ChatController {
     if (!this._shown) return;
     const uid = this.uid;
     const isGroup = this.params.isGroup;
-    const docs = snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    const counts: TextCounts = { mine: 0, partner: 0 };
     const cache = new Map<string, MessageRow>();
+    const previous = this.rows;
     const next: MessageRow[] = [];
-    let changed = this.rows === null;
-    for (const { id, data } of docs) {
-      let row = toMessageRow(id, data, uid, isGroup);
-      if (!row) continue;
-      const before = this._rowCache.get(id);
+    let changed = previous === null;
+    // One pass over the whole result: rows for the list, text counts for the media lock.
+    for (const d of snap.docs) {
+      const data = d.data();
+      countText(counts, data, uid);
+      if (data.isDeleted === true) continue;
+      const before = this._rowCache.get(d.id);
       // The same row object for an unchanged message, so its bubble is not drawn again.
-      if (before && sameRow(before, row)) row = before;
-      cache.set(id, row);
-      if (!changed && this.rows![next.length] !== row) changed = true;
+      const row = before && rowShows(before, data, uid, isGroup) ? before : toMessageRow(d.id, data, uid, isGroup)!;
+      cache.set(d.id, row);
+      if (!changed && previous![next.length] !== row) changed = true;
       next.push(row);
     }
-    if (this.rows && this.rows.length !== next.length) changed = true;
+    if (previous && previous.length !== next.length) changed = true;
     this._rowCache = cache;
     if (changed) {
       this.rows = next;
       this.notify();
     }
-    if (this.kind === 'direct') this._updateMediaLockState(docs);
+    if (this.kind === 'direct') this._updateMediaLockState(counts);
   }
 
-  _updateMediaLockState(docs: readonly { data: DocumentData }[]): void {
-    const { mine, partner } = countTexts(docs, this.uid);
+  /** Stores the counts of non-deleted texts of each side when they changed. */
+  _updateMediaLockState({ mine, partner }: TextCounts): void {
     if (mine === this._myTextCount && partner === this._partnerTextCount) return;
     if (this._countsTimer) clearTimeout(this._countsTimer);
     // Applied right after the drawing under way, never inside it.

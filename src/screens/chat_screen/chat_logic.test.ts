@@ -9,6 +9,7 @@ import {
   partnerTitle,
   previewText,
   resolvePartnerId,
+  rowShows,
   toMessageRow,
   uploadContentType,
   uploadObjectPath,
@@ -115,6 +116,30 @@ describe('message rows', () => {
     expect(toMessageRow('m1', msg({ senderId: 'x', senderName: undefined }), 'me', true)?.senderLabel).toBe('Member');
     expect(toMessageRow('m1', msg({}), 'me', true)?.senderLabel).toBeNull();
     expect(toMessageRow('m1', msg({ senderId: 'x' }), 'me', false)?.senderLabel).toBeNull();
+  });
+});
+
+describe('keeping a row for an unchanged message', () => {
+  const at = Timestamp.fromMillis(1_700_000_000_000);
+  const base: DocumentData = { senderId: 'x', senderName: 'Ana', text: 'hi', timestamp: at, isRead: false, type: 'image', attachmentPath: 'https://x/p' };
+
+  it.each([true, false])('matches the same document (group %s)', (isGroup) => {
+    const row = toMessageRow('m1', base, 'me', isGroup)!;
+    expect(rowShows(row, { ...base }, 'me', isGroup)).toBe(true);
+  });
+
+  it.each([
+    ['text', { text: 'edited' }],
+    ['read mark', { isRead: true }],
+    ['kind', { type: 'audio' }],
+    ['attachment', { attachmentPath: 'https://x/q' }],
+    ['server time', { timestamp: Timestamp.fromMillis(1_700_000_000_001) }],
+    ['server time arriving', { timestamp: undefined }],
+    ['sender', { senderId: 'me' }],
+    ['sender name', { senderName: 'Cleo' }],
+  ])('sees a change of %s', (_case, change) => {
+    const row = toMessageRow('m1', base, 'me', true)!;
+    expect(rowShows(row, { ...base, ...change }, 'me', true)).toBe(false);
   });
 });
 

@@ -118,17 +118,25 @@ export function toMessageRow(
   };
 }
 
-export function sameRow(a: MessageRow, b: MessageRow): boolean {
-  return (
-    a.id === b.id &&
-    a.text === b.text &&
-    a.isMe === b.isMe &&
-    a.attachmentPath === b.attachmentPath &&
-    a.attachmentType === b.attachmentType &&
-    a.isRead === b.isRead &&
-    (a.sentAt?.getTime() ?? null) === (b.sentAt?.getTime() ?? null) &&
-    a.senderLabel === b.senderLabel
-  );
+/** Whether a row still shows a (non-deleted) message document as it is now; checked field by
+ * field without building a new row, since every delivery carries the whole conversation. */
+export function rowShows(row: MessageRow, data: DocumentData, uid: string, isGroup: boolean): boolean {
+  const type = data.type;
+  const kind = type === 'image' || type === 'audio' ? type : null;
+  const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
+  if (
+    row.text !== (typeof data.text === 'string' ? data.text : '') ||
+    row.attachmentType !== kind ||
+    row.attachmentPath !== (typeof data.attachmentPath === 'string' ? data.attachmentPath : null) ||
+    row.isRead !== (data.isRead === true) ||
+    (row.sentAt === null ? null : row.sentAt.getTime()) !== at
+  ) {
+    return false;
+  }
+  const isMe = isMine(data.senderId, uid);
+  if (row.isMe !== isMe) return false;
+  if (!isGroup || isMe) return row.senderLabel === null;
+  return row.senderLabel === (typeof data.senderName === 'string' ? data.senderName : 'Member');
 }
 
 export interface TextCounts {
@@ -136,18 +144,17 @@ export interface TextCounts {
   partner: number;
 }
 
-/** Non-deleted text messages of each side ("type" missing counts as text). */
+/** Adds one message to the counts: non-deleted texts of each side ("type" missing is a text). */
+export function countText(counts: TextCounts, data: DocumentData, uid: string): void {
+  if (data.isDeleted === true || (data.type ?? 'text') !== 'text') return;
+  if (data.senderId === uid) counts.mine++;
+  else counts.partner++;
+}
+
 export function countTexts(docs: readonly { data: DocumentData }[], uid: string): TextCounts {
-  let mine = 0;
-  let partner = 0;
-  for (const { data } of docs) {
-    if (data.isDeleted === true) continue;
-    const type = data.type ?? 'text';
-    if (type !== 'text') continue;
-    if (data.senderId === uid) mine++;
-    else partner++;
-  }
-  return { mine, partner };
+  const counts = { mine: 0, partner: 0 };
+  for (const { data } of docs) countText(counts, data, uid);
+  return counts;
 }
 
 export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
