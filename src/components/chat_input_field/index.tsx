@@ -189,5 +189,15 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
-  field: { flex: 1, fontSize: 16, color: '#212121', paddingVertical: 8, paddingHorizontal: 4, borderWidth: 0 },
+  // No focus ring in the browser: the row itself is the field's frame.
+  field: {
+    flex: 1,
+    fontSize: 16,
+    color: '#212121',
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+    borderWidth: 0,
+    outlineWidth: 0,
+    outlineStyle: 'solid',
+  },
 });
