@@ -142,6 +142,17 @@ describe('live messages', () => {
     world.seed(`chats/${chatId}/messages/b3`, untyped);
     await until(() => c._partnerTextCount === 4, 'fourth partner text');
   });
+
+  it('stores the counts of the latest result when two arrive within one drawing', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.rows !== null, 'first result');
+    // A fourth text each, then at once its deletion: the counts are back where they were.
+    c._updateMediaLockState({ mine: 4, partner: 4 });
+    c._updateMediaLockState({ mine: 0, partner: 0 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([c._myTextCount, c._partnerTextCount]).toEqual([0, 0]);
+  });
 });
 
 describe('read receipts', () => {

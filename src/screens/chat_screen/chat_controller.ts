@@ -250,8 +250,11 @@ export class ChatController {
 
   /** Stores the counts of non-deleted texts of each side when they changed. */
   _updateMediaLockState({ mine, partner }: TextCounts): void {
-    if (mine === this._myTextCount && partner === this._partnerTextCount) return;
+    // A newer result replaces counts still waiting to be stored, even when it brings back the
+    // stored ones.
     if (this._countsTimer) clearTimeout(this._countsTimer);
+    this._countsTimer = null;
+    if (mine === this._myTextCount && partner === this._partnerTextCount) return;
     // Applied right after the drawing under way, never inside it.
     this._countsTimer = setTimeout(() => {
       this._countsTimer = null;
