@@ -11,12 +11,14 @@ export async function lightImpact(): Promise<void> {
   }
 }
 
-export async function mediumImpact(): Promise<void> {
+/** `onError` hears of a failed pulse, for a caller that logs it; without it the failure is silent. */
+export async function mediumImpact(onError?: (e: unknown) => void): Promise<void> {
   if (isWeb) return;
   try {
     await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Medium);
-  } catch {
+  } catch (e) {
     // No haptics on this device.
+    onError?.(e);
   }
 }
 

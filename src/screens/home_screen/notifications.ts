@@ -5,13 +5,12 @@ import { debugLog } from '@/main/log';
 import { mediumImpact } from '@/platform/haptics';
 import { playSound } from '@/platform/sounds';
 
+const logSoundError = (e: unknown) => debugLog('Sound error: ', e);
+
+/** The click and a medium pulse; a failure of either is logged and otherwise ignored. */
 function _playNotificationSound(): void {
-  try {
-    playSound('click');
-  } catch (e) {
-    debugLog('Sound error: ', e);
-  }
-  mediumImpact().catch((e: unknown) => debugLog('Sound error: ', e));
+  playSound('click', logSoundError);
+  void mediumImpact(logSoundError);
 }
 
 /** `_listenToNotifications`: one live query of "users"/uid/"notifications" feeds both the bell's
