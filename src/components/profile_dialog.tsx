@@ -29,16 +29,21 @@ export function ProfileDialog({
   return (
     <Portal>
       <Dialog visible={target !== null} onDismiss={onClose} testID="profile-dialog">
-        {target ? <ProfileBody store={store} target={target} /> : null}
-        <Dialog.Actions>
-          <Button onPress={onClose}>Close</Button>
-        </Dialog.Actions>
+        {target ? <ProfileBody store={store} target={target} onClose={onClose} /> : null}
       </Dialog>
     </Portal>
   );
 }
 
-function ProfileBody({ store, target }: { store: DocumentStore; target: ProfileTarget }) {
+function ProfileBody({
+  store,
+  target,
+  onClose,
+}: {
+  store: DocumentStore;
+  target: ProfileTarget;
+  onClose: () => void;
+}) {
   const [details, setDetails] = useState<ProfileDetails | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -61,6 +66,7 @@ function ProfileBody({ store, target }: { store: DocumentStore; target: ProfileT
     };
   }, [store, target]);
 
+  // While the read runs the dialog holds the progress indicator alone; a tap beside it still closes.
   if (!details) {
     return (
       <View style={styles.loading} testID="profile-dialog-loading">
@@ -69,28 +75,33 @@ function ProfileBody({ store, target }: { store: DocumentStore; target: ProfileT
     );
   }
   return (
-    <Dialog.Content style={styles.content}>
-      <View style={styles.glow}>
-        <RingAvatar
-          uri={details.picture}
-          radius={50}
-          fallbackIcon={target.isGroup ? 'account-group' : 'account'}
-          iconSize={50}
-          ring={4}
-          testID="profile-dialog-avatar"
-        />
-      </View>
-      <Text style={styles.name} testID="profile-dialog-name">
-        {details.name}
-      </Text>
-      {details.detail !== '' ? (
-        <View style={styles.pill}>
-          <Text style={styles.detail} testID="profile-dialog-detail">
-            {details.detail}
-          </Text>
+    <>
+      <Dialog.Content style={styles.content}>
+        <View style={styles.glow}>
+          <RingAvatar
+            uri={details.picture}
+            radius={50}
+            fallbackIcon={target.isGroup ? 'account-group' : 'account'}
+            iconSize={50}
+            ring={4}
+            testID="profile-dialog-avatar"
+          />
         </View>
-      ) : null}
-    </Dialog.Content>
+        <Text style={styles.name} testID="profile-dialog-name">
+          {details.name}
+        </Text>
+        {details.detail !== '' ? (
+          <View style={styles.pill}>
+            <Text style={styles.detail} testID="profile-dialog-detail">
+              {details.detail}
+            </Text>
+          </View>
+        ) : null}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Close</Button>
+      </Dialog.Actions>
+    </>
   );
 }
 
