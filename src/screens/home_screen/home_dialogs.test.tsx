@@ -7,6 +7,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { setLogSink } from '@/main/log';
 import { AuthStatus } from '@/models/app_user';
+import { haptics } from '@/platform/testing/fake_haptics';
 import { sounds } from '@/platform/testing/fake_sounds';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@/testing/render';
@@ -24,6 +25,7 @@ const mockRouter = {
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
+jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
 
 let kit: HomeKit;
 const logs: string[] = [];
@@ -38,6 +40,7 @@ afterEach(() => {
   kit.disposeStates();
   logs.length = 0;
   sounds.reset();
+  haptics.reset();
   for (const fn of Object.values(mockRouter)) fn.mockClear();
 });
 
@@ -185,6 +188,9 @@ describe('the profile dialog', () => {
     renderHome(appState);
 
     fireEvent.press(await screen.findByTestId(`chat-avatar-${chatId}`));
+    // While the read runs: the progress indicator alone.
+    expect(screen.getByTestId('profile-dialog-loading')).toBeTruthy();
+    expect(screen.queryByText('Close')).toBeNull();
     expect(await screen.findByTestId('profile-dialog-name')).toHaveTextContent('Pat');
     expect(screen.getByTestId('profile-dialog-detail')).toHaveTextContent('25 yrs • female');
     fireEvent.press(screen.getByText('Close'));
@@ -430,6 +436,7 @@ describe('the notification bell', () => {
     );
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(sounds.played).toEqual(['click', 'click']);
+    expect(haptics.given).toEqual(['medium', 'medium']);
     expect(screen.getByTestId('notification-dot')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('notification-bell'));
@@ -443,5 +450,6 @@ describe('the notification bell', () => {
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(screen.queryByTestId('notification-dot')).toBeNull();
     expect(sounds.played).toEqual([]);
+    expect(haptics.given).toEqual([]);
   });
 });
