@@ -63,7 +63,7 @@ function DrawerContent(props: AppDrawerProps) {
     const km = parseWholeNumber(text);
     if (km !== null) props.onSearchRadius(km);
   };
-  const initial = props.displayName.length > 0 ? props.displayName[0] : '?';
+  const initial = accountInitial(props.displayName);
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.surface }]} testID="home-drawer">
       <LinearGradient
@@ -136,6 +136,12 @@ function DrawerContent(props: AppDrawerProps) {
       </ScrollView>
     </View>
   );
+}
+
+/** The header's stand-in for a missing picture: the name's first character, whole even when it
+ * lies outside the basic plane (an emoji), or "?" for an empty name. */
+export function accountInitial(displayName: string): string {
+  return Array.from(displayName)[0] ?? '?';
 }
 
 export function _buildDrawerItem(
