@@ -140,6 +140,8 @@ function EmptyState({ unmaskedTab }: { unmaskedTab: boolean }) {
 }
 
 const PINK = '#EC407A';
+/** Material's pink accent (A200), the bot's "Online" line. */
+const PINK_ACCENT = '#FF4081';
 
 const styles = StyleSheet.create({
   content: { paddingTop: 8, paddingBottom: 96, flexGrow: 1 },
@@ -175,7 +177,7 @@ const styles = StyleSheet.create({
   },
   botText: { flex: 1 },
   botName: { fontSize: 16, fontWeight: 'bold' },
-  botSubtitle: { color: PINK, fontSize: 13, marginTop: 3 },
+  botSubtitle: { color: PINK_ACCENT, fontSize: 13, marginTop: 3 },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 10 },
   emptyCircle: {
     width: 96,
