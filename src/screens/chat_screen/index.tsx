@@ -16,6 +16,7 @@ import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar
 import { _buildInfoBanner } from './info_banner';
 import { LockDialog } from './lock_dialog';
 import { MessageList } from './message_list';
+import { useScrollToBottom } from './scroll_to_bottom';
 
 export { ChatController } from './chat_controller';
 
@@ -51,11 +52,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const composerRef = useRef<ChatInputFieldHandle>(null);
   const dark = theme.dark;
 
-  const _scrollToBottom = useCallback(() => {
-    // After the next drawing, so a message that just arrived is in the list. The list animates
-    // with the platform's own scroll curve.
-    requestAnimationFrame(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }));
-  }, []);
+  const { _scrollToBottom, onScroll } = useScrollToBottom(listRef);
 
   const ui = useMemo<ChatUi>(
     () => ({
@@ -124,6 +121,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           dark={dark}
           onToggle={c._toggleSelection}
           listRef={listRef}
+          onScroll={onScroll}
         />
         {c._isUploading ? (
           <ProgressBar indeterminate color="#9C27B0" style={styles.uploading} testID="upload-progress" />

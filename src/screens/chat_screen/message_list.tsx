@@ -9,6 +9,8 @@ import {
   View,
   type LayoutChangeEvent,
   type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { MessageBubble } from '@/components/message_bubble';
 import { isAndroid } from '@/platform/detection';
@@ -84,6 +86,7 @@ export interface MessageListProps {
   dark: boolean;
   onToggle: (id: string) => void;
   listRef: Ref<FlatList<MessageRow>>;
+  onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
 }
 
 /** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
@@ -94,6 +97,7 @@ export const MessageList = memo(function MessageList({
   dark,
   onToggle,
   listRef,
+  onScroll,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
   const onLayout = useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
@@ -134,6 +138,7 @@ export const MessageList = memo(function MessageList({
       renderItem={renderItem}
       extraData={selectedIds}
       onLayout={onLayout}
+      onScroll={onScroll}
       contentContainerStyle={styles.content}
       initialNumToRender={15}
       maxToRenderPerBatch={10}
