@@ -316,6 +316,11 @@ export class ChatController {
     options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
   ): Promise<void> => handleSend(this, text, options.attachmentPath ?? null, options.attachmentType ?? null);
 
+  /** Pictures and voice notes wait for more texts: the "Locked 🔒" dialog. */
+  _showLockDialog(): void {
+    this.ui?.showLockDialog();
+  }
+
   setUploading(value: boolean): void {
     this._isUploading = value;
     this.notify();

@@ -54,7 +54,7 @@ export async function handleSend(
     attachmentPath &&
     mediaLocked(c.kind, { mine: c._myTextCount, partner: c._partnerTextCount })
   ) {
-    c.ui?.showLockDialog();
+    c._showLockDialog();
     return;
   }
 
