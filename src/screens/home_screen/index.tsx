@@ -50,9 +50,10 @@ export function HomeScreen() {
 
   const mounted = useRef(true);
   const [_isSearching, setIsSearching] = useState(false);
-  // The search field's text (its controller); the ref is what a finished search compares with.
+  // The search field's text: drawn from the state, while the ref, like a text controller, is what
+  // a finished search compares with.
   const [searchText, setSearchText] = useState('');
-  const searchTextRef = useRef('');
+  const _searchController = useRef('');
   const [_searchResults, setSearchResults] = useState<PartnerSummary[]>([]);
   // In selection order; toggling keeps each id at most once.
   const [_selectedChatIds, setSelectedChatIds] = useState<string[]>([]);
@@ -99,7 +100,7 @@ export function HomeScreen() {
       }
       const found = await findPartners(store, candidates, text);
       // Searches overlap; one whose text is no longer the field's would show stale results.
-      if (!mounted.current || searchTextRef.current !== text) return;
+      if (!mounted.current || _searchController.current !== text) return;
       setSearchResults(found);
     } catch (e) {
       debugLog('Search error: ', e);
@@ -107,14 +108,14 @@ export function HomeScreen() {
   };
 
   const _onSearchText = (text: string) => {
-    searchTextRef.current = text;
+    _searchController.current = text;
     setSearchText(text);
     void _searchUsers(text);
   };
 
   const _leaveSearch = () => {
     setIsSearching(false);
-    searchTextRef.current = '';
+    _searchController.current = '';
     setSearchText('');
     setSearchResults([]);
   };
@@ -275,6 +276,24 @@ export function HomeScreen() {
     router.replace('/auth');
   };
 
+  // Present outside selection mode only.
+  const _buildAppDrawer = () =>
+    _isSelectionMode ? null : (
+      <AppDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        displayName={user.displayName}
+        profileImageUrl={user.profileImageUrl}
+        searchRadius={appState.searchRadius}
+        onSearchRadius={(km) => appState.updateSearchRadius(km)}
+        onOpenPage={_openPage}
+        onLogout={() => {
+          setDrawerOpen(false);
+          setLogoutDialog(true);
+        }}
+      />
+    );
+
   // ---- view ----
 
   const listActions: ChatListActions = {
@@ -344,21 +363,7 @@ export function HomeScreen() {
       {showFab ? (
         <ShakeButton bottom={insets.bottom + 20} onPress={() => router.push('/shake-connect')} />
       ) : null}
-      {!_isSelectionMode ? (
-        <AppDrawer
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          displayName={user.displayName}
-          profileImageUrl={user.profileImageUrl}
-          searchRadius={appState.searchRadius}
-          onSearchRadius={(km) => appState.updateSearchRadius(km)}
-          onOpenPage={_openPage}
-          onLogout={() => {
-            setDrawerOpen(false);
-            setLogoutDialog(true);
-          }}
-        />
-      ) : null}
+      {_buildAppDrawer()}
       <DeleteChatsDialog
         visible={deleteDialog}
         count={_selectedChatIds.length}

@@ -13,28 +13,30 @@ function _playNotificationSound(): void {
   void mediumImpact(logSoundError);
 }
 
-/** `_listenToNotifications`: one live query of "users"/uid/"notifications" feeds both the bell's
+/** One live query of "users"/uid/"notifications" (`_listenToNotifications`) feeds both the bell's
  * dot and the sound. It follows the signed-in uid, so a profile that arrives after the first
  * frame still gets its bell. Returns `_notificationCount`, the size of the latest result. */
 export function useNotificationCount(store: DocumentStore, uid: string): number {
   const [latest, setLatest] = useState({ uid, count: 0 });
   const mark = useRef(0);
   useEffect(() => {
-    mark.current = 0;
-    if (uid === '') return;
-    let stop: (() => void) | undefined;
-    try {
-      stop = store.onQuerySnapshot(
-        collection('users', uid, 'notifications'),
+    const _listenToNotifications = (listenUid: string) =>
+      store.onQuerySnapshot(
+        collection('users', listenUid, 'notifications'),
         (snap) => {
           // The mark starts at 0, so notifications already present sound once; a falling count
           // is silent and lowers the mark.
           if (snap.size > mark.current) _playNotificationSound();
           mark.current = snap.size;
-          setLatest({ uid, count: snap.size });
+          setLatest({ uid: listenUid, count: snap.size });
         },
         (e) => debugLog('Notification listener error: ', e),
       );
+    mark.current = 0;
+    if (uid === '') return;
+    let stop: (() => void) | undefined;
+    try {
+      stop = _listenToNotifications(uid);
     } catch (e) {
       debugLog('Notification listener error: ', e);
     }
