@@ -187,6 +187,13 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   const after = await storedMessages(port, chatId);
   expect(after.slice(before).map((m) => m.text)).toEqual(['only once', 'and done']);
 
+  // A word longer than the screen wraps inside its bubble.
+  const long = 'w'.repeat(120);
+  await sendText(b.page, long);
+  const box = await b.page.getByTestId('message-list').getByText(long, { exact: true }).boundingBox();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(b.page.viewportSize()!.width);
+
   expect(a.errors).toEqual([]);
   expect(b.errors).toEqual([]);
   await a.context.close();

@@ -120,10 +120,13 @@ export const MessageBubble = memo(function MessageBubble({
 });
 
 const styles = StyleSheet.create({
-  outer: { marginHorizontal: 8, marginVertical: 4 },
+  // As wide as the row, and the body never wider: a long unbroken word wraps instead of running
+  // off the screen.
+  outer: { marginHorizontal: 8, marginVertical: 4, alignSelf: 'stretch' },
   right: { alignItems: 'flex-end' },
   left: { alignItems: 'flex-start' },
   body: {
+    maxWidth: '100%',
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderRadius: 12,
