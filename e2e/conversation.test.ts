@@ -199,3 +199,27 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await a.context.close();
   await b.context.close();
 });
+
+it('a voice note that cannot be played says so and stays paused', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ana');
+  const b = await signUpInBrowser(browser, velora, 'Bo');
+  const port = await velora.connect(b.uid);
+  const chatId = await seedConversation(port, a, b);
+  await port.store.addDoc(collection('chats', chatId, 'messages'), {
+    senderId: b.uid,
+    senderName: 'Bo',
+    text: 'gone voice',
+    timestamp: serverTimestamp(),
+    isRead: false,
+    type: 'audio',
+    attachmentPath: `${velora.url}/files/chat_audio/no-such-file`,
+    isDeleted: false,
+  });
+  await a.page.getByTestId(`chat-row-${chatId}`).click();
+  await a.page.getByText('gone voice').waitFor();
+  await a.page.getByLabel('Play voice message').click();
+  await a.page.getByText(/^Failed to play audio: /).waitFor();
+  expect(await a.page.getByLabel('Pause voice message').count()).toBe(0);
+  await a.context.close();
+  await b.context.close();
+});

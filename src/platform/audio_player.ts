@@ -1,5 +1,5 @@
 // One voice message's player: plays a web address or a device file, reports length, position
-// and the end of playback.
+// and the end of playback. The browser has its own variant beside this one.
 import { createAudioPlayer, type AudioPlayer, type AudioStatus } from 'expo-audio';
 
 export interface VoicePlayerEvents {
@@ -9,8 +9,9 @@ export interface VoicePlayerEvents {
 }
 
 export interface VoicePlayer {
-  /** Plays the source; the same source again continues where the player stands. */
-  play(source: string): void;
+  /** Plays the source; the same source again continues where the player stands. Settles once
+   * playback has started, and fails when the source cannot be played. */
+  play(source: string): Promise<void>;
   pause(): void;
   release(): void;
 }
@@ -52,7 +53,7 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
   };
 
   return {
-    play(source) {
+    async play(source) {
       const p = ensure();
       if (loaded !== source) {
         p.replace({ uri: source });

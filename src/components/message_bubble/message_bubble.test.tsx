@@ -1,7 +1,7 @@
 /* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
 jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { setLogSink } from '@/main/log';
 import { Preferences } from '@/platform/preferences';
@@ -126,11 +126,14 @@ describe('voice message', () => {
     expect(progress()).toBe(0);
   });
 
-  it('plays, reads out position and length, pauses, and goes back to zero at the end', () => {
+  // Play settles once playback has begun.
+  const pressPlay = () => act(async () => fireEvent.press(screen.getByLabelText('Play voice message')));
+
+  it('plays, reads out position and length, pauses, and goes back to zero at the end', async () => {
     draw({ ...voice, text: 'listen' });
     expect(screen.getByText('listen')).toBeTruthy();
     const [player] = audioPlayers.created;
-    fireEvent.press(screen.getByLabelText('Play voice message'));
+    await pressPlay();
     expect(player.played).toEqual(['https://files.test/v']);
     act(() => {
       player.events.onDuration(65_000);
@@ -140,18 +143,18 @@ describe('voice message', () => {
     expect(progress()).toBe(20);
     fireEvent.press(screen.getByLabelText('Pause voice message'));
     expect(player.pauses).toBe(1);
-    fireEvent.press(screen.getByLabelText('Play voice message'));
+    await pressPlay();
     expect(player.played).toEqual(['https://files.test/v', 'https://files.test/v']);
     act(() => player.events.onComplete());
     expect(screen.getByTestId('voice-readout')).toHaveTextContent('00:00 / 01:05');
     expect(screen.getByLabelText('Play voice message')).toBeTruthy();
   });
 
-  it('reports a playback failure and stays paused', () => {
+  it('reports a playback failure and stays paused', async () => {
     draw(voice);
     audioPlayers.failPlay = new Error('no decoder');
     fireEvent.press(screen.getByLabelText('Play voice message'));
-    expect(screen.getByText('Failed to play audio: no decoder')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Failed to play audio: no decoder')).toBeTruthy());
     expect(logs).toEqual(['❌ Audio playback error: no decoder']);
     expect(screen.getByLabelText('Play voice message')).toBeTruthy();
   });

@@ -46,7 +46,7 @@ export function VoiceContent({
     };
   }, []);
 
-  const _togglePlayback = useCallback(() => {
+  const _togglePlayback = useCallback(async () => {
     const own = player.current;
     if (!path || !own) return;
     try {
@@ -55,8 +55,8 @@ export function VoiceContent({
         setPlaying(false);
         return;
       }
-      own.play(path);
-      setPlaying(true);
+      await own.play(path);
+      if (shown.current) setPlaying(true);
     } catch (e) {
       debugLog('❌ Audio playback error: ', e);
       if (shown.current) showSnack('Failed to play audio: ' + errorText(e), { kind: 'error' });
@@ -68,7 +68,7 @@ export function VoiceContent({
   return (
     <View style={styles.box}>
       <Pressable
-        onPress={onPressOverride ?? _togglePlayback}
+        onPress={onPressOverride ?? (() => void _togglePlayback())}
         onLongPress={onLongPress}
         accessibilityRole="button"
         accessibilityLabel={_isPlaying ? 'Pause voice message' : 'Play voice message'}

@@ -13,7 +13,8 @@ export interface FakePlayer {
 
 export const audioPlayers = {
   created: [] as FakePlayer[],
-  /** When set, the next play fails with it. */
+  /** When set, the next play fails with it (as a rejected play, the way a source that cannot
+   * be loaded fails). */
   failPlay: null as Error | null,
   reset() {
     this.created = [];
@@ -25,7 +26,7 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
   const fake: FakePlayer = { events, played: [], pauses: 0, released: false };
   audioPlayers.created.push(fake);
   return {
-    play(source: string) {
+    async play(source: string) {
       if (audioPlayers.failPlay) {
         const e = audioPlayers.failPlay;
         audioPlayers.failPlay = null;
