@@ -148,7 +148,10 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
   };
 
   return (
-    <View style={{ paddingBottom: insets.bottom }} testID="chat-input-field">
+    <View
+      style={{ paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
+      testID="chat-input-field"
+    >
       <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
       <View style={styles.row}>
         <Tooltip title="Pick Image">
