@@ -43,6 +43,45 @@ function Avatar({ kind, photo, online, onPress }: { kind: ChatKind; photo: strin
   );
 }
 
+/** The overflow menu. Built only while open: a mounted, closed menu runs its closing animation
+ * once at start (a tap during it would close the menu again by itself) and then moves the
+ * browser's focus onto its button. */
+function OverflowMenu({ kind, isBlocked, onSelect }: { kind: ChatKind; isBlocked: boolean; onSelect: (value: ChatMenuValue) => void }) {
+  const [open, setOpen] = useState(false);
+  const select = (value: ChatMenuValue) => {
+    setOpen(false);
+    onSelect(value);
+  };
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      iconColor="#FFFFFF"
+      onPress={() => setOpen(true)}
+      accessibilityLabel="More options"
+      testID="chat-menu"
+    />
+  );
+  if (!open) return anchor;
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
+      {kind === 'direct' ? <Menu.Item title="View Contact" onPress={() => select('view_contact')} /> : null}
+      <Menu.Item title="Chat Details" onPress={() => select('chat_details')} />
+      <Menu.Item title="Change Background" onPress={() => select('change_background')} />
+      <Menu.Item title="Clear Chat" onPress={() => select('clear_chat')} />
+      {kind !== 'group' ? (
+        <>
+          <Divider />
+          <Menu.Item
+            title={isBlocked ? 'Unblock User' : 'Block User'}
+            titleStyle={styles.blockItem}
+            onPress={() => select('block')}
+          />
+        </>
+      ) : null}
+    </Menu>
+  );
+}
+
 export interface ChatTitleBarProps {
   kind: ChatKind;
   partnerName: string;
@@ -62,13 +101,8 @@ export interface ChatTitleBarProps {
 export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps) {
   const { kind, partnerProfile, isUnmasked, isUploading, isBlocked } = props;
   const insets = useSafeAreaInsets();
-  const [menuOpen, setMenuOpen] = useState(false);
   const now = usePresenceClock(kind === 'direct' && partnerProfile !== null, props.partnerProfileAt);
   const status = partnerStatus(kind, partnerProfile, now);
-  const select = (value: ChatMenuValue) => {
-    setMenuOpen(false);
-    props.onMenuSelect(value);
-  };
   return (
     <LinearGradient
       colors={TITLE_GRADIENT}
@@ -104,34 +138,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
             />
           </Pressable>
         ) : null}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              iconColor="#FFFFFF"
-              onPress={() => setMenuOpen(true)}
-              accessibilityLabel="More options"
-              testID="chat-menu"
-            />
-          }
-        >
-          {kind === 'direct' ? <Menu.Item title="View Contact" onPress={() => select('view_contact')} /> : null}
-          <Menu.Item title="Chat Details" onPress={() => select('chat_details')} />
-          <Menu.Item title="Change Background" onPress={() => select('change_background')} />
-          <Menu.Item title="Clear Chat" onPress={() => select('clear_chat')} />
-          {kind !== 'group' ? (
-            <>
-              <Divider />
-              <Menu.Item
-                title={isBlocked ? 'Unblock User' : 'Block User'}
-                titleStyle={styles.blockItem}
-                onPress={() => select('block')}
-              />
-            </>
-          ) : null}
-        </Menu>
+        <OverflowMenu kind={kind} isBlocked={isBlocked} onSelect={props.onMenuSelect} />
       </View>
     </LinearGradient>
   );
