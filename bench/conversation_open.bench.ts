@@ -23,7 +23,11 @@ function flag(name: string): string | undefined {
 
 const SIZES = (flag('sizes') ?? '100,1000,10000').split(',').map(Number);
 const ARRIVALS = Number(flag('arrivals') ?? 15);
-if (SIZES.some((n) => !Number.isInteger(n) || n <= 0) || !Number.isInteger(ARRIVALS) || ARRIVALS < 1) {
+if (
+  SIZES.some((n) => !Number.isInteger(n) || n <= 0) ||
+  !Number.isInteger(ARRIVALS) ||
+  ARRIVALS < 1
+) {
   throw new Error('--sizes takes whole numbers, --arrivals a whole number of at least 1');
 }
 const BATCH = 500;
@@ -47,18 +51,32 @@ function buildWeb(): { dir: string; own: boolean } {
 }
 
 /** n messages, alternating senders, oldest first, all read but the partner's last one. */
-async function seed(me: CloudPort, partner: CloudPort, meUid: string, partnerUid: string, n: number) {
+async function seed(
+  me: CloudPort,
+  partner: CloudPort,
+  meUid: string,
+  partnerUid: string,
+  n: number,
+) {
   const chatId = [meUid, partnerUid].sort().join('_');
   await me.store.setDoc(doc('chats', chatId), {
     participants: [meUid, partnerUid],
     lastMessage: 'Start chatting...',
     lastMessageTime: serverTimestamp(),
     [`userInfo_${meUid}`]: { name: 'Reader', profileImageUrl: null, age: 30, gender: 'female' },
-    [`userInfo_${partnerUid}`]: { name: `Partner ${n}`, profileImageUrl: null, age: 30, gender: 'male' },
+    [`userInfo_${partnerUid}`]: {
+      name: `Partner ${n}`,
+      profileImageUrl: null,
+      age: 30,
+      gender: 'male',
+    },
   });
   const start = Date.now() - n * 1000;
   const messages = collection('chats', chatId, 'messages');
-  for (const [port, uid, parity] of [[me, meUid, 0], [partner, partnerUid, 1]] as const) {
+  for (const [port, uid, parity] of [
+    [me, meUid, 0],
+    [partner, partnerUid, 1],
+  ] as const) {
     let batch = port.store.writeBatch();
     let inBatch = 0;
     for (let i = parity; i < n; i += 2) {
@@ -94,9 +112,15 @@ async function openConversation(page: Page, cdp: CDPSession, chatId: string) {
     const w = window as unknown as { __benchOpen?: { t0: number; t1: number } };
     const state = { t0: 0, t1: 0 };
     w.__benchOpen = state;
-    document.addEventListener('pointerdown', () => (state.t0 = performance.now()), { capture: true, once: true });
+    document.addEventListener('pointerdown', () => (state.t0 = performance.now()), {
+      capture: true,
+      once: true,
+    });
     const observer = new MutationObserver(() => {
-      if (state.t0 && document.querySelector('[data-testid^="message-"]:not([data-testid="message-list"])')) {
+      if (
+        state.t0 &&
+        document.querySelector('[data-testid^="message-"]:not([data-testid="message-list"])')
+      ) {
         state.t1 = performance.now();
         observer.disconnect();
       }
@@ -105,17 +129,30 @@ async function openConversation(page: Page, cdp: CDPSession, chatId: string) {
   });
   const before = await taskTime(cdp);
   await page.getByTestId(`chat-row-${chatId}`).click();
-  await page.waitForFunction(() => (window as unknown as { __benchOpen: { t1: number } }).__benchOpen.t1 > 0, null, {
-    timeout: 60_000,
-  });
-  const { t0, t1 } = await page.evaluate(() => (window as unknown as { __benchOpen: { t0: number; t1: number } }).__benchOpen);
+  await page.waitForFunction(
+    () => (window as unknown as { __benchOpen: { t1: number } }).__benchOpen.t1 > 0,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  const { t0, t1 } = await page.evaluate(
+    () => (window as unknown as { __benchOpen: { t0: number; t1: number } }).__benchOpen,
+  );
   // Let the list settle (media-lock counts, read receipts) before measuring what follows.
   await page.waitForTimeout(1500);
   return { firstRows: t1 - t0, drawCost: (await taskTime(cdp)) - before };
 }
 
 /** One message from the partner: write to row on screen, and the page's work for it. */
-async function oneArrival(page: Page, cdp: CDPSession, partner: CloudPort, partnerUid: string, chatId: string, i: number) {
+async function oneArrival(
+  page: Page,
+  cdp: CDPSession,
+  partner: CloudPort,
+  partnerUid: string,
+  chatId: string,
+  i: number,
+) {
   const text = `arrival ${i} ${Date.now()}`;
   await page.evaluate((wanted) => {
     const w = window as unknown as { __benchArrival?: { t1: number } };
@@ -147,19 +184,28 @@ async function oneArrival(page: Page, cdp: CDPSession, partner: CloudPort, partn
     attachmentPath: null,
     isDeleted: false,
   });
-  await page.waitForFunction(() => (window as unknown as { __benchArrival: { t1: number } }).__benchArrival.t1 > 0, null, {
-    timeout: 30_000,
-  });
-  const shownAt = await page.evaluate(() => (window as unknown as { __benchArrival: { t1: number } }).__benchArrival.t1);
+  await page.waitForFunction(
+    () => (window as unknown as { __benchArrival: { t1: number } }).__benchArrival.t1 > 0,
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
+  const shownAt = await page.evaluate(
+    () => (window as unknown as { __benchArrival: { t1: number } }).__benchArrival.t1,
+  );
   // The page's work for this message ends with the drawing after it; two frames cover that.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
   return { latency: shownAt - sentAt, cost: (await taskTime(cdp)) - before };
 }
 
 /** A redraw of every row on screen: selection mode on (all visible rows change), measured like an
  * arrival, then off again. */
 async function fullRedraw(page: Page, cdp: CDPSession) {
-  const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const frames = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const row = page.locator('[data-testid^="message-m"]').first();
   const before = await taskTime(cdp);
   await row.click({ delay: 900 });
@@ -202,9 +248,11 @@ async function scrollBack(page: Page) {
   });
   // Seeded rows are "message-m000123"; the arrivals have store-chosen ids.
   const ids = (
-    await page.locator('[data-testid^="message-m"]').evaluateAll((els) =>
-      els.map((e) => e.getAttribute('data-testid')!.slice('message-m'.length)),
-    )
+    await page
+      .locator('[data-testid^="message-m"]')
+      .evaluateAll((els) =>
+        els.map((e) => e.getAttribute('data-testid')!.slice('message-m'.length)),
+      )
   )
     .filter((id) => /^\d{6}$/.test(id))
     .map(Number);
@@ -252,7 +300,8 @@ async function main() {
 
       const open = await openConversation(page, cdp, chatId);
       const arrivals = [];
-      for (let i = 0; i < ARRIVALS; i++) arrivals.push(await oneArrival(page, cdp, partner, partnerUser.uid, chatId, i));
+      for (let i = 0; i < ARRIVALS; i++)
+        arrivals.push(await oneArrival(page, cdp, partner, partnerUser.uid, chatId, i));
       const redraw = await fullRedraw(page, cdp);
       const scroll = await scrollBack(page);
       const latency = median(arrivals.map((a) => a.latency));

@@ -7,7 +7,13 @@ import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
-import { launchBrowser, signUpInBrowser, startVelora, type BrowserUser, type Velora } from './harness';
+import {
+  launchBrowser,
+  signUpInBrowser,
+  startVelora,
+  type BrowserUser,
+  type Velora,
+} from './harness';
 
 jest.setTimeout(180_000);
 
@@ -108,7 +114,10 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   // B's home row: the preview and the unread count.
   const row = b.page.getByTestId(`chat-row-${chatId}`);
   await row.getByText('tell me more').waitFor();
-  await until(async () => (await b.page.getByTestId(`chat-unread-${chatId}`).innerText()) === '4', 'unread 4');
+  await until(
+    async () => (await b.page.getByTestId(`chat-unread-${chatId}`).innerText()) === '4',
+    'unread 4',
+  );
 
   // B opens it: A's last bubble gains the read mark.
   expect(await a.page.getByTestId('read-mark-blue').count()).toBe(0);
@@ -148,7 +157,10 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await bubble.click();
   await b.page.getByText('Image Preview').waitFor();
   await b.page.getByTestId('picture-full').waitFor();
-  await b.page.getByTestId('image-preview').getByTestId('picture-loading').waitFor({ state: 'detached' });
+  await b.page
+    .getByTestId('image-preview')
+    .getByTestId('picture-loading')
+    .waitFor({ state: 'detached' });
   expect(await b.page.getByTestId('image-preview').getByTestId('picture-failed').count()).toBe(0);
   await b.page.getByTestId('image-preview-back').click();
   await b.page.getByText('Image Preview').waitFor({ state: 'detached' });
@@ -160,7 +172,10 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await b.page.getByLabel('Stop Recording').click();
   await b.page.getByText('🎤 Voice message ready').waitFor();
   await b.page.getByLabel('Send').click();
-  await until(async () => (await storedMessages(port, chatId)).at(-1)?.type === 'audio', 'the voice note');
+  await until(
+    async () => (await storedMessages(port, chatId)).at(-1)?.type === 'audio',
+    'the voice note',
+  );
   const voice = (await storedMessages(port, chatId)).at(-1)!;
   expect(voice).toMatchObject({ text: '', senderId: b.uid });
   const file = await fetch(String(voice.attachmentPath));
@@ -174,7 +189,10 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await voiceBubble.waitFor();
   expect(await voiceBubble.innerText()).toMatch(/^00:00 \/ /);
   await a.page.getByLabel('Play voice message').last().click();
-  await until(async () => !(await voiceBubble.innerText()).startsWith('00:00 /'), 'the readout to move');
+  await until(
+    async () => !(await voiceBubble.innerText()).startsWith('00:00 /'),
+    'the readout to move',
+  );
 
   // The same text sent twice at once is stored once.
   const before = (await storedMessages(port, chatId)).length;
@@ -190,7 +208,10 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   // A word longer than the screen wraps inside its bubble.
   const long = 'w'.repeat(120);
   await sendText(b.page, long);
-  const box = await b.page.getByTestId('message-list').getByText(long, { exact: true }).boundingBox();
+  const box = await b.page
+    .getByTestId('message-list')
+    .getByText(long, { exact: true })
+    .boundingBox();
   expect(box!.x).toBeGreaterThanOrEqual(0);
   expect(box!.x + box!.width).toBeLessThanOrEqual(b.page.viewportSize()!.width);
 

@@ -32,7 +32,9 @@ export function findChromium(): string {
       if (fs.existsSync(candidate)) return candidate;
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set VELORA_CHROMIUM');
+  throw new Error(
+    'Chromium not found: install it (apt-get install chromium) or set VELORA_CHROMIUM',
+  );
 }
 
 async function freePort(): Promise<number> {

@@ -25,9 +25,7 @@ afterAll(async () => {
 });
 
 /** A GET with the path sent as written (fetch would tidy away the "..") */
-function rawGet(
-  p: string,
-): Promise<{
+function rawGet(p: string): Promise<{
   status: number;
   type: string | undefined;
   body: string;

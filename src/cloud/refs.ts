@@ -107,7 +107,8 @@ export function query(source: CollectionRef | QuerySpec, ...constraints: Constra
       : source;
   for (const c of constraints) {
     if (c.kind === 'where') spec = { ...spec, filters: [...spec.filters, c.filter] };
-    else if (c.kind === 'orderBy') spec = { ...spec, orderBy: { field: c.field, direction: c.direction } };
+    else if (c.kind === 'orderBy')
+      spec = { ...spec, orderBy: { field: c.field, direction: c.direction } };
     else spec = { ...spec, limit: c.count };
   }
   return spec;

@@ -1,6 +1,15 @@
 import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Dialog, HelperText, List, Portal, Text, TextInput } from 'react-native-paper';
+import {
+  Avatar,
+  Button,
+  Dialog,
+  HelperText,
+  List,
+  Portal,
+  Text,
+  TextInput,
+} from 'react-native-paper';
 import type { AccountChoice, AccountChooserRequest } from '@/cloud/local';
 import type { ChooserBridge } from '@/main/account_chooser';
 import { errorText } from '@/main/log';
@@ -13,7 +22,11 @@ export function AccountChooserDialog({
 }: {
   bridge: ChooserBridge<AccountChooserRequest, AccountChoice>;
 }) {
-  const req = useSyncExternalStore(bridge.subscribe, () => bridge.pending, () => bridge.pending);
+  const req = useSyncExternalStore(
+    bridge.subscribe,
+    () => bridge.pending,
+    () => bridge.pending,
+  );
   const [adding, setAdding] = useState(false);
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
@@ -84,7 +97,11 @@ export function AccountChooserDialog({
                   description={a.email}
                   onPress={() => close({ uid: a.uid })}
                   left={(props) => (
-                    <Avatar.Text {...props} size={36} label={(a.displayName || '?').slice(0, 1).toUpperCase()} />
+                    <Avatar.Text
+                      {...props}
+                      size={36}
+                      label={(a.displayName || '?').slice(0, 1).toUpperCase()}
+                    />
                   )}
                   testID={`account-${a.email}`}
                 />
@@ -103,7 +120,12 @@ export function AccountChooserDialog({
             Cancel
           </Button>
           {adding ? (
-            <Button onPress={() => void add()} loading={busy} disabled={busy} testID="account-continue">
+            <Button
+              onPress={() => void add()}
+              loading={busy}
+              disabled={busy}
+              testID="account-continue"
+            >
               Continue
             </Button>
           ) : null}

@@ -19,7 +19,10 @@ describe('readConfig', () => {
       EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
       EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.1:8080/',
     });
-    expect(config.firebase).toMatchObject({ projectId: 'velora-prod', authDomain: 'velora-prod.firebaseapp.com' });
+    expect(config.firebase).toMatchObject({
+      projectId: 'velora-prod',
+      authDomain: 'velora-prod.firebaseapp.com',
+    });
     expect(config.localCloudUrl).toBe('http://192.0.2.1:8080');
   });
 

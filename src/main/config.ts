@@ -23,7 +23,8 @@ function clean(value: string | undefined): string | null {
 }
 
 function checkUrl(name: string, value: string): string {
-  if (!/^https?:\/\/[^\s/]+/i.test(value)) throw new Error(`${name} is not a web address: "${value}"`);
+  if (!/^https?:\/\/[^\s/]+/i.test(value))
+    throw new Error(`${name} is not a web address: "${value}"`);
   return value.replace(/\/+$/, '');
 }
 

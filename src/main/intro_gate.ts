@@ -21,5 +21,9 @@ export const introGate = {
 };
 
 export function useIntroPlaying(): boolean {
-  return useSyncExternalStore(introGate.subscribe, () => playing, () => playing);
+  return useSyncExternalStore(
+    introGate.subscribe,
+    () => playing,
+    () => playing,
+  );
 }

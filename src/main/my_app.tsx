@@ -14,7 +14,8 @@ import { accountChooser } from './cloud';
 export function MyApp() {
   const appState = useAppState();
   const system = useColorScheme();
-  const dark = appState.themeMode === 'dark' || (appState.themeMode === 'system' && system === 'dark');
+  const dark =
+    appState.themeMode === 'dark' || (appState.themeMode === 'system' && system === 'dark');
   const theme = dark ? appDarkTheme : appLightTheme;
   const navTheme = dark ? NavDark : NavLight;
 
@@ -27,13 +28,19 @@ export function MyApp() {
       <ThemeProvider
         value={{
           ...navTheme,
-          colors: { ...navTheme.colors, background: theme.app.pageBackground, primary: theme.colors.primary },
+          colors: {
+            ...navTheme.colors,
+            background: theme.app.pageBackground,
+            primary: theme.colors.primary,
+          },
         }}
       >
         <SnackBarProvider>
           <StatusBar style="light" />
           <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
-          {appState.cloud.kind === 'local' ? <AccountChooserDialog bridge={accountChooser} /> : null}
+          {appState.cloud.kind === 'local' ? (
+            <AccountChooserDialog bridge={accountChooser} />
+          ) : null}
         </SnackBarProvider>
       </ThemeProvider>
     </PaperProvider>

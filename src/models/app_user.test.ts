@@ -56,24 +56,54 @@ describe('AppUser.toFirestore', () => {
     const user = AppUser.newAccount('u1', null).copyWith({ profileImageUrl: 'http://x/p.jpg' });
     const map = user.toFirestore();
     expect(Object.keys(map)).toEqual([
-      'uid', 'displayName', 'age', 'gender', 'bio', 'role', 'latitude', 'longitude',
-      'maskAvatarUrl', 'blockedUsers', 'profileImageStatus', 'timestamp',
+      'uid',
+      'displayName',
+      'age',
+      'gender',
+      'bio',
+      'role',
+      'latitude',
+      'longitude',
+      'maskAvatarUrl',
+      'blockedUsers',
+      'profileImageStatus',
+      'timestamp',
     ]);
-    expect(map).toMatchObject({ uid: 'u1', displayName: 'Google User', age: 18, gender: 'male', role: 'user' });
+    expect(map).toMatchObject({
+      uid: 'u1',
+      displayName: 'Google User',
+      age: 18,
+      gender: 'male',
+      role: 'user',
+    });
     expect(typeof map.timestamp).toBe('number');
   });
 
   it('round-trips through fromFirestore', () => {
-    const user = AppUser.newAccount('u1', 'Ana').copyWith({ age: 31, gender: Gender.female, bio: 'hi' });
+    const user = AppUser.newAccount('u1', 'Ana').copyWith({
+      age: 31,
+      gender: Gender.female,
+      bio: 'hi',
+    });
     expect(AppUser.fromFirestore(user.toFirestore())).toEqual(user);
   });
 });
 
 describe('AppUser.copyWith', () => {
   it('replaces only the given editable fields and cannot clear the picture', () => {
-    const base = AppUser.fromFirestore({ uid: 'u', role: 'admin', profileImageUrl: 'p', blockedUsers: ['x'] });
+    const base = AppUser.fromFirestore({
+      uid: 'u',
+      role: 'admin',
+      profileImageUrl: 'p',
+      blockedUsers: ['x'],
+    });
     const next = base.copyWith({ displayName: 'New', profileImageUrl: undefined });
-    expect(next).toMatchObject({ displayName: 'New', role: UserRole.admin, profileImageUrl: 'p', blockedUsers: ['x'] });
+    expect(next).toMatchObject({
+      displayName: 'New',
+      role: UserRole.admin,
+      profileImageUrl: 'p',
+      blockedUsers: ['x'],
+    });
     expect(base.displayName).toBe('Anonymous');
   });
 

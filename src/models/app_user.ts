@@ -52,7 +52,9 @@ export interface AppUserFields {
   profileImageStatus: string;
 }
 
-type Editable = Partial<Pick<AppUserFields, 'displayName' | 'age' | 'gender' | 'profileImageUrl' | 'bio'>>;
+type Editable = Partial<
+  Pick<AppUserFields, 'displayName' | 'age' | 'gender' | 'profileImageUrl' | 'bio'>
+>;
 
 function parseRole(value: unknown): UserRole {
   if (value === 'admin') return UserRole.admin;

@@ -54,7 +54,10 @@ type RecorderClass = new (options: Record<string, unknown>) => AudioRecorder;
 
 function recorderClass(): RecorderClass {
   // The browser build names its recorder class differently from the native module.
-  const mod = AudioModule as unknown as { AudioRecorder?: RecorderClass; AudioRecorderWeb?: RecorderClass };
+  const mod = AudioModule as unknown as {
+    AudioRecorder?: RecorderClass;
+    AudioRecorderWeb?: RecorderClass;
+  };
   const cls = mod.AudioRecorder ?? mod.AudioRecorderWeb;
   if (!cls) throw new Error('No audio recorder on this device');
   return cls;

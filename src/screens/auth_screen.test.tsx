@@ -58,7 +58,9 @@ it('opens the terms page from the link without ticking the box', () => {
   renderWithApp(<AuthScreen />, { appState: state });
   fireEvent.press(screen.getByText('Terms & Privacy Policy'));
   expect(mockOpen).toHaveBeenCalledWith('https://velora.example/terms');
-  expect(screen.getByTestId('consent-checkbox').props.accessibilityState?.checked ?? false).toBe(false);
+  expect(screen.getByTestId('consent-checkbox').props.accessibilityState?.checked ?? false).toBe(
+    false,
+  );
 });
 
 it('returns quietly to idle when the account choice is cancelled', async () => {

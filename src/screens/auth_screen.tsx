@@ -2,13 +2,28 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Checkbox } from 'react-native-paper';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
 import { openExternal } from '@/platform/links';
 import { useAppStateRef } from '@/state/app_state_context';
-import { brandGradient, brandPurple, errorRed, gradientEnd, gradientStart } from '@/theme/app_theme';
+import {
+  brandGradient,
+  brandPurple,
+  errorRed,
+  gradientEnd,
+  gradientStart,
+} from '@/theme/app_theme';
 import { LogoDisc } from './logo_block';
 
 const googleMark = require('../../assets/icon/app_icon.png');
@@ -79,9 +94,7 @@ export function AuthScreen() {
       testID="auth-screen"
     >
       <View style={styles.column}>
-        <Animated.View
-          style={[styles.glowDisc, { shadowRadius: glow, transform: [{ scale }] }]}
-        >
+        <Animated.View style={[styles.glowDisc, { shadowRadius: glow, transform: [{ scale }] }]}>
           <LogoDisc size={110} />
         </Animated.View>
         <Text style={styles.title}>Velora</Text>
@@ -115,12 +128,19 @@ export function AuthScreen() {
                 Terms & Privacy Policy
               </Text>
             </Text>
-            <Text style={styles.consentSubtitle}>I am 18+ and I will NOT post abusive content.</Text>
+            <Text style={styles.consentSubtitle}>
+              I am 18+ and I will NOT post abusive content.
+            </Text>
           </View>
         </Pressable>
 
         {loading ? (
-          <ActivityIndicator color="#FFFFFF" size="large" style={styles.spinner} testID="auth-loading" />
+          <ActivityIndicator
+            color="#FFFFFF"
+            size="large"
+            style={styles.spinner}
+            testID="auth-loading"
+          />
         ) : (
           <Pressable
             style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}

@@ -24,10 +24,7 @@ function _buildRipple(clock: Animated.Value, smallest: number, largest: number, 
       key={`${smallest}-${phase}`}
       pointerEvents="none"
       testID="splash-ring"
-      style={[
-        styles.ring,
-        { width: diameter, height: diameter, borderRadius: largest, opacity },
-      ]}
+      style={[styles.ring, { width: diameter, height: diameter, borderRadius: largest, opacity }]}
     />
   );
 }

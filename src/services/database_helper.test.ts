@@ -25,7 +25,9 @@ describe('DatabaseHelper', () => {
     expect(id).toBe(1);
     const db = await first.database;
     for (const table of ['users', 'messages', 'call_history']) {
-      expect(await db.getFirstAsync('SELECT name FROM sqlite_master WHERE name = ?', [table])).toEqual({ name: table });
+      expect(
+        await db.getFirstAsync('SELECT name FROM sqlite_master WHERE name = ?', [table]),
+      ).toEqual({ name: table });
     }
     const again = new DatabaseHelper(nodeSqliteOpener(dir));
     expect(await again.getUser('u1')).toMatchObject({ id: 1, user_id: 'u1', username: 'Ana' });

@@ -1,4 +1,9 @@
-import { openDeviceDatabase, type SqlDatabase, type SqlOpener, type SqlValue } from '@/platform/sqlite';
+import {
+  openDeviceDatabase,
+  type SqlDatabase,
+  type SqlOpener,
+  type SqlValue,
+} from '@/platform/sqlite';
 
 const DB_NAME = 'velora.db';
 const DB_VERSION = 1;

@@ -17,7 +17,11 @@ describe('the conversation filter', () => {
     ['an extra word before punctuation', 'Kamine!', '******!'],
     ['two extra words', 'stupid idiot', '****** *****'],
     ['an extra word overlapping a built-in one', 'boobs', '*****'],
-    ['an extra word inside a longer word stays', 'diet and skill and click', 'diet and skill and click'],
+    [
+      'an extra word inside a longer word stays',
+      'diet and skill and click',
+      'diet and skill and click',
+    ],
     ['an extra word joined by a hyphen', 'die-hard', '***-hard'],
     ['text around an emoji', 'hello 👋 idiot', 'hello 👋 *****'],
     ['a clean text', 'Say Hi! 👋', 'Say Hi! 👋'],

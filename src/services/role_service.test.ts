@@ -41,7 +41,7 @@ describe('RoleService', () => {
     expect(await roles.isModeratorOrAdmin(uid)).toBe(moderatorOrAdmin);
   });
 
-  it('reads the signed-in user\'s role afresh at every look-up', async () => {
+  it("reads the signed-in user's role afresh at every look-up", async () => {
     const roles = new RoleService(port.store, port.auth);
     expect(await roles.getCurrentUserRole()).toBe(UserRole.user);
     await port.store.setDoc(doc('users', me), { role: 'MODERATOR' });
@@ -50,6 +50,8 @@ describe('RoleService', () => {
 
   it('answers user for nobody signed in', async () => {
     const signedOut = await tc.connect();
-    expect(await new RoleService(signedOut.store, signedOut.auth).getCurrentUserRole()).toBe(UserRole.user);
+    expect(await new RoleService(signedOut.store, signedOut.auth).getCurrentUserRole()).toBe(
+      UserRole.user,
+    );
   });
 });

@@ -54,7 +54,10 @@ function signInPort(choose: Choice, tokens = new MemoryKeyValueStore()): CloudPo
   });
 }
 
-function makeState(cloud: CloudPort, opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {}) {
+function makeState(
+  cloud: CloudPort,
+  opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {},
+) {
   const state = new AppState({
     cloud,
     databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
@@ -92,18 +95,26 @@ describe('signing in', () => {
     expect(state.currentUser).toMatchObject({ uid, displayName: 'Ana', age: 18, gender: 'male' });
     const reader = await tc.connect(uid);
     const stored = (await reader.store.getDoc(doc('users', uid))).data();
-    expect(stored).toMatchObject({ uid, displayName: 'Ana', role: 'user', blockedUsers: [], bio: 'Hey there! I am using Velora.' });
+    expect(stored).toMatchObject({
+      uid,
+      displayName: 'Ana',
+      role: 'user',
+      blockedUsers: [],
+      bio: 'Hey there! I am using Velora.',
+    });
     await until(() => logs.includes('User found: ' + uid), 'listener');
 
     // Signing in again: the stored profile wins, and the local cache keeps one row.
     await reader.store.updateDoc(doc('users', uid), { displayName: 'Ana B' });
-    const again = makeState(signInPort(async () => ({ uid })), { db });
+    const again = makeState(
+      signInPort(async () => ({ uid })),
+      { db },
+    );
     expect(await again.loginWithGoogle()).toBeNull();
     expect(again.currentUser.displayName).toBe('Ana B');
-    const rows = await (await db.database).getFirstAsync<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM users WHERE user_id = ?',
-      [uid],
-    );
+    const rows = await (
+      await db.database
+    ).getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE user_id = ?', [uid]);
     expect(rows?.n).toBe(1);
 
     // Another person on the same device gets a row of their own.
@@ -118,7 +129,11 @@ describe('signing in', () => {
     expect(await third.loginWithGoogle()).toBeNull();
     await until(() => logs.includes('User found: ' + other), 'listener');
     const all = async () =>
-      (await (await db.database).getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM users', []))?.n;
+      (
+        await (
+          await db.database
+        ).getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM users', [])
+      )?.n;
     await new Promise((r) => setTimeout(r, 50));
     expect(await all()).toBe(2);
   });
@@ -170,7 +185,12 @@ describe('profile saves', () => {
   it('never writes the role or the blocked list back from memory', async () => {
     const { uid } = await tc.signUp(email(), 'Di');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Di', role: 'user', blockedUsers: [] });
+    await port.store.setDoc(doc('users', uid), {
+      uid,
+      displayName: 'Di',
+      role: 'user',
+      blockedUsers: [],
+    });
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
     // Meanwhile an admin promotes her and she blocks someone from another device.
@@ -211,10 +231,16 @@ describe('settings and filters', () => {
 
   it('restores a radius saved in an earlier run', async () => {
     const prefs = new MemoryKeyValueStore();
-    const first = makeState(signInPort(async () => null), { prefs });
+    const first = makeState(
+      signInPort(async () => null),
+      { prefs },
+    );
     first.updateSearchRadius(42.5);
     await until(() => prefs.data.has('search_radius'), 'saved radius');
-    const next = makeState(signInPort(async () => null), { prefs });
+    const next = makeState(
+      signInPort(async () => null),
+      { prefs },
+    );
     expect(next.searchRadius).toBe(500);
     await until(() => next.searchRadius === 42.5, 'restored radius');
   });
@@ -229,14 +255,23 @@ describe('the chat list', () => {
     await until(() => state.isLoggedIn, 'profile');
     const t = Timestamp.fromMillis(1_700_000_000_000);
     await port.store.setDoc(doc('chats', `${uid}_p1`), {
-      participants: [uid, 'p1'], lastMessage: 'a', lastMessageTime: t,
-      [`userInfo_p1`]: { name: 'Pia' }, [`unreadCount_${uid}`]: 2,
+      participants: [uid, 'p1'],
+      lastMessage: 'a',
+      lastMessageTime: t,
+      [`userInfo_p1`]: { name: 'Pia' },
+      [`unreadCount_${uid}`]: 2,
     });
     await port.store.setDoc(doc('Groups', 'g1'), {
-      memberIds: [uid, 'p1'], groupName: 'Crew', lastMessage: 'b', lastMessageTime: t,
+      memberIds: [uid, 'p1'],
+      groupName: 'Crew',
+      lastMessage: 'b',
+      lastMessageTime: t,
     });
     await until(() => state.chats.length === 2, 'both entries');
-    expect(state.chats.map((c) => [c.chatId, c.partnerName])).toEqual([['g1', 'Crew'], [`${uid}_p1`, 'Pia']]);
+    expect(state.chats.map((c) => [c.chatId, c.partnerName])).toEqual([
+      ['g1', 'Crew'],
+      [`${uid}_p1`, 'Pia'],
+    ]);
     expect(state.unmaskedChats.map((c) => c.chatId)).toEqual(['g1']);
 
     state.addChat({ ...state.chats[1], partnerName: 'changed' });

@@ -3,11 +3,7 @@ import type { CloudPort, CloudUser, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
-import {
-  AUTH_TOKEN_PLACEHOLDER,
-  DatabaseHelper,
-  localIsoNow,
-} from '@/services/database_helper';
+import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
 import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
 
@@ -294,7 +290,12 @@ export class AppState {
     );
   }
 
-  _mapDocToChat(id: string, data: Record<string, unknown>, uid: string, isGroup: boolean): ChatData {
+  _mapDocToChat(
+    id: string,
+    data: Record<string, unknown>,
+    uid: string,
+    isGroup: boolean,
+  ): ChatData {
     return mapDocToChat(id, data, uid, isGroup);
   }
 

@@ -4,7 +4,7 @@ import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
 const at = (ms: number) => Timestamp.fromMillis(ms);
 
 describe('mapDocToChat', () => {
-  it('maps a direct conversation from the signed-in user\'s side', () => {
+  it("maps a direct conversation from the signed-in user's side", () => {
     const chat = mapDocToChat(
       'a_b',
       {
@@ -31,11 +31,27 @@ describe('mapDocToChat', () => {
   });
 
   it.each([
-    ['only the own uid', { participants: ['a'] }, { partnerId: 'unknown', partnerName: 'Unknown User' }],
+    [
+      'only the own uid',
+      { participants: ['a'] },
+      { partnerId: 'unknown', partnerName: 'Unknown User' },
+    ],
     ['no participants', {}, { partnerId: 'unknown', partnerName: 'Unknown User' }],
-    ['info without a name', { participants: ['a', 'b'], userInfo_b: {} }, { partnerName: 'Unknown User' }],
-    ['a null unmasked flag', { participants: ['a', 'b'], isUnmasked_a: null }, { isUnmasked: false }],
-    ['the bot conversation', { participants: ['a', 'bot'] }, { partnerId: 'bot', partnerName: 'Unknown User' }],
+    [
+      'info without a name',
+      { participants: ['a', 'b'], userInfo_b: {} },
+      { partnerName: 'Unknown User' },
+    ],
+    [
+      'a null unmasked flag',
+      { participants: ['a', 'b'], isUnmasked_a: null },
+      { isUnmasked: false },
+    ],
+    [
+      'the bot conversation',
+      { participants: ['a', 'bot'] },
+      { partnerId: 'bot', partnerName: 'Unknown User' },
+    ],
   ])('handles %s', (_name, data, expected) => {
     expect(mapDocToChat('x', data, 'a', false)).toMatchObject({ unreadCount: 0, ...expected });
   });
@@ -43,8 +59,13 @@ describe('mapDocToChat', () => {
   it('maps a group with its defaults, always unmasked and never unread', () => {
     const chat = mapDocToChat('g1', { unreadCount_a: 4, isUnmasked_a: false }, 'a', true);
     expect(chat).toMatchObject({
-      chatId: 'g1', partnerId: 'g1', partnerName: 'Group Chat', partnerImageUrl: null,
-      isUnmasked: true, unreadCount: 0, lastMessage: '',
+      chatId: 'g1',
+      partnerId: 'g1',
+      partnerName: 'Group Chat',
+      partnerImageUrl: null,
+      isUnmasked: true,
+      unreadCount: 0,
+      lastMessage: '',
     });
   });
 
@@ -57,12 +78,21 @@ describe('mapDocToChat', () => {
 
 describe('mergeChats', () => {
   const entry = (chatId: string, ms: number): ChatData => ({
-    chatId, partnerName: chatId, partnerId: chatId, partnerImageUrl: null, isUnmasked: false,
-    lastMessage: '', lastMessageTime: new Date(ms), unreadCount: 0,
+    chatId,
+    partnerName: chatId,
+    partnerId: chatId,
+    partnerImageUrl: null,
+    isUnmasked: false,
+    lastMessage: '',
+    lastMessageTime: new Date(ms),
+    unreadCount: 0,
   });
 
   it('sorts newest first and puts groups first on equal times', () => {
-    const merged = mergeChats([entry('d1', 100), entry('d2', 300)], [entry('g1', 100), entry('g2', 200)]);
+    const merged = mergeChats(
+      [entry('d1', 100), entry('d2', 300)],
+      [entry('g1', 100), entry('g2', 200)],
+    );
     expect(merged.map((c) => c.chatId)).toEqual(['d2', 'g2', 'g1', 'd1']);
   });
 });

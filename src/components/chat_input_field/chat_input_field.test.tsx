@@ -28,7 +28,10 @@ afterEach(() => {
   localFiles.reset();
 });
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 async function drawComposer() {
   const onSend = jest.fn();
@@ -92,7 +95,10 @@ describe('sending', () => {
     expect(logs).toContain('✅ Image selected: file:///pics/cat.jpg');
     type('my cat');
     press('Send');
-    expect(onSend).toHaveBeenCalledWith('my cat', { attachmentPath: 'file:///pics/cat.jpg', attachmentType: 'image' });
+    expect(onSend).toHaveBeenCalledWith('my cat', {
+      attachmentPath: 'file:///pics/cat.jpg',
+      attachmentType: 'image',
+    });
     expect(field().props.value).toBe('');
     expect(screen.queryByTestId('composer-preview')).toBeNull();
   });
@@ -114,7 +120,10 @@ describe('one attachment at a time', () => {
     await pickPicture('file:///pics/dog.jpg');
     expect(screen.queryByText('🎤 Voice message ready')).toBeNull();
     press('Send');
-    expect(onSend).toHaveBeenCalledWith('', { attachmentPath: 'file:///pics/dog.jpg', attachmentType: 'image' });
+    expect(onSend).toHaveBeenCalledWith('', {
+      attachmentPath: 'file:///pics/dog.jpg',
+      attachmentType: 'image',
+    });
   });
 
   it('a finished recording replaces a picture', async () => {
@@ -148,7 +157,9 @@ describe('voice recording', () => {
   it('records into a voice file and verifies it', async () => {
     await drawComposer();
     await recordVoice();
-    const path = logs.find((l) => l.startsWith('✅ Recording started: '))!.slice('✅ Recording started: '.length);
+    const path = logs
+      .find((l) => l.startsWith('✅ Recording started: '))!
+      .slice('✅ Recording started: '.length);
     expect(path).toMatch(/^\/fake\/files\/voice_\d+\.aac$/);
     expect(logs).toEqual([
       '✅ Recorder initialized',
@@ -186,8 +197,18 @@ describe('voice recording', () => {
   });
 
   it.each([
-    ['the permission is refused when recording', () => (recorder.permissions = [true, false]), 'Microphone permission denied', null],
-    ['starting fails', () => (recorder.failStart = new Error('busy mic')), 'Failed to start recording: busy mic', '❌ Recording start error: busy mic'],
+    [
+      'the permission is refused when recording',
+      () => (recorder.permissions = [true, false]),
+      'Microphone permission denied',
+      null,
+    ],
+    [
+      'starting fails',
+      () => (recorder.failStart = new Error('busy mic')),
+      'Failed to start recording: busy mic',
+      '❌ Recording start error: busy mic',
+    ],
   ])('reports when %s', async (_case, arrange, shown, logged) => {
     arrange();
     await drawComposer();
@@ -227,15 +248,23 @@ describe('picker failure', () => {
     await drawComposer();
     imagePicker.answers.push(new Error('gallery gone'));
     press('Pick Image');
-    await waitFor(() => expect(screen.getByText('Failed to pick image: gallery gone')).toBeTruthy());
+    await waitFor(() =>
+      expect(screen.getByText('Failed to pick image: gallery gone')).toBeTruthy(),
+    );
     expect(logs).toContain('❌ Image picker error: gallery gone');
   });
 });
 
 describe('_sendDecision', () => {
   it('prefers the picture, then the recording, then the text', () => {
-    expect(_sendDecision(' a ', { image: 'i', audio: null })).toEqual({ text: 'a', options: { attachmentPath: 'i', attachmentType: 'image' } });
-    expect(_sendDecision('', { image: null, audio: 'v' })).toEqual({ text: '', options: { attachmentPath: 'v', attachmentType: 'audio' } });
+    expect(_sendDecision(' a ', { image: 'i', audio: null })).toEqual({
+      text: 'a',
+      options: { attachmentPath: 'i', attachmentType: 'image' },
+    });
+    expect(_sendDecision('', { image: null, audio: 'v' })).toEqual({
+      text: '',
+      options: { attachmentPath: 'v', attachmentType: 'audio' },
+    });
     expect(_sendDecision(' \n ', { image: null, audio: null })).toBeNull();
   });
 });

@@ -18,7 +18,13 @@ export interface ChatInputFieldHandle {
 }
 
 /** The composer: text field, picture and record buttons, send, and the attachment preview. */
-export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<ChatInputFieldHandle> }) {
+export function ChatInputField({
+  onSend,
+  ref,
+}: {
+  onSend: OnSend;
+  ref?: Ref<ChatInputFieldHandle>;
+}) {
   const showSnack = useSnackBar();
   const insets = useSafeAreaInsets();
   const [text, setText] = useState('');
@@ -137,7 +143,10 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
   };
 
   const _sendMessage = () => {
-    const decision = _sendDecision(textNow.current, { image: _pendingImage, audio: _pendingAudioPath });
+    const decision = _sendDecision(textNow.current, {
+      image: _pendingImage,
+      audio: _pendingAudioPath,
+    });
     if (!decision) return;
     if (decision.options?.attachmentType === 'image') setPendingImage(null);
     if (decision.options?.attachmentType === 'audio') setPendingAudioPath(null);
@@ -155,15 +164,30 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
       <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
       <View style={styles.row}>
         <Tooltip title="Pick Image">
-          <IconButton icon="image" iconColor="#616161" onPress={() => void _pickImage()} accessibilityLabel="Pick Image" />
+          <IconButton
+            icon="image"
+            iconColor="#616161"
+            onPress={() => void _pickImage()}
+            accessibilityLabel="Pick Image"
+          />
         </Tooltip>
         {_isRecording ? (
           <Tooltip title="Stop Recording">
-            <IconButton icon="stop" iconColor="#F44336" onPress={() => void _stopRecording()} accessibilityLabel="Stop Recording" />
+            <IconButton
+              icon="stop"
+              iconColor="#F44336"
+              onPress={() => void _stopRecording()}
+              accessibilityLabel="Stop Recording"
+            />
           </Tooltip>
         ) : (
           <Tooltip title="Record Voice">
-            <IconButton icon="microphone" iconColor="#212121" onPress={() => void _startRecording()} accessibilityLabel="Record Voice" />
+            <IconButton
+              icon="microphone"
+              iconColor="#212121"
+              onPress={() => void _startRecording()}
+              accessibilityLabel="Record Voice"
+            />
           </Tooltip>
         )}
         <TextInput
@@ -178,7 +202,13 @@ export function ChatInputField({ onSend, ref }: { onSend: OnSend; ref?: Ref<Chat
           underlineColorAndroid="transparent"
           testID="composer-text"
         />
-        <IconButton icon="send" iconColor="#2196F3" onPress={_sendMessage} accessibilityLabel="Send" testID="composer-send" />
+        <IconButton
+          icon="send"
+          iconColor="#2196F3"
+          onPress={_sendMessage}
+          accessibilityLabel="Send"
+          testID="composer-send"
+        />
       </View>
     </View>
   );

@@ -17,7 +17,12 @@ export function PreviewStrip({
     <View style={styles.strip} testID="composer-preview">
       {image ? (
         <View style={styles.thumbFrame}>
-          <Image source={{ uri: image }} style={styles.thumb} contentFit="cover" testID="composer-preview-image" />
+          <Image
+            source={{ uri: image }}
+            style={styles.thumb}
+            contentFit="cover"
+            testID="composer-preview-image"
+          />
           <Pressable
             onPress={onClear}
             style={styles.thumbClose}

@@ -19,8 +19,10 @@ export function _sendDecision(
   pending: Pending,
 ): { text: string; options?: SendOptions } | null {
   const text = fieldText.trim();
-  if (pending.image) return { text, options: { attachmentPath: pending.image, attachmentType: 'image' } };
-  if (pending.audio) return { text, options: { attachmentPath: pending.audio, attachmentType: 'audio' } };
+  if (pending.image)
+    return { text, options: { attachmentPath: pending.image, attachmentType: 'image' } };
+  if (pending.audio)
+    return { text, options: { attachmentPath: pending.audio, attachmentType: 'audio' } };
   if (text === '') return null;
   return { text };
 }

@@ -105,7 +105,11 @@ export const MessageBubble = memo(function MessageBubble({
         {isMe && isRead ? (
           <>
             <View testID={blueTicksEnabled ? 'read-mark-blue' : 'read-mark-grey'}>
-              <MaterialIcons name="done-all" size={14} color={blueTicksEnabled ? '#2196F3' : '#9E9E9E'} />
+              <MaterialIcons
+                name="done-all"
+                size={14}
+                color={blueTicksEnabled ? '#2196F3' : '#9E9E9E'}
+              />
             </View>
             <View style={styles.gap4} />
           </>

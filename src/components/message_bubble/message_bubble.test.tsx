@@ -39,7 +39,13 @@ afterEach(() => {
 
 const draw = (props: Partial<MessageBubbleProps> = {}) =>
   renderWithApp(
-    <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 0, 1, 9, 5)} {...props} />,
+    <MessageBubble
+      text="hello"
+      isMe
+      isRead={false}
+      sentAt={new Date(2025, 0, 1, 9, 5)}
+      {...props}
+    />,
     { appState },
   );
 
@@ -63,11 +69,22 @@ describe('read mark and time', () => {
     // Only the clock is frozen: the cloud's sockets keep their real timers.
     jest.useFakeTimers({
       now: new Date(2025, 5, 2, 18, 45),
-      doNotFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'],
+      doNotFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'setImmediate',
+        'clearImmediate',
+        'nextTick',
+        'queueMicrotask',
+      ],
     });
     const view = draw({ sentAt: null });
     expect(screen.getByText('06:45 PM')).toBeTruthy();
-    view.rerender(<MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 5, 2, 18, 44)} />);
+    view.rerender(
+      <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 5, 2, 18, 44)} />,
+    );
     expect(screen.getByText('06:44 PM')).toBeTruthy();
   });
 });
@@ -91,8 +108,18 @@ describe('content by kind', () => {
   });
 
   it.each([
-    ['a web picture', 'https://files.test/gone.jpg', 'Image not found', ['❌ Image load error: 404', '❌ Failed URL: https://files.test/gone.jpg']],
-    ['a local file', 'file:///data/gone.jpg', 'File not found', ['❌ Local file error: 404', '❌ File path: file:///data/gone.jpg']],
+    [
+      'a web picture',
+      'https://files.test/gone.jpg',
+      'Image not found',
+      ['❌ Image load error: 404', '❌ Failed URL: https://files.test/gone.jpg'],
+    ],
+    [
+      'a local file',
+      'file:///data/gone.jpg',
+      'File not found',
+      ['❌ Local file error: 404', '❌ File path: file:///data/gone.jpg'],
+    ],
   ])('shows and logs the failure of %s', (_case, path, text, logged) => {
     draw({ text: '', attachmentType: 'image', attachmentPath: path });
     fireEvent(screen.getByTestId('picture'), 'error', { nativeEvent: { error: '404' } });
@@ -104,7 +131,12 @@ describe('content by kind', () => {
   it('hands taps and long presses on a picture to the list while it selects', () => {
     const onPressOverride = jest.fn();
     const onLongPress = jest.fn();
-    draw({ attachmentType: 'image', attachmentPath: 'https://files.test/p.jpg', onPressOverride, onLongPress });
+    draw({
+      attachmentType: 'image',
+      attachmentPath: 'https://files.test/p.jpg',
+      onPressOverride,
+      onLongPress,
+    });
     fireEvent.press(screen.getByTestId('bubble-picture'));
     fireEvent(screen.getByTestId('bubble-picture'), 'longPress');
     expect(onPressOverride).toHaveBeenCalledTimes(1);
@@ -114,7 +146,11 @@ describe('content by kind', () => {
 });
 
 describe('voice message', () => {
-  const voice = { text: '', attachmentType: 'audio' as const, attachmentPath: 'https://files.test/v' };
+  const voice = {
+    text: '',
+    attachmentType: 'audio' as const,
+    attachmentPath: 'https://files.test/v',
+  };
   const progress = () => screen.getByTestId('voice-progress').props.accessibilityValue.now;
 
   it('starts at 00:00 / 00:00 with an empty bar, also for a length of zero', () => {
@@ -127,7 +163,8 @@ describe('voice message', () => {
   });
 
   // Play settles once playback has begun.
-  const pressPlay = () => act(async () => fireEvent.press(screen.getByLabelText('Play voice message')));
+  const pressPlay = () =>
+    act(async () => fireEvent.press(screen.getByLabelText('Play voice message')));
 
   it('plays, reads out position and length, pauses, and goes back to zero at the end', async () => {
     draw({ ...voice, text: 'listen' });
@@ -163,7 +200,12 @@ describe('voice message', () => {
     const view = renderWithApp(
       <>
         <MessageBubble {...voice} isMe isRead={false} />
-        <MessageBubble {...voice} attachmentPath="file:///data/voice_1.aac" isMe={false} isRead={false} />
+        <MessageBubble
+          {...voice}
+          attachmentPath="file:///data/voice_1.aac"
+          isMe={false}
+          isRead={false}
+        />
       </>,
       { appState },
     );

@@ -97,7 +97,10 @@ export function VoiceContent({
           <View
             style={[
               styles.bar,
-              { width: `${progress * 100}%`, backgroundColor: isMe ? '#FFFFFF' : theme.colors.primary },
+              {
+                width: `${progress * 100}%`,
+                backgroundColor: isMe ? '#FFFFFF' : theme.colors.primary,
+              },
             ]}
           />
         </View>

@@ -70,7 +70,13 @@ export function ZoomableView({ children, testID }: { children: ReactNode; testID
         collapsable={false}
         style={[
           styles.fill,
-          { transform: [{ translateX: values.tx }, { translateY: values.ty }, { scale: values.scale }] },
+          {
+            transform: [
+              { translateX: values.tx },
+              { translateY: values.ty },
+              { scale: values.scale },
+            ],
+          },
         ]}
         testID={testID}
       >

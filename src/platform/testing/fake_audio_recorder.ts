@@ -59,7 +59,8 @@ export function createVoiceRecorder(): VoiceRecorder {
       const path = target;
       target = null;
       if (recorder.answersNoPath || !path) return null;
-      if (recorder.writesFile) localFiles.put(path, new Uint8Array([0xff, 0xf1, 0x50, 0x80]), 'audio/aac');
+      if (recorder.writesFile)
+        localFiles.put(path, new Uint8Array([0xff, 0xf1, 0x50, 0x80]), 'audio/aac');
       return path;
     },
     close() {

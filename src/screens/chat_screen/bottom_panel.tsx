@@ -1,6 +1,10 @@
 import { memo, type Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ChatInputField, type ChatInputFieldHandle, type OnSend } from '@/components/chat_input_field';
+import {
+  ChatInputField,
+  type ChatInputFieldHandle,
+  type OnSend,
+} from '@/components/chat_input_field';
 
 /** Under the list: the blocked notice, or the typing line and the composer. Not drawn again for
  * every arriving message. */
@@ -21,7 +25,10 @@ export const BottomPanel = memo(function BottomPanel({
 }) {
   if (blocked) {
     return (
-      <View style={[styles.blocked, { backgroundColor: dark ? 'rgba(0,0,0,0.87)' : '#EEEEEE' }]} testID="blocked-panel">
+      <View
+        style={[styles.blocked, { backgroundColor: dark ? 'rgba(0,0,0,0.87)' : '#EEEEEE' }]}
+        testID="blocked-panel"
+      >
         <Text style={styles.blockedText}>You blocked this user. Unblock to chat.</Text>
       </View>
     );
@@ -38,5 +45,11 @@ const styles = StyleSheet.create({
   blocked: { width: '100%', padding: 16 },
   blockedText: { color: '#F44336', textAlign: 'center' },
   panel: { boxShadow: '0px -2px 6px rgba(0, 0, 0, 0.08)' },
-  typing: { fontStyle: 'italic', fontSize: 13, color: '#757575', paddingHorizontal: 16, paddingTop: 6 },
+  typing: {
+    fontStyle: 'italic',
+    fontSize: 13,
+    color: '#757575',
+    paddingHorizontal: 16,
+    paddingTop: 6,
+  },
 });

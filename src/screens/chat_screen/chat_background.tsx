@@ -22,10 +22,17 @@ export const ChatBackground = memo(function ChatBackground({
   dark: boolean;
 }) {
   const shown = shownBackground(color, image, dark);
-  const doodles = !image && (shown.toUpperCase() === '#E5DDD5' || shown === DARK_DEFAULT_BACKGROUND);
+  const doodles =
+    !image && (shown.toUpperCase() === '#E5DDD5' || shown === DARK_DEFAULT_BACKGROUND);
   return (
-    <View style={[StyleSheet.absoluteFill, { backgroundColor: shown }]} testID="chat-background" pointerEvents="none">
-      {image ? <Image source={{ uri: image }} style={StyleSheet.absoluteFill} contentFit="cover" /> : null}
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: shown }]}
+      testID="chat-background"
+      pointerEvents="none"
+    >
+      {image ? (
+        <Image source={{ uri: image }} style={StyleSheet.absoluteFill} contentFit="cover" />
+      ) : null}
       {doodles ? <DoodleBackgroundPainter dark={dark} /> : null}
     </View>
   );

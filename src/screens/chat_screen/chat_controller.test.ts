@@ -94,28 +94,48 @@ describe('opening and closing', () => {
 
   it('takes the heart from the chat list, false without an entry, always on for bot and group', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}`, { participants: [ana.uid, bo.uid], lastMessage: 'x', [`isUnmasked_${ana.uid}`]: true });
+    world.seed(`chats/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      lastMessage: 'x',
+      [`isUnmasked_${ana.uid}`]: true,
+    });
     await until(() => ana.state.chats.some((e) => e.chatId === chatId), 'chat list entry');
     expect(openAs(ana, { chatId, partnerId: bo.uid }).c._isUnmasked).toBe(true);
     expect(openAs(ana, { chatId: 'zz_yy', partnerId: 'yy' }).c._isUnmasked).toBe(false);
-    expect(openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c._isUnmasked).toBe(true);
-    expect(openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c._isUnmasked).toBe(true);
+    expect(
+      openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c._isUnmasked,
+    ).toBe(true);
+    expect(openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c._isUnmasked).toBe(
+      true,
+    );
   });
 });
 
 describe('live messages', () => {
   it('is null until the first result, hides deleted messages and keeps unchanged rows', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}/messages/m1`, message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000) }));
-    world.seed(`chats/${chatId}/messages/m2`, message(bo.uid, 'gone', { timestamp: Timestamp.fromMillis(2000), isDeleted: true }));
+    world.seed(
+      `chats/${chatId}/messages/m1`,
+      message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000) }),
+    );
+    world.seed(
+      `chats/${chatId}/messages/m2`,
+      message(bo.uid, 'gone', { timestamp: Timestamp.fromMillis(2000), isDeleted: true }),
+    );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     expect(c.rows).toBeNull();
     await until(() => c.rows !== null, 'first result');
     expect(c.rows!.map((r) => r.text)).toEqual(['first']);
     const firstRow = c.rows![0];
-    world.seed(`chats/${chatId}/messages/m3`, message(ana.uid, 'second', { timestamp: Timestamp.fromMillis(3000) }));
+    world.seed(
+      `chats/${chatId}/messages/m3`,
+      message(ana.uid, 'second', { timestamp: Timestamp.fromMillis(3000) }),
+    );
     await until(() => c.rows!.length === 2, 'second message');
-    expect(c.rows!.map((r) => [r.text, r.isMe])).toEqual([['second', true], ['first', false]]);
+    expect(c.rows!.map((r) => [r.text, r.isMe])).toEqual([
+      ['second', true],
+      ['first', false],
+    ]);
     expect(c.rows![1]).toBe(firstRow);
   });
 
@@ -132,10 +152,15 @@ describe('live messages', () => {
 
   it('counts texts for the media lock: deleted ones and media do not count', async () => {
     const { ana, bo, chatId } = await pair();
-    for (let i = 0; i < 4; i++) world.seed(`chats/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
-    for (let i = 0; i < 3; i++) world.seed(`chats/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
+    for (let i = 0; i < 4; i++)
+      world.seed(`chats/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
+    for (let i = 0; i < 3; i++)
+      world.seed(`chats/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
     world.seed(`chats/${chatId}/messages/bd`, message(bo.uid, 'deleted', { isDeleted: true }));
-    world.seed(`chats/${chatId}/messages/bp`, message(bo.uid, '', { type: 'image', attachmentPath: 'https://x/p' }));
+    world.seed(
+      `chats/${chatId}/messages/bp`,
+      message(bo.uid, '', { type: 'image', attachmentPath: 'https://x/p' }),
+    );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await until(() => c._myTextCount === 4 && c._partnerTextCount === 3, 'counts');
     const { type: _type, ...untyped } = message(bo.uid, 'b3');
@@ -158,16 +183,24 @@ describe('live messages', () => {
 describe('read receipts', () => {
   it("marks the partner's unread messages read in one go and resets my counter", async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}`, { participants: [ana.uid, bo.uid], [`unreadCount_${ana.uid}`]: 3 });
+    world.seed(`chats/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      [`unreadCount_${ana.uid}`]: 3,
+    });
     world.seed(`chats/${chatId}/messages/p1`, message(bo.uid, 'one'));
     world.seed(`chats/${chatId}/messages/p2`, message(bo.uid, 'two'));
     world.seed(`chats/${chatId}/messages/mine`, message(ana.uid, 'mine'));
     openAs(ana, { chatId, partnerId: bo.uid });
     await until(
-      () => world.read(`chats/${chatId}/messages/p1`)?.isRead === true && world.read(`chats/${chatId}/messages/p2`)?.isRead === true,
+      () =>
+        world.read(`chats/${chatId}/messages/p1`)?.isRead === true &&
+        world.read(`chats/${chatId}/messages/p2`)?.isRead === true,
       'read marks',
     );
-    await until(() => world.read(`chats/${chatId}`)?.[`unreadCount_${ana.uid}`] === 0, 'counter reset');
+    await until(
+      () => world.read(`chats/${chatId}`)?.[`unreadCount_${ana.uid}`] === 0,
+      'counter reset',
+    );
     expect(world.read(`chats/${chatId}/messages/mine`)?.isRead).toBe(false);
   });
 
@@ -181,10 +214,18 @@ describe('read receipts', () => {
 
   it('marks more unread messages than one batch may hold', async () => {
     const { ana, bo, chatId } = await pair();
-    for (let i = 0; i < 501; i++) world.seed(`chats/${chatId}/messages/u${i}`, message(bo.uid, `u${i}`));
+    for (let i = 0; i < 501; i++)
+      world.seed(`chats/${chatId}/messages/u${i}`, message(bo.uid, `u${i}`));
     openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => world.read(`chats/${chatId}/messages/u500`)?.isRead === true, 'the last batch', 15_000);
-    await until(() => world.read(`chats/${chatId}/messages/u0`)?.isRead === true, 'the first batch');
+    await until(
+      () => world.read(`chats/${chatId}/messages/u500`)?.isRead === true,
+      'the last batch',
+      15_000,
+    );
+    await until(
+      () => world.read(`chats/${chatId}/messages/u0`)?.isRead === true,
+      'the first batch',
+    );
     expect(world.logs.filter((l) => l.startsWith('Error marking'))).toEqual([
       `Error marking messages as read: No document to update: chats/${chatId}`,
     ]);

@@ -28,7 +28,10 @@ const RECEIPT_BATCH = 500;
 
 /** What the controller asks of the screen that shows it. */
 export interface ChatUi {
-  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info'; duration?: number }): void;
+  showSnack(
+    text: string,
+    options?: { kind?: 'error' | 'success' | 'info'; duration?: number },
+  ): void;
   showLockDialog(): void;
   /** After the next drawing, brings the newest message into view. */
   scrollToBottom(): void;
@@ -234,7 +237,10 @@ export class ChatController {
       if (data.isDeleted === true) continue;
       const before = this._rowCache.get(d.id);
       // The same row object for an unchanged message, so its bubble is not drawn again.
-      const row = before && rowShows(before, data, uid, isGroup) ? before : toMessageRow(d.id, data, uid, isGroup)!;
+      const row =
+        before && rowShows(before, data, uid, isGroup)
+          ? before
+          : toMessageRow(d.id, data, uid, isGroup)!;
       cache.set(d.id, row);
       if (!changed && previous![next.length] !== row) changed = true;
       next.push(row);
@@ -284,7 +290,8 @@ export class ChatController {
       // One batch, or several in turn when there are more unread messages than a batch may hold.
       for (let from = 0; from < unread.docs.length; from += RECEIPT_BATCH) {
         const batch = store.writeBatch();
-        for (const d of unread.docs.slice(from, from + RECEIPT_BATCH)) batch.update(d.ref, { isRead: true });
+        for (const d of unread.docs.slice(from, from + RECEIPT_BATCH))
+          batch.update(d.ref, { isRead: true });
         await batch.commit();
       }
     } catch (e) {
@@ -314,7 +321,8 @@ export class ChatController {
   _handleSend = (
     text: string,
     options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
-  ): Promise<void> => handleSend(this, text, options.attachmentPath ?? null, options.attachmentType ?? null);
+  ): Promise<void> =>
+    handleSend(this, text, options.attachmentPath ?? null, options.attachmentType ?? null);
 
   /** Pictures and voice notes wait for more texts: the "Locked 🔒" dialog. */
   _showLockDialog(): void {

@@ -34,8 +34,18 @@ describe('resolved partner id', () => {
     ['the first half when I am neither', params({}), 'c3', 'a9'],
     ['empty for an id without "_"', params({ chatId: 'grp1' }), 'a9', ''],
     ['empty for a group without partner id', params({ isGroup: true }), 'a9', ''],
-    ['empty for the bot without partner id', params({ chatId: 'ai_bot_a9', isBot: true }), 'a9', ''],
-    ['the bot id when given', params({ chatId: 'ai_bot_a9', isBot: true, partnerId: 'bot' }), 'a9', 'bot'],
+    [
+      'empty for the bot without partner id',
+      params({ chatId: 'ai_bot_a9', isBot: true }),
+      'a9',
+      '',
+    ],
+    [
+      'the bot id when given',
+      params({ chatId: 'ai_bot_a9', isBot: true, partnerId: 'bot' }),
+      'a9',
+      'bot',
+    ],
   ])('%s', (_case, p, uid, expected) => {
     expect(resolvePartnerId(p, uid)).toBe(expected);
   });
@@ -86,7 +96,9 @@ describe('message rows', () => {
   });
 
   it('hides a deleted message whoever deleted it', () => {
-    expect(toMessageRow('m1', msg({ isDeleted: true, deletedBy: 'someone' }), 'me', false)).toBeNull();
+    expect(
+      toMessageRow('m1', msg({ isDeleted: true, deletedBy: 'someone' }), 'me', false),
+    ).toBeNull();
   });
 
   it('compares sender and uid trimmed, a missing sender being nobody', () => {
@@ -106,14 +118,27 @@ describe('message rows', () => {
       sentAt: null,
       senderLabel: null,
     });
-    const pic = toMessageRow('m2', msg({ type: 'image', attachmentPath: 'https://x/p' }), 'me', false);
-    expect(pic).toMatchObject({ attachmentType: 'image', attachmentPath: 'https://x/p', sentAt: at.toDate() });
+    const pic = toMessageRow(
+      'm2',
+      msg({ type: 'image', attachmentPath: 'https://x/p' }),
+      'me',
+      false,
+    );
+    expect(pic).toMatchObject({
+      attachmentType: 'image',
+      attachmentPath: 'https://x/p',
+      sentAt: at.toDate(),
+    });
     expect(toMessageRow('m3', msg({ type: 'video' }), 'me', false)?.attachmentType).toBeNull();
   });
 
   it('labels other members in a group only', () => {
-    expect(toMessageRow('m1', msg({ senderId: 'x', senderName: 'Ana' }), 'me', true)?.senderLabel).toBe('Ana');
-    expect(toMessageRow('m1', msg({ senderId: 'x', senderName: undefined }), 'me', true)?.senderLabel).toBe('Member');
+    expect(
+      toMessageRow('m1', msg({ senderId: 'x', senderName: 'Ana' }), 'me', true)?.senderLabel,
+    ).toBe('Ana');
+    expect(
+      toMessageRow('m1', msg({ senderId: 'x', senderName: undefined }), 'me', true)?.senderLabel,
+    ).toBe('Member');
     expect(toMessageRow('m1', msg({}), 'me', true)?.senderLabel).toBeNull();
     expect(toMessageRow('m1', msg({ senderId: 'x' }), 'me', false)?.senderLabel).toBeNull();
   });
@@ -121,7 +146,15 @@ describe('message rows', () => {
 
 describe('keeping a row for an unchanged message', () => {
   const at = Timestamp.fromMillis(1_700_000_000_000);
-  const base: DocumentData = { senderId: 'x', senderName: 'Ana', text: 'hi', timestamp: at, isRead: false, type: 'image', attachmentPath: 'https://x/p' };
+  const base: DocumentData = {
+    senderId: 'x',
+    senderName: 'Ana',
+    text: 'hi',
+    timestamp: at,
+    isRead: false,
+    type: 'image',
+    attachmentPath: 'https://x/p',
+  };
 
   it.each([true, false])('matches the same document (group %s)', (isGroup) => {
     const row = toMessageRow('m1', base, 'me', isGroup)!;
@@ -200,7 +233,13 @@ describe('what a send stores', () => {
   });
 
   it('writes the keys in order, "Unknown" for an empty name', () => {
-    const data = userMessageDocument({ uid: 'u', displayName: '', text: 't', type: 'text', attachmentUrl: null });
+    const data = userMessageDocument({
+      uid: 'u',
+      displayName: '',
+      text: 't',
+      type: 'text',
+      attachmentUrl: null,
+    });
     expect(Object.keys(data)).toEqual([
       'senderId',
       'senderName',
@@ -211,11 +250,18 @@ describe('what a send stores', () => {
       'attachmentPath',
       'isDeleted',
     ]);
-    expect(data).toMatchObject({ senderName: 'Unknown', isRead: false, attachmentPath: null, isDeleted: false });
+    expect(data).toMatchObject({
+      senderName: 'Unknown',
+      isRead: false,
+      attachmentPath: null,
+      isDeleted: false,
+    });
   });
 
   it('names uploads by time and conversation, typed by folder', () => {
-    expect(uploadObjectPath('chat_audio', 1700000000000, 'a9_b7')).toBe('chat_audio/1700000000000_a9_b7');
+    expect(uploadObjectPath('chat_audio', 1700000000000, 'a9_b7')).toBe(
+      'chat_audio/1700000000000_a9_b7',
+    );
     expect(uploadContentType('chat_audio')).toBe('audio/aac');
     expect(uploadContentType('chat_images')).toBe('image/jpeg');
   });

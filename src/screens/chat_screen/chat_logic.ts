@@ -110,17 +110,18 @@ export function toMessageRow(
     isRead: data.isRead === true,
     sentAt: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null,
     senderLabel:
-      isGroup && !isMe
-        ? typeof data.senderName === 'string'
-          ? data.senderName
-          : 'Member'
-        : null,
+      isGroup && !isMe ? (typeof data.senderName === 'string' ? data.senderName : 'Member') : null,
   };
 }
 
 /** Whether a row still shows a (non-deleted) message document as it is now; checked field by
  * field without building a new row, since every delivery carries the whole conversation. */
-export function rowShows(row: MessageRow, data: DocumentData, uid: string, isGroup: boolean): boolean {
+export function rowShows(
+  row: MessageRow,
+  data: DocumentData,
+  uid: string,
+  isGroup: boolean,
+): boolean {
   const type = data.type;
   const kind = type === 'image' || type === 'audio' ? type : null;
   const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
@@ -159,8 +160,7 @@ export function countTexts(docs: readonly { data: DocumentData }[], uid: string)
 
 export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
   return (
-    kind === 'direct' &&
-    (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
+    kind === 'direct' && (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
   );
 }
 

@@ -7,7 +7,12 @@ jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_au
 jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
 jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'));
 jest.mock('expo-router', () => {
-  const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(() => true) };
+  const router = {
+    push: jest.fn(),
+    replace: jest.fn(),
+    back: jest.fn(),
+    canGoBack: jest.fn(() => true),
+  };
   return { useRouter: () => router, __router: router };
 });
 
@@ -38,7 +43,13 @@ afterEach(() => {
   world.clearLogs();
 });
 
-type Args = { chatId: string; partnerName?: string; partnerId?: string | null; isBot?: boolean; isGroup?: boolean };
+type Args = {
+  chatId: string;
+  partnerName?: string;
+  partnerId?: string | null;
+  isBot?: boolean;
+  isGroup?: boolean;
+};
 
 function openScreen(person: Person, args: Args, dark = false) {
   return renderWithApp(
@@ -54,7 +65,14 @@ function openScreen(person: Person, args: Args, dark = false) {
 }
 
 let stamp = 10_000;
-function seedMessage(coll: 'chats' | 'Groups', chatId: string, id: string, senderId: string, text: string, over: Record<string, unknown> = {}) {
+function seedMessage(
+  coll: 'chats' | 'Groups',
+  chatId: string,
+  id: string,
+  senderId: string,
+  text: string,
+  over: Record<string, unknown> = {},
+) {
   const data: Record<string, unknown> = {
     senderId,
     senderName: 'Sender',
@@ -97,18 +115,36 @@ describe('direct conversation', () => {
 
   it('shows the live profile, presence, heart, the lock banner and the menu of a person', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`users/${bo.uid}`, { displayName: 'Bo Live', lastSeen: Timestamp.fromMillis(Date.now() - 2 * 60_000) }, true);
+    world.seed(
+      `users/${bo.uid}`,
+      { displayName: 'Bo Live', lastSeen: Timestamp.fromMillis(Date.now() - 2 * 60_000) },
+      true,
+    );
     openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
     await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('Bo Live'));
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Online');
     expect(screen.getByTestId('online-dot')).toBeTruthy();
     expect(screen.getByTestId('chat-heart')).toBeTruthy();
     expect(screen.getByText('Chat more to unlock Photos & Audio')).toBeTruthy();
-    act(() => world.seed(`users/${bo.uid}`, { lastSeen: Timestamp.fromMillis(Date.now() - 7 * 60_000) }, true));
-    await waitFor(() => expect(screen.getByTestId('chat-status')).toHaveTextContent('Last seen 7m ago'));
+    act(() =>
+      world.seed(
+        `users/${bo.uid}`,
+        { lastSeen: Timestamp.fromMillis(Date.now() - 7 * 60_000) },
+        true,
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('chat-status')).toHaveTextContent('Last seen 7m ago'),
+    );
     expect(screen.queryByTestId('online-dot')).toBeNull();
     openMenu();
-    for (const item of ['View Contact', 'Chat Details', 'Change Background', 'Clear Chat', 'Block User']) {
+    for (const item of [
+      'View Contact',
+      'Chat Details',
+      'Change Background',
+      'Clear Chat',
+      'Block User',
+    ]) {
       expect(screen.getByText(item)).toBeTruthy();
     }
   });
@@ -137,7 +173,9 @@ describe('direct conversation', () => {
     await waitFor(() => expect(screen.getByTestId('composer-preview-image')).toBeTruthy());
     fireEvent.press(screen.getByLabelText('Send'));
     await waitFor(() => expect(screen.getByText('Locked 🔒')).toBeTruthy());
-    expect(screen.getByText('Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)')).toBeTruthy();
+    expect(
+      screen.getByText('Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)'),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     // The dialog fades out before it leaves the tree.
     await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull());
@@ -152,13 +190,29 @@ describe('direct conversation', () => {
     expect(screen.getByTestId('composer-text').props.value).toBe('');
     await waitFor(() => expect(screen.getByText('hello Bo')).toBeTruthy());
     expect(screen.queryByTestId('read-mark-blue')).toBeNull();
-    await until(() => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 1), "Bo's unread count");
+    await until(
+      () => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 1),
+      "Bo's unread count",
+    );
     // Bo opens the conversation elsewhere: Ana's bubble gains the read mark.
-    const { ChatController } = jest.requireActual('./chat_controller') as typeof import('./chat_controller');
-    const boSide = new ChatController({ chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false }, bo.state);
-    boSide.open({ showSnack: () => undefined, showLockDialog: () => undefined, scrollToBottom: () => undefined, restoreComposerText: () => undefined });
+    const { ChatController } = jest.requireActual(
+      './chat_controller',
+    ) as typeof import('./chat_controller');
+    const boSide = new ChatController(
+      { chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false },
+      bo.state,
+    );
+    boSide.open({
+      showSnack: () => undefined,
+      showLockDialog: () => undefined,
+      scrollToBottom: () => undefined,
+      restoreComposerText: () => undefined,
+    });
     await waitFor(() => expect(screen.getByTestId('read-mark-blue')).toBeTruthy());
-    await until(() => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 0), "Bo's reset count");
+    await until(
+      () => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 0),
+      "Bo's reset count",
+    );
     boSide.close();
     view.unmount();
   });
@@ -166,7 +220,12 @@ describe('direct conversation', () => {
   it('gives the text back to the composer when the send fails', async () => {
     const ana = await world.person('Ana');
     // A group without its document: the preview update is refused.
-    openScreen(ana, { chatId: 'noGroupDoc', partnerId: 'noGroupDoc', isGroup: true, partnerName: 'Ghost' });
+    openScreen(ana, {
+      chatId: 'noGroupDoc',
+      partnerId: 'noGroupDoc',
+      isGroup: true,
+      partnerName: 'Ghost',
+    });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
     fireEvent.press(screen.getByLabelText('Send'));

@@ -9,7 +9,8 @@ import type { DocumentData } from '@/cloud/types';
 import { gradientEnd, gradientStart } from '@/theme/app_theme';
 import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
 
-export type ChatMenuValue = 'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
+export type ChatMenuValue =
+  'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
 
 const TITLE_GRADIENT = ['#667EEA', '#764BA2'] as const;
 
@@ -25,13 +26,33 @@ function usePresenceClock(active: boolean, profileAt: number): number {
   return Math.max(tick, profileAt);
 }
 
-function Avatar({ kind, photo, online, onPress }: { kind: ChatKind; photo: string | null; online: boolean; onPress: () => void }) {
+function Avatar({
+  kind,
+  photo,
+  online,
+  onPress,
+}: {
+  kind: ChatKind;
+  photo: string | null;
+  online: boolean;
+  onPress: () => void;
+}) {
   const icon = kind === 'bot' ? 'robot' : kind === 'group' ? 'account-group' : 'account';
   return (
-    <Pressable onPress={onPress} accessibilityRole="imagebutton" accessibilityLabel="Profile picture" testID="chat-avatar">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="imagebutton"
+      accessibilityLabel="Profile picture"
+      testID="chat-avatar"
+    >
       <View style={styles.ring}>
         {photo ? (
-          <Image source={{ uri: photo }} style={styles.photo} contentFit="cover" cachePolicy="disk" />
+          <Image
+            source={{ uri: photo }}
+            style={styles.photo}
+            contentFit="cover"
+            cachePolicy="disk"
+          />
         ) : (
           <View style={[styles.photo, styles.iconDisc]}>
             <MaterialCommunityIcons name={icon} size={24} color="#FFFFFF" />
@@ -46,7 +67,15 @@ function Avatar({ kind, photo, online, onPress }: { kind: ChatKind; photo: strin
 /** The overflow menu. Built only while open: a mounted, closed menu runs its closing animation
  * once at start (a tap during it would close the menu again by itself) and then moves the
  * browser's focus onto its button. */
-function OverflowMenu({ kind, isBlocked, onSelect }: { kind: ChatKind; isBlocked: boolean; onSelect: (value: ChatMenuValue) => void }) {
+function OverflowMenu({
+  kind,
+  isBlocked,
+  onSelect,
+}: {
+  kind: ChatKind;
+  isBlocked: boolean;
+  onSelect: (value: ChatMenuValue) => void;
+}) {
   const [open, setOpen] = useState(false);
   const select = (value: ChatMenuValue) => {
     setOpen(false);
@@ -64,7 +93,9 @@ function OverflowMenu({ kind, isBlocked, onSelect }: { kind: ChatKind; isBlocked
   if (!open) return anchor;
   return (
     <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
-      {kind === 'direct' ? <Menu.Item title="View Contact" onPress={() => select('view_contact')} /> : null}
+      {kind === 'direct' ? (
+        <Menu.Item title="View Contact" onPress={() => select('view_contact')} />
+      ) : null}
       <Menu.Item title="Chat Details" onPress={() => select('chat_details')} />
       <Menu.Item title="Change Background" onPress={() => select('change_background')} />
       <Menu.Item title="Clear Chat" onPress={() => select('clear_chat')} />
@@ -101,7 +132,10 @@ export interface ChatTitleBarProps {
 export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps) {
   const { kind, partnerProfile, isUnmasked, isUploading, isBlocked } = props;
   const insets = useSafeAreaInsets();
-  const now = usePresenceClock(kind === 'direct' && partnerProfile !== null, props.partnerProfileAt);
+  const now = usePresenceClock(
+    kind === 'direct' && partnerProfile !== null,
+    props.partnerProfileAt,
+  );
   const status = partnerStatus(kind, partnerProfile, now);
   return (
     <LinearGradient
@@ -112,17 +146,37 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
       testID="chat-title-bar"
     >
       <View style={styles.row}>
-        <IconButton icon="arrow-left" iconColor="#FFFFFF" onPress={props.onBack} accessibilityLabel="Back" />
-        <Avatar kind={kind} photo={partnerPhoto(partnerProfile)} online={status.online} onPress={props.onAvatarPress} />
+        <IconButton
+          icon="arrow-left"
+          iconColor="#FFFFFF"
+          onPress={props.onBack}
+          accessibilityLabel="Back"
+        />
+        <Avatar
+          kind={kind}
+          photo={partnerPhoto(partnerProfile)}
+          online={status.online}
+          onPress={props.onAvatarPress}
+        />
         <View style={styles.titles}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="chat-title">
             {partnerTitle(partnerProfile, props.partnerName)}
           </Text>
-          <Text style={[styles.status, status.online ? styles.statusOnline : null]} testID="chat-status">
+          <Text
+            style={[styles.status, status.online ? styles.statusOnline : null]}
+            testID="chat-status"
+          >
             {status.text}
           </Text>
         </View>
-        {isUploading ? <ActivityIndicator size="small" color="#FFFFFF" style={styles.spinner} testID="title-uploading" /> : null}
+        {isUploading ? (
+          <ActivityIndicator
+            size="small"
+            color="#FFFFFF"
+            style={styles.spinner}
+            testID="title-uploading"
+          />
+        ) : null}
         {kind === 'direct' ? (
           <Pressable
             onPress={props.onHeartPress}
@@ -145,14 +199,35 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
 });
 
 /** The title bar while messages are selected: count, close and delete. */
-export function SelectionBar({ count, onClose, onDelete }: { count: number; onClose: () => void; onDelete: () => void }) {
+export function SelectionBar({
+  count,
+  onClose,
+  onDelete,
+}: {
+  count: number;
+  onClose: () => void;
+  onDelete: () => void;
+}) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, styles.selectionBar, { paddingTop: insets.top }]} testID="selection-bar">
+    <View
+      style={[styles.bar, styles.selectionBar, { paddingTop: insets.top }]}
+      testID="selection-bar"
+    >
       <View style={styles.row}>
-        <IconButton icon="close" iconColor="#FFFFFF" onPress={onClose} accessibilityLabel="Cancel selection" />
+        <IconButton
+          icon="close"
+          iconColor="#FFFFFF"
+          onPress={onClose}
+          accessibilityLabel="Cancel selection"
+        />
         <Text style={[styles.title, styles.titles]}>{`${count} Selected`}</Text>
-        <IconButton icon="delete" iconColor="#F44336" onPress={onDelete} accessibilityLabel="Delete selected" />
+        <IconButton
+          icon="delete"
+          iconColor="#F44336"
+          onPress={onDelete}
+          accessibilityLabel="Delete selected"
+        />
       </View>
     </View>
   );
@@ -172,7 +247,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   photo: { width: 40, height: 40, borderRadius: 20 },
-  iconDisc: { backgroundColor: 'rgba(255,255,255,0.24)', alignItems: 'center', justifyContent: 'center' },
+  iconDisc: {
+    backgroundColor: 'rgba(255,255,255,0.24)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   onlineDot: {
     position: 'absolute',
     right: 0,

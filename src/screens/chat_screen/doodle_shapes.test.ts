@@ -3,7 +3,12 @@ import { doodlePen, doodleShapes } from './doodle_shapes';
 describe('doodleShapes', () => {
   it('draws 17 circles, 17 rounded squares and 16 lines in turn', () => {
     const shapes = doodleShapes(400, 800);
-    expect(shapes.slice(0, 4).map((s) => s.kind)).toEqual(['circle', 'roundedSquare', 'line', 'circle']);
+    expect(shapes.slice(0, 4).map((s) => s.kind)).toEqual([
+      'circle',
+      'roundedSquare',
+      'line',
+      'circle',
+    ]);
     const count = (kind: string) => shapes.filter((s) => s.kind === kind).length;
     expect([count('circle'), count('roundedSquare'), count('line')]).toEqual([17, 17, 16]);
   });
@@ -12,7 +17,8 @@ describe('doodleShapes', () => {
     expect(doodleShapes(400, 800)).toEqual(doodleShapes(400, 800));
     const [small] = doodleShapes(100, 100);
     const [large] = doodleShapes(200, 200);
-    if (small.kind !== 'circle' || large.kind !== 'circle') throw new Error('first shape is a circle');
+    if (small.kind !== 'circle' || large.kind !== 'circle')
+      throw new Error('first shape is a circle');
     expect(large.cx).toBeCloseTo(small.cx * 2);
     expect(large.r).toBeCloseTo(small.r);
   });

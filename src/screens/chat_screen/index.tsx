@@ -95,7 +95,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       testID="chat-screen"
     >
       {c._isSelectionMode ? (
-        <SelectionBar count={c._selectedMessageIds.size} onClose={c.clearSelection} onDelete={noAction} />
+        <SelectionBar
+          count={c._selectedMessageIds.size}
+          onClose={c.clearSelection}
+          onDelete={noAction}
+        />
       ) : (
         <ChatTitleBar
           kind={c.kind}
@@ -124,7 +128,12 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           onScroll={onScroll}
         />
         {c._isUploading ? (
-          <ProgressBar indeterminate color="#9C27B0" style={styles.uploading} testID="upload-progress" />
+          <ProgressBar
+            indeterminate
+            color="#9C27B0"
+            style={styles.uploading}
+            testID="upload-progress"
+          />
         ) : null}
         {c._isSelectionMode ? null : (
           <BottomPanel

@@ -7,7 +7,9 @@ export function LockDialog({ visible, onDismiss }: { visible: boolean; onDismiss
       <Dialog visible={visible} onDismiss={onDismiss} testID="lock-dialog">
         <Dialog.Title>Locked 🔒</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">{'Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)'}</Text>
+          <Text variant="bodyMedium">
+            {'Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)'}
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss}>OK</Button>

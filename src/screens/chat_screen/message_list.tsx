@@ -42,7 +42,11 @@ const MessageRowView = memo(function MessageRowView({
     // Animates changes only: rows scrolling into view start where they are.
     if (wasSelected.current === selected) return;
     wasSelected.current = selected;
-    Animated.timing(mark, { toValue: selected ? 1 : 0, duration: 200, useNativeDriver: false }).start();
+    Animated.timing(mark, {
+      toValue: selected ? 1 : 0,
+      duration: 200,
+      useNativeDriver: false,
+    }).start();
   }, [mark, selected]);
   const toggle = useCallback(() => onToggle(row.id), [onToggle, row.id]);
   return (
@@ -57,8 +61,14 @@ const MessageRowView = memo(function MessageRowView({
           styles.row,
           selected ? styles.selected : null,
           {
-            backgroundColor: mark.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, SELECTED_FILL] }),
-            borderColor: mark.interpolate({ inputRange: [0, 1], outputRange: [CLEAR, SELECTED_BORDER] }),
+            backgroundColor: mark.interpolate({
+              inputRange: [0, 1],
+              outputRange: [CLEAR, SELECTED_FILL],
+            }),
+            borderColor: mark.interpolate({
+              inputRange: [0, 1],
+              outputRange: [CLEAR, SELECTED_BORDER],
+            }),
           },
           row.isMe ? styles.mine : styles.theirs,
         ]}
@@ -100,7 +110,10 @@ export const MessageList = memo(function MessageList({
   onScroll,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
-  const onLayout = useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
+    [],
+  );
   const renderItem = useCallback<ListRenderItem<MessageRow>>(
     ({ item }) => (
       <MessageRowView
@@ -123,7 +136,9 @@ export const MessageList = memo(function MessageList({
   if (rows.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={[styles.empty, { color: dark ? 'rgba(255,255,255,0.7)' : '#9E9E9E' }]}>Say Hi! 👋</Text>
+        <Text style={[styles.empty, { color: dark ? 'rgba(255,255,255,0.7)' : '#9E9E9E' }]}>
+          Say Hi! 👋
+        </Text>
       </View>
     );
   }

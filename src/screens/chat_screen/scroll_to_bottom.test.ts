@@ -10,8 +10,11 @@ function setUp(shown = true) {
   const listRef = { current: shown ? ({ scrollToOffset } as unknown as FlatList<string>) : null };
   const { result, unmount } = renderHook(() => useScrollToBottom(listRef));
   const scrolledTo = (y: number) =>
-    result.current.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } } as NativeSyntheticEvent<NativeScrollEvent>);
-  const offsets = () => scrollToOffset.mock.calls.map(([arg]) => (arg as { offset: number }).offset);
+    result.current.onScroll({
+      nativeEvent: { contentOffset: { x: 0, y } },
+    } as NativeSyntheticEvent<NativeScrollEvent>);
+  const offsets = () =>
+    scrollToOffset.mock.calls.map(([arg]) => (arg as { offset: number }).offset);
   return { result, unmount, scrolledTo, offsets };
 }
 

@@ -1,5 +1,11 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import { Animated, Easing, type FlatList, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  Animated,
+  Easing,
+  type FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 const DURATION_MS = 300;
 

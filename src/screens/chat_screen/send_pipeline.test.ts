@@ -61,7 +61,9 @@ async function openAs(person: Person, params: Partial<ChatParams> & { chatId: st
   return { c, ui };
 }
 
-async function direct(fields: { ana?: Record<string, unknown>; bo?: Record<string, unknown> } = {}) {
+async function direct(
+  fields: { ana?: Record<string, unknown>; bo?: Record<string, unknown> } = {},
+) {
   const ana = await world.person('Ana', fields.ana);
   const bo = await world.person('Bo', fields.bo);
   const chatId = ChatWorld.directId(ana, bo);
@@ -99,9 +101,20 @@ function download(url: string): Promise<{ type: string | undefined; body: string
 }
 
 const REAL_TIMERS = [
-  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate',
-  'nextTick', 'queueMicrotask', 'hrtime', 'performance', 'requestAnimationFrame', 'cancelAnimationFrame',
-  'requestIdleCallback', 'cancelIdleCallback',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'setImmediate',
+  'clearImmediate',
+  'nextTick',
+  'queueMicrotask',
+  'hrtime',
+  'performance',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
 ] as const;
 
 const stored = async (reader: Person, chatId: string, coll: 'chats' | 'Groups' = 'chats') =>
@@ -150,7 +163,15 @@ describe('the stored message and preview', () => {
     const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('hi Bo');
     const [m] = await stored(ana, chatId);
-    expect(m).toMatchObject({ senderId: ana.uid, senderName: 'Ana', text: 'hi Bo', isRead: false, type: 'text', attachmentPath: null, isDeleted: false });
+    expect(m).toMatchObject({
+      senderId: ana.uid,
+      senderName: 'Ana',
+      text: 'hi Bo',
+      isRead: false,
+      type: 'text',
+      attachmentPath: null,
+      isDeleted: false,
+    });
     expect(m.timestamp).toBeInstanceOf(Timestamp);
     const conv = world.read(`chats/${chatId}`)!;
     expect(conv.lastMessage).toBe('hi Bo');
@@ -179,45 +200,73 @@ describe('the stored message and preview', () => {
 
   it.each([
     ['a picture alone', '', 'image', '📷 Media', 'chat_images', 'image/jpeg'],
-    ['a picture with a censored caption', 'nude beach', 'image', '**** beach', 'chat_images', 'image/jpeg'],
+    [
+      'a picture with a censored caption',
+      'nude beach',
+      'image',
+      '**** beach',
+      'chat_images',
+      'image/jpeg',
+    ],
     ['a voice note', '', 'audio', '🎤 Voice', 'chat_audio', 'audio/aac'],
-  ] as const)('uploads %s and previews it', async (_case, text, type, preview, folder, contentType) => {
-    const { ana, bo, chatId } = await direct();
-    texts(chatId, ana.uid, 4);
-    texts(chatId, bo.uid, 4);
-    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c._myTextCount === 4 && c._partnerTextCount === 4, 'unlocked');
-    localFiles.put('/fake/files/att', 'bytes', '');
-    const before = Date.now();
-    await c._handleSend(text, { attachmentPath: '/fake/files/att', attachmentType: type });
-    const m = (await stored(ana, chatId)).at(-1)!;
-    expect(m).toMatchObject({ type, text: text === '' ? '' : preview });
-    const url = m.attachmentPath as string;
-    const name = decodeURIComponent(new URL(url).pathname).match(new RegExp(`${folder}/(\\d+)_${chatId}`));
-    expect(Number(name![1])).toBeGreaterThanOrEqual(before);
-    expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
-    expect(world.read(`chats/${chatId}`)!.lastMessage).toBe(preview);
-    expect(c._isUploading).toBe(false);
-    expect(ui.snacks).toEqual([]);
-  });
+  ] as const)(
+    'uploads %s and previews it',
+    async (_case, text, type, preview, folder, contentType) => {
+      const { ana, bo, chatId } = await direct();
+      texts(chatId, ana.uid, 4);
+      texts(chatId, bo.uid, 4);
+      const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+      await until(() => c._myTextCount === 4 && c._partnerTextCount === 4, 'unlocked');
+      localFiles.put('/fake/files/att', 'bytes', '');
+      const before = Date.now();
+      await c._handleSend(text, { attachmentPath: '/fake/files/att', attachmentType: type });
+      const m = (await stored(ana, chatId)).at(-1)!;
+      expect(m).toMatchObject({ type, text: text === '' ? '' : preview });
+      const url = m.attachmentPath as string;
+      const name = decodeURIComponent(new URL(url).pathname).match(
+        new RegExp(`${folder}/(\\d+)_${chatId}`),
+      );
+      expect(Number(name![1])).toBeGreaterThanOrEqual(before);
+      expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
+      expect(world.read(`chats/${chatId}`)!.lastMessage).toBe(preview);
+      expect(c._isUploading).toBe(false);
+      expect(ui.snacks).toEqual([]);
+    },
+  );
 
   it('updates only the preview of a group, and sends media there at once', async () => {
     const ana = await world.person('Ana');
-    world.seed('Groups/grpB', { groupName: 'Team', memberIds: [ana.uid], lastMessage: 'Group Created' });
-    const { c, ui } = await openAs(ana, { chatId: 'grpB', partnerId: 'grpB', isGroup: true, partnerName: 'Team' });
+    world.seed('Groups/grpB', {
+      groupName: 'Team',
+      memberIds: [ana.uid],
+      lastMessage: 'Group Created',
+    });
+    const { c, ui } = await openAs(ana, {
+      chatId: 'grpB',
+      partnerId: 'grpB',
+      isGroup: true,
+      partnerName: 'Team',
+    });
     localFiles.put('/fake/files/pic', 'img');
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
     expect((await stored(ana, 'grpB', 'Groups')).map((m) => m.type)).toEqual(['image']);
     const group = world.read('Groups/grpB')!;
     expect(group.lastMessage).toBe('📷 Media');
-    expect(Object.keys(group).filter((k) => k.startsWith('unreadCount_') || k === 'participants')).toEqual([]);
+    expect(
+      Object.keys(group).filter((k) => k.startsWith('unreadCount_') || k === 'participants'),
+    ).toEqual([]);
   });
 
   it('sends media at once in the bot conversation', async () => {
     const ana = await world.person('Ana');
     const chatId = `ai_bot_${ana.uid}`;
-    const { c, ui } = await openAs(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
+    const { c, ui } = await openAs(ana, {
+      chatId,
+      partnerId: 'bot',
+      isBot: true,
+      partnerName: 'Du Ruduv ID ❤️',
+    });
     localFiles.put('/fake/files/pic', 'img');
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
@@ -231,18 +280,24 @@ describe('media lock', () => {
   it.each([
     [4, 3],
     [3, 4],
-  ])('with %i own and %i partner texts shows the lock dialog and stores nothing', async (mine, partner) => {
-    const { ana, bo, chatId } = await direct();
-    texts(chatId, ana.uid, mine);
-    texts(chatId, bo.uid, partner);
-    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c._myTextCount === mine && c._partnerTextCount === partner, 'counts');
-    localFiles.put('/fake/files/pic', 'img');
-    await c._handleSend('caption', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
-    await c._handleSend('', { attachmentPath: '/fake/files/v.aac', attachmentType: 'audio' });
-    expect(ui.lockDialogs).toBe(2);
-    expect(await stored(ana, chatId)).toHaveLength(mine + partner);
-  });
+  ])(
+    'with %i own and %i partner texts shows the lock dialog and stores nothing',
+    async (mine, partner) => {
+      const { ana, bo, chatId } = await direct();
+      texts(chatId, ana.uid, mine);
+      texts(chatId, bo.uid, partner);
+      const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+      await until(() => c._myTextCount === mine && c._partnerTextCount === partner, 'counts');
+      localFiles.put('/fake/files/pic', 'img');
+      await c._handleSend('caption', {
+        attachmentPath: '/fake/files/pic',
+        attachmentType: 'image',
+      });
+      await c._handleSend('', { attachmentPath: '/fake/files/v.aac', attachmentType: 'audio' });
+      expect(ui.lockDialogs).toBe(2);
+      expect(await stored(ana, chatId)).toHaveLength(mine + partner);
+    },
+  );
 });
 
 describe('repeat rule', () => {
@@ -291,7 +346,10 @@ describe('failures', () => {
     const ana = await world.person('Ana');
     world.seed('Groups/grpD', { groupName: 'G', memberIds: [ana.uid] });
     const { c, ui } = await openAs(ana, { chatId: 'grpD', partnerId: 'grpD', isGroup: true });
-    await c._handleSend('my caption', { attachmentPath: '/fake/files/missing.jpg', attachmentType: 'image' });
+    await c._handleSend('my caption', {
+      attachmentPath: '/fake/files/missing.jpg',
+      attachmentType: 'image',
+    });
     expect(ui.snacks).toEqual(['Failed to send']);
     expect(ui.restored).toEqual(['my caption']);
     expect(world.logs).toContain('Upload Error: No file at /fake/files/missing.jpg');
@@ -312,8 +370,15 @@ describe('failures', () => {
 
   it('skips every screen update once the screen has closed', async () => {
     const ana = await world.person('Ana');
-    const { c, ui } = await openAs(ana, { chatId: 'grpGone2', partnerId: 'grpGone2', isGroup: true });
-    const sending = c._handleSend('late', { attachmentPath: '/fake/files/none', attachmentType: 'image' });
+    const { c, ui } = await openAs(ana, {
+      chatId: 'grpGone2',
+      partnerId: 'grpGone2',
+      isGroup: true,
+    });
+    const sending = c._handleSend('late', {
+      attachmentPath: '/fake/files/none',
+      attachmentType: 'image',
+    });
     c.close();
     await sending;
     expect(ui.snacks).toEqual([]);

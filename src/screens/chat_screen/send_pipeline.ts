@@ -39,7 +39,9 @@ export async function handleSend(
       const blocked = partner.exists() ? partner.get('blockedUsers') : undefined;
       if (Array.isArray(blocked) && blocked.includes(user.uid)) {
         if (c.shown) {
-          c.ui?.showSnack('This user has blocked you. You cannot send messages.', { duration: 4000 });
+          c.ui?.showSnack('This user has blocked you. You cannot send messages.', {
+            duration: 4000,
+          });
         }
         return;
       }
@@ -114,7 +116,11 @@ export async function _uploadFile(
     const objectPath = uploadObjectPath(folder, Date.now(), c.params.chatId);
     const { source, contentType } = await localUploadSource(localPath);
     // A device file is typed by its folder; a browser blob keeps the type the browser gave it.
-    await c.appState.cloud.files.upload(objectPath, source, contentType ?? uploadContentType(folder));
+    await c.appState.cloud.files.upload(
+      objectPath,
+      source,
+      contentType ?? uploadContentType(folder),
+    );
     return await c.appState.cloud.files.getDownloadURL(objectPath);
   } catch (e) {
     debugLog('Upload Error: ', e);
@@ -131,7 +137,10 @@ export async function _updateChatMetadata(
 ): Promise<void> {
   const store = c.appState.cloud.store;
   if (c.params.isGroup) {
-    await store.updateDoc(conversation, { lastMessage: preview, lastMessageTime: serverTimestamp() });
+    await store.updateDoc(conversation, {
+      lastMessage: preview,
+      lastMessageTime: serverTimestamp(),
+    });
     return;
   }
   const partnerId = c.resolvedPartnerId;
