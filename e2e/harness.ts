@@ -18,7 +18,7 @@ import os from 'os';
 import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
-import { createLocalCloud } from '@/cloud/local';
+import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
 import type { CloudPort } from '@/cloud/types';
 
 const root = path.resolve(__dirname, '..');
@@ -46,19 +46,6 @@ async function freePort(): Promise<number> {
     });
     srv.on('error', reject);
   });
-}
-
-class MemoryTokens {
-  private data = new Map<string, string>();
-  async getItem(k: string) {
-    return this.data.get(k) ?? null;
-  }
-  async setItem(k: string, v: string) {
-    this.data.set(k, v);
-  }
-  async removeItem(k: string) {
-    this.data.delete(k);
-  }
 }
 
 export interface Velora {
@@ -110,7 +97,7 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
       const cloud = createLocalCloud({
         baseUrl: url,
         WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
-        tokenStorage: new MemoryTokens(),
+        tokenStorage: new MemoryTokenStorage(),
         chooseAccount: async () => ({ uid }),
       });
       const user = await cloud.auth.signInWithGoogle();

@@ -8,11 +8,11 @@ import { doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type CloudPort } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
-import { Preferences } from '@/platform/preferences';
 import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
 import { MemoryKeyValueStore } from '@/testing/memory_store';
 import { AppState } from './app_state';
+import { testAppState, until } from '@/testing/test_state';
 
 let tc: TestCloud;
 const logs: string[] = [];
@@ -30,18 +30,6 @@ afterEach(() => {
   logs.length = 0;
 });
 
-function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 type Choice = (req: AccountChooserRequest) => Promise<{ uid: string } | null>;
 
 function signInPort(choose: Choice, tokens = new MemoryKeyValueStore()): CloudPort {
@@ -58,11 +46,7 @@ function makeState(
   cloud: CloudPort,
   opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {},
 ) {
-  const state = new AppState({
-    cloud,
-    databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
-    preferences: new Preferences(opts.prefs ?? new MemoryKeyValueStore()),
-  });
+  const state = testAppState(cloud, opts);
   states.push(state);
   return state;
 }

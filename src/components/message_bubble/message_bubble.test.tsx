@@ -4,14 +4,11 @@ jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audi
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { setLogSink } from '@/main/log';
-import { Preferences } from '@/platform/preferences';
 import { audioPlayers } from '@/platform/testing/fake_audio_player';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
-import { DatabaseHelper } from '@/services/database_helper';
 import { AppState } from '@/state/app_state';
-import { MemoryKeyValueStore } from '@/testing/memory_store';
 import { renderWithApp } from '@/testing/render';
 import { MessageBubble, type MessageBubbleProps } from './index';
+import { testAppState } from '@/testing/test_state';
 
 let tc: TestCloud;
 let appState: AppState;
@@ -19,11 +16,7 @@ const logs: string[] = [];
 
 beforeAll(async () => {
   tc = await startTestCloud();
-  appState = new AppState({
-    cloud: await tc.connect('bubbleUser'),
-    databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
-    preferences: new Preferences(new MemoryKeyValueStore()),
-  });
+  appState = testAppState(await tc.connect('bubbleUser'));
   setLogSink((line) => logs.push(line));
 });
 afterAll(async () => {

@@ -4,29 +4,16 @@ import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
-import { Preferences } from '@/platform/preferences';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
-import { DatabaseHelper } from '@/services/database_helper';
 import { AppState } from '@/state/app_state';
-import { MemoryKeyValueStore } from '@/testing/memory_store';
+import { testAppState, until } from '@/testing/test_state';
+
+export { until };
 
 export interface Person {
   uid: string;
   name: string;
   port: CloudPort;
   state: AppState;
-}
-
-export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 export class ChatWorld {
@@ -56,11 +43,7 @@ export class ChatWorld {
       ...fields,
     });
     const port = await this.tc.connect(uid);
-    const state = new AppState({
-      cloud: port,
-      databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
-      preferences: new Preferences(new MemoryKeyValueStore()),
-    });
+    const state = testAppState(port);
     this._states.push(state);
     await until(() => state.currentUser.uid === uid, `${name}'s profile`);
     return { uid, name, port, state };

@@ -4,23 +4,10 @@ import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { AppUser } from '@/models/app_user';
-import { Preferences } from '@/platform/preferences';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
-import { DatabaseHelper } from '@/services/database_helper';
 import { AppState } from '@/state/app_state';
-import { MemoryKeyValueStore } from '@/testing/memory_store';
+import { testAppState, until } from '@/testing/test_state';
 
-export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
+export { until };
 
 /** Every call the app makes on the store, counted by operation; the calls go to the real store. */
 export function countingStore(store: DocumentStore): {
@@ -99,11 +86,7 @@ export class HomeKit {
     { waitForProfile = true }: { waitForProfile?: boolean } = {},
   ): Promise<AppState> {
     const port = await this.tc.connect(uid);
-    const state = new AppState({
-      cloud: wrap ? withStore(port, wrap(port.store)) : port,
-      databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
-      preferences: new Preferences(new MemoryKeyValueStore()),
-    });
+    const state = testAppState(wrap ? withStore(port, wrap(port.store)) : port);
     this.states.push(state);
     if (waitForProfile) await until(() => state.currentUser.uid === uid, `profile of ${uid}`);
     return state;

@@ -1,0 +1,31 @@
+// The pieces every test of the app state needs: a state on a given cloud with a device database
+// in memory and empty preferences, and a wait for a condition the cloud will make true.
+import type { CloudPort } from '@/cloud/types';
+import { Preferences } from '@/platform/preferences';
+import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { DatabaseHelper } from '@/services/database_helper';
+import { AppState } from '@/state/app_state';
+import { MemoryKeyValueStore } from './memory_store';
+
+export function testAppState(
+  cloud: CloudPort,
+  opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {},
+): AppState {
+  return new AppState({
+    cloud,
+    databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
+    preferences: new Preferences(opts.prefs ?? new MemoryKeyValueStore()),
+  });
+}
+
+export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) return resolve();
+      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
