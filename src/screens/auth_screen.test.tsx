@@ -54,14 +54,18 @@ it('asks for consent first and starts nothing without it', async () => {
   expect(chooser).not.toHaveBeenCalled();
 });
 
-it('opens the terms page from the link without ticking the box', () => {
-  renderWithApp(<AuthScreen />, { appState: state });
-  fireEvent.press(screen.getByText('Terms & Privacy Policy'));
-  expect(mockOpen).toHaveBeenCalledWith('https://velora.example/terms');
-  expect(screen.getByTestId('consent-checkbox').props.accessibilityState?.checked ?? false).toBe(
-    false,
-  );
-});
+it.each(['consent-title', 'terms-link'])(
+  'opens the terms page from the title (%s) and leaves the box unticked',
+  async (part) => {
+    renderWithApp(<AuthScreen />, { appState: state });
+    press(part);
+    expect(mockOpen).toHaveBeenCalledTimes(1);
+    expect(mockOpen).toHaveBeenCalledWith('https://velora.example/terms');
+    press('google-sign-in');
+    expect(await screen.findByText('Please agree to the Terms & Policy first.')).toBeTruthy();
+    expect(chooser).not.toHaveBeenCalled();
+  },
+);
 
 it('returns quietly to idle when the account choice is cancelled', async () => {
   chooser.mockResolvedValue(null);

@@ -65,6 +65,12 @@ export function AuthScreen() {
 
   const glow = pulse.interpolate({ inputRange: [0, 1], outputRange: [5, 30] });
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [1, 1.05] });
+  // One box-shadow with the glow as its blur, drawn alike in the browser and on the device. The
+  // colour is hex: an rgba() inside the text would be taken for the whole value by the animation.
+  const glowShadow = glow.interpolate({
+    inputRange: [5, 30],
+    outputRange: ['0px 0px 5px 1px #FFFFFF99', '0px 0px 30px 6px #FFFFFF99'],
+  });
 
   const _showError = (text: string) =>
     showSnack(text, { color: errorRed, duration: 4000, floating: true });
@@ -94,7 +100,10 @@ export function AuthScreen() {
       testID="auth-screen"
     >
       <View style={styles.column}>
-        <Animated.View style={[styles.glowDisc, { shadowRadius: glow, transform: [{ scale }] }]}>
+        <Animated.View
+          style={[styles.glowDisc, { boxShadow: glowShadow, transform: [{ scale }] }]}
+          testID="logo-glow"
+        >
           <LogoDisc size={110} />
         </Animated.View>
         <Text style={styles.title}>Velora</Text>
@@ -117,14 +126,15 @@ export function AuthScreen() {
             testID="consent-checkbox"
           />
           <View style={styles.consentText}>
-            <Text style={styles.consentTitle}>
+            {/* The whole title opens the terms; only the rest of the row ticks the box. */}
+            <Text
+              style={styles.consentTitle}
+              onPress={() => void openExternal(appConfig().termsUrl)}
+              accessibilityRole="link"
+              testID="consent-title"
+            >
               I agree to the{' '}
-              <Text
-                style={styles.link}
-                onPress={() => void openExternal(appConfig().termsUrl)}
-                accessibilityRole="link"
-                testID="terms-link"
-              >
+              <Text style={styles.link} testID="terms-link">
                 Terms & Privacy Policy
               </Text>
             </Text>
@@ -174,13 +184,7 @@ const styles = StyleSheet.create({
     width: '100%',
     alignSelf: 'center',
   },
-  glowDisc: {
-    borderRadius: 55,
-    shadowColor: '#FFFFFF',
-    shadowOpacity: 0.9,
-    shadowOffset: { width: 0, height: 0 },
-    elevation: 12,
-  },
+  glowDisc: { borderRadius: 55, backgroundColor: '#FFFFFF' },
   title: { color: '#FFFFFF', fontSize: 44, fontWeight: 'bold', marginTop: 20 },
   tag: {
     marginTop: 10,
