@@ -56,7 +56,8 @@ type Editable = Partial<
   Pick<AppUserFields, 'displayName' | 'age' | 'gender' | 'profileImageUrl' | 'bio'>
 >;
 
-function parseRole(value: unknown): UserRole {
+/** Exact names only: unlike the role look-ups, "Admin" is not an admin here. */
+function _parseRole(value: unknown): UserRole {
   if (value === 'admin') return UserRole.admin;
   if (value === 'moderator') return UserRole.moderator;
   return UserRole.user;
@@ -166,7 +167,7 @@ export class AppUser implements AppUserFields {
       profileImageUrl: typed<string | null>(map, 'profileImageUrl', 'string', null),
       bio: typed(map, 'bio', 'string', ''),
       isGuest: false,
-      role: parseRole(map.role),
+      role: _parseRole(map.role),
       latitude: optionalReal(map, 'latitude'),
       longitude: optionalReal(map, 'longitude'),
       maskAvatarUrl: typed(map, 'maskAvatarUrl', 'string', DEFAULT_MASK),

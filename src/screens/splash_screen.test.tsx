@@ -1,14 +1,35 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { introGate } from '@/main/intro_gate';
 import { AuthStatus } from '@/models/app_user';
+import { preferences } from '@/platform/preferences';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@/testing/render';
 import { SplashScreen } from './splash_screen';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+/** A player whose events the test sends; the splash only listens and starts playback. */
+const mockPlayer = {
+  listeners: new Map<string, Set<(e: unknown) => void>>(),
+  play: jest.fn(),
+  duration: 0,
+  currentTime: 0,
+  addListener(event: string, listener: (e: unknown) => void) {
+    const set = mockPlayer.listeners.get(event) ?? new Set();
+    set.add(listener);
+    mockPlayer.listeners.set(event, set);
+    return { remove: () => set.delete(listener) };
+  },
+  emit(event: string, payload: unknown = {}) {
+    for (const l of [...(mockPlayer.listeners.get(event) ?? [])]) l(payload);
+  },
+};
 jest.mock('expo-video', () => ({
-  useVideoPlayer: () => ({ play: jest.fn(), addListener: () => ({ remove: jest.fn() }) }),
+  useVideoPlayer: (_source: unknown, setup: (p: unknown) => void) => {
+    setup(mockPlayer);
+    return mockPlayer;
+  },
   VideoView: () => null,
 }));
 
@@ -26,7 +47,7 @@ describe('SplashScreen after the first launch', () => {
   beforeEach(async () => {
     jest.useFakeTimers();
     mockRouter.replace.mockClear();
-    await AsyncStorage.setItem('is_first_launch', 'false');
+    await preferences.set('is_first_launch', false);
   });
   afterEach(() => jest.useRealTimers());
 
@@ -49,6 +70,55 @@ describe('SplashScreen after the first launch', () => {
     await screen.findByText('Velora');
     view.unmount();
     act(() => jest.advanceTimersByTime(5000));
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+});
+
+describe('SplashScreen on a first launch', () => {
+  beforeEach(async () => {
+    mockRouter.replace.mockClear();
+    mockPlayer.listeners.clear();
+    mockPlayer.play.mockClear();
+    mockPlayer.duration = 0;
+    mockPlayer.currentTime = 0;
+    await preferences.set('is_first_launch', true);
+    introGate.set(true);
+  });
+
+  it('plays the intro to its end, then clears the flag and leaves once', async () => {
+    renderWithApp(<SplashScreen />, { appState: stateWith(false) });
+    await screen.findByTestId('intro-video');
+    act(() => mockPlayer.emit('statusChange', { status: 'readyToPlay' }));
+    expect(mockPlayer.play).toHaveBeenCalledTimes(1);
+    mockPlayer.duration = 2;
+    mockPlayer.currentTime = 1;
+    act(() => mockPlayer.emit('timeUpdate'));
+    expect(await AsyncStorage.getItem('is_first_launch')).toBe('true');
+
+    mockPlayer.currentTime = 2;
+    await act(async () => {
+      mockPlayer.emit('timeUpdate');
+      mockPlayer.emit('playToEnd');
+    });
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/auth'));
+    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    expect(await AsyncStorage.getItem('is_first_launch')).toBe('false');
+    expect(introGate.playing).toBe(false);
+  });
+
+  it('moves on when the video cannot be loaded', async () => {
+    renderWithApp(<SplashScreen />, { appState: stateWith(true) });
+    await screen.findByTestId('intro-video');
+    await act(async () => mockPlayer.emit('statusChange', { status: 'error' }));
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/home'));
+  });
+
+  it('shows the intro again next time when closed before its end, without holding the root', async () => {
+    const view = renderWithApp(<SplashScreen />, { appState: stateWith(true) });
+    await screen.findByTestId('intro-video');
+    view.unmount();
+    expect(introGate.playing).toBe(false);
+    expect(await AsyncStorage.getItem('is_first_launch')).toBe('true');
     expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 });

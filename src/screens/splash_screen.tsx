@@ -114,12 +114,14 @@ function IntroVideo({
 }) {
   const [ready, setReady] = useState(false);
   const finished = useRef(false);
-  const player = useVideoPlayer(introVideo, (p) => {
+  // The player is created once with the screen; playback starts when it is ready (below).
+  const _initVideo = (p: VideoPlayer) => {
     p.loop = false;
     // Browsers only start a video by themselves while it is muted.
     p.muted = isWeb;
     p.timeUpdateEventInterval = 0.25;
-  });
+  };
+  const player = useVideoPlayer(introVideo, _initVideo);
 
   const _finish = useCallback(async () => {
     if (finished.current) return;
