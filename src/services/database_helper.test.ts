@@ -64,6 +64,30 @@ describe('DatabaseHelper', () => {
     expect(calls).toBe(2);
   });
 
+  it('creates all tables or none, so a creation cut short is redone at the next open', async () => {
+    const real = nodeSqliteOpener(dir);
+    let failOnce = true;
+    const helper = new DatabaseHelper(async (name) => {
+      const db = await real(name);
+      return {
+        ...db,
+        async execAsync(sql: string) {
+          if (failOnce && sql.includes('CREATE TABLE messages')) {
+            failOnce = false;
+            throw new Error('disk full');
+          }
+          return db.execAsync(sql);
+        },
+      };
+    });
+    await expect(helper.getUser('u')).rejects.toThrow('disk full');
+    expect(await helper.insertUser(row('u1'))).toBe(1);
+    const db = await helper.database;
+    expect(
+      await db.getFirstAsync('SELECT COUNT(*) AS n FROM sqlite_master WHERE type = ?', ['table']),
+    ).toEqual({ n: 4 }); // the three tables and SQLite's own sequence table
+  });
+
   it('writes local time without a zone', () => {
     expect(localIsoNow(new Date(2025, 0, 31, 14, 5, 9, 123))).toBe('2025-01-31T14:05:09.123000');
   });

@@ -92,8 +92,17 @@ export class DatabaseHelper {
     const db = await this._open(DB_NAME);
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
     if ((row?.user_version ?? 0) === 0) {
-      await this._createDB(db);
-      await db.execAsync(`PRAGMA user_version = ${DB_VERSION}`);
+      // All or nothing: a creation cut short must not leave half the tables behind, or every
+      // later attempt would stop at "table users already exists".
+      await db.execAsync('BEGIN');
+      try {
+        await this._createDB(db);
+        await db.execAsync(`PRAGMA user_version = ${DB_VERSION}`);
+        await db.execAsync('COMMIT');
+      } catch (e) {
+        await db.execAsync('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
     }
     return db;
   }
