@@ -13,15 +13,52 @@ export const successGreen = '#43A047';
 /** What Paper's theme has no slot for: headers, cards, fields, buttons, tabs, dividers. */
 export interface AppExtras {
   pageBackground: string;
-  header: { background: string; foreground: string; elevation: number; iconSize: number };
+  /** The title is left-aligned, bold, in the foreground colour. */
+  header: {
+    background: string;
+    foreground: string;
+    elevation: number;
+    iconSize: number;
+    titleSize: number;
+  };
   card: { background: string; elevation: number; marginH: number; marginV: number; radius: number };
-  field: { fill: string; outline: string | null; focused: string; radius: number };
-  button: { background: string; text: string; elevation: number; radius: number };
+  field: {
+    fill: string;
+    outline: string | null;
+    focused: string;
+    focusedWidth: number;
+    radius: number;
+    paddingH: number;
+    paddingV: number;
+  };
+  /** Filled buttons; the label is bold. */
+  button: {
+    background: string;
+    text: string;
+    elevation: number;
+    radius: number;
+    paddingH: number;
+    paddingV: number;
+    textSize: number;
+  };
   fab: { background: string; foreground: string; elevation: number; radius: number };
-  tabs: { indicator: string; selected: string; unselected: string };
+  /** The selected label is bold, the others regular; the indicator spans the whole tab. */
+  tabs: { indicator: string; selected: string; unselected: string; labelSize: number };
   divider: string;
+  dividerThickness: number;
+  dividerSpacing: number;
   chatBackground: string;
 }
+
+/** What both themes share. */
+const common = {
+  header: { iconSize: 24, titleSize: 20 },
+  field: { focusedWidth: 2, radius: 12, paddingH: 16, paddingV: 14 },
+  button: { radius: 12, paddingH: 24, paddingV: 12, textSize: 16 },
+  labelSize: 14,
+  dividerThickness: 1,
+  dividerSpacing: 20,
+} as const;
 
 export type AppTheme = MD3Theme & { app: AppExtras };
 
@@ -51,13 +88,20 @@ export const appLightTheme: AppTheme = {
   },
   app: {
     pageBackground: '#FAFAFA',
-    header: { background: '#4A00E0', foreground: '#FFFFFF', elevation: 2, iconSize: 24 },
+    header: { ...common.header, background: '#4A00E0', foreground: '#FFFFFF', elevation: 2 },
     card: { background: '#FFFFFF', elevation: 2, marginH: 8, marginV: 6, radius: 12 },
-    field: { fill: '#F5F5F5', outline: '#E0E0E0', focused: '#4A00E0', radius: 12 },
-    button: { background: '#4A00E0', text: '#FFFFFF', elevation: 3, radius: 12 },
+    field: { ...common.field, fill: '#F5F5F5', outline: '#E0E0E0', focused: '#4A00E0' },
+    button: { ...common.button, background: '#4A00E0', text: '#FFFFFF', elevation: 3 },
     fab: { background: '#8E2DE2', foreground: '#FFFFFF', elevation: 6, radius: 16 },
-    tabs: { indicator: '#8E2DE2', selected: '#4A00E0', unselected: '#757575' },
+    tabs: {
+      indicator: '#8E2DE2',
+      selected: '#4A00E0',
+      unselected: '#757575',
+      labelSize: common.labelSize,
+    },
     divider: '#E0E0E0',
+    dividerThickness: common.dividerThickness,
+    dividerSpacing: common.dividerSpacing,
     chatBackground: '#E5DDD5',
   },
 };
@@ -86,13 +130,20 @@ export const appDarkTheme: AppTheme = {
   },
   app: {
     pageBackground: '#121212',
-    header: { background: '#1E1E1E', foreground: '#FFFFFF', elevation: 4, iconSize: 24 },
+    header: { ...common.header, background: '#1E1E1E', foreground: '#FFFFFF', elevation: 4 },
     card: { background: '#1E1E1E', elevation: 4, marginH: 8, marginV: 6, radius: 12 },
-    field: { fill: '#2C2C2C', outline: null, focused: '#BB86FC', radius: 12 },
-    button: { background: '#BB86FC', text: '#000000', elevation: 4, radius: 12 },
+    field: { ...common.field, fill: '#2C2C2C', outline: null, focused: '#BB86FC' },
+    button: { ...common.button, background: '#BB86FC', text: '#000000', elevation: 4 },
     fab: { background: '#8E2DE2', foreground: '#FFFFFF', elevation: 8, radius: 16 },
-    tabs: { indicator: '#8E2DE2', selected: '#BB86FC', unselected: '#9E9E9E' },
+    tabs: {
+      indicator: '#8E2DE2',
+      selected: '#BB86FC',
+      unselected: '#9E9E9E',
+      labelSize: common.labelSize,
+    },
     divider: '#2C2C2C',
+    dividerThickness: common.dividerThickness,
+    dividerSpacing: common.dividerSpacing,
     chatBackground: '#121212',
   },
 };
