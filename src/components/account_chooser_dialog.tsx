@@ -100,7 +100,8 @@ export function AccountChooserDialog({
                     <Avatar.Text
                       {...props}
                       size={36}
-                      label={(a.displayName || '?').slice(0, 1).toUpperCase()}
+                      // The whole first character, so an emoji initial is not cut in half.
+                      label={(Array.from(a.displayName)[0] ?? '?').toUpperCase()}
                     />
                   )}
                   testID={`account-${a.email}`}
