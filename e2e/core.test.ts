@@ -30,8 +30,17 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await page.getByTestId('google-sign-in').click();
   await page.getByText('Please agree to the Terms & Policy first.').waitFor();
 
+  // The consent's title opens the terms page and leaves the box unticked. (A 204 answer keeps
+  // the browser where it is.)
+  await user.context.route('https://velora.example/**', (route) => route.fulfill({ status: 204 }));
+  const termsRequest = user.context.waitForEvent('request', (r) => r.url().includes('/terms'));
+  await page.getByText('I agree to the').click({ position: { x: 4, y: 4 } });
+  await termsRequest;
+  expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('false');
+
   // Cancelling the chooser changes nothing and says nothing.
   await page.getByTestId('consent-checkbox').click();
+  expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('true');
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-cancel').click();
   await page.getByTestId('google-sign-in').waitFor();

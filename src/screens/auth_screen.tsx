@@ -115,7 +115,7 @@ export function AuthScreen() {
           style={styles.panel}
           onPress={() => setAccepted((v) => !v)}
           accessibilityRole="checkbox"
-          accessibilityState={{ checked: accepted }}
+          aria-checked={accepted}
           testID="consent-row"
         >
           <Checkbox.Android

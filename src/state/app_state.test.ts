@@ -123,6 +123,28 @@ describe('signing in', () => {
   });
 });
 
+describe('a second sign-in in the same run', () => {
+  it('re-reads the profile and restarts the chat list, keeping the settings', async () => {
+    const { uid } = await tc.signUp(email(), 'Gil');
+    const seed = await tc.connect(uid);
+    await seed.store.setDoc(doc('users', uid), { uid, displayName: 'Gil' });
+    await seed.store.setDoc(doc('chats', `${uid}_q1`), { participants: [uid, 'q1'] });
+    const state = makeState(signInPort(async () => ({ uid })));
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.chats.length === 1, 'chat list');
+    state.toggleSound(false);
+    state.updateAgeFilter(25, 40);
+    await state.logout();
+    await until(() => state.chats.length === 0 && !state.isLoggedIn, 'signed out');
+
+    await seed.store.updateDoc(doc('users', uid), { displayName: 'Gil B' });
+    expect(await state.loginWithGoogle()).toBeNull();
+    expect(state.currentUser.displayName).toBe('Gil B');
+    await until(() => state.chats.length === 1, 'chat list again');
+    expect([state.soundEnabled, state.minAge, state.maxAge]).toEqual([false, 25, 40]);
+  });
+});
+
 describe('the authentication listener', () => {
   it('leaves a user without a profile document signed out in the record', async () => {
     const { uid } = await tc.signUp(email(), 'Nobody');
