@@ -35,7 +35,8 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await user.context.route('https://velora.example/**', (route) => route.fulfill({ status: 204 }));
   const termsRequest = user.context.waitForEvent('request', (r) => r.url().includes('/terms'));
   await page.getByText('I agree to the').click({ position: { x: 4, y: 4 } });
-  await termsRequest;
+  // Let that navigation end (in its 204) before going on.
+  await (await termsRequest).response();
   expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('false');
 
   // Cancelling the chooser changes nothing and says nothing.
