@@ -30,13 +30,17 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await page.getByTestId('google-sign-in').click();
   await page.getByText('Please agree to the Terms & Policy first.').waitFor();
 
-  // The consent's title opens the terms page and leaves the box unticked. (A 204 answer keeps
-  // the browser where it is.)
-  await user.context.route('https://velora.example/**', (route) => route.fulfill({ status: 204 }));
-  const termsRequest = user.context.waitForEvent('request', (r) => r.url().includes('/terms'));
+  // The consent's title opens the terms page beside the app and leaves the box unticked.
+  await user.context.route('https://velora.example/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Terms</h1>' }),
+  );
+  const termsPage = user.context.waitForEvent('page');
   await page.getByText('I agree to the').click({ position: { x: 4, y: 4 } });
-  // Let that navigation end (in its 204) before going on.
-  await (await termsRequest).response();
+  const terms = await termsPage;
+  await terms.waitForLoadState();
+  expect(terms.url()).toBe('https://velora.example/terms');
+  await terms.close();
+  await page.getByTestId('auth-screen').waitFor();
   expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('false');
 
   // Cancelling the chooser changes nothing and says nothing.
