@@ -8,3 +8,6 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Jest; it keeps Node's own under a backup name. Tests that talk to a real local cloud over HTTP
 // use that one.
 globalThis.__nodeFetch = globalThis.originalFetch ?? globalThis.originalfetch ?? globalThis.fetch;
+
+// Many app tests talk to a real local cloud; a loaded machine must not fail them on time.
+jest.setTimeout(20_000);

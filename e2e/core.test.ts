@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { doc } from '@/cloud/refs';
-import { launchBrowser, newDevice, startVelora, type Velora } from './harness';
+import { fillField, launchBrowser, newDevice, startVelora, type Velora } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -40,6 +40,7 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await terms.waitForLoadState();
   expect(terms.url()).toBe('https://velora.example/terms');
   await terms.close();
+  await page.bringToFront();
   await page.getByTestId('auth-screen').waitFor();
   expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('false');
 
@@ -55,8 +56,8 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   const email = `ana.${Date.now()}@velora.test`;
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-add').click();
-  await page.getByTestId('account-email').fill(email);
-  await page.getByTestId('account-name').fill('Ana Core');
+  await fillField(page, 'account-email', email);
+  await fillField(page, 'account-name', 'Ana Core');
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
   await page.waitForURL(/\/home$/);

@@ -166,6 +166,23 @@ export async function markIntroSeen(user: BrowserUser): Promise<void> {
   });
 }
 
+/** Types into a field and waits until the field shows it; types again if a redraw lost it. */
+export async function fillField(page: Page, testId: string, value: string): Promise<void> {
+  const field = page.getByTestId(testId);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await field.fill(value);
+    const deadline = Date.now() + 2000;
+    while (Date.now() < deadline) {
+      const shown = await field.evaluate(
+        (el) => (el instanceof HTMLInputElement ? el : el.querySelector('input'))?.value,
+      );
+      if (shown === value) return;
+      await page.waitForTimeout(50);
+    }
+  }
+  throw new Error(`the field ${testId} does not keep "${value}"`);
+}
+
 let counter = 0;
 
 /** Signs a new person up through the sign-in screen and the account chooser stand-in. */
@@ -183,8 +200,8 @@ export async function signUpInBrowser(
   await page.getByTestId('consent-checkbox').click();
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-add').click();
-  await page.getByTestId('account-email').fill(email);
-  await page.getByTestId('account-name').fill(name);
+  await fillField(page, 'account-email', email);
+  await fillField(page, 'account-name', name);
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
   const uid = await velora.uidOf(email);

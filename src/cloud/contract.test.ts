@@ -22,6 +22,8 @@ import {
 } from '@/cloud/types';
 
 jest.setTimeout(30_000);
+// The emulator is a separate Java process that stalls now and then on a loaded machine.
+jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 const { run, skipped } = contractBackends();
 for (const reason of skipped) {

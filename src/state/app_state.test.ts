@@ -162,9 +162,9 @@ describe('the authentication listener', () => {
     const port = await tc.connect(uid);
     await port.store.setDoc(doc('users', uid), { uid, displayName: 'Boss', role: 'Admin' });
     const state = makeState(port);
-    await until(() => state.isLoggedIn, 'profile');
+    // The role look-up follows the profile read, so wait for it rather than for the profile.
+    await until(() => state.userRole === UserRole.admin, 'the looked-up role');
     expect(state.currentUser.role).toBe(UserRole.user);
-    expect(state.userRole).toBe(UserRole.admin);
   });
 
   it('signs out: placeholder record, empty chat list, listeners stopped', async () => {

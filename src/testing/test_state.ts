@@ -18,7 +18,7 @@ export function testAppState(
   });
 }
 
-export function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+export function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {

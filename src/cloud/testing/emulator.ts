@@ -55,25 +55,33 @@ export function locateFirestoreEmulator(): { launcher: string } | EmulatorSkippe
   return { launcher };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether the port can be bound right now. */
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, HOST, () => server.close(() => resolve(true)));
   });
 }
 
+// Below the kernel's ephemeral range (32768 and up), so a test server asking the system for any
+// free port can never be handed this one while the emulator is still starting.
+const EMULATOR_PORTS = { low: 20000, high: 29999 };
+
+async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port =
+      EMULATOR_PORTS.low + Math.floor(Math.random() * (EMULATOR_PORTS.high - EMULATOR_PORTS.low));
+    if (await canBind(port)) return port;
+  }
+  throw new Error('No free port for the Firestore emulator');
+}
+
+/** Ready when the emulator itself answers, not merely something on that port. */
 async function isReady(port: number): Promise<boolean> {
   try {
     const response = await fetch(`http://${HOST}:${port}/`);
-    return response.ok;
+    return response.ok && (await response.text()).trim() === 'Ok';
   } catch {
     return false;
   }

@@ -116,7 +116,8 @@ describe('live messages', () => {
     const { ana, bo, chatId } = await pair();
     world.seed(
       `chats/${chatId}/messages/m1`,
-      message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000) }),
+      // Already read, so no read receipt changes it while the test watches its row.
+      message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000), isRead: true }),
     );
     world.seed(
       `chats/${chatId}/messages/m2`,
