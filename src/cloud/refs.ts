@@ -101,17 +101,17 @@ export function limit(count: number): Constraint {
 }
 
 export function query(source: CollectionRef | QuerySpec, ...constraints: Constraint[]): QuerySpec {
-  let spec: QuerySpec =
+  let shape: QuerySpec =
     source.type === 'collection'
       ? { type: 'query', collectionPath: source.path, filters: [] }
       : source;
   for (const c of constraints) {
-    if (c.kind === 'where') spec = { ...spec, filters: [...spec.filters, c.filter] };
+    if (c.kind === 'where') shape = { ...shape, filters: [...shape.filters, c.filter] };
     else if (c.kind === 'orderBy')
-      spec = { ...spec, orderBy: { field: c.field, direction: c.direction } };
-    else spec = { ...spec, limit: c.count };
+      shape = { ...shape, orderBy: { field: c.field, direction: c.direction } };
+    else shape = { ...shape, limit: c.count };
   }
-  return spec;
+  return shape;
 }
 
 export function toQuerySpec(source: CollectionRef | QuerySpec): QuerySpec {

@@ -103,11 +103,11 @@ function filterValue(field: string, value: unknown): unknown {
 }
 
 export function toFirestoreQuery(db: Firestore, source: QuerySpec | CollectionRef): Query {
-  const spec = toQuerySpec(source);
-  const constraints: QueryConstraint[] = spec.filters.map((f) =>
+  const shape = toQuerySpec(source);
+  const constraints: QueryConstraint[] = shape.filters.map((f) =>
     fsWhere(f.field, f.op, filterValue(f.field, f.value)),
   );
-  if (spec.orderBy) constraints.push(fsOrderBy(spec.orderBy.field, spec.orderBy.direction));
-  if (spec.limit !== undefined) constraints.push(fsLimit(spec.limit));
-  return fsQuery(fsCollection(db, spec.collectionPath), ...constraints);
+  if (shape.orderBy) constraints.push(fsOrderBy(shape.orderBy.field, shape.orderBy.direction));
+  if (shape.limit !== undefined) constraints.push(fsLimit(shape.limit));
+  return fsQuery(fsCollection(db, shape.collectionPath), ...constraints);
 }
