@@ -7,8 +7,8 @@ jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics')
 import { doc } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { screenCapture } from '@/platform/testing/fake_screen_capture';
-import { ChatController, type ChatUi } from './chat_controller';
-import { ChatWorld, until, type Person } from './chat_fixture';
+import { ChatController } from './chat_controller';
+import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
 import type { ChatParams } from './chat_logic';
 
 let world: ChatWorld;
@@ -25,25 +25,6 @@ afterEach(() => {
   screenCapture.reset();
   world.clearLogs();
 });
-
-class RecordingUi implements ChatUi {
-  snacks: string[] = [];
-  lockDialogs = 0;
-  scrolls = 0;
-  restored: string[] = [];
-  showSnack(text: string) {
-    this.snacks.push(text);
-  }
-  showLockDialog() {
-    this.lockDialogs++;
-  }
-  scrollToBottom() {
-    this.scrolls++;
-  }
-  restoreComposerText(text: string) {
-    this.restored.push(text);
-  }
-}
 
 function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
   const ui = new RecordingUi();

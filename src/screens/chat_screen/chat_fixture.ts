@@ -4,6 +4,7 @@ import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
+import type { ChatUi } from './chat_controller';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@/testing/test_state';
 
@@ -77,5 +78,25 @@ export class ChatWorld {
   async close(): Promise<void> {
     for (const s of this._states.splice(0)) s.dispose();
     await this.tc.close();
+  }
+}
+
+/** The screen's side of a controller, recording what it was asked to show. */
+export class RecordingUi implements ChatUi {
+  snacks: string[] = [];
+  lockDialogs = 0;
+  scrolls = 0;
+  restored: string[] = [];
+  showSnack(text: string) {
+    this.snacks.push(text);
+  }
+  showLockDialog() {
+    this.lockDialogs++;
+  }
+  scrollToBottom() {
+    this.scrolls++;
+  }
+  restoreComposerText(text: string) {
+    this.restored.push(text);
   }
 }

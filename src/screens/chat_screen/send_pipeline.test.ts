@@ -9,8 +9,8 @@ import { Timestamp } from '@/cloud/types';
 import { haptics } from '@/platform/testing/fake_haptics';
 import { localFiles } from '@/platform/testing/fake_local_files';
 import { sounds } from '@/platform/testing/fake_sounds';
-import { ChatController, type ChatUi } from './chat_controller';
-import { ChatWorld, until, type Person } from './chat_fixture';
+import { ChatController } from './chat_controller';
+import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
 import type { ChatParams } from './chat_logic';
 
 let world: ChatWorld;
@@ -29,25 +29,6 @@ afterEach(() => {
   haptics.reset();
   world.clearLogs();
 });
-
-class RecordingUi implements ChatUi {
-  snacks: string[] = [];
-  lockDialogs = 0;
-  scrolls = 0;
-  restored: string[] = [];
-  showSnack(text: string) {
-    this.snacks.push(text);
-  }
-  showLockDialog() {
-    this.lockDialogs++;
-  }
-  scrollToBottom() {
-    this.scrolls++;
-  }
-  restoreComposerText(text: string) {
-    this.restored.push(text);
-  }
-}
 
 async function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
   const ui = new RecordingUi();
