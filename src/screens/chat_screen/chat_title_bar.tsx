@@ -4,6 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Divider, IconButton, Menu } from 'react-native-paper';
+import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocumentData } from '@/cloud/types';
 import { gradientEnd, gradientStart } from '@/theme/app_theme';
@@ -67,7 +68,7 @@ function Avatar({
 /** The overflow menu. Built only while open: a mounted, closed menu runs its closing animation
  * once at start (a tap during it would close the menu again by itself) and then moves the
  * browser's focus onto its button. */
-function OverflowMenu({
+function ChatMenu({
   kind,
   isBlocked,
   onSelect,
@@ -76,40 +77,32 @@ function OverflowMenu({
   isBlocked: boolean;
   onSelect: (value: ChatMenuValue) => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const select = (value: ChatMenuValue) => {
-    setOpen(false);
-    onSelect(value);
-  };
-  const anchor = (
-    <IconButton
-      icon="dots-vertical"
-      iconColor="#FFFFFF"
-      onPress={() => setOpen(true)}
-      accessibilityLabel="More options"
-      testID="chat-menu"
-    />
-  );
-  if (!open) return anchor;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
-      {kind === 'direct' ? (
-        <Menu.Item title="View Contact" onPress={() => select('view_contact')} />
-      ) : null}
-      <Menu.Item title="Chat Details" onPress={() => select('chat_details')} />
-      <Menu.Item title="Change Background" onPress={() => select('change_background')} />
-      <Menu.Item title="Clear Chat" onPress={() => select('clear_chat')} />
-      {kind !== 'group' ? (
-        <>
-          <Divider />
-          <Menu.Item
-            title={isBlocked ? 'Unblock User' : 'Block User'}
-            titleStyle={styles.blockItem}
-            onPress={() => select('block')}
-          />
-        </>
-      ) : null}
-    </Menu>
+    <OverflowMenu testID="chat-menu" iconColor="#FFFFFF">
+      {(pick) => {
+        const select = (value: ChatMenuValue) => pick(() => onSelect(value));
+        return (
+          <>
+            {kind === 'direct' ? (
+              <Menu.Item title="View Contact" onPress={select('view_contact')} />
+            ) : null}
+            <Menu.Item title="Chat Details" onPress={select('chat_details')} />
+            <Menu.Item title="Change Background" onPress={select('change_background')} />
+            <Menu.Item title="Clear Chat" onPress={select('clear_chat')} />
+            {kind !== 'group' ? (
+              <>
+                <Divider />
+                <Menu.Item
+                  title={isBlocked ? 'Unblock User' : 'Block User'}
+                  titleStyle={styles.blockItem}
+                  onPress={select('block')}
+                />
+              </>
+            ) : null}
+          </>
+        );
+      }}
+    </OverflowMenu>
   );
 }
 
@@ -192,7 +185,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
             />
           </Pressable>
         ) : null}
-        <OverflowMenu kind={kind} isBlocked={isBlocked} onSelect={props.onMenuSelect} />
+        <ChatMenu kind={kind} isBlocked={isBlocked} onSelect={props.onMenuSelect} />
       </View>
     </LinearGradient>
   );

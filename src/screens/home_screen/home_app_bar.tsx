@@ -1,8 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UserRole } from '@/models/app_user';
 
@@ -110,7 +110,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
                 <View style={styles.dot} pointerEvents="none" testID="notification-dot" />
               ) : null}
             </View>
-            <OverflowMenu {...props} />
+            <HomeMenu {...props} />
           </>
         )}
       </View>
@@ -138,55 +138,43 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
   );
 }
 
-function OverflowMenu(props: HomeAppBarProps) {
-  const [open, setOpen] = useState(false);
-  const pick = (action: () => void) => () => {
-    setOpen(false);
-    action();
-  };
-  const anchor = (
-    <IconButton
-      icon="dots-vertical"
-      iconColor="#FFFFFF"
-      onPress={() => setOpen(true)}
-      accessibilityLabel="More options"
-      testID="overflow-menu"
-    />
-  );
-  // Built only while open, like the rows' menus.
-  if (!open) return anchor;
+function HomeMenu(props: HomeAppBarProps) {
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
-      <Menu.Item
-        title="Edit Profile"
-        leadingIcon="account-edit"
-        onPress={pick(props.onEditProfile)}
-        testID="menu-edit-profile"
-      />
-      <Menu.Item
-        title="Blocked Users"
-        leadingIcon="account-cancel"
-        onPress={pick(props.onBlockedUsers)}
-        testID="menu-blocked-users"
-      />
-      {props.userRole === UserRole.admin ? (
-        <Menu.Item
-          title="Admin Dashboard"
-          leadingIcon="shield-crown"
-          titleStyle={styles.adminItem}
-          onPress={pick(props.onAdminDashboard)}
-          testID="menu-admin-dashboard"
-        />
-      ) : props.userRole === UserRole.moderator ? (
-        <Menu.Item
-          title="Moderator Dashboard"
-          leadingIcon="shield-account"
-          titleStyle={styles.moderatorItem}
-          onPress={pick(props.onModeratorDashboard)}
-          testID="menu-moderator-dashboard"
-        />
-      ) : null}
-    </Menu>
+    <OverflowMenu testID="overflow-menu" iconColor="#FFFFFF">
+      {(pick) => (
+        <>
+          <Menu.Item
+            title="Edit Profile"
+            leadingIcon="account-edit"
+            onPress={pick(props.onEditProfile)}
+            testID="menu-edit-profile"
+          />
+          <Menu.Item
+            title="Blocked Users"
+            leadingIcon="account-cancel"
+            onPress={pick(props.onBlockedUsers)}
+            testID="menu-blocked-users"
+          />
+          {props.userRole === UserRole.admin ? (
+            <Menu.Item
+              title="Admin Dashboard"
+              leadingIcon="shield-crown"
+              titleStyle={styles.adminItem}
+              onPress={pick(props.onAdminDashboard)}
+              testID="menu-admin-dashboard"
+            />
+          ) : props.userRole === UserRole.moderator ? (
+            <Menu.Item
+              title="Moderator Dashboard"
+              leadingIcon="shield-account"
+              titleStyle={styles.moderatorItem}
+              onPress={pick(props.onModeratorDashboard)}
+              testID="menu-moderator-dashboard"
+            />
+          ) : null}
+        </>
+      )}
+    </OverflowMenu>
   );
 }
 

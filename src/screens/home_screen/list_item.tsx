@@ -1,8 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
+import { OverflowMenu } from '@/components/overflow_menu';
 import { RingAvatar } from '@/components/ring_avatar';
 import type { ChatData } from '@/state/chat_data';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
@@ -110,31 +110,17 @@ function RowMenu({
   blocked: boolean;
   onBlockToggle: () => void;
 }) {
-  const [open, setOpen] = useState(false);
-  const anchor = (
-    <IconButton
-      icon="dots-vertical"
-      size={20}
-      onPress={() => setOpen(true)}
-      accessibilityLabel="Chat options"
-      testID={`chat-menu-${chatId}`}
-    />
-  );
-  // Built only while open: a menu that is always mounted costs every row, and one opened during
-  // its first closing animation would close again by itself.
-  if (!open) return anchor;
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
-      <Menu.Item
-        title={blocked ? 'Unblock User' : 'Block User'}
-        leadingIcon={blocked ? 'account-check' : 'block-helper'}
-        testID="menu-block-toggle"
-        onPress={() => {
-          setOpen(false);
-          onBlockToggle();
-        }}
-      />
-    </Menu>
+    <OverflowMenu testID={`chat-menu-${chatId}`} accessibilityLabel="Chat options" size={20}>
+      {(pick) => (
+        <Menu.Item
+          title={blocked ? 'Unblock User' : 'Block User'}
+          leadingIcon={blocked ? 'account-check' : 'block-helper'}
+          testID="menu-block-toggle"
+          onPress={pick(onBlockToggle)}
+        />
+      )}
+    </OverflowMenu>
   );
 }
 

@@ -1,0 +1,44 @@
+import { useState, type ReactNode } from 'react';
+import { IconButton, Menu } from 'react-native-paper';
+
+/**
+ * A three-dot button whose menu is built only while open: a menu that is always mounted costs
+ * every row that has one, takes the browser's focus at start, and one opened during its first
+ * closing animation closes again by itself.
+ */
+export function OverflowMenu({
+  testID,
+  accessibilityLabel = 'More options',
+  iconColor,
+  size,
+  children,
+}: {
+  testID: string;
+  accessibilityLabel?: string;
+  iconColor?: string;
+  size?: number;
+  /** The items; `pick(action)` closes the menu, then runs the action. */
+  children: (pick: (action: () => void) => () => void) => ReactNode;
+}) {
+  const [open, setOpen] = useState(false);
+  const anchor = (
+    <IconButton
+      icon="dots-vertical"
+      iconColor={iconColor}
+      size={size}
+      onPress={() => setOpen(true)}
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    />
+  );
+  if (!open) return anchor;
+  const pick = (action: () => void) => () => {
+    setOpen(false);
+    action();
+  };
+  return (
+    <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
+      {children(pick)}
+    </Menu>
+  );
+}
