@@ -14,7 +14,7 @@ import { renderWithApp } from '@/testing/render';
 import { readBlockedUsers, setUserBlocked } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
-import { dialogShown, HomeKit, quietNetworkUpdates, queryProbe, until } from './test_kit';
+import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from './test_kit';
 
 const mockRouter = {
   push: jest.fn(),
@@ -89,11 +89,7 @@ describe('blocking from a row', () => {
   it('refuses a row without a partner id', async () => {
     const me = kit.uid('me');
     await kit.addUser(me);
-    const probe = queryProbe();
-    const appState = await kit.stateFor(me, probe.wrap);
-    renderHome(appState);
-    // The screen restarts the chat listeners; their first results would replace a local entry.
-    await act(() => until(probe.settled, 'the restarted chat listeners'));
+    const appState = await renderSettled(kit, me, renderHome);
     act(() =>
       appState.addChat({
         chatId: `${me}_`,
@@ -114,11 +110,7 @@ describe('blocking from a row', () => {
 
   it('shows the failure in red and closes the dialog when the user document is gone', async () => {
     const { me, chatId } = await meAndPartner();
-    const probe = queryProbe();
-    const appState = await kit.stateFor(me, probe.wrap);
-    renderHome(appState);
-    // The screen restarts the chat listeners; their first results would replace a local entry.
-    await act(() => until(probe.settled, 'the restarted chat listeners'));
+    const appState = await renderSettled(kit, me, renderHome);
     await (await kit.port(me)).store.deleteDoc(doc('users', me));
     fireEvent.press(await screen.findByTestId(`chat-menu-${chatId}`));
     fireEvent.press(await screen.findByText('Block User'));

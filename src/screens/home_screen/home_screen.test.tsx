@@ -14,7 +14,7 @@ import {
   countingStore,
   dialogShown,
   HomeKit,
-  queryProbe,
+  renderSettled,
   quietNetworkUpdates,
   until,
 } from './test_kit';
@@ -168,11 +168,7 @@ describe('the rows', () => {
   it('show "Group Chat" with the group icon for a group whose document is gone', async () => {
     const me = kit.uid('me');
     await kit.addUser(me);
-    const probe = queryProbe();
-    const appState = await kit.stateFor(me, probe.wrap);
-    renderHome(appState);
-    // The screen restarts the chat listeners; their first results would replace a local entry.
-    await act(() => until(probe.settled, 'the restarted chat listeners'));
+    const appState = await renderSettled(kit, me, renderHome);
     act(() =>
       appState.addChat({
         chatId: 'GoneGroup1',

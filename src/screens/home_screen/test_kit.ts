@@ -1,5 +1,6 @@
 // Shared set-up of the home screen's tests: the real local cloud, users seeded through the port,
 // and app states signed in as them.
+import { act } from '@testing-library/react-native';
 import { startTestCloud, type TestCloud } from '../../../server/testing';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
@@ -146,4 +147,20 @@ export function queryProbe() {
 /** A Paper dialog animates out and stays mounted a moment, no longer taking touches. */
 export function dialogShown(element: { props: Record<string, unknown> } | null): boolean {
   return element !== null && element.props.pointerEvents !== 'none';
+}
+
+/**
+ * A state signed in as the uid, rendered by `render`, once the screen's restarted chat listeners
+ * have delivered their first results (which would otherwise replace an entry added locally).
+ */
+export async function renderSettled(
+  kit: HomeKit,
+  uid: string,
+  render: (appState: AppState) => void,
+): Promise<AppState> {
+  const probe = queryProbe();
+  const appState = await kit.stateFor(uid, probe.wrap);
+  render(appState);
+  await act(() => until(probe.settled, 'the restarted chat listeners'));
+  return appState;
 }
