@@ -11,7 +11,6 @@ export interface SnackOptions {
   duration?: number;
   /** An explicit background, where a screen names its own shade. */
   color?: string;
-  floating?: boolean;
 }
 
 interface Snack extends SnackOptions {

@@ -21,12 +21,3 @@ export async function mediumImpact(onError?: (e: unknown) => void): Promise<void
     onError?.(e);
   }
 }
-
-export async function vibrate(): Promise<void> {
-  if (isWeb) return;
-  try {
-    await Haptics.notificationAsync(Haptics.NotificationFeedbackType.Success);
-  } catch {
-    // No haptics on this device.
-  }
-}

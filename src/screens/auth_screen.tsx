@@ -72,8 +72,7 @@ export function AuthScreen() {
     outputRange: ['0px 0px 5px 1px #FFFFFF99', '0px 0px 30px 6px #FFFFFF99'],
   });
 
-  const _showError = (text: string) =>
-    showSnack(text, { color: errorRed, duration: 4000, floating: true });
+  const _showError = (text: string) => showSnack(text, { color: errorRed, duration: 4000 });
 
   const _processLogin = async (operation: () => Promise<string | null>) => {
     if (!accepted) {

@@ -136,10 +136,4 @@ export class DatabaseHelper {
     );
     return result.changes;
   }
-
-  /** Removes the user's marker row (account deletion). */
-  async deleteUser(uid: string): Promise<number> {
-    const db = await this.database;
-    return (await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid])).changes;
-  }
 }
