@@ -16,6 +16,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type CloudPort } from '@/cloud/types';
 import { launchBrowser, signUpInBrowser, startVelora } from '../e2e/harness';
+import { CHATS, directChatId } from '@/models/layout';
 
 function flag(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -58,8 +59,8 @@ async function seed(
   partnerUid: string,
   n: number,
 ) {
-  const chatId = [meUid, partnerUid].sort().join('_');
-  await me.store.setDoc(doc('chats', chatId), {
+  const chatId = directChatId(meUid, partnerUid);
+  await me.store.setDoc(doc(CHATS, chatId), {
     participants: [meUid, partnerUid],
     lastMessage: 'Start chatting...',
     lastMessageTime: serverTimestamp(),
@@ -72,7 +73,7 @@ async function seed(
     },
   });
   const start = Date.now() - n * 1000;
-  const messages = collection('chats', chatId, 'messages');
+  const messages = collection(CHATS, chatId, 'messages');
   for (const [port, uid, parity] of [
     [me, meUid, 0],
     [partner, partnerUid, 1],
@@ -174,7 +175,7 @@ async function oneArrival(
   }, text);
   const before = await taskTime(cdp);
   const sentAt = Date.now();
-  await partner.store.addDoc(collection('chats', chatId, 'messages'), {
+  await partner.store.addDoc(collection(CHATS, chatId, 'messages'), {
     senderId: partnerUid,
     senderName: 'Partner',
     text,

@@ -24,6 +24,7 @@ import { type CloudPort } from '@/cloud/types';
 
 import { connectAs, startChild, stopped } from '../server/test_support/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
+import { CHATS } from '@/models/layout';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -85,7 +86,7 @@ interface Figures {
 }
 
 const conversation = (prefix: string, client: number) =>
-  client < 0 ? `chats/${prefix}shared/messages` : `chats/${prefix}c${client}/messages`;
+  client < 0 ? `${CHATS}/${prefix}shared/messages` : `${CHATS}/${prefix}c${client}/messages`;
 
 /**
  * The writers' part: `count` messages in all, one in four to the shared conversation. Paced (rate

@@ -7,6 +7,7 @@ import { collection, limit, orderBy, query } from '@/cloud/refs';
 import { type LocalCloudPort } from '@/cloud/local';
 
 import { connectAs } from '../server/test_support/child_server';
+import { CHATS } from '@/models/layout';
 
 export interface ClientsWorkerData {
   url: string;
@@ -34,8 +35,8 @@ async function run(): Promise<void> {
     const cloud = await connectAs(data.url, c.uid);
     clients.push(cloud);
     for (const path of [
-      `chats/${data.prefix}c${c.index}/messages`,
-      `chats/${data.prefix}shared/messages`,
+      `${CHATS}/${data.prefix}c${c.index}/messages`,
+      `${CHATS}/${data.prefix}shared/messages`,
     ]) {
       const seen = new Set<string>();
       let first = true;

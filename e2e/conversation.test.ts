@@ -14,6 +14,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { CHATS, directChatId } from '@/models/layout';
 
 jest.setTimeout(180_000);
 
@@ -36,8 +37,8 @@ afterAll(async () => {
 
 /** The conversation as A's search would create it. */
 async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<string> {
-  const chatId = [a.uid, b.uid].sort().join('_');
-  await port.store.setDoc(doc('chats', chatId), {
+  const chatId = directChatId(a.uid, b.uid);
+  await port.store.setDoc(doc(CHATS, chatId), {
     participants: [a.uid, b.uid],
     lastMessage: 'Start chatting...',
     lastMessageTime: serverTimestamp(),
@@ -49,7 +50,7 @@ async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<
 
 async function storedMessages(port: CloudPort, chatId: string) {
   const snap = await port.store.getDocs(
-    query(collection('chats', chatId, 'messages'), orderBy('timestamp', 'asc')),
+    query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
   );
   return snap.docs.map((d) => d.data());
 }
@@ -181,7 +182,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   const file = await fetch(String(voice.attachmentPath));
   expect(file.headers.get('content-type')).toMatch(/^audio\//);
   expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
-  const conversation = await port.store.getDoc(doc('chats', chatId));
+  const conversation = await port.store.getDoc(doc(CHATS, chatId));
   expect(conversation.get('lastMessage')).toBe('🎤 Voice');
 
   // A plays it and sees the position move.
@@ -226,7 +227,7 @@ it('a voice note that cannot be played says so and stays paused', async () => {
   const b = await signUpInBrowser(browser, velora, 'Bo');
   const port = await velora.connect(b.uid);
   const chatId = await seedConversation(port, a, b);
-  await port.store.addDoc(collection('chats', chatId, 'messages'), {
+  await port.store.addDoc(collection(CHATS, chatId, 'messages'), {
     senderId: b.uid,
     senderName: 'Bo',
     text: 'gone voice',

@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { doc } from '@/cloud/refs';
 import { fillField, launchBrowser, newDevice, startVelora, type Velora } from './harness';
+import { USERS } from '@/models/layout';
 
 jest.setTimeout(120_000);
 
@@ -64,7 +65,7 @@ it('takes a new user from the intro through sign-in to home, back through the sp
 
   const uid = await velora.uidOf(email);
   const port = await velora.connect(uid);
-  const stored = (await port.store.getDoc(doc('users', uid))).data();
+  const stored = (await port.store.getDoc(doc(USERS, uid))).data();
   expect(stored).toMatchObject({
     uid,
     displayName: 'Ana Core',

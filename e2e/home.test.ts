@@ -8,6 +8,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { CHATS, unreadCountKey, USERS } from '@/models/layout';
 
 jest.setTimeout(120_000);
 
@@ -29,13 +30,13 @@ type Person = BrowserUser & { uid: string; email: string };
 async function seedConversation(b: Person, bName: string, a: Person, aName: string) {
   const chatId = a.uid < b.uid ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`;
   const port = await velora.connect(b.uid);
-  await port.store.setDoc(doc('chats', chatId), {
+  await port.store.setDoc(doc(CHATS, chatId), {
     participants: [b.uid, a.uid],
     lastMessage: `Hi ${aName}, it is ${bName}`,
     lastMessageTime: serverTimestamp(),
     [`userInfo_${b.uid}`]: { name: bName, profileImageUrl: null, age: 18, gender: 'male' },
     [`userInfo_${a.uid}`]: { name: aName, profileImageUrl: null, age: 18, gender: 'male' },
-    [`unreadCount_${a.uid}`]: 1,
+    [unreadCountKey(a.uid)]: 1,
   });
   return chatId;
 }
@@ -124,7 +125,7 @@ it('blocks B from the row menu, finds B under Blocked Users and unblocks B there
   await page.getByTestId('menu-block-toggle').getByText('Block User', { exact: true }).waitFor();
   await page.keyboard.press('Escape');
   const port = await velora.connect(a.uid);
-  expect((await port.store.getDoc(doc('users', a.uid))).data()?.blockedUsers).toEqual([]);
+  expect((await port.store.getDoc(doc(USERS, a.uid))).data()?.blockedUsers).toEqual([]);
   await closeAll(a, b);
 });
 

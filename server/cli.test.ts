@@ -7,6 +7,7 @@ import { doc } from '@/cloud/refs';
 
 import { openStore } from './app';
 import { runCli, signUpAndConnect, startChild, stopped } from './test_support/child_server';
+import { USERS } from '@/models/layout';
 
 jest.setTimeout(90_000);
 
@@ -28,9 +29,9 @@ describe('set-role on the command line', () => {
     const started = await startChild(dataDir);
     child = started.child;
     const { uid, cloud } = await signUpAndConnect(started.url, 'mod@velora.test');
-    await cloud.store.setDoc(doc('users', uid), { uid, displayName: 'mod', role: 'user', age: 30 });
+    await cloud.store.setDoc(doc(USERS, uid), { uid, displayName: 'mod', role: 'user', age: 30 });
     const roles: unknown[] = [];
-    const stop = cloud.store.onDocSnapshot(doc('users', uid), (s) => roles.push(s.get('role')));
+    const stop = cloud.store.onDocSnapshot(doc(USERS, uid), (s) => roles.push(s.get('role')));
 
     const byEmail = await runCli(dataDir, ['set-role', 'MOD@velora.test', 'moderator']);
     expect(byEmail).toMatchObject({ code: 0 });
@@ -55,7 +56,7 @@ describe('set-role on the command line', () => {
     const { engine, db } = openStore(dataDir);
     try {
       // The merge leaves the rest of the document as it was.
-      expect(engine.readDoc(`users/${uid}`)).toEqual({
+      expect(engine.readDoc(`${USERS}/${uid}`)).toEqual({
         uid,
         displayName: 'mod',
         role: 'admin',

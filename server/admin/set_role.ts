@@ -1,6 +1,7 @@
 // Giving a user a role from the command line: finds the account and merges the role into the
 // user's document as the server itself, past the access rules.
 import { CloudError } from '@/cloud/types';
+import { userDoc } from '@/models/layout';
 
 import { type AccountStore } from '../auth/accounts';
 import { type Engine } from '../engine/engine';
@@ -26,7 +27,7 @@ export function resolveUser(
     !w.includes('/') &&
     w !== '.' &&
     w !== '..' &&
-    engine.readDoc(`users/${w}`) !== null
+    engine.readDoc(userDoc(w).path) !== null
   ) {
     return { uid: w, email: null };
   }
@@ -42,6 +43,6 @@ export function setRole(
   if (!isRole(role))
     throw new CloudError('invalid-argument', `The role must be one of ${ROLES.join(', ')}`);
   const user = resolveUser(accounts, engine, who);
-  engine.seedDoc(`users/${user.uid}`, { role }, { merge: true });
+  engine.seedDoc(userDoc(user.uid).path, { role }, { merge: true });
   return user;
 }

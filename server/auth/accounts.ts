@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 
 import { CloudError } from '@/cloud/types';
-import { type KnownAccount } from '@/cloud/wire';
+import { type KnownAccount } from '@/cloud/wire/messages';
 
 import { type Db } from '../database';
 

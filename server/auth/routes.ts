@@ -3,7 +3,7 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { CloudError } from '@/cloud/types';
-import { type SignInResult } from '@/cloud/wire';
+import { type SignInResult } from '@/cloud/wire/messages';
 
 import { bearerToken, HttpError, readJson, sendJson } from '../transport/http_util';
 import { type AccountStore } from './accounts';

@@ -1,12 +1,7 @@
 import { CloudError, Timestamp } from '@/cloud/types';
-import {
-  encodeReal,
-  encodeUpdateData,
-  encodeValue,
-  encodeWriteData,
-  type WireQuery,
-  type WireWrite,
-} from '@/cloud/wire';
+import { encodeUpdateData, encodeValue, encodeWriteData } from '@/cloud/wire/codec';
+import { encodeReal } from '@/cloud/wire/encoding';
+import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 import { arrayRemove, arrayUnion, increment, serverTimestamp } from '@/cloud/refs';
 
 import { openDatabase } from '../database';

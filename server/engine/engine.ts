@@ -2,16 +2,9 @@
 // of sockets; the transport calls it with the caller's identity and forwards what it emits.
 import { newId } from '@/cloud/refs';
 import { CloudError, type DocumentData } from '@/cloud/types';
-import {
-  decodeData,
-  decodeQuery,
-  encodeWriteData,
-  MAX_DOCUMENT_BYTES,
-  wireTimestamp,
-  type WireMap,
-  type WireQuery,
-  type WireWrite,
-} from '@/cloud/wire';
+import { decodeData, decodeQuery, encodeWriteData } from '@/cloud/wire/codec';
+import { MAX_DOCUMENT_BYTES, wireTimestamp, type WireMap } from '@/cloud/wire/encoding';
+import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 
 import { permissionDenied, signedInRules, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';

@@ -1,4 +1,6 @@
-import { encodeValue, encodeWriteData, type WireMap, type WireQuery } from '@/cloud/wire';
+import { encodeValue, encodeWriteData } from '@/cloud/wire/codec';
+import { type WireMap } from '@/cloud/wire/encoding';
+import { type WireQuery } from '@/cloud/wire/messages';
 import { Timestamp } from '@/cloud/types';
 
 import { compareDocs, matchesQuery, prepareQuery, runQuery } from './query_match';

@@ -1,6 +1,7 @@
 // Which documents a query selects and in which order, decided on one document at a time so the
 // same code serves one-shot queries and the upkeep of live results.
-import { type WireMap, type WireQuery, type WireValue } from '@/cloud/wire';
+import { type WireMap, type WireValue } from '@/cloud/wire/encoding';
+import { type WireQuery } from '@/cloud/wire/messages';
 
 import { compareStrings, compareValues, getField, typeOrder, valuesEqual } from './values';
 

@@ -1,5 +1,5 @@
 // The documents table behind an interface, so the engine runs on a file or in memory alike.
-import { type WireMap } from '@/cloud/wire';
+import { type WireMap } from '@/cloud/wire/encoding';
 
 import { type Db } from '../database';
 

@@ -1,6 +1,6 @@
 // Ordering, equality and field access over encoded values, with the store's ordering of types:
 // null < booleans < numbers < timestamps < strings < arrays < maps.
-import { tagOf, wireNumber, type WireMap, type WireValue } from '@/cloud/wire';
+import { tagOf, wireNumber, type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
 const NULL = 0;
 const BOOLEAN = 1;

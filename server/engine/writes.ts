@@ -8,7 +8,7 @@ import {
   wireNumber,
   type WireMap,
   type WireValue,
-} from '@/cloud/wire';
+} from '@/cloud/wire/encoding';
 
 import { getField, mapEntries, setField, valuesEqual } from './values';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { CloudError } from '@/cloud/types';
-import { FILE_FOLDERS } from '@/cloud/wire';
+import { FILE_FOLDERS } from '@/models/layout';
 
 import { type Db } from '../database';
 

@@ -1,5 +1,5 @@
 import { CloudError, type CloudPort } from '@/cloud/types';
-import { MAX_UPLOAD_BYTES } from '@/cloud/wire';
+import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
 
 import { startTestCloud, type TestCloud } from '../testing';
 

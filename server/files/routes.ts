@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { CloudError } from '@/cloud/types';
-import { MAX_UPLOAD_BYTES } from '@/cloud/wire';
+import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
 
 import { requireUser } from '../auth/routes';
 import { type Authenticator } from '../auth/authenticator';

@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 
 import { collection, doc } from '@/cloud/refs';
 import { type CloudPort, type QuerySnapshot } from '@/cloud/types';
-import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@/cloud/wire';
+import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 
 import { loadOrCreateSecret, signToken } from '../auth/tokens';
 import { SYSTEM } from '../engine/engine';

@@ -2,7 +2,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { CloudError } from '@/cloud/types';
-import { HTTP_API, SOCKET_PATH } from '@/cloud/wire';
+import { HTTP_API, SOCKET_PATH } from '@/cloud/wire/messages';
 
 import { setRole } from '../admin/set_role';
 import { type AccountStore } from '../auth/accounts';

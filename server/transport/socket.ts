@@ -6,15 +6,14 @@ import { type Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { CloudError } from '@/cloud/types';
+import { MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
 import {
-  MAX_MESSAGE_BYTES,
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
   type WireChange,
-  type WireDoc,
   type WireError,
-} from '@/cloud/wire';
+} from '@/cloud/wire/messages';
 
 import { type Authenticator } from '../auth/authenticator';
 import { type Engine } from '../engine/engine';

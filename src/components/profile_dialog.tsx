@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { doc } from '@/cloud/refs';
 import type { DocumentData, DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { profileDetails, type ProfileDetails } from './profile_details';
 import type { ChatData } from '@/state/chat_data';
 import { brandPurple } from '@/theme/app_theme';
 import { RingAvatar } from './ring_avatar';
+import { conversationDoc, userDoc } from '@/models/layout';
 
 export interface ProfileTarget {
   entry: ChatData;
@@ -51,7 +51,7 @@ function ProfileBody({
     const { entry, isGroup } = target;
     const read = async (): Promise<DocumentData | undefined> => {
       try {
-        const ref = isGroup ? doc('Groups', entry.chatId) : doc('users', entry.partnerId);
+        const ref = isGroup ? conversationDoc(true, entry.chatId) : userDoc(entry.partnerId);
         return (await store.getDoc(ref)).data();
       } catch (e) {
         debugLog('Error loading profile: ', e);

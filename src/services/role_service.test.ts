@@ -6,6 +6,7 @@ import { doc } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { UserRole } from '@/models/app_user';
 import { RoleService } from './role_service';
+import { USERS } from '@/models/layout';
 
 let tc: TestCloud;
 let port: CloudPort;
@@ -22,7 +23,7 @@ beforeAll(async () => {
     norole: { displayName: 'x' },
     odd: { role: 42 },
   };
-  for (const [uid, data] of Object.entries(users)) await port.store.setDoc(doc('users', uid), data);
+  for (const [uid, data] of Object.entries(users)) await port.store.setDoc(doc(USERS, uid), data);
 });
 afterAll(() => tc.close());
 
@@ -44,7 +45,7 @@ describe('RoleService', () => {
   it("reads the signed-in user's role afresh at every look-up", async () => {
     const roles = new RoleService(port.store, port.auth);
     expect(await roles.getCurrentUserRole()).toBe(UserRole.user);
-    await port.store.setDoc(doc('users', me), { role: 'MODERATOR' });
+    await port.store.setDoc(doc(USERS, me), { role: 'MODERATOR' });
     expect(await roles.getCurrentUserRole()).toBe(UserRole.moderator);
   });
 

@@ -1,6 +1,6 @@
-import { doc } from '@/cloud/refs';
 import type { AuthService, DocumentStore } from '@/cloud/types';
 import { UserRole } from '@/models/app_user';
+import { userDoc } from '@/models/layout';
 
 /** Role look-ups read the stored role afresh every time, so a change applies at once. */
 export class RoleService {
@@ -17,7 +17,7 @@ export class RoleService {
   }
 
   private async _readRole(uid: string): Promise<UserRole> {
-    const snap = await this._store.getDoc(doc('users', uid));
+    const snap = await this._store.getDoc(userDoc(uid));
     if (!snap.exists()) return UserRole.user;
     const role = snap.data()?.role;
     return this._stringToRole(typeof role === 'string' ? role : 'user');

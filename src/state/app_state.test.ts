@@ -13,6 +13,7 @@ import { DatabaseHelper } from '@/services/database_helper';
 import { MemoryKeyValueStore } from '@/testing/memory_store';
 import { AppState } from './app_state';
 import { testAppState, until } from '@/testing/test_state';
+import { CHATS, GROUPS, unreadCountKey, USERS } from '@/models/layout';
 
 let tc: TestCloud;
 const logs: string[] = [];
@@ -78,7 +79,7 @@ describe('signing in', () => {
     expect(state.authStatus).toBe(AuthStatus.authenticated);
     expect(state.currentUser).toMatchObject({ uid, displayName: 'Ana', age: 18, gender: 'male' });
     const reader = await tc.connect(uid);
-    const stored = (await reader.store.getDoc(doc('users', uid))).data();
+    const stored = (await reader.store.getDoc(doc(USERS, uid))).data();
     expect(stored).toMatchObject({
       uid,
       displayName: 'Ana',
@@ -89,7 +90,7 @@ describe('signing in', () => {
     await until(() => logs.includes('User found: ' + uid), 'listener');
 
     // Signing in again: the stored profile wins, and the local cache keeps one row.
-    await reader.store.updateDoc(doc('users', uid), { displayName: 'Ana B' });
+    await reader.store.updateDoc(doc(USERS, uid), { displayName: 'Ana B' });
     const again = makeState(
       signInPort(async () => ({ uid })),
       { db },
@@ -127,8 +128,8 @@ describe('a second sign-in in the same run', () => {
   it('re-reads the profile and restarts the chat list, keeping the settings', async () => {
     const { uid } = await tc.signUp(email(), 'Gil');
     const seed = await tc.connect(uid);
-    await seed.store.setDoc(doc('users', uid), { uid, displayName: 'Gil' });
-    await seed.store.setDoc(doc('chats', `${uid}_q1`), { participants: [uid, 'q1'] });
+    await seed.store.setDoc(doc(USERS, uid), { uid, displayName: 'Gil' });
+    await seed.store.setDoc(doc(CHATS, `${uid}_q1`), { participants: [uid, 'q1'] });
     const state = makeState(signInPort(async () => ({ uid })));
     expect(await state.loginWithGoogle()).toBeNull();
     await until(() => state.chats.length === 1, 'chat list');
@@ -137,7 +138,7 @@ describe('a second sign-in in the same run', () => {
     await state.logout();
     await until(() => state.chats.length === 0 && !state.isLoggedIn, 'signed out');
 
-    await seed.store.updateDoc(doc('users', uid), { displayName: 'Gil B' });
+    await seed.store.updateDoc(doc(USERS, uid), { displayName: 'Gil B' });
     expect(await state.loginWithGoogle()).toBeNull();
     expect(state.currentUser.displayName).toBe('Gil B');
     await until(() => state.chats.length === 1, 'chat list again');
@@ -154,13 +155,13 @@ describe('the authentication listener', () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(state.isLoggedIn).toBe(false);
     const reader = await tc.connect(uid);
-    expect((await reader.store.getDoc(doc('users', uid))).exists()).toBe(false);
+    expect((await reader.store.getDoc(doc(USERS, uid))).exists()).toBe(false);
   });
 
   it('reads the role afresh: a stored "Admin" counts as admin for the role look-up', async () => {
     const { uid } = await tc.signUp(email(), 'Boss');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Boss', role: 'Admin' });
+    await port.store.setDoc(doc(USERS, uid), { uid, displayName: 'Boss', role: 'Admin' });
     const state = makeState(port);
     // The role look-up follows the profile read, so wait for it rather than for the profile.
     await until(() => state.userRole === UserRole.admin, 'the looked-up role');
@@ -170,8 +171,8 @@ describe('the authentication listener', () => {
   it('signs out: placeholder record, empty chat list, listeners stopped', async () => {
     const { uid } = await tc.signUp(email(), 'Cy');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Cy' });
-    await port.store.setDoc(doc('chats', `${uid}_zz`), {
+    await port.store.setDoc(doc(USERS, uid), { uid, displayName: 'Cy' });
+    await port.store.setDoc(doc(CHATS, `${uid}_zz`), {
       participants: [uid, 'zz'],
       lastMessage: 'hello',
       lastMessageTime: serverTimestamp(),
@@ -191,7 +192,7 @@ describe('profile saves', () => {
   it('never writes the role or the blocked list back from memory', async () => {
     const { uid } = await tc.signUp(email(), 'Di');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc('users', uid), {
+    await port.store.setDoc(doc(USERS, uid), {
       uid,
       displayName: 'Di',
       role: 'user',
@@ -200,9 +201,9 @@ describe('profile saves', () => {
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
     // Meanwhile an admin promotes her and she blocks someone from another device.
-    await port.store.updateDoc(doc('users', uid), { role: 'moderator', blockedUsers: ['x1'] });
+    await port.store.updateDoc(doc(USERS, uid), { role: 'moderator', blockedUsers: ['x1'] });
     await state.updateUser(state.currentUser.copyWith({ bio: 'new bio' }));
-    const stored = (await port.store.getDoc(doc('users', uid))).data();
+    const stored = (await port.store.getDoc(doc(USERS, uid))).data();
     expect(stored).toMatchObject({ bio: 'new bio', role: 'moderator', blockedUsers: ['x1'] });
   });
 
@@ -256,18 +257,18 @@ describe('the chat list', () => {
   it('merges conversations and groups live, groups first on equal times', async () => {
     const { uid } = await tc.signUp(email(), 'Flo');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc('users', uid), { uid, displayName: 'Flo' });
+    await port.store.setDoc(doc(USERS, uid), { uid, displayName: 'Flo' });
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
     const t = Timestamp.fromMillis(1_700_000_000_000);
-    await port.store.setDoc(doc('chats', `${uid}_p1`), {
+    await port.store.setDoc(doc(CHATS, `${uid}_p1`), {
       participants: [uid, 'p1'],
       lastMessage: 'a',
       lastMessageTime: t,
       [`userInfo_p1`]: { name: 'Pia' },
-      [`unreadCount_${uid}`]: 2,
+      [unreadCountKey(uid)]: 2,
     });
-    await port.store.setDoc(doc('Groups', 'g1'), {
+    await port.store.setDoc(doc(GROUPS, 'g1'), {
       memberIds: [uid, 'p1'],
       groupName: 'Crew',
       lastMessage: 'b',
@@ -288,6 +289,6 @@ describe('the chat list', () => {
 
     await state.deleteChat('g1');
     expect(state.chats.map((c) => c.chatId)).toEqual([`${uid}_p1`]);
-    expect((await port.store.getDoc(doc('Groups', 'g1'))).exists()).toBe(false);
+    expect((await port.store.getDoc(doc(GROUPS, 'g1'))).exists()).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
-import { collection, doc, query, where } from '@/cloud/refs';
+import { collection, query, where } from '@/cloud/refs';
 import type { CloudPort, CloudUser, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
+import { CHATS, conversationDoc, GROUPS, userDoc } from '@/models/layout';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
@@ -111,7 +112,7 @@ export class AppState {
   async _fetchUserData(uid: string): Promise<void> {
     if (uid === '') return;
     try {
-      const snap = await this.cloud.store.getDoc(doc('users', uid));
+      const snap = await this.cloud.store.getDoc(userDoc(uid));
       const data = snap.data();
       if (!snap.exists() || !data) return;
       this.currentUser = AppUser.fromFirestore(data);
@@ -131,7 +132,7 @@ export class AppState {
       if (this.currentUser.uid === '') {
         this.currentUser = AppUser.newAccount(user.uid, user.displayName);
         // The whole record, role and blocked list included: the document is new.
-        await this.cloud.store.setDoc(doc('users', user.uid), this.currentUser.toFirestore(), {
+        await this.cloud.store.setDoc(userDoc(user.uid), this.currentUser.toFirestore(), {
           merge: true,
         });
       }
@@ -152,7 +153,7 @@ export class AppState {
       // Role and blocked list change elsewhere (admins, block actions); a stale copy in memory
       // must never overwrite them.
       const { role: _role, blockedUsers: _blocked, ...fields } = user.toFirestore();
-      await this.cloud.store.updateDoc(doc('users', user.uid), fields);
+      await this.cloud.store.updateDoc(userDoc(user.uid), fields);
     } catch (e) {
       debugLog('Update User Error: ', e);
     }
@@ -273,7 +274,7 @@ export class AppState {
     let groups: ChatData[] = [];
     const store = this.cloud.store;
     this.chatSubscription = store.onQuerySnapshot(
-      query(collection('chats'), where('participants', 'array-contains', uid)),
+      query(collection(CHATS), where('participants', 'array-contains', uid)),
       (snap) => {
         direct = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, false));
         this._mergeAndNotify(direct, groups);
@@ -281,7 +282,7 @@ export class AppState {
       (e) => debugLog('Chat listener error: ', e),
     );
     this.groupSubscription = store.onQuerySnapshot(
-      query(collection('Groups'), where('memberIds', 'array-contains', uid)),
+      query(collection(GROUPS), where('memberIds', 'array-contains', uid)),
       (snap) => {
         groups = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, true));
         this._mergeAndNotify(direct, groups);
@@ -314,8 +315,8 @@ export class AppState {
     this.chats = this.chats.filter((c) => c.chatId !== chatId);
     this.notifyListeners();
     try {
-      await this.cloud.store.deleteDoc(doc('chats', chatId));
-      await this.cloud.store.deleteDoc(doc('Groups', chatId));
+      await this.cloud.store.deleteDoc(conversationDoc(false, chatId));
+      await this.cloud.store.deleteDoc(conversationDoc(true, chatId));
     } catch (e) {
       debugLog('Delete Error: ', e);
     }

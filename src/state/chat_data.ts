@@ -1,4 +1,5 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
+import { isUnmaskedKey, unreadCountKey, userInfoKey } from '@/models/layout';
 
 export interface ChatData {
   readonly chatId: string;
@@ -21,7 +22,7 @@ function toDate(value: unknown): Date {
   return new Date();
 }
 
-/** One chat-list entry from a conversation ("chats") or group ("Groups") document. */
+/** One chat-list entry from a conversation or group document. */
 export function mapDocToChat(
   id: string,
   data: DocumentData,
@@ -44,10 +45,10 @@ export function mapDocToChat(
   }
   const participants = Array.isArray(data.participants) ? data.participants.map(String) : [];
   const partnerId = participants.find((p) => p !== uid) ?? 'unknown';
-  const info = data[`userInfo_${partnerId}`];
+  const info = data[userInfoKey(partnerId)];
   const infoMap = info && typeof info === 'object' ? (info as DocumentData) : null;
-  const unmaskedKey = `isUnmasked_${uid}`;
-  const unread = data[`unreadCount_${uid}`];
+  const unmaskedKey = isUnmaskedKey(uid);
+  const unread = data[unreadCountKey(uid)];
   return {
     chatId: id,
     partnerName: infoMap ? text(infoMap.name, 'Unknown User') : 'Unknown User',

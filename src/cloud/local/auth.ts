@@ -2,7 +2,7 @@
 // user) is kept in the given storage so a reload stays signed in; it is checked with the server
 // before the first delivery of the authentication state.
 import { CloudError, type AuthService, type CloudUser, type Unsubscribe } from '@/cloud/types';
-import { HTTP_API, type KnownAccount, type SignInResult } from '@/cloud/wire';
+import { HTTP_API, type KnownAccount, type SignInResult } from '@/cloud/wire/messages';
 
 import { type SocketConnection } from './connection';
 import { type HttpClient } from './http';

@@ -1,7 +1,7 @@
 // The one socket between this client and the local cloud: request ids, a queue while connecting,
 // reconnection with backoff, and live listeners that are subscribed again after every reconnect.
 import { CloudError } from '@/cloud/types';
-import { type ListenTarget, type ServerMessage, type WireError } from '@/cloud/wire';
+import { type ListenTarget, type ServerMessage, type WireError } from '@/cloud/wire/messages';
 
 export type ListenEvent = Extract<ServerMessage, { sub: number }>;
 

@@ -1,6 +1,6 @@
 // The local adapter of the cloud port: talks to our own local cloud server.
 import { type CloudPort } from '@/cloud/types';
-import { SOCKET_PATH } from '@/cloud/wire';
+import { SOCKET_PATH } from '@/cloud/wire/messages';
 
 import {
   LocalAuthService,
@@ -14,7 +14,7 @@ import { HttpClient } from './http';
 import { LocalDocumentStore } from './store';
 
 export type { AccountChoice, AccountChooserRequest, ChooseAccount, TokenStorage } from './auth';
-export type { KnownAccount } from '@/cloud/wire';
+export type { KnownAccount } from '@/cloud/wire/messages';
 export { MemoryTokenStorage } from './auth';
 
 export interface LocalCloudOptions {

@@ -7,7 +7,8 @@ import {
   type QueryDocumentSnapshot,
   type QuerySnapshot,
 } from '@/cloud/types';
-import { decodeData, type WireDoc, type WireMap } from '@/cloud/wire';
+import { decodeData } from '@/cloud/wire/codec';
+import { type WireDoc, type WireMap } from '@/cloud/wire/encoding';
 
 function fieldOf(data: DocumentData | undefined, field: string): unknown {
   let current: unknown = data;

@@ -14,16 +14,14 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '@/cloud/types';
+import { encodeQuery, encodeUpdateData, encodeWriteData } from '@/cloud/wire/codec';
+import { type WireDoc } from '@/cloud/wire/encoding';
 import {
-  encodeQuery,
-  encodeUpdateData,
-  encodeWriteData,
   type CommitResult,
   type GetResult,
   type QueryResult,
-  type WireDoc,
   type WireWrite,
-} from '@/cloud/wire';
+} from '@/cloud/wire/messages';
 
 import { type ListenEvent, type SocketConnection } from './connection';
 import { docSnapshot, querySnapshot } from './snapshots';

@@ -10,6 +10,7 @@ import { screenCapture } from '@/platform/testing/fake_screen_capture';
 import { ChatController } from './chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
 import type { ChatParams } from './chat_logic';
+import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 
 let world: ChatWorld;
 const controllers: ChatController[] = [];
@@ -75,16 +76,16 @@ describe('opening and closing', () => {
 
   it('takes the heart from the chat list, false without an entry, always on for bot and group', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}`, {
+    world.seed(`${CHATS}/${chatId}`, {
       participants: [ana.uid, bo.uid],
       lastMessage: 'x',
-      [`isUnmasked_${ana.uid}`]: true,
+      [isUnmaskedKey(ana.uid)]: true,
     });
     await until(() => ana.state.chats.some((e) => e.chatId === chatId), 'chat list entry');
     expect(openAs(ana, { chatId, partnerId: bo.uid }).c._isUnmasked).toBe(true);
     expect(openAs(ana, { chatId: 'zz_yy', partnerId: 'yy' }).c._isUnmasked).toBe(false);
     expect(
-      openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c._isUnmasked,
+      openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c._isUnmasked,
     ).toBe(true);
     expect(openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c._isUnmasked).toBe(
       true,
@@ -96,12 +97,12 @@ describe('live messages', () => {
   it('is null until the first result, hides deleted messages and keeps unchanged rows', async () => {
     const { ana, bo, chatId } = await pair();
     world.seed(
-      `chats/${chatId}/messages/m1`,
+      `${CHATS}/${chatId}/messages/m1`,
       // Already read, so no read receipt changes it while the test watches its row.
       message(bo.uid, 'first', { timestamp: Timestamp.fromMillis(1000), isRead: true }),
     );
     world.seed(
-      `chats/${chatId}/messages/m2`,
+      `${CHATS}/${chatId}/messages/m2`,
       message(bo.uid, 'gone', { timestamp: Timestamp.fromMillis(2000), isDeleted: true }),
     );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
@@ -110,7 +111,7 @@ describe('live messages', () => {
     expect(c.rows!.map((r) => r.text)).toEqual(['first']);
     const firstRow = c.rows![0];
     world.seed(
-      `chats/${chatId}/messages/m3`,
+      `${CHATS}/${chatId}/messages/m3`,
       message(ana.uid, 'second', { timestamp: Timestamp.fromMillis(3000) }),
     );
     await until(() => c.rows!.length === 2, 'second message');
@@ -125,7 +126,7 @@ describe('live messages', () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await until(() => c._partnerProfile?.displayName === 'Bo', 'profile');
-    world.seed(`users/${bo.uid}`, { displayName: 'Bo Renamed' }, true);
+    world.seed(`${USERS}/${bo.uid}`, { displayName: 'Bo Renamed' }, true);
     await until(() => c._partnerProfile?.displayName === 'Bo Renamed', 'renamed profile');
     const none = openAs(ana, { chatId: 'q1_q2', partnerId: 'q2' }).c;
     await until(() => none.rows !== null, 'first result');
@@ -135,18 +136,18 @@ describe('live messages', () => {
   it('counts texts for the media lock: deleted ones and media do not count', async () => {
     const { ana, bo, chatId } = await pair();
     for (let i = 0; i < 4; i++)
-      world.seed(`chats/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
+      world.seed(`${CHATS}/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
     for (let i = 0; i < 3; i++)
-      world.seed(`chats/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
-    world.seed(`chats/${chatId}/messages/bd`, message(bo.uid, 'deleted', { isDeleted: true }));
+      world.seed(`${CHATS}/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
+    world.seed(`${CHATS}/${chatId}/messages/bd`, message(bo.uid, 'deleted', { isDeleted: true }));
     world.seed(
-      `chats/${chatId}/messages/bp`,
+      `${CHATS}/${chatId}/messages/bp`,
       message(bo.uid, '', { type: 'image', attachmentPath: 'https://x/p' }),
     );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await until(() => c._myTextCount === 4 && c._partnerTextCount === 3, 'counts');
     const { type: _type, ...untyped } = message(bo.uid, 'b3');
-    world.seed(`chats/${chatId}/messages/b3`, untyped);
+    world.seed(`${CHATS}/${chatId}/messages/b3`, untyped);
     await until(() => c._partnerTextCount === 4, 'fourth partner text');
   });
 
@@ -165,47 +166,47 @@ describe('live messages', () => {
 describe('read receipts', () => {
   it("marks the partner's unread messages read in one go and resets my counter", async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}`, {
+    world.seed(`${CHATS}/${chatId}`, {
       participants: [ana.uid, bo.uid],
-      [`unreadCount_${ana.uid}`]: 3,
+      [unreadCountKey(ana.uid)]: 3,
     });
-    world.seed(`chats/${chatId}/messages/p1`, message(bo.uid, 'one'));
-    world.seed(`chats/${chatId}/messages/p2`, message(bo.uid, 'two'));
-    world.seed(`chats/${chatId}/messages/mine`, message(ana.uid, 'mine'));
+    world.seed(`${CHATS}/${chatId}/messages/p1`, message(bo.uid, 'one'));
+    world.seed(`${CHATS}/${chatId}/messages/p2`, message(bo.uid, 'two'));
+    world.seed(`${CHATS}/${chatId}/messages/mine`, message(ana.uid, 'mine'));
     openAs(ana, { chatId, partnerId: bo.uid });
     await until(
       () =>
-        world.read(`chats/${chatId}/messages/p1`)?.isRead === true &&
-        world.read(`chats/${chatId}/messages/p2`)?.isRead === true,
+        world.read(`${CHATS}/${chatId}/messages/p1`)?.isRead === true &&
+        world.read(`${CHATS}/${chatId}/messages/p2`)?.isRead === true,
       'read marks',
     );
     await until(
-      () => world.read(`chats/${chatId}`)?.[`unreadCount_${ana.uid}`] === 0,
+      () => world.read(`${CHATS}/${chatId}`)?.[`unreadCount_${ana.uid}`] === 0,
       'counter reset',
     );
-    expect(world.read(`chats/${chatId}/messages/mine`)?.isRead).toBe(false);
+    expect(world.read(`${CHATS}/${chatId}/messages/mine`)?.isRead).toBe(false);
   });
 
   it('still marks messages read when the conversation document does not exist', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`chats/${chatId}/messages/p1`, message(bo.uid, 'one'));
+    world.seed(`${CHATS}/${chatId}/messages/p1`, message(bo.uid, 'one'));
     openAs(ana, { chatId });
-    await until(() => world.read(`chats/${chatId}/messages/p1`)?.isRead === true, 'read mark');
-    expect(world.read(`chats/${chatId}`)).toBeNull();
+    await until(() => world.read(`${CHATS}/${chatId}/messages/p1`)?.isRead === true, 'read mark');
+    expect(world.read(`${CHATS}/${chatId}`)).toBeNull();
   });
 
   it('marks more unread messages than one batch may hold', async () => {
     const { ana, bo, chatId } = await pair();
     for (let i = 0; i < 501; i++)
-      world.seed(`chats/${chatId}/messages/u${i}`, message(bo.uid, `u${i}`));
+      world.seed(`${CHATS}/${chatId}/messages/u${i}`, message(bo.uid, `u${i}`));
     openAs(ana, { chatId, partnerId: bo.uid });
     await until(
-      () => world.read(`chats/${chatId}/messages/u500`)?.isRead === true,
+      () => world.read(`${CHATS}/${chatId}/messages/u500`)?.isRead === true,
       'the last batch',
       15_000,
     );
     await until(
-      () => world.read(`chats/${chatId}/messages/u0`)?.isRead === true,
+      () => world.read(`${CHATS}/${chatId}/messages/u0`)?.isRead === true,
       'the first batch',
     );
     expect(world.logs.filter((l) => l.startsWith('Error marking'))).toEqual([
@@ -215,14 +216,17 @@ describe('read receipts', () => {
 
   it('writes no receipts in bot and group conversations', async () => {
     const { ana } = await pair();
-    world.seed(`chats/ai_bot_${ana.uid}/messages/b1`, message('bot_id', 'hi', { isRead: false }));
+    world.seed(
+      `${CHATS}/${botChatId(ana.uid)}/messages/b1`,
+      message('bot_id', 'hi', { isRead: false }),
+    );
     world.seed('Groups/grpA/messages/g1', message('someone', 'hello group'));
-    const bot = openAs(ana, { chatId: `ai_bot_${ana.uid}`, partnerId: 'bot', isBot: true }).c;
+    const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c;
     const group = openAs(ana, { chatId: 'grpA', partnerId: 'grpA', isGroup: true }).c;
     await until(() => bot.rows !== null && group.rows !== null, 'results');
     // One more round trip on the same socket: any write started at opening is in by then.
-    await ana.port.store.getDoc(doc('users', ana.uid));
-    expect(world.read(`chats/ai_bot_${ana.uid}/messages/b1`)?.isRead).toBe(false);
+    await ana.port.store.getDoc(doc(USERS, ana.uid));
+    expect(world.read(`${CHATS}/${botChatId(ana.uid)}/messages/b1`)?.isRead).toBe(false);
     expect(world.read('Groups/grpA/messages/g1')?.isRead).toBe(false);
   });
 });

@@ -1,15 +1,15 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection and the screen-capture block. The screen draws from it and redraws when it
 // notifies (subscribe / version, read through useSyncExternalStore).
-import { collection, doc, orderBy, query, where } from '@/cloud/refs';
+import { orderBy, query, where } from '@/cloud/refs';
 import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
+import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
 import {
   chatKind,
-  conversationCollection,
   countText,
   resolvePartnerId,
   rowShows,
@@ -117,10 +117,6 @@ export class ChatController {
     return this.appState.currentUser.uid;
   }
 
-  get conversationCollection(): 'Groups' | 'chats' {
-    return conversationCollection(this.params.isGroup);
-  }
-
   get resolvedPartnerId(): string {
     return resolvePartnerId(this.params, this.uid);
   }
@@ -191,7 +187,7 @@ export class ChatController {
     if (!partnerId) return;
     try {
       this._partnerSub = this.appState.cloud.store.onDocSnapshot(
-        doc('users', partnerId),
+        userDoc(partnerId),
         (snap) => {
           const data = snap.data();
           if (!this._shown || !snap.exists() || !data) return;
@@ -208,7 +204,7 @@ export class ChatController {
 
   private _listenMessages(): void {
     try {
-      const messages = collection(this.conversationCollection, this.params.chatId, 'messages');
+      const messages = messagesOf(this.params.isGroup, this.params.chatId);
       this._messagesSub = this.appState.cloud.store.onQuerySnapshot(
         query(messages, orderBy('timestamp', 'desc')),
         (snap) => this._onMessages(snap),
@@ -278,11 +274,11 @@ export class ChatController {
     try {
       // Not waited for: the conversation document may not exist yet, and that changes nothing.
       store
-        .updateDoc(doc('chats', this.params.chatId), { [`unreadCount_${uid}`]: 0 })
+        .updateDoc(conversationDoc(false, this.params.chatId), { [unreadCountKey(uid)]: 0 })
         .catch((e: unknown) => debugLog('Error marking messages as read: ', e));
       const unread = await store.getDocs(
         query(
-          collection('chats', this.params.chatId, 'messages'),
+          messagesOf(false, this.params.chatId),
           where('isRead', '==', false),
           where('senderId', '!=', uid),
         ),

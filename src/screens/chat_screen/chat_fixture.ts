@@ -7,6 +7,7 @@ import { setLogSink } from '@/main/log';
 import type { ChatUi } from './chat_controller';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@/testing/test_state';
+import { type ConversationCollection, directChatId, USERS } from '@/models/layout';
 
 export { until };
 
@@ -33,7 +34,7 @@ export class ChatWorld {
   /** A person with a user document, signed in, whose AppState has loaded the profile. */
   async person(name: string, fields: DocumentData = {}): Promise<Person> {
     const uid = `${name.toLowerCase().replace(/\W/g, '')}${++this._seq}x${Date.now().toString(36)}`;
-    this.tc.engine.seedDoc(`users/${uid}`, {
+    this.tc.engine.seedDoc(`${USERS}/${uid}`, {
       uid,
       displayName: name,
       age: 25,
@@ -52,7 +53,7 @@ export class ChatWorld {
 
   /** The id of a direct conversation opened from the search: both uids in text order. */
   static directId(a: Person, b: Person): string {
-    return [a.uid, b.uid].sort().join('_');
+    return directChatId(a.uid, b.uid);
   }
 
   seed(path: string, data: DocumentData, merge = false): void {
@@ -64,7 +65,7 @@ export class ChatWorld {
   }
 
   /** The messages of a conversation as stored, oldest first. */
-  async messages(reader: Person, collectionName: 'chats' | 'Groups', chatId: string) {
+  async messages(reader: Person, collectionName: ConversationCollection, chatId: string) {
     const snap = await reader.port.store.getDocs(
       query(collection(collectionName, chatId, 'messages'), orderBy('timestamp', 'asc')),
     );

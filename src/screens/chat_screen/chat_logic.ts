@@ -2,6 +2,7 @@
 // how a message document becomes a row, the media lock and the repeat rule.
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
+import { CHAT_AUDIO, CHAT_IMAGES, directChatPartner, type FileFolder } from '@/models/layout';
 
 export type ChatKind = 'direct' | 'group' | 'bot';
 export type AttachmentType = 'image' | 'audio';
@@ -25,19 +26,11 @@ export function chatKind(params: Pick<ChatParams, 'isBot' | 'isGroup'>): ChatKin
   return 'direct';
 }
 
-export function conversationCollection(isGroup: boolean): 'Groups' | 'chats' {
-  return isGroup ? 'Groups' : 'chats';
-}
-
 /** `partnerId` when given; for a direct conversation opened without it, the other half of the id. */
 export function resolvePartnerId(params: ChatParams, uid: string): string {
   if (params.partnerId) return params.partnerId;
   if (params.isBot || params.isGroup) return '';
-  const cut = params.chatId.indexOf('_');
-  if (cut < 0) return '';
-  const first = params.chatId.slice(0, cut);
-  const second = params.chatId.slice(cut + 1);
-  return first === uid ? second : first;
+  return directChatPartner(params.chatId, uid);
 }
 
 export interface PartnerStatus {
@@ -210,8 +203,8 @@ export function userMessageDocument(args: {
   };
 }
 
-export function uploadFolder(attachmentType: AttachmentType | null): 'chat_audio' | 'chat_images' {
-  return attachmentType === 'audio' ? 'chat_audio' : 'chat_images';
+export function uploadFolder(attachmentType: AttachmentType | null): FileFolder {
+  return attachmentType === 'audio' ? CHAT_AUDIO : CHAT_IMAGES;
 }
 
 /** "chat_images/1700000000000_a9_b7": the upload time and the conversation id, no extension. */

@@ -25,6 +25,7 @@ import { renderWithApp } from '@/testing/render';
 import { ChatWorld, until, type Person } from './chat_fixture';
 import { shownBackground } from './chat_background';
 import { ChatScreen } from './index';
+import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';
 
 // Deliveries cross a real socket; on a busy machine they can take longer than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -66,7 +67,7 @@ function openScreen(person: Person, args: Args, dark = false) {
 
 let stamp = 10_000;
 function seedMessage(
-  coll: 'chats' | 'Groups',
+  coll: ConversationCollection,
   chatId: string,
   id: string,
   senderId: string,
@@ -100,7 +101,7 @@ const openMenu = () => fireEvent.press(screen.getByLabelText('More options'));
 describe('direct conversation', () => {
   it('opened without a partner id: partner from the chat id, name as passed, "Offline", blocked panel', async () => {
     const { ana, bo, chatId } = await pair();
-    world.seed(`users/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
+    world.seed(`${USERS}/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
     await ana.state.refreshUserData();
     openScreen(ana, { chatId, partnerName: 'Passed Bo' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
@@ -116,7 +117,7 @@ describe('direct conversation', () => {
   it('shows the live profile, presence, heart, the lock banner and the menu of a person', async () => {
     const { ana, bo, chatId } = await pair();
     world.seed(
-      `users/${bo.uid}`,
+      `${USERS}/${bo.uid}`,
       { displayName: 'Bo Live', lastSeen: Timestamp.fromMillis(Date.now() - 2 * 60_000) },
       true,
     );
@@ -128,7 +129,7 @@ describe('direct conversation', () => {
     expect(screen.getByText('Chat more to unlock Photos & Audio')).toBeTruthy();
     act(() =>
       world.seed(
-        `users/${bo.uid}`,
+        `${USERS}/${bo.uid}`,
         { lastSeen: Timestamp.fromMillis(Date.now() - 7 * 60_000) },
         true,
       ),
@@ -151,14 +152,14 @@ describe('direct conversation', () => {
 
   it('draws live messages, hides deleted ones, and drops the banner at 4 texts each', async () => {
     const { ana, bo, chatId } = await pair();
-    for (let i = 0; i < 4; i++) seedMessage('chats', chatId, `a${i}`, ana.uid, `from ana ${i}`);
-    for (let i = 0; i < 3; i++) seedMessage('chats', chatId, `b${i}`, bo.uid, `from bo ${i}`);
-    seedMessage('chats', chatId, 'bx', bo.uid, 'deleted one', { isDeleted: true });
+    for (let i = 0; i < 4; i++) seedMessage(CHATS, chatId, `a${i}`, ana.uid, `from ana ${i}`);
+    for (let i = 0; i < 3; i++) seedMessage(CHATS, chatId, `b${i}`, bo.uid, `from bo ${i}`);
+    seedMessage(CHATS, chatId, 'bx', bo.uid, 'deleted one', { isDeleted: true });
     openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('from bo 2')).toBeTruthy());
     expect(screen.queryByText('deleted one')).toBeNull();
     expect(screen.getByTestId('info-banner')).toBeTruthy();
-    act(() => seedMessage('chats', chatId, 'b3', bo.uid, 'from bo 3'));
+    act(() => seedMessage(CHATS, chatId, 'b3', bo.uid, 'from bo 3'));
     await waitFor(() => expect(screen.getByText('from bo 3')).toBeTruthy());
     await waitFor(() => expect(screen.queryByTestId('info-banner')).toBeNull());
     expect(screen.getByText('from bo 3')).toBeTruthy();
@@ -245,8 +246,8 @@ describe('direct conversation', () => {
 describe('selection', () => {
   it('long press selects, taps add and remove, the last one removed brings the composer back', async () => {
     const { ana, bo, chatId } = await pair();
-    seedMessage('chats', chatId, 's1', bo.uid, 'first');
-    seedMessage('chats', chatId, 's2', ana.uid, 'second');
+    seedMessage(CHATS, chatId, 's1', bo.uid, 'first');
+    seedMessage(CHATS, chatId, 's2', ana.uid, 'second');
     openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('second')).toBeTruthy());
     fireEvent(screen.getByTestId('message-s1'), 'longPress');
@@ -268,9 +269,9 @@ describe('group and bot conversations', () => {
   it('a group shows no heart, contact, block item or banner, and labels other members only', async () => {
     const ana = await world.person('Ana');
     world.seed('Groups/grpS', { groupName: 'Team', memberIds: [ana.uid] });
-    seedMessage('Groups', 'grpS', 'g1', 'other1', 'hi team', { senderName: 'Cleo' });
-    seedMessage('Groups', 'grpS', 'g2', 'other2', 'no name', { senderName: undefined });
-    seedMessage('Groups', 'grpS', 'g3', ana.uid, 'my own', { senderName: 'Ana' });
+    seedMessage(GROUPS, 'grpS', 'g1', 'other1', 'hi team', { senderName: 'Cleo' });
+    seedMessage(GROUPS, 'grpS', 'g2', 'other2', 'no name', { senderName: undefined });
+    seedMessage(GROUPS, 'grpS', 'g3', ana.uid, 'my own', { senderName: 'Ana' });
     openScreen(ana, { chatId: 'grpS', partnerId: 'grpS', isGroup: true, partnerName: 'Team' });
     await waitFor(() => expect(screen.getByText('my own')).toBeTruthy());
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Group Chat');
@@ -287,7 +288,7 @@ describe('group and bot conversations', () => {
 
   it('the bot shows "Automated Assistant" online, no heart, no banner; sending works', async () => {
     const ana = await world.person('Ana');
-    const chatId = `ai_bot_${ana.uid}`;
+    const chatId = botChatId(ana.uid);
     openScreen(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Du Ruduv ID ❤️');
@@ -301,7 +302,7 @@ describe('group and bot conversations', () => {
     fireEvent.changeText(screen.getByTestId('composer-text'), 'hey bot');
     fireEvent.press(screen.getByLabelText('Send'));
     await waitFor(() => expect(screen.getByText('hey bot')).toBeTruthy());
-    expect(world.read(`chats/${chatId}`)?.lastMessage).toBe('hey bot');
+    expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe('hey bot');
   });
 });
 

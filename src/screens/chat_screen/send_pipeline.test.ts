@@ -12,6 +12,7 @@ import { sounds } from '@/platform/testing/fake_sounds';
 import { ChatController } from './chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
 import type { ChatParams } from './chat_logic';
+import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';
 
 let world: ChatWorld;
 const controllers: ChatController[] = [];
@@ -54,7 +55,7 @@ async function direct(
 /** Seeds n texts from a sender, so the media lock sees them. */
 function texts(chatId: string, sender: string, n: number) {
   for (let i = 0; i < n; i++) {
-    world.seed(`chats/${chatId}/messages/${sender}${i}`, {
+    world.seed(`${CHATS}/${chatId}/messages/${sender}${i}`, {
       senderId: sender,
       senderName: 'x',
       text: `t${i}`,
@@ -98,13 +99,13 @@ const REAL_TIMERS = [
   'cancelIdleCallback',
 ] as const;
 
-const stored = async (reader: Person, chatId: string, coll: 'chats' | 'Groups' = 'chats') =>
+const stored = async (reader: Person, chatId: string, coll: ConversationCollection = CHATS) =>
   world.messages(reader, coll, chatId);
 
 describe('who may send', () => {
   it('refuses while I have blocked the partner, and stores nothing', async () => {
     const { ana, bo, chatId } = await direct();
-    world.seed(`users/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
+    world.seed(`${USERS}/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
     await ana.state.refreshUserData();
     const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('hello');
@@ -114,7 +115,7 @@ describe('who may send', () => {
 
   it('refuses when the partner has blocked me, using the id taken from the chat id', async () => {
     const { ana, bo, chatId } = await direct({ bo: {} });
-    world.seed(`users/${bo.uid}`, { blockedUsers: [ana.uid] }, true);
+    world.seed(`${USERS}/${bo.uid}`, { blockedUsers: [ana.uid] }, true);
     const { c, ui } = await openAs(ana, { chatId });
     await c._handleSend('hello');
     expect(ui.snacks).toEqual(['This user has blocked you. You cannot send messages.']);
@@ -154,13 +155,13 @@ describe('the stored message and preview', () => {
       isDeleted: false,
     });
     expect(m.timestamp).toBeInstanceOf(Timestamp);
-    const conv = world.read(`chats/${chatId}`)!;
+    const conv = world.read(`${CHATS}/${chatId}`)!;
     expect(conv.lastMessage).toBe('hi Bo');
     expect(conv.lastMessageTime).toBeInstanceOf(Timestamp);
     expect([...(conv.participants as string[])].sort()).toEqual([ana.uid, bo.uid].sort());
     expect(conv[`unreadCount_${bo.uid}`]).toBe(1);
     await c._handleSend('again');
-    expect(world.read(`chats/${chatId}`)![`unreadCount_${bo.uid}`]).toBe(2);
+    expect(world.read(`${CHATS}/${chatId}`)![`unreadCount_${bo.uid}`]).toBe(2);
     expect(ui.scrolls).toBe(2);
   });
 
@@ -169,7 +170,7 @@ describe('the stored message and preview', () => {
     const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('you are so stupid');
     expect((await stored(ana, chatId))[0].text).toBe('you are so ******');
-    expect(world.read(`chats/${chatId}`)!.lastMessage).toBe('you are so ******');
+    expect(world.read(`${CHATS}/${chatId}`)!.lastMessage).toBe('you are so ******');
   });
 
   it('names a sender with an empty display name "Unknown"', async () => {
@@ -209,7 +210,7 @@ describe('the stored message and preview', () => {
       );
       expect(Number(name![1])).toBeGreaterThanOrEqual(before);
       expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
-      expect(world.read(`chats/${chatId}`)!.lastMessage).toBe(preview);
+      expect(world.read(`${CHATS}/${chatId}`)!.lastMessage).toBe(preview);
       expect(c._isUploading).toBe(false);
       expect(ui.snacks).toEqual([]);
     },
@@ -231,7 +232,7 @@ describe('the stored message and preview', () => {
     localFiles.put('/fake/files/pic', 'img');
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
-    expect((await stored(ana, 'grpB', 'Groups')).map((m) => m.type)).toEqual(['image']);
+    expect((await stored(ana, 'grpB', GROUPS)).map((m) => m.type)).toEqual(['image']);
     const group = world.read('Groups/grpB')!;
     expect(group.lastMessage).toBe('📷 Media');
     expect(
@@ -241,7 +242,7 @@ describe('the stored message and preview', () => {
 
   it('sends media at once in the bot conversation', async () => {
     const ana = await world.person('Ana');
-    const chatId = `ai_bot_${ana.uid}`;
+    const chatId = botChatId(ana.uid);
     const { c, ui } = await openAs(ana, {
       chatId,
       partnerId: 'bot',
@@ -251,7 +252,7 @@ describe('the stored message and preview', () => {
     localFiles.put('/fake/files/pic', 'img');
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
-    const conv = world.read(`chats/${chatId}`)!;
+    const conv = world.read(`${CHATS}/${chatId}`)!;
     expect(conv.participants).toEqual([ana.uid, 'bot']);
     expect(conv.unreadCount_bot).toBe(1);
   });
@@ -318,7 +319,7 @@ describe('repeat rule', () => {
     localFiles.put('/fake/files/pic', 'img');
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
-    expect(await stored(ana, 'grpC', 'Groups')).toHaveLength(2);
+    expect(await stored(ana, 'grpC', GROUPS)).toHaveLength(2);
   });
 });
 
@@ -334,7 +335,7 @@ describe('failures', () => {
     expect(ui.snacks).toEqual(['Failed to send']);
     expect(ui.restored).toEqual(['my caption']);
     expect(world.logs).toContain('Upload Error: No file at /fake/files/missing.jpg');
-    expect(await stored(ana, 'grpD', 'Groups')).toEqual([]);
+    expect(await stored(ana, 'grpD', GROUPS)).toEqual([]);
     expect(c._isUploading).toBe(false);
   });
 
@@ -345,7 +346,7 @@ describe('failures', () => {
     await c._handleSend('into the void');
     expect(ui.snacks).toEqual(['Failed to send']);
     expect(ui.restored).toEqual(['into the void']);
-    expect((await stored(ana, 'grpGone', 'Groups')).map((m) => m.text)).toEqual(['into the void']);
+    expect((await stored(ana, 'grpGone', GROUPS)).map((m) => m.text)).toEqual(['into the void']);
     expect(sounds.played).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 // The one path by which a user's message enters a conversation: block checks, the repeat rule,
 // the media lock, the filter, the upload, the message document and the conversation preview.
-import { arrayUnion, collection, doc, increment, serverTimestamp } from '@/cloud/refs';
+import { arrayUnion, increment, serverTimestamp } from '@/cloud/refs';
 import type { DocumentRef } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
 import { lightImpact } from '@/platform/haptics';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
 import { playSound } from '@/platform/sounds';
@@ -35,7 +36,7 @@ export async function handleSend(
   }
   if (partnerId !== '') {
     try {
-      const partner = await store.getDoc(doc('users', partnerId));
+      const partner = await store.getDoc(userDoc(partnerId));
       const blocked = partner.exists() ? partner.get('blockedUsers') : undefined;
       if (Array.isArray(blocked) && blocked.includes(user.uid)) {
         if (c.shown) {
@@ -69,7 +70,7 @@ export async function handleSend(
       if (attachmentUrl === null) throw new Error('Upload failed');
     }
     await store.addDoc(
-      collection(c.conversationCollection, c.params.chatId, 'messages'),
+      messagesOf(c.params.isGroup, c.params.chatId),
       userMessageDocument({
         uid: user.uid,
         displayName: user.displayName,
@@ -83,7 +84,12 @@ export async function handleSend(
       c._lastSentAt = Date.now();
     }
     const preview = previewText(censored, attachmentType);
-    await _updateChatMetadata(c, doc(c.conversationCollection, c.params.chatId), preview, user.uid);
+    await _updateChatMetadata(
+      c,
+      conversationDoc(c.params.isGroup, c.params.chatId),
+      preview,
+      user.uid,
+    );
     if (c.kind === 'bot' && c.botTurn) {
       const goOn = await c.botTurn(c, text);
       if (!goOn) return;
@@ -150,7 +156,7 @@ export async function _updateChatMetadata(
       lastMessage: preview,
       lastMessageTime: serverTimestamp(),
       participants: arrayUnion(senderUid, partnerId),
-      [`unreadCount_${partnerId}`]: increment(1),
+      [unreadCountKey(partnerId)]: increment(1),
     },
     { merge: true },
   );

@@ -1,7 +1,8 @@
 // The signed-in user's "blockedUsers" list, changed by array operations so that concurrent changes
 // from a conversation screen are not overwritten.
-import { arrayRemove, arrayUnion, doc } from '@/cloud/refs';
+import { arrayRemove, arrayUnion } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
+import { userDoc } from '@/models/layout';
 
 /** Blocking twice keeps one copy; unblocking an absent id changes nothing. */
 export async function setUserBlocked(
@@ -10,14 +11,14 @@ export async function setUserBlocked(
   partnerId: string,
   blocked: boolean,
 ): Promise<void> {
-  await store.updateDoc(doc('users', uid), {
+  await store.updateDoc(userDoc(uid), {
     blockedUsers: blocked ? arrayUnion(partnerId) : arrayRemove(partnerId),
   });
 }
 
 /** The stored list, in the order the ids were blocked; empty when the document or field is missing. */
 export async function readBlockedUsers(store: DocumentStore, uid: string): Promise<string[]> {
-  const snap = await store.getDoc(doc('users', uid));
+  const snap = await store.getDoc(userDoc(uid));
   const list = snap.data()?.blockedUsers;
   return Array.isArray(list) ? list.map(String) : [];
 }

@@ -1,7 +1,6 @@
 import type { ChatData } from '@/state/chat_data';
 import {
   botChatArgs,
-  directChatId,
   isGroupEntry,
   listRows,
   maskedTabCount,
@@ -51,18 +50,6 @@ describe('the entries of the chat list', () => {
       isGroup: false,
     });
     expect(botChatArgs('').chatId).toBe('ai_bot_');
-  });
-});
-
-describe('directChatId', () => {
-  it.each([
-    ['a', 'b', 'a_b'],
-    ['b', 'a', 'a_b'],
-    // Code units, not locale order: capitals sort before small letters.
-    ['zed', 'Zed', 'Zed_zed'],
-    ['u10', 'u9', 'u10_u9'],
-  ])('%s with %s gives %s', (x, y, id) => {
-    expect(directChatId(x, y)).toBe(id);
   });
 });
 

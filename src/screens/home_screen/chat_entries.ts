@@ -1,13 +1,13 @@
 // How the chat list tells its entries apart, and the few values derived from them.
 import type { ChatArgs } from '@/main/routes';
+import { botChatId, isGroupId } from '@/models/layout';
 import type { ChatData } from '@/state/chat_data';
 
 export const BOT_NAME = 'Du Ruduv ID ❤️';
 export const BOT_PARTNER_ID = 'bot';
 
-/** Groups have generated ids, which never contain "_"; direct conversations are "uid_uid". */
 export function isGroupEntry(entry: Pick<ChatData, 'chatId'>): boolean {
-  return !entry.chatId.includes('_');
+  return isGroupId(entry.chatId);
 }
 
 export function isBotEntry(entry: Pick<ChatData, 'chatId' | 'partnerId'>): boolean {
@@ -28,18 +28,12 @@ export function maskedTabCount(chats: readonly ChatData[]): number {
 /** The pinned bot row's conversation; with nobody signed in its id is "ai_bot_" alone. */
 export function botChatArgs(uid: string): ChatArgs {
   return {
-    chatId: 'ai_bot_' + uid,
+    chatId: botChatId(uid),
     partnerName: BOT_NAME,
     partnerId: BOT_PARTNER_ID,
     isBot: true,
     isGroup: false,
   };
-}
-
-/** Both users derive the same id from the same pair: the uid that sorts first (code unit by code
- * unit) goes in front. */
-export function directChatId(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
 /** A typed radius: a whole number, sign allowed, or null for anything else ("12a", "", "1.5"). */

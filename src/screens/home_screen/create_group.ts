@@ -6,6 +6,7 @@ import { debugLog } from '@/main/log';
 import type { AppUser } from '@/models/app_user';
 import type { ChatData } from '@/state/chat_data';
 import { isBotEntry, isGroupEntry } from './chat_entries';
+import { GROUPS, membershipsOf, notificationsOf } from '@/models/layout';
 
 /** The creation message, with the name in double quotes. */
 export function groupCreatedMessage(name: string): string {
@@ -23,7 +24,7 @@ export async function createGroup(
   chats: readonly ChatData[],
 ): Promise<string> {
   const uid = creator.uid;
-  const groupRef = newDoc(collection('Groups'));
+  const groupRef = newDoc(collection(GROUPS));
   const groupId = groupRef.id;
   await store.setDoc(groupRef, {
     groupId,
@@ -37,7 +38,7 @@ export async function createGroup(
     groupIcon: null,
     [`userInfo_${uid}`]: { name, profileImageUrl: null },
   });
-  await store.setDoc(doc('users', uid, 'groups', groupId), {
+  await store.setDoc(doc(membershipsOf(uid).path, groupId), {
     groupId,
     joinedAt: serverTimestamp(),
   });
@@ -47,7 +48,7 @@ export async function createGroup(
       const entry = chats.find((c) => c.chatId === chatId);
       if (!entry) throw new Error(`no conversation ${chatId} in the chat list`);
       if (isBotEntry(entry) || isGroupEntry(entry)) continue;
-      batch.set(newDoc(collection('users', entry.partnerId, 'notifications')), {
+      batch.set(newDoc(notificationsOf(entry.partnerId)), {
         type: 'group_invite',
         fromUserId: uid,
         fromUserName: creator.displayName,

@@ -15,6 +15,7 @@ import { readBlockedUsers, setUserBlocked } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
 import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from './test_kit';
+import { botChatId, GROUPS, USERS } from '@/models/layout';
 
 const mockRouter = {
   push: jest.fn(),
@@ -111,7 +112,7 @@ describe('blocking from a row', () => {
   it('shows the failure in red and closes the dialog when the user document is gone', async () => {
     const { me, chatId } = await meAndPartner();
     const appState = await renderSettled(kit, me, renderHome);
-    await (await kit.port(me)).store.deleteDoc(doc('users', me));
+    await (await kit.port(me)).store.deleteDoc(doc(USERS, me));
     fireEvent.press(await screen.findByTestId(`chat-menu-${chatId}`));
     fireEvent.press(await screen.findByText('Block User'));
     fireEvent.press(screen.getByTestId('block-user-confirm'));
@@ -162,7 +163,7 @@ describe('the blocked-users dialog', () => {
     fireEvent.press(await screen.findByText('Blocked Users'));
     await screen.findByTestId('unblock-zeta');
     // The user document goes away under the open dialog, so the array removal has nothing to update.
-    await (await kit.port(me)).store.deleteDoc(doc('users', me));
+    await (await kit.port(me)).store.deleteDoc(doc(USERS, me));
     fireEvent.press(screen.getByTestId('unblock-zeta'));
     await waitFor(() => expect(logs.some((l) => l.startsWith('Unblock Error: '))).toBe(true));
     expect(dialogShown(screen.queryByTestId('blocked-users-dialog'))).toBe(true);
@@ -186,7 +187,7 @@ describe('the profile dialog', () => {
   it('shows a partner as age and gender, and a group by its member count', async () => {
     const { me, chatId } = await meAndPartner({ age: 25, gender: 'female' });
     const port = await kit.port(me);
-    const groupRef = doc('Groups', 'Grp3members');
+    const groupRef = doc(GROUPS, 'Grp3members');
     await port.store.setDoc(groupRef, {
       groupName: 'Trio',
       memberIds: [me, 'x', 'y'],
@@ -349,11 +350,11 @@ describe('creating a group from the selection', () => {
     expect(screen.queryByText(/Selected$/)).toBeNull();
 
     const store = (await kit.port(me)).store;
-    const groups = await store.getDocs(collection('users', me, 'groups'));
+    const groups = await store.getDocs(collection(USERS, me, 'groups'));
     expect(groups.size).toBe(1);
     const groupId = groups.docs[0].id;
     expect(groupId).not.toContain('_');
-    const group = (await store.getDoc(doc('Groups', groupId))).data()!;
+    const group = (await store.getDoc(doc(GROUPS, groupId))).data()!;
     expect(group).toMatchObject({
       groupId,
       groupName: 'Hikers',
@@ -367,7 +368,7 @@ describe('creating a group from the selection', () => {
     for (const invitee of [ann, bo]) {
       const inbox = await (
         await kit.port(invitee)
-      ).store.getDocs(collection('users', invitee, 'notifications'));
+      ).store.getDocs(collection(USERS, invitee, 'notifications'));
       expect(inbox.docs.map((d) => d.data())).toEqual([
         expect.objectContaining({
           type: 'group_invite',
@@ -394,7 +395,7 @@ describe('creating a group from the selection', () => {
     const entry = appState.chats[0];
     const chats = [
       entry,
-      { ...entry, chatId: `ai_bot_${me}`, partnerId: 'bot' },
+      { ...entry, chatId: botChatId(me), partnerId: 'bot' },
       { ...entry, chatId: 'OtherGroup', partnerId: 'OtherGroup' },
     ];
     const store = appState.cloud.store;
@@ -402,7 +403,7 @@ describe('creating a group from the selection', () => {
       store,
       appState.currentUser,
       'Duo',
-      [`ai_bot_${me}`, 'gone_chat', 'OtherGroup', annChat],
+      [botChatId(me), 'gone_chat', 'OtherGroup', annChat],
       chats,
     );
     expect(logs.filter((l) => l.startsWith('Error'))).toEqual([
@@ -410,9 +411,9 @@ describe('creating a group from the selection', () => {
     ]);
     const inbox = await (
       await kit.port(ann)
-    ).store.getDocs(collection('users', ann, 'notifications'));
+    ).store.getDocs(collection(USERS, ann, 'notifications'));
     expect(inbox.size).toBe(1);
-    expect((await store.getDocs(collection('users', 'OtherGroup', 'notifications'))).size).toBe(0);
+    expect((await store.getDocs(collection(USERS, 'OtherGroup', 'notifications'))).size).toBe(0);
   });
 });
 
@@ -423,7 +424,7 @@ describe('the notification bell', () => {
     await kit.addUser(me);
     const senderStore = (await kit.port(sender)).store;
     const invite = () =>
-      senderStore.addDoc(collection('users', me, 'notifications'), {
+      senderStore.addDoc(collection(USERS, me, 'notifications'), {
         type: 'group_invite',
         fromUserId: sender,
         timestamp: serverTimestamp(),
@@ -438,10 +439,10 @@ describe('the notification bell', () => {
     await invite();
     await waitFor(() => expect(sounds.played).toEqual(['click', 'click']));
     const myStore = (await kit.port(me)).store;
-    const inbox = await myStore.getDocs(collection('users', me, 'notifications'));
+    const inbox = await myStore.getDocs(collection(USERS, me, 'notifications'));
     await myStore.deleteDoc(inbox.docs[0].ref);
     await waitFor(async () =>
-      expect((await myStore.getDocs(collection('users', me, 'notifications'))).size).toBe(5),
+      expect((await myStore.getDocs(collection(USERS, me, 'notifications'))).size).toBe(5),
     );
     await act(() => new Promise((r) => setTimeout(r, 100)));
     expect(sounds.played).toEqual(['click', 'click']);

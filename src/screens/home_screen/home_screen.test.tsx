@@ -18,6 +18,7 @@ import {
   quietNetworkUpdates,
   until,
 } from './test_kit';
+import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 
 const mockRouter = {
   push: jest.fn(),
@@ -88,7 +89,7 @@ describe('a user without conversations', () => {
     fireEvent.press(screen.getByTestId('bot-row'));
     expect(mockRouter.push).toHaveBeenCalledWith(
       chatHref({
-        chatId: `ai_bot_${me}`,
+        chatId: botChatId(me),
         partnerName: 'Du Ruduv ID ❤️',
         partnerId: 'bot',
         isBot: true,
@@ -109,21 +110,21 @@ describe('the rows', () => {
     // Cem has no user document: the row keeps the name stored in the conversation.
     const beaChat = await kit.addChat(bea, me, {
       lastMessage: 'see you at the lake and then we can talk about everything else',
-      [`unreadCount_${me}`]: 150,
+      [unreadCountKey(me)]: 150,
       [`userInfo_${bea}`]: { name: 'Bea Stored', profileImageUrl: null },
     });
     const cemChat = await kit.addChat(cem, me, {
       [`userInfo_${cem}`]: { name: 'Cem Stored', profileImageUrl: null },
-      [`unreadCount_${me}`]: 0,
-      [`isUnmasked_${me}`]: true,
+      [unreadCountKey(me)]: 0,
+      [isUnmaskedKey(me)]: true,
     });
     // The bot's conversation and an unmasked one: only the unmasked tab counts the bot.
     const port = await kit.port(me);
-    await port.store.setDoc(doc('chats', `ai_bot_${me}`), {
+    await port.store.setDoc(doc(CHATS, botChatId(me)), {
       participants: [me, 'bot'],
       lastMessage: 'hey baby',
       lastMessageTime: serverTimestamp(),
-      [`isUnmasked_${me}`]: true,
+      [isUnmaskedKey(me)]: true,
     });
     const appState = await kit.stateFor(me);
     renderHome(appState);
@@ -143,7 +144,7 @@ describe('the rows', () => {
     expect(within(masked).queryByText('No real chats yet')).toBeNull();
 
     // The live document drives the name: a rename shows without touching the chat list.
-    await (await kit.port(bea)).store.updateDoc(doc('users', bea), { displayName: 'Bea Renamed' });
+    await (await kit.port(bea)).store.updateDoc(doc(USERS, bea), { displayName: 'Bea Renamed' });
     await waitFor(() => expect(within(row(beaChat)).getByText('Bea Renamed')).toBeTruthy());
 
     fireEvent.press(row(beaChat));
@@ -204,11 +205,11 @@ describe('the rows', () => {
     const batch = port.store.writeBatch();
     for (let i = 0; i < 200; i++) {
       const other = `p${String(i).padStart(3, '0')}${me}`;
-      batch.set(doc('chats', `${me}_${other}`), {
+      batch.set(doc(CHATS, `${me}_${other}`), {
         participants: [me, other],
         lastMessage: `m${i}`,
         lastMessageTime: serverTimestamp(),
-        [`isUnmasked_${me}`]: i % 2 === 0,
+        [isUnmaskedKey(me)]: i % 2 === 0,
       });
     }
     await batch.commit();
@@ -318,9 +319,9 @@ describe('selection', () => {
     expect(row(dee.chatId)).toBeTruthy();
     const store = (await kit.port(dee.uid)).store;
     await waitFor(async () =>
-      expect((await store.getDoc(doc('chats', ann.chatId))).exists()).toBe(false),
+      expect((await store.getDoc(doc(CHATS, ann.chatId))).exists()).toBe(false),
     );
-    expect((await store.getDoc(doc('chats', dee.chatId))).exists()).toBe(true);
+    expect((await store.getDoc(doc(CHATS, dee.chatId))).exists()).toBe(true);
     await waitFor(() => expect(screen.getByText('Masked (1)')).toBeTruthy());
   });
 });
@@ -360,7 +361,7 @@ describe('searching', () => {
     expect(screen.getByText('Velora')).toBeTruthy();
     expect(screen.getByTestId('tab-masked')).toBeTruthy();
     // The conversation existed: it is still the one document with its first message.
-    const data = (await appState.cloud.store.getDoc(doc('chats', banana.chatId))).data();
+    const data = (await appState.cloud.store.getDoc(doc(CHATS, banana.chatId))).data();
     expect(data?.lastMessage).toBe('hi from Banana');
   });
 
@@ -389,7 +390,7 @@ describe('searching', () => {
           return async (ref: Parameters<DocumentStore['getDoc']>[0]) => {
             const snap = await target.getDoc(ref);
             // Hold back the first partner read, so the older search ends last.
-            if (!gated && ref.path === `users/${partners[0].uid}`) {
+            if (!gated && ref.path === `${USERS}/${partners[0].uid}`) {
               gated = true;
               await new Promise<void>((resolve) => (release = resolve));
             }

@@ -9,6 +9,7 @@ import type { DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { useNotificationCount } from './notifications';
 import { HomeKit, quietNetworkUpdates } from './test_kit';
+import { USERS } from '@/models/layout';
 
 jest.mock('@/platform/sounds', () => ({
   playSound: (_name: string, onError: (e: unknown) => void) => onError(new Error('no speaker')),
@@ -36,7 +37,7 @@ it('logs a failed click and a failed pulse as "Sound error: " and still counts',
   await kit.addUser(me);
   const store = (await kit.port(me)).store;
   for (let i = 0; i < 2; i++) {
-    await store.addDoc(collection('users', me, 'notifications'), {
+    await store.addDoc(collection(USERS, me, 'notifications'), {
       type: 'group_invite',
       timestamp: serverTimestamp(),
       status: 'pending',

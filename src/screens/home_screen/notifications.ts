@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { collection } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { mediumImpact } from '@/platform/haptics';
 import { playSound } from '@/platform/sounds';
+import { notificationsOf } from '@/models/layout';
 
 const logSoundError = (e: unknown) => debugLog('Sound error: ', e);
 
@@ -22,7 +22,7 @@ export function useNotificationCount(store: DocumentStore, uid: string): number 
   useEffect(() => {
     const _listenToNotifications = (listenUid: string) =>
       store.onQuerySnapshot(
-        collection('users', listenUid, 'notifications'),
+        notificationsOf(listenUid),
         (snap) => {
           // The mark starts at 0, so notifications already present sound once; a falling count
           // is silent and lowers the mark.

@@ -6,6 +6,7 @@ import { Timestamp } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { startedChatEntry, ensureDirectChat, findPartners, partnerCandidates } from './search';
 import { countingStore, HomeKit } from './test_kit';
+import { CHATS } from '@/models/layout';
 
 let kit: HomeKit;
 const logs: string[] = [];
@@ -126,7 +127,7 @@ describe('opening the conversation with a result', () => {
     expect(id).toBe(started);
     expect(id).toBe(a < b ? `${a}_${b}` : `${b}_${a}`);
 
-    const data = (await stateA.cloud.store.getDoc(doc('chats', id))).data()!;
+    const data = (await stateA.cloud.store.getDoc(doc(CHATS, id))).data()!;
     expect(data).toEqual({
       participants: [b, a],
       lastMessage: 'Start chatting...',
@@ -148,7 +149,7 @@ describe('opening the conversation with a result', () => {
     const summary = { uid: b, displayName: b, age: 18, gender: 'male', profileImageUrl: null };
     expect(await ensureDirectChat(counted.store, state.currentUser, summary)).toBe(id);
     expect([...counted.calls]).toEqual([['getDoc', 1]]);
-    expect((await counted.store.getDoc(doc('chats', id))).data()?.lastMessage).toBe(
+    expect((await counted.store.getDoc(doc(CHATS, id))).data()?.lastMessage).toBe(
       'already talking',
     );
   });

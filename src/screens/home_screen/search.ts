@@ -1,11 +1,12 @@
 // Searching among the user's own conversation partners, and opening the direct conversation with
 // one of them.
-import { doc, serverTimestamp } from '@/cloud/refs';
+import { serverTimestamp } from '@/cloud/refs';
 import type { DocumentData, DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import type { AppUser } from '@/models/app_user';
+import { conversationDoc, directChatId, userDoc, userInfoKey } from '@/models/layout';
 import type { ChatData } from '@/state/chat_data';
-import { directChatId, isBotEntry } from './chat_entries';
+import { isBotEntry } from './chat_entries';
 
 /** One search result. */
 export interface PartnerSummary {
@@ -54,7 +55,7 @@ export async function findPartners(
   const found: PartnerSummary[] = [];
   for (const id of candidates) {
     try {
-      const snap = await store.getDoc(doc('users', id));
+      const snap = await store.getDoc(userDoc(id));
       const data = snap.data();
       if (!snap.exists() || !data) continue;
       const name =
@@ -74,13 +75,13 @@ export function directChatDocument(me: AppUser, partner: PartnerSummary): Docume
     participants: [me.uid, partner.uid],
     lastMessage: START_MESSAGE,
     lastMessageTime: serverTimestamp(),
-    [`userInfo_${me.uid}`]: {
+    [userInfoKey(me.uid)]: {
       name: me.displayName,
       profileImageUrl: me.profileImageUrl,
       age: me.age,
       gender: me.gender,
     },
-    [`userInfo_${partner.uid}`]: {
+    [userInfoKey(partner.uid)]: {
       name: partner.displayName,
       profileImageUrl: partner.profileImageUrl,
       age: partner.age,
@@ -96,7 +97,7 @@ export async function ensureDirectChat(
   partner: PartnerSummary,
 ): Promise<string> {
   const id = directChatId(me.uid, partner.uid);
-  const ref = doc('chats', id);
+  const ref = conversationDoc(false, id);
   const snap = await store.getDoc(ref);
   if (!snap.exists()) await store.setDoc(ref, directChatDocument(me, partner));
   return id;

@@ -7,6 +7,7 @@ import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { AppUser } from '@/models/app_user';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@/testing/test_state';
+import { CHATS, USERS } from '@/models/layout';
 
 export { until };
 
@@ -62,14 +63,14 @@ export class HomeKit {
   async addUser(uid: string, fields: DocumentData = {}): Promise<void> {
     const port = await this.port(uid);
     const record = AppUser.newAccount(uid, String(fields.displayName ?? uid)).toFirestore();
-    await port.store.setDoc(doc('users', uid), { ...record, ...fields });
+    await port.store.setDoc(doc(USERS, uid), { ...record, ...fields });
   }
 
   /** A direct conversation between the two, written by `from`. */
   async addChat(from: string, to: string, fields: DocumentData = {}): Promise<string> {
     const port = await this.port(from);
     const chatId = from < to ? `${from}_${to}` : `${to}_${from}`;
-    await port.store.setDoc(doc('chats', chatId), {
+    await port.store.setDoc(doc(CHATS, chatId), {
       participants: [from, to],
       lastMessage: 'hello',
       lastMessageTime: serverTimestamp(),

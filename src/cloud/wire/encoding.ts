@@ -1,0 +1,105 @@
+// The value encoding over JSON shared by the local adapter and the local cloud. The server stores
+// values in this same encoding, so a value is checked once on the way in and never converted again
+// until a client decodes it.
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Room for one document of the largest size plus the message around it. */
+export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+export const MAX_DEPTH = 20;
+export const MAX_BATCH_WRITES = 500;
+export const MAX_QUERY_LIMIT = 10_000;
+
+/**
+ * A value as JSON. Plain JSON numbers that are safe integers are integers; every other number is
+ * a real. Objects with exactly one key starting with "$" are tagged values:
+ *   {"$real": n | "NaN" | "Infinity" | "-Infinity" | "-0"}  a real that JSON alone would lose
+ *   {"$ts": [seconds, nanoseconds]}                        a timestamp
+ *   {"$map": {...}}                                        a map whose only key starts with "$"
+ * and, inside writes only, the field transforms:
+ *   {"$serverTimestamp": true} {"$arrayUnion": [...]} {"$arrayRemove": [...]} {"$increment": n}
+ */
+export type WireValue = null | boolean | number | string | WireValue[] | WireMap;
+export type WireMap = { [key: string]: WireValue };
+
+export interface WireDoc {
+  path: string;
+  data: WireMap;
+}
+
+export const TRANSFORM_TAGS = [
+  '$serverTimestamp',
+  '$arrayUnion',
+  '$arrayRemove',
+  '$increment',
+] as const;
+export type TransformTag = (typeof TRANSFORM_TAGS)[number];
+
+export const MIN_SECONDS = -62135596800; // 0001-01-01T00:00:00Z
+export const MAX_SECONDS = 253402300799; // 9999-12-31T23:59:59Z
+
+// ---------------------------------------------------------------------------------------------
+// Numbers
+
+export function isIntegerNumber(n: number): boolean {
+  return Number.isSafeInteger(n) && !Object.is(n, -0);
+}
+
+/** A real in the encoding, keeping it a real even when its value is integral. */
+export function encodeReal(n: number): WireValue {
+  if (Number.isNaN(n)) return { $real: 'NaN' };
+  if (n === Infinity) return { $real: 'Infinity' };
+  if (n === -Infinity) return { $real: '-Infinity' };
+  if (Object.is(n, -0)) return { $real: '-0' };
+  return Number.isSafeInteger(n) ? { $real: n } : n;
+}
+
+export function decodeReal(tagged: unknown): number | undefined {
+  if (typeof tagged === 'number') return tagged;
+  switch (tagged) {
+    case 'NaN':
+      return NaN;
+    case 'Infinity':
+      return Infinity;
+    case '-Infinity':
+      return -Infinity;
+    case '-0':
+      return -0;
+    default:
+      return undefined;
+  }
+}
+
+/** The number held by an encoded value, or undefined when it is no number. */
+export function wireNumber(v: WireValue | undefined): number | undefined {
+  if (typeof v === 'number') return v;
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && '$real' in v && singleKey(v)) {
+    return decodeReal(v.$real);
+  }
+  return undefined;
+}
+
+export function isWireInteger(v: WireValue | undefined): boolean {
+  return typeof v === 'number' && Number.isSafeInteger(v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tags
+
+function singleKey(o: object): string | undefined {
+  let found: string | undefined;
+  for (const k in o) {
+    if (found !== undefined) return undefined;
+    found = k;
+  }
+  return found;
+}
+
+/** The tag of a tagged object ("$ts", "$real", ...), or undefined for a plain map. */
+export function tagOf(o: object): string | undefined {
+  const k = singleKey(o);
+  return k !== undefined && k.startsWith('$') ? k : undefined;
+}
+
+export function wireTimestamp(seconds: number, nanoseconds: number): WireValue {
+  return { $ts: [seconds, nanoseconds] };
+}

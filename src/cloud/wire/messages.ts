@@ -1,0 +1,169 @@
+// The socket messages between the local adapter and the local cloud, and the HTTP shapes they
+// share. The client messages are checked by their schemas, and their types come from those schemas.
+import { z } from 'zod';
+
+import { type CloudErrorCode } from '../types';
+import {
+  checkCollectionPath,
+  checkDocPath,
+  checkFieldPath,
+  checkWireData,
+  checkWireValue,
+  invalid,
+} from './checks';
+import {
+  MAX_BATCH_WRITES,
+  MAX_QUERY_LIMIT,
+  type WireDoc,
+  type WireValue,
+} from './encoding';
+
+const docPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkDocPath(p)));
+const collectionPath = z
+  .string()
+  .superRefine((p, ctx) => refineWith(ctx, () => checkCollectionPath(p)));
+const fieldPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkFieldPath(p)));
+
+function refineWith(ctx: z.RefinementCtx, check: () => unknown): void {
+  try {
+    check();
+  } catch (e) {
+    ctx.addIssue({ code: 'custom', message: e instanceof Error ? e.message : String(e) });
+  }
+}
+
+// z.custom without a check lets any value through to the refinement, which does the checking and
+// gives the value its encoded type.
+const plainValue = z
+  .custom<WireValue>()
+  .superRefine((v, ctx) => refineWith(ctx, () => checkWireValue(v, '', false)));
+
+const writeData = z
+  .record(z.string(), z.custom<WireValue>())
+  .superRefine((v, ctx) => refineWith(ctx, () => checkWireData(v)));
+
+const updateData = z.record(z.string(), z.custom<WireValue>()).superRefine((v, ctx) =>
+  refineWith(ctx, () => {
+    for (const key of Object.keys(v)) {
+      checkFieldPath(key);
+      checkWireValue(v[key], key, true, 1);
+    }
+  }),
+);
+
+export const wireQuerySchema = z.strictObject({
+  collectionPath,
+  filters: z
+    .array(
+      z.strictObject({
+        field: fieldPath,
+        op: z.enum(['==', '!=', 'array-contains', '>', '>=', '<=']),
+        value: plainValue,
+      }),
+    )
+    .max(30),
+  orderBy: z.strictObject({ field: fieldPath, direction: z.enum(['asc', 'desc']) }).optional(),
+  limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+});
+export type WireQuery = z.infer<typeof wireQuerySchema>;
+
+const listenTargetSchema = z.union([
+  z.strictObject({ doc: docPath }),
+  z.strictObject({ query: wireQuerySchema }),
+]);
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
+
+const wireWriteSchema = z.discriminatedUnion('kind', [
+  z.strictObject({
+    kind: z.literal('set'),
+    path: docPath,
+    data: writeData,
+    merge: z.boolean().optional(),
+  }),
+  z.strictObject({ kind: z.literal('update'), path: docPath, data: updateData }),
+  z.strictObject({ kind: z.literal('delete'), path: docPath }),
+  z.strictObject({ kind: z.literal('add'), collection: collectionPath, data: writeData }),
+]);
+export type WireWrite = z.infer<typeof wireWriteSchema>;
+
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+
+export const clientMessageSchemas = {
+  auth: z.strictObject({
+    id: requestId,
+    op: z.literal('auth'),
+    token: z.string().max(4096).nullable(),
+  }),
+  get: z.strictObject({ id: requestId, op: z.literal('get'), path: docPath }),
+  query: z.strictObject({ id: requestId, op: z.literal('query'), query: wireQuerySchema }),
+  listen: z.strictObject({
+    id: requestId,
+    op: z.literal('listen'),
+    target: listenTargetSchema,
+  }),
+  unlisten: z.strictObject({ id: requestId, op: z.literal('unlisten'), sub: requestId }),
+  commit: z.strictObject({
+    id: requestId,
+    op: z.literal('commit'),
+    writes: z.array(wireWriteSchema).max(MAX_BATCH_WRITES),
+  }),
+} as const;
+
+export type ClientOp = keyof typeof clientMessageSchemas;
+export type ClientMessage = {
+  [Op in ClientOp]: z.infer<(typeof clientMessageSchemas)[Op]>;
+}[ClientOp];
+
+/** Parses one client message; throws invalid-argument with a readable reason. */
+export function parseClientMessage(raw: unknown): ClientMessage {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw invalid('A message must be a JSON object');
+  const op = (raw as { op?: unknown }).op;
+  if (typeof op !== 'string') throw invalid('A message needs an "op"');
+  if (!Object.prototype.hasOwnProperty.call(clientMessageSchemas, op))
+    throw invalid(`Unknown operation "${op}"`);
+  const parsed = clientMessageSchemas[op as ClientOp].safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    const at = issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    throw invalid(`Invalid "${op}" message: ${at}${issue.message}`);
+  }
+  return parsed.data;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Socket messages, server -> client
+
+export type WireError = { code: CloudErrorCode; message: string };
+
+export type WireChange = { remove: string } | { put: WireDoc; index: number };
+
+export type ServerMessage =
+  | { id: number | null; ok: true; result?: unknown }
+  | { id: number | null; ok: false; error: WireError }
+  | { sub: number; event: 'doc'; doc: WireDoc | null }
+  | { sub: number; event: 'query'; docs: WireDoc[] }
+  | { sub: number; event: 'changes'; changes: WireChange[] }
+  | { sub: number; event: 'error'; error: WireError };
+
+export type GetResult = { doc: WireDoc | null };
+export type QueryResult = { docs: WireDoc[] };
+export type CommitResult = { added: string[] };
+
+// ---------------------------------------------------------------------------------------------
+// HTTP shapes shared with the adapter
+
+export interface KnownAccount {
+  uid: string;
+  email: string;
+  displayName: string;
+}
+
+export interface SignInResult {
+  token: string;
+  user: KnownAccount;
+}
+
+export const HTTP_API = '/api/v1';
+export const SOCKET_PATH = '/ws';
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -1,0 +1,84 @@
+// Where the app's data lives: collection names, conversation ids, the per-user keys of a
+// conversation or group document and the file folders. The app, the server, the tests and the
+// benches all name the layout through this module, so a name changes in one place.
+import { collection, doc } from '@/cloud/refs';
+import type { CollectionRef, DocumentRef } from '@/cloud/types';
+
+export const USERS = 'users';
+/** Under a user: invitations addressed to them. */
+export const NOTIFICATIONS = 'notifications';
+/** Under a user: one membership record per group joined. */
+export const MEMBERSHIPS = 'groups';
+/** One-to-one conversations, the companion bot's included. */
+export const CHATS = 'chats';
+/** Group conversations; the one collection name that is not lower case. */
+export const GROUPS = 'Groups';
+/** Under a conversation or a group. */
+export const MESSAGES = 'messages';
+export const REPORTS = 'reports';
+export const MODERATION_LOGS = 'moderation_logs';
+
+export type ConversationCollection = typeof CHATS | typeof GROUPS;
+
+export const FILE_FOLDERS = ['profile_images', 'chat_images', 'chat_audio'] as const;
+export type FileFolder = (typeof FILE_FOLDERS)[number];
+export const PROFILE_IMAGES: FileFolder = 'profile_images';
+export const CHAT_IMAGES: FileFolder = 'chat_images';
+export const CHAT_AUDIO: FileFolder = 'chat_audio';
+
+export function userDoc(uid: string): DocumentRef {
+  return doc(USERS, uid);
+}
+
+export function notificationsOf(uid: string): CollectionRef {
+  return collection(USERS, uid, NOTIFICATIONS);
+}
+
+export function membershipsOf(uid: string): CollectionRef {
+  return collection(USERS, uid, MEMBERSHIPS);
+}
+
+export function conversationCollection(isGroup: boolean): ConversationCollection {
+  return isGroup ? GROUPS : CHATS;
+}
+
+export function conversationDoc(isGroup: boolean, chatId: string): DocumentRef {
+  return doc(conversationCollection(isGroup), chatId);
+}
+
+export function messagesOf(isGroup: boolean, chatId: string): CollectionRef {
+  return collection(conversationCollection(isGroup), chatId, MESSAGES);
+}
+
+/** Both users derive the same id from the same pair: the uid that sorts first (code unit by code
+ * unit) goes in front. */
+export function directChatId(a: string, b: string): string {
+  return a < b ? `${a}_${b}` : `${b}_${a}`;
+}
+
+/** The other half of a direct conversation's id, cut at its first "_"; "" when there is none. */
+export function directChatPartner(chatId: string, uid: string): string {
+  const cut = chatId.indexOf('_');
+  if (cut < 0) return '';
+  const first = chatId.slice(0, cut);
+  const second = chatId.slice(cut + 1);
+  return first === uid ? second : first;
+}
+
+const BOT_CHAT_PREFIX = 'ai_bot_';
+
+/** The companion bot's conversation with a user; "ai_bot_" alone when nobody is signed in. */
+export function botChatId(uid: string): string {
+  return BOT_CHAT_PREFIX + uid;
+}
+
+/** Groups have generated ids, which never contain "_"; direct conversations always do. */
+export function isGroupId(chatId: string): boolean {
+  return !chatId.includes('_');
+}
+
+// The keys of a conversation or group document that belong to one user each.
+export const unreadCountKey = (uid: string): string => `unreadCount_${uid}`;
+export const isUnmaskedKey = (uid: string): string => `isUnmasked_${uid}`;
+export const userInfoKey = (uid: string): string => `userInfo_${uid}`;
+export const deletedAtKey = (uid: string): string => `deletedAt_${uid}`;
