@@ -5,14 +5,15 @@ import { setLogSink } from './log';
 
 describe('readConfig', () => {
   it('defaults to the local cloud with harmless addresses', () => {
-    const config = readConfig({});
+    const { config, problems } = readConfig({});
+    expect(problems).toEqual([]);
     expect(config.cloud).toBe('local');
     expect(config.firebase).toBeNull();
     expect(config.botRelayUrl).toBe(config.localCloudUrl);
   });
 
   it('takes the Firebase project and fills the derived addresses', () => {
-    const config = readConfig({
+    const { config } = readConfig({
       EXPO_PUBLIC_VELORA_CLOUD: 'firebase',
       EXPO_PUBLIC_FIREBASE_API_KEY: 'k',
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'velora-prod',
@@ -27,19 +28,28 @@ describe('readConfig', () => {
   });
 
   it.each([
-    [{ EXPO_PUBLIC_VELORA_CLOUD: 'aws' }, /must be "local" or "firebase"/],
-    [{ EXPO_PUBLIC_VELORA_CLOUD: 'firebase' }, /incomplete/],
-    [{ EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'localhost:8080' }, /not a web address/],
-  ])('refuses %p', (env, message) => {
-    expect(() => readConfig(env)).toThrow(message);
-  });
-
-  it('logs a broken setting and goes on with the defaults', () => {
+    ['EXPO_PUBLIC_VELORA_CLOUD', 'aws', /must be "local" or "firebase"/],
+    ['EXPO_PUBLIC_VELORA_CLOUD', 'firebase', /incomplete/],
+    ['EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL', 'localhost:8080', /not a web address/],
+    ['EXPO_PUBLIC_VELORA_BOT_RELAY_URL', 'relay', /not a web address/],
+  ])('logs a broken %s with its name, defaults it alone and keeps the others', (key, value, why) => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
-    const config = loadSettings({ EXPO_PUBLIC_VELORA_CLOUD: 'aws' });
-    expect(config.cloud).toBe('local');
-    expect(lines).toEqual([expect.stringMatching(/^Error loading \.env: .*aws/)]);
+    const given = {
+      EXPO_PUBLIC_VELORA_TERMS_URL: 'https://terms.test/t',
+      EXPO_PUBLIC_VELORA_APP_URL: 'https://app.test',
+      EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.7:8080',
+      EXPO_PUBLIC_VELORA_BOT_RELAY_URL: 'https://relay.test',
+      [key]: value,
+    };
+    const config = loadSettings(given);
+    const fallback = readConfig({ ...given, [key]: undefined }).config;
+    expect(config).toEqual(fallback);
+    expect(config.termsUrl).toBe('https://terms.test/t');
+    expect(config.appWebUrl).toBe('https://app.test');
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith(`Error loading .env: ${key}: `)).toBe(true);
+    expect(lines[0]).toMatch(why);
   });
 });
 

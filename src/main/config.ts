@@ -28,6 +28,22 @@ function checkUrl(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** A setting that could not be used; the app goes on with that setting's default. */
+export interface SettingProblem {
+  key: string;
+  message: string;
+}
+
+/** The given value when it passes its check, else the default, with the problem noted. */
+function orDefault<T>(problems: SettingProblem[], key: string, read: () => T, fallback: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    problems.push({ key, message: e instanceof Error ? e.message : String(e) });
+    return fallback();
+  }
+}
+
 function defaultLocalCloudUrl(): string {
   if (isWeb && typeof window !== 'undefined' && window.location?.origin) {
     return window.location.origin;
@@ -57,41 +73,46 @@ export function publicEnv(): Env {
   };
 }
 
-export function readConfig(env: Env): AppConfig {
-  const cloud = clean(env.EXPO_PUBLIC_VELORA_CLOUD) ?? 'local';
-  if (cloud !== 'local' && cloud !== 'firebase') {
-    throw new Error(`EXPO_PUBLIC_VELORA_CLOUD must be "local" or "firebase", not "${cloud}"`);
-  }
-  const localCloudUrl = checkUrl(
+/** Every setting on its own: an unusable one takes its default and is listed in `problems`. */
+export function readConfig(env: Env): { config: AppConfig; problems: SettingProblem[] } {
+  const problems: SettingProblem[] = [];
+  const localCloudUrl = orDefault(
+    problems,
     'EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL',
-    clean(env.EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL) ?? defaultLocalCloudUrl(),
+    () =>
+      checkUrl(
+        'EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL',
+        clean(env.EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL) ?? defaultLocalCloudUrl(),
+      ),
+    () => checkUrl('EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL', defaultLocalCloudUrl()),
   );
-  let firebase: FirebaseOptions | null = null;
-  if (cloud === 'firebase') {
-    const apiKey = clean(env.EXPO_PUBLIC_FIREBASE_API_KEY);
-    const projectId = clean(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
-    const appId = clean(env.EXPO_PUBLIC_FIREBASE_APP_ID);
-    if (!apiKey || !projectId || !appId) {
-      throw new Error('the Firebase settings (API key, project id, app id) are incomplete');
-    }
-    firebase = {
-      apiKey,
-      projectId,
-      appId,
-      authDomain: clean(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN) ?? `${projectId}.firebaseapp.com`,
-      storageBucket:
-        clean(env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET) ?? `${projectId}.firebasestorage.app`,
-      messagingSenderId: clean(env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID) ?? undefined,
-    };
-  }
-  return {
-    cloud,
+  // Firebase without its project settings cannot start, so the cloud choice falls back as one.
+  const cloudChoice = orDefault<Pick<AppConfig, 'cloud' | 'firebase'>>(
+    problems,
+    'EXPO_PUBLIC_VELORA_CLOUD',
+    () => {
+      const cloud = clean(env.EXPO_PUBLIC_VELORA_CLOUD) ?? 'local';
+      if (cloud !== 'local' && cloud !== 'firebase') {
+        throw new Error(`EXPO_PUBLIC_VELORA_CLOUD must be "local" or "firebase", not "${cloud}"`);
+      }
+      return { cloud, firebase: cloud === 'firebase' ? firebaseOptions(env) : null };
+    },
+    () => ({ cloud: 'local', firebase: null }),
+  );
+  const config: AppConfig = {
+    cloud: cloudChoice.cloud,
     localCloudUrl,
-    firebase,
+    firebase: cloudChoice.firebase,
     googleWebClientId: clean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
-    botRelayUrl: checkUrl(
+    botRelayUrl: orDefault(
+      problems,
       'EXPO_PUBLIC_VELORA_BOT_RELAY_URL',
-      clean(env.EXPO_PUBLIC_VELORA_BOT_RELAY_URL) ?? localCloudUrl,
+      () =>
+        checkUrl(
+          'EXPO_PUBLIC_VELORA_BOT_RELAY_URL',
+          clean(env.EXPO_PUBLIC_VELORA_BOT_RELAY_URL) ?? localCloudUrl,
+        ),
+      () => localCloudUrl,
     ),
     termsUrl: clean(env.EXPO_PUBLIC_VELORA_TERMS_URL) ?? 'https://velora.example/terms',
     supportEmail: clean(env.EXPO_PUBLIC_VELORA_SUPPORT_EMAIL) ?? 'support@velora.example',
@@ -100,5 +121,24 @@ export function readConfig(env: Env): AppConfig {
       clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_1) ?? 'https://velora.example/bot/1.jpg',
       clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_2) ?? 'https://velora.example/bot/2.jpg',
     ],
+  };
+  return { config, problems };
+}
+
+function firebaseOptions(env: Env): FirebaseOptions {
+  const apiKey = clean(env.EXPO_PUBLIC_FIREBASE_API_KEY);
+  const projectId = clean(env.EXPO_PUBLIC_FIREBASE_PROJECT_ID);
+  const appId = clean(env.EXPO_PUBLIC_FIREBASE_APP_ID);
+  if (!apiKey || !projectId || !appId) {
+    throw new Error('the Firebase settings (API key, project id, app id) are incomplete');
+  }
+  return {
+    apiKey,
+    projectId,
+    appId,
+    authDomain: clean(env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN) ?? `${projectId}.firebaseapp.com`,
+    storageBucket:
+      clean(env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET) ?? `${projectId}.firebasestorage.app`,
+    messagingSenderId: clean(env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID) ?? undefined,
   };
 }

@@ -3,14 +3,11 @@ import { publicEnv, readConfig, type AppConfig } from './config';
 
 let loaded: AppConfig | null = null;
 
-/** Reads the settings once; a broken one is logged and every default stands in. */
+/** Reads the settings once; a broken one is logged with its name and takes its own default. */
 export function loadSettings(env = publicEnv()): AppConfig {
-  try {
-    loaded = readConfig(env);
-  } catch (e) {
-    debugLog('Error loading .env: ', e);
-    loaded = readConfig({});
-  }
+  const { config, problems } = readConfig(env);
+  for (const p of problems) debugLog('Error loading .env: ', `${p.key}: ${p.message}`);
+  loaded = config;
   return loaded;
 }
 

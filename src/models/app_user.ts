@@ -153,26 +153,71 @@ export class AppUser implements AppUserFields {
 
   /** Throws when a present value has the wrong type; callers catch and log. */
   static fromFirestore(map: Record<string, unknown>): AppUser {
-    const blocked = map.blockedUsers;
-    if (blocked !== undefined && blocked !== null && !Array.isArray(blocked)) {
-      throw new TypeError('"blockedUsers" should be a list');
-    }
-    const age = typed<number>(map, 'age', 'number', 18);
-    if (!Number.isInteger(age)) throw new TypeError('"age" should be an integer');
+    return AppUser._read(map, (_key, error) => {
+      throw error;
+    });
+  }
+
+  /**
+   * A stored profile read field by field: a value of the wrong type takes its default and is
+   * reported, so one bad field never costs the user the rest of the record. The uid is the
+   * document's own id, whatever the document says.
+   */
+  static fromStoredProfile(
+    uid: string,
+    map: Record<string, unknown>,
+    onBadField: (key: string, error: Error) => void,
+  ): AppUser {
+    return AppUser._read({ ...map, uid }, onBadField);
+  }
+
+  private static _read(
+    map: Record<string, unknown>,
+    onBadField: (key: string, error: Error) => void,
+  ): AppUser {
+    const field = <T>(key: string, read: () => T, fallback: T): T => {
+      try {
+        return read();
+      } catch (e) {
+        onBadField(key, e instanceof Error ? e : new TypeError(String(e)));
+        return fallback;
+      }
+    };
+    const blockedUsers = field(
+      'blockedUsers',
+      () => {
+        const blocked = map.blockedUsers;
+        if (blocked === undefined || blocked === null) return [];
+        if (!Array.isArray(blocked)) throw new TypeError('"blockedUsers" should be a list');
+        return blocked.map((v) => String(v));
+      },
+      [] as string[],
+    );
+    const age = field(
+      'age',
+      () => {
+        const value = typed<number>(map, 'age', 'number', 18);
+        if (!Number.isInteger(value)) throw new TypeError('"age" should be an integer');
+        return value;
+      },
+      18,
+    );
+    const text = <T extends string | null>(key: string, fallback: T) =>
+      field(key, () => typed<T>(map, key, 'string', fallback), fallback);
     return new AppUser({
-      uid: typed(map, 'uid', 'string', ''),
-      displayName: typed(map, 'displayName', 'string', 'Anonymous'),
+      uid: text('uid', ''),
+      displayName: text('displayName', 'Anonymous'),
       age,
       gender: parseGender(map.gender),
-      profileImageUrl: typed<string | null>(map, 'profileImageUrl', 'string', null),
-      bio: typed(map, 'bio', 'string', ''),
+      profileImageUrl: text<string | null>('profileImageUrl', null),
+      bio: text('bio', ''),
       isGuest: false,
       role: _parseRole(map.role),
-      latitude: optionalReal(map, 'latitude'),
-      longitude: optionalReal(map, 'longitude'),
-      maskAvatarUrl: typed(map, 'maskAvatarUrl', 'string', DEFAULT_MASK),
-      blockedUsers: ((blocked as unknown[] | undefined) ?? []).map((v) => String(v)),
-      profileImageStatus: typed(map, 'profileImageStatus', 'string', 'approved'),
+      latitude: field('latitude', () => optionalReal(map, 'latitude'), null),
+      longitude: field('longitude', () => optionalReal(map, 'longitude'), null),
+      maskAvatarUrl: text('maskAvatarUrl', DEFAULT_MASK),
+      blockedUsers,
+      profileImageStatus: text('profileImageStatus', 'approved'),
     });
   }
 

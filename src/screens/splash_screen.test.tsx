@@ -33,14 +33,27 @@ jest.mock('expo-video', () => ({
   VideoView: () => null,
 }));
 
-/** Only what the splash reads of the shared state. */
-function stateWith(isLoggedIn: boolean): AppState {
-  return {
-    isLoggedIn,
-    authStatus: AuthStatus.unknown,
+/** Only what the splash reads of the shared state: the sign-in status, which can change later. */
+function stateWith(signedIn: boolean | null) {
+  const listeners = new Set<() => void>();
+  const status = (v: boolean | null) =>
+    v === null ? AuthStatus.unknown : v ? AuthStatus.authenticated : AuthStatus.unauthenticated;
+  const state = {
+    authStatus: status(signedIn),
+    // A signed-in user whose profile has not arrived yet: the splash must not look at this.
+    isLoggedIn: false,
     version: 0,
-    addListener: () => () => undefined,
-  } as unknown as AppState;
+    addListener: (l: () => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    answer(v: boolean) {
+      state.authStatus = status(v);
+      state.version++;
+      for (const l of [...listeners]) l();
+    },
+  };
+  return state as unknown as AppState & { answer(v: boolean): void };
 }
 
 describe('SplashScreen after the first launch', () => {
@@ -63,6 +76,19 @@ describe('SplashScreen after the first launch', () => {
     act(() => jest.advanceTimersByTime(10_000));
     expect(mockRouter.replace).toHaveBeenCalledTimes(1);
     expect(mockRouter.replace).toHaveBeenCalledWith(route);
+  });
+
+  it('waits past 3 s for a slow sign-in answer, then leaves once by it', async () => {
+    const appState = stateWith(null);
+    renderWithApp(<SplashScreen />, { appState });
+    await screen.findByText('Velora');
+    act(() => jest.advanceTimersByTime(8000));
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    act(() => appState.answer(true));
+    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
+    expect(mockRouter.replace).toHaveBeenCalledWith('/home');
+    act(() => appState.answer(false));
+    expect(mockRouter.replace).toHaveBeenCalledTimes(1);
   });
 
   it('does nothing when closed before the timer fires', async () => {

@@ -8,7 +8,8 @@ import { introGate } from '@/main/intro_gate';
 import { debugLog } from '@/main/log';
 import { isWeb } from '@/platform/detection';
 import { preferences } from '@/platform/preferences';
-import { useAppStateRef } from '@/state/app_state_context';
+import { AuthStatus } from '@/models/app_user';
+import { useAppState } from '@/state/app_state_context';
 import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { LogoDisc } from './logo_block';
 
@@ -31,19 +32,26 @@ function _buildRipple(clock: Animated.Value, smallest: number, largest: number, 
 
 export function SplashScreen() {
   const router = useRouter();
-  const appState = useAppStateRef();
+  const { authStatus } = useAppState();
   const [firstLaunch, setFirstLaunch] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const navigated = useRef(false);
+  const [leaveAsked, setLeaveAsked] = useState(false);
   const [clock] = useState(() => new Animated.Value(0));
   const loop = useRef<Animated.CompositeAnimation | null>(null);
 
+  // The timer or the video asks to leave; the page goes only once the sign-in state is known,
+  // so a slow answer never sends a signed-in user to the sign-in screen.
   const _navigateToNextScreen = useCallback(() => {
-    if (navigated.current) return;
+    if (mounted.current) setLeaveAsked(true);
+  }, []);
+
+  useEffect(() => {
+    if (!leaveAsked || authStatus === AuthStatus.unknown || navigated.current) return;
     navigated.current = true;
     if (!mounted.current) return;
-    router.replace(appState.isLoggedIn ? '/home' : '/auth');
-  }, [appState, router]);
+    router.replace(authStatus === AuthStatus.authenticated ? '/home' : '/auth');
+  }, [leaveAsked, authStatus, router]);
 
   useEffect(() => {
     mounted.current = true;

@@ -23,6 +23,19 @@ describe('the conversation filter', () => {
       'diet and skill and click',
     ],
     ['an extra word joined by a hyphen', 'die-hard', '***-hard'],
+    ['plural inflections', 'idiots and frauds and boobses', '****** and ****** and *******'],
+    [
+      '-ing, -ed and -er',
+      'killing, licked, a stupider murderer',
+      '*******, ******, a ******** ********',
+    ],
+    ['a doubled consonant', 'scammer scamming scammed', '******* ******** *******'],
+    ['an e-final word', 'died and suiciding nudes', '**** and ********* *****'],
+    [
+      'inflected forms are still whole words',
+      'skills clicked diets dieter',
+      'skills clicked diets dieter',
+    ],
     ['text around an emoji', 'hello 👋 idiot', 'hello 👋 *****'],
     ['a clean text', 'Say Hi! 👋', 'Say Hi! 👋'],
     ['an empty text', '', ''],
@@ -32,7 +45,8 @@ describe('the conversation filter', () => {
 
   it('tells whether a text holds a listed word', () => {
     expect(filter.isProfane('what a scam')).toBe(true);
-    expect(filter.isProfane('what a scammer')).toBe(false);
+    expect(filter.isProfane('what a scammer')).toBe(true);
+    expect(filter.isProfane('a skillet')).toBe(false);
   });
 
   it('without extra words keeps only the built-in list', () => {

@@ -27,9 +27,30 @@ export const EXTRA_WORDS: readonly string[] = [
 ];
 
 /**
+ * The plain inflections of an extra word as one pattern: plural "s"/"es", "-ing", "-ed", "-er"
+ * (and "-ers"), with a doubled last consonant ("scammer") or a dropped final "e" ("suiciding",
+ * "died") where English spelling asks for it.
+ */
+function inflected(word: string): string {
+  const endings = ['s', 'es', 'ing', 'ings', 'ed', 'er', 'ers'];
+  const forms = [word];
+  const last = word[word.length - 1];
+  if (last === 'e') {
+    const stem = word.slice(0, -1);
+    forms.push(...['s', 'd', 'r', 'rs'].map((e) => word + e), stem + 'ing', stem + 'ings');
+  } else {
+    forms.push(...endings.map((e) => word + e));
+    if (!/[aeiouwxy]/.test(last))
+      forms.push(...['ing', 'ed', 'er', 'ers'].map((e) => word + last + e));
+  }
+  // Longest first, so the alternation never stops at the bare word inside a longer form.
+  return forms.sort((a, b) => b.length - a.length).join('|');
+}
+
+/**
  * The filter's built-in list plus extra words; `censor` masks every matched character with "*".
- * Extra words match whole words only, whatever their case, so "die" leaves "diet" and "lick"
- * leaves "click" alone.
+ * Extra words match as whole words, with their plain inflections, whatever their case, so
+ * "idiots" and "scammer" are caught while "die" leaves "diet" and "lick" leaves "click" alone.
  */
 export class ProfanityFilter {
   private readonly _matcher = new RegExpMatcher({
@@ -46,7 +67,9 @@ export class ProfanityFilter {
       }
       return word;
     });
-    this._extra = words.length ? new RegExp(`\\b(?:${words.join('|')})\\b`, 'gi') : null;
+    this._extra = words.length
+      ? new RegExp(`\\b(?:${words.map(inflected).join('|')})\\b`, 'gi')
+      : null;
   }
 
   isProfane(text: string): boolean {

@@ -3,6 +3,7 @@
  */
 import WebSocket from 'ws';
 import { nodeFetch, startTestCloud, type TestCloud } from '../../server/testing';
+import { signedInRules, type AccessRules } from '../../server/rules';
 import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type CloudPort } from '@/cloud/types';
@@ -10,8 +11,11 @@ import { setLogSink } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
+import { fakeActivity } from '@/platform/testing/fake_app_activity';
+import { Preferences } from '@/platform/preferences';
 import { MemoryKeyValueStore } from '@/testing/memory_store';
 import { AppState } from './app_state';
+import { Presence } from './presence';
 import { testAppState, until } from '@/testing/test_state';
 import { CHATS, GROUPS, unreadCountKey, USERS } from '@/models/layout';
 
@@ -290,5 +294,163 @@ describe('the chat list', () => {
     await state.deleteChat('g1');
     expect(state.chats.map((c) => c.chatId)).toEqual([`${uid}_p1`]);
     expect((await port.store.getDoc(doc(GROUPS, 'g1'))).exists()).toBe(false);
+  });
+});
+
+describe('signing in and out without losing or mixing records', () => {
+  // Reads of the paths in `refused` are refused by the server, as a failing read would be.
+  const refused = new Set<string>();
+  const rules: AccessRules = {
+    ...signedInRules,
+    canRead: (ctx, req) =>
+      signedInRules.canRead(ctx, req) && !(req.target === 'doc' && refused.has(req.path)),
+  };
+  let rc: TestCloud;
+  beforeAll(async () => {
+    rc = await startTestCloud({ rules });
+  });
+  afterAll(() => rc.close());
+  afterEach(() => refused.clear());
+
+  function chooserPort(pick: () => string, tokens = new MemoryKeyValueStore()): CloudPort {
+    return createLocalCloud({
+      baseUrl: rc.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      fetchImpl: nodeFetch(),
+      tokenStorage: tokens,
+      chooseAccount: async () => ({ uid: pick() }),
+    });
+  }
+
+  async function account(name: string, profile: Record<string, unknown> | null) {
+    const { uid } = await rc.signUp(email(), name);
+    if (profile) rc.engine.seedDoc(`users/${uid}`, { uid, displayName: name, ...profile });
+    return uid;
+  }
+
+  it('keeps a stored admin profile untouched when its read fails, and reads it at the next sign-in', async () => {
+    const uid = await account('Ada', { role: 'admin', bio: 'runs the place', blockedUsers: ['x'] });
+    const before = JSON.stringify(rc.engine.readDoc(`users/${uid}`));
+    refused.add(`users/${uid}`);
+    const state = makeState(chooserPort(() => uid));
+    expect(await state.loginWithGoogle()).toBeNull();
+    expect(state.authStatus).toBe(AuthStatus.authenticated);
+    expect(state.isLoggedIn).toBe(false);
+    expect(state.userRole).toBe(UserRole.user);
+    expect(logs.some((l) => l.startsWith('Error fetching user: '))).toBe(true);
+    expect(JSON.stringify(rc.engine.readDoc(`users/${uid}`))).toBe(before);
+
+    refused.clear();
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.userRole === UserRole.admin, 'the admin role');
+    expect(state.currentUser).toMatchObject({ uid, bio: 'runs the place' });
+    expect(JSON.stringify(rc.engine.readDoc(`users/${uid}`))).toBe(before);
+  });
+
+  it('reads a malformed profile field by field and leaves it as stored', async () => {
+    const { uid } = await rc.signUp(email(), 'Max');
+    rc.engine.seedDoc(`users/${uid}`, { displayName: 'Max', age: '20', bio: 7, role: 'moderator' });
+    const before = JSON.stringify(rc.engine.readDoc(`users/${uid}`));
+    const state = makeState(chooserPort(() => uid));
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.userRole === UserRole.moderator, 'the role');
+    expect(state.currentUser).toMatchObject({ uid, displayName: 'Max', age: 18, bio: '' });
+    const named = logs.filter((l) => l.startsWith('Error reading profile field'));
+    expect(new Set(named.map((l) => l.match(/"(\w+)"/)?.[1]))).toEqual(new Set(['age', 'bio']));
+    expect(JSON.stringify(rc.engine.readDoc(`users/${uid}`))).toBe(before);
+  });
+
+  it("gives B B's own record when B signs in while A's is still in memory", async () => {
+    const a = await account('Ann', { role: 'admin' });
+    // B is new: no profile yet, so nothing in the store would replace A's record by itself.
+    const b = await account('Ben', null);
+    let next = a;
+    const state = makeState(chooserPort(() => next));
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.userRole === UserRole.admin, "A's role");
+    // From "/auth" while still signed in: no sign-out in between.
+    next = b;
+    expect(await state.loginWithGoogle()).toBeNull();
+    expect(state.currentUser).toMatchObject({ uid: b, displayName: 'Ben' });
+    expect(state.userRole).toBe(UserRole.user);
+    expect(rc.engine.readDoc(`users/${b}`)).toMatchObject({ uid: b, displayName: 'Ben' });
+    expect(rc.engine.readDoc(`users/${a}`)).toMatchObject({ displayName: 'Ann', role: 'admin' });
+  });
+
+  it("clears the role and the chat list at sign-out, so the next account never sees the last one's", async () => {
+    const a = await account('Ava', { role: 'admin' });
+    rc.engine.seedDoc(`chats/${a}_q`, { participants: [a, 'q'], lastMessage: 'hi' });
+    const state = makeState(chooserPort(() => a));
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.userRole === UserRole.admin && state.chats.length === 1, 'A loaded');
+    expect(await state.logout()).toBeNull();
+    expect([state.userRole, state.currentUser.uid, state.chats, state.authStatus]).toEqual([
+      UserRole.user,
+      '',
+      [],
+      AuthStatus.unauthenticated,
+    ]);
+  });
+
+  it('stays signed in, with the error, when the sign-out fails', async () => {
+    const a = await account('Iva', {});
+    rc.engine.seedDoc(`chats/${a}_q`, { participants: [a, 'q'], lastMessage: 'hi' });
+    const tokens = new MemoryKeyValueStore();
+    const state = makeState(chooserPort(() => a, tokens));
+    expect(await state.loginWithGoogle()).toBeNull();
+    await until(() => state.isLoggedIn && state.chats.length === 1, 'signed in');
+    tokens.removeItem = async () => {
+      throw new Error('storage is read-only');
+    };
+    expect(await state.logout()).toBe('storage is read-only');
+    expect(state.authStatus).toBe(AuthStatus.authenticated);
+    expect(state.currentUser.uid).toBe(a);
+    // The chat list keeps following the store.
+    rc.engine.seedDoc(`chats/${a}_r`, { participants: [a, 'r'], lastMessage: 'yo' });
+    await until(() => state.chats.length === 2, 'the list still live');
+  });
+});
+
+describe('presence', () => {
+  it('writes "lastSeen" at sign-in, then at most every 2 minutes and only in the foreground', async () => {
+    const { uid } = await tc.signUp(email(), 'Pem');
+    tc.engine.seedDoc(`users/${uid}`, { uid, displayName: 'Pem' });
+    const activity = fakeActivity(true);
+    let now = 1_000_000;
+    const presence = new Presence((await tc.connect(uid)).store, activity, () => now);
+    const writes: number[] = [];
+    const seen = () => (tc.engine.readDoc(`users/${uid}`)?.lastSeen as Timestamp | undefined)?.toMillis();
+    const settle = async () => {
+      await presence.tick();
+      const t = seen();
+      if (t !== undefined && t !== writes[writes.length - 1]) writes.push(t);
+    };
+    presence.start(uid);
+    await until(() => seen() !== undefined, 'the first "lastSeen"');
+    await settle();
+    now += 119_000; // not yet two minutes
+    await settle();
+    activity.set(false);
+    now += 60_000; // due, but in the background
+    await settle();
+    expect(writes).toHaveLength(1);
+    activity.set(true); // back in front: due, written at once
+    await until(() => seen() !== writes[0], 'the write on returning');
+    await settle();
+    expect(writes).toHaveLength(2);
+    presence.stop();
+  });
+
+  it('is started by the app state for the signed-in user', async () => {
+    const { uid } = await tc.signUp(email(), 'Pia');
+    tc.engine.seedDoc(`users/${uid}`, { uid, displayName: 'Pia' });
+    const state = new AppState({
+      cloud: await tc.connect(uid),
+      databaseHelper: new DatabaseHelper(nodeSqliteOpener(null)),
+      preferences: new Preferences(new MemoryKeyValueStore()),
+      activity: fakeActivity(true),
+    });
+    states.push(state);
+    await until(() => tc.engine.readDoc(`users/${uid}`)?.lastSeen instanceof Timestamp, 'lastSeen');
   });
 });

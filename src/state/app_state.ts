@@ -3,10 +3,12 @@ import type { CloudPort, CloudUser, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import { CHATS, conversationDoc, GROUPS, userDoc } from '@/models/layout';
+import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
 import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
+import { Presence } from './presence';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -14,7 +16,11 @@ export interface AppStateDeps {
   cloud: CloudPort;
   databaseHelper?: DatabaseHelper;
   preferences?: Preferences;
+  activity?: AppActivity;
 }
+
+/** How a profile read ended: a record loaded, no document, or the read failed. */
+export type ProfileRead = 'loaded' | 'missing' | 'failed';
 
 type Listener = () => void;
 
@@ -38,16 +44,20 @@ export class AppState {
   readonly cloud: CloudPort;
   readonly databaseHelper: DatabaseHelper;
   readonly roleService: RoleService;
+  readonly activity: AppActivity;
   private readonly _preferences: Preferences;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
   private _authSubscription: Unsubscribe | null = null;
+  private readonly _presence: Presence;
 
   constructor(deps: AppStateDeps) {
     this.cloud = deps.cloud;
     this.databaseHelper = deps.databaseHelper ?? new DatabaseHelper();
     this._preferences = deps.preferences ?? defaultPreferences;
     this.roleService = new RoleService(this.cloud.store, this.cloud.auth);
+    this.activity = deps.activity ?? appActivity;
+    this._presence = new Presence(this.cloud.store, this.activity);
     this._initAuth();
     void this._loadSearchRadius();
   }
@@ -82,6 +92,7 @@ export class AppState {
     this._authSubscription?.();
     this._authSubscription = null;
     this._cancelChatListeners();
+    this._presence.stop();
     this._listeners.clear();
   }
 
@@ -94,32 +105,54 @@ export class AppState {
   private _onAuthUser(user: CloudUser | null): void {
     if (!user) {
       debugLog('User logged out');
-      this.currentUser = AppUser.signedOut();
-      this.chats = [];
-      this._cancelChatListeners();
+      this._clearSignedInUser();
       this.authStatus = AuthStatus.unauthenticated;
       this.notifyListeners();
       return;
     }
     debugLog('User found: ' + user.uid);
+    // Another account's record must not stand in for this one while its own loads.
+    if (this.currentUser.uid !== user.uid) this._clearSignedInUser();
     this.authStatus = AuthStatus.authenticated;
     this.notifyListeners();
     void this._loadUserFromLocalDB(user.uid);
     void this._fetchUserData(user.uid);
     this.loadChatsFromFirebase(user.uid);
+    this._presence.start(user.uid);
   }
 
-  async _fetchUserData(uid: string): Promise<void> {
-    if (uid === '') return;
+  /** Everything that belongs to one signed-in account; the settings stay. */
+  private _clearSignedInUser(): void {
+    this.currentUser = AppUser.signedOut();
+    this.userRole = UserRole.user;
+    this.chats = [];
+    this._cancelChatListeners();
+    this._presence.stop();
+  }
+
+  private _isSignedInAs(uid: string): boolean {
+    return this.cloud.auth.currentUser?.uid === uid;
+  }
+
+  async _fetchUserData(uid: string): Promise<ProfileRead> {
+    if (uid === '') return 'missing';
     try {
       const snap = await this.cloud.store.getDoc(userDoc(uid));
-      const data = snap.data();
-      if (!snap.exists() || !data) return;
-      this.currentUser = AppUser.fromFirestore(data);
-      this.userRole = await this.roleService.getCurrentUserRole();
+      if (!snap.exists()) return 'missing';
+      // A read that outlived its account (sign-out, or another sign-in) is dropped.
+      if (!this._isSignedInAs(uid)) return 'loaded';
+      const user = AppUser.fromStoredProfile(uid, snap.data() ?? {}, (key, e) =>
+        debugLog(`Error reading profile field "${key}": `, e),
+      );
+      const role = await this.roleService.getCurrentUserRole();
+      if (!this._isSignedInAs(uid)) return 'loaded';
+      this.currentUser = user;
+      this.userRole = role;
       this.notifyListeners();
+      return 'loaded';
     } catch (e) {
       debugLog('Error fetching user: ', e);
+      return 'failed';
     }
   }
 
@@ -128,8 +161,15 @@ export class AppState {
       const user = await this.cloud.auth.signInWithGoogle();
       if (!user) return 'Sign in cancelled';
       if (!user.uid) return 'Login Failed';
-      await this._fetchUserData(user.uid);
-      if (this.currentUser.uid === '') {
+      if (this.currentUser.uid !== user.uid && this.currentUser.uid !== '') {
+        this._clearSignedInUser();
+        this.loadChatsFromFirebase(user.uid);
+        this._presence.start(user.uid);
+      }
+      const read = await this._fetchUserData(user.uid);
+      // Only an account without a profile document gets the new-account record: a failed read
+      // must never turn a stored profile (an admin's, say) into a fresh one.
+      if (read === 'missing' && this.currentUser.uid !== user.uid) {
         this.currentUser = AppUser.newAccount(user.uid, user.displayName);
         // The whole record, role and blocked list included: the document is new.
         await this.cloud.store.setDoc(userDoc(user.uid), this.currentUser.toFirestore(), {
@@ -163,15 +203,21 @@ export class AppState {
     if (this.currentUser.uid !== '') await this._fetchUserData(this.currentUser.uid);
   }
 
-  async logout(): Promise<void> {
+  /** Null once signed out; otherwise the error's text, and the user stays signed in. */
+  async logout(): Promise<string | null> {
+    const uid = this.currentUser.uid;
     this._cancelChatListeners();
     try {
       await this.cloud.auth.signOut();
     } catch (e) {
       debugLog('Logout Error: ', e);
+      if (uid !== '' && this._isSignedInAs(uid)) this.loadChatsFromFirebase(uid);
+      return errorText(e);
     }
+    this._clearSignedInUser();
     this.authStatus = AuthStatus.unauthenticated;
     this.notifyListeners();
+    return null;
   }
 
   // ---- settings and filters ----

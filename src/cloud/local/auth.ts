@@ -96,10 +96,12 @@ export class LocalAuthService implements AuthService {
   }
 
   private async setSession(session: Session | null, notify = true): Promise<void> {
+    // The stored session goes first: a sign-out whose removal fails leaves the user signed in,
+    // rather than signed out in memory and back in at the next start.
+    if (!session) await this.storage.removeItem(SESSION_KEY);
     this.session = session;
     this.user = session ? toCloudUser(session.user) : null;
     if (session) await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
-    else await this.storage.removeItem(SESSION_KEY);
     await this.conn.setToken(session?.token ?? null).catch(() => undefined);
     if (notify) this.emit();
   }
@@ -119,7 +121,12 @@ export class LocalAuthService implements AuthService {
   /** The socket refused our token: the session is over. */
   tokenRejected(token: string): void {
     if (this.session?.token !== token) return;
-    void this.setSession(null);
+    void this.setSession(null).catch(() => {
+      // The token is dead whatever the storage says.
+      this.session = null;
+      this.user = null;
+      this.emit();
+    });
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {
