@@ -169,7 +169,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   // B records a voice note from the fake microphone and sends it.
   await b.page.getByLabel('Record Voice').click();
   await b.page.getByLabel('Stop Recording').waitFor();
-  await b.page.waitForTimeout(1500);
+  await b.page.getByTestId('recording-time').getByText('● 00:01').waitFor();
   await b.page.getByLabel('Stop Recording').click();
   await b.page.getByText('🎤 Voice message ready').waitFor();
   await b.page.getByLabel('Send').click();
@@ -185,10 +185,13 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   const conversation = await port.store.getDoc(doc(CHATS, chatId));
   expect(conversation.get('lastMessage')).toBe('🎤 Voice');
 
-  // A plays it and sees the position move.
+  // A sees its length before playing it, then plays it and sees the position move.
   const voiceBubble = a.page.getByTestId('voice-readout').last();
   await voiceBubble.waitFor();
-  expect(await voiceBubble.innerText()).toMatch(/^00:00 \/ /);
+  await until(
+    async () => /^00:00 \/ 00:0[1-9]$/.test(await voiceBubble.innerText()),
+    'the length shown before playing',
+  );
   await a.page.getByLabel('Play voice message').last().click();
   await until(
     async () => !(await voiceBubble.innerText()).startsWith('00:00 /'),

@@ -12,6 +12,8 @@ export interface VoicePlayer {
   /** Plays the source; the same source again continues where the player stands. Settles once
    * playback has started, and fails when the source cannot be played. */
   play(source: string): Promise<void>;
+  /** Loads the source without playing it, so its length is reported before the first play. */
+  load(source: string): void;
   pause(): void;
   release(): void;
 }
@@ -52,14 +54,24 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
     return player;
   };
 
+  const use = (source: string): AudioPlayer => {
+    const p = ensure();
+    if (loaded !== source) {
+      p.replace({ uri: source });
+      loaded = source;
+      finished = false;
+    }
+    return p;
+  };
+
   return {
+    load(source) {
+      use(source);
+    },
     async play(source) {
-      const p = ensure();
-      if (loaded !== source) {
-        p.replace({ uri: source });
-        loaded = source;
-        finished = false;
-      } else if (finished) {
+      const fresh = loaded !== source;
+      const p = use(source);
+      if (!fresh && finished) {
         finished = false;
         void p.seekTo(0);
       }

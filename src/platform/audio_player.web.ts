@@ -12,14 +12,27 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
   let loaded: string | null = null;
   let lastDuration = -1;
 
+  // Chromium's own recordings (WebM) carry no length: the element reports Infinity until it has
+  // read to the end. A seek far past the end makes it find the length without playing.
+  let probing = false;
   const onDuration = () => {
-    const duration = ms(media?.duration ?? 0);
+    const m = media;
+    if (m && m.duration === Infinity && !probing && m.paused) {
+      probing = true;
+      m.currentTime = Number.MAX_SAFE_INTEGER;
+      return;
+    }
+    if (m && probing && Number.isFinite(m.duration)) {
+      probing = false;
+      m.currentTime = 0;
+    }
+    const duration = ms(m?.duration ?? 0);
     if (duration === lastDuration) return;
     lastDuration = duration;
     events.onDuration(duration);
   };
   const onTime = () => {
-    if (media && !media.ended) events.onPosition(ms(media.currentTime));
+    if (media && !media.ended && !probing) events.onPosition(ms(media.currentTime));
   };
   const onEnded = () => events.onComplete();
 
@@ -35,12 +48,25 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
     return media;
   };
 
+  const use = (source: string): HTMLAudioElement => {
+    const m = ensure();
+    if (loaded !== source) {
+      m.src = source;
+      loaded = source;
+    }
+    return m;
+  };
+
   return {
+    load(source) {
+      // "auto" preloading fetches the metadata at once, and with it the length.
+      use(source);
+    },
     async play(source) {
-      const m = ensure();
-      if (loaded !== source) {
-        m.src = source;
-        loaded = source;
+      const m = use(source);
+      if (probing) {
+        probing = false;
+        m.currentTime = 0;
       }
       try {
         // An ended element starts again from the beginning by itself.

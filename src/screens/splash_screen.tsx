@@ -42,16 +42,24 @@ export function SplashScreen() {
 
   // The timer or the video asks to leave; the page goes only once the sign-in state is known,
   // so a slow answer never sends a signed-in user to the sign-in screen.
+  const status = useRef(authStatus);
+  status.current = authStatus;
+  const _leaveIfKnown = useCallback(() => {
+    if (navigated.current || !mounted.current || status.current === AuthStatus.unknown) return;
+    navigated.current = true;
+    router.replace(status.current === AuthStatus.authenticated ? '/home' : '/auth');
+  }, [router]);
+
   const _navigateToNextScreen = useCallback(() => {
-    if (mounted.current) setLeaveAsked(true);
-  }, []);
+    if (!mounted.current) return;
+    setLeaveAsked(true);
+    // At once where the answer is in: the intro lifts its gate right after, closing this page.
+    _leaveIfKnown();
+  }, [_leaveIfKnown]);
 
   useEffect(() => {
-    if (!leaveAsked || authStatus === AuthStatus.unknown || navigated.current) return;
-    navigated.current = true;
-    if (!mounted.current) return;
-    router.replace(authStatus === AuthStatus.authenticated ? '/home' : '/auth');
-  }, [leaveAsked, authStatus, router]);
+    if (leaveAsked) _leaveIfKnown();
+  }, [leaveAsked, authStatus, _leaveIfKnown]);
 
   useEffect(() => {
     mounted.current = true;

@@ -169,6 +169,17 @@ describe('voice recording', () => {
     ]);
   });
 
+  it('shows the running time while recording, and drops it when stopped', async () => {
+    await drawComposer();
+    press('Record Voice');
+    await waitFor(() => expect(screen.getByTestId('recording-time')).toHaveTextContent('● 00:00'));
+    await waitFor(() => expect(screen.getByTestId('recording-time')).toHaveTextContent('● 00:01'), {
+      timeout: 4000,
+    });
+    press('Stop Recording');
+    await waitFor(() => expect(screen.queryByTestId('recording-time')).toBeNull());
+  });
+
   it('keeps recording while a text is sent, and sends only the text', async () => {
     const { onSend } = await drawComposer();
     press('Record Voice');

@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { _formatDuration } from '@/components/message_bubble/format';
 import { useSnackBar } from '@/components/snack_bar';
 import { debugLog, errorText } from '@/main/log';
 import { createVoiceRecorder, voiceFilePath, type VoiceRecorder } from '@/platform/audio_recorder';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localFileInfo } from '@/platform/local_files';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { PreviewStrip } from './preview_strip';
 import { _sendDecision, type OnSend } from './send_decision';
 
@@ -27,9 +29,13 @@ export function ChatInputField({
 }) {
   const showSnack = useSnackBar();
   const insets = useSafeAreaInsets();
+  const theme = useAppTheme();
+  const look = theme.dark ? darkLook : lightLook;
   const [text, setText] = useState('');
   const [_isRecorderReady, setRecorderReady] = useState(false);
   const [_isRecording, setRecording] = useState(false);
+  const [recordingStartedAt, setRecordingStartedAt] = useState<number | null>(null);
+  const [recordedMs, setRecordedMs] = useState(0);
   const [_pendingImage, setPendingImage] = useState<string | null>(null);
   const [_pendingAudioPath, setPendingAudioPath] = useState<string | null>(null);
   const recorder = useRef<VoiceRecorder | null>(null);
@@ -96,6 +102,8 @@ export function ChatInputField({
       await own.start(path);
       if (!mounted.current) return;
       setRecording(true);
+      setRecordedMs(0);
+      setRecordingStartedAt(Date.now());
       debugLog('✅ Recording started: ' + path);
     } catch (e) {
       debugLog('❌ Recording start error: ', e);
@@ -110,6 +118,7 @@ export function ChatInputField({
       const path = await own.stop();
       if (!mounted.current) return;
       setRecording(false);
+      setRecordingStartedAt(null);
       setPendingAudioPath(path);
       setPendingImage(null);
       debugLog('✅ Recording stopped: ' + path);
@@ -123,6 +132,13 @@ export function ChatInputField({
       if (mounted.current) fail('Failed to stop recording: ' + errorText(e));
     }
   };
+
+  // The running time while recording, so the user sees that the microphone is live.
+  useEffect(() => {
+    if (recordingStartedAt === null) return;
+    const timer = setInterval(() => setRecordedMs(Date.now() - recordingStartedAt), 250);
+    return () => clearInterval(timer);
+  }, [recordingStartedAt]);
 
   const _pickImage = async () => {
     try {
@@ -162,29 +178,38 @@ export function ChatInputField({
       testID="chat-input-field"
     >
       <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
-      <View style={styles.row}>
+      <View style={[styles.row, { backgroundColor: look.row }]}>
         <Tooltip title="Pick Image">
           <IconButton
             icon="image"
-            iconColor="#616161"
+            iconColor={look.icon}
             onPress={() => void _pickImage()}
             accessibilityLabel="Pick Image"
           />
         </Tooltip>
         {_isRecording ? (
-          <Tooltip title="Stop Recording">
-            <IconButton
-              icon="stop"
-              iconColor="#F44336"
-              onPress={() => void _stopRecording()}
-              accessibilityLabel="Stop Recording"
-            />
-          </Tooltip>
+          <>
+            <Tooltip title="Stop Recording">
+              <IconButton
+                icon="stop"
+                iconColor={look.stop}
+                onPress={() => void _stopRecording()}
+                accessibilityLabel="Stop Recording"
+              />
+            </Tooltip>
+            <Text
+              style={[styles.recordingTime, { color: look.stop }]}
+              accessibilityLabel={`Recording, ${_formatDuration(recordedMs)}`}
+              testID="recording-time"
+            >
+              {`● ${_formatDuration(recordedMs)}`}
+            </Text>
+          </>
         ) : (
           <Tooltip title="Record Voice">
             <IconButton
               icon="microphone"
-              iconColor="#212121"
+              iconColor={look.text}
               onPress={() => void _startRecording()}
               accessibilityLabel="Record Voice"
             />
@@ -194,8 +219,9 @@ export function ChatInputField({
           value={text}
           onChangeText={changeText}
           placeholder="Type a message"
-          placeholderTextColor="#9E9E9E"
-          style={styles.field}
+          placeholderTextColor={look.placeholder}
+          accessibilityLabel="Message"
+          style={[styles.field, { color: look.text }]}
           returnKeyType="send"
           submitBehavior="submit"
           onSubmitEditing={_sendMessage}
@@ -204,7 +230,7 @@ export function ChatInputField({
         />
         <IconButton
           icon="send"
-          iconColor="#2196F3"
+          iconColor={look.send}
           onPress={_sendMessage}
           accessibilityLabel="Send"
           testID="composer-send"
@@ -214,11 +240,29 @@ export function ChatInputField({
   );
 }
 
+// Each colour at least 4.5:1 on its row (3:1 for the icons), in both themes.
+const lightLook = {
+  row: '#F5F5F5',
+  text: '#212121',
+  placeholder: '#616161',
+  icon: '#616161',
+  send: '#1565C0',
+  stop: '#C62828',
+};
+const darkLook = {
+  row: '#2C2C2C',
+  text: '#FFFFFF',
+  placeholder: '#BDBDBD',
+  icon: '#BDBDBD',
+  send: '#64B5F6',
+  stop: '#FF8A80',
+};
+
 const styles = StyleSheet.create({
+  recordingTime: { fontSize: 14, fontWeight: 'bold', marginRight: 4 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#F5F5F5',
     paddingHorizontal: 8,
     paddingVertical: 6,
   },
@@ -226,7 +270,6 @@ const styles = StyleSheet.create({
   field: {
     flex: 1,
     fontSize: 16,
-    color: '#212121',
     paddingVertical: 8,
     paddingHorizontal: 4,
     borderWidth: 0,

@@ -155,6 +155,15 @@ describe('voice message', () => {
     expect(progress()).toBe(0);
   });
 
+  it('reads its length when drawn, before any play', () => {
+    draw(voice);
+    const [player] = audioPlayers.created;
+    expect(player.loaded).toEqual(['https://files.test/v']);
+    expect(player.played).toEqual([]);
+    act(() => player.events.onDuration(7_000));
+    expect(screen.getByTestId('voice-readout')).toHaveTextContent('00:00 / 00:07');
+  });
+
   // Play settles once playback has begun.
   const pressPlay = () =>
     act(async () => fireEvent.press(screen.getByLabelText('Play voice message')));

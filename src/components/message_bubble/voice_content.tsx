@@ -46,6 +46,11 @@ export function VoiceContent({
     };
   }, []);
 
+  // The length shows as soon as the bubble is drawn, not only once played.
+  useEffect(() => {
+    if (path) player.current?.load(path);
+  }, [path]);
+
   const _togglePlayback = useCallback(async () => {
     const own = player.current;
     if (!path || !own) return;
@@ -64,7 +69,12 @@ export function VoiceContent({
   }, [_isPlaying, path, showSnack]);
 
   const progress = playbackProgress(_position, _duration);
-  const fg = isMe ? '#FFFFFF' : theme.colors.onSurface;
+  // On the sender's side the bubble is the primary colour: light purple in the dark theme, so the
+  // content takes the colour drawn on primary, never plain white.
+  const fg = isMe ? theme.colors.onPrimary : theme.colors.onSurface;
+  const soft = (theme.dark ? !isMe : isMe) ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.7)';
+  const trackColor = (theme.dark ? !isMe : isMe) ? 'rgba(255,255,255,0.3)' : 'rgba(0,0,0,0.15)';
+  const accent = isMe ? theme.colors.onPrimary : theme.colors.primary;
   return (
     <View style={styles.box}>
       <Pressable
@@ -77,19 +87,16 @@ export function VoiceContent({
         <MaterialIcons
           name={_isPlaying ? 'pause-circle-filled' : 'play-circle-filled'}
           size={40}
-          color={isMe ? '#FFFFFF' : theme.colors.primary}
+          color={accent}
         />
       </Pressable>
       <View style={styles.column}>
         <Text style={[styles.title, { color: fg }]}>🎤 Voice Message</Text>
-        <Text
-          style={[styles.readout, { color: isMe ? 'rgba(255,255,255,0.7)' : '#616161' }]}
-          testID="voice-readout"
-        >
+        <Text style={[styles.readout, { color: soft }]} testID="voice-readout">
           {`${_formatDuration(_position)} / ${_formatDuration(_duration)}`}
         </Text>
         <View
-          style={[styles.track, { backgroundColor: isMe ? 'rgba(255,255,255,0.3)' : '#E0E0E0' }]}
+          style={[styles.track, { backgroundColor: trackColor }]}
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
           testID="voice-progress"
@@ -99,7 +106,7 @@ export function VoiceContent({
               styles.bar,
               {
                 width: `${progress * 100}%`,
-                backgroundColor: isMe ? '#FFFFFF' : theme.colors.primary,
+                backgroundColor: accent,
               },
             ]}
           />

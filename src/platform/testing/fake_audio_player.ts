@@ -7,6 +7,7 @@ export type { VoicePlayer, VoicePlayerEvents };
 export interface FakePlayer {
   events: VoicePlayerEvents;
   played: string[];
+  loaded: string[];
   pauses: number;
   released: boolean;
 }
@@ -23,7 +24,7 @@ export const audioPlayers = {
 };
 
 export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
-  const fake: FakePlayer = { events, played: [], pauses: 0, released: false };
+  const fake: FakePlayer = { events, played: [], loaded: [], pauses: 0, released: false };
   audioPlayers.created.push(fake);
   return {
     async play(source: string) {
@@ -33,6 +34,9 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
         throw e;
       }
       fake.played.push(source);
+    },
+    load(source: string) {
+      fake.loaded.push(source);
     },
     pause() {
       fake.pauses++;

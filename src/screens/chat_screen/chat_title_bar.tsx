@@ -138,6 +138,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
       style={[styles.bar, { paddingTop: insets.top }]}
       testID="chat-title-bar"
     >
+      <View style={styles.shade} pointerEvents="none" />
       <View style={styles.row}>
         <IconButton
           icon="arrow-left"
@@ -258,8 +259,18 @@ const styles = StyleSheet.create({
   },
   titles: { flex: 1, marginLeft: 12 },
   title: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
-  status: { color: 'rgba(255,255,255,0.7)', fontSize: 11 },
-  statusOnline: { color: '#8BC34A' },
+  // Over the shaded gradient both stay above 4.5:1 even at its lightest corner.
+  status: { color: 'rgba(255,255,255,0.9)', fontSize: 11 },
+  statusOnline: { color: '#CCFF90' },
+  // White text on the gradient's light end falls short of 4.5:1; a fifth of black lifts it.
+  shade: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.2)',
+  },
   spinner: { marginHorizontal: 8 },
   action: { padding: 8 },
   blockItem: { color: '#F44336' },
