@@ -54,7 +54,7 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
     return player;
   };
 
-  const use = (source: string): AudioPlayer => {
+  const withSource = (source: string): AudioPlayer => {
     const p = ensure();
     if (loaded !== source) {
       p.replace({ uri: source });
@@ -66,11 +66,11 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
 
   return {
     load(source) {
-      use(source);
+      withSource(source);
     },
     async play(source) {
       const fresh = loaded !== source;
-      const p = use(source);
+      const p = withSource(source);
       if (!fresh && finished) {
         finished = false;
         void p.seekTo(0);

@@ -48,7 +48,7 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
     return media;
   };
 
-  const use = (source: string): HTMLAudioElement => {
+  const withSource = (source: string): HTMLAudioElement => {
     const m = ensure();
     if (loaded !== source) {
       m.src = source;
@@ -60,10 +60,10 @@ export function createVoicePlayer(events: VoicePlayerEvents): VoicePlayer {
   return {
     load(source) {
       // "auto" preloading fetches the metadata at once, and with it the length.
-      use(source);
+      withSource(source);
     },
     async play(source) {
-      const m = use(source);
+      const m = withSource(source);
       if (probing) {
         probing = false;
         m.currentTime = 0;

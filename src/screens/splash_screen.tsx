@@ -32,7 +32,8 @@ function _buildRipple(clock: Animated.Value, smallest: number, largest: number, 
 
 export function SplashScreen() {
   const router = useRouter();
-  const { authStatus } = useAppState();
+  const appState = useAppState();
+  const { authStatus } = appState;
   const [firstLaunch, setFirstLaunch] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const navigated = useRef(false);
@@ -42,13 +43,12 @@ export function SplashScreen() {
 
   // The timer or the video asks to leave; the page goes only once the sign-in state is known,
   // so a slow answer never sends a signed-in user to the sign-in screen.
-  const status = useRef(authStatus);
-  status.current = authStatus;
   const _leaveIfKnown = useCallback(() => {
-    if (navigated.current || !mounted.current || status.current === AuthStatus.unknown) return;
+    const now = appState.authStatus;
+    if (navigated.current || !mounted.current || now === AuthStatus.unknown) return;
     navigated.current = true;
-    router.replace(status.current === AuthStatus.authenticated ? '/home' : '/auth');
-  }, [router]);
+    router.replace(now === AuthStatus.authenticated ? '/home' : '/auth');
+  }, [appState, router]);
 
   const _navigateToNextScreen = useCallback(() => {
     if (!mounted.current) return;
