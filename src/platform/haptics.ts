@@ -21,3 +21,13 @@ export async function mediumImpact(onError?: (e: unknown) => void): Promise<void
     onError?.(e);
   }
 }
+
+/** The strong pulse that answers a shake. */
+export async function heavyImpact(): Promise<void> {
+  if (isWeb) return;
+  try {
+    await Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Heavy);
+  } catch {
+    // No haptics on this device.
+  }
+}

@@ -1,7 +1,7 @@
 // Test double of `@/platform/haptics`: records the impulses given.
 // jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'))
 export const haptics = {
-  given: [] as ('light' | 'medium')[],
+  given: [] as ('light' | 'medium' | 'heavy')[],
   reset() {
     this.given = [];
   },
@@ -13,4 +13,8 @@ export async function lightImpact(): Promise<void> {
 
 export async function mediumImpact(): Promise<void> {
   haptics.given.push('medium');
+}
+
+export async function heavyImpact(): Promise<void> {
+  haptics.given.push('heavy');
 }

@@ -1,0 +1,102 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSnackBar } from '@/components/snack_bar';
+import { openChat } from '@/main/routes';
+import { useAppState, useAppStateRef } from '@/state/app_state_context';
+import { gradientEnd, gradientStart } from '@/theme/app_theme';
+import { NearbySheet } from './nearby_sheet';
+import { ScanArea, ShakeHeader } from './scan_area';
+import {
+  ShakeConnectController,
+  type ShakeConnectOptions,
+  type ShakeConnectUi,
+} from './shake_connect_controller';
+
+export { ShakeConnectController, getChatId } from './shake_connect_controller';
+
+export interface ShakeConnectScreenProps {
+  /** Device doubles, for tests. */
+  controllerOptions?: ShakeConnectOptions;
+}
+
+const PAGE_GRADIENT = ['#667EEA', '#764BA2'] as const;
+
+/** Finds people nearby by a shake of the phone or a tap on the big button. */
+export function ShakeConnectScreen(props: ShakeConnectScreenProps) {
+  const appState = useAppState();
+  // A reload straight onto this page knows the sign-in before the profile, whose fields the
+  // position is published with: wait for it.
+  if (!appState.isLoggedIn) {
+    return (
+      <LinearGradient colors={PAGE_GRADIENT} style={styles.waiting} testID="shake-waiting">
+        <ActivityIndicator size="large" color="#FFFFFF" />
+      </LinearGradient>
+    );
+  }
+  return <OpenShakeConnect {...props} />;
+}
+
+function OpenShakeConnect({ controllerOptions }: ShakeConnectScreenProps) {
+  const appState = useAppStateRef();
+  const router = useRouter();
+  const showSnack = useSnackBar();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(() => new ShakeConnectController(appState, controllerOptions));
+  const snap = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+
+  const ui = useMemo<ShakeConnectUi>(
+    () => ({
+      showSnack: (text) => showSnack(text),
+      openChat: (args) => openChat(router, args),
+    }),
+    [showSnack, router],
+  );
+
+  useEffect(() => {
+    controller.open(ui);
+    return () => controller.close();
+  }, [controller, ui]);
+
+  const onBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
+  return (
+    <LinearGradient
+      colors={PAGE_GRADIENT}
+      start={gradientStart}
+      end={gradientEnd}
+      style={[styles.page, { paddingTop: insets.top }]}
+      testID="shake-connect-screen"
+    >
+      <ShakeHeader onBack={onBack} />
+      <ScanArea
+        isScanning={snap.isScanning}
+        statusText={snap.statusText}
+        onPress={controller.tapSearch}
+      />
+      <View style={styles.sheetArea}>
+        <NearbySheet
+          isScanning={snap.isScanning}
+          users={snap.nearbyUsers}
+          bottomInset={insets.bottom}
+          onOpenChat={controller._openChat}
+        />
+      </View>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  sheetArea: { flex: 6 },
+});

@@ -1,0 +1,262 @@
+// Finding people nearby: one position fix per visit, published rounded in the user's document;
+// each shake (or tap) lists the users seen within the hour inside the radius and the filters,
+// nearest first; a tap on one opens the direct conversation. The screen draws the snapshot and
+// redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
+import { collection, doc, limit, query, where } from '@/cloud/refs';
+import { debugLog } from '@/main/log';
+import type { ChatArgs } from '@/main/routes';
+import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
+import { heavyImpact, mediumImpact } from '@/platform/haptics';
+import { locationService, type LocationService, type Position } from '@/platform/location';
+import type { AppState } from '@/state/app_state';
+import type { ChatData } from '@/state/chat_data';
+import { directChatId } from '../home_screen/chat_entries';
+import {
+  NEARBY_LIMIT,
+  SAMPLE_INTERVAL_MS,
+  foundText,
+  locationFields,
+  nearbyUsers,
+  newShakeState,
+  nextShake,
+  roundedPosition,
+  seenSince,
+  type NearbyUser,
+  type ShakeState,
+} from './shake_logic';
+
+export const START_TEXT = 'Shake to find Online Users!';
+export const READY_TEXT = 'Ready! Shake your phone.';
+export const GPS_OFF_TEXT = 'Enable GPS to find users.';
+export const SCANNING_TEXT = 'Scanning nearby...';
+export const SIGNED_OUT_TEXT = 'Please login to search users.';
+export const RETRY_TEXT = 'Retrying...';
+export const CONNECTED_MESSAGE = 'Connected via Shake!';
+
+/** The direct conversation of a pair, the same id whichever of the two derives it. */
+export function getChatId(own: string, other: string): string {
+  return directChatId(own, other);
+}
+
+export interface ShakeConnectSnapshot {
+  readonly isScanning: boolean;
+  readonly nearbyUsers: readonly NearbyUser[];
+  readonly statusText: string;
+}
+
+/** What the controller asks of the screen that shows it. */
+export interface ShakeConnectUi {
+  showSnack(text: string): void;
+  openChat(args: ChatArgs): void;
+}
+
+export interface ShakeConnectOptions {
+  location?: LocationService;
+  accelerometer?: AccelerometerSource;
+  /** The device clock, in ms. */
+  now?: () => number;
+}
+
+export class ShakeConnectController {
+  private readonly _appState: AppState;
+  private readonly _location: LocationService;
+  private readonly _accelerometer: AccelerometerSource;
+  private readonly _now: () => number;
+  private readonly _listeners = new Set<() => void>();
+
+  private _isScanning = false;
+  private _nearbyUsers: readonly NearbyUser[] = [];
+  private _statusText = START_TEXT;
+  private _currentPosition: Position | null = null;
+  private _shakeState: ShakeState | null = null;
+  private _stopShakes: (() => void) | null = null;
+  private _shown = false;
+  private _ui: ShakeConnectUi | null = null;
+  private _snapshot: ShakeConnectSnapshot;
+
+  constructor(appState: AppState, options: ShakeConnectOptions = {}) {
+    this._appState = appState;
+    this._location = options.location ?? locationService;
+    this._accelerometer = options.accelerometer ?? accelerometer;
+    this._now = options.now ?? Date.now;
+    this._snapshot = this._takeSnapshot();
+  }
+
+  // ---- change notification ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ShakeConnectSnapshot => this._snapshot;
+
+  private _takeSnapshot(): ShakeConnectSnapshot {
+    return {
+      isScanning: this._isScanning,
+      nearbyUsers: this._nearbyUsers,
+      statusText: this._statusText,
+    };
+  }
+
+  private _changed(): void {
+    this._snapshot = this._takeSnapshot();
+    for (const l of [...this._listeners]) l();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  // ---- entering and leaving ----
+
+  open(ui: ShakeConnectUi): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._ui = ui;
+    void this._getCurrentLocation();
+    this._shakeState = newShakeState(this._now());
+    this._stopShakes = this._accelerometer.watch(SAMPLE_INTERVAL_MS, (sample) => {
+      if (!this._shakeState) return;
+      const { state, shake } = nextShake(this._shakeState, sample);
+      this._shakeState = state;
+      if (shake) this._onShake();
+    });
+  }
+
+  close(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._stopShakes?.();
+    this._stopShakes = null;
+    this._shakeState = null;
+    this._ui = null;
+  }
+
+  // ---- the position ----
+
+  async _getCurrentLocation(): Promise<void> {
+    try {
+      if (!(await this._location.isServiceEnabled())) {
+        if (!this._shown) return;
+        this._statusText = GPS_OFF_TEXT;
+        this._changed();
+        return;
+      }
+      let permission = await this._location.checkPermission();
+      if (permission === 'deniedForever') return;
+      if (permission === 'denied') {
+        permission = await this._location.requestPermission();
+        if (permission !== 'granted') return;
+      }
+      const position = await this._location.getCurrentPosition();
+      if (!this._shown) return;
+      this._currentPosition = position;
+      this._statusText = READY_TEXT;
+      this._changed();
+      await this._updateUserLocationInFirebase();
+    } catch (e) {
+      debugLog('Loc Error: ', e);
+    }
+  }
+
+  async _updateUserLocationInFirebase(): Promise<void> {
+    const position = this._currentPosition;
+    const user = this._appState.currentUser;
+    if (!position || user.uid === '') return;
+    try {
+      await this._appState.cloud.store.setDoc(
+        doc('users', user.uid),
+        locationFields(user, position),
+        { merge: true },
+      );
+    } catch (e) {
+      debugLog('Error updating location: ', e);
+    }
+  }
+
+  // ---- searching ----
+
+  private _onShake(): void {
+    void heavyImpact();
+    if (!this._isScanning && this._currentPosition) void this._searchNearbyUsers();
+  }
+
+  /** The big button: nothing while a search runs. */
+  tapSearch = (): void => {
+    if (this._isScanning) return;
+    void this._searchNearbyUsers();
+  };
+
+  async _searchNearbyUsers(): Promise<void> {
+    const position = this._currentPosition;
+    if (!position) {
+      this._ui?.showSnack('GPS needed!');
+      return;
+    }
+    this._isScanning = true;
+    this._statusText = SCANNING_TEXT;
+    this._nearbyUsers = [];
+    this._changed();
+    const uid = this._appState.currentUser.uid;
+    if (uid === '') {
+      this._isScanning = false;
+      this._statusText = SIGNED_OUT_TEXT;
+      this._changed();
+      return;
+    }
+    try {
+      const snap = await this._appState.cloud.store.getDocs(
+        query(
+          collection('users'),
+          where('lastSeen', '>', seenSince(this._now())),
+          where('uid', '!=', uid),
+          limit(NEARBY_LIMIT),
+        ),
+      );
+      // Distances from the rounded position too, so both sides of a pair see the same figure.
+      const found = nearbyUsers(
+        snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+        roundedPosition(position),
+        this._appState,
+      );
+      if (!this._shown) return;
+      this._nearbyUsers = found;
+      this._statusText = foundText(found.length);
+    } catch (e) {
+      debugLog('Nearby search error: ', e);
+      if (!this._shown) return;
+      this._nearbyUsers = [];
+      this._statusText = RETRY_TEXT;
+    }
+    this._isScanning = false;
+    this._changed();
+  }
+
+  // ---- opening a conversation ----
+
+  _openChat = (entry: NearbyUser): void => {
+    const own = this._appState.currentUser.uid;
+    const id = getChatId(own, entry.id);
+    const name = typeof entry.displayName === 'string' ? entry.displayName : 'Unknown';
+    const chat: ChatData = {
+      chatId: id,
+      partnerName: name,
+      partnerId: entry.id,
+      partnerImageUrl: typeof entry.profileImageUrl === 'string' ? entry.profileImageUrl : null,
+      isUnmasked: false,
+      lastMessage: CONNECTED_MESSAGE,
+      unreadCount: 0,
+      lastMessageTime: new Date(this._now()),
+    };
+    this._appState.addChat(chat);
+    void mediumImpact();
+    this._ui?.openChat({
+      chatId: id,
+      partnerName: name,
+      partnerId: entry.id,
+      isBot: false,
+      isGroup: false,
+    });
+  };
+}
