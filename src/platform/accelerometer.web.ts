@@ -1,7 +1,7 @@
 // Accelerometer samples in the browser. expo-sensors' web accelerometer reports orientation
 // angles, which cannot tell a shake; the device-motion event carries the acceleration itself
 // (m/s² including gravity). The latest reading is passed on at the requested interval.
-import type { AccelerationSample, AccelerometerSource } from './accelerometer';
+import type { AccelerometerSource } from './accelerometer';
 
 export type { AccelerationSample, AccelerometerSource } from './accelerometer';
 export { STANDARD_GRAVITY } from './accelerometer';

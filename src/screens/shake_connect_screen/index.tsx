@@ -87,6 +87,7 @@ function OpenShakeConnect({ controllerOptions }: ShakeConnectScreenProps) {
         <NearbySheet
           isScanning={snap.isScanning}
           users={snap.nearbyUsers}
+          foundAt={snap.foundAt}
           bottomInset={insets.bottom}
           onOpenChat={controller._openChat}
         />

@@ -9,16 +9,18 @@ import { _getStatusColor, distanceText, type NearbyUser } from './shake_logic';
 export function NearbySheet({
   isScanning,
   users,
+  foundAt,
   bottomInset,
   onOpenChat,
 }: {
   isScanning: boolean;
   users: readonly NearbyUser[];
+  /** When the results arrived: the dots tell who was online then. */
+  foundAt: number;
   bottomInset: number;
   onOpenChat: (entry: NearbyUser) => void;
 }) {
   const theme = useAppTheme();
-  const now = Date.now();
   const showList = users.length > 0 || isScanning;
   return (
     <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]} testID="nearby-sheet">
@@ -28,7 +30,9 @@ export function NearbySheet({
           data={users}
           keyExtractor={(u) => u.id}
           contentContainerStyle={{ paddingBottom: bottomInset + 16 }}
-          renderItem={({ item }) => <NearbyRow entry={item} now={now} onOpenChat={onOpenChat} />}
+          renderItem={({ item }) => (
+            <NearbyRow entry={item} now={foundAt} onOpenChat={onOpenChat} />
+          )}
           testID="nearby-list"
         />
       ) : (

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 export function ShakeHeader({ onBack }: { onBack: () => void }) {
@@ -27,7 +27,7 @@ const RINGS = [0, 1, 2];
 
 /** The scan clock: 0 to 1 every 2 seconds, repeating, from entry until the screen closes. */
 function usePulse(): Animated.Value {
-  const value = useRef(new Animated.Value(0)).current;
+  const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(value, {

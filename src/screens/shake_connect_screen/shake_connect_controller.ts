@@ -42,6 +42,8 @@ export interface ShakeConnectSnapshot {
   readonly isScanning: boolean;
   readonly nearbyUsers: readonly NearbyUser[];
   readonly statusText: string;
+  /** When the last results arrived (device clock, ms). */
+  readonly foundAt: number;
 }
 
 /** What the controller asks of the screen that shows it. */
@@ -67,6 +69,7 @@ export class ShakeConnectController {
   private _isScanning = false;
   private _nearbyUsers: readonly NearbyUser[] = [];
   private _statusText = START_TEXT;
+  private _foundAt = 0;
   private _currentPosition: Position | null = null;
   private _shakeState: ShakeState | null = null;
   private _stopShakes: (() => void) | null = null;
@@ -96,6 +99,7 @@ export class ShakeConnectController {
       isScanning: this._isScanning,
       nearbyUsers: this._nearbyUsers,
       statusText: this._statusText,
+      foundAt: this._foundAt,
     };
   }
 
@@ -222,6 +226,7 @@ export class ShakeConnectController {
       );
       if (!this._shown) return;
       this._nearbyUsers = found;
+      this._foundAt = this._now();
       this._statusText = foundText(found.length);
     } catch (e) {
       debugLog('Nearby search error: ', e);
