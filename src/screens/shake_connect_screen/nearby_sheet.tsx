@@ -77,7 +77,13 @@ function NearbyRow({
         {picture ? (
           <Image source={{ uri: picture }} style={styles.picture} contentFit="cover" />
         ) : (
-          <View style={[styles.picture, styles.noPicture]}>
+          <View
+            style={[
+              styles.picture,
+              styles.noPicture,
+              { backgroundColor: theme.dark ? '#3A2F4F' : '#EDE7F6' },
+            ]}
+          >
             <MaterialCommunityIcons name="account" size={32} color={brandPurple} />
           </View>
         )}
@@ -148,7 +154,7 @@ const styles = StyleSheet.create({
   },
   avatar: { width: 56, height: 56 },
   picture: { width: 56, height: 56, borderRadius: 28 },
-  noPicture: { backgroundColor: '#EDE7F6', alignItems: 'center', justifyContent: 'center' },
+  noPicture: { alignItems: 'center', justifyContent: 'center' },
   dot: {
     position: 'absolute',
     right: 0,

@@ -11,7 +11,7 @@ import { haptics } from '@/platform/testing/fake_haptics';
 import { FakeLocation } from '@/platform/testing/fake_location';
 import type { AppState } from '@/state/app_state';
 import { testAppState, until } from '@/testing/test_state';
-import { directChatId } from '../home_screen/chat_entries';
+import { directChatId } from '@/models/layout';
 import {
   ShakeConnectController,
   getChatId,

@@ -2,15 +2,15 @@
 // each shake (or tap) lists the users seen within the hour inside the radius and the filters,
 // nearest first; a tap on one opens the direct conversation. The screen draws the snapshot and
 // redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
-import { collection, doc, limit, query, where } from '@/cloud/refs';
+import { collection, limit, query, where } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
+import { USERS, directChatId, userDoc } from '@/models/layout';
 import type { ChatArgs } from '@/main/routes';
 import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
 import { locationService, type LocationService, type Position } from '@/platform/location';
 import type { AppState } from '@/state/app_state';
 import type { ChatData } from '@/state/chat_data';
-import { directChatId } from '../home_screen/chat_entries';
 import {
   NEARBY_LIMIT,
   SAMPLE_INTERVAL_MS,
@@ -169,11 +169,9 @@ export class ShakeConnectController {
     const user = this._appState.currentUser;
     if (!position || user.uid === '') return;
     try {
-      await this._appState.cloud.store.setDoc(
-        doc('users', user.uid),
-        locationFields(user, position),
-        { merge: true },
-      );
+      await this._appState.cloud.store.setDoc(userDoc(user.uid), locationFields(user, position), {
+        merge: true,
+      });
     } catch (e) {
       debugLog('Error updating location: ', e);
     }
@@ -212,7 +210,7 @@ export class ShakeConnectController {
     try {
       const snap = await this._appState.cloud.store.getDocs(
         query(
-          collection('users'),
+          collection(USERS),
           where('lastSeen', '>', seenSince(this._now())),
           where('uid', '!=', uid),
           limit(NEARBY_LIMIT),

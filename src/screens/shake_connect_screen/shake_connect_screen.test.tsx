@@ -22,7 +22,7 @@ import { FakeLocation } from '@/platform/testing/fake_location';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@/testing/render';
 import { testAppState, until } from '@/testing/test_state';
-import { directChatId } from '../home_screen/chat_entries';
+import { directChatId } from '@/models/layout';
 import { ShakeConnectScreen } from './index';
 
 let tc: TestCloud;
