@@ -1,10 +1,13 @@
 // The local cloud's stand-in for Google's account chooser asks the interface for a choice through
 // this bridge; the dialog mounted at the root answers it.
+import { Changes } from '@/state/changes';
+
 type Request<Req, Choice> = { req: Req; resolve: (choice: Choice | null) => void };
 
 export class ChooserBridge<Req, Choice> {
   private _pending: Request<Req, Choice> | null = null;
-  private _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
+  readonly subscribe = this._changes.subscribe;
 
   get pending(): Req | null {
     return this._pending?.req ?? null;
@@ -15,7 +18,7 @@ export class ChooserBridge<Req, Choice> {
     this._pending?.resolve(null);
     return new Promise((resolve) => {
       this._pending = { req, resolve };
-      this._emit();
+      this._changes.notify();
     });
   };
 
@@ -23,15 +26,6 @@ export class ChooserBridge<Req, Choice> {
     const p = this._pending;
     this._pending = null;
     p?.resolve(choice);
-    this._emit();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  private _emit(): void {
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 }

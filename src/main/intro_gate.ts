@@ -2,8 +2,10 @@
 // otherwise a fast sign-in answer would cut it off within a moment and it would never be seen.
 import { useSyncExternalStore } from 'react';
 
+import { Changes } from '@/state/changes';
+
 let playing = false;
-const listeners = new Set<() => void>();
+const changes = new Changes();
 
 export const introGate = {
   get playing(): boolean {
@@ -12,12 +14,9 @@ export const introGate = {
   set(next: boolean): void {
     if (next === playing) return;
     playing = next;
-    for (const l of [...listeners]) l();
+    changes.notify();
   },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: changes.subscribe,
 };
 
 export function useIntroPlaying(): boolean {

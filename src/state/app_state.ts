@@ -7,6 +7,7 @@ import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
+import { Changes, type Listener } from './changes';
 import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
 import { Presence } from './presence';
 
@@ -21,8 +22,6 @@ export interface AppStateDeps {
 
 /** How a profile read ended: a record loaded, no document, or the read failed. */
 export type ProfileRead = 'loaded' | 'missing' | 'failed';
-
-type Listener = () => void;
 
 export class AppState {
   themeMode: ThemeMode = 'system';
@@ -46,8 +45,7 @@ export class AppState {
   readonly roleService: RoleService;
   readonly activity: AppActivity;
   private readonly _preferences: Preferences;
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  private readonly _changes = new Changes();
   private _authSubscription: Unsubscribe | null = null;
   private readonly _presence: Presence;
 
@@ -65,18 +63,16 @@ export class AppState {
   // ---- change notification ----
 
   addListener(listener: Listener): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._changes.subscribe(listener);
   }
 
   notifyListeners(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   /** Changes at every notification; what the React hook compares. */
   get version(): number {
-    return this._version;
+    return this._changes.getVersion();
   }
 
   get isLoggedIn(): boolean {
@@ -93,7 +89,7 @@ export class AppState {
     this._authSubscription = null;
     this._cancelChatListeners();
     this._presence.stop();
-    this._listeners.clear();
+    this._changes.clear();
   }
 
   // ---- sign-in and profile ----

@@ -8,6 +8,7 @@ import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platfor
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
+import { Changes } from '@/state/changes';
 import {
   chatKind,
   countText,
@@ -75,8 +76,7 @@ export class ChatController {
   ui: ChatUi | null = null;
 
   private readonly _screenCapture: ScreenCaptureBlocker;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+  private readonly _changes = new Changes();
   private _shown = false;
   private _messagesSub: Unsubscribe | null = null;
   private _partnerSub: Unsubscribe | null = null;
@@ -94,16 +94,11 @@ export class ChatController {
 
   // ---- change notification ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getVersion = (): number => this._version;
+  readonly subscribe = this._changes.subscribe;
+  readonly getVersion = this._changes.getVersion;
 
   notify(): void {
-    this._version++;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   /** Whether the screen is still shown: checked after every wait before touching it. */
