@@ -1,6 +1,9 @@
 // One runner for everything: the app (jest-expo), the server and the port (plain Node), and the
 // browser journeys (Node driving Chromium).
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = {
+  '^@test/(.*)$': '<rootDir>/src/testing/$1',
+  '^@/(.*)$': '<rootDir>/src/$1',
+};
 
 module.exports = {
   reporters: ['default', '<rootDir>/jest.summary_reporter.js'],

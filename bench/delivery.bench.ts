@@ -22,7 +22,7 @@ import { Worker } from 'node:worker_threads';
 import { collection, doc, limit, newId, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
 
-import { connectAs, startChild, stopped } from '../server/test_support/child_server';
+import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
 import { CHATS } from '@/models/layout';
 
@@ -440,11 +440,10 @@ async function firebaseEmulator(local: Figures | null): Promise<void> {
     return;
   }
   if (!fs.existsSync(path.resolve(__dirname, '..', 'src', 'cloud', 'testing', 'emulator.ts'))) {
-    console.log('\nfirebase adapter: skipped: src/cloud/testing/emulator.ts is not there');
+    console.log('\nfirebase adapter: skipped: src/testing/emulator.ts is not there');
     return;
   }
-  const { startFirestoreEmulator, connectFirebaseTestCloud } =
-    await import('@/cloud/testing/emulator');
+  const { startFirestoreEmulator, connectFirebaseTestCloud } = await import('@test/emulator');
   const emulator = await startFirestoreEmulator();
   if ('skipped' in emulator) {
     console.log(`\nfirebase adapter: skipped: ${emulator.skipped}`);

@@ -6,7 +6,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { collection, limit, orderBy, query } from '@/cloud/refs';
 import { type LocalCloudPort } from '@/cloud/local';
 
-import { connectAs } from '../server/test_support/child_server';
+import { connectAs } from '@test/child_server';
 import { CHATS } from '@/models/layout';
 
 export interface ClientsWorkerData {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { doc } from '@/cloud/refs';
 
 import { openStore } from './app';
-import { runCli, signUpAndConnect, startChild, stopped } from './test_support/child_server';
+import { runCli, signUpAndConnect, startChild, stopped } from '@test/child_server';
 import { USERS } from '@/models/layout';
 
 jest.setTimeout(90_000);

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { collection, doc } from '@/cloud/refs';
 
-import { connectAs, signUpAndConnect, startChild, stopped } from './test_support/child_server';
+import { connectAs, signUpAndConnect, startChild, stopped } from '@test/child_server';
 
 jest.setTimeout(90_000);
 

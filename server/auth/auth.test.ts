@@ -8,7 +8,7 @@ import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
 import { type CloudUser } from '@/cloud/types';
 
 import { standInEnabled } from '../settings';
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { loadOrCreateSecret, SECRET_FILE, signToken } from './tokens';
 
 const api = (cloud: TestCloud, route: string, init: RequestInit = {}) =>

@@ -1,7 +1,7 @@
 import { CloudError, type CloudPort } from '@/cloud/types';
 import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
 
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let port: CloudPort;

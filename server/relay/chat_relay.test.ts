@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { PINNED_MODEL } from './chat_relay';
 
 type Seen = { headers: http.IncomingHttpHeaders; body: Record<string, unknown> };

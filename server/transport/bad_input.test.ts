@@ -6,7 +6,7 @@ import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 
 import { loadOrCreateSecret, signToken } from '../auth/tokens';
 import { SYSTEM } from '../engine/engine';
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let bystander: CloudPort;

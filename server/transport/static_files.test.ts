@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let webDir: string;

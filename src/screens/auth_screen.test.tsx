@@ -3,15 +3,15 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
-import { nodeFetch, startTestCloud, type TestCloud } from '../../server/testing';
+import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
 import { setLogSink } from '@/main/log';
 import { Preferences } from '@/platform/preferences';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
 import { AppState } from '@/state/app_state';
-import { MemoryKeyValueStore } from '@/testing/memory_store';
-import { renderWithApp } from '@/testing/render';
+import { MemoryKeyValueStore } from '@test/memory_store';
+import { renderWithApp } from '@test/render';
 import { AuthScreen } from './auth_screen';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };

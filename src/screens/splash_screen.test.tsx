@@ -4,7 +4,7 @@ import { introGate } from '@/main/intro_gate';
 import { AuthStatus } from '@/models/app_user';
 import { preferences } from '@/platform/preferences';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
+import { renderWithApp } from '@test/render';
 import { SplashScreen } from './splash_screen';
 
 const mockRouter = { replace: jest.fn(), push: jest.fn(), back: jest.fn() };

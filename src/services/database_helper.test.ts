@@ -1,7 +1,7 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper, localIsoNow } from './database_helper';
 
 const row = (uid: string) => ({

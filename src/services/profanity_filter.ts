@@ -1,7 +1,7 @@
 // Taken through require: the package's ES entry re-exports a default that its CommonJS build
 // does not have, so the browser bundle would see an empty module.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { RegExpMatcher, englishDataset, englishRecommendedTransformers } =
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('obscenity') as typeof import('obscenity');
 
 /** Words the conversation screen adds to the filter's own English list, in this order. */

@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { doc } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { UserRole } from '@/models/app_user';

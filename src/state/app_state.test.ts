@@ -2,21 +2,21 @@
  * @jest-environment node
  */
 import WebSocket from 'ws';
-import { nodeFetch, startTestCloud, type TestCloud } from '../../server/testing';
+import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { signedInRules, type AccessRules } from '../../server/rules';
 import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type CloudPort } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
-import { fakeActivity } from '@/platform/testing/fake_app_activity';
+import { fakeActivity } from '@test/platform/fake_app_activity';
 import { Preferences } from '@/platform/preferences';
-import { MemoryKeyValueStore } from '@/testing/memory_store';
+import { MemoryKeyValueStore } from '@test/memory_store';
 import { AppState } from './app_state';
 import { Presence } from './presence';
-import { testAppState, until } from '@/testing/test_state';
+import { testAppState, until } from '@test/test_state';
 import { CHATS, GROUPS, unreadCountKey, USERS } from '@/models/layout';
 
 let tc: TestCloud;

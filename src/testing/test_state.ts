@@ -2,7 +2,7 @@
 // in memory and empty preferences, and a wait for a condition the cloud will make true.
 import type { CloudPort } from '@/cloud/types';
 import { Preferences } from '@/platform/preferences';
-import { nodeSqliteOpener } from '@/platform/testing/sqlite_node';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
 import { AppState } from '@/state/app_state';
 import { MemoryKeyValueStore } from './memory_store';

@@ -1,7 +1,7 @@
 // The backends the contract runs against. Each case gets an empty store and a port signed in as
 // one user; the backend closes what it opened.
 import { signedInRules } from '../../../server/rules';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 import {
   clearFirestoreEmulator,
@@ -9,7 +9,7 @@ import {
   type FirestoreEmulator,
   locateFirestoreEmulator,
   startFirestoreEmulator,
-} from '@/cloud/testing/emulator';
+} from '@test/emulator';
 import type { CloudPort } from '@/cloud/types';
 
 export interface Backend {

@@ -11,7 +11,7 @@ import {
   type FirestoreEmulator,
   locateFirestoreEmulator,
   startFirestoreEmulator,
-} from '@/cloud/testing/emulator';
+} from '@test/emulator';
 import { CloudError, type DocumentStore, Timestamp } from '@/cloud/types';
 
 jest.setTimeout(30_000);

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { collection, doc } from '@/cloud/refs';
 import { CloudError } from '@/cloud/types';
 
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { createLocalCloud } from '.';
 import { MemoryTokenStorage, SESSION_KEY } from './auth';
 

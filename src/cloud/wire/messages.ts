@@ -11,12 +11,7 @@ import {
   checkWireValue,
   invalid,
 } from './checks';
-import {
-  MAX_BATCH_WRITES,
-  MAX_QUERY_LIMIT,
-  type WireDoc,
-  type WireValue,
-} from './encoding';
+import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT, type WireDoc, type WireValue } from './encoding';
 
 const docPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkDocPath(p)));
 const collectionPath = z

@@ -1,17 +1,12 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_audio_recorder'));
-jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'));
-jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
-
 import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from '@/components/snack_bar';
 import { setLogSink } from '@/main/log';
-import { recorder } from '@/platform/testing/fake_audio_recorder';
-import { imagePicker } from '@/platform/testing/fake_image_picker';
-import { localFiles } from '@/platform/testing/fake_local_files';
+import { recorder } from '@test/platform/fake_audio_recorder';
+import { imagePicker } from '@test/platform/fake_image_picker';
+import { localFiles } from '@test/platform/fake_local_files';
 import { appLightTheme } from '@/theme/app_theme';
 import { ChatInputField, type ChatInputFieldHandle } from './index';
 import { _sendDecision } from './send_decision';

@@ -1,14 +1,11 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { setLogSink } from '@/main/log';
-import { audioPlayers } from '@/platform/testing/fake_audio_player';
+import { audioPlayers } from '@test/platform/fake_audio_player';
 import { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
+import { renderWithApp } from '@test/render';
 import { MessageBubble, type MessageBubbleProps } from './index';
-import { testAppState } from '@/testing/test_state';
+import { testAppState } from '@test/test_state';
 
 let tc: TestCloud;
 let appState: AppState;

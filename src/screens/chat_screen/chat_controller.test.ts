@@ -1,14 +1,8 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
-jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
-jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
-
 import { doc } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
-import { screenCapture } from '@/platform/testing/fake_screen_capture';
+import { screenCapture } from '@test/platform/fake_screen_capture';
 import { ChatController } from './chat_controller';
-import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
+import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
 import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 

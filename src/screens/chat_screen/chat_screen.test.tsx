@@ -1,11 +1,4 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
-jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
-jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
-jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_audio_recorder'));
-jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'));
-jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'));
+/* eslint-disable import/first -- the router double is swapped in before the imports */
 jest.mock('expo-router', () => {
   const router = {
     push: jest.fn(),
@@ -18,11 +11,11 @@ jest.mock('expo-router', () => {
 
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Timestamp } from '@/cloud/types';
-import { screenCapture } from '@/platform/testing/fake_screen_capture';
-import { imagePicker } from '@/platform/testing/fake_image_picker';
-import { localFiles } from '@/platform/testing/fake_local_files';
-import { renderWithApp } from '@/testing/render';
-import { ChatWorld, until, type Person } from './chat_fixture';
+import { screenCapture } from '@test/platform/fake_screen_capture';
+import { imagePicker } from '@test/platform/fake_image_picker';
+import { localFiles } from '@test/platform/fake_local_files';
+import { renderWithApp } from '@test/render';
+import { ChatWorld, until, type Person } from '@test/chat';
 import { shownBackground } from './chat_background';
 import { ChatScreen } from './index';
 import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';

@@ -1,16 +1,10 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'));
-jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'));
-jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
-
 import http from 'node:http';
 import { Timestamp } from '@/cloud/types';
-import { haptics } from '@/platform/testing/fake_haptics';
-import { localFiles } from '@/platform/testing/fake_local_files';
-import { sounds } from '@/platform/testing/fake_sounds';
+import { haptics } from '@test/platform/fake_haptics';
+import { localFiles } from '@test/platform/fake_local_files';
+import { sounds } from '@test/platform/fake_sounds';
 import { ChatController } from './chat_controller';
-import { ChatWorld, RecordingUi, until, type Person } from './chat_fixture';
+import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
 import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';
 

@@ -7,14 +7,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { setLogSink } from '@/main/log';
 import { AuthStatus } from '@/models/app_user';
-import { haptics } from '@/platform/testing/fake_haptics';
-import { sounds } from '@/platform/testing/fake_sounds';
+import { haptics } from '@test/platform/fake_haptics';
+import { sounds } from '@test/platform/fake_sounds';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
+import { renderWithApp } from '@test/render';
 import { readBlockedUsers, setUserBlocked } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
-import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from './test_kit';
+import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from '@test/home';
 import { botChatId, GROUPS, USERS } from '@/models/layout';
 
 const mockRouter = {
@@ -25,8 +25,6 @@ const mockRouter = {
   canDismiss: jest.fn(() => true),
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
 
 let kit: HomeKit;
 const logs: string[] = [];

@@ -8,7 +8,7 @@ import type { DocumentStore, DocumentSnapshot } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { chatHref } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
+import { renderWithApp } from '@test/render';
 import { HomeScreen } from './index';
 import {
   countingStore,
@@ -17,7 +17,7 @@ import {
   renderSettled,
   quietNetworkUpdates,
   until,
-} from './test_kit';
+} from '@test/home';
 import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 
 const mockRouter = {
@@ -28,7 +28,6 @@ const mockRouter = {
   canDismiss: jest.fn(() => false),
 };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('@/platform/sounds', () => require('@/platform/testing/fake_sounds'));
 
 let kit: HomeKit;
 const logs: string[] = [];

@@ -8,7 +8,7 @@ import { collection, serverTimestamp } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { useNotificationCount } from './notifications';
-import { HomeKit, quietNetworkUpdates } from './test_kit';
+import { HomeKit, quietNetworkUpdates } from '@test/home';
 import { USERS } from '@/models/layout';
 
 jest.mock('@/platform/sounds', () => ({

@@ -5,7 +5,7 @@ import { doc } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { startedChatEntry, ensureDirectChat, findPartners, partnerCandidates } from './search';
-import { countingStore, HomeKit } from './test_kit';
+import { countingStore, HomeKit } from '@test/home';
 import { CHATS } from '@/models/layout';
 
 let kit: HomeKit;

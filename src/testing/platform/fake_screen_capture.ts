@@ -1,6 +1,6 @@
-// Test double of `@/platform/screen_capture`: records what the screen asked for.
-// jest.mock('@/platform/screen_capture', () => require('@/platform/testing/fake_screen_capture'))
-import type { LeakageCover, ScreenCaptureBlocker } from '../screen_capture';
+// Test double of `@/platform/screen_capture`, installed for every app test by the Jest setup:
+// records what the screen asked for.
+import type { LeakageCover, ScreenCaptureBlocker } from '@/platform/screen_capture';
 
 export type { LeakageCover, ScreenCaptureBlocker };
 

@@ -1,6 +1,6 @@
 // Test double of `@/platform/app_activity`: the test moves the app between foreground and
 // background. Pass `fakeActivity()` where an AppActivity is taken.
-import type { AppActivity } from '../app_activity';
+import type { AppActivity } from '@/platform/app_activity';
 
 export interface FakeActivity extends AppActivity {
   set(foreground: boolean): void;

@@ -1,6 +1,6 @@
 // Test double of `@/platform/location`: a device whose service switch, permission answers and
 // fix the test sets.
-import type { LocationPermission, LocationService, Position } from '../location';
+import type { LocationPermission, LocationService, Position } from '@/platform/location';
 
 export class FakeLocation implements LocationService {
   serviceEnabled = true;

@@ -1,12 +1,12 @@
 // Shared set-up of the home screen's tests: the real local cloud, users seeded through the port,
 // and app states signed in as them.
 import { act } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { AppUser } from '@/models/app_user';
 import { AppState } from '@/state/app_state';
-import { testAppState, until } from '@/testing/test_state';
+import { testAppState, until } from '@test/test_state';
 import { CHATS, USERS } from '@/models/layout';
 
 export { until };

@@ -1,5 +1,5 @@
-// Test double of `@/platform/local_files`: an in-memory table of device files.
-// jest.mock('@/platform/local_files', () => require('@/platform/testing/fake_local_files'))
+// Test double of `@/platform/local_files`, installed for every app test by the Jest setup: an in-
+// memory table of device files.
 import type { UploadSource } from '@/cloud/types';
 
 export interface LocalFileInfo {

@@ -1,6 +1,6 @@
-// Test double of `@/platform/audio_recorder`: a recorder that writes into the fake device files.
-// jest.mock('@/platform/audio_recorder', () => require('@/platform/testing/fake_audio_recorder'))
-import type { VoiceRecorder } from '../audio_recorder';
+// Test double of `@/platform/audio_recorder`, installed for every app test by the Jest setup: a
+// recorder that writes into the fake device files.
+import type { VoiceRecorder } from '@/platform/audio_recorder';
 import { localFiles, voiceDirectory } from './fake_local_files';
 
 export type { VoiceRecorder };

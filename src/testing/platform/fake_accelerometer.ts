@@ -1,5 +1,5 @@
 // Test double of `@/platform/accelerometer`: the test hands in the samples.
-import type { AccelerationSample, AccelerometerSource } from '../accelerometer';
+import type { AccelerationSample, AccelerometerSource } from '@/platform/accelerometer';
 
 export class FakeAccelerometer implements AccelerometerSource {
   intervalMs: number | null = null;

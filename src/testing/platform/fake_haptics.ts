@@ -1,5 +1,5 @@
-// Test double of `@/platform/haptics`: records the impulses given.
-// jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'))
+// Test double of `@/platform/haptics`, installed for every app test by the Jest setup: records the
+// impulses given.
 export const haptics = {
   given: [] as ('light' | 'medium' | 'heavy')[],
   reset() {

@@ -1,12 +1,12 @@
 // Conversations on a real local cloud for the conversation tests: people with user documents,
 // each with their own signed-in port and AppState.
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
-import type { ChatUi } from './chat_controller';
+import type { ChatUi } from '@/screens/chat_screen/chat_controller';
 import { AppState } from '@/state/app_state';
-import { testAppState, until } from '@/testing/test_state';
+import { testAppState, until } from '@test/test_state';
 import { type ConversationCollection, directChatId, USERS } from '@/models/layout';
 
 export { until };

@@ -1,6 +1,6 @@
-// Test double of `@/platform/image_picker`: answers with the next scripted pick.
-// jest.mock('@/platform/image_picker', () => require('@/platform/testing/fake_image_picker'))
-import type { PickedImage } from '../image_picker';
+// Test double of `@/platform/image_picker`, installed for every app test by the Jest setup: answers
+// with the next scripted pick.
+import type { PickedImage } from '@/platform/image_picker';
 
 export type { PickedImage };
 

@@ -10,9 +10,9 @@ import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
 import { SESSION_KEY, MemoryTokenStorage } from '@/cloud/local/auth';
 import { type CloudPort } from '@/cloud/types';
 
-import { startServer, type RunningServer } from './app';
-import { type Engine } from './engine/engine';
-import { type AccessRules } from './rules';
+import { startServer, type RunningServer } from '../../server/app';
+import { type Engine } from '../../server/engine/engine';
+import { type AccessRules } from '../../server/rules';
 
 export interface TestCloud {
   url: string;

@@ -1,6 +1,6 @@
 // Real SQLite in Node behind the device database surface, for tests.
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlOpener, SqlValue } from '../sqlite';
+import type { SqlDatabase, SqlOpener, SqlValue } from '@/platform/sqlite';
 
 export function nodeSqliteOpener(dir: string | null): SqlOpener {
   return async (name) => {

@@ -1,6 +1,6 @@
-// Test double of `@/platform/audio_player`: players whose events the test sends.
-// jest.mock('@/platform/audio_player', () => require('@/platform/testing/fake_audio_player'))
-import type { VoicePlayer, VoicePlayerEvents } from '../audio_player';
+// Test double of `@/platform/audio_player`, installed for every app test by the Jest setup: players
+// whose events the test sends.
+import type { VoicePlayer, VoicePlayerEvents } from '@/platform/audio_player';
 
 export type { VoicePlayer, VoicePlayerEvents };
 
