@@ -1,8 +1,11 @@
-// Builds the web app once for every browser journey of the run.
+// Checks the machine, then builds the web app once for every browser journey of the run.
 import { execFileSync } from 'child_process';
 import path from 'path';
 
+import { ensureMachine } from './machine_setup';
+
 export default async function globalSetup(): Promise<void> {
+  ensureMachine();
   if (process.env.VELORA_E2E_SKIP_BUILD === '1') return;
   const root = path.resolve(__dirname, '..');
   const started = Date.now();

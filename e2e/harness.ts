@@ -20,21 +20,18 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import WebSocket from 'ws';
 import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
 import type { CloudPort } from '@/cloud/types';
+import { findChromium } from './machine_setup';
 
 const root = path.resolve(__dirname, '..');
 
-export function findChromium(): string {
-  const configured = process.env.VELORA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
+function chromiumPath(): string {
+  const found = findChromium();
+  if (found === null) {
+    throw new Error(
+      'Chromium not found: install it (apt-get install chromium) or set VELORA_CHROMIUM',
+    );
   }
-  throw new Error(
-    'Chromium not found: install it (apt-get install chromium) or set VELORA_CHROMIUM',
-  );
+  return found;
 }
 
 async function freePort(): Promise<number> {
@@ -121,7 +118,7 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
-    executablePath: findChromium(),
+    executablePath: chromiumPath(),
     headless: true,
     args: [
       '--disable-gpu',

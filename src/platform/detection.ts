@@ -2,4 +2,3 @@ import { Platform } from 'react-native';
 
 export const isWeb = Platform.OS === 'web';
 export const isAndroid = Platform.OS === 'android';
-export const isNative = !isWeb;

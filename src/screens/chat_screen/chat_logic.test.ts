@@ -1,7 +1,7 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import {
   chatKind,
-  countTexts,
+  countText,
   isQuickRepeat,
   mediaLocked,
   messageType,
@@ -189,7 +189,9 @@ describe('media lock', () => {
       { data: { senderId: 'you' } },
       ...texts('you', 1, { type: 'audio' }),
     ];
-    expect(countTexts(docs, 'me')).toEqual({ mine: 3, partner: 3 });
+    const counts = { mine: 0, partner: 0 };
+    for (const { data } of docs) countText(counts, data, 'me');
+    expect(counts).toEqual({ mine: 3, partner: 3 });
   });
 
   it.each([

@@ -145,12 +145,6 @@ export function countText(counts: TextCounts, data: DocumentData, uid: string): 
   else counts.partner++;
 }
 
-export function countTexts(docs: readonly { data: DocumentData }[], uid: string): TextCounts {
-  const counts = { mine: 0, partner: 0 };
-  for (const { data } of docs) countText(counts, data, uid);
-  return counts;
-}
-
 export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
   return (
     kind === 'direct' && (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
