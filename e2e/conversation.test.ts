@@ -182,8 +182,11 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   const file = await fetch(String(voice.attachmentPath));
   expect(file.headers.get('content-type')).toMatch(/^audio\//);
   expect((await file.arrayBuffer()).byteLength).toBeGreaterThan(0);
-  const conversation = await port.store.getDoc(doc(CHATS, chatId));
-  expect(conversation.get('lastMessage')).toBe('🎤 Voice');
+  // The conversation's preview is written after the message itself.
+  await until(
+    async () => (await port.store.getDoc(doc(CHATS, chatId))).get('lastMessage') === '🎤 Voice',
+    'the voice preview',
+  );
 
   // A sees its length before playing it, then plays it and sees the position move.
   const voiceBubble = a.page.getByTestId('voice-readout').last();
