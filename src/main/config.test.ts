@@ -32,25 +32,28 @@ describe('readConfig', () => {
     ['EXPO_PUBLIC_VELORA_CLOUD', 'firebase', /incomplete/],
     ['EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL', 'localhost:8080', /not a web address/],
     ['EXPO_PUBLIC_VELORA_BOT_RELAY_URL', 'relay', /not a web address/],
-  ])('logs a broken %s with its name, defaults it alone and keeps the others', (key, value, why) => {
-    const lines: string[] = [];
-    setLogSink((l) => lines.push(l));
-    const given = {
-      EXPO_PUBLIC_VELORA_TERMS_URL: 'https://terms.test/t',
-      EXPO_PUBLIC_VELORA_APP_URL: 'https://app.test',
-      EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.7:8080',
-      EXPO_PUBLIC_VELORA_BOT_RELAY_URL: 'https://relay.test',
-      [key]: value,
-    };
-    const config = loadSettings(given);
-    const fallback = readConfig({ ...given, [key]: undefined }).config;
-    expect(config).toEqual(fallback);
-    expect(config.termsUrl).toBe('https://terms.test/t');
-    expect(config.appWebUrl).toBe('https://app.test');
-    expect(lines).toHaveLength(1);
-    expect(lines[0].startsWith(`Error loading .env: ${key}: `)).toBe(true);
-    expect(lines[0]).toMatch(why);
-  });
+  ])(
+    'logs a broken %s with its name, defaults it alone and keeps the others',
+    (key, value, why) => {
+      const lines: string[] = [];
+      setLogSink((l) => lines.push(l));
+      const given = {
+        EXPO_PUBLIC_VELORA_TERMS_URL: 'https://terms.test/t',
+        EXPO_PUBLIC_VELORA_APP_URL: 'https://app.test',
+        EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.7:8080',
+        EXPO_PUBLIC_VELORA_BOT_RELAY_URL: 'https://relay.test',
+        [key]: value,
+      };
+      const config = loadSettings(given);
+      const fallback = readConfig({ ...given, [key]: undefined }).config;
+      expect(config).toEqual(fallback);
+      expect(config.termsUrl).toBe('https://terms.test/t');
+      expect(config.appWebUrl).toBe('https://app.test');
+      expect(lines).toHaveLength(1);
+      expect(lines[0].startsWith(`Error loading .env: ${key}: `)).toBe(true);
+      expect(lines[0]).toMatch(why);
+    },
+  );
 });
 
 describe('messageIdOf', () => {

@@ -35,7 +35,12 @@ export interface SettingProblem {
 }
 
 /** The given value when it passes its check, else the default, with the problem noted. */
-function orDefault<T>(problems: SettingProblem[], key: string, read: () => T, fallback: () => T): T {
+function orDefault<T>(
+  problems: SettingProblem[],
+  key: string,
+  read: () => T,
+  fallback: () => T,
+): T {
   try {
     return read();
   } catch (e) {

@@ -419,7 +419,8 @@ describe('presence', () => {
     let now = 1_000_000;
     const presence = new Presence((await tc.connect(uid)).store, activity, () => now);
     const writes: number[] = [];
-    const seen = () => (tc.engine.readDoc(`users/${uid}`)?.lastSeen as Timestamp | undefined)?.toMillis();
+    const seen = () =>
+      (tc.engine.readDoc(`users/${uid}`)?.lastSeen as Timestamp | undefined)?.toMillis();
     const settle = async () => {
       await presence.tick();
       const t = seen();

@@ -1,16 +1,13 @@
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
-
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
 import { STANDARD_GRAVITY } from '@/platform/accelerometer';
-import { FakeAccelerometer } from '@/platform/testing/fake_accelerometer';
-import { haptics } from '@/platform/testing/fake_haptics';
-import { FakeLocation } from '@/platform/testing/fake_location';
+import { FakeAccelerometer } from '@test/platform/fake_accelerometer';
+import { haptics } from '@test/platform/fake_haptics';
+import { FakeLocation } from '@test/platform/fake_location';
 import type { AppState } from '@/state/app_state';
-import { testAppState, until } from '@/testing/test_state';
+import { testAppState, until } from '@test/test_state';
 import { directChatId } from '@/models/layout';
 import {
   ShakeConnectController,

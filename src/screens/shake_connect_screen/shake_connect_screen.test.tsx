@@ -1,9 +1,8 @@
 /**
  * @jest-environment node
  */
-/* eslint-disable import/first, @typescript-eslint/no-require-imports -- device doubles are swapped in before the imports */
+/* eslint-disable import/first -- the router double is swapped in before the imports */
 // What the person sees and taps on the page, against the real local cloud.
-jest.mock('@/platform/haptics', () => require('@/platform/testing/fake_haptics'));
 const mockRouter = {
   push: jest.fn(),
   replace: jest.fn(),
@@ -13,15 +12,15 @@ const mockRouter = {
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { chatHref } from '@/main/routes';
-import { FakeAccelerometer } from '@/platform/testing/fake_accelerometer';
-import { FakeLocation } from '@/platform/testing/fake_location';
+import { FakeAccelerometer } from '@test/platform/fake_accelerometer';
+import { FakeLocation } from '@test/platform/fake_location';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
-import { testAppState, until } from '@/testing/test_state';
+import { renderWithApp } from '@test/render';
+import { testAppState, until } from '@test/test_state';
 import { directChatId } from '@/models/layout';
 import { ShakeConnectScreen } from './index';
 
