@@ -1,0 +1,187 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSnackBar } from '@/components/snack_bar';
+import { useAppState } from '@/state/app_state_context';
+import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { NotificationController, type NotificationUi } from './notification_controller';
+import type { InviteRow } from './notification_logic';
+
+export { NotificationController } from './notification_controller';
+
+/** The signed-in user's invitations to groups, to accept or decline. */
+export function NotificationScreen() {
+  // Watching the shared state: the page follows the signed-in user.
+  const appState = useAppState();
+  const uid = appState.currentUser.uid;
+  return <NotificationList key={uid} />;
+}
+
+function NotificationList() {
+  const appState = useAppState();
+  const router = useRouter();
+  const showSnack = useSnackBar();
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(() => new NotificationController(appState));
+  const snap = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const ui = useMemo<NotificationUi>(
+    () => ({ showSnack: (text, options) => showSnack(text, options) }),
+    [showSnack],
+  );
+  useEffect(() => {
+    controller.open(ui);
+    return () => controller.close();
+  }, [controller, ui]);
+
+  const onBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
+  return (
+    <View
+      style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
+      testID="notification-screen"
+    >
+      <LinearGradient
+        colors={brandGradient}
+        start={gradientStart}
+        end={gradientEnd}
+        style={[styles.bar, { paddingTop: insets.top }]}
+      >
+        <Pressable
+          onPress={onBack}
+          hitSlop={8}
+          style={styles.back}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="notifications-back"
+        >
+          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Notifications
+        </Text>
+      </LinearGradient>
+      {snap.invites === null ? (
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={brandPurple} testID="notifications-loading" />
+        </View>
+      ) : snap.invites.length === 0 ? (
+        <View style={styles.center} testID="notifications-empty">
+          <MaterialCommunityIcons name="bell-outline" size={64} color="#9E9E9E" />
+          <Text style={styles.emptyText}>No new notifications</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={snap.invites}
+          keyExtractor={(i) => i.notificationId}
+          contentContainerStyle={{ padding: 12, paddingBottom: insets.bottom + 12 }}
+          renderItem={({ item }) => (
+            <InviteCard
+              invite={item}
+              onAccept={() => void controller.accept(item)}
+              onDecline={() => void controller.decline(item)}
+            />
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function InviteCard({
+  invite,
+  onAccept,
+  onDecline,
+}: {
+  invite: InviteRow;
+  onAccept: () => void;
+  onDecline: () => void;
+}) {
+  const theme = useAppTheme();
+  const id = invite.notificationId;
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: theme.app.card.background, borderRadius: theme.app.card.radius },
+      ]}
+      testID={`invite-${id}`}
+    >
+      <View style={styles.avatar}>
+        <MaterialCommunityIcons name="account-multiple-plus" size={24} color="#FFFFFF" />
+      </View>
+      <View style={styles.body}>
+        <Text style={[styles.cardTitle, { color: theme.colors.onSurface }]} numberOfLines={1}>
+          Invite: {invite.groupName ?? 'Group Chat'}
+        </Text>
+        <Text style={[styles.line, { color: theme.dark ? '#BDBDBD' : '#616161' }]}>
+          {invite.fromUserName} wants to add you to a group.
+        </Text>
+      </View>
+      <Pressable
+        onPress={onDecline}
+        hitSlop={6}
+        style={styles.action}
+        accessibilityRole="button"
+        accessibilityLabel="Decline"
+        testID={`invite-decline-${id}`}
+      >
+        <MaterialCommunityIcons name="close" size={26} color="#E53935" />
+      </Pressable>
+      <Pressable
+        onPress={onAccept}
+        hitSlop={6}
+        style={styles.action}
+        accessibilityRole="button"
+        accessibilityLabel="Accept"
+        testID={`invite-accept-${id}`}
+      >
+        <MaterialCommunityIcons name="check" size={26} color="#43A047" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
+  back: { padding: 8, borderRadius: 20 },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginLeft: 8, paddingVertical: 14 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
+  emptyText: { color: '#9E9E9E', fontSize: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    padding: 12,
+    marginBottom: 10,
+    gap: 12,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: brandPurple,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  body: { flex: 1, gap: 2 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold' },
+  line: { fontSize: 14 },
+  action: { padding: 6, borderRadius: 20 },
+});

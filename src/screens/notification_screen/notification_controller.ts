@@ -1,0 +1,122 @@
+// The signed-in user's notifications: one live query, newest first, from entry until the page
+// closes; decline deletes an invitation, accept joins its group in one atomic batch. The page
+// draws the snapshot and redraws when it changes (subscribe / getSnapshot).
+import { doc, orderBy, query } from '@/cloud/refs';
+import type { Unsubscribe } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { notificationsOf } from '@/models/layout';
+import type { AppState } from '@/state/app_state';
+import { addJoinWrites, inviteRows, type InviteRow } from './notification_logic';
+
+export interface NotificationSnapshot {
+  /** Null until the first result has arrived. */
+  readonly invites: readonly InviteRow[] | null;
+}
+
+/** What the controller asks of the page that shows it. */
+export interface NotificationUi {
+  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
+}
+
+export class NotificationController {
+  private readonly _appState: AppState;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: NotificationSnapshot = { invites: null };
+  private _subscription: Unsubscribe | null = null;
+  private _shown = false;
+  private _ui: NotificationUi | null = null;
+
+  constructor(appState: AppState) {
+    this._appState = appState;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): NotificationSnapshot => this._snapshot;
+
+  private _set(snapshot: NotificationSnapshot): void {
+    this._snapshot = snapshot;
+    for (const l of [...this._listeners]) l();
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  open(ui: NotificationUi): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._ui = ui;
+    const uid = this._appState.currentUser.uid;
+    if (uid === '') {
+      this._set({ invites: [] });
+      return;
+    }
+    try {
+      this._subscription = this._appState.cloud.store.onQuerySnapshot(
+        query(notificationsOf(uid), orderBy('timestamp', 'desc')),
+        (snap) => {
+          if (!this._shown) return;
+          this._set({ invites: inviteRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))) });
+        },
+        (e) => debugLog('Notification listener error: ', e),
+      );
+    } catch (e) {
+      debugLog('Notification listener error: ', e);
+      this._set({ invites: [] });
+    }
+  }
+
+  close(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._subscription?.();
+    this._subscription = null;
+    this._ui = null;
+  }
+
+  /** Deletes the invitation; the row leaves with the next result. */
+  decline = async (invite: InviteRow): Promise<void> => {
+    const uid = this._appState.currentUser.uid;
+    if (uid === '') return;
+    try {
+      await this._appState.cloud.store.deleteDoc(
+        doc(notificationsOf(uid).path, invite.notificationId),
+      );
+    } catch (e) {
+      debugLog('Error declining invite: ', e);
+    }
+  };
+
+  /** The accept button: nothing for an invitation that does not name its group as text. */
+  accept = (invite: InviteRow): Promise<void> => {
+    if (invite.groupId === null || invite.groupName === null) return Promise.resolve();
+    return this._acceptGroupInvite(
+      this._appState.currentUser.uid,
+      invite.groupId,
+      invite.groupName,
+      invite.notificationId,
+    );
+  };
+
+  async _acceptGroupInvite(
+    uid: string,
+    groupId: string,
+    groupName: string,
+    notificationId: string,
+  ): Promise<void> {
+    try {
+      const store = this._appState.cloud.store;
+      await addJoinWrites(store.writeBatch(), uid, groupId, notificationId).commit();
+      if (!this._shown) return;
+      this._appState.loadChatsFromFirebase(uid);
+      this._ui?.showSnack(`Joined ${groupName}!`, { kind: 'success' });
+    } catch (e) {
+      debugLog('Error joining group: ', e);
+      if (this._shown) this._ui?.showSnack('Error joining group', { kind: 'error' });
+    }
+  }
+}
