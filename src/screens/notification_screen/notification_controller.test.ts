@@ -1,10 +1,10 @@
 import { doc } from '@/cloud/refs';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { GROUPS, MEMBERSHIPS, NOTIFICATIONS, USERS } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
-import { testAppState, until } from '@/testing/test_state';
+import { testAppState, until } from '@test/test_state';
 import { NotificationController, type NotificationUi } from './notification_controller';
 import { inviteRows, type InviteRow } from './notification_logic';
 

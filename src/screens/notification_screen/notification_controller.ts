@@ -6,6 +6,7 @@ import type { Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { notificationsOf } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
+import { Changes } from '@/state/changes';
 import { addJoinWrites, inviteRows, type InviteRow } from './notification_logic';
 
 export interface NotificationSnapshot {
@@ -20,7 +21,7 @@ export interface NotificationUi {
 
 export class NotificationController {
   private readonly _appState: AppState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private _snapshot: NotificationSnapshot = { invites: null };
   private _subscription: Unsubscribe | null = null;
   private _shown = false;
@@ -30,16 +31,13 @@ export class NotificationController {
     this._appState = appState;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): NotificationSnapshot => this._snapshot;
 
   private _set(snapshot: NotificationSnapshot): void {
     this._snapshot = snapshot;
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   get shown(): boolean {

@@ -3,13 +3,13 @@
  */
 // The notification page as the person sees it, against the real local cloud.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { GROUPS, NOTIFICATIONS, USERS } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
-import { testAppState, until } from '@/testing/test_state';
+import { renderWithApp } from '@test/render';
+import { testAppState, until } from '@test/test_state';
 import { NotificationScreen } from './index';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };

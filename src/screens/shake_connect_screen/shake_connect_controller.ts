@@ -10,6 +10,7 @@ import { accelerometer, type AccelerometerSource } from '@/platform/acceleromete
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
 import { locationService, type LocationService, type Position } from '@/platform/location';
 import type { AppState } from '@/state/app_state';
+import { Changes } from '@/state/changes';
 import type { ChatData } from '@/state/chat_data';
 import {
   NEARBY_LIMIT,
@@ -64,7 +65,7 @@ export class ShakeConnectController {
   private readonly _location: LocationService;
   private readonly _accelerometer: AccelerometerSource;
   private readonly _now: () => number;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
 
   private _isScanning = false;
   private _nearbyUsers: readonly NearbyUser[] = [];
@@ -87,10 +88,7 @@ export class ShakeConnectController {
 
   // ---- change notification ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): ShakeConnectSnapshot => this._snapshot;
 
@@ -105,7 +103,7 @@ export class ShakeConnectController {
 
   private _changed(): void {
     this._snapshot = this._takeSnapshot();
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   get shown(): boolean {
