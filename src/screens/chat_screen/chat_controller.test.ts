@@ -64,7 +64,7 @@ describe('opening and closing', () => {
     const { ana, bo, chatId } = await pair();
     screenCapture.failNext = { call: 'prevent', error: new Error('no window') };
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c.rows !== null, 'first result');
+    await until(() => c.getSnapshot().rows !== null, 'first result');
     expect(world.logs).toContain('Error enabling security: no window');
   });
 
@@ -76,14 +76,17 @@ describe('opening and closing', () => {
       [isUnmaskedKey(ana.uid)]: true,
     });
     await until(() => ana.state.chats.some((e) => e.chatId === chatId), 'chat list entry');
-    expect(openAs(ana, { chatId, partnerId: bo.uid }).c._isUnmasked).toBe(true);
-    expect(openAs(ana, { chatId: 'zz_yy', partnerId: 'yy' }).c._isUnmasked).toBe(false);
-    expect(
-      openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c._isUnmasked,
-    ).toBe(true);
-    expect(openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c._isUnmasked).toBe(
-      true,
+    expect(openAs(ana, { chatId, partnerId: bo.uid }).c.getSnapshot().isUnmasked).toBe(true);
+    expect(openAs(ana, { chatId: 'zz_yy', partnerId: 'yy' }).c.getSnapshot().isUnmasked).toBe(
+      false,
     );
+    expect(
+      openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c.getSnapshot()
+        .isUnmasked,
+    ).toBe(true);
+    expect(
+      openAs(ana, { chatId: 'grp1', partnerId: 'grp1', isGroup: true }).c.getSnapshot().isUnmasked,
+    ).toBe(true);
   });
 });
 
@@ -100,31 +103,34 @@ describe('live messages', () => {
       message(bo.uid, 'gone', { timestamp: Timestamp.fromMillis(2000), isDeleted: true }),
     );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
-    expect(c.rows).toBeNull();
-    await until(() => c.rows !== null, 'first result');
-    expect(c.rows!.map((r) => r.text)).toEqual(['first']);
-    const firstRow = c.rows![0];
+    expect(c.getSnapshot().rows).toBeNull();
+    await until(() => c.getSnapshot().rows !== null, 'first result');
+    expect(c.getSnapshot().rows!.map((r) => r.text)).toEqual(['first']);
+    const firstRow = c.getSnapshot().rows![0];
     world.seed(
       `${CHATS}/${chatId}/messages/m3`,
       message(ana.uid, 'second', { timestamp: Timestamp.fromMillis(3000) }),
     );
-    await until(() => c.rows!.length === 2, 'second message');
-    expect(c.rows!.map((r) => [r.text, r.isMe])).toEqual([
+    await until(() => c.getSnapshot().rows!.length === 2, 'second message');
+    expect(c.getSnapshot().rows!.map((r) => [r.text, r.isMe])).toEqual([
       ['second', true],
       ['first', false],
     ]);
-    expect(c.rows![1]).toBe(firstRow);
+    expect(c.getSnapshot().rows![1]).toBe(firstRow);
   });
 
   it('follows the partner profile while open, ignoring a missing document', async () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c._partnerProfile?.displayName === 'Bo', 'profile');
+    await until(() => c.getSnapshot().partnerProfile?.displayName === 'Bo', 'profile');
     world.seed(`${USERS}/${bo.uid}`, { displayName: 'Bo Renamed' }, true);
-    await until(() => c._partnerProfile?.displayName === 'Bo Renamed', 'renamed profile');
+    await until(
+      () => c.getSnapshot().partnerProfile?.displayName === 'Bo Renamed',
+      'renamed profile',
+    );
     const none = openAs(ana, { chatId: 'q1_q2', partnerId: 'q2' }).c;
-    await until(() => none.rows !== null, 'first result');
-    expect(none._partnerProfile).toBeNull();
+    await until(() => none.getSnapshot().rows !== null, 'first result');
+    expect(none.getSnapshot().partnerProfile).toBeNull();
   });
 
   it('counts texts for the media lock: deleted ones and media do not count', async () => {
@@ -139,21 +145,24 @@ describe('live messages', () => {
       message(bo.uid, '', { type: 'image', attachmentPath: 'https://x/p' }),
     );
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c._myTextCount === 4 && c._partnerTextCount === 3, 'counts');
+    await until(
+      () => c.getSnapshot().textCounts.mine === 4 && c.getSnapshot().textCounts.partner === 3,
+      'counts',
+    );
     const { type: _type, ...untyped } = message(bo.uid, 'b3');
     world.seed(`${CHATS}/${chatId}/messages/b3`, untyped);
-    await until(() => c._partnerTextCount === 4, 'fourth partner text');
+    await until(() => c.getSnapshot().textCounts.partner === 4, 'fourth partner text');
   });
 
   it('stores the counts of the latest result when two arrive within one drawing', async () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
-    await until(() => c.rows !== null, 'first result');
+    await until(() => c.getSnapshot().rows !== null, 'first result');
     // A fourth text each, then at once its deletion: the counts are back where they were.
     c._updateMediaLockState({ mine: 4, partner: 4 });
     c._updateMediaLockState({ mine: 0, partner: 0 });
     await new Promise((r) => setTimeout(r, 20));
-    expect([c._myTextCount, c._partnerTextCount]).toEqual([0, 0]);
+    expect([c.getSnapshot().textCounts.mine, c.getSnapshot().textCounts.partner]).toEqual([0, 0]);
   });
 });
 
@@ -217,7 +226,10 @@ describe('read receipts', () => {
     world.seed('Groups/grpA/messages/g1', message('someone', 'hello group'));
     const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c;
     const group = openAs(ana, { chatId: 'grpA', partnerId: 'grpA', isGroup: true }).c;
-    await until(() => bot.rows !== null && group.rows !== null, 'results');
+    await until(
+      () => bot.getSnapshot().rows !== null && group.getSnapshot().rows !== null,
+      'results',
+    );
     // One more round trip on the same socket: any write started at opening is in by then.
     await ana.port.store.getDoc(doc(USERS, ana.uid));
     expect(world.read(`${CHATS}/${botChatId(ana.uid)}/messages/b1`)?.isRead).toBe(false);
@@ -231,14 +243,14 @@ describe('selection', () => {
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     c._toggleSelection('m1');
     c._toggleSelection('m2');
-    expect([...c._selectedMessageIds]).toEqual(['m1', 'm2']);
-    expect(c._isSelectionMode).toBe(true);
+    expect([...c.getSnapshot().selectedMessageIds]).toEqual(['m1', 'm2']);
+    expect(c.getSnapshot().isSelectionMode).toBe(true);
     c._toggleSelection('m1');
     c._toggleSelection('m2');
-    expect(c._isSelectionMode).toBe(false);
+    expect(c.getSnapshot().isSelectionMode).toBe(false);
     c._toggleSelection('m3');
     c.clearSelection();
-    expect(c._selectedMessageIds.size).toBe(0);
-    expect(c._isSelectionMode).toBe(false);
+    expect(c.getSnapshot().selectedMessageIds.size).toBe(0);
+    expect(c.getSnapshot().isSelectionMode).toBe(false);
   });
 });

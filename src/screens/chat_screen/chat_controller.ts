@@ -1,6 +1,6 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
-// lock, selection and the screen-capture block. The screen draws from it and redraws when it
-// notifies (subscribe / version, read through useSyncExternalStore).
+// lock, selection, sending and the screen-capture block. Its state is private; the screen draws
+// the snapshot (read through useSyncExternalStore) and calls the actions.
 import { orderBy, query, where } from '@/cloud/refs';
 import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
@@ -21,59 +21,60 @@ import {
   type MessageRow,
   type TextCounts,
 } from './chat_logic';
-import { handleSend } from './send_pipeline';
+import type { ChatUi } from './chat_ui';
+import { MessageSender, type BotTurn, type SendHost } from './send_pipeline';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
 /** Writes per batch that both stores accept. */
 const RECEIPT_BATCH = 500;
 
-/** What the controller asks of the screen that shows it. */
-export interface ChatUi {
-  showSnack(
-    text: string,
-    options?: { kind?: 'error' | 'success' | 'info'; duration?: number },
-  ): void;
-  showLockDialog(): void;
-  /** After the next drawing, brings the newest message into view. */
-  scrollToBottom(): void;
-  /** Gives a failed send's text back to the composer, if it is shown and empty. */
-  restoreComposerText(text: string): void;
-}
+export type { BotTurn } from './send_pipeline';
+export type { ChatUi } from './chat_ui';
 
-/** The companion bot's reply turn after a user's message; answers whether the send's feedback
- * (sound, vibration, scroll) should follow. */
-export type BotTurn = (controller: ChatController, userText: string) => Promise<boolean>;
+/** What the screen draws; a new object after every change. */
+export interface ChatSnapshot {
+  /** Visible messages, newest first; null until the first result has arrived. */
+  readonly rows: readonly MessageRow[] | null;
+  readonly isUnmasked: boolean;
+  readonly isUploading: boolean;
+  readonly isSelectionMode: boolean;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  /** Non-deleted texts of each side, for the media lock. */
+  readonly textCounts: TextCounts;
+  readonly isBotTyping: boolean;
+  readonly partnerProfile: DocumentData | null;
+  /** When `partnerProfile` last arrived; the presence line is judged from then on. */
+  readonly partnerProfileAt: number;
+  readonly backgroundColor: string;
+  readonly backgroundImage: string | null;
+}
 
 export interface ChatControllerOptions {
   screenCapture?: ScreenCaptureBlocker;
   botTurn?: BotTurn;
 }
 
-export class ChatController {
+export class ChatController implements SendHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
   readonly appState: AppState;
-  readonly botTurn: BotTurn | null;
 
-  _filter: ProfanityFilter;
-  _isUnmasked = false;
-  _isUploading = false;
-  _isSelectionMode = false;
-  _selectedMessageIds: ReadonlySet<string> = new Set();
-  _myTextCount = 0;
-  _partnerTextCount = 0;
-  _isBotTyping = false;
-  _lastSentText: string | null = null;
-  _lastSentAt: number | null = null;
-  _partnerProfile: DocumentData | null = null;
-  /** When `_partnerProfile` last arrived; the presence line is judged from then on. */
-  partnerProfileAt = 0;
-  _backgroundColor = DEFAULT_BACKGROUND;
-  _backgroundImage: string | null = null;
-  /** Visible messages, newest first; null until the first result has arrived. */
-  rows: readonly MessageRow[] | null = null;
-
-  ui: ChatUi | null = null;
+  private _filter: ProfanityFilter;
+  private _isUnmasked = false;
+  private _isUploading = false;
+  private _isSelectionMode = false;
+  private _selectedMessageIds: ReadonlySet<string> = new Set();
+  private _myTextCount = 0;
+  private _partnerTextCount = 0;
+  private _isBotTyping = false;
+  private _partnerProfile: DocumentData | null = null;
+  private _partnerProfileAt = 0;
+  private _backgroundColor = DEFAULT_BACKGROUND;
+  private _backgroundImage: string | null = null;
+  private _rows: readonly MessageRow[] | null = null;
+  private _snapshot: ChatSnapshot | null = null;
+  private _ui: ChatUi | null = null;
+  private readonly _sender: MessageSender;
 
   private readonly _screenCapture: ScreenCaptureBlocker;
   private readonly _changes = new Changes();
@@ -87,7 +88,7 @@ export class ChatController {
     this.params = params;
     this.kind = chatKind(params);
     this.appState = appState;
-    this.botTurn = options.botTurn ?? null;
+    this._sender = new MessageSender(this, options.botTurn ?? null);
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
   }
@@ -95,15 +96,36 @@ export class ChatController {
   // ---- change notification ----
 
   readonly subscribe = this._changes.subscribe;
-  readonly getVersion = this._changes.getVersion;
 
-  notify(): void {
+  readonly getSnapshot = (): ChatSnapshot => {
+    this._snapshot ??= {
+      rows: this._rows,
+      isUnmasked: this._isUnmasked,
+      isUploading: this._isUploading,
+      isSelectionMode: this._isSelectionMode,
+      selectedMessageIds: this._selectedMessageIds,
+      textCounts: { mine: this._myTextCount, partner: this._partnerTextCount },
+      isBotTyping: this._isBotTyping,
+      partnerProfile: this._partnerProfile,
+      partnerProfileAt: this._partnerProfileAt,
+      backgroundColor: this._backgroundColor,
+      backgroundImage: this._backgroundImage,
+    };
+    return this._snapshot;
+  };
+
+  private _notify(): void {
+    this._snapshot = null;
     this._changes.notify();
   }
 
   /** Whether the screen is still shown: checked after every wait before touching it. */
   get shown(): boolean {
     return this._shown;
+  }
+
+  get ui(): ChatUi | null {
+    return this._ui;
   }
 
   // ---- derived values ----
@@ -125,7 +147,7 @@ export class ChatController {
 
   open(ui: ChatUi): void {
     if (this._shown) return;
-    this.ui = ui;
+    this._ui = ui;
     this._shown = true;
     void this._enableSecureMode();
     this._filter = createChatFilter();
@@ -142,7 +164,7 @@ export class ChatController {
     if (this.kind === 'direct') this._listenPartnerProfile();
     void this._markMessagesAsRead();
     this._listenMessages();
-    this.notify();
+    this._notify();
   }
 
   close(): void {
@@ -154,10 +176,10 @@ export class ChatController {
     this._messagesSub = this._partnerSub = null;
     if (this._countsTimer) clearTimeout(this._countsTimer);
     this._countsTimer = null;
-    this.ui = null;
+    this._ui = null;
   }
 
-  async _enableSecureMode(): Promise<void> {
+  private async _enableSecureMode(): Promise<void> {
     try {
       await this._screenCapture.preventScreenshots();
       await this._screenCapture.setLeakageCoverColor('black');
@@ -166,7 +188,7 @@ export class ChatController {
     }
   }
 
-  async _disableSecureMode(): Promise<void> {
+  private async _disableSecureMode(): Promise<void> {
     try {
       await this._screenCapture.allowScreenshots();
       await this._screenCapture.setLeakageCoverColor('transparent');
@@ -177,7 +199,7 @@ export class ChatController {
 
   // ---- live data ----
 
-  _listenPartnerProfile(): void {
+  private _listenPartnerProfile(): void {
     const partnerId = this.params.partnerId;
     if (!partnerId) return;
     try {
@@ -187,8 +209,8 @@ export class ChatController {
           const data = snap.data();
           if (!this._shown || !snap.exists() || !data) return;
           this._partnerProfile = data;
-          this.partnerProfileAt = Date.now();
-          this.notify();
+          this._partnerProfileAt = Date.now();
+          this._notify();
         },
         (e) => debugLog('Error loading chat: ', e),
       );
@@ -208,7 +230,7 @@ export class ChatController {
     } catch (e) {
       // No conversation to listen to (an empty id): the list shows it as empty.
       debugLog('Error loading chat: ', e);
-      this.rows = [];
+      this._rows = [];
     }
   }
 
@@ -218,7 +240,7 @@ export class ChatController {
     const isGroup = this.params.isGroup;
     const counts: TextCounts = { mine: 0, partner: 0 };
     const cache = new Map<string, MessageRow>();
-    const previous = this.rows;
+    const previous = this._rows;
     const next: MessageRow[] = [];
     let changed = previous === null;
     // One pass over the whole result: rows for the list, text counts for the media lock.
@@ -239,8 +261,8 @@ export class ChatController {
     if (previous && previous.length !== next.length) changed = true;
     this._rowCache = cache;
     if (changed) {
-      this.rows = next;
-      this.notify();
+      this._rows = next;
+      this._notify();
     }
     if (this.kind === 'direct') this._updateMediaLockState(counts);
   }
@@ -258,11 +280,11 @@ export class ChatController {
       if (!this._shown) return;
       this._myTextCount = mine;
       this._partnerTextCount = partner;
-      this.notify();
+      this._notify();
     }, 0);
   }
 
-  async _markMessagesAsRead(): Promise<void> {
+  private async _markMessagesAsRead(): Promise<void> {
     if (this.kind !== 'direct') return;
     const uid = this.uid;
     const store = this.appState.cloud.store;
@@ -298,13 +320,13 @@ export class ChatController {
     else next.add(id);
     this._selectedMessageIds = next;
     this._isSelectionMode = next.size > 0;
-    this.notify();
+    this._notify();
   };
 
   clearSelection = (): void => {
     this._selectedMessageIds = new Set();
     this._isSelectionMode = false;
-    this.notify();
+    this._notify();
   };
 
   // ---- sending ----
@@ -313,20 +335,25 @@ export class ChatController {
     text: string,
     options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
   ): Promise<void> =>
-    handleSend(this, text, options.attachmentPath ?? null, options.attachmentType ?? null);
+    this._sender.send(text, options.attachmentPath ?? null, options.attachmentType ?? null);
 
-  /** Pictures and voice notes wait for more texts: the "Locked 🔒" dialog. */
-  _showLockDialog(): void {
-    this.ui?.showLockDialog();
+  // ---- what sending asks of the conversation ----
+
+  textCounts(): TextCounts {
+    return { mine: this._myTextCount, partner: this._partnerTextCount };
+  }
+
+  censor(text: string): string {
+    return this._filter.censor(text);
   }
 
   setUploading(value: boolean): void {
     this._isUploading = value;
-    this.notify();
+    this._notify();
   }
 
   setBotTyping(value: boolean): void {
     this._isBotTyping = value;
-    this.notify();
+    this._notify();
   }
 }

@@ -46,7 +46,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const showSnack = useSnackBar();
   const router = useRouter();
   const [controller] = useState(() => new ChatController(params, appState, controllerOptions));
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const snap = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
   const [lockVisible, setLockVisible] = useState(false);
   const listRef = useRef<FlatList<MessageRow>>(null);
   const composerRef = useRef<ChatInputFieldHandle>(null);
@@ -85,7 +89,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const noAction = useCallback(() => undefined, []);
 
   const c = controller;
-  const locked = mediaLocked(c.kind, { mine: c._myTextCount, partner: c._partnerTextCount });
+  const locked = mediaLocked(c.kind, snap.textCounts);
   const blocked = c.isBlocked;
 
   return (
@@ -94,9 +98,9 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       behavior={isAndroid ? 'height' : undefined}
       testID="chat-screen"
     >
-      {c._isSelectionMode ? (
+      {snap.isSelectionMode ? (
         <SelectionBar
-          count={c._selectedMessageIds.size}
+          count={snap.selectedMessageIds.size}
           onClose={c.clearSelection}
           onDelete={noAction}
         />
@@ -104,10 +108,10 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         <ChatTitleBar
           kind={c.kind}
           partnerName={params.partnerName}
-          partnerProfile={c._partnerProfile}
-          partnerProfileAt={c.partnerProfileAt}
-          isUnmasked={c._isUnmasked}
-          isUploading={c._isUploading}
+          partnerProfile={snap.partnerProfile}
+          partnerProfileAt={snap.partnerProfileAt}
+          isUnmasked={snap.isUnmasked}
+          isUploading={snap.isUploading}
           isBlocked={blocked}
           onBack={onBack}
           onAvatarPress={noAction}
@@ -116,18 +120,18 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         />
       )}
       <View style={styles.body}>
-        <ChatBackground color={c._backgroundColor} image={c._backgroundImage} dark={dark} />
+        <ChatBackground color={snap.backgroundColor} image={snap.backgroundImage} dark={dark} />
         {locked ? _buildInfoBanner() : null}
         <MessageList
-          rows={c.rows}
-          selectedIds={c._selectedMessageIds}
-          selectionMode={c._isSelectionMode}
+          rows={snap.rows}
+          selectedIds={snap.selectedMessageIds}
+          selectionMode={snap.isSelectionMode}
           dark={dark}
           onToggle={c._toggleSelection}
           listRef={listRef}
           onScroll={onScroll}
         />
-        {c._isUploading ? (
+        {snap.isUploading ? (
           <ProgressBar
             indeterminate
             color="#9C27B0"
@@ -135,11 +139,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             testID="upload-progress"
           />
         ) : null}
-        {c._isSelectionMode ? null : (
+        {snap.isSelectionMode ? null : (
           <BottomPanel
             blocked={blocked}
             dark={dark}
-            botTyping={c.kind === 'bot' && c._isBotTyping}
+            botTyping={c.kind === 'bot' && snap.isBotTyping}
             partnerName={params.partnerName}
             onSend={onSend}
             composerRef={composerRef}

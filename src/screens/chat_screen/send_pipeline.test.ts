@@ -33,7 +33,7 @@ async function openAs(person: Person, params: Partial<ChatParams> & { chatId: st
   );
   controllers.push(c);
   c.open(ui);
-  await until(() => c.rows !== null, 'first result');
+  await until(() => c.getSnapshot().rows !== null, 'first result');
   return { c, ui };
 }
 
@@ -192,7 +192,10 @@ describe('the stored message and preview', () => {
       texts(chatId, ana.uid, 4);
       texts(chatId, bo.uid, 4);
       const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
-      await until(() => c._myTextCount === 4 && c._partnerTextCount === 4, 'unlocked');
+      await until(
+        () => c.getSnapshot().textCounts.mine === 4 && c.getSnapshot().textCounts.partner === 4,
+        'unlocked',
+      );
       localFiles.put('/fake/files/att', 'bytes', '');
       const before = Date.now();
       await c._handleSend(text, { attachmentPath: '/fake/files/att', attachmentType: type });
@@ -205,7 +208,7 @@ describe('the stored message and preview', () => {
       expect(Number(name![1])).toBeGreaterThanOrEqual(before);
       expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
       expect(world.read(`${CHATS}/${chatId}`)!.lastMessage).toBe(preview);
-      expect(c._isUploading).toBe(false);
+      expect(c.getSnapshot().isUploading).toBe(false);
       expect(ui.snacks).toEqual([]);
     },
   );
@@ -263,7 +266,12 @@ describe('media lock', () => {
       texts(chatId, ana.uid, mine);
       texts(chatId, bo.uid, partner);
       const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
-      await until(() => c._myTextCount === mine && c._partnerTextCount === partner, 'counts');
+      await until(
+        () =>
+          c.getSnapshot().textCounts.mine === mine &&
+          c.getSnapshot().textCounts.partner === partner,
+        'counts',
+      );
       localFiles.put('/fake/files/pic', 'img');
       await c._handleSend('caption', {
         attachmentPath: '/fake/files/pic',
@@ -285,7 +293,6 @@ describe('repeat rule', () => {
     jest.useFakeTimers({ now: t0, doNotFake: [...REAL_TIMERS] });
     try {
       await c._handleSend('ping');
-      expect(c._lastSentAt).toBe(t0);
       await c._handleSend('ping');
       jest.setSystemTime(t0 + 1999);
       await c._handleSend('ping');
@@ -330,7 +337,7 @@ describe('failures', () => {
     expect(ui.restored).toEqual(['my caption']);
     expect(world.logs).toContain('Upload Error: No file at /fake/files/missing.jpg');
     expect(await stored(ana, 'grpD', GROUPS)).toEqual([]);
-    expect(c._isUploading).toBe(false);
+    expect(c.getSnapshot().isUploading).toBe(false);
   });
 
   it('a refused preview update shows "Failed to send" and the message stays', async () => {
