@@ -2,16 +2,9 @@
 // in m/s² including gravity, as the detector expects.
 import { Accelerometer } from 'expo-sensors';
 import { debugLog } from '@/main/log';
+import { STANDARD_GRAVITY, type AccelerationSample } from './acceleration';
 
-export const STANDARD_GRAVITY = 9.80665;
-
-/** One reading in m/s² including gravity; `at` is the device clock in ms. */
-export interface AccelerationSample {
-  x: number;
-  y: number;
-  z: number;
-  at: number;
-}
+export { STANDARD_GRAVITY, type AccelerationSample } from './acceleration';
 
 export interface AccelerometerSource {
   /** Starts delivering samples about every `intervalMs`; the returned function stops them. */

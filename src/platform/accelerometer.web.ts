@@ -3,8 +3,8 @@
 // (m/s² including gravity). The latest reading is passed on at the requested interval.
 import type { AccelerometerSource } from './accelerometer';
 
-export type { AccelerationSample, AccelerometerSource } from './accelerometer';
-export { STANDARD_GRAVITY } from './accelerometer';
+export type { AccelerometerSource } from './accelerometer';
+export { STANDARD_GRAVITY, type AccelerationSample } from './acceleration';
 
 export const accelerometer: AccelerometerSource = {
   watch(intervalMs, onSample) {

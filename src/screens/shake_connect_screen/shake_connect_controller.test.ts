@@ -2,7 +2,7 @@ import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
-import { STANDARD_GRAVITY } from '@/platform/accelerometer';
+import { STANDARD_GRAVITY } from '@/platform/acceleration';
 import { FakeAccelerometer } from '@test/platform/fake_accelerometer';
 import { haptics } from '@test/platform/fake_haptics';
 import { FakeLocation } from '@test/platform/fake_location';

@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
-import { STANDARD_GRAVITY } from '@/platform/accelerometer';
+import { STANDARD_GRAVITY } from '@/platform/acceleration';
 import {
   AWAY_GREY,
   ONLINE_GREEN,

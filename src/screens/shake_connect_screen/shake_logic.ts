@@ -3,7 +3,7 @@
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
-import { STANDARD_GRAVITY, type AccelerationSample } from '@/platform/accelerometer';
+import { STANDARD_GRAVITY, type AccelerationSample } from '@/platform/acceleration';
 import type { Position } from '@/platform/location';
 
 // ---- shake detection ----
