@@ -1,12 +1,43 @@
-import type { AuthService, DocumentStore } from '@/cloud/types';
+import { arrayUnion, collection, doc, serverTimestamp } from '@/cloud/refs';
+import { Timestamp, type AuthService, type DocumentData, type DocumentStore } from '@/cloud/types';
+import { debugLog, errorText } from '@/main/log';
 import { UserRole } from '@/models/app_user';
-import { userDoc } from '@/models/layout';
+import { MODERATION_LOGS, REPORTS, USERS, userDoc } from '@/models/layout';
 
-/** Role look-ups read the stored role afresh every time, so a change applies at once. */
+export const MUTE_MINUTES = 60;
+
+/** What every change operation answers; "message" is shown to the user unchanged. */
+export interface RoleResult {
+  success: boolean;
+  message: string;
+}
+
+type Permission = 'admin' | 'moderator';
+
+interface Change {
+  permission: Permission;
+  refusal: string;
+  target: string[];
+  fields: (caller: string) => DocumentData;
+  actionType: string;
+  details: string;
+  /** Empty for report actions. */
+  targetUserId: string;
+  success: string;
+}
+
+/**
+ * Role look-ups and the moderation changes. Every change is judged from the caller's role as
+ * stored at that moment, and every change that succeeds is appended to the moderation log.
+ */
 export class RoleService {
+  private _lastIssuedAt = 0;
+
   constructor(
     private readonly _store: DocumentStore,
     private readonly _auth: AuthService,
+    /** The device clock: mutes end and warnings are dated by it. */
+    private readonly _now: () => number = Date.now,
   ) {}
 
   _stringToRole(text: string): UserRole {
@@ -48,5 +79,178 @@ export class RoleService {
     } catch {
       return false;
     }
+  }
+
+  // ---- changes ----
+
+  promoteToModerator(userId: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'admin',
+      refusal: 'Only admins can promote users to moderator',
+      target: [USERS, userId],
+      fields: () => ({ role: 'moderator' }),
+      actionType: 'promote_to_moderator',
+      details: 'User promoted to moderator',
+      targetUserId: userId,
+      success: 'User promoted to moderator',
+    }));
+  }
+
+  demoteModerator(userId: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'admin',
+      refusal: 'Only admins can demote moderators',
+      target: [USERS, userId],
+      fields: () => ({ role: 'user' }),
+      actionType: 'demote_moderator',
+      details: 'Moderator demoted to user',
+      targetUserId: userId,
+      success: 'Moderator demoted to user',
+    }));
+  }
+
+  banUser(userId: string, reason: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'admin',
+      refusal: 'Only admins can ban users',
+      target: [USERS, userId],
+      fields: (caller) => ({
+        isBanned: true,
+        bannedReason: reason,
+        bannedAt: serverTimestamp(),
+        bannedBy: caller,
+      }),
+      actionType: 'ban_user',
+      details: 'User banned. Reason: ' + reason,
+      targetUserId: userId,
+      success: 'User banned successfully',
+    }));
+  }
+
+  muteUser(userId: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'moderator',
+      refusal: 'Only moderators can mute users',
+      target: [USERS, userId],
+      // From this call on, whatever was left of an earlier mute.
+      fields: (caller) => ({
+        mutedUntil: Timestamp.fromMillis(this._now() + MUTE_MINUTES * 60_000),
+        mutedBy: caller,
+      }),
+      actionType: 'mute_user',
+      details: 'User muted for 60 minutes',
+      targetUserId: userId,
+      success: 'User muted for 60 minutes',
+    }));
+  }
+
+  warnUser(userId: string, reason: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'moderator',
+      refusal: 'Only moderators can warn users',
+      target: [USERS, userId],
+      fields: (caller) => ({
+        warnings: arrayUnion({
+          reason,
+          issuedAt: Timestamp.fromMillis(this._issueTime()),
+          issuedBy: caller,
+        }),
+      }),
+      actionType: 'warn_user',
+      details: 'User warned. Reason: ' + reason,
+      targetUserId: userId,
+      success: 'User warned successfully',
+    }));
+  }
+
+  resolveReport(reportId: string, action: string, notes: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'moderator',
+      refusal: 'Only moderators can resolve reports',
+      target: [REPORTS, reportId],
+      fields: (caller) => ({
+        status: 'resolved',
+        resolved: true,
+        action,
+        moderatorNotes: notes,
+        resolvedAt: serverTimestamp(),
+        resolvedBy: caller,
+      }),
+      actionType: 'resolve_report',
+      details: 'Report #' + reportId + ' resolved with action: ' + action,
+      targetUserId: '',
+      success: 'Report resolved successfully',
+    }));
+  }
+
+  dismissReport(reportId: string, notes: string): Promise<RoleResult> {
+    return this._change(() => ({
+      permission: 'moderator',
+      refusal: 'Only moderators can dismiss reports',
+      target: [REPORTS, reportId],
+      fields: (caller) => ({
+        status: 'dismissed',
+        resolved: false,
+        action: 'dismiss',
+        moderatorNotes: notes,
+        resolvedAt: serverTimestamp(),
+        resolvedBy: caller,
+      }),
+      actionType: 'dismiss_report',
+      details: 'Report #' + reportId + ' dismissed',
+      targetUserId: '',
+      success: 'Report dismissed successfully',
+    }));
+  }
+
+  /** One frame for every change: signed in, allowed by the stored role, update, log. */
+  private async _change(describe: () => Change): Promise<RoleResult> {
+    try {
+      const caller = this._auth.currentUser;
+      if (!caller) return { success: false, message: 'Not authenticated' };
+      const change = describe();
+      const allowed =
+        change.permission === 'admin'
+          ? await this.isAdmin(caller.uid)
+          : await this.isModeratorOrAdmin(caller.uid);
+      if (!allowed) return { success: false, message: change.refusal };
+      const [coll, id] = change.target;
+      await this._store.updateDoc(doc(coll, id), change.fields(caller.uid));
+      await this._logModeratorAction(
+        change.actionType,
+        change.details,
+        caller.uid,
+        change.targetUserId,
+      );
+      return { success: true, message: change.success };
+    } catch (e) {
+      return { success: false, message: 'Error: ' + errorText(e) };
+    }
+  }
+
+  /** The log never decides an outcome: a failed append is dropped. */
+  async _logModeratorAction(
+    actionType: string,
+    details: string,
+    moderatorId: string,
+    targetUserId: string,
+  ): Promise<void> {
+    try {
+      await this._store.addDoc(collection(MODERATION_LOGS), {
+        actionType,
+        targetUserId,
+        moderatorId,
+        details,
+        timestamp: serverTimestamp(),
+      });
+    } catch (e) {
+      debugLog('Error logging moderator action: ', e);
+    }
+  }
+
+  /** Warnings are added as a set: two issued in one millisecond would otherwise be one. */
+  private _issueTime(): number {
+    this._lastIssuedAt = Math.max(this._now(), this._lastIssuedAt + 1);
+    return this._lastIssuedAt;
   }
 }

@@ -1,0 +1,103 @@
+import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
+import { Timestamp, type AuthService, type DocumentStore } from '@/cloud/types';
+import { errorText } from '@/main/log';
+import { REPORTS } from '@/models/layout';
+
+/** The dialog's choices and the service's whitelist, in the dialog's order. */
+export const REPORT_CATEGORIES = [
+  'Bullying',
+  'Child Safety',
+  'Sexual Content',
+  'Spam/Scam',
+  'Hate Speech',
+  'Violence',
+  'Impersonation',
+  'Other',
+] as const;
+
+export type ReportCategory = (typeof REPORT_CATEGORIES)[number];
+
+export const REPORT_MESSAGE_MIN = 20;
+export const REPORT_MESSAGE_MAX = 500;
+
+export const REPORT_SUBMITTED =
+  'Report submitted successfully. Thank you for helping keep our community safe.';
+
+export interface ReportResult {
+  success: boolean;
+  message: string;
+  reportId?: string;
+}
+
+/** The local calendar day around `now`, as its first and last millisecond. */
+export function localDayBounds(now: Date): { start: Date; end: Date } {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 0, 0);
+  const end = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 23, 59, 59, 999);
+  return { start, end };
+}
+
+function isCategory(text: string): text is ReportCategory {
+  return (REPORT_CATEGORIES as readonly string[]).includes(text);
+}
+
+/** Files abuse reports; every refusal and error comes back as a result, never thrown. */
+export class ReportService {
+  constructor(
+    private readonly _store: DocumentStore,
+    private readonly _auth: AuthService,
+    /** The device clock, which decides the local day. */
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  async submitReport(
+    category: string,
+    message: string,
+    reportedUserId: string,
+    reporterEmail: string,
+  ): Promise<ReportResult> {
+    try {
+      const user = this._auth.currentUser;
+      if (!user) return { success: false, message: 'You must be logged in to submit a report' };
+      if (reportedUserId === '' || reportedUserId === user.uid)
+        return { success: false, message: 'Invalid user to report' };
+      if (!isCategory(category)) return { success: false, message: 'Invalid report category' };
+      const text = message.trim();
+      if (text.length < REPORT_MESSAGE_MIN || text.length > REPORT_MESSAGE_MAX)
+        return { success: false, message: 'Report message must be 20-500 characters' };
+      const email = reporterEmail.trim();
+      if (email === '') return { success: false, message: 'Email is required' };
+
+      const reports = collection(REPORTS);
+      const { start, end } = localDayBounds(this._now());
+      const today = await this._store.getDocs(
+        query(
+          reports,
+          where('reporterId', '==', user.uid),
+          where('reportedUserId', '==', reportedUserId),
+          where('timestamp', '>=', Timestamp.fromDate(start)),
+          where('timestamp', '<=', Timestamp.fromDate(end)),
+        ),
+      );
+      if (!today.empty)
+        return { success: false, message: 'You can only report this user once per day' };
+
+      const ref = newDoc(reports);
+      await this._store.setDoc(ref, {
+        reportId: ref.id,
+        reporterId: user.uid,
+        reportedUserId,
+        category,
+        message: text,
+        reporterEmail: email,
+        timestamp: serverTimestamp(),
+        status: 'pending',
+        resolved: false,
+        moderatorNotes: '',
+        action: '',
+      });
+      return { success: true, message: REPORT_SUBMITTED, reportId: ref.id };
+    } catch (e) {
+      return { success: false, message: 'Error submitting report: ' + errorText(e) };
+    }
+  }
+}
