@@ -4,7 +4,7 @@
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { SYSTEM } from '../../server/engine/engine';
 import { signedInRules, type AccessRules } from '../../server/rules';
-import { Timestamp, type CloudPort } from '@/cloud/types';
+import { Timestamp, type CloudPort, type DocumentData } from '@/cloud/types';
 import { decodeData } from '@/cloud/wire/codec';
 import { REPORT_SUBMITTED, ReportService } from './report_service';
 
@@ -23,7 +23,7 @@ async function reporter(uid: string, now?: () => Date): Promise<ReportService> {
 function reportsBy(uid: string) {
   return tc.engine
     .query(SYSTEM, { collectionPath: 'reports', filters: [] })
-    .map((d) => ({ id: d.path.split('/')[1], ...decodeData(d.data) }))
+    .map((d): DocumentData => ({ id: d.path.split('/')[1], ...decodeData(d.data) }))
     .filter((r) => r.reporterId === uid);
 }
 

@@ -4,7 +4,6 @@
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { SYSTEM } from '../../server/engine/engine';
 import { signedInRules, type AccessRules } from '../../server/rules';
-import { doc } from '@/cloud/refs';
 import { Timestamp, type CloudPort, type DocumentData } from '@/cloud/types';
 import { decodeData } from '@/cloud/wire/codec';
 import { UserRole } from '@/models/app_user';

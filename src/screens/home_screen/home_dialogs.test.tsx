@@ -4,7 +4,9 @@
 // The drawer, the dialogs of the chat list, group creation and the notification bell, against the
 // real local cloud.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { SYSTEM } from '../../../server/engine/engine';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
+import { decodeData } from '@/cloud/wire/codec';
 import { setLogSink } from '@/main/log';
 import { AuthStatus } from '@/models/app_user';
 import { haptics } from '@test/platform/fake_haptics';
@@ -459,5 +461,33 @@ describe('the notification bell', () => {
     expect(screen.queryByTestId('notification-dot')).toBeNull();
     expect(sounds.played).toEqual([]);
     expect(haptics.given).toEqual([]);
+  });
+});
+
+describe('reporting from a row', () => {
+  it("opens the report dialog for the row's partner by the shown name, and files it", async () => {
+    const { me, partner, chatId } = await meAndPartner();
+    renderHome(await kit.stateFor(me));
+    await waitFor(() =>
+      expect(within(screen.getByTestId(`chat-row-${chatId}`)).getByText('Pat')).toBeTruthy(),
+    );
+    fireEvent.press(screen.getByTestId(`chat-menu-${chatId}`));
+    fireEvent.press(await screen.findByTestId('menu-report-user'));
+    expect(screen.getByText('Report Pat')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('report-email'), 'me@x.y');
+    fireEvent.changeText(
+      screen.getByTestId('report-description'),
+      'Pat keeps insulting me all day.',
+    );
+    fireEvent.press(screen.getByTestId('report-submit'));
+    expect(await screen.findByText(/^Report submitted successfully/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('report-dialog')).toBeNull());
+    const filed = kit.tc.engine
+      .query(SYSTEM, { collectionPath: 'reports', filters: [] })
+      .map((d) => decodeData(d.data))
+      .filter((r) => r.reporterId === me);
+    expect(filed).toEqual([
+      expect.objectContaining({ reportedUserId: partner, category: 'Bullying' }),
+    ]);
   });
 });

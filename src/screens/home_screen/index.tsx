@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlockedUsersDialog } from '@/components/blocked_users_dialog';
 import { ProfileDialog, type ProfileTarget } from '@/components/profile_dialog';
+import { ReportDialog } from '@/components/report_dialog';
 import { useSnackBar } from '@/components/snack_bar';
 import { debugLog, errorText } from '@/main/log';
 import { openChat } from '@/main/routes';
@@ -69,6 +70,7 @@ export function HomeScreen() {
   const blockedDialogShown = useRef(false);
   const [profileTarget, setProfileTarget] = useState<ProfileTarget | null>(null);
   const [logoutDialog, setLogoutDialog] = useState(false);
+  const [reportTarget, setReportTarget] = useState<{ id: string; name: string } | null>(null);
   const _notificationCount = useNotificationCount(store, user.uid);
 
   const _isSelectionMode = _selectedChatIds.length > 0;
@@ -308,6 +310,7 @@ export function HomeScreen() {
     onToggleSelection: _toggleSelection,
     onAvatar: _showProfileDialog,
     onBlockToggle: _blockUserFromHome,
+    onReport: (id, name) => setReportTarget({ id, name }),
     onOpenBot: () => openChat(router, botChatArgs(appState.currentUser.uid)),
   };
   const listProps = {
@@ -388,6 +391,13 @@ export function HomeScreen() {
         onUnblock={(uid) => void _unblockFromList(uid)}
         onClose={() => _showBlockedList(null)}
       />
+      {reportTarget ? (
+        <ReportDialog
+          reportedUserId={reportTarget.id}
+          reportedName={reportTarget.name}
+          onClose={() => setReportTarget(null)}
+        />
+      ) : null}
       <ProfileDialog store={store} target={profileTarget} onClose={() => setProfileTarget(null)} />
       <LogoutDialog
         visible={logoutDialog}

@@ -24,6 +24,7 @@ export interface ListItemProps {
   onLongPress: () => void;
   onAvatarPress: () => void;
   onBlockToggle: () => void;
+  onReport: () => void;
 }
 
 /** One chat-list row. */
@@ -95,6 +96,7 @@ export function ListItem(props: ListItemProps) {
           chatId={entry.chatId}
           blocked={props.partnerBlocked}
           onBlockToggle={props.onBlockToggle}
+          onReport={props.onReport}
         />
       )}
     </Pressable>
@@ -105,21 +107,31 @@ function RowMenu({
   chatId,
   blocked,
   onBlockToggle,
+  onReport,
 }: {
   chatId: string;
   blocked: boolean;
   onBlockToggle: () => void;
+  onReport: () => void;
 }) {
   return (
     <OverflowMenu testID={`chat-menu-${chatId}`} accessibilityLabel="Chat options" size={20}>
-      {(pick) => (
+      {(pick) => [
         <Menu.Item
+          key="report"
+          title="Report User"
+          leadingIcon="flag-outline"
+          testID="menu-report-user"
+          onPress={pick(onReport)}
+        />,
+        <Menu.Item
+          key="block"
           title={blocked ? 'Unblock User' : 'Block User'}
           leadingIcon={blocked ? 'account-check' : 'block-helper'}
           testID="menu-block-toggle"
           onPress={pick(onBlockToggle)}
-        />
-      )}
+        />,
+      ]}
     </OverflowMenu>
   );
 }

@@ -1,0 +1,231 @@
+// Filing an abuse report against a conversation partner. The dialog checks only that both fields
+// are filled; every other rule is the service's, whose refusal it shows in place.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
+import { useSnackBar } from '@/components/snack_bar';
+import {
+  REPORT_CATEGORIES,
+  REPORT_MESSAGE_MAX,
+  ReportService,
+  type ReportCategory,
+} from '@/services/report_service';
+import { useAppState } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+export const SUBMIT_BLUE = '#1E88E5';
+
+/** What the dialog itself refuses before asking the service, or null. */
+export function reportFormError(email: string, description: string): string | null {
+  if (email.trim() === '') return 'Email is required';
+  if (description.trim() === '') return 'Please describe the issue (20-500 characters)';
+  return null;
+}
+
+export interface ReportDialogProps {
+  reportedUserId: string;
+  reportedName: string;
+  onClose: () => void;
+}
+
+/** Shown while mounted: the parent mounts it to open it, so its inputs go when it closes. */
+export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDialogProps) {
+  const appState = useAppState();
+  const theme = useAppTheme();
+  const showSnack = useSnackBar();
+  const [service] = useState(() => new ReportService(appState.cloud.store, appState.cloud.auth));
+  const [category, setCategory] = useState<ReportCategory>('Bullying');
+  const [email, setEmail] = useState('');
+  const [description, setDescription] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const open = useRef(true);
+
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const close = () => {
+    open.current = false;
+    onClose();
+  };
+
+  const _submitReport = async () => {
+    const refusal = reportFormError(email, description);
+    if (refusal) {
+      setError(refusal);
+      return;
+    }
+    setSubmitting(true);
+    setError(null);
+    const result = await service.submitReport(
+      category,
+      description.trim(),
+      reportedUserId,
+      email.trim(),
+    );
+    // Closed meanwhile: the report is filed, and nobody is told.
+    if (!open.current) return;
+    if (result.success) {
+      showSnack(result.message || 'Report submitted successfully', {
+        kind: 'success',
+        duration: 3000,
+      });
+      close();
+      return;
+    }
+    setSubmitting(false);
+    setError(result.message || 'Failed to submit report');
+  };
+
+  const muted = theme.colors.onSurfaceVariant;
+  // The menu is built only while open, like the three-dot menus.
+  const dropDown = (
+    <Pressable
+      onPress={() => setMenuOpen(true)}
+      disabled={submitting}
+      style={[
+        styles.dropDown,
+        { borderColor: theme.colors.outline, opacity: submitting ? 0.5 : 1 },
+      ]}
+      accessibilityRole="button"
+      accessibilityLabel={`Category: ${category}`}
+      testID="report-category"
+    >
+      <Text style={styles.dropDownText}>{category}</Text>
+      <MaterialCommunityIcons name="menu-down" size={24} color={muted} />
+    </Pressable>
+  );
+  return (
+    <Portal>
+      <Dialog visible onDismiss={close} testID="report-dialog" style={styles.dialog}>
+        <Dialog.Title style={styles.title}>Report {reportedName}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            {error !== null ? (
+              <View style={styles.errorBox} testID="report-error">
+                <Text style={styles.errorText}>{error}</Text>
+              </View>
+            ) : null}
+            <Text style={[styles.help, { color: muted }]}>
+              Help us keep the community safe by reporting abuse. Please provide details about the
+              issue.
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Your Email"
+              placeholder="you@example.com"
+              value={email}
+              onChangeText={setEmail}
+              left={<TextInput.Icon icon="email-outline" />}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoComplete="email"
+              disabled={submitting}
+              testID="report-email"
+            />
+            <Text style={styles.label}>Category</Text>
+            {menuOpen ? (
+              <Menu visible onDismiss={() => setMenuOpen(false)} anchor={dropDown}>
+                {REPORT_CATEGORIES.map((c) => (
+                  <Menu.Item
+                    key={c}
+                    title={c}
+                    onPress={() => {
+                      setCategory(c);
+                      setMenuOpen(false);
+                    }}
+                    testID={`report-category-${c}`}
+                  />
+                ))}
+              </Menu>
+            ) : (
+              dropDown
+            )}
+            <TextInput
+              mode="outlined"
+              label="Describe the Issue"
+              placeholder="Please provide details (minimum 20 characters)"
+              value={description}
+              onChangeText={setDescription}
+              multiline
+              numberOfLines={4}
+              maxLength={REPORT_MESSAGE_MAX}
+              disabled={submitting}
+              style={styles.description}
+              testID="report-description"
+            />
+            <Text style={[styles.counter, { color: muted }]} testID="report-counter">
+              {description.length}/{REPORT_MESSAGE_MAX}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={close} disabled={submitting} testID="report-cancel">
+            Cancel
+          </Button>
+          <Pressable
+            onPress={() => void _submitReport()}
+            disabled={submitting}
+            style={[styles.submit, submitting ? styles.submitBusy : null]}
+            accessibilityRole="button"
+            accessibilityLabel="Submit Report"
+            accessibilityState={{ disabled: submitting, busy: submitting }}
+            testID="report-submit"
+          >
+            {submitting ? (
+              <ActivityIndicator size={18} color="#FFFFFF" testID="report-submitting" />
+            ) : (
+              <Text style={styles.submitText}>Submit Report</Text>
+            )}
+          </Pressable>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%' },
+  title: { fontWeight: 'bold' },
+  scrollArea: { paddingHorizontal: 0 },
+  body: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
+  errorBox: {
+    backgroundColor: '#FFEBEE',
+    borderColor: '#E53935',
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 10,
+  },
+  errorText: { color: '#C62828' },
+  help: { fontSize: 12 },
+  label: { fontWeight: '600', marginTop: 4 },
+  dropDown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+  },
+  dropDownText: { fontSize: 16 },
+  description: { minHeight: 100 },
+  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: -4 },
+  submit: {
+    backgroundColor: SUBMIT_BLUE,
+    borderRadius: 20,
+    paddingHorizontal: 18,
+    minHeight: 40,
+    minWidth: 130,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitBusy: { opacity: 0.8 },
+  submitText: { color: '#FFFFFF', fontWeight: '600' },
+});
