@@ -1,0 +1,163 @@
+// The admin's own lists beside the report queue: the moderators with promotion and demotion, and
+// the banned users with the lifting of a ban.
+import { collection, doc, query, where } from '@/cloud/refs';
+import type { AuthService, DocumentStore, QuerySpec, Unsubscribe } from '@/cloud/types';
+import { debugLog, errorText } from '@/main/log';
+import type { RoleService } from '@/services/role_service';
+import {
+  bannedRow,
+  moderatorRow,
+  promoteIdError,
+  type BannedRow,
+  type ModeratorRow,
+} from './moderation_logic';
+import { Observable, ReportsController, type DashboardUi } from './reports_controller';
+
+export interface PromoteDialogState {
+  /** The refusal of the typed text, shown in the dialog in red. */
+  error: string | null;
+  busy: boolean;
+}
+
+export interface AdminSnapshot {
+  /** Null while the first result is awaited. */
+  moderators: readonly ModeratorRow[] | null;
+  banned: readonly BannedRow[] | null;
+  /** Null while the promote dialog is closed. */
+  promote: PromoteDialogState | null;
+}
+
+export class AdminController extends Observable<AdminSnapshot> {
+  readonly reports: ReportsController;
+  private _ui: DashboardUi | null = null;
+
+  constructor(
+    private readonly _store: DocumentStore,
+    private readonly _auth: AuthService,
+    private readonly _roles: RoleService,
+  ) {
+    super({ moderators: null, banned: null, promote: null });
+    this.reports = new ReportsController(_store, _roles);
+  }
+
+  get shown(): boolean {
+    return this._ui !== null;
+  }
+
+  open(ui: DashboardUi): void {
+    this._ui = ui;
+    this.reports.open(ui);
+  }
+
+  close(): void {
+    this._ui = null;
+    this.reports.close();
+  }
+
+  // ---- live lists, each while its tab is shown (the tab ends its own subscription) ----
+
+  /** Exactly "moderator": other spellings keep their rights but are not listed. */
+  watchModerators = (): Unsubscribe =>
+    this._watch(
+      query(collection('users'), where('role', '==', 'moderator')),
+      (rows) => this._set({ moderators: rows }),
+      moderatorRow,
+      'Error loading moderators: ',
+    );
+
+  watchBanned = (): Unsubscribe =>
+    this._watch(
+      query(collection('users'), where('isBanned', '==', true)),
+      (rows) => this._set({ banned: rows }),
+      bannedRow,
+      'Error loading banned users: ',
+    );
+
+  private _watch<R>(
+    q: QuerySpec,
+    deliver: (rows: R[] | null) => void,
+    toRow: (id: string, data: Record<string, unknown>) => R,
+    logPrefix: string,
+  ): Unsubscribe {
+    deliver(null);
+    let live = true;
+    const stop = this._store.onQuerySnapshot(
+      q,
+      (snap) => {
+        if (live) deliver(snap.docs.map((d) => toRow(d.id, d.data())));
+      },
+      (e) => {
+        // A failing query shows the tab's empty state.
+        debugLog(logPrefix, e);
+        if (live) deliver([]);
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }
+
+  // ---- moderators ----
+
+  _showPromoteDialog = (): void => this._set({ promote: { error: null, busy: false } });
+
+  closePromoteDialog = (): void => this._set({ promote: null });
+
+  /** The typed text is the id of the user document to change, as typed. */
+  _promoteModerator = async (typed: string): Promise<void> => {
+    const refusal = promoteIdError(typed);
+    if (refusal) {
+      this._set({ promote: { error: refusal, busy: false } });
+      return;
+    }
+    this._set({ promote: { error: null, busy: true } });
+    try {
+      const result = await this._roles.promoteToModerator(typed);
+      if (!this.shown) return;
+      this._set({ promote: null });
+      this._ui!.showSnack(result.message || 'User promoted', {
+        kind: result.success ? 'success' : 'error',
+      });
+    } catch (e) {
+      if (!this.shown) return;
+      this._set({ promote: null });
+      this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+    }
+  };
+
+  /** At once, without confirmation. */
+  _demoteModerator = async (userId: string): Promise<void> => {
+    try {
+      const result = await this._roles.demoteModerator(userId);
+      if (!this.shown) return;
+      this._ui!.showSnack(result.message || 'User demoted', {
+        kind: result.success ? 'success' : 'error',
+      });
+    } catch (e) {
+      if (this.shown) this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+    }
+  };
+
+  // ---- banned users ----
+
+  /** Lifting a ban is the admin's alone; "bannedBy" stays as a record of who gave it. */
+  _unbanUser = async (userId: string): Promise<void> => {
+    try {
+      const caller = this._auth.currentUser;
+      const allowed = caller !== null && (await this._roles.isAdmin(caller.uid));
+      if (!allowed) {
+        if (this.shown) this._ui!.showSnack('Only admins can unban users', { kind: 'error' });
+        return;
+      }
+      await this._store.updateDoc(doc('users', userId), {
+        isBanned: false,
+        bannedReason: '',
+        bannedAt: null,
+      });
+      if (this.shown) this._ui!.showSnack('User unbanned', { kind: 'success', duration: 4000 });
+    } catch (e) {
+      if (this.shown) this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+    }
+  };
+}

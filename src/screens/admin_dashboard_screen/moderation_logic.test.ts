@@ -1,0 +1,91 @@
+import {
+  _getStatusColor,
+  moderatorRow,
+  nextStatus,
+  pendingBadge,
+  promoteIdError,
+  reportsTabLabel,
+  reportView,
+  STATUS_COLORS,
+  warnReason,
+} from './moderation_logic';
+
+describe('the pending count on the reports tab', () => {
+  it.each([
+    [0, null, 'Reports'],
+    [1, '1', 'Reports (1)'],
+    [99, '99', 'Reports (99)'],
+    [100, '99+', 'Reports (100)'],
+    [150, '99+', 'Reports (150)'],
+  ])('%i pending: badge %p, tab %p', (count, badge, label) => {
+    expect(pendingBadge(count)).toBe(badge);
+    expect(reportsTabLabel(count)).toBe(label);
+  });
+});
+
+it.each([
+  ['pending', STATUS_COLORS.pending],
+  ['reviewing', STATUS_COLORS.reviewing],
+  ['resolved', STATUS_COLORS.resolved],
+  ['dismissed', STATUS_COLORS.dismissed],
+  ['escalated', STATUS_COLORS.pending],
+])('status %s has its badge colour', (status, color) => {
+  expect(_getStatusColor(status)).toBe(color);
+});
+
+it('deselecting the selected chip means pending again', () => {
+  expect(nextStatus('pending', 'resolved')).toBe('resolved');
+  expect(nextStatus('resolved', 'resolved')).toBe('pending');
+  expect(nextStatus('pending', 'pending')).toBe('pending');
+});
+
+describe('a report as its card shows it', () => {
+  it('fills in what a document lacks, and counts one without status as pending', () => {
+    expect(reportView('abc', {})).toMatchObject({
+      title: 'Report #abc',
+      category: 'Unknown',
+      status: 'pending',
+      reporterEmail: 'N/A',
+      reportedUserId: 'N/A',
+      categoryRow: 'N/A',
+      message: 'N/A',
+      moderatorNotes: null,
+      stored: { reportedUserId: '', category: '', message: '' },
+    });
+  });
+
+  it('shows the first 8 characters of the id and notes only when there are any', () => {
+    const data = { category: 'Spam/Scam', status: 'resolved', moderatorNotes: '' };
+    expect(reportView('a1B2c3D4e5f6g7', data)).toMatchObject({
+      title: 'Report #a1B2c3D4',
+      moderatorNotes: null,
+    });
+    expect(reportView('x', { moderatorNotes: 'second time' }).moderatorNotes).toBe('second time');
+  });
+
+  it('names the report in a warning by the same 8 characters', () => {
+    expect(warnReason('a1B2c3D4e5f6g7', 'Spam/Scam')).toBe('Report #a1B2c3D4: Spam/Scam');
+  });
+});
+
+it.each([
+  [{ displayName: 'émile' }, 'émile', 'É'],
+  [{ displayName: '' }, 'Unknown', ''],
+  [{}, 'Unknown', ''],
+])('a moderator row from %p reads %p with the initial %p', (data, name, initial) => {
+  expect(moderatorRow('m0123456789abcdef', data)).toEqual({
+    id: 'm0123456789abcdef',
+    name,
+    initial,
+    shortId: 'm0123456789a',
+  });
+});
+
+it.each([
+  ['', 'Enter the user ID'],
+  ['users/x', 'A user ID is one ID and cannot contain "/"'],
+  ['a@b.c', null],
+  ['U1x9', null],
+])('the promote text %p is refused with %p', (typed, refusal) => {
+  expect(promoteIdError(typed)).toBe(refusal);
+});

@@ -1,0 +1,146 @@
+// What the dashboards show of reports and users, and the texts of their actions; no store here.
+import type { DocumentData } from '@/cloud/types';
+
+export type ReportAction = 'warn' | 'mute' | 'ban' | 'dismiss';
+
+export const ADMIN_STATUSES = ['pending', 'reviewing', 'resolved', 'dismissed'] as const;
+/** Moderators cannot list dismissed reports. */
+export const MODERATOR_STATUSES = ['pending', 'reviewing', 'resolved'] as const;
+export const ADMIN_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'ban', 'dismiss'];
+export const MODERATOR_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'dismiss'];
+
+export const STATUS_COLORS = {
+  pending: '#2196F3',
+  reviewing: '#FF9800',
+  resolved: '#4CAF50',
+  dismissed: '#9E9E9E',
+} as const;
+
+export function _getStatusColor(status: string): string {
+  return (STATUS_COLORS as Record<string, string>)[status] ?? STATUS_COLORS.pending;
+}
+
+/** The count on the tab's icon: the number, or "99+" from 100 on. */
+export function pendingBadge(count: number): string | null {
+  if (count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
+}
+
+/** The tab's text carries the full count. */
+export function reportsTabLabel(count: number): string {
+  return count >= 1 ? `Reports (${count})` : 'Reports';
+}
+
+/** Tapping the selected chip deselects it, which means the pending list again. */
+export function nextStatus(selected: string, tapped: string): string {
+  return tapped === selected ? 'pending' : tapped;
+}
+
+export function idPrefix(id: string, length: number): string {
+  return id.slice(0, length);
+}
+
+function text(data: DocumentData, key: string): string | null {
+  const v = data[key];
+  return typeof v === 'string' ? v : null;
+}
+
+export interface ReportView {
+  id: string;
+  /** "Report #" and the first 8 characters of the id. */
+  title: string;
+  /** The category as stored, for the header ("Unknown" when missing). */
+  category: string;
+  /** A report without a status counts as pending throughout its card. */
+  status: string;
+  reporterEmail: string;
+  reportedUserId: string;
+  /** The category for the body row ("N/A" when missing). */
+  categoryRow: string;
+  message: string;
+  moderatorNotes: string | null;
+  /** The stored fields the actions need. */
+  stored: { reportedUserId: string; category: string; message: string };
+}
+
+export function reportView(id: string, data: DocumentData): ReportView {
+  const category = text(data, 'category');
+  const notes = text(data, 'moderatorNotes');
+  return {
+    id,
+    title: 'Report #' + idPrefix(id, 8),
+    category: category ?? 'Unknown',
+    status: text(data, 'status') ?? 'pending',
+    reporterEmail: text(data, 'reporterEmail') ?? 'N/A',
+    reportedUserId: text(data, 'reportedUserId') ?? 'N/A',
+    categoryRow: category ?? 'N/A',
+    message: text(data, 'message') ?? 'N/A',
+    moderatorNotes: notes !== null && notes !== '' ? notes : null,
+    stored: {
+      reportedUserId: text(data, 'reportedUserId') ?? '',
+      category: category ?? '',
+      message: text(data, 'message') ?? '',
+    },
+  };
+}
+
+export function warnReason(reportId: string, category: string): string {
+  return 'Report #' + idPrefix(reportId, 8) + ': ' + category;
+}
+
+export function banReason(category: string, message: string): string {
+  return category + ': ' + message;
+}
+
+export function actionTitle(action: ReportAction): string {
+  return action.toUpperCase() + ' User';
+}
+
+export function actionQuestion(action: ReportAction): string {
+  return 'Are you sure you want to ' + action.toLowerCase() + ' this user?';
+}
+
+export function resolvedMessage(action: ReportAction): string {
+  return 'Report resolved with action: ' + action;
+}
+
+export interface ModeratorRow {
+  id: string;
+  name: string;
+  /** The name's first character in capitals; empty without a name. */
+  initial: string;
+  shortId: string;
+}
+
+export function moderatorRow(id: string, data: DocumentData): ModeratorRow {
+  const name = text(data, 'displayName');
+  return {
+    id,
+    name: name || 'Unknown',
+    initial: name ? Array.from(name)[0].toUpperCase() : '',
+    shortId: idPrefix(id, 12),
+  };
+}
+
+export interface BannedRow {
+  id: string;
+  name: string;
+  shortId: string;
+  reason: string;
+}
+
+export function bannedRow(id: string, data: DocumentData): BannedRow {
+  return {
+    id,
+    name: text(data, 'displayName') || 'Unknown',
+    shortId: idPrefix(id, 12),
+    reason: text(data, 'bannedReason') ?? 'N/A',
+  };
+}
+
+/** A typed id names one user document: never a path, never empty. */
+export function promoteIdError(typed: string): string | null {
+  if (typed === '') return 'Enter the user ID';
+  if (typed.includes('/')) return 'A user ID is one ID and cannot contain "/"';
+  return null;
+}

@@ -1,0 +1,79 @@
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSnackBar } from '@/components/snack_bar';
+import { useLeaveDashboard } from '@/screens/admin_dashboard_screen';
+import {
+  MODERATOR_ACTIONS,
+  MODERATOR_STATUSES,
+} from '@/screens/admin_dashboard_screen/moderation_logic';
+import { DashboardHeader, ReportQueue } from '@/screens/admin_dashboard_screen/report_queue';
+import {
+  ReportsController,
+  type DashboardUi,
+} from '@/screens/admin_dashboard_screen/reports_controller';
+import { RoleService } from '@/services/role_service';
+import { useAppState } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+/** The moderator's workplace: the report queue without bans, dismissed reports or user lists. */
+export function ModeratorDashboardScreen() {
+  const appState = useAppState();
+  const showSnack = useSnackBar();
+  const theme = useAppTheme();
+  const onBack = useLeaveDashboard();
+  const [controller] = useState(() => {
+    const { store, auth } = appState.cloud;
+    return new ReportsController(store, new RoleService(store, auth));
+  });
+  const { pendingCount } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
+
+  useEffect(() => {
+    controller.open(ui);
+    return () => controller.close();
+  }, [controller, ui]);
+
+  return (
+    <View
+      style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
+      testID="moderator-dashboard"
+    >
+      <DashboardHeader
+        onBack={onBack}
+        title={
+          <>
+            <Text style={styles.title}>Moderator Dashboard</Text>
+            {pendingCount > 0 ? (
+              <View style={styles.pending} testID="pending-label">
+                <Text style={styles.pendingText}>{pendingCount} pending</Text>
+              </View>
+            ) : null}
+          </>
+        }
+      />
+      <ReportQueue
+        controller={controller}
+        statuses={MODERATOR_STATUSES}
+        actions={MODERATOR_ACTIONS}
+        variant="moderator"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', flexShrink: 1 },
+  pending: {
+    marginLeft: 10,
+    backgroundColor: '#E53935',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  pendingText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 13 },
+});
