@@ -7,6 +7,7 @@ import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/l
 import { lightImpact } from '@/platform/haptics';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
 import { playSound } from '@/platform/sounds';
+import { explainRefusedSend } from '@/services/sanctions';
 import type { AppState } from '@/state/app_state';
 import {
   isQuickRepeat,
@@ -132,8 +133,10 @@ export class MessageSender {
       if (c.shown) c.ui?.scrollToBottom();
     } catch (e) {
       debugLog('Send Error: ', e);
+      // A store that refuses a banned or muted sender: say which, instead of a bare failure.
+      const refusal = await explainRefusedSend(store, user.uid, e);
       if (c.shown) {
-        c.ui?.showSnack('Failed to send', { kind: 'error', duration: 4000 });
+        c.ui?.showSnack(refusal ?? 'Failed to send', { kind: 'error', duration: 4000 });
         // The composer emptied itself when it handed the text over: give it back.
         if (text !== '') c.ui?.restoreComposerText(text);
       }

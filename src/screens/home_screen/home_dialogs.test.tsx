@@ -491,3 +491,22 @@ describe('reporting from a row', () => {
     ]);
   });
 });
+
+describe('a banned user', () => {
+  it('sees the ban with its reason in a banner, gone once the ban is lifted', async () => {
+    const me = kit.uid('me');
+    await kit.addUser(me);
+    renderHome(await kit.stateFor(me));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByTestId('ban-banner')).toBeNull();
+    kit.tc.engine.seedDoc(
+      `users/${me}`,
+      { isBanned: true, bannedReason: 'Spam/Scam: links' },
+      { merge: true },
+    );
+    const banner = await screen.findByTestId('ban-banner');
+    expect(within(banner).getByText('Your account has been banned: Spam/Scam: links')).toBeTruthy();
+    kit.tc.engine.seedDoc(`users/${me}`, { isBanned: false, bannedReason: '' }, { merge: true });
+    await waitFor(() => expect(screen.queryByTestId('ban-banner')).toBeNull());
+  });
+});

@@ -14,6 +14,7 @@ import type { ChatData } from '@/state/chat_data';
 import { useAppState } from '@/state/app_state_context';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { BanBanner } from './ban_banner';
 import { readBlockedUsers, setUserBlocked } from './blocking';
 import { botChatArgs, maskedTabCount } from './chat_entries';
 import { _buildChatList, type ChatListActions } from './chat_list';
@@ -343,6 +344,7 @@ export function HomeScreen() {
         onAdminDashboard={() => router.push('/admin')}
         onModeratorDashboard={() => router.push('/moderator')}
       />
+      <BanBanner store={store} uid={user.uid} />
       {showTabBar ? (
         <HomeTabBar
           index={tabIndex}
