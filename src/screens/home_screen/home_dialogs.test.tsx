@@ -493,20 +493,29 @@ describe('reporting from a row', () => {
 });
 
 describe('a banned user', () => {
+  /** Lets the socket deliver between short act() scopes, so each delivery is drawn at once. */
+  async function drawnSoon(check: () => boolean, what: string) {
+    for (let i = 0; i < 200 && !check(); i++)
+      await act(() => new Promise((r) => setTimeout(r, 25)));
+    if (!check()) throw new Error(`timed out waiting for ${what}`);
+  }
+
   it('sees the ban with its reason in a banner, gone once the ban is lifted', async () => {
     const me = kit.uid('me');
     await kit.addUser(me);
     renderHome(await kit.stateFor(me));
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByTestId('ban-banner')).toBeNull();
-    kit.tc.engine.seedDoc(
-      `users/${me}`,
-      { isBanned: true, bannedReason: 'Spam/Scam: links' },
-      { merge: true },
-    );
-    const banner = await screen.findByTestId('ban-banner');
-    expect(within(banner).getByText('Your account has been banned: Spam/Scam: links')).toBeTruthy();
-    kit.tc.engine.seedDoc(`users/${me}`, { isBanned: false, bannedReason: '' }, { merge: true });
-    await waitFor(() => expect(screen.queryByTestId('ban-banner')).toBeNull());
+    const ban = (fields: Record<string, unknown>) =>
+      kit.tc.engine.seedDoc(`users/${me}`, fields, { merge: true });
+    ban({ isBanned: true, bannedReason: 'Spam/Scam: links' });
+    await drawnSoon(() => screen.queryByTestId('ban-banner') !== null, 'the banner');
+    expect(
+      within(screen.getByTestId('ban-banner')).getByText(
+        'Your account has been banned: Spam/Scam: links',
+      ),
+    ).toBeTruthy();
+    ban({ isBanned: false, bannedReason: '' });
+    await drawnSoon(() => screen.queryByTestId('ban-banner') === null, 'the banner to go');
   });
 });
