@@ -1,8 +1,8 @@
 // What a ban or a mute means for the user who has it. The store enforces both; the app only
 // explains a refusal, from the user's own document.
 import { format } from 'date-fns';
-import { doc } from '@/cloud/refs';
 import { CloudError, Timestamp, type DocumentData, type DocumentStore } from '@/cloud/types';
+import { userDoc } from '@/models/layout';
 
 export interface Sanctions {
   banned: boolean;
@@ -47,7 +47,7 @@ export async function explainRefusedSend(
   if (!(error instanceof CloudError) || error.code !== 'permission-denied' || uid === '')
     return null;
   try {
-    const snap = await store.getDoc(doc('users', uid));
+    const snap = await store.getDoc(userDoc(uid));
     return sendRefusal(sanctionsOf(snap.data()), now);
   } catch {
     return null;

@@ -1,8 +1,9 @@
 // The admin's own lists beside the report queue: the moderators with promotion and demotion, and
 // the banned users with the lifting of a ban.
-import { collection, doc, query, where } from '@/cloud/refs';
+import { collection, query, where } from '@/cloud/refs';
 import type { AuthService, DocumentStore, QuerySpec, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
+import { USERS, userDoc } from '@/models/layout';
 import type { RoleService } from '@/services/role_service';
 import {
   bannedRow,
@@ -59,7 +60,7 @@ export class AdminController extends Observable<AdminSnapshot> {
   /** Exactly "moderator": other spellings keep their rights but are not listed. */
   watchModerators = (): Unsubscribe =>
     this._watch(
-      query(collection('users'), where('role', '==', 'moderator')),
+      query(collection(USERS), where('role', '==', 'moderator')),
       (rows) => this._set({ moderators: rows }),
       moderatorRow,
       'Error loading moderators: ',
@@ -67,7 +68,7 @@ export class AdminController extends Observable<AdminSnapshot> {
 
   watchBanned = (): Unsubscribe =>
     this._watch(
-      query(collection('users'), where('isBanned', '==', true)),
+      query(collection(USERS), where('isBanned', '==', true)),
       (rows) => this._set({ banned: rows }),
       bannedRow,
       'Error loading banned users: ',
@@ -150,7 +151,7 @@ export class AdminController extends Observable<AdminSnapshot> {
         if (this.shown) this._ui!.showSnack('Only admins can unban users', { kind: 'error' });
         return;
       }
-      await this._store.updateDoc(doc('users', userId), {
+      await this._store.updateDoc(userDoc(userId), {
         isBanned: false,
         bannedReason: '',
         bannedAt: null,

@@ -3,6 +3,7 @@
 import { collection, orderBy, query, where } from '@/cloud/refs';
 import type { DocumentStore, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
+import { REPORTS } from '@/models/layout';
 import type { RoleResult, RoleService } from '@/services/role_service';
 import {
   banReason,
@@ -82,7 +83,7 @@ export class ReportsController extends Observable<ReportsSnapshot> {
 
   private _listenToPendingReports(): void {
     this._pendingSub = this._store.onQuerySnapshot(
-      query(collection('reports'), where('status', '==', 'pending')),
+      query(collection(REPORTS), where('status', '==', 'pending')),
       (snap) => {
         if (this.shown) this._set({ pendingCount: snap.size });
       },
@@ -94,7 +95,7 @@ export class ReportsController extends Observable<ReportsSnapshot> {
     this._listSub?.();
     this._set({ reports: null });
     this._listSub = this._store.onQuerySnapshot(
-      query(collection('reports'), where('status', '==', status), orderBy('timestamp', 'desc')),
+      query(collection(REPORTS), where('status', '==', status), orderBy('timestamp', 'desc')),
       (snap) => {
         if (!this.shown || this.getSnapshot().selectedStatus !== status) return;
         this._set({ reports: snap.docs.map((d) => reportView(d.id, d.data())) });

@@ -1,24 +1,24 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { doc } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { userDoc } from '@/models/layout';
 import { banText, NO_SANCTIONS, sanctionsOf, type Sanctions } from '@/services/sanctions';
 
 /** The signed-in user's own sanctions, live: a ban or its lifting shows without a restart. */
 export function useOwnSanctions(store: DocumentStore, uid: string): Sanctions {
-  const [sanctions, setSanctions] = useState<Sanctions>(NO_SANCTIONS);
+  // Kept with the uid they were read for, so another user's never show.
+  const [seen, setSeen] = useState<{ uid: string; sanctions: Sanctions } | null>(null);
   useEffect(() => {
-    setSanctions(NO_SANCTIONS);
     if (uid === '') return;
     return store.onDocSnapshot(
-      doc('users', uid),
-      (snap) => setSanctions(sanctionsOf(snap.data())),
+      userDoc(uid),
+      (snap) => setSeen({ uid, sanctions: sanctionsOf(snap.data()) }),
       (e) => debugLog('Error watching own account: ', e),
     );
   }, [store, uid]);
-  return sanctions;
+  return seen !== null && seen.uid === uid ? seen.sanctions : NO_SANCTIONS;
 }
 
 /** A banned user still reads; the banner says why nothing they write is taken. */
