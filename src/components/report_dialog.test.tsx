@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { startTestCloud, type TestCloud } from '../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { SYSTEM } from '../../server/engine/engine';
 import { decodeData } from '@/cloud/wire/codec';
 import { setLogSink } from '@/main/log';

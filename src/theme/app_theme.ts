@@ -2,6 +2,7 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const brandPurple = '#764BA2';
 export const brandGradient = ['#667EEA', '#764BA2'] as const;
+export const headerGradient = ['#8E2DE2', '#4A00E0'] as const;
 /** Diagonal, top left to bottom right. */
 export const gradientStart = { x: 0, y: 0 };
 export const gradientEnd = { x: 1, y: 1 };

@@ -5,7 +5,7 @@
 // hold them, the screens driven as a person would.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { startTestCloud, type TestCloud } from '../../../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { SYSTEM } from '../../../server/engine/engine';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
