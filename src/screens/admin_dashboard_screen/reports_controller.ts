@@ -5,6 +5,7 @@ import type { DocumentStore, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { REPORTS } from '@/models/layout';
 import type { RoleResult, RoleService } from '@/services/role_service';
+import { Changes } from '@/state/changes';
 import {
   banReason,
   nextStatus,
@@ -22,22 +23,19 @@ export interface DashboardUi {
   showSnack(text: string, options: { kind: SnackKind; duration?: number }): void;
 }
 
-/** Change notification for the dashboards' controllers, read through useSyncExternalStore. */
+/** A typed snapshot replaced at every change, read through useSyncExternalStore. */
 export class Observable<S> {
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
 
   constructor(private _snapshot: S) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): S => this._snapshot;
 
   protected _set(patch: Partial<S>): void {
     this._snapshot = { ...this._snapshot, ...patch };
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 }
 
