@@ -51,7 +51,7 @@ export interface Velora {
   log(): string;
   /** A cloud port signed in as the user (through the stand-in), for seeding and checks. */
   connect(uid: string): Promise<CloudPort>;
-  /** The uid of the account with this e-mail, or '' (asks the sign-in stand-in). */
+  /** The uid of the account with this e-mail (asks the sign-in stand-in, which makes it if new). */
   uidOf(email: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -103,9 +103,13 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
       return cloud;
     },
     async uidOf(email: string) {
-      const res = await fetch(`${url}/api/v1/auth/accounts`);
-      const body = (await res.json()) as { accounts: { uid: string; email: string }[] };
-      return body.accounts.find((a) => a.email === email)?.uid ?? '';
+      const res = await fetch(`${url}/api/v1/auth/accounts`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, displayName: email.split('@')[0] }),
+      });
+      const body = (await res.json()) as { account?: { uid: string } };
+      return body.account?.uid ?? '';
     },
     async stop() {
       for (const p of ports) await p.auth.signOut().catch(() => undefined);

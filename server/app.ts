@@ -12,8 +12,17 @@ import { SqliteDocStorage } from './engine/storage';
 import { FileStore } from './files/file_store';
 import { ChatRelay } from './relay/chat_relay';
 import { signedInRules, type AccessRules } from './rules';
-import { standInEnabled, type ServerSettings } from './settings';
+import {
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_UNSENT_BYTES,
+  DEFAULT_SIGN_IN_TIMEOUT_MS,
+  defaultMaxConnections,
+  DEV_SERVER_ORIGINS,
+  standInEnabled,
+  type ServerSettings,
+} from './settings';
 import { createHttpServer } from './transport/http_server';
+import { OriginPolicy } from './transport/origins';
 
 export const DATABASE_FILE = 'velora.db';
 export const SERVER_INFO_FILE = 'server.json';
@@ -24,6 +33,7 @@ export interface RunningServer {
   readonly engine: Engine;
   readonly accounts: AccountStore;
   readonly auth: Authenticator;
+  readonly files: FileStore;
   readonly standIn: boolean;
   close(): Promise<void>;
 }
@@ -58,13 +68,14 @@ export async function startServer(
   rules: AccessRules = signedInRules,
 ): Promise<RunningServer> {
   const { db, engine, accounts } = openStore(settings.dataDir, settings.database, rules);
-  const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts);
+  const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts, db);
   const files = new FileStore(db, path.join(settings.dataDir, 'files'));
   const relay = new ChatRelay(
     {
       upstreamUrl: settings.chatCompletionsUrl,
       key: settings.chatCompletionsKey,
       perMinute: settings.relayPerMinute,
+      budgetPerMinute: settings.relayBudgetPerMinute,
     },
     auth,
   );
@@ -79,6 +90,17 @@ export async function startServer(
     standIn,
     webDir: settings.webDir,
     maxUploadBytes: settings.maxUploadBytes,
+    origins: new OriginPolicy({
+      allowedOrigins: settings.allowedOrigins ?? DEV_SERVER_ORIGINS,
+      // The name the server was told to listen on is its own.
+      allowedHosts: [...(settings.allowedHosts ?? []), settings.host],
+    }),
+    socketLimits: {
+      maxConnections: settings.maxConnections ?? defaultMaxConnections(),
+      maxPerAddress: settings.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+      maxUnsentBytes: settings.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
+      signInTimeoutMs: settings.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
+    },
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -96,6 +118,7 @@ export async function startServer(
     engine,
     accounts,
     auth,
+    files,
     standIn,
     async close() {
       if (closed) return;

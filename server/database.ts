@@ -1,4 +1,4 @@
-// One SQLite database holds the documents, the accounts and the file records.
+// One SQLite database holds the documents, the accounts, their sessions and the file records.
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -27,6 +27,12 @@ CREATE TABLE IF NOT EXISTS files (
   owner_uid TEXT NOT NULL,
   updated_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS sessions (
+  sid TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
 `;
 
 /** Opens (creating when new) the database at a file path, or in memory for ":memory:". */

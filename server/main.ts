@@ -8,10 +8,10 @@ import { SERVER_INFO_FILE, openStore, startServer } from './app';
 import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, withDotEnv } from './settings';
 
 async function start(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(withDotEnv());
   const server = await startServer(settings);
   const info = path.join(settings.dataDir, SERVER_INFO_FILE);
   fs.writeFileSync(
@@ -58,11 +58,11 @@ async function setRoleCommand(who: string | undefined, role: string | undefined)
     console.error(`Usage: set-role <uid or e-mail> <${ROLES.join('|')}>`);
     return 2;
   }
-  const settings = settingsFromEnv();
+  const settings = settingsFromEnv(withDotEnv());
   const info = runningServer(settings.dataDir);
   if (info && fs.existsSync(path.join(settings.dataDir, SECRET_FILE))) {
     const { accounts, db } = openStore(settings.dataDir);
-    const token = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts).issue(
+    const token = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts, db).issue(
       'set-role',
       'admin',
     );

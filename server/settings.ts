@@ -1,5 +1,7 @@
-// The server's settings, from its environment.
+// The server's settings, from its environment and the ".env" file beside it (the environment wins).
+import fs from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 import { DEFAULT_CHAT_COMPLETIONS_URL } from './relay/chat_relay';
 
@@ -15,8 +17,27 @@ export interface ServerSettings {
   readonly chatCompletionsKey: string | null;
   readonly webDir: string;
   readonly maxUploadBytes?: number;
+  /** Forwarded bot calls a minute, per user and per address. */
   readonly relayPerMinute?: number;
+  /** Forwarded bot calls a minute for the whole server. */
+  readonly relayBudgetPerMinute?: number;
+  /** Origins (besides the server's own) whose pages may call the API; the Expo dev server's by default. */
+  readonly allowedOrigins?: readonly string[];
+  /** Host names (besides loopback names and IP addresses) this server answers to. */
+  readonly allowedHosts?: readonly string[];
+  /** Open sockets in all; by default sized to the process's file limit with room left for HTTP. */
+  readonly maxConnections?: number;
+  readonly maxConnectionsPerAddress?: number;
+  /** A socket whose unsent data passes this many bytes is closed. */
+  readonly maxUnsentBytes?: number;
+  /** How long a new socket may stay without signing in. */
+  readonly signInTimeoutMs?: number;
 }
+
+export const DEV_SERVER_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_MAX_UNSENT_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_SIGN_IN_TIMEOUT_MS = 10_000;
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
@@ -26,12 +47,74 @@ export function standInEnabled(s: Pick<ServerSettings, 'host' | 'signInStandIn'>
   return s.signInStandIn ?? isLoopback(s.host);
 }
 
+/** The soft limit on open files, from Linux's view of this process; 1024 where it cannot be read. */
+export function openFileLimit(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const m = /^Max open files\s+(\d+)/m.exec(limits);
+    if (m) return Number(m[1]);
+  } catch {
+    // Not Linux: fall through to the common default.
+  }
+  return 1024;
+}
+
+/** A quarter of the file limit (at least 256) stays free for HTTP, the database and the files. */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  return Math.max(16, fileLimit - Math.max(256, Math.floor(fileLimit / 4)));
+}
+
+/**
+ * The VELORA_ values of a ".env" file under the process's own: a value set in the environment,
+ * even to "", wins over the file.
+ */
+export function withDotEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  file = path.resolve('.env'),
+): NodeJS.ProcessEnv {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return env;
+  }
+  const fromFile = Object.fromEntries(
+    Object.entries(parseEnv(text)).filter(([k]) => k.startsWith('VELORA_')),
+  );
+  return { ...fromFile, ...env };
+}
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max}: "${text}"`);
+  return n;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const text = env[name]?.trim();
+  if (!text) return undefined;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const portText = env.VELORA_PORT?.trim() || '8080';
-  const port = Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`VELORA_PORT is not a port number: "${portText}"`);
+  const port = intSetting(env, 'VELORA_PORT', 0, 65535) ?? 8080;
   const standIn = env.VELORA_SIGNIN_STANDIN?.trim();
+  const origins = listSetting(env, 'VELORA_ALLOWED_ORIGINS');
+  for (const o of origins ?? []) {
+    if (!/^https?:\/\/[^/\s]+$/.test(o))
+      throw new Error(`VELORA_ALLOWED_ORIGINS: "${o}" is not an origin like http://host:port`);
+  }
   return {
     port,
     host: env.VELORA_HOST?.trim() || '127.0.0.1',
@@ -40,5 +123,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     chatCompletionsUrl: env.VELORA_CHAT_COMPLETIONS_URL?.trim() || DEFAULT_CHAT_COMPLETIONS_URL,
     chatCompletionsKey: env.VELORA_CHAT_COMPLETIONS_KEY?.trim() || null,
     webDir: path.resolve(env.VELORA_WEB_DIR?.trim() || 'dist'),
+    relayPerMinute: intSetting(env, 'VELORA_RELAY_PER_MINUTE', 1),
+    relayBudgetPerMinute: intSetting(env, 'VELORA_RELAY_BUDGET_PER_MINUTE', 1),
+    allowedOrigins: origins?.map((o) => o.toLowerCase()),
+    allowedHosts: listSetting(env, 'VELORA_ALLOWED_HOSTS')?.map((h) => h.toLowerCase()),
+    maxConnections: intSetting(env, 'VELORA_MAX_CONNECTIONS', 1),
+    maxConnectionsPerAddress: intSetting(env, 'VELORA_MAX_CONNECTIONS_PER_ADDRESS', 1),
+    maxUnsentBytes: intSetting(env, 'VELORA_MAX_UNSENT_BYTES', 64 * 1024),
   };
 }

@@ -38,7 +38,6 @@ describe('the sign-in stand-in', () => {
     const cloud = await startTestCloud({ signInStandIn: false });
     try {
       for (const [route, init] of [
-        ['/auth/accounts', {}],
         ['/auth/accounts', json({ email: 'a@b.co', displayName: 'A' })],
         ['/auth/sign-in', json({ uid: 'x' })],
       ] as const) {
@@ -53,7 +52,7 @@ describe('the sign-in stand-in', () => {
     }
   });
 
-  it('lists, adds (the same e-mail twice is one account) and signs in', async () => {
+  it('adds (the same e-mail twice is one account) and signs in, and lists no accounts', async () => {
     const cloud = await startTestCloud();
     try {
       const add = async (email: string, displayName: string) =>
@@ -72,12 +71,18 @@ describe('the sign-in stand-in', () => {
         json({ email: 'not an address', displayName: 'X' }),
       );
       expect(bad.status).toBe(400);
-      const list = (await (await api(cloud, '/auth/accounts')).json()) as { accounts: unknown[] };
-      expect(list.accounts).toEqual([{ uid: a.uid, email: 'ana@velora.test', displayName: 'Ana' }]);
+      // Nobody, not even the app, can list the server's accounts.
+      const list = await api(cloud, '/auth/accounts');
+      expect(list.status).toBe(404);
+      expect(await list.text()).not.toContain('ana@velora.test');
 
       const signIn = (await (await api(cloud, '/auth/sign-in', json({ uid: a.uid }))).json()) as {
         token: string;
+        expiresAt: number;
       };
+      // A day's token.
+      expect(signIn.expiresAt - Date.now() / 1000).toBeGreaterThan(24 * 3600 - 60);
+      expect(signIn.expiresAt - Date.now() / 1000).toBeLessThanOrEqual(24 * 3600);
       const me = await api(cloud, '/auth/me', bearer(signIn.token));
       expect(((await me.json()) as { user: { uid: string } }).user.uid).toBe(a.uid);
       expect((await api(cloud, '/auth/sign-in', json({ uid: 'nobody' }))).status).toBe(404);
@@ -110,6 +115,10 @@ describe('tokens', () => {
     const [v, body, sig] = token.split('.');
     const claims = JSON.parse(Buffer.from(body, 'base64url').toString());
     const gone = await cloud.signUp('gone@velora.test', 'Gone');
+    const signedOut = cloud.server.auth.issue(uid);
+    expect(
+      (await api(cloud, '/auth/sign-out', { method: 'POST', ...bearer(signedOut) })).status,
+    ).toBe(200);
     expect((await api(cloud, '/auth/me', { method: 'DELETE', ...bearer(gone.token) })).status).toBe(
       200,
     );
@@ -132,6 +141,12 @@ describe('tokens', () => {
       ],
       ['garbage', 'abc', /Malformed/],
       ['of a deleted account', gone.token, /no longer exists/],
+      ['signed out', signedOut, /session has ended/],
+      [
+        'of no session',
+        signToken(secret, { uid, iat: now, exp: now + 60, aud: 'user' }),
+        /session has ended/,
+      ],
     ];
     for (const [name, t, message] of refused) {
       const res = await api(cloud, '/auth/me', bearer(t));
@@ -140,6 +155,26 @@ describe('tokens', () => {
     }
     expect((await api(cloud, '/auth/me')).status).toBe(401);
     expect((await api(cloud, '/auth/me', bearer(token))).status).toBe(200);
+  });
+
+  it('renews a token into one of the same session, which signing out ends with all its tokens', async () => {
+    const first = cloud.server.auth.issue(uid);
+    const renewed = (await (
+      await api(cloud, '/auth/renew', { method: 'POST', ...bearer(first) })
+    ).json()) as { token: string; user: { uid: string }; expiresAt: number };
+    expect(renewed.user.uid).toBe(uid);
+    const other = cloud.server.auth.issue(uid);
+
+    expect(
+      (await api(cloud, '/auth/sign-out', { method: 'POST', ...bearer(renewed.token) })).status,
+    ).toBe(200);
+    for (const t of [first, renewed.token])
+      expect((await api(cloud, '/auth/me', bearer(t))).status).toBe(401);
+    expect((await api(cloud, '/auth/renew', { method: 'POST', ...bearer(first) })).status).toBe(
+      401,
+    );
+    // Another session of the same user (another device) goes on.
+    expect((await api(cloud, '/auth/me', bearer(other))).status).toBe(200);
   });
 });
 
@@ -187,15 +222,59 @@ describe("the adapter's sign-in", () => {
     first.close();
 
     // A new adapter on the same storage: signed in once the server has confirmed the token.
-    const second = adapter(storage);
+    const second = adapter(storage, async (req) => {
+      offered = req.accounts.map((a) => a.email);
+      return null;
+    });
     const seen2 = states(second);
     await delivered(seen2, 1);
     expect(seen2.map((u) => u?.uid ?? null)).toEqual([user!.uid]);
-    expect(await second.auth.getIdToken()).toEqual(expect.any(String));
+    const token = await second.auth.getIdToken();
+    expect(token).toEqual(expect.any(String));
     await second.auth.signOut();
     expect(second.auth.currentUser).toBeNull();
     expect(await storage.getItem(SESSION_KEY)).toBeNull();
+    // Signing out ended the session on the server, not only here.
+    expect((await api(cloud, '/auth/me', bearer(token!))).status).toBe(401);
+
+    // The chooser offers the accounts used on this device, and only those.
+    await cloud.signUp('stranger@velora.test', 'Stranger');
+    expect(await second.auth.signInWithGoogle()).toBeNull();
+    expect(offered).toEqual(['reload@velora.test']);
+    expect(await adapterOffers(new MemoryTokenStorage())).toEqual([]);
     second.close();
+  });
+
+  const adapterOffers = async (storage: MemoryTokenStorage) => {
+    let offered: string[] | null = null;
+    const port = adapter(storage, async (req) => {
+      offered = req.accounts.map((a) => a.email);
+      return null;
+    });
+    await port.auth.signInWithGoogle();
+    port.close();
+    return offered;
+  };
+
+  it('renews its token on start when the stored one is old, and stays signed in', async () => {
+    const storage = new MemoryTokenStorage();
+    const account = cloud.server.accounts.add('renew@velora.test', 'Renew');
+    // Half a day and more gone: due for renewal.
+    const old = cloud.server.auth.issueToken(account.uid, 'user', 11 * 3600);
+    await storage.setItem(SESSION_KEY, JSON.stringify({ ...old, user: account }));
+    const port = adapter(storage);
+    await delivered(states(port), 1);
+    for (let i = 0; i < 500 && (await port.auth.getIdToken()) === old.token; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    const renewed = JSON.parse((await storage.getItem(SESSION_KEY))!) as {
+      token: string;
+      expiresAt: number;
+    };
+    expect(renewed.token).not.toBe(old.token);
+    expect(await port.auth.getIdToken()).toBe(renewed.token);
+    expect(renewed.expiresAt).toBeGreaterThan(old.expiresAt + 12 * 3600);
+    expect(port.auth.currentUser?.uid).toBe(account.uid);
+    port.close();
   });
 
   it('resolves null when the chooser is cancelled', async () => {
@@ -233,6 +312,8 @@ describe("the adapter's sign-in", () => {
     await port.auth.deleteAccount();
     expect(seen.map((u) => u?.uid ?? null)).toEqual([user!.uid, null]);
     expect(cloud.server.accounts.get(user!.uid)).toBeUndefined();
+    // A deleted account is offered no more.
+    expect(await adapterOffers(storage)).toEqual([]);
     port.close();
   });
 });

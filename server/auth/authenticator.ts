@@ -1,40 +1,149 @@
-// Issues sign-in tokens and turns a presented token into a signed-in uid.
+// Issues sign-in tokens and turns a presented token into a signed-in uid. Every user token belongs
+// to a session kept in the database: signing out, or deleting the account, ends the session and
+// with it every token of it, and whoever listens (the sockets) hears of it at once.
+import { randomBytes } from 'node:crypto';
+
+import { type Db } from '../database';
 import { type AccountStore } from './accounts';
 import { signToken, verifyToken, type Audience } from './tokens';
 
-export const TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
+export const TOKEN_LIFETIME_SECONDS = 24 * 3600;
 const ADMIN_TOKEN_LIFETIME_SECONDS = 60;
 
 export type Authentication =
-  { ok: true; uid: string; expiresAt: number } | { ok: false; message: string };
+  { ok: true; uid: string; sid: string | null; expiresAt: number } | { ok: false; message: string };
+
+/** Sessions that ended: all of one account's, or one. */
+export type SessionsEnded = { uid: string; sid?: string; reason: string };
+
+export interface IssuedToken {
+  readonly token: string;
+  /** Seconds since the epoch. */
+  readonly expiresAt: number;
+}
 
 export class Authenticator {
+  private readonly _insert;
+  private readonly _get;
+  private readonly _extend;
+  private readonly _delete;
+  private readonly _deleteOfUid;
+  private readonly _deleteExpired;
+  private readonly _listeners = new Set<(ended: SessionsEnded) => void>();
+
   constructor(
     private readonly secret: Buffer,
     private readonly accounts: AccountStore,
+    db: Db,
     private readonly clock: () => number = () => Math.floor(Date.now() / 1000),
-  ) {}
-
-  issue(uid: string, audience: Audience = 'user', lifetime = TOKEN_LIFETIME_SECONDS): string {
-    const now = this.clock();
-    const ttl = audience === 'admin' ? Math.min(lifetime, ADMIN_TOKEN_LIFETIME_SECONDS) : lifetime;
-    return signToken(this.secret, { uid, iat: now, exp: now + ttl, aud: audience });
+  ) {
+    this._insert = db.prepare<[string, string, number]>(
+      'INSERT INTO sessions (sid, uid, expires_at) VALUES (?, ?, ?)',
+    );
+    this._get = db.prepare<[string], { uid: string; expires_at: number }>(
+      'SELECT uid, expires_at FROM sessions WHERE sid = ?',
+    );
+    this._extend = db.prepare<[number, string]>(
+      'UPDATE sessions SET expires_at = MAX(expires_at, ?) WHERE sid = ?',
+    );
+    this._delete = db.prepare<[string]>('DELETE FROM sessions WHERE sid = ?');
+    this._deleteOfUid = db.prepare<[string]>('DELETE FROM sessions WHERE uid = ?');
+    this._deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  /** A user's token: valid signature and time, and an account that still exists. */
+  /** A token for a new session (users) or a short-lived maintenance token (admin). */
+  issue(uid: string, audience: Audience = 'user', lifetime = TOKEN_LIFETIME_SECONDS): string {
+    return this.issueToken(uid, audience, lifetime).token;
+  }
+
+  issueToken(
+    uid: string,
+    audience: Audience = 'user',
+    lifetime = TOKEN_LIFETIME_SECONDS,
+  ): IssuedToken {
+    const now = this.clock();
+    if (audience === 'admin') {
+      const exp = now + Math.min(lifetime, ADMIN_TOKEN_LIFETIME_SECONDS);
+      return {
+        token: signToken(this.secret, { uid, iat: now, exp, aud: audience }),
+        expiresAt: exp,
+      };
+    }
+    this._deleteExpired.run(now);
+    const sid = randomBytes(16).toString('base64url');
+    const exp = now + Math.min(lifetime, TOKEN_LIFETIME_SECONDS);
+    this._insert.run(sid, uid, exp);
+    return {
+      token: signToken(this.secret, { uid, sid, iat: now, exp, aud: 'user' }),
+      expiresAt: exp,
+    };
+  }
+
+  /** A user's token: valid signature and time, a session still open, an account that exists. */
   authenticate(token: unknown): Authentication {
-    const check = verifyToken(this.secret, token, 'user', this.clock());
+    const now = this.clock();
+    const check = verifyToken(this.secret, token, 'user', now);
     if (!check.ok) return { ok: false, message: check.reason };
-    if (!this.accounts.get(check.claims.uid))
-      return { ok: false, message: 'This account no longer exists' };
-    return { ok: true, uid: check.claims.uid, expiresAt: check.claims.exp };
+    const { uid, sid, exp } = check.claims;
+    const session = sid ? this._get.get(sid) : undefined;
+    if (!this.accounts.get(uid)) return { ok: false, message: 'This account no longer exists' };
+    if (!session || session.uid !== uid || session.expires_at <= now)
+      return { ok: false, message: 'This session has ended; sign in again' };
+    return { ok: true, uid, sid: sid!, expiresAt: exp };
+  }
+
+  /** A fresh token of the same session, for a client whose token is still valid. */
+  renew(token: unknown): (IssuedToken & { uid: string }) | { ok: false; message: string } {
+    const current = this.authenticate(token);
+    if (!current.ok) return current;
+    const now = this.clock();
+    const exp = now + TOKEN_LIFETIME_SECONDS;
+    this._extend.run(exp, current.sid!);
+    return {
+      uid: current.uid,
+      token: signToken(this.secret, {
+        uid: current.uid,
+        sid: current.sid!,
+        iat: now,
+        exp,
+        aud: 'user',
+      }),
+      expiresAt: exp,
+    };
+  }
+
+  /** Ends the session of a token (signing out). */
+  revoke(token: unknown): Authentication {
+    const current = this.authenticate(token);
+    if (!current.ok) return current;
+    this._delete.run(current.sid!);
+    this.emit({ uid: current.uid, sid: current.sid!, reason: 'Signed out; sign in again' });
+    return current;
+  }
+
+  /**
+   * Ends every session of an account; whoever deletes an account calls this, so no socket of it
+   * stays open.
+   */
+  revokeAccount(uid: string, reason = 'This account no longer exists'): void {
+    this._deleteOfUid.run(uid);
+    this.emit({ uid, reason });
+  }
+
+  onSessionsEnded(listener: (ended: SessionsEnded) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private emit(ended: SessionsEnded): void {
+    for (const l of [...this._listeners]) l(ended);
   }
 
   /** A maintenance token, made by the command line from the same secret. */
   authenticateAdmin(token: unknown): Authentication {
     const check = verifyToken(this.secret, token, 'admin', this.clock());
     return check.ok
-      ? { ok: true, uid: check.claims.uid, expiresAt: check.claims.exp }
+      ? { ok: true, uid: check.claims.uid, sid: null, expiresAt: check.claims.exp }
       : { ok: false, message: check.reason };
   }
 }

@@ -1,11 +1,12 @@
-// Sign-in over HTTP: the stand-in account chooser (list, add, sign in as one) and the signed-in
-// user's own account (who am I, delete me).
+// Sign-in over HTTP: the stand-in account chooser (add or find an account by e-mail, sign in as
+// one), and the signed-in user's own session and account (renew, sign out, who am I, delete me).
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { CloudError } from '@/cloud/types';
 import { type SignInResult } from '@/cloud/wire/messages';
 
 import { bearerToken, HttpError, readJson, sendJson } from '../transport/http_util';
+import { type OriginPolicy } from '../transport/origins';
 import { type AccountStore } from './accounts';
 import { type Authenticator } from './authenticator';
 
@@ -15,14 +16,27 @@ export interface AuthRouteDeps {
   readonly accounts: AccountStore;
   readonly auth: Authenticator;
   readonly standIn: boolean;
+  readonly origins: OriginPolicy;
 }
 
-function requireStandIn(deps: AuthRouteDeps): void {
+/**
+ * The stand-in signs anybody in as anybody, so only the app itself may reach it: a page of our own
+ * origin, or a client that is no web page at all (browsers attach `Origin` to every POST).
+ */
+function requireStandIn(deps: AuthRouteDeps, req: IncomingMessage): void {
   if (!deps.standIn) {
     throw new HttpError(
       403,
       'permission-denied',
       'The sign-in stand-in is off on this server (it listens beyond loopback); set VELORA_SIGNIN_STANDIN=1 to turn it on',
+    );
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !deps.origins.isSameOrigin(origin, req.headers.host)) {
+    throw new HttpError(
+      403,
+      'permission-denied',
+      'The sign-in stand-in answers only pages of its own origin',
     );
   }
 }
@@ -40,6 +54,13 @@ export function requireUser(req: IncomingMessage, auth: Authenticator): string {
   return result.uid;
 }
 
+function signInResult(deps: AuthRouteDeps, uid: string, token: string, expiresAt: number) {
+  const user = deps.accounts.get(uid);
+  if (!user) throw new HttpError(401, 'unauthenticated', 'This account no longer exists');
+  const result: SignInResult = { token, user, expiresAt };
+  return result;
+}
+
 /** Answers the routes under /api/v1/auth; false when the route is not one of them. */
 export async function handleAuthRoute(
   deps: AuthRouteDeps,
@@ -48,30 +69,36 @@ export async function handleAuthRoute(
   res: ServerResponse,
 ): Promise<boolean> {
   const method = req.method ?? 'GET';
-  if (route === '/accounts' && method === 'GET') {
-    requireStandIn(deps);
-    sendJson(res, 200, { accounts: deps.accounts.list() });
-  } else if (route === '/accounts' && method === 'POST') {
-    requireStandIn(deps);
+  if (route === '/accounts' && method === 'POST') {
+    requireStandIn(deps, req);
     const body = await readJson(req, MAX_BODY);
     const account = deps.accounts.add(field(body, 'email'), field(body, 'displayName'));
     sendJson(res, 200, { account });
   } else if (route === '/sign-in' && method === 'POST') {
-    requireStandIn(deps);
+    requireStandIn(deps, req);
     const body = await readJson(req, MAX_BODY);
     const uid = field(body, 'uid');
     if (typeof uid !== 'string' || uid === '')
       throw new CloudError('invalid-argument', 'Choose an account by its "uid"');
-    const account = deps.accounts.get(uid);
-    if (!account) throw new CloudError('not-found', 'No such account on this server');
-    const result: SignInResult = { token: deps.auth.issue(uid), user: account };
-    sendJson(res, 200, result);
+    if (!deps.accounts.get(uid))
+      throw new CloudError('not-found', 'No such account on this server');
+    const { token, expiresAt } = deps.auth.issueToken(uid);
+    sendJson(res, 200, signInResult(deps, uid, token, expiresAt));
+  } else if (route === '/renew' && method === 'POST') {
+    const renewed = deps.auth.renew(bearerToken(req));
+    if ('ok' in renewed) throw new HttpError(401, 'unauthenticated', renewed.message);
+    sendJson(res, 200, signInResult(deps, renewed.uid, renewed.token, renewed.expiresAt));
+  } else if (route === '/sign-out' && method === 'POST') {
+    const ended = deps.auth.revoke(bearerToken(req));
+    if (!ended.ok) throw new HttpError(401, 'unauthenticated', ended.message);
+    sendJson(res, 200, { signedOut: ended.uid });
   } else if (route === '/me' && method === 'GET') {
     const uid = requireUser(req, deps.auth);
     sendJson(res, 200, { user: deps.accounts.get(uid) });
   } else if (route === '/me' && method === 'DELETE') {
     const uid = requireUser(req, deps.auth);
     deps.accounts.remove(uid);
+    deps.auth.revokeAccount(uid);
     sendJson(res, 200, { deleted: uid });
   } else {
     return false;

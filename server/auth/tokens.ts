@@ -1,4 +1,5 @@
-// Sign-in tokens: HMAC-SHA256 over (uid, issued-at, expiry, audience) with the server's secret.
+// Sign-in tokens: HMAC-SHA256 over (uid, session, issued-at, expiry, audience) with the server's
+// secret. A user's token names its session, so signing out ends every token of that session.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +8,8 @@ export type Audience = 'user' | 'admin';
 
 export interface TokenClaims {
   readonly uid: string;
+  /** The session a user's token belongs to; maintenance tokens have none. */
+  readonly sid?: string;
   /** Seconds since the epoch. */
   readonly iat: number;
   readonly exp: number;
@@ -52,6 +55,7 @@ export function verifyToken(
     typeof claims !== 'object' ||
     claims === null ||
     typeof claims.uid !== 'string' ||
+    (claims.sid !== undefined && typeof claims.sid !== 'string') ||
     !Number.isInteger(claims.iat) ||
     !Number.isInteger(claims.exp)
   ) {

@@ -5,10 +5,12 @@ import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let port: CloudPort;
+let token: string;
 
 beforeAll(async () => {
   cloud = await startTestCloud();
   port = await cloud.connect('uploader');
+  token = (await port.auth.getIdToken())!;
 });
 afterAll(() => cloud.close());
 
@@ -22,12 +24,21 @@ async function failure(p: Promise<unknown>): Promise<CloudError> {
 }
 
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
+/** A JPEG of n bytes, as far as its first bytes tell. */
+const jpeg = (n: number) => {
+  const b = bytes(n);
+  b.set(JPEG_HEAD);
+  return b;
+};
+const adts = (text: string) => new Blob([Uint8Array.from([0xff, 0xf1, 0x50, 0x80]), text]);
+const ascii = (text: string) => [...Buffer.from(text)];
 
 describe('files', () => {
   it('serves an upload at its tokened address with its content type', async () => {
     await port.files.upload(
       'chat_images/1700000000000_a9_b7',
-      new Blob([bytes(1000)]),
+      new Blob([jpeg(1000)]),
       'image/jpeg',
     );
     const url = await port.files.getDownloadURL('chat_images/1700000000000_a9_b7');
@@ -38,7 +49,10 @@ describe('files', () => {
     const res = await fetch(url);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes(1000));
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+    expect(res.headers.get('content-disposition')).toBe('inline');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg(1000));
 
     const wrong = new URL(url);
     wrong.searchParams.set('token', 'guessed');
@@ -50,15 +64,15 @@ describe('files', () => {
   it('uploads from a local address, and a new upload replaces the file and its address', async () => {
     await port.files.upload(
       'chat_audio/1_a_b',
-      { uri: `data:audio/aac;base64,${Buffer.from('first').toString('base64')}` },
+      { uri: `data:audio/aac;base64,${Buffer.from([0xff, 0xf1, 0x50, 0x80]).toString('base64')}` },
       'audio/aac',
     );
     const firstUrl = await port.files.getDownloadURL('chat_audio/1_a_b');
-    await port.files.upload('chat_audio/1_a_b', new Blob(['second']), 'audio/aac');
+    await port.files.upload('chat_audio/1_a_b', adts('second'), 'audio/aac');
     const secondUrl = await port.files.getDownloadURL('chat_audio/1_a_b');
     expect((await fetch(firstUrl)).status).toBe(404);
     const res = await fetch(secondUrl);
-    expect(await res.text()).toBe('second');
+    expect((await res.text()).endsWith('second')).toBe(true);
     expect(res.headers.get('content-type')).toBe('audio/aac');
 
     await port.files.delete('chat_audio/1_a_b');
@@ -73,17 +87,65 @@ describe('files', () => {
     ['an empty name', 'chat_images/'],
     ['a hidden name', 'profile_images/.htaccess'],
   ])('refuses %s', async (_name, path) => {
-    const err = await failure(port.files.upload(path, new Blob(['x']), 'image/jpeg'));
+    const err = await failure(port.files.upload(path, new Blob([jpeg(10)]), 'image/jpeg'));
     expect(err.code).toBe('invalid-argument');
   });
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {
     const err = await failure(
-      port.files.upload('chat_images/big', new Blob([bytes(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
+      port.files.upload('chat_images/big', new Blob([jpeg(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
     );
     expect(err.code).toBe('invalid-argument');
     expect(err.message).toMatch(/at most 10485760 bytes/);
     expect((await failure(port.files.getDownloadURL('chat_images/big'))).code).toBe('not-found');
+  });
+
+  it.each([
+    ['a page', 'text/html', ascii('<html><script>alert(1)</script>')],
+    ['a drawing that can hold script', 'image/svg+xml', ascii('<svg onload="alert(1)"/>')],
+    ['a script', 'application/javascript', ascii('alert(1)')],
+    ['a file of no type', '', [...JPEG_HEAD]],
+    ['an empty file', 'image/jpeg', []],
+    ['a page calling itself a picture', 'image/jpeg', ascii('<html><script>x()</script>')],
+    ['a picture calling itself a voice note', 'audio/aac', [...JPEG_HEAD]],
+  ])('refuses %s and keeps nothing', async (_name, type, content) => {
+    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/hostile`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
+      body: Uint8Array.from(content),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
+    expect(cloud.server.files.get('chat_images/hostile')).toBeUndefined();
+  });
+
+  it.each([
+    ['image/png', 'image/png', [0x89, ...ascii('PNG\r\n\x1a\n')]],
+    ['image/webp', 'image/webp', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')]],
+    ['image/gif', 'image/gif', ascii('GIF89a')],
+    ['audio/webm;codecs=opus', 'audio/webm;codecs=opus', [0x1a, 0x45, 0xdf, 0xa3]],
+    ['audio/ogg', 'audio/ogg', ascii('OggS')],
+    ['audio/mp4', 'audio/mp4', [0, 0, 0, 0x18, ...ascii('ftypM4A ')]],
+    // A picker that calls every picture a JPEG: stored as what it is.
+    ['image/jpeg', 'image/png', [0x89, ...ascii('PNG\r\n\x1a\n')]],
+  ])('keeps a file sent as %s and serves it as %s', async (sent, served, content) => {
+    await port.files.upload('chat_images/kind', new Blob([Uint8Array.from(content)]), sent);
+    const res = await fetch(await port.files.getDownloadURL('chat_images/kind'));
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, served]);
+  });
+
+  it('serves a stored file of any other type as a download that cannot run', async () => {
+    cloud.server.files.put(
+      'chat_images/old',
+      Buffer.from('<script>x()</script>'),
+      'text/html',
+      'u',
+    );
+    const rec = cloud.server.files.get('chat_images/old')!;
+    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/old?token=${rec.token}`);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toBe('attachment');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
   });
 
   it('refuses uploads without a valid sign-in', async () => {

@@ -10,6 +10,7 @@ import { type Authenticator } from '../auth/authenticator';
 import { permissionDenied, type AccessRules, type FileRequest } from '../rules';
 import { HttpError, readBody, sendError, sendJson } from '../transport/http_util';
 import { checkContentType, checkFilePath, downloadPath, type FileStore } from './file_store';
+import { checkFileType, isInlineType, typeRefusal } from './file_types';
 
 export interface FileRouteDeps {
   readonly files: FileStore;
@@ -59,11 +60,15 @@ export async function handleFileRoute(
       sendError(res, 404, 'not-found', 'No such file');
       return true;
     }
+    // Even a file that got past the upload checks must never run as a page of our origin.
+    const inline = isInlineType(rec.contentType);
     res.writeHead(200, {
-      'Content-Type': rec.contentType ?? 'application/octet-stream',
+      'Content-Type': inline ? rec.contentType! : 'application/octet-stream',
       'Content-Length': rec.size,
       'Cache-Control': 'private, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      'Content-Disposition': inline ? 'inline' : 'attachment',
     });
     if (method === 'HEAD') {
       res.end();
@@ -80,6 +85,8 @@ export async function handleFileRoute(
   if (method === 'PUT' || method === 'POST') {
     const limit = deps.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     const contentType = checkContentType(req.headers['content-type']);
+    const refusal = typeRefusal(contentType);
+    if (refusal) throw new CloudError('invalid-argument', refusal);
     const declared = Number(req.headers['content-length']);
     allow(deps, uid, {
       kind: 'upload',
@@ -96,8 +103,15 @@ export async function handleFileRoute(
       }
       throw e;
     }
-    allow(deps, uid, { kind: 'upload', path: filePath, size: bytes.length, contentType });
-    const rec = deps.files.put(filePath, bytes, contentType, uid);
+    const checked = checkFileType(contentType, bytes);
+    if (!checked.ok) throw new CloudError('invalid-argument', checked.message);
+    allow(deps, uid, {
+      kind: 'upload',
+      path: filePath,
+      size: bytes.length,
+      contentType: checked.contentType,
+    });
+    const rec = deps.files.put(filePath, bytes, checked.contentType, uid);
     sendJson(res, 200, { path: filePath, url: downloadPath(rec) });
     return true;
   }

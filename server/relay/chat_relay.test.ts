@@ -2,125 +2,239 @@ import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 
 import { startTestCloud, type TestCloud } from '@test/cloud';
-import { PINNED_MODEL } from './chat_relay';
+import { MAX_OUTPUT_TOKENS, PINNED_MODEL } from './chat_relay';
 
-type Seen = { headers: http.IncomingHttpHeaders; body: Record<string, unknown> };
+type Seen = { url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> };
+type Answer = { status: number; headers?: Record<string, string>; body: string };
 
-/** A stand-in for the chat-completions service, on loopback. */
-async function fakeUpstream(): Promise<{ url: string; seen: Seen[]; close(): Promise<void> }> {
+const KEY = 'sk-test-key';
+const OK: Answer = {
+  status: 200,
+  body: JSON.stringify({
+    id: 'gen-1',
+    provider: 'Somebody',
+    usage: { total_tokens: 9 },
+    choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }],
+  }),
+};
+
+/** A scripted stand-in for the chat-completions service, on loopback. */
+async function scriptedUpstream() {
   const seen: Seen[] = [];
+  let answer: Answer = OK;
   const server = http.createServer((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
     req.on('end', () => {
-      seen.push({ headers: req.headers, body: JSON.parse(text) });
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(
-        JSON.stringify({
-          choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }],
-        }),
-      );
+      seen.push({ url: req.url ?? '', headers: req.headers, body: text ? JSON.parse(text) : {} });
+      res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
+      res.end(answer.body);
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1/chat/completions`,
+    url: `${base}/api/v1/chat/completions`,
+    base,
     seen,
-    close: () => new Promise((r) => server.close(() => r())),
+    answer: (a: Answer) => (answer = a),
+    close: () => new Promise<void>((r) => server.close(() => r())),
   };
 }
 
-const ask = (
+type Reply = { status: number; headers: http.IncomingHttpHeaders; text: string };
+
+/** A call to the relay, from a chosen loopback address. */
+function ask(
   cloud: TestCloud,
   token: string | null,
   body: unknown,
-  headers: Record<string, string> = {},
-) =>
-  fetch(`${cloud.url}/api/v1/chat/completions`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+  { headers = {}, from = '127.0.0.1' }: { headers?: Record<string, string>; from?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${cloud.url}/api/v1/chat/completions`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: {
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
+}
+
+const hi = { messages: [{ role: 'user', content: 'hi' }] };
 
 describe('the bot relay', () => {
   it('answers 503 with a JSON error when the server has no key', async () => {
     const cloud = await startTestCloud({ chatCompletionsKey: null });
     try {
       const { token } = await cloud.signUp('nokey@velora.test', 'N');
-      const res = await ask(cloud, token, { messages: [] });
+      const res = await ask(cloud, token, hi);
       expect(res.status).toBe(503);
-      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
+      expect(JSON.parse(res.text).error.code).toBe('unavailable');
     } finally {
       await cloud.close();
     }
   });
 
   describe('with a key', () => {
-    let upstream: Awaited<ReturnType<typeof fakeUpstream>>;
+    let upstream: Awaited<ReturnType<typeof scriptedUpstream>>;
+    let elsewhere: Awaited<ReturnType<typeof scriptedUpstream>>;
     let cloud: TestCloud;
     beforeAll(async () => {
-      upstream = await fakeUpstream();
+      upstream = await scriptedUpstream();
+      elsewhere = await scriptedUpstream();
       cloud = await startTestCloud({
         chatCompletionsUrl: upstream.url,
-        chatCompletionsKey: 'sk-test-key',
+        chatCompletionsKey: KEY,
+        settings: { relayPerMinute: 5, relayBudgetPerMinute: 1000 },
       });
     });
+    afterEach(() => upstream.answer(OK));
     afterAll(async () => {
       await cloud.close();
       await upstream.close();
+      await elsewhere.close();
     });
 
-    it('pins the model, adds the key, passes the referer and title, and returns the answer', async () => {
+    it('forwards only the messages, the pinned model and its own output cap, and only the answer back', async () => {
       const { token } = await cloud.signUp('bot@velora.test', 'B');
       const res = await ask(
         cloud,
         token,
-        { model: 'some/expensive-model', messages: [{ role: 'user', content: 'hi' }] },
-        { 'HTTP-Referer': 'https://velora.example', 'X-Title': 'Velora' },
+        {
+          model: 'some/expensive-model',
+          max_tokens: 1e6,
+          provider: { order: ['costly'] },
+          stream: true,
+          messages: [
+            { role: 'system', content: 'be kind', name: 'x' },
+            { role: 'user', content: 'hi' },
+          ],
+        },
+        { headers: { 'HTTP-Referer': 'https://velora.example', 'X-Title': 'Velora' } },
       );
       expect(res.status).toBe(200);
-      expect(await res.json()).toEqual({
+      expect(JSON.parse(res.text)).toEqual({
         choices: [{ message: { role: 'assistant', content: 'hello from upstream' } }],
       });
       const last = upstream.seen[upstream.seen.length - 1];
       expect(last.body).toEqual({
         model: PINNED_MODEL,
-        messages: [{ role: 'user', content: 'hi' }],
+        messages: [
+          { role: 'system', content: 'be kind' },
+          { role: 'user', content: 'hi' },
+        ],
+        max_tokens: MAX_OUTPUT_TOKENS,
       });
-      expect(last.headers.authorization).toBe('Bearer sk-test-key');
+      expect(last.headers.authorization).toBe(`Bearer ${KEY}`);
       expect(last.headers['http-referer']).toBe('https://velora.example');
       expect(last.headers['x-title']).toBe('Velora');
     });
 
-    it('refuses callers without a valid sign-in, and bodies that are too large or not JSON', async () => {
+    it.each([
+      ['a refused key', { status: 401, body: `{"error":"bad key ${KEY}"}` }, 502],
+      ['a failure', { status: 500, body: `upstream trace with ${KEY}` }, 502],
+      ['its own rate limit', { status: 429, body: `{"error":"slow down ${KEY}"}` }, 429],
+      ['an answer that is not JSON', { status: 200, body: `<html>${KEY}</html>` }, 502],
+    ])(
+      'answers %s of the service with a plain status and none of its body',
+      async (_n, a, status) => {
+        const { token } = await cloud.signUp(`err${status}${a.status}@velora.test`, 'E');
+        upstream.answer(a);
+        const res = await ask(cloud, token, hi);
+        expect(res.status).toBe(status);
+        expect(res.text).not.toContain(KEY);
+        expect(JSON.parse(res.text).error.message).toBe(
+          `The chat-completions service answered ${a.status}`,
+        );
+      },
+    );
+
+    it('does not follow a redirect', async () => {
+      const { token } = await cloud.signUp('redirect@velora.test', 'R');
+      upstream.answer({ status: 307, headers: { Location: elsewhere.url }, body: '' });
+      const res = await ask(cloud, token, hi);
+      expect(res.status).toBe(502);
+      expect(elsewhere.seen).toEqual([]);
+    });
+
+    it('refuses callers without a valid sign-in and bodies it would not forward, sending nothing', async () => {
       const before = upstream.seen.length;
-      expect((await ask(cloud, null, { messages: [] })).status).toBe(401);
-      expect((await ask(cloud, 'v1.forged.token', { messages: [] })).status).toBe(401);
       const { token } = await cloud.signUp('big@velora.test', 'Big');
-      expect(
-        (await ask(cloud, token, { messages: [{ role: 'user', content: 'x'.repeat(70 * 1024) }] }))
-          .status,
-      ).toBe(413);
-      expect((await ask(cloud, token, '{not json')).status).toBe(400);
+      const refused: [string | null, unknown, number][] = [
+        [null, hi, 401],
+        ['v1.forged.token', hi, 401],
+        [token, { messages: [{ role: 'user', content: 'x'.repeat(70 * 1024) }] }, 413],
+        [token, '{not json', 400],
+        [token, { messages: [] }, 400],
+        [token, { prompt: 'hi' }, 400],
+        [token, { messages: [{ role: 'tool', content: 'hi' }] }, 400],
+        [token, { messages: [{ role: 'user', content: { text: 'hi' } }] }, 400],
+      ];
+      for (const [t, body, status] of refused)
+        expect([body, (await ask(cloud, t, body)).status]).toEqual([body, status]);
       expect(upstream.seen.length).toBe(before);
     });
 
-    it('answers 429 past 20 requests a minute for one user, while others still get through', async () => {
+    it('limits each user and each address by the calls it let through', async () => {
       const busy = await cloud.signUp('busy@velora.test', 'Busy');
+      // Refused calls use up nothing.
+      for (let i = 0; i < 6; i++)
+        await ask(cloud, busy.token, { messages: [] }, { from: '127.0.0.2' });
       const statuses: number[] = [];
-      for (let i = 0; i < 21; i++)
-        statuses.push((await ask(cloud, busy.token, { messages: [] })).status);
-      expect(statuses.slice(0, 20).every((s) => s === 200)).toBe(true);
-      const limited = await ask(cloud, busy.token, { messages: [] });
-      expect(statuses[20]).toBe(429);
-      expect(limited.status).toBe(429);
-      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-      const other = await cloud.signUp('calm@velora.test', 'Calm');
-      expect((await ask(cloud, other.token, { messages: [] })).status).toBe(200);
+      for (let i = 0; i < 6; i++)
+        statuses.push((await ask(cloud, busy.token, hi, { from: '127.0.0.2' })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      const limited = await ask(cloud, busy.token, hi, { from: '127.0.0.2' });
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+
+      // Fresh accounts from the same address share its allowance (three users' worth).
+      const fresh = await Promise.all(
+        [1, 2].map((i) => cloud.signUp(`fresh${i}@velora.test`, 'F')),
+      );
+      const more: number[] = [];
+      for (const f of fresh)
+        for (let i = 0; i < 5; i++)
+          more.push((await ask(cloud, f.token, hi, { from: '127.0.0.2' })).status);
+      expect(more).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 200, 200]);
+      const third = await cloud.signUp('fresh3@velora.test', 'F');
+      expect((await ask(cloud, third.token, hi, { from: '127.0.0.2' })).status).toBe(429);
+      // The same account from elsewhere is under its own, fresh allowance.
+      expect((await ask(cloud, third.token, hi, { from: '127.0.0.3' })).status).toBe(200);
     });
+  });
+
+  it('keeps to the server-wide budget a minute, whoever calls', async () => {
+    const upstream = await scriptedUpstream();
+    const cloud = await startTestCloud({
+      chatCompletionsUrl: upstream.url,
+      chatCompletionsKey: KEY,
+      settings: { relayBudgetPerMinute: 3 },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { token } = await cloud.signUp(`u${i}@velora.test`, 'U');
+        statuses.push((await ask(cloud, token, hi, { from: `127.0.1.${i + 1}` })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(upstream.seen.length).toBe(3);
+    } finally {
+      await cloud.close();
+      await upstream.close();
+    }
   });
 });

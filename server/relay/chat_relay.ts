@@ -1,47 +1,151 @@
 // The companion bot's relay: the app sends its sign-in token, the server adds the service key it
-// alone holds, pins the model and forwards the request to the chat-completions service.
+// alone holds and forwards a request it builds itself (the messages, the pinned model, a cap on
+// the answer's length). Nothing of the service's own errors travels back: they can hold anything.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 import { requireUser } from '../auth/routes';
 import { type Authenticator } from '../auth/authenticator';
-import { HttpError, readJson, sendError } from '../transport/http_util';
+import { HttpError, readJson, sendError, sendJson } from '../transport/http_util';
 
 export const PINNED_MODEL = 'arcee-ai/trinity-large-preview:free';
 export const DEFAULT_CHAT_COMPLETIONS_URL = 'https://openrouter.ai/api/v1/chat/completions';
+export const MAX_OUTPUT_TOKENS = 1024;
+const MAX_MESSAGES = 20;
+const MAX_REPLY_BYTES = 1024 * 1024;
+const ROLES = new Set(['system', 'user', 'assistant']);
 
 export interface RelaySettings {
   readonly upstreamUrl: string;
   readonly key: string | null;
+  /** Forwarded calls a minute for one user. */
   readonly perMinute?: number;
+  /** Forwarded calls a minute from one address, whichever accounts it signs in with. */
+  readonly perAddressPerMinute?: number;
+  /** Forwarded calls a minute for the whole server. */
+  readonly budgetPerMinute?: number;
+  readonly maxOutputTokens?: number;
   readonly maxBodyBytes?: number;
   readonly timeoutMs?: number;
 }
 
-const PASSED_HEADERS = ['http-referer', 'x-title'] as const;
+const PASSED_HEADERS = [
+  ['http-referer', 'HTTP-Referer'],
+  ['x-title', 'X-Title'],
+] as const;
+
+type ChatMessage = { role: string; content: string };
+
+/** Calls in the last minute, per key. Only calls that were let through are counted. */
+class MinuteWindow {
+  private readonly times = new Map<string, number[]>();
+  constructor(readonly limit: number) {}
+
+  private recent(key: string, now: number): number[] {
+    const kept = (this.times.get(key) ?? []).filter((t) => now - t < 60_000);
+    if (kept.length > 0) this.times.set(key, kept);
+    else this.times.delete(key);
+    return kept;
+  }
+
+  /** Seconds until a call for the key would be let through; 0 when it would be now. */
+  wait(key: string, now: number): number {
+    const kept = this.recent(key, now);
+    if (kept.length < this.limit) return 0;
+    return Math.max(1, Math.ceil((kept[kept.length - this.limit] + 60_000 - now) / 1000));
+  }
+
+  count(key: string, now: number): void {
+    this.times.set(key, [...this.recent(key, now), now]);
+  }
+}
+
+function parseMessages(body: unknown): ChatMessage[] {
+  const messages = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_MESSAGES)
+    throw new HttpError(
+      400,
+      'invalid-argument',
+      `"messages" must be a list of 1 to ${MAX_MESSAGES} messages`,
+    );
+  return messages.map((m: unknown) => {
+    const { role, content } = (m ?? {}) as { role?: unknown; content?: unknown };
+    if (typeof role !== 'string' || !ROLES.has(role) || typeof content !== 'string')
+      throw new HttpError(
+        400,
+        'invalid-argument',
+        'Each message needs a "role" (system, user or assistant) and a text "content"',
+      );
+    return { role, content };
+  });
+}
+
+/** The parts of an answer the app reads; anything else the service put in stays here. */
+function replyOf(json: unknown): unknown {
+  const choices = (json as { choices?: unknown } | null)?.choices;
+  if (!Array.isArray(choices)) return null;
+  return {
+    choices: choices.slice(0, 1).map((c: unknown) => {
+      const message = (c as { message?: { role?: unknown; content?: unknown } } | null)?.message;
+      return {
+        message: {
+          role: typeof message?.role === 'string' ? message.role : 'assistant',
+          content: typeof message?.content === 'string' ? message.content : null,
+        },
+      };
+    }),
+  };
+}
+
+async function readLimited(res: Response, limit: number): Promise<Buffer | null> {
+  const reader = res.body?.getReader();
+  if (!reader) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(Buffer.from(value));
+  }
+}
 
 export class ChatRelay {
-  private readonly recent = new Map<string, number[]>();
-  private readonly perMinute: number;
+  private readonly perUser: MinuteWindow;
+  private readonly perAddress: MinuteWindow;
+  private readonly budget: MinuteWindow;
   private readonly maxBody: number;
+  private readonly maxOutputTokens: number;
 
   constructor(
     private readonly settings: RelaySettings,
     private readonly auth: Authenticator,
   ) {
-    this.perMinute = settings.perMinute ?? 20;
+    this.perUser = new MinuteWindow(settings.perMinute ?? 20);
+    this.perAddress = new MinuteWindow(settings.perAddressPerMinute ?? 3 * this.perUser.limit);
+    this.budget = new MinuteWindow(settings.budgetPerMinute ?? 300);
     this.maxBody = settings.maxBodyBytes ?? 64 * 1024;
+    this.maxOutputTokens = settings.maxOutputTokens ?? MAX_OUTPUT_TOKENS;
   }
 
-  /** Counts the request against the caller's minute; false when the caller is over the limit. */
-  private admit(uid: string, now: number): { ok: true } | { ok: false; retryAfter: number } {
-    const times = (this.recent.get(uid) ?? []).filter((t) => now - t < 60_000);
-    if (times.length >= this.perMinute) {
-      this.recent.set(uid, times);
-      return { ok: false, retryAfter: Math.max(1, Math.ceil((times[0] + 60_000 - now) / 1000)) };
-    }
-    times.push(now);
-    this.recent.set(uid, times);
-    return { ok: true };
+  private refuseIfOver(uid: string, address: string, res: ServerResponse, now: number): boolean {
+    const waits: [number, string][] = [
+      [this.perUser.wait(uid, now), `At most ${this.perUser.limit} bot requests a minute`],
+      [
+        this.perAddress.wait(address, now),
+        `At most ${this.perAddress.limit} bot requests a minute from one address`,
+      ],
+      [this.budget.wait('', now), 'The bot is busy'],
+    ];
+    const over = waits.find(([wait]) => wait > 0);
+    if (!over) return false;
+    sendError(res, 429, 'resource-exhausted', `${over[1]}; try again shortly`, {
+      'Retry-After': String(over[0]),
+    });
+    return true;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -55,53 +159,71 @@ export class ChatRelay {
       );
       return;
     }
-    const admitted = this.admit(uid, Date.now());
-    if (!admitted.ok) {
-      sendError(
-        res,
-        429,
-        'resource-exhausted',
-        `At most ${this.perMinute} bot requests a minute; try again shortly`,
-        {
-          'Retry-After': String(admitted.retryAfter),
-        },
-      );
-      return;
-    }
     const body = await readJson(req, this.maxBody);
-    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    if (body === null || typeof body !== 'object' || Array.isArray(body))
       throw new HttpError(400, 'invalid-argument', 'The body must be a JSON object');
-    }
+    const messages = parseMessages(body);
+    const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+    const now = Date.now();
+    if (this.refuseIfOver(uid, address, res, now)) return;
+    this.perUser.count(uid, now);
+    this.perAddress.count(address, now);
+    this.budget.count('', now);
+
     const headers: Record<string, string> = {
       Authorization: `Bearer ${this.settings.key}`,
       'Content-Type': 'application/json',
     };
-    for (const h of PASSED_HEADERS) {
-      const v = req.headers[h];
-      if (typeof v === 'string') headers[h === 'x-title' ? 'X-Title' : 'HTTP-Referer'] = v;
+    for (const [from, to] of PASSED_HEADERS) {
+      const v = req.headers[from];
+      if (typeof v === 'string') headers[to] = v;
     }
     let upstream: Response;
     try {
       upstream = await fetch(this.settings.upstreamUrl, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ ...body, model: PINNED_MODEL }),
+        body: JSON.stringify({ model: PINNED_MODEL, messages, max_tokens: this.maxOutputTokens }),
+        // A redirect could carry the key's request somewhere else.
+        redirect: 'manual',
         signal: AbortSignal.timeout(this.settings.timeoutMs ?? 60_000),
       });
     } catch (e) {
+      const timedOut = (e as Error).name === 'TimeoutError';
       console.error(
         'Bot relay: the chat-completions service could not be reached:',
-        (e as Error).message,
+        (e as Error).name,
       );
-      sendError(res, 502, 'unavailable', 'The chat-completions service could not be reached');
+      sendError(
+        res,
+        timedOut ? 504 : 502,
+        'unavailable',
+        timedOut
+          ? 'The chat-completions service did not answer in time'
+          : 'The chat-completions service could not be reached',
+      );
       return;
     }
-    const text = Buffer.from(await upstream.arrayBuffer());
-    res.writeHead(upstream.status, {
-      'Content-Type': upstream.headers.get('content-type') ?? 'application/json',
-      'Content-Length': text.length,
-      'Cache-Control': 'no-store',
-    });
-    res.end(text);
+    const text = upstream.status === 200 ? await readLimited(upstream, MAX_REPLY_BYTES) : null;
+    if (upstream.status !== 200) await upstream.body?.cancel().catch(() => undefined);
+    let reply: unknown = null;
+    try {
+      reply = text ? replyOf(JSON.parse(text.toString('utf8'))) : null;
+    } catch {
+      reply = null;
+    }
+    if (reply === null) {
+      // The service's status says enough; its body (which may echo the request) never leaves.
+      console.error(`Bot relay: the chat-completions service answered ${upstream.status}`);
+      const status = upstream.status === 429 ? 429 : 502;
+      sendError(
+        res,
+        status,
+        status === 429 ? 'resource-exhausted' : 'unavailable',
+        `The chat-completions service answered ${upstream.status}`,
+      );
+      return;
+    }
+    sendJson(res, 200, reply);
   }
 }

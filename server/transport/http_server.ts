@@ -14,7 +14,8 @@ import { type FileStore } from '../files/file_store';
 import { type ChatRelay } from '../relay/chat_relay';
 import { type AccessRules } from '../rules';
 import { bearerToken, HttpError, readJson, sendError, sendJson, statusOf } from './http_util';
-import { createSocketServer, type SocketServer } from './socket';
+import { type OriginPolicy } from './origins';
+import { createSocketServer, type SocketLimits, type SocketServer } from './socket';
 import { serveStatic } from './static_files';
 
 export interface HttpDeps {
@@ -27,26 +28,51 @@ export interface HttpDeps {
   readonly standIn: boolean;
   readonly webDir: string;
   readonly maxUploadBytes?: number;
+  readonly origins: OriginPolicy;
+  readonly socketLimits: SocketLimits;
 }
 
-// The app may be served from another origin (the bundler's dev server); tokens travel in headers,
-// never in cookies, so any origin may call.
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
+const PREFLIGHT = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type, HTTP-Referer, X-Title',
   'Access-Control-Max-Age': '600',
 };
 
+/**
+ * Refuses what no page of ours sends: a Host that is not this server's, or an API call from a page
+ * of an origin not allowed. Answers a preflight. True when the request was answered here.
+ */
+function gate(deps: HttpDeps, req: IncomingMessage, res: ServerResponse, api: boolean): boolean {
+  res.setHeader('Vary', 'Origin');
+  if (!deps.origins.hostAllowed(req.headers.host)) {
+    sendError(res, 421, 'permission-denied', 'This server does not answer to that host name');
+    return true;
+  }
+  const origin = req.headers.origin;
+  const allowed = origin !== undefined && deps.origins.originAllowed(origin, req.headers.host);
+  if (allowed) res.setHeader('Access-Control-Allow-Origin', origin);
+  if (req.method === 'OPTIONS') {
+    if (!allowed) {
+      sendError(res, 403, 'permission-denied', 'Calls from this origin are not allowed');
+      return true;
+    }
+    res.writeHead(204, PREFLIGHT);
+    res.end();
+    return true;
+  }
+  if (api && origin !== undefined && !allowed) {
+    sendError(res, 403, 'permission-denied', 'Calls from this origin are not allowed');
+    return true;
+  }
+  return false;
+}
+
 async function route(deps: HttpDeps, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://localhost');
   const method = req.method ?? 'GET';
-  if (method === 'OPTIONS') {
-    res.writeHead(204);
-    res.end();
-    return;
-  }
-  if (url.pathname.startsWith(`${HTTP_API}/`)) {
+  const api = url.pathname.startsWith(`${HTTP_API}/`);
+  if (gate(deps, req, res, api)) return;
+  if (api) {
     const sub = url.pathname.slice(HTTP_API.length);
     if (
       sub.startsWith('/auth/') &&
@@ -80,9 +106,8 @@ export interface HttpServer {
 }
 
 export function createHttpServer(deps: HttpDeps): HttpServer {
-  const sockets = createSocketServer(deps.engine, deps.auth);
+  const sockets = createSocketServer(deps.engine, deps.auth, deps.socketLimits);
   const server = http.createServer((req, res) => {
-    for (const [k, v] of Object.entries(CORS)) res.setHeader(k, v);
     route(deps, req, res).catch((e: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -99,12 +124,19 @@ export function createHttpServer(deps: HttpDeps): HttpServer {
       }
     });
   });
+  // A request must send its head soon; a slow one holds a file descriptor for nothing.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname !== SOCKET_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
+    const refuse = (status: string) =>
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    if (pathname !== SOCKET_PATH) return refuse('404 Not Found');
+    if (!deps.origins.hostAllowed(req.headers.host)) return refuse('421 Misdirected Request');
+    // A page of a stranger's origin may open a socket to us too; only ours may.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !deps.origins.originAllowed(origin, req.headers.host))
+      return refuse('403 Forbidden');
     sockets.handleUpgrade(req, socket, head);
   });
   return { server, sockets };

@@ -8,6 +8,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { CloudError } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
 import {
+  CLOSE_CODES,
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
@@ -23,6 +24,17 @@ import { type StoredDoc } from '../engine/storage';
 /** Frames above this are cut by the socket library itself (closing that one connection). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
+/** A socket told to close is cut this long after, whether or not its peer answers. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface SocketLimits {
+  /** Open sockets in all. */
+  readonly maxConnections: number;
+  readonly maxPerAddress: number;
+  /** A socket whose unsent data passes this is closed: its reader has stalled. */
+  readonly maxUnsentBytes: number;
+  readonly signInTimeoutMs: number;
+}
 
 const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: d.data });
 
@@ -61,18 +73,62 @@ class Connection {
   /** Shared with the engine's listeners, so a new sign-in applies to them too. */
   private readonly caller: { uid: string | null } = { uid: null };
   private expiresAt = 0;
+  private sid: string | null = null;
   private readonly subs = new Map<number, () => void>();
+  /** Closes a socket that has not signed in, or whose token runs out. */
+  private deadline: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
   alive = true;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly engine: Engine,
     private readonly auth: Authenticator,
+    private readonly limits: SocketLimits,
   ) {
     ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
+    this.awaitSignIn();
+  }
+
+  get uid(): string | null {
+    return this.caller.uid;
+  }
+
+  get session(): string | null {
+    return this.sid;
+  }
+
+  private setDeadline(ms: number, code: number, reason: string): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    // Timers past 2^31 ms fire at once; a token that long-lived is re-checked then.
+    this.deadline = setTimeout(
+      () => this.end(code, reason),
+      Math.min(Math.max(ms, 0), 2 ** 31 - 1),
+    );
+    (this.deadline as { unref?: () => void }).unref?.();
+  }
+
+  private awaitSignIn(): void {
+    const seconds = Math.round(this.limits.signInTimeoutMs / 1000);
+    this.setDeadline(
+      this.limits.signInTimeoutMs,
+      CLOSE_CODES.signInTimeout,
+      `Sign in within ${seconds} s of connecting`,
+    );
+  }
+
+  /** Ends the socket with a reason the client can act on; nothing more is sent on it. */
+  end(code: number, reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.dispose();
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code, reason);
+    const ws = this.ws;
+    const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+    (cut as { unref?: () => void }).unref?.();
   }
 
   private send(msg: ServerMessage): void {
@@ -80,7 +136,16 @@ class Connection {
   }
 
   private sendText(text: string): void {
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    this.ws.send(text);
+    this.checkBacklog();
+  }
+
+  /** Pongs prove the peer is there, not that it reads: what piles up unsent decides. */
+  private checkBacklog(): void {
+    if (this.ws.bufferedAmount > this.limits.maxUnsentBytes) {
+      this.end(CLOSE_CODES.slowReader, 'Too far behind reading; reconnect and subscribe again');
+    }
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
@@ -97,6 +162,7 @@ class Connection {
       CLOSE_BRACE,
     ]);
     this.ws.send(frame, { binary: false });
+    this.checkBacklog();
   }
 
   private fail(id: number | null, e: unknown): void {
@@ -192,22 +258,33 @@ class Connection {
     }
   }
 
+  private signOut(): void {
+    this.caller.uid = null;
+    this.expiresAt = 0;
+    this.sid = null;
+    this.awaitSignIn();
+  }
+
   private handleAuth(id: number, token: string | null): void {
     const before = this.caller.uid;
     if (token === null) {
-      this.caller.uid = null;
-      this.expiresAt = 0;
+      this.signOut();
     } else {
       const result = this.auth.authenticate(token);
       if (!result.ok) {
         // A refused token signs the connection out rather than leaving the old identity in place.
-        this.caller.uid = null;
-        this.expiresAt = 0;
+        this.signOut();
         if (before !== null) this.engine.recheckListeners((c) => c === this.caller, this.caller);
         throw new CloudError('unauthenticated', result.message);
       }
       this.caller.uid = result.uid;
       this.expiresAt = result.expiresAt;
+      this.sid = result.sid;
+      this.setDeadline(
+        result.expiresAt * 1000 - Date.now(),
+        CLOSE_CODES.sessionEnded,
+        'The sign-in token has expired; sign in again',
+      );
     }
     if (before !== this.caller.uid)
       this.engine.recheckListeners((c) => c === this.caller, this.caller);
@@ -251,6 +328,8 @@ class Connection {
   }
 
   dispose(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
   }
@@ -271,13 +350,31 @@ export interface SocketServer {
   readonly connectionCount: number;
 }
 
-export function createSocketServer(engine: Engine, auth: Authenticator): SocketServer {
+/** "::ffff:127.0.0.1" and "127.0.0.1" are one address. */
+function addressOf(req: IncomingMessage): string {
+  return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+}
+
+export function createSocketServer(
+  engine: Engine,
+  auth: Authenticator,
+  limits: SocketLimits,
+): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
   const connections = new Set<Connection>();
-  wss.on('connection', (ws) => {
-    const c = new Connection(ws, engine, auth);
+  // Counted from the upgrade request on, so handshakes in flight count too.
+  let open = 0;
+  const perAddress = new Map<string, number>();
+  wss.on('connection', (ws: WebSocket) => {
+    const c = new Connection(ws, engine, auth, limits);
     connections.add(c);
     ws.on('close', () => connections.delete(c));
+  });
+  const stopListening = auth.onSessionsEnded((ended) => {
+    for (const c of connections) {
+      if (c.uid === ended.uid && (ended.sid === undefined || c.session === ended.sid))
+        c.end(CLOSE_CODES.sessionEnded, ended.reason);
+    }
   });
   const timer = setInterval(() => {
     for (const c of connections) c.heartbeat();
@@ -285,10 +382,27 @@ export function createSocketServer(engine: Engine, auth: Authenticator): SocketS
   (timer as { unref?: () => void }).unref?.();
   return {
     handleUpgrade(req, socket, head) {
+      const address = addressOf(req);
+      const mine = perAddress.get(address) ?? 0;
+      const refuse = (status: string) =>
+        socket.end(
+          `HTTP/1.1 ${status}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`,
+        );
+      if (open >= limits.maxConnections) return refuse('503 Service Unavailable');
+      if (mine >= limits.maxPerAddress) return refuse('429 Too Many Requests');
+      open++;
+      perAddress.set(address, mine + 1);
+      socket.once('close', () => {
+        open--;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     close() {
       clearInterval(timer);
+      stopListening();
       for (const ws of wss.clients) ws.terminate();
       wss.close();
     },

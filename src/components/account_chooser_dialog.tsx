@@ -13,10 +13,17 @@ import {
 import type { AccountChoice, AccountChooserRequest } from '@/cloud/local';
 import type { ChooserBridge } from '@/main/account_chooser';
 import { errorText } from '@/main/log';
+import { brandPurple } from '@/theme/app_theme';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-/** The local cloud's account chooser, in place of Google's. */
+/** White on the brand purple: about 6.4:1, clear of the 4.5:1 that small text needs. */
+export const INITIAL_COLORS = { background: brandPurple, text: '#FFFFFF' } as const;
+
+/**
+ * The local cloud's account chooser, in place of Google's: the accounts used on this device
+ * before, and any other by its e-mail.
+ */
 export function AccountChooserDialog({
   bridge,
 }: {
@@ -100,6 +107,8 @@ export function AccountChooserDialog({
                     <Avatar.Text
                       {...props}
                       size={36}
+                      style={[props.style, { backgroundColor: INITIAL_COLORS.background }]}
+                      color={INITIAL_COLORS.text}
                       // The whole first character, so an emoji initial is not cut in half.
                       label={(Array.from(a.displayName)[0] ?? '?').toUpperCase()}
                     />

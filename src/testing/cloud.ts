@@ -13,6 +13,7 @@ import { type CloudPort } from '@/cloud/types';
 import { startServer, type RunningServer } from '../../server/app';
 import { type Engine } from '../../server/engine/engine';
 import { type AccessRules } from '../../server/rules';
+import { type ServerSettings } from '../../server/settings';
 
 export interface TestCloud {
   url: string;
@@ -40,6 +41,8 @@ export interface TestCloudOptions {
   host?: string;
   /** A fixed port (to restart on the same address); a free one by default. */
   port?: number;
+  /** Any other server setting (limits, origins). */
+  settings?: Partial<ServerSettings>;
 }
 
 /** Node's own fetch: under the app's Jest setup the global one is Expo's, with no native side. */
@@ -60,6 +63,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
       chatCompletionsUrl: opts.chatCompletionsUrl ?? 'http://127.0.0.1:9/unused',
       chatCompletionsKey: opts.chatCompletionsKey ?? null,
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
+      ...opts.settings,
     },
     opts.rules,
   );
@@ -78,7 +82,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         });
       await storage.setItem(
         SESSION_KEY,
-        JSON.stringify({ token: server.auth.issue(uid), user: account }),
+        JSON.stringify({ ...server.auth.issueToken(uid), user: account }),
       );
     }
     const cloud = createLocalCloud({

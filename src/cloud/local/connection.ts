@@ -1,7 +1,12 @@
 // The one socket between this client and the local cloud: request ids, a queue while connecting,
 // reconnection with backoff, and live listeners that are subscribed again after every reconnect.
 import { CloudError } from '@/cloud/types';
-import { type ListenTarget, type ServerMessage, type WireError } from '@/cloud/wire/messages';
+import {
+  CLOSE_CODES,
+  type ListenTarget,
+  type ServerMessage,
+  type WireError,
+} from '@/cloud/wire/messages';
 
 export type ListenEvent = Extract<ServerMessage, { sub: number }>;
 
@@ -166,8 +171,16 @@ export class SocketConnection {
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws === ws) this.onMessage(event.data);
     };
-    ws.onclose = () => {
-      if (this.ws === ws) this.onDrop(unavailable('The connection to the local cloud was lost'));
+    ws.onclose = (event: CloseEvent) => {
+      if (this.ws !== ws) return;
+      if (event.code === CLOSE_CODES.sessionEnded && this.token !== null) {
+        // The server ended this session: reconnecting with the same token would only be refused.
+        const token = this.token;
+        this.token = null;
+        this.options.onTokenRejected?.(token, event.reason);
+      }
+      // Any other close (a slow reader cut off, a restart) reconnects and subscribes again.
+      this.onDrop(unavailable('The connection to the local cloud was lost'));
     };
     ws.onerror = () => {
       // Always followed by a close event, which does the work.

@@ -59,6 +59,9 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
     store: new LocalDocumentStore(conn),
     files: new LocalFileStore(http, fetchImpl, () => authService.getIdToken()),
     auth: authService,
-    close: () => conn.close(),
+    close: () => {
+      authService.dispose();
+      conn.close();
+    },
   };
 }

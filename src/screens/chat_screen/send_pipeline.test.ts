@@ -62,13 +62,18 @@ function texts(chatId: string, sender: string, n: number) {
   }
 }
 
+// The server keeps only files whose first bytes are of the type they claim.
+const PICTURE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('picture')]);
+const VOICE = Uint8Array.from([0xff, 0xf1, 0x50, 0x80, ...Buffer.from('voice')]);
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
+
 /** Fetches a stored file the way a browser would, headers included. */
 function download(url: string): Promise<{ type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, (res) => {
         let body = '';
-        res.setEncoding('utf8');
+        res.setEncoding('latin1');
         res.on('data', (chunk) => (body += chunk));
         res.on('end', () => resolve({ type: res.headers['content-type'], body }));
       })
@@ -196,7 +201,8 @@ describe('the stored message and preview', () => {
         () => c.getSnapshot().textCounts.mine === 4 && c.getSnapshot().textCounts.partner === 4,
         'unlocked',
       );
-      localFiles.put('/fake/files/att', 'bytes', '');
+      const bytes = folder === 'chat_audio' ? VOICE : PICTURE;
+      localFiles.put('/fake/files/att', bytes, '');
       const before = Date.now();
       await c._handleSend(text, { attachmentPath: '/fake/files/att', attachmentType: type });
       const m = (await stored(ana, chatId)).at(-1)!;
@@ -206,7 +212,7 @@ describe('the stored message and preview', () => {
         new RegExp(`${folder}/(\\d+)_${chatId}`),
       );
       expect(Number(name![1])).toBeGreaterThanOrEqual(before);
-      expect(await download(url)).toEqual({ type: contentType, body: 'bytes' });
+      expect(await download(url)).toEqual({ type: contentType, body: latin1(bytes) });
       expect(world.read(`${CHATS}/${chatId}`)!.lastMessage).toBe(preview);
       expect(c.getSnapshot().isUploading).toBe(false);
       expect(ui.snacks).toEqual([]);
@@ -226,7 +232,7 @@ describe('the stored message and preview', () => {
       isGroup: true,
       partnerName: 'Team',
     });
-    localFiles.put('/fake/files/pic', 'img');
+    localFiles.put('/fake/files/pic', PICTURE);
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
     expect((await stored(ana, 'grpB', GROUPS)).map((m) => m.type)).toEqual(['image']);
@@ -246,7 +252,7 @@ describe('the stored message and preview', () => {
       isBot: true,
       partnerName: 'Du Ruduv ID ❤️',
     });
-    localFiles.put('/fake/files/pic', 'img');
+    localFiles.put('/fake/files/pic', PICTURE);
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(ui.lockDialogs).toBe(0);
     const conv = world.read(`${CHATS}/${chatId}`)!;
@@ -272,7 +278,7 @@ describe('media lock', () => {
           c.getSnapshot().textCounts.partner === partner,
         'counts',
       );
-      localFiles.put('/fake/files/pic', 'img');
+      localFiles.put('/fake/files/pic', PICTURE);
       await c._handleSend('caption', {
         attachmentPath: '/fake/files/pic',
         attachmentType: 'image',
@@ -317,7 +323,7 @@ describe('repeat rule', () => {
     const ana = await world.person('Ana');
     world.seed('Groups/grpC', { groupName: 'G', memberIds: [ana.uid] });
     const { c } = await openAs(ana, { chatId: 'grpC', partnerId: 'grpC', isGroup: true });
-    localFiles.put('/fake/files/pic', 'img');
+    localFiles.put('/fake/files/pic', PICTURE);
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     await c._handleSend('', { attachmentPath: '/fake/files/pic', attachmentType: 'image' });
     expect(await stored(ana, 'grpC', GROUPS)).toHaveLength(2);
