@@ -120,7 +120,8 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium headless; `extraArgs` adds switches (a host resolver rule, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -134,6 +135,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
+      ...extraArgs,
     ],
   });
 }

@@ -34,6 +34,8 @@ export interface ServerSettings {
   readonly signInTimeoutMs?: number;
 }
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 export const DEV_SERVER_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
 export const DEFAULT_MAX_UNSENT_BYTES = 8 * 1024 * 1024;
@@ -68,10 +70,7 @@ export function defaultMaxConnections(fileLimit = openFileLimit()): number {
  * The VELORA_ values of a ".env" file under the process's own: a value set in the environment,
  * even to "", wins over the file.
  */
-export function withDotEnv(
-  env: NodeJS.ProcessEnv = process.env,
-  file = path.resolve('.env'),
-): NodeJS.ProcessEnv {
+export function withDotEnv(env: Env = process.env, file = path.resolve('.env')): Env {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -85,7 +84,7 @@ export function withDotEnv(
 }
 
 function intSetting(
-  env: NodeJS.ProcessEnv,
+  env: Env,
   name: string,
   min: number,
   max = Number.MAX_SAFE_INTEGER,
@@ -98,7 +97,7 @@ function intSetting(
   return n;
 }
 
-function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+function listSetting(env: Env, name: string): string[] | undefined {
   const text = env[name]?.trim();
   if (!text) return undefined;
   return text
@@ -107,7 +106,7 @@ function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined
     .filter(Boolean);
 }
 
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const port = intSetting(env, 'VELORA_PORT', 0, 65535) ?? 8080;
   const standIn = env.VELORA_SIGNIN_STANDIN?.trim();
   const origins = listSetting(env, 'VELORA_ALLOWED_ORIGINS');

@@ -24,8 +24,8 @@ import { type StoredDoc } from '../engine/storage';
 /** Frames above this are cut by the socket library itself (closing that one connection). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
 const HEARTBEAT_MS = 30_000;
-/** A socket told to close is cut this long after, whether or not its peer answers. */
-const CLOSE_GRACE_MS = 1000;
+/** A socket told to close is cut this long after, whether or not its peer reads the close. */
+const CLOSE_GRACE_MS = 5000;
 
 export interface SocketLimits {
   /** Open sockets in all. */
@@ -112,7 +112,7 @@ class Connection {
   }
 
   private awaitSignIn(): void {
-    const seconds = Math.round(this.limits.signInTimeoutMs / 1000);
+    const seconds = Number((this.limits.signInTimeoutMs / 1000).toFixed(1));
     this.setDeadline(
       this.limits.signInTimeoutMs,
       CLOSE_CODES.signInTimeout,
@@ -136,16 +136,18 @@ class Connection {
   }
 
   private sendText(text: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    this.ws.send(text);
-    this.checkBacklog();
+    if (this.writable()) this.ws.send(text);
   }
 
-  /** Pongs prove the peer is there, not that it reads: what piles up unsent decides. */
-  private checkBacklog(): void {
-    if (this.ws.bufferedAmount > this.limits.maxUnsentBytes) {
-      this.end(CLOSE_CODES.slowReader, 'Too far behind reading; reconnect and subscribe again');
-    }
+  /**
+   * Pongs prove the peer is there, not that it reads: what is still unsent from earlier frames
+   * decides. One large result may pass the limit; a backlog that does not drain may not.
+   */
+  private writable(): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.bufferedAmount <= this.limits.maxUnsentBytes) return true;
+    this.end(CLOSE_CODES.slowReader, 'Too far behind reading; reconnect and subscribe again');
+    return false;
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
@@ -155,14 +157,13 @@ class Connection {
     member: string,
     json: Buffer,
   ): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.writable()) return;
     const frame = Buffer.concat([
       Buffer.from(`{"sub":${sub},"event":"${event}","${member}":`),
       json,
       CLOSE_BRACE,
     ]);
     this.ws.send(frame, { binary: false });
-    this.checkBacklog();
   }
 
   private fail(id: number | null, e: unknown): void {

@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { settingsFromEnv, withDotEnv } from './settings';
+
+describe('the server settings', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-env-'));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('reads the VELORA_ values of .env, the environment winning even with an empty value', () => {
+    const file = path.join(dir, '.env');
+    fs.writeFileSync(
+      file,
+      [
+        '# a comment',
+        'VELORA_PORT=9123',
+        'VELORA_HOST=127.0.0.5',
+        'VELORA_CHAT_COMPLETIONS_KEY=from-file',
+        'VELORA_ALLOWED_ORIGINS="http://a.example:1, http://b.example"',
+        'EXPO_PUBLIC_VELORA_CLOUD=firebase',
+      ].join('\n'),
+    );
+    const env = withDotEnv({ VELORA_HOST: '127.0.0.9', VELORA_CHAT_COMPLETIONS_KEY: '' }, file);
+    expect(env.EXPO_PUBLIC_VELORA_CLOUD).toBeUndefined();
+    const s = settingsFromEnv(env);
+    expect(s).toMatchObject({
+      port: 9123,
+      host: '127.0.0.9',
+      chatCompletionsKey: null,
+      allowedOrigins: ['http://a.example:1', 'http://b.example'],
+    });
+    expect(withDotEnv({ VELORA_PORT: '1' }, path.join(dir, 'missing'))).toEqual({
+      VELORA_PORT: '1',
+    });
+  });
+
+  it.each([
+    ['VELORA_PORT', '70000', /VELORA_PORT/],
+    ['VELORA_MAX_CONNECTIONS', '0', /VELORA_MAX_CONNECTIONS must be a whole number/],
+    ['VELORA_MAX_UNSENT_BYTES', '1k', /VELORA_MAX_UNSENT_BYTES/],
+    ['VELORA_ALLOWED_ORIGINS', 'http://a.example/path', /not an origin/],
+  ])('refuses %s=%s with a clear message', (name, value, message) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+});
