@@ -1,0 +1,65 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { AccountChoice, AccountChooserRequest } from '@/cloud/local';
+import { ChooserBridge } from '@/main/account_chooser';
+import { appDarkTheme, appLightTheme } from '@/theme/app_theme';
+import { AccountChooserDialog } from './account_chooser_dialog';
+
+/** WCAG's contrast ratio of two "#RRGGBB" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const ana = { uid: 'u-ana', email: 'ana@velora.test', displayName: 'ana' };
+
+function show(dark: boolean, addAccount = jest.fn()) {
+  const bridge = new ChooserBridge<AccountChooserRequest, AccountChoice>();
+  render(
+    <PaperProvider theme={dark ? appDarkTheme : appLightTheme}>
+      <AccountChooserDialog bridge={bridge} />
+    </PaperProvider>,
+  );
+  let answer!: Promise<AccountChoice | null>;
+  act(() => {
+    answer = bridge.request({ accounts: [ana], addAccount });
+  });
+  return answer;
+}
+
+describe('the account chooser', () => {
+  it.each([false, true])('draws initials that meet AA contrast (dark theme: %s)', async (dark) => {
+    const answer = show(dark);
+    const initial = await screen.findByText('A');
+    const text = StyleSheet.flatten(initial.props.style);
+    let node = initial.parent;
+    while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+    const background = StyleSheet.flatten(node!.props.style).backgroundColor as string;
+    expect(contrast(String(text.color), background)).toBeGreaterThanOrEqual(4.5);
+    fireEvent.press(screen.getByTestId('account-ana@velora.test'));
+    await expect(answer).resolves.toEqual({ uid: 'u-ana' });
+  });
+
+  it('signs in with a typed e-mail, after asking for a valid one', async () => {
+    const addAccount = jest.fn(async () => ({ ...ana, uid: 'u-new', email: 'new@velora.test' }));
+    const answer = show(false, addAccount);
+    fireEvent.press(await screen.findByTestId('account-add'));
+    fireEvent.changeText(screen.getByTestId('account-email'), 'not an address');
+    fireEvent.changeText(screen.getByTestId('account-name'), 'New');
+    fireEvent.press(screen.getByTestId('account-continue'));
+    await screen.findByText('Enter a valid e-mail address');
+    expect(addAccount).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByTestId('account-email'), ' new@velora.test ');
+    fireEvent.press(screen.getByTestId('account-continue'));
+    await expect(answer).resolves.toEqual({ uid: 'u-new' });
+    expect(addAccount).toHaveBeenCalledWith('new@velora.test', 'New');
+  });
+});
