@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 
 import WebSocket from 'ws';
 
-import { startChild, stopped } from '../server/test_support/child_server';
+import { startChild, stopped } from '@test/child_server';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { SESSION_KEY } from '@/cloud/local/auth';
 
-import { startTestCloud, type TestCloud } from '../server/testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 import { launchBrowser } from './harness';
 
 jest.setTimeout(60_000);

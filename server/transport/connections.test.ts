@@ -4,9 +4,9 @@ import WebSocket from 'ws';
 import { createLocalCloud } from '@/cloud/local';
 import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
 import { collection, doc } from '@/cloud/refs';
-import { CLOSE_CODES } from '@/cloud/wire';
+import { CLOSE_CODES } from '@/cloud/wire/messages';
 
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 jest.setTimeout(30_000);
 

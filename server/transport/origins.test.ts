@@ -4,7 +4,7 @@ import http from 'node:http';
 
 import WebSocket from 'ws';
 
-import { startTestCloud, type TestCloud } from '../testing';
+import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let token: string;
