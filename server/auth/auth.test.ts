@@ -277,6 +277,27 @@ describe("the adapter's sign-in", () => {
     port.close();
   });
 
+  it('stays signed in, with a session that still works, when the server cannot be told', async () => {
+    const storage = new MemoryTokenStorage();
+    const offline = createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: storage,
+      chooseAccount: async (req) => ({ uid: (await req.addAccount('off@velora.test', 'Off')).uid }),
+      fetchImpl: (input, init) =>
+        String(input).endsWith('/auth/sign-out')
+          ? Promise.reject(new TypeError('network down'))
+          : fetch(input, init),
+    });
+    const user = await offline.auth.signInWithGoogle();
+    await expect(offline.auth.signOut()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(offline.auth.currentUser?.uid).toBe(user!.uid);
+    const token = await offline.auth.getIdToken();
+    expect(JSON.parse((await storage.getItem(SESSION_KEY))!).token).toBe(token);
+    expect((await api(cloud, '/auth/me', bearer(token!))).status).toBe(200);
+    offline.close();
+  });
+
   it('resolves null when the chooser is cancelled', async () => {
     const port = adapter(new MemoryTokenStorage(), async () => null);
     expect(await port.auth.signInWithGoogle()).toBeNull();

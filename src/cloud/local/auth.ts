@@ -258,16 +258,23 @@ export class LocalAuthService implements AuthService {
     return this.user;
   }
 
-  /** Ends the session on the server too, so its token is worth nothing from now on. */
+  /**
+   * Ends the session on the server too, so its token is worth nothing from now on. Any step that
+   * fails leaves this device signed in with a session that still works.
+   */
   async signOut(): Promise<void> {
     await this.ready;
     const session = this.session;
     if (session) {
+      await this.storage.removeItem(SESSION_KEY);
       try {
         await this.http.call(`${HTTP_API}/auth/sign-out`, { method: 'POST', token: session.token });
       } catch (e) {
         // A token the server no longer takes is signed out already.
-        if (!(e instanceof CloudError && e.code === 'unauthenticated')) throw e;
+        if (!(e instanceof CloudError && e.code === 'unauthenticated')) {
+          await this.storage.setItem(SESSION_KEY, JSON.stringify(session)).catch(() => undefined);
+          throw e;
+        }
       }
     }
     await this.setSession(null);
