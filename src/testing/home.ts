@@ -7,7 +7,7 @@ import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { AppUser } from '@/models/app_user';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
-import { CHATS, USERS } from '@/models/layout';
+import { CHATS, directChatId, USERS, userInfoKey } from '@/models/layout';
 
 export { until };
 
@@ -69,13 +69,13 @@ export class HomeKit {
   /** A direct conversation between the two, written by `from`. */
   async addChat(from: string, to: string, fields: DocumentData = {}): Promise<string> {
     const port = await this.port(from);
-    const chatId = from < to ? `${from}_${to}` : `${to}_${from}`;
+    const chatId = directChatId(from, to);
     await port.store.setDoc(doc(CHATS, chatId), {
       participants: [from, to],
       lastMessage: 'hello',
       lastMessageTime: serverTimestamp(),
-      [`userInfo_${from}`]: { name: from, profileImageUrl: null },
-      [`userInfo_${to}`]: { name: to, profileImageUrl: null },
+      [userInfoKey(from)]: { name: from, profileImageUrl: null },
+      [userInfoKey(to)]: { name: to, profileImageUrl: null },
       ...fields,
     });
     return chatId;

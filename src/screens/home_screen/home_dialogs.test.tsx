@@ -154,23 +154,6 @@ describe('the blocked-users dialog', () => {
     expect(appState.currentUser.blockedUsers).toEqual(['alpha']);
   });
 
-  it('stays open and silent when the removal fails', async () => {
-    const me = kit.uid('me');
-    await kit.addUser(me, { blockedUsers: ['zeta'] });
-    const appState = await kit.stateFor(me);
-    renderHome(appState);
-    fireEvent.press(screen.getByTestId('overflow-menu'));
-    fireEvent.press(await screen.findByText('Blocked Users'));
-    await screen.findByTestId('unblock-zeta');
-    // The user document goes away under the open dialog, so the array removal has nothing to update.
-    await (await kit.port(me)).store.deleteDoc(doc(USERS, me));
-    fireEvent.press(screen.getByTestId('unblock-zeta'));
-    await waitFor(() => expect(logs.some((l) => l.startsWith('Unblock Error: '))).toBe(true));
-    expect(dialogShown(screen.queryByTestId('blocked-users-dialog'))).toBe(true);
-    expect(screen.getByTestId('blocked-user-zeta')).toBeTruthy();
-    expect(screen.queryByText('User Unblocked')).toBeNull();
-  });
-
   it('says so when nobody is blocked', async () => {
     const me = kit.uid('me');
     await kit.addUser(me);

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 import { errorRed } from '@/theme/app_theme';
+import type { BlockTarget } from './home_controller';
 import { SELECTED_PURPLE } from './list_item';
 
 export function DeleteChatsDialog({
@@ -32,13 +33,6 @@ export function DeleteChatsDialog({
       </Dialog>
     </Portal>
   );
-}
-
-export interface BlockTarget {
-  partnerId: string;
-  partnerName: string;
-  /** Whether the partner is blocked now, so the dialog offers to unblock. */
-  blocked: boolean;
 }
 
 export function BlockUserDialog({

@@ -1,0 +1,358 @@
+// The home screen's own state and its actions: search among the partners, selection, deleting
+// conversations, making a group, blocking, the drawer and sign-out. The chat list itself is the
+// shared state's; this holds what only the home screen shows, privately, and the view draws the
+// snapshot (read through useSyncExternalStore) and calls the actions.
+import type { ProfileTarget } from '@/components/profile_dialog';
+import type { SnackOptions } from '@/components/snack_bar';
+import { debugLog, errorText } from '@/main/log';
+import type { ChatArgs } from '@/main/routes';
+import type { AppState } from '@/state/app_state';
+import { Changes } from '@/state/changes';
+import type { ChatData } from '@/state/chat_data';
+import { readBlockedUsers, setUserBlocked } from './blocking';
+import { botChatArgs } from './chat_entries';
+import { createGroup, groupCreatedMessage } from './create_group';
+import {
+  ensureDirectChat,
+  findPartners,
+  partnerCandidates,
+  startedChatEntry,
+  type PartnerSummary,
+} from './search';
+
+export interface BlockTarget {
+  partnerId: string;
+  partnerName: string;
+  /** Whether the partner is blocked now, so the dialog offers to unblock. */
+  blocked: boolean;
+}
+
+/** What the controller asks of the screen that shows it. */
+export interface HomeUi {
+  showSnack(text: string, options?: SnackOptions): void;
+  openChat(args: Partial<ChatArgs> & { chatId: string }): void;
+  openPage(route: string): void;
+  /** After sign-out: the sign-in page, left as the only one. */
+  showSignIn(): void;
+}
+
+/** What the screen draws; a new object after every change. */
+export interface HomeSnapshot {
+  readonly isSearching: boolean;
+  readonly searchText: string;
+  readonly searchResults: readonly PartnerSummary[];
+  /** In selection order; toggling keeps each id at most once. */
+  readonly selectedChatIds: readonly string[];
+  readonly isSelectionMode: boolean;
+  readonly tabIndex: number;
+  readonly drawerOpen: boolean;
+  readonly deleteDialog: boolean;
+  readonly groupDialog: boolean;
+  readonly groupBusy: boolean;
+  readonly blockTarget: BlockTarget | null;
+  readonly blockBusy: boolean;
+  /** The blocked users' dialog: the listed ids while it is open, otherwise null. */
+  readonly blockedList: readonly string[] | null;
+  readonly profileTarget: ProfileTarget | null;
+  /** The partner being reported, while the report dialog is open. */
+  readonly reportTarget: { id: string; name: string } | null;
+  readonly logoutDialog: boolean;
+}
+
+const START: HomeSnapshot = {
+  isSearching: false,
+  searchText: '',
+  searchResults: [],
+  selectedChatIds: [],
+  isSelectionMode: false,
+  tabIndex: 0,
+  drawerOpen: false,
+  deleteDialog: false,
+  groupDialog: false,
+  groupBusy: false,
+  blockTarget: null,
+  blockBusy: false,
+  blockedList: null,
+  profileTarget: null,
+  reportTarget: null,
+  logoutDialog: false,
+};
+
+export class HomeController {
+  private readonly _appState: AppState;
+  private readonly _changes = new Changes();
+  private _state: HomeSnapshot = START;
+  private _ui: HomeUi | null = null;
+  private _shown = false;
+
+  constructor(appState: AppState) {
+    this._appState = appState;
+  }
+
+  readonly subscribe = this._changes.subscribe;
+
+  readonly getSnapshot = (): HomeSnapshot => this._state;
+
+  private _set(change: Partial<HomeSnapshot>): void {
+    const next = { ...this._state, ...change };
+    this._state = { ...next, isSelectionMode: next.selectedChatIds.length > 0 };
+    this._changes.notify();
+  }
+
+  /** Whether the screen is still shown: checked after every wait before touching it. */
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  // ---- opening and closing ----
+
+  open(ui: HomeUi): void {
+    this._ui = ui;
+    if (this._shown) return;
+    this._shown = true;
+    // Restarts the chat listeners once for whoever is signed in.
+    const uid = this._appState.currentUser.uid;
+    if (uid !== '') this._appState.loadChatsFromFirebase(uid);
+  }
+
+  close(): void {
+    this._shown = false;
+    this._ui = null;
+  }
+
+  private _snack(text: string, options?: SnackOptions): void {
+    if (this._shown) this._ui?.showSnack(text, options);
+  }
+
+  // ---- search ----
+
+  private async _searchUsers(text: string): Promise<void> {
+    if (text === '') {
+      this._set({ searchResults: [] });
+      return;
+    }
+    try {
+      const candidates = partnerCandidates(this._appState.chats);
+      if (candidates.length === 0) {
+        this._set({ searchResults: [] });
+        return;
+      }
+      const found = await findPartners(this._appState.cloud.store, candidates, text);
+      // Searches overlap; one whose text is no longer the field's would show stale results.
+      if (!this._shown || this._state.searchText !== text) return;
+      this._set({ searchResults: found });
+    } catch (e) {
+      debugLog('Search error: ', e);
+    }
+  }
+
+  onSearchText = (text: string): void => {
+    this._set({ searchText: text });
+    void this._searchUsers(text);
+  };
+
+  leaveSearch = (): void => {
+    this._set({ isSearching: false, searchText: '', searchResults: [] });
+  };
+
+  toggleSearch = (): void => {
+    if (this._state.isSearching) this.leaveSearch();
+    else this._set({ isSearching: true });
+  };
+
+  startChat = async (summary: PartnerSummary): Promise<void> => {
+    const me = this._appState.currentUser;
+    if (me.uid === '') {
+      this._snack('Please login first', { kind: 'error' });
+      return;
+    }
+    try {
+      const chatId = await ensureDirectChat(this._appState.cloud.store, me, summary);
+      this._appState.addChat(startedChatEntry(chatId, summary));
+      if (this._shown) {
+        this._ui?.openChat({
+          chatId,
+          partnerName: summary.displayName,
+          partnerId: summary.uid,
+          isBot: false,
+        });
+      }
+    } catch (e) {
+      debugLog('Error starting chat: ', e);
+    }
+    // Back from the conversation, the home screen is in its normal mode.
+    if (this._shown) this.leaveSearch();
+  };
+
+  // ---- the list ----
+
+  setTabIndex = (tabIndex: number): void => this._set({ tabIndex });
+
+  openConversation = (entry: ChatData, shownName: string, isGroup: boolean): void => {
+    this._ui?.openChat({
+      chatId: entry.chatId,
+      partnerName: shownName,
+      partnerId: entry.partnerId,
+      isBot: false,
+      isGroup,
+    });
+  };
+
+  openBot = (): void => this._ui?.openChat(botChatArgs(this._appState.currentUser.uid));
+
+  showProfileDialog = (entry: ChatData, isGroup: boolean): void =>
+    this._set({ profileTarget: { entry, isGroup } });
+
+  closeProfileDialog = (): void => this._set({ profileTarget: null });
+
+  showReportDialog = (id: string, name: string): void => this._set({ reportTarget: { id, name } });
+
+  closeReportDialog = (): void => this._set({ reportTarget: null });
+
+  // ---- selection and deleting ----
+
+  toggleSelection = (chatId: string): void => {
+    const ids = this._state.selectedChatIds;
+    this._set({
+      selectedChatIds: ids.includes(chatId) ? ids.filter((id) => id !== chatId) : [...ids, chatId],
+    });
+  };
+
+  clearSelection = (): void => this._set({ selectedChatIds: [] });
+
+  deleteSelectedChats = (): void => this._set({ deleteDialog: true });
+
+  cancelDelete = (): void => this._set({ deleteDialog: false });
+
+  confirmDelete = (): void => {
+    // Side by side, not awaited: the rows leave the list at once and failures are logged there.
+    for (const chatId of this._state.selectedChatIds) void this._appState.deleteChat(chatId);
+    this._set({ selectedChatIds: [], deleteDialog: false });
+    this._snack('Selected chats deleted');
+  };
+
+  // ---- a group from the selection ----
+
+  createGroupChat = (): void => {
+    if (this._state.selectedChatIds.length === 0) {
+      this._snack('Select at least 1 friend to invite');
+      return;
+    }
+    this._set({ groupDialog: true });
+  };
+
+  cancelGroup = (): void => this._set({ groupDialog: false });
+
+  createAndInvite = async (name: string): Promise<void> => {
+    const me = this._appState.currentUser;
+    if (me.uid === '') {
+      this._snack('Please login first', { kind: 'error' });
+      return;
+    }
+    this._set({ groupBusy: true });
+    try {
+      const selected = this._state.selectedChatIds;
+      await createGroup(this._appState.cloud.store, me, name, selected, this._appState.chats);
+      // Cancelled while it was being made: the group stands, nothing more is shown.
+      if (!this._state.groupDialog) return;
+      this._set({ groupDialog: false });
+      if (!this._shown) return;
+      this._set({ selectedChatIds: [] });
+      this._appState.loadChatsFromFirebase(me.uid);
+      this._snack(groupCreatedMessage(name));
+    } catch (e) {
+      debugLog('Error creating group: ', e);
+      this._snack('Failed to create group', { kind: 'error' });
+    } finally {
+      if (this._shown) this._set({ groupBusy: false });
+    }
+  };
+
+  // ---- blocking ----
+
+  blockUserFromHome = (partnerId: string, partnerName: string): void => {
+    const me = this._appState.currentUser;
+    if (partnerId === '' || partnerId === me.uid) {
+      this._snack('Cannot block this user', { kind: 'error' });
+      return;
+    }
+    this._set({
+      blockTarget: { partnerId, partnerName, blocked: me.blockedUsers.includes(partnerId) },
+    });
+  };
+
+  cancelBlock = (): void => this._set({ blockTarget: null });
+
+  confirmBlock = async (): Promise<void> => {
+    const target = this._state.blockTarget;
+    if (!target) return;
+    const { partnerId, blocked } = target;
+    const appState = this._appState;
+    this._set({ blockBusy: true });
+    try {
+      await setUserBlocked(appState.cloud.store, appState.currentUser.uid, partnerId, !blocked);
+      await appState.refreshUserData();
+      if (!this._shown) return;
+      this._set({ blockTarget: null });
+      this._snack(blocked ? 'User unblocked' : 'User blocked', { kind: 'success' });
+      appState.loadChatsFromFirebase(appState.currentUser.uid);
+    } catch (e) {
+      if (!this._shown) return;
+      this._set({ blockTarget: null });
+      this._snack('Error: ' + errorText(e), { kind: 'error' });
+    } finally {
+      if (this._shown) this._set({ blockBusy: false });
+    }
+  };
+
+  showBlockedUsers = async (): Promise<void> => {
+    try {
+      const list = await readBlockedUsers(
+        this._appState.cloud.store,
+        this._appState.currentUser.uid,
+      );
+      if (this._shown) this._set({ blockedList: list });
+    } catch (e) {
+      debugLog('Error loading blocked users: ', e);
+    }
+  };
+
+  closeBlockedUsers = (): void => this._set({ blockedList: null });
+
+  unblockFromList = async (uid: string): Promise<void> => {
+    const appState = this._appState;
+    try {
+      await setUserBlocked(appState.cloud.store, appState.currentUser.uid, uid, false);
+      await appState.refreshUserData();
+      if (!this._shown || this._state.blockedList === null) return;
+      this._set({ blockedList: null });
+      this._snack('User Unblocked');
+    } catch (e) {
+      // The dialog stays open with the id still listed.
+      debugLog('Unblock Error: ', e);
+    }
+  };
+
+  // ---- drawer and sign-out ----
+
+  openDrawer = (): void => this._set({ drawerOpen: true });
+
+  closeDrawer = (): void => this._set({ drawerOpen: false });
+
+  openPage = (route: string): void => {
+    this._set({ drawerOpen: false });
+    this._ui?.openPage(route);
+  };
+
+  askLogout = (): void => this._set({ drawerOpen: false, logoutDialog: true });
+
+  cancelLogout = (): void => this._set({ logoutDialog: false });
+
+  logout = async (): Promise<void> => {
+    this._set({ logoutDialog: false });
+    await this._appState.logout();
+    if (this._shown) this._ui?.showSignIn();
+  };
+
+  updateSearchRadius = (km: number): void => this._appState.updateSearchRadius(km);
+}
