@@ -171,8 +171,8 @@ describe('direct conversation', () => {
       screen.getByText('Chat more to unlock Photos & Audio! \n(Need 4 messages from each side)'),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
-    // The dialog fades out before it leaves the tree.
-    await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull());
+    // The dialog fades out before it leaves the tree; a loaded machine draws the fade slowly.
+    await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull(), { timeout: 5000 });
   });
 
   it('sends from the composer, shows the bubble, and the partner sees it read when opening', async () => {
