@@ -10,6 +10,7 @@ jest.mock('@/platform/audio_player', () => require('@test/platform/fake_audio_pl
 jest.mock('@/platform/audio_recorder', () => require('@test/platform/fake_audio_recorder'));
 jest.mock('@/platform/haptics', () => require('@test/platform/fake_haptics'));
 jest.mock('@/platform/image_picker', () => require('@test/platform/fake_image_picker'));
+jest.mock('@/platform/links', () => require('@test/platform/fake_links'));
 jest.mock('@/platform/local_files', () => require('@test/platform/fake_local_files'));
 jest.mock('@/platform/screen_capture', () => require('@test/platform/fake_screen_capture'));
 jest.mock('@/platform/sounds', () => require('@test/platform/fake_sounds'));

@@ -33,6 +33,11 @@ const GENDER_ICONS: Record<Gender, string> = {
   [Gender.preferNotToSay]: 'help-circle-outline',
 };
 
+/** The icon of a gender, where there is no whole record at hand (the profile editor's choice). */
+export function genderIcon(gender: Gender): string {
+  return GENDER_ICONS[gender];
+}
+
 export const DEFAULT_MASK = 'assets/masks/default_mask.png';
 export const DEFAULT_BIO = 'Hey there! I am using Velora.';
 
@@ -250,6 +255,6 @@ export class AppUser implements AppUserFields {
   }
 
   get genderIcon(): string {
-    return GENDER_ICONS[this.gender];
+    return genderIcon(this.gender);
   }
 }

@@ -26,6 +26,11 @@ export const PROFILE_IMAGES: FileFolder = 'profile_images';
 export const CHAT_IMAGES: FileFolder = 'chat_images';
 export const CHAT_AUDIO: FileFolder = 'chat_audio';
 
+/** Where a user's one profile picture is stored; a new upload replaces the old one. */
+export function profileImagePath(uid: string): string {
+  return `${PROFILE_IMAGES}/${uid}.jpg`;
+}
+
 export function userDoc(uid: string): DocumentRef {
   return doc(USERS, uid);
 }

@@ -136,4 +136,11 @@ export class DatabaseHelper {
     );
     return result.changes;
   }
+
+  /** Forgets the user's row, as a deleted account leaves nothing behind on the device. */
+  async deleteUser(uid: string): Promise<number> {
+    const db = await this.database;
+    const result = await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid]);
+    return result.changes;
+  }
 }

@@ -1,8 +1,8 @@
 import { collection, query, where } from '@/cloud/refs';
-import type { CloudPort, CloudUser, Unsubscribe } from '@/cloud/types';
+import { CloudError, type CloudPort, type CloudUser, type Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
-import { CHATS, conversationDoc, GROUPS, userDoc } from '@/models/layout';
+import { CHATS, conversationDoc, GROUPS, profileImagePath, userDoc } from '@/models/layout';
 import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
@@ -214,6 +214,34 @@ export class AppState {
     this.authStatus = AuthStatus.unauthenticated;
     this.notifyListeners();
     return null;
+  }
+
+  /**
+   * Deletes the signed-in user's document, profile picture, device cache row and sign-in
+   * account, in that order; conversations stay with their other participants. The account goes
+   * last because the steps before it need the sign-in. Throws at the first failure, leaving the
+   * later steps undone.
+   */
+  async deleteAccount(): Promise<void> {
+    const uid = this.currentUser.uid;
+    if (uid === '') throw new Error('No user is signed in');
+    const { store, files, auth } = this.cloud;
+    await store.deleteDoc(userDoc(uid));
+    try {
+      await files.delete(profileImagePath(uid));
+    } catch (e) {
+      // A user who never uploaded a picture has none to delete.
+      if (!(e instanceof CloudError && e.code === 'not-found')) throw e;
+    }
+    await this.databaseHelper.deleteUser(uid);
+    // Stopped first so they do not outlive the account; an account that stays gets them back.
+    this._cancelChatListeners();
+    try {
+      await auth.deleteAccount();
+    } catch (e) {
+      this.loadChatsFromFirebase(uid);
+      throw e;
+    }
   }
 
   // ---- settings and filters ----

@@ -1,0 +1,10 @@
+import { SignedIn } from '@/main/signed_in';
+import { ProfileScreen } from '@/screens/profile_screen';
+
+export default function ProfileRoute() {
+  return (
+    <SignedIn>
+      <ProfileScreen />
+    </SignedIn>
+  );
+}

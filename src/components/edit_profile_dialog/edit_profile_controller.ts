@@ -1,0 +1,71 @@
+// The profile editor's state: the four inputs, the messages of the last check and whether the
+// gender list is open. Created with the record to edit each time the dialog opens.
+import type { AppUser, Gender } from '@/models/app_user';
+import type { AppState } from '@/state/app_state';
+import {
+  editedUser,
+  hasErrors,
+  inputsFrom,
+  MAX_BIO,
+  validateProfile,
+  type ProfileErrors,
+  type ProfileInputs,
+} from './edit_profile_logic';
+
+export interface EditProfileSnapshot {
+  readonly inputs: ProfileInputs;
+  readonly errors: ProfileErrors;
+  readonly genderListOpen: boolean;
+}
+
+export class EditProfileController {
+  private readonly _user: AppUser;
+  private readonly _appState: AppState;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: EditProfileSnapshot;
+
+  constructor(user: AppUser, appState: AppState) {
+    this._user = user;
+    this._appState = appState;
+    this._snapshot = { inputs: inputsFrom(user), errors: {}, genderListOpen: false };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): EditProfileSnapshot => this._snapshot;
+
+  private _set(next: Partial<EditProfileSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...next };
+    for (const l of [...this._listeners]) l();
+  }
+
+  private _input(change: Partial<ProfileInputs>): void {
+    this._set({ inputs: { ...this._snapshot.inputs, ...change } });
+  }
+
+  setName = (name: string): void => this._input({ name });
+  setAge = (age: string): void => this._input({ age });
+  /** The field takes no more than the limit, pasted text included. */
+  setBio = (bio: string): void => this._input({ bio: bio.slice(0, MAX_BIO) });
+
+  toggleGenderList = (): void => this._set({ genderListOpen: !this._snapshot.genderListOpen });
+
+  selectGender = (gender: Gender | null): void => {
+    // An empty choice leaves the selection as it was.
+    if (gender === null) return this._set({ genderListOpen: false });
+    this._set({ inputs: { ...this._snapshot.inputs, gender }, genderListOpen: false });
+  };
+
+  /** Checks the inputs; when they pass, hands the edited record to the shared state (not waited
+   * for: it shows the values at once) and answers true, so the dialog closes. */
+  _saveProfile(): boolean {
+    const errors = validateProfile(this._snapshot.inputs);
+    this._set({ errors });
+    if (hasErrors(errors)) return false;
+    void this._appState.updateUser(editedUser(this._user, this._snapshot.inputs));
+    return true;
+  }
+}

@@ -1,0 +1,52 @@
+// The profile editor's checks and the record a save hands on.
+import type { AppUser, Gender } from '@/models/app_user';
+
+export const MAX_BIO = 150;
+export const MIN_AGE = 13;
+export const MAX_AGE = 99;
+
+export interface ProfileInputs {
+  name: string;
+  age: string;
+  gender: Gender;
+  bio: string;
+}
+
+export interface ProfileErrors {
+  name?: string;
+  age?: string;
+}
+
+export function inputsFrom(user: AppUser): ProfileInputs {
+  return { name: user.displayName, age: String(user.age), gender: user.gender, bio: user.bio };
+}
+
+/** A whole number written in decimal digits, nothing else (no sign, point or exponent). */
+function wholeNumber(text: string): number | null {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number(t) : null;
+}
+
+export function validateProfile(inputs: ProfileInputs): ProfileErrors {
+  const errors: ProfileErrors = {};
+  if (inputs.name.trim() === '') errors.name = 'Name cannot be empty';
+  const age = wholeNumber(inputs.age);
+  if (age === null || age < MIN_AGE || age > MAX_AGE) {
+    errors.age = `Age must be between ${MIN_AGE} and ${MAX_AGE}`;
+  }
+  return errors;
+}
+
+export function hasErrors(errors: ProfileErrors): boolean {
+  return errors.name !== undefined || errors.age !== undefined;
+}
+
+/** The record given at opening with the edited fields; everything else unchanged. */
+export function editedUser(user: AppUser, inputs: ProfileInputs): AppUser {
+  return user.copyWith({
+    displayName: inputs.name.trim(),
+    age: wholeNumber(inputs.age) ?? user.age,
+    gender: inputs.gender,
+    bio: inputs.bio.trim(),
+  });
+}

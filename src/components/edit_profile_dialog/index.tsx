@@ -1,0 +1,173 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { useSnackBar } from '@/components/snack_bar';
+import { genderIcon, GENDERS, type AppUser } from '@/models/app_user';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { EditProfileController } from './edit_profile_controller';
+import { MAX_BIO } from './edit_profile_logic';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export { EditProfileController } from './edit_profile_controller';
+
+/** The modal editor of name, age, gender and bio. Mounted while open: each opening starts from
+ * the record it is given. */
+export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismiss: () => void }) {
+  const appState = useAppStateRef();
+  const showSnack = useSnackBar();
+  const theme = useAppTheme();
+  const [controller] = useState(() => new EditProfileController(user, appState));
+  const { inputs, errors, genderListOpen } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+
+  const save = () => {
+    if (!controller._saveProfile()) return;
+    onDismiss();
+    showSnack('Profile updated successfully!');
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="edit-profile-dialog">
+        <Dialog.Title>Edit Your Profile</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.form}>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Display Name"
+                value={inputs.name}
+                onChangeText={controller.setName}
+                left={<TextInput.Icon icon="account" />}
+                error={errors.name !== undefined}
+                testID="edit-name"
+              />
+              {errors.name ? (
+                <HelperText type="error" testID="edit-name-error">
+                  {errors.name}
+                </HelperText>
+              ) : null}
+            </View>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Age"
+                value={inputs.age}
+                onChangeText={controller.setAge}
+                keyboardType="number-pad"
+                inputMode="numeric"
+                left={<TextInput.Icon icon="cake-variant" />}
+                error={errors.age !== undefined}
+                testID="edit-age"
+              />
+              {errors.age ? (
+                <HelperText type="error" testID="edit-age-error">
+                  {errors.age}
+                </HelperText>
+              ) : null}
+            </View>
+            <View>
+              <Pressable
+                onPress={controller.toggleGenderList}
+                style={[styles.dropdown, { borderColor: theme.colors.outline }]}
+                accessibilityRole="button"
+                accessibilityLabel="Gender"
+                testID="edit-gender"
+              >
+                <MaterialCommunityIcons
+                  name={genderIcon(inputs.gender) as IconName}
+                  size={22}
+                  color={theme.colors.onSurfaceVariant}
+                />
+                <Text style={styles.dropdownText}>{inputs.gender.toUpperCase()}</Text>
+                <MaterialCommunityIcons
+                  name={genderListOpen ? 'menu-up' : 'menu-down'}
+                  size={24}
+                  color={theme.colors.onSurfaceVariant}
+                />
+              </Pressable>
+              {genderListOpen ? (
+                <View
+                  style={[styles.options, { backgroundColor: theme.colors.elevation.level3 }]}
+                  accessibilityRole="menu"
+                >
+                  {GENDERS.map((g) => (
+                    <Pressable
+                      key={g}
+                      onPress={() => controller.selectGender(g)}
+                      style={[
+                        styles.option,
+                        g === inputs.gender && { backgroundColor: theme.colors.surfaceVariant },
+                      ]}
+                      accessibilityRole="menuitem"
+                      testID={`edit-gender-${g}`}
+                    >
+                      <Text>{g.toUpperCase()}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              ) : null}
+            </View>
+            <View>
+              <TextInput
+                mode="outlined"
+                label="Bio (About Me)"
+                value={inputs.bio}
+                onChangeText={controller.setBio}
+                maxLength={MAX_BIO}
+                multiline
+                numberOfLines={3}
+                style={styles.bio}
+                left={<TextInput.Icon icon="text-box-outline" />}
+                testID="edit-bio"
+              />
+              <HelperText type="info" style={styles.counter} testID="edit-bio-counter">
+                {`${inputs.bio.length}/${MAX_BIO}`}
+              </HelperText>
+            </View>
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button textColor={theme.colors.secondary} onPress={onDismiss} testID="edit-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.primary}
+            textColor="#FFFFFF"
+            onPress={save}
+            testID="edit-save"
+          >
+            Save
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%' },
+  scrollArea: { paddingHorizontal: 0 },
+  form: { paddingHorizontal: 24, paddingVertical: 8, gap: 15 },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 14,
+    paddingVertical: 14,
+  },
+  dropdownText: { flex: 1, fontSize: 16 },
+  options: { borderRadius: 4, marginTop: 4, overflow: 'hidden' },
+  option: { paddingHorizontal: 16, paddingVertical: 12 },
+  bio: { minHeight: 96 },
+  counter: { textAlign: 'right' },
+});

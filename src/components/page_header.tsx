@@ -1,0 +1,89 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRouter } from 'expo-router';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headerGradient } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+
+const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
+
+/** The app bar of a page opened from the home screen: back arrow, bold title, optional actions.
+ * On the purple header gradient, or in the theme's header colours. */
+export function PageHeader({
+  title,
+  gradient = false,
+  centred = false,
+  actions,
+  testID,
+}: {
+  title: string;
+  gradient?: boolean;
+  centred?: boolean;
+  actions?: ReactNode;
+  testID?: string;
+}) {
+  const theme = useAppTheme();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const header = theme.app.header;
+  const foreground = gradient ? '#FFFFFF' : header.foreground;
+  // Opened straight from an address there is nothing beneath: back leads home.
+  const back = () => (router.canGoBack() ? router.back() : router.replace('/home'));
+  const row = (
+    <View style={styles.row}>
+      <IconButton
+        icon="arrow-left"
+        iconColor={foreground}
+        onPress={back}
+        accessibilityLabel="Back"
+        testID="page-back"
+      />
+      <Text
+        style={[
+          styles.title,
+          { color: foreground, fontSize: header.titleSize },
+          centred && styles.centred,
+        ]}
+        numberOfLines={1}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      {/* Keeps a centred title centred against the back arrow. */}
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+  if (gradient) {
+    return (
+      <LinearGradient
+        colors={headerGradient}
+        {...HORIZONTAL}
+        style={{ paddingTop: insets.top, elevation: header.elevation }}
+        testID={testID}
+      >
+        {row}
+      </LinearGradient>
+    );
+  }
+  return (
+    <View
+      style={{
+        paddingTop: insets.top,
+        backgroundColor: header.background,
+        elevation: header.elevation,
+      }}
+      testID={testID}
+    >
+      {row}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  title: { flex: 1, fontWeight: 'bold' },
+  centred: { textAlign: 'center' },
+  actions: { minWidth: 48, flexDirection: 'row', justifyContent: 'flex-end' },
+});

@@ -1,0 +1,144 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { PageHeader } from '@/components/page_header';
+import { useBackAndForth } from '@/components/repeating_animation';
+import { useSnackBar } from '@/components/snack_bar';
+import { appConfig } from '@/main/settings';
+import { brandPurple } from '@/theme/app_theme';
+import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
+import { InfoLinksController } from '../info_links';
+
+const CARDS: readonly { title: string; icon: IconName; color: string; lines: readonly string[] }[] =
+  [
+    {
+      title: 'Privacy Policy',
+      icon: 'lock',
+      color: brandPurple,
+      lines: [
+        'Messages are NOT stored permanently.',
+        'Profile remains anonymous until revealed.',
+        'We never sell your personal data.',
+        'Location is used only for matching.',
+      ],
+    },
+    {
+      title: 'Safety Guidelines',
+      icon: 'shield-half-full',
+      color: '#FB8C00',
+      lines: [
+        "Don't share phone numbers initially.",
+        'Be cautious when sharing photos.',
+        "Use 'Block' if uncomfortable.",
+        'Report inappropriate behavior.',
+      ],
+    },
+    {
+      title: 'Community Rules',
+      icon: 'gavel',
+      color: '#E53935',
+      lines: [
+        'Zero tolerance for hate speech.',
+        'Nudity/Explicit content is prohibited.',
+        'Spamming leads to instant ban.',
+        "Respect everyone's boundaries.",
+      ],
+    },
+  ];
+
+/** The app's privacy promises, safety guidelines and community rules, and mail to support. */
+export function PrivacyScreen() {
+  const palette = useInfoPalette();
+  const showSnack = useSnackBar();
+  const [links] = useState(() => new InfoLinksController(appConfig().supportEmail));
+  useEffect(() => {
+    links.open({ showSnack: (text) => showSnack(text, { duration: 4000 }) });
+    return () => links.close();
+  }, [links, showSnack]);
+  const scale = useBackAndForth(1, 1.15, 2000, true);
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.page }]} testID="privacy-screen">
+      <PageHeader title="Privacy & Safety" centred />
+      <ScrollView contentContainerStyle={styles.column}>
+        <Animated.View style={[styles.badge, { transform: [{ scale }] }]} testID="privacy-badge">
+          <MaterialCommunityIcons name="security" size={64} color="#FFFFFF" />
+        </Animated.View>
+        <Text style={[styles.heading, { color: palette.text }]}>Your Safety is Priority</Text>
+        <Text style={[styles.lead, { color: palette.muted }]}>
+          Velora is designed to keep you anonymous, safe, and secure.
+        </Text>
+        {CARDS.map((card) => (
+          <RuleCard key={card.title} palette={palette} {...card} />
+        ))}
+        <Button
+          mode="contained"
+          icon="face-agent"
+          onPress={() => void links._contactSupport()}
+          style={styles.support}
+          contentStyle={styles.supportContent}
+          testID="contact-support-team"
+        >
+          Contact Support Team
+        </Button>
+        <Text style={styles.version}>Version 1.0.0</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+function RuleCard({
+  title,
+  icon,
+  color,
+  lines,
+  palette,
+}: {
+  title: string;
+  icon: IconName;
+  color: string;
+  lines: readonly string[];
+  palette: InfoPalette;
+}) {
+  return (
+    <InfoCard palette={palette} testID={`privacy-card-${title}`}>
+      <View style={[styles.cardHeader, { backgroundColor: color + (palette.dark ? '33' : '1A') }]}>
+        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <Text style={[styles.cardTitle, { color }]}>{title}</Text>
+      </View>
+      <View style={styles.lines}>
+        {lines.map((line) => (
+          <View key={line} style={styles.line}>
+            <MaterialCommunityIcons name="check-circle" size={18} color="#43A047" />
+            <Text style={[styles.lineText, { color: palette.text }]}>{line}</Text>
+          </View>
+        ))}
+      </View>
+    </InfoCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { alignItems: 'center', padding: 20, gap: 16 },
+  badge: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    backgroundColor: brandPurple,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 12,
+  },
+  heading: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
+  lead: { fontSize: 15, textAlign: 'center', marginBottom: 4 },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 14 },
+  cardTitle: { fontSize: 17, fontWeight: 'bold' },
+  lines: { padding: 14, gap: 10 },
+  line: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  lineText: { flex: 1, fontSize: 15 },
+  support: { alignSelf: 'stretch', borderRadius: 12, marginTop: 4 },
+  supportContent: { paddingVertical: 6 },
+  version: { fontSize: 12, color: '#9E9E9E', marginBottom: 12 },
+});

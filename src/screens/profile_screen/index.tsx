@@ -1,0 +1,287 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { EditProfileDialog } from '@/components/edit_profile_dialog';
+import { PageHeader } from '@/components/page_header';
+import { useSnackBar } from '@/components/snack_bar';
+import type { AppUser } from '@/models/app_user';
+import { useAppState } from '@/state/app_state_context';
+import { brandPurple, gradientEnd, gradientStart, headerGradient } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { ProfileController, type ProfileUi } from './profile_controller';
+import { bioText, genderLabel, shortId } from './profile_logic';
+
+export { ProfileController } from './profile_controller';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+interface Palette {
+  page: string;
+  card: string;
+  text: string;
+}
+
+function palette(dark: boolean): Palette {
+  return dark
+    ? { page: '#121212', card: '#1E1E1E', text: '#FFFFFF' }
+    : { page: '#FAFAFA', card: '#FFFFFF', text: '#212121' };
+}
+
+/** The signed-in user's own profile; every change of `currentUser` shows at once. */
+export function ProfileScreen() {
+  const appState = useAppState();
+  const theme = useAppTheme();
+  const colors = palette(theme.dark);
+  const user = appState.currentUser;
+  if (user.isGuest) {
+    return (
+      <View style={[styles.page, { backgroundColor: colors.page }]} testID="profile-screen">
+        <PageHeader title="Profile" gradient />
+        <View style={styles.guest}>
+          <MaterialCommunityIcons name="account-off" size={100} color="#9E9E9E" />
+          <Text style={[styles.guestText, { color: colors.text }]}>
+            You are signed in as a Guest.
+          </Text>
+        </View>
+      </View>
+    );
+  }
+  return <SignedInProfile user={user} colors={colors} />;
+}
+
+function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
+  const appState = useAppState();
+  const showSnack = useSnackBar();
+  const [controller] = useState(() => new ProfileController(appState));
+  const { uploading } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const [editing, setEditing] = useState(false);
+  const ui = useMemo<ProfileUi>(
+    () => ({
+      showSnack: (text, options) => showSnack(text, { kind: options?.kind, duration: 4000 }),
+    }),
+    [showSnack],
+  );
+  useEffect(() => {
+    controller.open(ui);
+    return () => controller.close();
+  }, [controller, ui]);
+
+  const icon = user.genderIcon as IconName;
+  const gender = genderLabel(user.gender);
+  return (
+    <View style={[styles.page, { backgroundColor: colors.page }]} testID="profile-screen">
+      <PageHeader
+        title="My Profile"
+        gradient
+        actions={
+          <IconButton
+            icon="pencil"
+            iconColor="#FFFFFF"
+            onPress={() => setEditing(true)}
+            accessibilityLabel="Edit profile"
+            testID="profile-edit"
+          />
+        }
+      />
+      <ScrollView contentContainerStyle={styles.column}>
+        <ProfileAvatar
+          url={user.profileImageUrl}
+          icon={icon}
+          uploading={uploading}
+          background={colors.card}
+          onPress={() => void controller._pickAndUploadImage()}
+        />
+        <Text style={[styles.name, { color: colors.text }]} testID="profile-name">
+          {user.displayName}
+        </Text>
+        <View style={styles.chips}>
+          {_buildStatusChip('cake-variant', `${user.age} yrs`, '#BBDEFB', '#1565C0', 'chip-age')}
+          {_buildStatusChip(icon, gender, '#E1BEE7', '#6A1B9A', 'chip-gender')}
+        </View>
+        <Text style={styles.id}>{shortId(user.uid)}</Text>
+        <Card background={colors.card}>
+          <Text style={styles.cardTitle}>About Me</Text>
+          <Text style={[styles.bio, { color: colors.text }]} testID="profile-bio">
+            {bioText(user.bio)}
+          </Text>
+        </Card>
+        {_buildInfoCard('Account Details', colors, [
+          _buildProfileRow('account', 'Name', user.displayName, colors.text),
+          _buildProfileRow('cake-variant', 'Age', `${user.age} years`, colors.text),
+          _buildProfileRow(icon, 'Gender', gender, colors.text),
+        ])}
+      </ScrollView>
+      {editing ? <EditProfileDialog user={user} onDismiss={() => setEditing(false)} /> : null}
+    </View>
+  );
+}
+
+const AVATAR = 130;
+const RING = 4;
+
+function ProfileAvatar({
+  url,
+  icon,
+  uploading,
+  background,
+  onPress,
+}: {
+  url: string | null;
+  icon: IconName;
+  uploading: boolean;
+  background: string;
+  onPress: () => void;
+}) {
+  // Per address, so a new picture gets its own chance to load.
+  const [failed, setFailed] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState<string | null>(null);
+  const round = { width: AVATAR, height: AVATAR, borderRadius: AVATAR / 2 };
+  const genderIcon = <MaterialCommunityIcons name={icon} size={64} color="#BDBDBD" />;
+  let content: ReactNode;
+  if (uploading) {
+    content = <ActivityIndicator size="large" color={brandPurple} testID="avatar-uploading" />;
+  } else if (!url || failed === url) {
+    content = <View testID="avatar-icon">{genderIcon}</View>;
+  } else {
+    content = (
+      <>
+        {loaded !== url ? <ActivityIndicator style={StyleSheet.absoluteFill} /> : null}
+        <Image
+          source={{ uri: url }}
+          style={round}
+          contentFit="cover"
+          cachePolicy="disk"
+          recyclingKey={url}
+          onLoad={() => setLoaded(url)}
+          onError={() => setFailed(url)}
+          testID="avatar-picture"
+          accessibilityLabel="Profile picture"
+        />
+      </>
+    );
+  }
+  return (
+    <Pressable
+      onPress={uploading ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel="Change profile picture"
+      accessibilityState={{ busy: uploading }}
+      testID="profile-avatar"
+    >
+      <LinearGradient
+        colors={headerGradient}
+        start={gradientStart}
+        end={gradientEnd}
+        style={[styles.ring, { borderRadius: AVATAR / 2 + RING, padding: RING }]}
+      >
+        <View style={[styles.avatar, round, { backgroundColor: background }]}>{content}</View>
+      </LinearGradient>
+      <View style={styles.badge}>
+        <MaterialCommunityIcons name="camera" size={18} color="#FFFFFF" />
+      </View>
+    </Pressable>
+  );
+}
+
+function Card({ background, children }: { background: string; children: ReactNode }) {
+  return <View style={[styles.card, { backgroundColor: background }]}>{children}</View>;
+}
+
+export function _buildStatusChip(
+  icon: IconName,
+  label: string,
+  background: string,
+  foreground: string,
+  testID?: string,
+) {
+  return (
+    <View style={[styles.chip, { backgroundColor: background }]} testID={testID}>
+      <MaterialCommunityIcons name={icon} size={16} color={foreground} />
+      <Text style={[styles.chipText, { color: foreground }]}>{label}</Text>
+    </View>
+  );
+}
+
+export function _buildInfoCard(title: string, colors: Palette, rows: ReactNode[]) {
+  return (
+    <Card background={colors.card}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      {rows.map((row, i) => (
+        <View key={i}>
+          {i > 0 ? <View style={styles.divider} /> : null}
+          {row}
+        </View>
+      ))}
+    </Card>
+  );
+}
+
+export function _buildProfileRow(icon: IconName, label: string, value: string, text: string) {
+  return (
+    <View style={styles.row} testID={`profile-row-${label}`}>
+      <MaterialCommunityIcons name={icon} size={22} color="#757575" />
+      <Text style={styles.rowLabel}>{label}</Text>
+      <Text style={[styles.rowValue, { color: text }]} numberOfLines={1}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  guest: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
+  guestText: { fontSize: 18, textAlign: 'center' },
+  column: { alignItems: 'center', padding: 20, gap: 12 },
+  ring: { alignItems: 'center', justifyContent: 'center' },
+  avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  badge: {
+    position: 'absolute',
+    right: 6,
+    bottom: 6,
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: brandPurple,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: { fontSize: 26, fontWeight: 'bold', textAlign: 'center' },
+  chips: { flexDirection: 'row', gap: 10 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 20,
+  },
+  chipText: { fontWeight: 'bold', fontSize: 13 },
+  id: { fontSize: 12, color: '#9E9E9E' },
+  card: {
+    alignSelf: 'stretch',
+    borderRadius: 16,
+    padding: 18,
+    gap: 8,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  cardTitle: { fontSize: 17, fontWeight: 'bold', color: brandPurple },
+  bio: { fontSize: 15, lineHeight: 22 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+  rowLabel: { color: '#757575', fontSize: 15 },
+  rowValue: { flex: 1, textAlign: 'right', fontWeight: '600', fontSize: 15 },
+});

@@ -1,0 +1,83 @@
+// The profile page's one piece of state, the picture upload, and the upload itself. The page
+// draws the signed-in user from the shared state and the spinner from here.
+import { debugLog, errorText } from '@/main/log';
+import { profileImagePath, userDoc } from '@/models/layout';
+import { pickImageFromGallery } from '@/platform/image_picker';
+import { localUploadSource } from '@/platform/local_files';
+import type { AppState } from '@/state/app_state';
+import { PROFILE_PICTURE_LIMITS, PROFILE_PICTURE_QUALITY, pictureFields } from './profile_logic';
+
+export interface ProfileUi {
+  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
+}
+
+export interface ProfileSnapshot {
+  readonly uploading: boolean;
+}
+
+export class ProfileController {
+  private readonly _appState: AppState;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ProfileSnapshot = { uploading: false };
+  private _ui: ProfileUi | null = null;
+
+  constructor(appState: AppState) {
+    this._appState = appState;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ProfileSnapshot => this._snapshot;
+
+  private _set(next: Partial<ProfileSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...next };
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Whether the page is still shown: checked after every wait before touching it. */
+  get shown(): boolean {
+    return this._ui !== null;
+  }
+
+  open(ui: ProfileUi): void {
+    this._ui = ui;
+  }
+
+  /** Leaving mid-upload lets the upload finish; only its message and spinner reset are skipped. */
+  close(): void {
+    this._ui = null;
+  }
+
+  async _pickAndUploadImage(): Promise<void> {
+    if (this._snapshot.uploading) return;
+    const picked = await pickImageFromGallery(PROFILE_PICTURE_QUALITY, PROFILE_PICTURE_LIMITS);
+    if (!picked) return;
+    const user = this._appState.currentUser;
+    if (user.uid === '') return;
+    if (this.shown) this._set({ uploading: true });
+    try {
+      const { files, store } = this._appState.cloud;
+      const path = profileImagePath(user.uid);
+      const { source } = await localUploadSource(picked.uri);
+      // Always JPEG: the picker re-encoded it at the quality asked.
+      await files.upload(path, source, 'image/jpeg');
+      const url = await files.getDownloadURL(path);
+      // Written only now, so a failed upload leaves the old picture in the document.
+      await store.setDoc(userDoc(user.uid), pictureFields(user, url), { merge: true });
+      const current = this._appState.currentUser;
+      // Signed out (or in as somebody else) meanwhile: the stored picture is theirs to keep.
+      if (current.uid === user.uid) {
+        void this._appState.updateUser(current.copyWith({ profileImageUrl: url }));
+      }
+      this._ui?.showSnack('✅ Profile picture updated!');
+    } catch (e) {
+      debugLog('Upload Error: ', e);
+      this._ui?.showSnack('Upload failed: ' + errorText(e), { kind: 'error' });
+    } finally {
+      if (this.shown) this._set({ uploading: false });
+    }
+  }
+}

@@ -1,0 +1,120 @@
+// The settings page's dialogs and account actions. Every setting lives in the shared state; this
+// only holds which dialog is open and the age range being edited in it.
+import { debugLog, errorText } from '@/main/log';
+import type { AppState } from '@/state/app_state';
+import { ageDialogStart } from './settings_logic';
+
+export type SettingsDialog = 'none' | 'age' | 'gender' | 'logout' | 'delete';
+
+export interface SettingsUi {
+  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
+  /** Closes the settings page, back to the page beneath. */
+  leave(): void;
+  /** The sign-in page as the only page left. */
+  toSignIn(): void;
+}
+
+export interface SettingsSnapshot {
+  readonly dialog: SettingsDialog;
+  /** The age range being edited; meaningful while the age dialog is open. */
+  readonly ageLower: number;
+  readonly ageUpper: number;
+  readonly deleting: boolean;
+}
+
+export class SettingsController {
+  private readonly _appState: AppState;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: SettingsSnapshot = {
+    dialog: 'none',
+    ageLower: 18,
+    ageUpper: 99,
+    deleting: false,
+  };
+  private _ui: SettingsUi | null = null;
+
+  constructor(appState: AppState) {
+    this._appState = appState;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): SettingsSnapshot => this._snapshot;
+
+  private _set(next: Partial<SettingsSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...next };
+    for (const l of [...this._listeners]) l();
+  }
+
+  open(ui: SettingsUi): void {
+    this._ui = ui;
+  }
+
+  close(): void {
+    this._ui = null;
+  }
+
+  /** Dismissing any dialog changes nothing, except while an account deletion runs. */
+  closeDialog = (): void => {
+    if (this._snapshot.deleting) return;
+    this._set({ dialog: 'none' });
+  };
+
+  // ---- age range ----
+
+  _showAgeFilterDialog = (): void => {
+    const { lower, upper } = ageDialogStart(this._appState.minAge, this._appState.maxAge);
+    this._set({ dialog: 'age', ageLower: lower, ageUpper: upper });
+  };
+
+  setAgeRange = (range: { lower: number; upper: number }): void => {
+    this._set({ ageLower: Math.round(range.lower), ageUpper: Math.round(range.upper) });
+  };
+
+  saveAgeRange = (): void => {
+    this._appState.updateAgeFilter(this._snapshot.ageLower, this._snapshot.ageUpper);
+    this._set({ dialog: 'none' });
+  };
+
+  // ---- gender ----
+
+  _showGenderFilterDialog = (): void => this._set({ dialog: 'gender' });
+
+  pickGender = (filter: string | null): void => {
+    this._appState.updateGenderFilter(filter);
+    this._set({ dialog: 'none' });
+  };
+
+  // ---- account ----
+
+  _showLogoutDialog = (): void => this._set({ dialog: 'logout' });
+
+  /** Leaves at once; the first page that follows the sign-out is the root's choice. */
+  _logout = (): void => {
+    void this._appState.logout();
+    this._set({ dialog: 'none' });
+    this._ui?.leave();
+  };
+
+  _showDeleteAccountDialog = (): void => this._set({ dialog: 'delete' });
+
+  _deleteAccount = async (): Promise<void> => {
+    if (this._snapshot.deleting) return;
+    // Held across the wait: the page goes as soon as the account is gone, and the sign-in page
+    // must still replace everything beneath it.
+    const ui = this._ui;
+    this._set({ deleting: true });
+    try {
+      await this._appState.deleteAccount();
+      this._set({ deleting: false, dialog: 'none' });
+      ui?.toSignIn();
+    } catch (e) {
+      debugLog('Delete Account Error: ', e);
+      this._set({ deleting: false, dialog: 'none' });
+      this._ui?.showSnack('Error: ' + errorText(e), { kind: 'error' });
+    }
+  };
+}

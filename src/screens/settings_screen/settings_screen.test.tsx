@@ -1,0 +1,253 @@
+/**
+ * @jest-environment node
+ */
+// The settings page against the real local cloud: the switches and dialogs write the shared
+// state, logout leaves at once, and deleting the account removes the user's data.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { doc } from '@/cloud/refs';
+import type { CloudPort, FileStore } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
+import { links } from '@test/platform/fake_links';
+import { DatabaseHelper } from '@/services/database_helper';
+import { AuthStatus } from '@/models/app_user';
+import type { AppState } from '@/state/app_state';
+import { renderWithApp } from '@test/render';
+import { testAppState } from '@test/test_state';
+import { dialogShown, HomeKit, quietNetworkUpdates, until } from '@test/home';
+import { SettingsScreen } from './index';
+
+const mockRouter = {
+  back: jest.fn(),
+  replace: jest.fn(),
+  dismissAll: jest.fn(),
+  canGoBack: jest.fn(() => true),
+  canDismiss: jest.fn(() => true),
+};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+let kit: HomeKit;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  quietNetworkUpdates();
+  kit = await HomeKit.start();
+  setLogSink((line) => logs.push(line));
+});
+afterAll(() => kit.close());
+afterEach(() => {
+  kit.disposeStates();
+  links.reset();
+  logs.length = 0;
+  for (const fn of Object.values(mockRouter)) fn.mockClear();
+});
+
+async function signedIn() {
+  const uid = kit.uid('me');
+  await kit.addUser(uid, { displayName: 'Sol' });
+  return { uid, appState: await kit.stateFor(uid) };
+}
+
+function renderSettings(appState: AppState) {
+  return renderWithApp(<SettingsScreen />, { appState });
+}
+
+const subtitle = (id: string) => screen.getByTestId(`${id}-subtitle`).props.children;
+const sliderValue = (handle: 'lower' | 'upper') =>
+  screen.getByTestId(`age-slider-${handle}`).props.accessibilityValue.now;
+const step = (handle: 'lower' | 'upper', actionName: 'increment' | 'decrement') =>
+  fireEvent(screen.getByTestId(`age-slider-${handle}`), 'accessibilityAction', {
+    nativeEvent: { actionName },
+  });
+
+describe('switches', () => {
+  it('shows the groups in order, and dark mode off while the theme follows the system', async () => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    const titles = [
+      'Appearance',
+      'Notifications',
+      'Matching Filters',
+      'Privacy & Legal',
+      'Account',
+    ];
+    for (const t of titles) expect(screen.getByText(t)).toBeTruthy();
+    expect(appState.themeMode).toBe('system');
+    expect(screen.getByTestId('setting-dark-mode').props.value).toBe(false);
+    expect(subtitle('setting-dark-mode')).toBe('Off');
+    // The first change selects the light theme; the next one the dark.
+    fireEvent(screen.getByTestId('setting-dark-mode'), 'valueChange', true);
+    expect(appState.themeMode).toBe('light');
+    expect(subtitle('setting-dark-mode')).toBe('Off');
+    fireEvent(screen.getByTestId('setting-dark-mode'), 'valueChange', true);
+    expect(appState.themeMode).toBe('dark');
+    expect(subtitle('setting-dark-mode')).toBe('On');
+    expect(screen.getByTestId('setting-dark-mode').props.value).toBe(true);
+  });
+
+  it.each([
+    ['setting-vibration', 'vibrationEnabled'],
+    ['setting-sound', 'soundEnabled'],
+    ['setting-blue-ticks', 'blueTicksEnabled'],
+  ] as const)('%s sets %s to the new value', async (id, field) => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    expect(screen.getByTestId(id).props.value).toBe(true);
+    fireEvent(screen.getByTestId(id), 'valueChange', false);
+    expect(appState[field]).toBe(false);
+    expect(screen.getByTestId(id).props.value).toBe(false);
+  });
+});
+
+describe('matching filters', () => {
+  it('opens the initial 18 - 100 at 18 - 99; "Save" stores 99, "Cancel" keeps 100', async () => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    expect(subtitle('setting-age-range')).toBe('18 - 100 years');
+
+    fireEvent.press(screen.getByTestId('setting-age-range'));
+    expect(screen.getByText('Set Age Range')).toBeTruthy();
+    expect(screen.getByTestId('age-range-text').props.children).toBe('18 - 99 years');
+    fireEvent.press(screen.getByTestId('age-cancel'));
+    expect(appState.maxAge).toBe(100);
+
+    fireEvent.press(screen.getByTestId('setting-age-range'));
+    fireEvent.press(screen.getByTestId('age-save'));
+    expect([appState.minAge, appState.maxAge]).toEqual([18, 99]);
+    expect(subtitle('setting-age-range')).toBe('18 - 99 years');
+  });
+
+  it('moves the handles in whole years within 18 to 99 and saves the edited range', async () => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-age-range'));
+    step('lower', 'decrement');
+    step('upper', 'increment');
+    expect([sliderValue('lower'), sliderValue('upper')]).toEqual([18, 99]);
+    step('lower', 'increment');
+    step('lower', 'increment');
+    step('upper', 'decrement');
+    expect(screen.getByTestId('age-range-text').props.children).toBe('20 - 98 years');
+    fireEvent.press(screen.getByTestId('age-save'));
+    expect([appState.minAge, appState.maxAge]).toEqual([20, 98]);
+  });
+
+  it('opens a reversed range with both handles on the upper age', async () => {
+    const { appState } = await signedIn();
+    appState.updateAgeFilter(30, 20);
+    renderSettings(appState);
+    expect(subtitle('setting-age-range')).toBe('30 - 20 years');
+    fireEvent.press(screen.getByTestId('setting-age-range'));
+    expect([sliderValue('lower'), sliderValue('upper')]).toEqual([20, 20]);
+    // A dismissed dialog stores nothing.
+    fireEvent.press(screen.getByTestId('age-cancel'));
+    expect([appState.minAge, appState.maxAge]).toEqual([30, 20]);
+  });
+
+  it('marks the filter in force; a row sets its value and "All Genders" clears it', async () => {
+    const { appState } = await signedIn();
+    appState.updateGenderFilter('male');
+    const first = renderSettings(appState);
+    expect(subtitle('setting-gender')).toBe('Male');
+    fireEvent.press(screen.getByTestId('setting-gender'));
+    const checked = (id: string) =>
+      screen.getByTestId(`gender-choice-${id}`).props.accessibilityState.checked;
+    expect(['all', 'male', 'female', 'other'].map(checked)).toEqual([false, true, false, false]);
+    fireEvent.press(screen.getByTestId('gender-choice-female'));
+    expect(appState.genderFilter).toBe('female');
+    expect(subtitle('setting-gender')).toBe('Female');
+    first.unmount();
+
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-gender'));
+    fireEvent.press(screen.getByTestId('gender-choice-all'));
+    expect(appState.genderFilter).toBeNull();
+    expect(subtitle('setting-gender')).toBe('All Genders');
+  });
+});
+
+describe('links', () => {
+  it('opens the policy page, and only logs when it cannot', async () => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-privacy-policy'));
+    await waitFor(() => expect(links.opened).toHaveLength(1));
+    expect(links.opened[0]).toMatch(/^https?:\/\//);
+
+    links.opens = () => false;
+    fireEvent.press(screen.getByTestId('setting-privacy-policy'));
+    await waitFor(() =>
+      expect(logs).toContain(`Error launching URL: Could not launch ${links.opened[1]}`),
+    );
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+});
+
+describe('account', () => {
+  it('"Logout" leaves the settings page at once, before the sign-out has finished', async () => {
+    const { appState } = await signedIn();
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-logout'));
+    expect(screen.getByText('Logout?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(appState.authStatus).toBe(AuthStatus.authenticated);
+    await until(() => appState.authStatus === AuthStatus.unauthenticated, 'the sign-out');
+  });
+
+  async function withPicture() {
+    const uid = kit.uid('del');
+    await kit.addUser(uid, { displayName: 'Del' });
+    const port = await kit.tc.connect(uid);
+    await port.files.upload(
+      `profile_images/${uid}.jpg`,
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]),
+      'image/jpeg',
+    );
+    const db = new DatabaseHelper(nodeSqliteOpener(null));
+    return { uid, port, db };
+  }
+
+  it('"Delete" removes document, picture, device row and account, then lands on sign-in', async () => {
+    const { uid, port, db } = await withPicture();
+    const appState = testAppState(port, { db });
+    await until(() => appState.currentUser.uid === uid, 'profile');
+    renderSettings(appState);
+    await waitFor(async () => expect(await db.getUser(uid)).not.toBeNull());
+    fireEvent.press(screen.getByTestId('setting-delete-account'));
+    expect(screen.getByText('Are you sure? This cannot be undone.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/auth'));
+    expect(mockRouter.dismissAll).toHaveBeenCalled();
+    expect(appState.authStatus).toBe(AuthStatus.unauthenticated);
+    const other = await kit.tc.connect(kit.uid('other'));
+    expect((await other.store.getDoc(doc('users', uid))).exists()).toBe(false);
+    await expect(other.files.getDownloadURL(`profile_images/${uid}.jpg`)).rejects.toMatchObject({
+      code: 'not-found',
+    });
+    expect(await db.getUser(uid)).toBeNull();
+    expect(kit.tc.server.accounts.get(uid)).toBeUndefined();
+    appState.dispose();
+  });
+
+  it('shows a failure as "Error: " in red and deletes nothing after the failed step', async () => {
+    const { uid, port, db } = await withPicture();
+    const files: FileStore = { ...port.files, delete: () => Promise.reject(new Error('offline')) };
+    const appState = testAppState({ ...port, files, store: port.store, auth: port.auth }, { db });
+    await until(() => appState.currentUser.uid === uid, 'profile');
+    renderSettings(appState);
+    await waitFor(async () => expect(await db.getUser(uid)).not.toBeNull());
+    fireEvent.press(screen.getByTestId('setting-delete-account'));
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    expect(await screen.findByText('Error: offline')).toBeTruthy();
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+    // The document went first; the picture, the device row and the account stay.
+    expect((await port.store.getDoc(doc('users', uid))).exists()).toBe(false);
+    expect(await port.files.getDownloadURL(`profile_images/${uid}.jpg`)).toBeTruthy();
+    expect(await db.getUser(uid)).not.toBeNull();
+    expect(kit.tc.server.accounts.get(uid)).toBeDefined();
+    expect(appState.authStatus).toBe(AuthStatus.authenticated);
+    await waitFor(() => expect(dialogShown(screen.queryByTestId('delete-dialog'))).toBe(false));
+    appState.dispose();
+  });
+});
