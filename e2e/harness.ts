@@ -146,11 +146,21 @@ export interface BrowserUser {
   errors: string[];
 }
 
+export interface DeviceOptions {
+  /** A phone: 412 px wide, touch screen, mobile viewport. */
+  phone?: boolean;
+}
+
 /** A fresh browser profile (one person's device) with its console errors collected. */
-export async function newDevice(browser: Browser, velora: Velora): Promise<BrowserUser> {
+export async function newDevice(
+  browser: Browser,
+  velora: Velora,
+  { phone = false }: DeviceOptions = {},
+): Promise<BrowserUser> {
   const context = await browser.newContext({
     baseURL: velora.url,
-    viewport: { width: 420, height: 860 },
+    viewport: phone ? { width: 412, height: 860 } : { width: 420, height: 860 },
+    ...(phone ? { hasTouch: true, isMobile: true } : {}),
     permissions: ['microphone'],
   });
   const page = await context.newPage();
@@ -177,7 +187,11 @@ export async function fillField(page: Page, testId: string, value: string): Prom
     const deadline = Date.now() + 2000;
     while (Date.now() < deadline) {
       const shown = await field.evaluate(
-        (el) => (el instanceof HTMLInputElement ? el : el.querySelector('input'))?.value,
+        (el) =>
+          (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+            ? el
+            : el.querySelector<HTMLInputElement | HTMLTextAreaElement>('input, textarea')
+          )?.value,
       );
       if (shown === value) return;
       await page.waitForTimeout(50);
@@ -193,8 +207,9 @@ export async function signUpInBrowser(
   browser: Browser,
   velora: Velora,
   name: string,
+  options: DeviceOptions = {},
 ): Promise<BrowserUser & { uid: string; email: string }> {
-  const user = await newDevice(browser, velora);
+  const user = await newDevice(browser, velora, options);
   await markIntroSeen(user);
   const email = `${name.toLowerCase().replace(/\W+/g, '')}.${++counter}.${Date.now()}@velora.test`;
   const { page } = user;
