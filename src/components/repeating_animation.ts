@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
-import { isNative } from '@/platform/detection';
+import { isWeb } from '@/platform/detection';
 
 /** A value that runs from `from` to `to` and back, easing in and out, while the caller is
  * shown; stopped when it goes. `nativeDriver` only for transforms and opacity. */
@@ -12,7 +12,7 @@ export function useBackAndForth(
 ): Animated.Value {
   const [value] = useState(() => new Animated.Value(from));
   useEffect(() => {
-    const useNativeDriver = nativeDriver && isNative;
+    const useNativeDriver = nativeDriver && !isWeb;
     const leg = (toValue: number) =>
       Animated.timing(value, {
         toValue,

@@ -11,6 +11,7 @@ import {
   type ProfileErrors,
   type ProfileInputs,
 } from './edit_profile_logic';
+import { Changes } from '@/state/changes';
 
 export interface EditProfileSnapshot {
   readonly inputs: ProfileInputs;
@@ -21,7 +22,7 @@ export interface EditProfileSnapshot {
 export class EditProfileController {
   private readonly _user: AppUser;
   private readonly _appState: AppState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private _snapshot: EditProfileSnapshot;
 
   constructor(user: AppUser, appState: AppState) {
@@ -30,16 +31,13 @@ export class EditProfileController {
     this._snapshot = { inputs: inputsFrom(user), errors: {}, genderListOpen: false };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): EditProfileSnapshot => this._snapshot;
 
   private _set(next: Partial<EditProfileSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...next };
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   private _input(change: Partial<ProfileInputs>): void {

@@ -6,6 +6,7 @@ import { pickImageFromGallery } from '@/platform/image_picker';
 import { localUploadSource } from '@/platform/local_files';
 import type { AppState } from '@/state/app_state';
 import { PROFILE_PICTURE_LIMITS, PROFILE_PICTURE_QUALITY, pictureFields } from './profile_logic';
+import { Changes } from '@/state/changes';
 
 export interface ProfileUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
@@ -17,7 +18,7 @@ export interface ProfileSnapshot {
 
 export class ProfileController {
   private readonly _appState: AppState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private _snapshot: ProfileSnapshot = { uploading: false };
   private _ui: ProfileUi | null = null;
 
@@ -25,16 +26,13 @@ export class ProfileController {
     this._appState = appState;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): ProfileSnapshot => this._snapshot;
 
   private _set(next: Partial<ProfileSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...next };
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   /** Whether the page is still shown: checked after every wait before touching it. */

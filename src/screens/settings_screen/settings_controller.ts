@@ -3,6 +3,7 @@
 import { debugLog, errorText } from '@/main/log';
 import type { AppState } from '@/state/app_state';
 import { ageDialogStart } from './settings_logic';
+import { Changes } from '@/state/changes';
 
 export type SettingsDialog = 'none' | 'age' | 'gender' | 'logout' | 'delete';
 
@@ -24,7 +25,7 @@ export interface SettingsSnapshot {
 
 export class SettingsController {
   private readonly _appState: AppState;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _changes = new Changes();
   private _snapshot: SettingsSnapshot = {
     dialog: 'none',
     ageLower: 18,
@@ -37,16 +38,13 @@ export class SettingsController {
     this._appState = appState;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
+  readonly subscribe = this._changes.subscribe;
 
   getSnapshot = (): SettingsSnapshot => this._snapshot;
 
   private _set(next: Partial<SettingsSnapshot>): void {
     this._snapshot = { ...this._snapshot, ...next };
-    for (const l of [...this._listeners]) l();
+    this._changes.notify();
   }
 
   open(ui: SettingsUi): void {

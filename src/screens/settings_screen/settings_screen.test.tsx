@@ -5,7 +5,7 @@
 // state, logout leaves at once, and deleting the account removes the user's data.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { doc } from '@/cloud/refs';
-import type { CloudPort, FileStore } from '@/cloud/types';
+import type { FileStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { links } from '@test/platform/fake_links';
