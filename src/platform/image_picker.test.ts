@@ -1,5 +1,8 @@
 import { scaledToFit } from './image_picker';
 
+// The arithmetic of the real module, not the double every app test gets.
+jest.unmock('@/platform/image_picker');
+
 const limits = { maxWidth: 512, maxHeight: 512 };
 
 describe('scaledToFit', () => {
