@@ -8,16 +8,19 @@ import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret } from './auth/tokens';
 import { openDatabase, type Db } from './database';
 import { Engine } from './engine/engine';
+import { type CompositeIndex, loadIndexes } from './engine/query_checks';
 import { SqliteDocStorage } from './engine/storage';
 import { FileStore } from './files/file_store';
 import { ChatRelay } from './relay/chat_relay';
 import { signedInRules, type AccessRules } from './rules';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_MAX_LISTENERS_PER_CONNECTION,
   DEFAULT_MAX_UNSENT_BYTES,
   DEFAULT_SIGN_IN_TIMEOUT_MS,
   defaultMaxConnections,
   DEV_SERVER_ORIGINS,
+  INDEXES_FILE,
   standInEnabled,
   type ServerSettings,
 } from './settings';
@@ -53,12 +56,13 @@ export function openStore(
   dataDir: string,
   database?: ':memory:',
   rules: AccessRules = signedInRules,
+  indexes: readonly CompositeIndex[] = loadIndexes(INDEXES_FILE),
 ): Store {
   ensureDataDir(dataDir);
   const db = openDatabase(database ?? path.join(dataDir, DATABASE_FILE));
   return {
     db,
-    engine: new Engine(new SqliteDocStorage(db), rules),
+    engine: new Engine(new SqliteDocStorage(db), rules, { indexes }),
     accounts: new AccountStore(db),
   };
 }
@@ -67,7 +71,12 @@ export async function startServer(
   settings: ServerSettings,
   rules: AccessRules = signedInRules,
 ): Promise<RunningServer> {
-  const { db, engine, accounts } = openStore(settings.dataDir, settings.database, rules);
+  const { db, engine, accounts } = openStore(
+    settings.dataDir,
+    settings.database,
+    rules,
+    settings.indexes,
+  );
   const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts, db);
   const files = new FileStore(db, path.join(settings.dataDir, 'files'));
   const relay = new ChatRelay(
@@ -100,6 +109,7 @@ export async function startServer(
       maxPerAddress: settings.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
       maxUnsentBytes: settings.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
       signInTimeoutMs: settings.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
+      maxListeners: settings.maxListenersPerConnection ?? DEFAULT_MAX_LISTENERS_PER_CONNECTION,
     },
   });
   await new Promise<void>((resolve, reject) => {

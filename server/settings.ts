@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
+import { type CompositeIndex } from './engine/query_checks';
 import { DEFAULT_CHAT_COMPLETIONS_URL } from './relay/chat_relay';
 
 export interface ServerSettings {
@@ -32,7 +33,15 @@ export interface ServerSettings {
   readonly maxUnsentBytes?: number;
   /** How long a new socket may stay without signing in. */
   readonly signInTimeoutMs?: number;
+  /** Live listeners one connection may hold at once. */
+  readonly maxListenersPerConnection?: number;
+  /** The composite indexes queries may use (firebase/firestore.indexes.json by default). */
+  readonly indexes?: readonly CompositeIndex[];
 }
+
+export const DEFAULT_MAX_LISTENERS_PER_CONNECTION = 500;
+/** The same index list as the Firebase project's, so a query refused there is refused here. */
+export const INDEXES_FILE = path.join(__dirname, '..', 'firebase', 'firestore.indexes.json');
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -129,5 +138,6 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     maxConnections: intSetting(env, 'VELORA_MAX_CONNECTIONS', 1),
     maxConnectionsPerAddress: intSetting(env, 'VELORA_MAX_CONNECTIONS_PER_ADDRESS', 1),
     maxUnsentBytes: intSetting(env, 'VELORA_MAX_UNSENT_BYTES', 64 * 1024),
+    maxListenersPerConnection: intSetting(env, 'VELORA_MAX_LISTENERS_PER_CONNECTION', 1),
   };
 }

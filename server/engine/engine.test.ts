@@ -6,9 +6,12 @@ import { arrayRemove, arrayUnion, increment, serverTimestamp } from '@/cloud/ref
 
 import { openDatabase } from '../database';
 import { permissionDenied, signedInRules, type AccessRules } from '../rules';
+import { INDEXES_FILE } from '../settings';
 import { Engine, SYSTEM, type QueryListenSink } from './engine';
+import { loadIndexes } from './query_checks';
 import { runQuery, prepareQuery } from './query_match';
 import { SqliteDocStorage, type StoredDoc } from './storage';
+import { documentSize } from './values';
 import { applyChanges } from '@/cloud/local/store';
 
 const ALICE = { uid: 'alice' };
@@ -349,5 +352,99 @@ describe('reads', () => {
       data: encodeWriteData({ n: i % 7, s: `v${i}` }),
     }));
     expect(viaEngine).toEqual(runQuery(prepareQuery(q), docs).map((d) => d.path));
+  });
+});
+
+describe('composite indexes', () => {
+  const indexes = loadIndexes(INDEXES_FILE);
+  const engine = new Engine(new SqliteDocStorage(openDatabase(':memory:')), signedInRules, {
+    indexes,
+  });
+  const f = (field: string, op: WireQuery['filters'][number]['op'], value: unknown) => ({
+    field,
+    op,
+    value: encodeValue(value),
+  });
+
+  // The app's own queries, each served by single-field indexes or by one listed in the file.
+  const served: [string, WireQuery][] = [
+    ['chat list', { collectionPath: 'chats', filters: [f('participants', 'array-contains', 'u')] }],
+    ['groups', { collectionPath: 'Groups', filters: [f('memberIds', 'array-contains', 'u')] }],
+    [
+      'messages, newest first',
+      {
+        collectionPath: 'chats/a_b/messages',
+        filters: [],
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      },
+    ],
+    [
+      'unread messages of the partner',
+      {
+        collectionPath: 'chats/a_b/messages',
+        filters: [f('isRead', '==', false), f('senderId', '!=', 'u')],
+      },
+    ],
+    ['two equalities', { collectionPath: 'c', filters: [f('a', '==', 1), f('b', '==', 2)] }],
+    ['one range', { collectionPath: 'c', filters: [f('a', '>', 1), f('a', '<', 5)] }],
+  ];
+  it.each(served)('serves %s', (_what, q) => {
+    expect(() => engine.query(ALICE, q)).not.toThrow();
+  });
+
+  const refused: [string, WireQuery, string][] = [
+    [
+      'an equality with an order on another field',
+      {
+        collectionPath: 'c',
+        filters: [f('a', '==', 1)],
+        orderBy: { field: 'b', direction: 'desc' },
+      },
+      'collectionGroup "c", fields a ASCENDING, b DESCENDING',
+    ],
+    [
+      'array-contains with a range on another field',
+      { collectionPath: 'x/y/c', filters: [f('t', 'array-contains', 1), f('n', '>', 1)] },
+      'collectionGroup "c", fields t CONTAINS, n ASCENDING',
+    ],
+    [
+      'two inequality fields',
+      { collectionPath: 'c', filters: [f('b', '>', 1), f('a', '!=', 1)] },
+      'collectionGroup "c", fields a ASCENDING, b ASCENDING',
+    ],
+    [
+      'a listed index in the other direction',
+      {
+        collectionPath: 'chats/a_b/messages',
+        filters: [f('isRead', '==', false)],
+        orderBy: { field: 'senderId', direction: 'desc' },
+      },
+      'collectionGroup "messages", fields isRead ASCENDING, senderId DESCENDING',
+    ],
+  ];
+  it.each(refused)('refuses %s, naming the index it needs', async (_what, q, named) => {
+    const err = await failure(() => engine.query(ALICE, q));
+    expect(err).toMatchObject({ code: 'failed-precondition' });
+    expect(err.message).toContain(named);
+    const live = await failure(() =>
+      engine.listenQuery(ALICE, q, { full() {}, changes() {}, error() {} }),
+    );
+    expect(live.code).toBe('failed-precondition');
+  });
+});
+
+describe('document size', () => {
+  it("follows Firestore's formula: the name, each field's name and value, and 32 bytes", () => {
+    // The worked example of Firestore's storage size documentation.
+    const data = encodeWriteData({
+      type: 'Personal',
+      done: false,
+      priority: 1,
+      description: 'Learn Cloud Firestore',
+    });
+    expect(documentSize('users/jeff/tasks/my_task_id', data)).toBe(147);
+    const mixed = encodeWriteData({ t: new Timestamp(1, 0), r: 1.5, l: [null, 'é'], m: { k: 2 } });
+    // name: 2 + 2 + 16; t: 2 + 8; r: 2 + 8; l: 2 + 1 + 3; m: 2 + (2 + 8)
+    expect(documentSize('c/d', mixed)).toBe(20 + 10 + 10 + 6 + 12 + 32);
   });
 });

@@ -1,6 +1,7 @@
 // The store engine: reads, queries, commits and live listeners over a DocStorage. It knows nothing
 // of sockets; the transport calls it with the caller's identity and forwards what it emits.
 import { newId } from '@/cloud/refs';
+import { clip } from '@/cloud/limits';
 import { CloudError, type DocumentData } from '@/cloud/types';
 import { decodeData, decodeQuery, encodeWriteData } from '@/cloud/wire/codec';
 import { MAX_DOCUMENT_BYTES, wireTimestamp, type WireMap } from '@/cloud/wire/encoding';
@@ -8,9 +9,10 @@ import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 
 import { permissionDenied, signedInRules, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';
+import { checkIndexed, checkQueryShape, type CompositeIndex } from './query_checks';
 import { prepareQuery, runQuery } from './query_match';
 import { type DocStorage, type StoredDoc } from './storage';
-import { dataSize } from './values';
+import { documentSize } from './values';
 import { applySet, applyUpdate } from './writes';
 
 export interface Caller {
@@ -20,6 +22,11 @@ export interface Caller {
 }
 
 export const SYSTEM: Caller = { uid: null, system: true };
+
+export interface EngineOptions {
+  /** The composite indexes queries may use; without a list, no query is refused for want of one. */
+  readonly indexes?: readonly CompositeIndex[];
+}
 
 export interface CommitOutcome {
   /** Paths of the documents written by "add", in the order of the writes. */
@@ -79,10 +86,15 @@ export class Engine {
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
 
+  private readonly indexes: readonly CompositeIndex[] | undefined;
+
   constructor(
     private readonly storage: DocStorage,
     private readonly rules: AccessRules = signedInRules,
-  ) {}
+    options: EngineOptions = {},
+  ) {
+    this.indexes = options.indexes;
+  }
 
   private ruleContext(caller: Caller, pending?: Map<string, Pending>): RuleContext {
     const get = (path: string): DocumentData | null => {
@@ -130,6 +142,8 @@ export class Engine {
   }
 
   private checkQueryRead(caller: Caller, q: WireQuery, kind: 'query' | 'listen'): void {
+    checkQueryShape(q);
+    if (this.indexes) checkIndexed(q, this.indexes);
     if (caller.system) return;
     if (
       !this.rules.canRead(this.ruleContext(caller), {
@@ -156,6 +170,7 @@ export class Engine {
         after: WireMap | null;
       }[] = [];
       const added: string[] = [];
+      const deleted = new Set<string>();
       const current = (path: string): WireMap | null => {
         const p = pending.get(path);
         if (p !== undefined) return p.data;
@@ -182,6 +197,12 @@ export class Engine {
           after = null;
           kind = 'delete';
         } else if (w.kind === 'update') {
+          if (deleted.has(path)) {
+            throw new CloudError(
+              'invalid-argument',
+              `Cannot delete then update a document in the same batch: ${clip(path)}`,
+            );
+          }
           after = applyUpdate(path, before, w.data, now);
           kind = 'update';
         } else {
@@ -190,15 +211,17 @@ export class Engine {
         }
         let json: string | null = null;
         if (after !== null) {
-          json = JSON.stringify(after);
-          const size = dataSize(json);
+          const size = documentSize(path, after);
           if (size > MAX_DOCUMENT_BYTES) {
             throw new CloudError(
               'invalid-argument',
-              `Document ${path} would be ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`,
+              `Document ${clip(path)} would be ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`,
             );
           }
+          json = JSON.stringify(after);
         }
+        if (kind === 'delete') deleted.add(path);
+        else deleted.delete(path);
         judged.push({ kind, path, before, after });
         pending.set(path, { data: after, json });
       }

@@ -20,7 +20,7 @@ const data = (d: Record<string, unknown>): WireMap => encodeWriteData(d);
 
 describe('matching one document against a filter', () => {
   const t1 = new Timestamp(100, 0);
-  const t2 = new Timestamp(100, 5);
+  const t2 = new Timestamp(100, 5000);
   const cases: [
     string,
     Record<string, unknown>,
@@ -75,7 +75,7 @@ describe('matching one document against a filter', () => {
     ['at least includes the bound', { n: 2 }, ['n', '>=', 2], true],
     ['at most includes the bound', { n: 2 }, ['n', '<=', 2], true],
     ['at most above the bound', { n: 2.01 }, ['n', '<=', 2], false],
-    ['timestamps compare by nanoseconds too', { t: t2 }, ['t', '>', t1], true],
+    ['timestamps compare by microseconds too', { t: t2 }, ['t', '>', t1], true],
     ['a timestamp is no number', { t: t1 }, ['t', '>', 0], false],
     [
       'strings in byte order: an emoji sorts after U+FFFD',
@@ -84,6 +84,40 @@ describe('matching one document against a filter', () => {
       true,
     ],
     ['booleans: true after false', { b: true }, ['b', '>', false], true],
+    ['less than', { n: 1 }, ['n', '<', 2], true],
+    ['less than is strict', { n: 2 }, ['n', '<', 2], false],
+    ['in finds the value in its list', { s: 'b' }, ['s', 'in', ['a', 'b']], true],
+    ['in with an integer and the same real', { n: 2.0 }, ['n', 'in', [2]], true],
+    ['not-in matches a value outside its list', { s: 'c' }, ['s', 'not-in', ['a', 'b']], true],
+    ['not-in leaves out a listed value', { s: 'a' }, ['s', 'not-in', ['a', 'b']], false],
+    ['not-in leaves out a missing field', {}, ['s', 'not-in', ['a']], false],
+    [
+      'array-contains-any finds one of its values',
+      { l: ['x', 'z'] },
+      ['l', 'array-contains-any', ['y', 'z']],
+      true,
+    ],
+    ['array-contains-any on a non-array', { l: 'y' }, ['l', 'array-contains-any', ['y']], false],
+    // Null and NaN take part only in equality and inequality.
+    ['NaN equals NaN', { n: NaN }, ['n', '==', NaN], true],
+    ['not-equal NaN leaves out NaN', { n: NaN }, ['n', '!=', NaN], false],
+    ['not-equal a number keeps NaN', { n: NaN }, ['n', '!=', 1], true],
+    ['a range leaves out NaN', { n: NaN }, ['n', '<=', 1], false],
+    ['a range over NaN matches nothing', { n: 1 }, ['n', '>', NaN], false],
+    ['a range over null matches nothing', { v: null }, ['v', '>=', null], false],
+    ['array-contains null matches nothing', { l: [null] }, ['l', 'array-contains', null], false],
+    ['array-contains NaN matches nothing', { l: [NaN] }, ['l', 'array-contains', NaN], false],
+    ['in leaves out null in its list', { v: null }, ['v', 'in', [null, 1]], false],
+    ['in leaves out NaN in its list', { n: NaN }, ['n', 'in', [NaN]], false],
+    [
+      'array-contains-any skips a null value',
+      { l: [null] },
+      ['l', 'array-contains-any', [null, 1]],
+      false,
+    ],
+    ['not-in leaves out null', { v: null }, ['v', 'not-in', [1]], false],
+    ['not-in with null in its list matches nothing', { v: 2 }, ['v', 'not-in', [null, 1]], false],
+    ['not-in NaN leaves out NaN', { n: NaN }, ['n', 'not-in', [NaN]], false],
   ];
   it.each(cases)('%s', (_name, doc, filter, expected) => {
     expect(matchesQuery(q([filter]), data(doc))).toBe(expected);

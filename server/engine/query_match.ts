@@ -1,6 +1,6 @@
 // Which documents a query selects and in which order, decided on one document at a time so the
 // same code serves one-shot queries and the upkeep of live results.
-import { type WireMap, type WireValue } from '@/cloud/wire/encoding';
+import { type WireMap, type WireValue, wireNumber } from '@/cloud/wire/encoding';
 import { type WireQuery } from '@/cloud/wire/messages';
 
 import { compareStrings, compareValues, getField, typeOrder, valuesEqual } from './values';
@@ -21,7 +21,17 @@ export interface DocLike {
   readonly data: WireMap;
 }
 
-const INEQUALITIES: ReadonlySet<Op> = new Set(['!=', '>', '>=', '<=']);
+/** Filters that order the result by their field when no explicit order names it. */
+export const INEQUALITIES: ReadonlySet<Op> = new Set(['!=', '<', '<=', '>', '>=', 'not-in']);
+
+function compareFieldPaths(a: readonly string[], b: readonly string[]): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const c = compareStrings(a[i], b[i]);
+    if (c !== 0) return c;
+  }
+  return a.length - b.length;
+}
 
 export function prepareQuery(q: WireQuery): PreparedQuery {
   const filters = q.filters.map((f) => ({
@@ -32,41 +42,86 @@ export function prepareQuery(q: WireQuery): PreparedQuery {
   const order: { segments: string[]; desc: boolean }[] = [];
   if (q.orderBy) {
     order.push({ segments: q.orderBy.field.split('.'), desc: q.orderBy.direction === 'desc' });
-  } else {
-    // Without an explicit order the store sorts by the first inequality's field.
-    const first = q.filters.find((f) => INEQUALITIES.has(f.op));
-    if (first) order.push({ segments: first.field.split('.'), desc: false });
+  }
+  // The store then orders by every inequality field not named yet, in field path order, in the
+  // direction of the last explicit order; ties go by document name in that direction too.
+  const desc = q.orderBy?.direction === 'desc';
+  const named = new Set(order.map((o) => o.segments.join('.')));
+  const implicit = filters
+    .filter((f) => INEQUALITIES.has(f.op) && !named.has(f.segments.join('.')))
+    .map((f) => f.segments)
+    .sort(compareFieldPaths);
+  for (const segments of implicit) {
+    const key = segments.join('.');
+    if (named.has(key)) continue;
+    named.add(key);
+    order.push({ segments, desc });
   }
   return {
     collectionPath: q.collectionPath,
     filters,
     order,
-    idDesc: order.length > 0 ? order[order.length - 1].desc : false,
+    idDesc: desc,
     limit: q.limit,
   };
+}
+
+/** Null and NaN take part only in equality and inequality ("==", "!=", "not-in"). */
+function isNullOrNaN(v: WireValue): boolean {
+  if (v === null) return true;
+  const n = wireNumber(v);
+  return n !== undefined && Number.isNaN(n);
+}
+
+function compareSameKind(value: WireValue, operand: WireValue): number | undefined {
+  if (isNullOrNaN(value) || isNullOrNaN(operand)) return undefined;
+  if (typeOrder(value) !== typeOrder(operand)) return undefined;
+  return compareValues(value, operand);
+}
+
+function listOf(operand: WireValue): WireValue[] {
+  return Array.isArray(operand) ? operand : [];
 }
 
 function matchesFilter(value: WireValue | undefined, op: Op, operand: WireValue): boolean {
   if (value === undefined) return false;
   switch (op) {
+    case '==':
+      return valuesEqual(value, operand);
     case '!=':
       // Documents without the field, or with null in it, never match a not-equal.
       return value !== null && !valuesEqual(value, operand);
+    case 'not-in': {
+      const list = listOf(operand);
+      if (value === null || list.some((el) => el === null)) return false;
+      return !list.some((el) => valuesEqual(value, el));
+    }
+    case 'in':
+      return listOf(operand).some((el) => !isNullOrNaN(el) && valuesEqual(value, el));
     case 'array-contains':
-      return Array.isArray(value) && value.some((el) => valuesEqual(el, operand));
+      return (
+        Array.isArray(value) &&
+        !isNullOrNaN(operand) &&
+        value.some((el) => valuesEqual(el, operand))
+      );
+    case 'array-contains-any': {
+      if (!Array.isArray(value)) return false;
+      const wanted = listOf(operand).filter((el) => !isNullOrNaN(el));
+      return value.some((el) => wanted.some((w) => valuesEqual(el, w)));
+    }
   }
-  // The other comparisons only hold between values of the same kind (integers and reals alike).
-  if (typeOrder(value) !== typeOrder(operand)) return false;
-  const c = compareValues(value, operand);
+  // Ranges hold only between values of the same kind (integers and reals alike).
+  const c = compareSameKind(value, operand);
+  if (c === undefined) return false;
   switch (op) {
-    case '==':
-      return c === 0;
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
     case '>':
       return c > 0;
     case '>=':
       return c >= 0;
-    case '<=':
-      return c <= 0;
   }
 }
 

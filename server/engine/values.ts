@@ -1,5 +1,6 @@
 // Ordering, equality and field access over encoded values, with the store's ordering of types:
 // null < booleans < numbers < timestamps < strings < arrays < maps.
+import { documentNameSize, stringSize } from '@/cloud/limits';
 import { tagOf, wireNumber, type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
 const NULL = 0;
@@ -104,6 +105,36 @@ function compareMaps(a: WireMap, b: WireMap): number {
   return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
 }
 
+/**
+ * A text that two values share exactly when they are equal as the store compares them (integers
+ * and reals of one value alike, -0 as 0, NaN as NaN), so equal values can be found by hashing.
+ */
+export function valueKey(v: WireValue): string {
+  switch (typeOrder(v)) {
+    case NULL:
+      return 'z';
+    case BOOLEAN:
+      return v ? 'T' : 'F';
+    case NUMBER: {
+      const n = wireNumber(v)!;
+      return Number.isNaN(n) ? 'nNaN' : `n${n === 0 ? 0 : n}`;
+    }
+    case TIMESTAMP: {
+      const [s, ns] = (v as { $ts: [number, number] }).$ts;
+      return `t${s},${ns}`;
+    }
+    case STRING:
+      return JSON.stringify(v);
+    case ARRAY:
+      return `[${(v as WireValue[]).map(valueKey).join(',')}]`;
+    default: {
+      const m = mapEntries(v)!;
+      const keys = Object.keys(m).sort();
+      return `{${keys.map((k) => `${JSON.stringify(k)}:${valueKey(m[k])}`).join(',')}}`;
+    }
+  }
+}
+
 export function valuesEqual(a: WireValue, b: WireValue): boolean {
   return compareValues(a, b) === 0;
 }
@@ -143,7 +174,28 @@ export function setField(data: WireMap, segments: readonly string[], value: Wire
   return copy;
 }
 
-/** Bytes of the stored form of document data. */
-export function dataSize(json: string): number {
-  return Buffer.byteLength(json, 'utf8');
+/** A value's size as Firestore counts it toward the document size limit. */
+export function valueSize(v: WireValue): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 8;
+  if (typeof v === 'string') return stringSize(v);
+  if (Array.isArray(v)) {
+    let n = 0;
+    for (const el of v) n += valueSize(el);
+    return n;
+  }
+  const tag = tagOf(v);
+  if (tag === '$real' || tag === '$ts') return 8;
+  return mapSize(mapEntries(v)!);
+}
+
+function mapSize(m: WireMap): number {
+  let n = 0;
+  for (const key of Object.keys(m)) n += stringSize(key) + valueSize(m[key]);
+  return n;
+}
+
+/** A document's size by Firestore's formula: its name, its fields, and 32 bytes. */
+export function documentSize(path: string, data: WireMap): number {
+  return documentNameSize(path) + mapSize(data) + 32;
 }

@@ -10,7 +10,7 @@ import {
   type WireValue,
 } from '@/cloud/wire/encoding';
 
-import { getField, mapEntries, setField, valuesEqual } from './values';
+import { getField, mapEntries, setField, valueKey } from './values';
 
 type Transform = { segments: string[]; tag: string; operand: WireValue };
 
@@ -70,18 +70,21 @@ function applyTransform(current: WireValue | undefined, t: Transform, now: WireV
   switch (t.tag) {
     case '$serverTimestamp':
       return now;
+    // Both in one pass over each array, with the elements hashed: never one scan per element.
     case '$arrayUnion': {
       const base = Array.isArray(current) ? [...current] : [];
+      const present = new Set(base.map(valueKey));
       for (const el of t.operand as WireValue[]) {
-        if (!base.some((x) => valuesEqual(x, el))) base.push(el);
+        const key = valueKey(el);
+        if (present.has(key)) continue;
+        present.add(key);
+        base.push(el);
       }
       return base;
     }
     case '$arrayRemove': {
-      const removed = t.operand as WireValue[];
-      return Array.isArray(current)
-        ? current.filter((x) => !removed.some((r) => valuesEqual(x, r)))
-        : [];
+      const removed = new Set((t.operand as WireValue[]).map(valueKey));
+      return Array.isArray(current) ? current.filter((x) => !removed.has(valueKey(x))) : [];
     }
     default: {
       const prev = current === undefined ? undefined : wireNumber(current);

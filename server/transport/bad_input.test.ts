@@ -6,6 +6,7 @@ import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 
 import { loadOrCreateSecret, signToken } from '../auth/tokens';
 import { SYSTEM } from '../engine/engine';
+import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../settings';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
@@ -56,6 +57,12 @@ async function rawClient(signIn: boolean) {
 
 const set = (id: number, path: string, data: unknown) =>
   JSON.stringify({ id, op: 'commit', writes: [{ kind: 'set', path, data }] });
+
+const commit = (id: number, writes: unknown[]) => JSON.stringify({ id, op: 'commit', writes });
+const deepPath = (segments: number) =>
+  Array.from({ length: segments }, (_, i) => `f${i}`).join('.');
+const queryFrame = (id: number, filters: unknown[], orderBy?: unknown) =>
+  JSON.stringify({ id, op: 'query', query: { collectionPath: 'bad', filters, orderBy } });
 
 const forged = () => {
   const [v, body] = token.split('.');
@@ -274,6 +281,134 @@ const cases: Case[] = [
     code: 'unauthenticated',
     message: /expired/,
   },
+  {
+    name: 'an update path of 100,000 segments',
+    signedIn: true,
+    frame: () => commit(22, [{ kind: 'update', path: 'bad/a', data: { [deepPath(100_000)]: 1 } }]),
+    id: 22,
+    code: 'invalid-argument',
+    message: /a field path has at most 20 segments/,
+  },
+  {
+    name: 'an update path of 21 segments',
+    signedIn: true,
+    frame: () => commit(23, [{ kind: 'update', path: 'bad/a', data: { [deepPath(21)]: 1 } }]),
+    id: 23,
+    code: 'invalid-argument',
+    message: /a field path has at most 20 segments/,
+  },
+  {
+    name: 'an update path of 19 segments with a map two levels deep',
+    signedIn: true,
+    frame: () =>
+      commit(24, [{ kind: 'update', path: 'bad/a', data: { [deepPath(19)]: { a: { b: 1 } } } }]),
+    id: 24,
+    code: 'invalid-argument',
+    message: /nested deeper than 20 levels/,
+  },
+  {
+    name: 'a "__proto__" key',
+    signedIn: true,
+    frame: () =>
+      '{"id":25,"op":"commit","writes":[{"kind":"set","path":"bad/a","data":{"__proto__":{"x":1}}}]}',
+    id: 25,
+    code: 'invalid-argument',
+    message: /cannot begin and end with "__" \(found in field __proto__\)/,
+  },
+  {
+    name: 'a reserved field name deep in a map',
+    signedIn: true,
+    frame: () => set(26, 'bad/a', { m: { __name__: 1 } }),
+    id: 26,
+    code: 'invalid-argument',
+    message: /found in field m\.__name__/,
+  },
+  {
+    name: 'a reserved document id',
+    signedIn: true,
+    frame: () => set(27, 'bad/__name__', { a: 1 }),
+    id: 27,
+    code: 'invalid-argument',
+    message: /the id "__name__" is reserved/,
+  },
+  {
+    name: 'an id of 1.5 million characters',
+    signedIn: true,
+    frame: () => set(28, `bad/${'x'.repeat(1_500_000)}`, { a: 1 }),
+    id: 28,
+    code: 'invalid-argument',
+    message: /longer than 1500 bytes/,
+  },
+  {
+    name: 'an id with a lone surrogate',
+    signedIn: true,
+    frame: () => '{"id":29,"op":"get","path":"bad/a\\ud800b"}',
+    id: 29,
+    code: 'invalid-argument',
+    message: /valid UTF-8/,
+  },
+  {
+    name: 'a path of 202 segments',
+    signedIn: true,
+    frame: () => set(30, Array.from({ length: 202 }, (_, i) => `s${i}`).join('/'), { a: 1 }),
+    id: 30,
+    code: 'invalid-argument',
+    message: /cannot exceed 100 elements/,
+  },
+  {
+    name: "a document over 1 MiB by the store's measure though its JSON is smaller",
+    signedIn: true,
+    // Each small integer counts 8 bytes, though it takes 2 in JSON.
+    frame: () => set(31, 'bad/big', { l: new Array(140_000).fill(1) }),
+    id: 31,
+    code: 'invalid-argument',
+    message: /limit is 1048576 bytes/,
+  },
+  {
+    name: 'a batch deleting a document and then updating it',
+    signedIn: true,
+    frame: () =>
+      commit(32, [
+        { kind: 'set', path: 'bad/a', data: { a: 1 } },
+        { kind: 'delete', path: 'bad/a' },
+        { kind: 'update', path: 'bad/a', data: { a: 2 } },
+      ]),
+    id: 32,
+    code: 'invalid-argument',
+    message: /Cannot delete then update/,
+  },
+  {
+    name: 'an empty "in" list',
+    signedIn: true,
+    frame: () => queryFrame(33, [{ field: 'n', op: 'in', value: [] }]),
+    id: 33,
+    code: 'invalid-argument',
+    message: /non-empty array is required for 'in'/,
+  },
+  {
+    name: 'two array-contains clauses',
+    signedIn: true,
+    frame: () =>
+      queryFrame(34, [
+        { field: 'a', op: 'array-contains', value: 1 },
+        { field: 'b', op: 'array-contains-any', value: [1] },
+      ]),
+    id: 34,
+    code: 'failed-precondition',
+    message: /Only a single array-contains clause/,
+  },
+  {
+    name: 'a query needing a composite index that is not listed',
+    signedIn: true,
+    frame: () =>
+      queryFrame(35, [{ field: 'owner', op: '==', value: 'u1' }], {
+        field: 'at',
+        direction: 'desc',
+      }),
+    id: 35,
+    code: 'failed-precondition',
+    message: /requires an index .*collectionGroup "bad", fields owner ASCENDING, at DESCENDING/,
+  },
 ];
 
 describe('bad input over the socket', () => {
@@ -302,4 +437,53 @@ describe('bad input over the socket', () => {
       expect(bystanderSeen.length).toBe(seenBefore + 1);
     },
   );
+});
+
+describe('costly requests over the socket', () => {
+  it('applies array union and remove of 40,000 elements to an array of 40,000', async () => {
+    const client = await rawClient(true);
+    const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+    client.ws.send(set(40, 'costly/a', { l: range(0, 40_000) }));
+    expect(await client.next()).toMatchObject({ id: 40, ok: true });
+    client.ws.send(
+      commit(41, [
+        { kind: 'update', path: 'costly/a', data: { l: { $arrayUnion: range(20_000, 40_000) } } },
+      ]),
+    );
+    expect(await client.next()).toMatchObject({ id: 41, ok: true });
+    expect((cloud.engine.readDoc('costly/a')?.l as number[]).length).toBe(60_000);
+    client.ws.send(
+      commit(42, [
+        { kind: 'update', path: 'costly/a', data: { l: { $arrayRemove: range(0, 59_999) } } },
+      ]),
+    );
+    expect(await client.next()).toMatchObject({ id: 42, ok: true });
+    expect(cloud.engine.readDoc('costly/a')?.l).toEqual([59_999]);
+    client.ws.close();
+  });
+
+  it('refuses live listeners past the limit of one connection, and serves the others', async () => {
+    const client = await rawClient(true);
+    const limit = DEFAULT_MAX_LISTENERS_PER_CONNECTION;
+    const listen = (id: number) =>
+      JSON.stringify({ id, op: 'listen', target: { doc: `costly/l${id}` } });
+    for (let id = 1; id <= limit; id++) client.ws.send(listen(id));
+    client.ws.send(listen(limit + 1));
+    const replies: Reply[] = [];
+    for (let i = 0; i <= limit; i++) replies.push(await client.next());
+    const refused = replies.filter((r) => r.ok === false);
+    expect(refused).toEqual([
+      {
+        id: limit + 1,
+        ok: false,
+        error: { code: 'resource-exhausted', message: expect.stringMatching(/limit is 500/) },
+      },
+    ]);
+    // Another connection of the same user still gets its own listeners.
+    const other = await rawClient(true);
+    other.ws.send(listen(1));
+    expect(await other.next()).toMatchObject({ sub: 1, event: 'doc' });
+    client.ws.close();
+    other.ws.close();
+  });
 });

@@ -34,6 +34,8 @@ export interface SocketLimits {
   /** A socket whose unsent data passes this is closed: its reader has stalled. */
   readonly maxUnsentBytes: number;
   readonly signInTimeoutMs: number;
+  /** Live listeners one socket may hold. */
+  readonly maxListeners: number;
 }
 
 const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: d.data });
@@ -296,6 +298,13 @@ class Connection {
     const sub = msg.id;
     if (this.subs.has(sub))
       throw new CloudError('invalid-argument', `Listener ${sub} already exists`);
+    // Each live listener is upkeep on every write to its target: one client cannot hoard them.
+    if (this.subs.size >= this.limits.maxListeners) {
+      throw new CloudError(
+        'resource-exhausted',
+        `Too many live listeners on one connection; the limit is ${this.limits.maxListeners}`,
+      );
+    }
     const onError = (e: CloudError) => {
       this.subs.delete(sub);
       this.send({ sub, event: 'error', error: asWireError(e) });

@@ -115,6 +115,18 @@ describe.each(run.map((b) => [b.name, b] as const))(
           query(items, where('owner', '!=', 'u1'), where('timestamp', '>', at(3))),
           ['b'],
         ],
+        ['less than', query(items, where('n', '<', 3)), ['a', 'b']],
+        ['in a list', query(items, where('owner', 'in', ['u2', 'u3'])), ['b', 'd']],
+        [
+          'not in a list leaves out documents lacking the field',
+          query(items, where('owner', 'not-in', ['u1'])),
+          ['b', 'd'],
+        ],
+        [
+          'array-contains-any',
+          query(items, where('tags', 'array-contains-any', ['y', 'z'])),
+          ['a', 'b', 'f'],
+        ],
       ];
 
       it.each(unordered)('%s', async (_what, q, expected) => {
@@ -137,6 +149,181 @@ describe.each(run.map((b) => [b.name, b] as const))(
         const b = snap.docs.find((d) => d.id === 'b');
         expect(b?.ref).toEqual(doc('items', 'b'));
         expect(b?.data()).toEqual(fixture.b);
+      });
+    });
+
+    describe('null and NaN', () => {
+      const p = collection('p');
+      beforeEach(async () => {
+        const docs: Record<string, Record<string, unknown>> = {
+          a: { v: null },
+          b: { v: NaN },
+          c: { v: 1 },
+          d: { v: 'x' },
+          e: { w: 1 },
+          f: { v: [null, 1] },
+          g: { v: -0 },
+        };
+        for (const [id, data] of Object.entries(docs)) await store.setDoc(doc('p', id), data);
+      });
+
+      // Both take part in equality and inequality only; every range, list or contains test
+      // leaves them out. (Some of those stall the emulator now and then, such as
+      // a range over a NaN; the engine's own tests cover them.)
+      const cases: [string, QuerySpec, string[]][] = [
+        ['== null', query(p, where('v', '==', null)), ['a']],
+        ['!= null', query(p, where('v', '!=', null)), ['b', 'c', 'd', 'f', 'g']],
+        ['== NaN', query(p, where('v', '==', NaN)), ['b']],
+        ['!= NaN', query(p, where('v', '!=', NaN)), ['c', 'd', 'f', 'g']],
+        ['not-in [null]', query(p, where('v', 'not-in', [null])), []],
+        ['not-in [NaN]', query(p, where('v', 'not-in', [NaN])), ['c', 'd', 'f', 'g']],
+        [
+          'array-contains-any [null, 1]',
+          query(p, where('v', 'array-contains-any', [null, 1])),
+          ['f'],
+        ],
+      ];
+      it.each(cases)('%s', async (_what, q, expected) => {
+        expect((await store.getDocs(q)).docs.map((d) => d.id).sort()).toEqual(expected);
+      });
+    });
+
+    describe('order with inequality filters', () => {
+      const points = collection('points');
+      beforeEach(async () => {
+        const docs = { a: { x: 2, y: 1 }, b: { x: 1, y: 2 }, c: { x: 1, y: 1 }, d: { x: 3, y: 0 } };
+        for (const [id, data] of Object.entries(docs)) await store.setDoc(doc('points', id), data);
+      });
+
+      // After the explicit order come the inequality fields in field path order, then the
+      // document name, all in the direction of the last explicit order.
+      const cases: [string, QuerySpec, string[]][] = [
+        [
+          'by the inequality fields',
+          query(points, where('y', '>=', 0), where('x', '>=', 0)),
+          ['c', 'b', 'a', 'd'],
+        ],
+        [
+          'by the name after one inequality field',
+          query(points, where('y', '!=', 5)),
+          ['d', 'a', 'c', 'b'],
+        ],
+        [
+          'in the direction of the explicit order',
+          query(points, where('y', '>=', 0), orderBy('x', 'desc')),
+          ['d', 'a', 'b', 'c'],
+        ],
+        [
+          'and limited after it',
+          query(points, where('y', '>=', 0), orderBy('x', 'desc'), limit(2)),
+          ['d', 'a'],
+        ],
+      ];
+      it.each(cases)('%s', async (_what, q, expected) => {
+        expect((await store.getDocs(q)).docs.map((d) => d.id)).toEqual(expected);
+      });
+    });
+
+    describe('queries the store refuses', () => {
+      const c = collection('items');
+      const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+      const cases: [string, () => QuerySpec, string][] = [
+        ['an empty "in" list', () => query(c, where('n', 'in', [])), 'invalid-argument'],
+        ['31 values for "in"', () => query(c, where('n', 'in', upTo(31))), 'invalid-argument'],
+        [
+          '11 values for "not-in"',
+          () => query(c, where('n', 'not-in', upTo(11))),
+          'invalid-argument',
+        ],
+        [
+          'two "not-in" filters',
+          () => query(c, where('n', 'not-in', [1]), where('m', 'not-in', [1])),
+          'invalid-argument',
+        ],
+        [
+          '"not-in" with "!="',
+          () => query(c, where('n', 'not-in', [1]), where('m', '!=', 1)),
+          'invalid-argument',
+        ],
+        [
+          '"not-in" with "in"',
+          () => query(c, where('n', 'in', [1]), where('m', 'not-in', [1])),
+          'invalid-argument',
+        ],
+        [
+          'two array-contains clauses',
+          () => query(c, where('t', 'array-contains', 1), where('u', 'array-contains-any', [1])),
+          'failed-precondition',
+        ],
+        [
+          'more than 30 disjunctions',
+          () => query(c, where('n', 'in', upTo(10)), where('t', 'array-contains-any', upTo(10))),
+          'invalid-argument',
+        ],
+      ];
+      it.each(cases)('%s', async (_what, q, code) => {
+        expect((await failure(store.getDocs(q()))).code).toBe(code);
+      });
+    });
+
+    describe('limits', () => {
+      const path = (segments: number) =>
+        upTo(segments)
+          .map((i) => `s${i}`)
+          .join('/');
+      const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
+      const cases: [string, () => Promise<unknown>][] = [
+        ['a reserved field name', () => store.setDoc(doc('things', 'r'), { __x__: 1 })],
+        [
+          'a "__proto__" field',
+          () => store.setDoc(doc('things', 'r'), JSON.parse('{"__proto__": {"a": 1}}')),
+        ],
+        [
+          'a reserved nested field name',
+          () => store.setDoc(doc('things', 'r'), { m: { __name__: 1 } }),
+        ],
+        [
+          'a reserved name in an update path',
+          () => store.updateDoc(doc('things', 'kept'), { 'm.__x__': 1 }),
+        ],
+        ['a reserved document id', () => store.setDoc(doc('things', '__x__'), { a: 1 })],
+        ['a reserved collection id', () => store.setDoc(doc('__x__', 'r'), { a: 1 })],
+        [
+          'an id of 1,501 bytes',
+          () => store.setDoc(doc('things', 'é'.repeat(750) + 'x'), { a: 1 }),
+        ],
+        ['a path of 101 documents', () => store.setDoc(doc(path(202)), { a: 1 })],
+        [
+          'an update path of 21 segments',
+          () =>
+            store.updateDoc(doc('things', 'kept'), {
+              [upTo(21)
+                .map((i) => `f${i}`)
+                .join('.')]: 1,
+            }),
+        ],
+      ];
+      it.each(cases)('refuses %s with invalid-argument', async (_what, write) => {
+        await store.setDoc(doc('things', 'kept'), { m: {} });
+        expect((await failure(write())).code).toBe('invalid-argument');
+        expect((await store.getDoc(doc('things', 'r'))).exists()).toBe(false);
+        expect((await store.getDoc(doc('things', 'kept'))).data()).toEqual({ m: {} });
+      });
+
+      it('accepts what lies just within them', async () => {
+        const longId = doc('things', 'é'.repeat(750));
+        await store.setDoc(longId, { a: 1 });
+        expect((await store.getDoc(longId)).exists()).toBe(true);
+        const deep = doc(path(200));
+        await store.setDoc(deep, { a: 1 });
+        expect((await store.getDoc(deep)).data()).toEqual({ a: 1 });
+        await store.setDoc(doc('things', '_x__'), { _x_: 1, __y: 2 });
+        const field = upTo(20)
+          .map((i) => `f${i}`)
+          .join('.');
+        await store.setDoc(doc('things', 'kept'), { m: {} });
+        await store.updateDoc(doc('things', 'kept'), { [field]: 1 });
+        expect((await store.getDoc(doc('things', 'kept'))).get(field)).toBe(1);
       });
     });
 
@@ -245,6 +432,32 @@ describe.each(run.map((b) => [b.name, b] as const))(
         expect(err.code).toBe('not-found');
         expect((await store.getDoc(d)).exists()).toBe(false);
         expect((await store.getDoc(a)).data()).toEqual({ n: 2 });
+      });
+
+      it('keeps -0, and timestamps to the microsecond', async () => {
+        await store.setDoc(ref, { z: -0, t: new Timestamp(1, 123_456_789) });
+        const data = (await store.getDoc(ref)).data()!;
+        expect(Object.is(data.z, -0)).toBe(true);
+        expect(data.t).toEqual(new Timestamp(1, 123_456_000));
+      });
+
+      it('treats NaN, -0 and a real as the same element in array union and remove', async () => {
+        await store.setDoc(ref, { l: [NaN, 0, 'a'] });
+        await store.updateDoc(ref, { l: arrayUnion(NaN, -0, 1.0, 1) });
+        expect((await store.getDoc(ref)).get('l')).toEqual([NaN, 0, 'a', 1]);
+        await store.updateDoc(ref, { l: arrayRemove(NaN, 1.0) });
+        expect((await store.getDoc(ref)).get('l')).toEqual([0, 'a']);
+      });
+
+      it('refuses a batch that deletes a document and then updates it', async () => {
+        await store.setDoc(ref, { n: 1 });
+        const other = doc('things', 'other');
+        const err = await failure(
+          store.writeBatch().set(other, { n: 1 }).delete(ref).update(ref, { n: 2 }).commit(),
+        );
+        expect(err.code).toBe('invalid-argument');
+        expect((await store.getDoc(ref)).data()).toEqual({ n: 1 });
+        expect((await store.getDoc(other)).exists()).toBe(false);
       });
 
       it('keeps "Groups" and "groups" apart', async () => {

@@ -73,7 +73,21 @@ export interface CollectionRef {
   readonly id: string;
 }
 
-export type WhereOp = '==' | '!=' | 'array-contains' | '>' | '>=' | '<=';
+export const WHERE_OPS = [
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'array-contains',
+  'in',
+  'not-in',
+  'array-contains-any',
+] as const;
+
+/** "in", "not-in" and "array-contains-any" take a list of values. */
+export type WhereOp = (typeof WHERE_OPS)[number];
 
 export interface QueryFilter {
   readonly field: string;

@@ -1,6 +1,8 @@
 // The backends the contract runs against. Each case gets an empty store and a port signed in as
 // one user; the backend closes what it opened.
 import { signedInRules } from '../../../server/rules';
+import { type CompositeIndex, loadIndexes } from '../../../server/engine/query_checks';
+import { INDEXES_FILE } from '../../../server/settings';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
 import {
@@ -22,6 +24,24 @@ export interface Backend {
 
 const USER = 'contract-user';
 
+const ascending = (...fields: string[]) =>
+  fields.map((fieldPath) => ({ fieldPath, order: 'ASCENDING' as const }));
+
+/** The composite indexes of the contract's own queries (the emulator needs none). */
+export const CONTRACT_INDEXES: CompositeIndex[] = [
+  { collectionGroup: 'items', fields: ascending('owner', 'kind', 'timestamp') },
+  { collectionGroup: 'items', fields: ascending('seen', 'owner') },
+  { collectionGroup: 'items', fields: ascending('owner', 'timestamp') },
+  { collectionGroup: 'points', fields: ascending('x', 'y') },
+  {
+    collectionGroup: 'points',
+    fields: [
+      { fieldPath: 'x', order: 'DESCENDING' },
+      { fieldPath: 'y', order: 'DESCENDING' },
+    ],
+  },
+];
+
 function localBackend(): Backend {
   let cloud: TestCloud | undefined;
   return {
@@ -31,7 +51,10 @@ function localBackend(): Backend {
       // A new server per case: its store lives in memory, so it starts empty.
       await cloud?.close();
       // Access decisions are the rules' own tests; the contract is about the store's behaviour.
-      cloud = await startTestCloud({ rules: signedInRules });
+      cloud = await startTestCloud({
+        rules: signedInRules,
+        settings: { indexes: [...loadIndexes(INDEXES_FILE), ...CONTRACT_INDEXES] },
+      });
       return cloud.connect(USER);
     },
     async stop() {

@@ -63,10 +63,10 @@ export function toFirestoreValue(value: unknown): unknown {
   return value;
 }
 
+// Built as own properties, so a "__proto__" key reaches the SDK (which refuses it) instead of
+// setting the copy's prototype and vanishing.
 export function toFirestoreData(data: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toFirestoreValue(v)]));
 }
 
 /** A value read: Firestore's Timestamps become ours, at any depth. */
@@ -78,9 +78,7 @@ export function fromFirestoreValue(value: unknown): unknown {
 }
 
 export function fromFirestoreData(data: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value);
-  return out;
+  return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, fromFirestoreValue(v)]));
 }
 
 export function toFirestoreDocRef(db: Firestore, ref: DocumentRef): DocumentReference {

@@ -1,5 +1,6 @@
 // Checks of encoded values and paths that arrive from outside (the server's side of the socket);
 // each throws invalid-argument naming the field at fault.
+import { checkFieldName, checkFieldPathSegments, checkId, checkKeyPathLength } from '../limits';
 import { CloudError } from '../types';
 import {
   decodeReal,
@@ -7,6 +8,7 @@ import {
   MAX_SECONDS,
   MIN_SECONDS,
   tagOf,
+  toMicros,
   TRANSFORM_TAGS,
   wireNumber,
   type TransformTag,
@@ -73,6 +75,8 @@ export function checkWireValue(
         operand[0] >= MIN_SECONDS &&
         operand[0] <= MAX_SECONDS;
       if (!ok) throw invalid(`Invalid timestamp${where(path)}`);
+      // Checked values are the ones stored, so they are cut to the store's precision here.
+      operand[1] = toMicros(operand[1] as number);
       return;
     }
     case '$map':
@@ -124,7 +128,9 @@ function checkMapEntries(
 ): void {
   for (const key of Object.keys(obj)) {
     if (key === '') throw invalid(`Field names must not be empty${where(path)}`);
-    checkWireValue(obj[key], path === '' ? key : `${path}.${key}`, transforms, depth + 1);
+    const fieldPath = path === '' ? key : `${path}.${key}`;
+    checkFieldName(key, fieldPath);
+    checkWireValue(obj[key], fieldPath, transforms, depth + 1);
   }
 }
 
@@ -136,13 +142,22 @@ export function checkFieldPath(field: string): string[] {
   return parts;
 }
 
+/** A field path that a write sets: also within the depth limit, and no reserved name. */
+export function checkWriteFieldPath(field: string): string[] {
+  const parts = checkFieldPath(field);
+  checkFieldPathSegments(parts, field);
+  return parts;
+}
+
 function checkSegments(path: string): string[] {
   if (typeof path !== 'string' || path === '') throw invalid('A path must not be empty');
   const parts = path.split('/');
+  checkKeyPathLength(parts.length, path);
   for (const seg of parts) {
     if (seg === '') throw invalid(`Invalid path "${path}": empty segment`);
     if (seg === '.' || seg === '..')
       throw invalid(`Invalid path "${path}": "${seg}" is not allowed as a segment`);
+    checkId(seg, path);
   }
   return parts;
 }

@@ -2,7 +2,8 @@
 // encoded values back to app values (the access rules read decoded data too).
 import { isFieldTransform } from '../refs';
 import { Timestamp, type DocumentData, type QueryFilter, type QuerySpec } from '../types';
-import { checkFieldPath, invalid, where } from './checks';
+import { checkFieldName } from '../limits';
+import { checkFieldPath, checkWriteFieldPath, invalid, where } from './checks';
 import {
   decodeReal,
   encodeReal,
@@ -11,6 +12,7 @@ import {
   MAX_SECONDS,
   MIN_SECONDS,
   tagOf,
+  toMicros,
   wireTimestamp,
   type WireMap,
   type WireValue,
@@ -84,6 +86,7 @@ function encodeMap(
     if (key === '') throw invalid(`Field names must not be empty${where(path)}`);
     const v = obj[key];
     const fieldPath = path === '' ? key : `${path}.${key}`;
+    checkFieldName(key, fieldPath);
     if (v === undefined)
       throw invalid(`Unsupported field value: undefined (found in field ${fieldPath})`);
     out[key] = encodeAny(v, fieldPath, mode, depth + 1, false);
@@ -102,7 +105,7 @@ function encodeTimestamp(seconds: number, nanoseconds: number, path: string): Wi
   }
   if (seconds < MIN_SECONDS || seconds > MAX_SECONDS)
     throw invalid(`Timestamp out of range${where(path)}`);
-  return wireTimestamp(seconds, nanoseconds);
+  return wireTimestamp(seconds, toMicros(nanoseconds));
 }
 
 function encodeTransform(t: unknown, path: string, depth: number): WireValue {
@@ -145,11 +148,11 @@ export function encodeUpdateData(data: DocumentData): WireMap {
   }
   const out: WireMap = {};
   for (const key of Object.keys(data)) {
-    checkFieldPath(key);
+    const segments = checkWriteFieldPath(key);
     const v = data[key];
     if (v === undefined)
       throw invalid(`Unsupported field value: undefined (found in field ${key})`);
-    out[key] = encodeAny(v, key, 'write', 1, false);
+    out[key] = encodeAny(v, key, 'write', segments.length, false);
   }
   return out;
 }

@@ -2,10 +2,9 @@
 // values in this same encoding, so a value is checked once on the way in and never converted again
 // until a client decodes it.
 
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+export { MAX_DEPTH, MAX_DOCUMENT_BYTES } from '../limits';
 /** Room for one document of the largest size plus the message around it. */
 export const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-export const MAX_DEPTH = 20;
 export const MAX_BATCH_WRITES = 500;
 export const MAX_QUERY_LIMIT = 10_000;
 
@@ -98,6 +97,11 @@ function singleKey(o: object): string | undefined {
 export function tagOf(o: object): string | undefined {
   const k = singleKey(o);
   return k !== undefined && k.startsWith('$') ? k : undefined;
+}
+
+/** The store keeps microseconds: the nanoseconds below them are cut, as Firestore does. */
+export function toMicros(nanoseconds: number): number {
+  return nanoseconds - (nanoseconds % 1000);
 }
 
 export function wireTimestamp(seconds: number, nanoseconds: number): WireValue {

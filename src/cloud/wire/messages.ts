@@ -2,13 +2,14 @@
 // share. The client messages are checked by their schemas, and their types come from those schemas.
 import { z } from 'zod';
 
-import { type CloudErrorCode } from '../types';
+import { type CloudErrorCode, WHERE_OPS } from '../types';
 import {
   checkCollectionPath,
   checkDocPath,
   checkFieldPath,
   checkWireData,
   checkWireValue,
+  checkWriteFieldPath,
   invalid,
 } from './checks';
 import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT, type WireDoc, type WireValue } from './encoding';
@@ -33,15 +34,19 @@ const plainValue = z
   .custom<WireValue>()
   .superRefine((v, ctx) => refineWith(ctx, () => checkWireValue(v, '', false)));
 
-const writeData = z
-  .record(z.string(), z.custom<WireValue>())
-  .superRefine((v, ctx) => refineWith(ctx, () => checkWireData(v)));
+// The data is checked as it came, never copied: a copy would lose a "__proto__" key unseen.
+const plainObject = z.custom<Record<string, WireValue>>(
+  (v) => v !== null && typeof v === 'object' && !Array.isArray(v),
+  { message: 'Expected an object' },
+);
 
-const updateData = z.record(z.string(), z.custom<WireValue>()).superRefine((v, ctx) =>
+const writeData = plainObject.superRefine((v, ctx) => refineWith(ctx, () => checkWireData(v)));
+
+const updateData = plainObject.superRefine((v, ctx) =>
   refineWith(ctx, () => {
     for (const key of Object.keys(v)) {
-      checkFieldPath(key);
-      checkWireValue(v[key], key, true, 1);
+      const segments = checkWriteFieldPath(key);
+      checkWireValue(v[key], key, true, segments.length);
     }
   }),
 );
@@ -52,7 +57,7 @@ export const wireQuerySchema = z.strictObject({
     .array(
       z.strictObject({
         field: fieldPath,
-        op: z.enum(['==', '!=', 'array-contains', '>', '>=', '<=']),
+        op: z.enum(WHERE_OPS),
         value: plainValue,
       }),
     )
