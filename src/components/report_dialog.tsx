@@ -41,6 +41,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [dropDownWidth, setDropDownWidth] = useState<number | undefined>(undefined);
   const open = useRef(true);
 
   useEffect(
@@ -88,6 +89,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
   const dropDown = (
     <Pressable
       onPress={() => setMenuOpen(true)}
+      onLayout={(e) => setDropDownWidth(e.nativeEvent.layout.width)}
       disabled={submitting}
       style={[
         styles.dropDown,
@@ -131,7 +133,12 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
             />
             <Text style={styles.label}>Category</Text>
             {menuOpen ? (
-              <Menu visible onDismiss={() => setMenuOpen(false)} anchor={dropDown}>
+              <Menu
+                visible
+                onDismiss={() => setMenuOpen(false)}
+                anchor={dropDown}
+                style={{ width: dropDownWidth }}
+              >
                 {REPORT_CATEGORIES.map((c) => (
                   <Menu.Item
                     key={c}

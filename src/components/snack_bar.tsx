@@ -43,6 +43,8 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
         onDismiss={() => setSnack(null)}
         duration={snack?.duration ?? 4000}
         style={[styles.bar, background ? { backgroundColor: background } : null]}
+        // On a coloured bar the text is white in both themes; the dark theme's default is dark.
+        theme={background ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
         testID="snack-bar"
       >
         {snack?.text ?? ''}
