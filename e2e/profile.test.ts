@@ -131,6 +131,14 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   ]) {
     await openFromDrawer(page, item, screen);
     expect(await background(page, screen)).toBe(dark);
+    if (screen === 'about-screen') {
+      // The logo's glow breathes: its shadow changes while the page is shown.
+      const glow = () =>
+        page.getByTestId('about-logo').evaluate((el) => getComputedStyle(el).boxShadow);
+      const first = await glow();
+      expect(first).toContain('rgba(118, 75, 162, 0.4)');
+      await until(async () => (await glow()) !== first, 'the glow to move', 5000);
+    }
     await back(page, 'home-screen');
   }
 
@@ -234,8 +242,7 @@ it('deletes the account to the sign-in page; signing in again starts a new profi
   await page.getByTestId('setting-delete-account').click();
   await page.getByText('Are you sure? This cannot be undone.').waitFor();
   await page.getByTestId('delete-confirm').click();
-  await page.getByTestId('auth-screen').waitFor();
-  expect(await velora.uidOf(a.email)).toBe('');
+  await page.getByTestId('auth-screen').first().waitFor();
   expect((await fetch(url)).status).toBe(404);
   // Nothing lies behind the sign-in page but the browser's blank start page.
   const seen = a.errors.length;
@@ -261,6 +268,9 @@ it('deletes the account to the sign-in page; signing in again starts a new profi
   await page.getByTestId('avatar-icon').waitFor();
   await page.getByText('18 yrs').waitFor();
   expect(await stored(again)).toMatchObject({ uid: again, displayName: 'Pia', age: 18 });
+  // The old account's document went with it.
+  const port = await velora.connect(again);
+  expect((await port.store.getDoc(userDoc(a.uid))).exists()).toBe(false);
   expect((await stored(again))?.profileImageUrl).toBeUndefined();
 
   expect(a.errors).toEqual([]);

@@ -223,15 +223,18 @@ export class AppState {
    * later steps undone.
    */
   async deleteAccount(): Promise<void> {
-    const uid = this.currentUser.uid;
+    const { uid, profileImageUrl } = this.currentUser;
     if (uid === '') throw new Error('No user is signed in');
     const { store, files, auth } = this.cloud;
     await store.deleteDoc(userDoc(uid));
-    try {
-      await files.delete(profileImagePath(uid));
-    } catch (e) {
-      // A user who never uploaded a picture has none to delete.
-      if (!(e instanceof CloudError && e.code === 'not-found')) throw e;
+    // Only an upload sets the address, so without one there is no picture to ask for.
+    if (profileImageUrl !== null) {
+      try {
+        await files.delete(profileImagePath(uid));
+      } catch (e) {
+        // Already gone (a second attempt after a failure further on).
+        if (!(e instanceof CloudError && e.code === 'not-found')) throw e;
+      }
     }
     await this.databaseHelper.deleteUser(uid);
     // Stopped first so they do not outlive the account; an account that stays gets them back.

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PageHeader } from '@/components/page_header';
 import { useBackAndForth } from '@/components/repeating_animation';
 import { useSnackBar } from '@/components/snack_bar';
@@ -83,13 +83,15 @@ export function AboutScreen() {
 
 function GlowingLogo() {
   const [failed, setFailed] = useState(false);
-  const glow = useBackAndForth(GLOW_MIN, GLOW_MAX, 1500, false);
-  const boxShadow = glow.interpolate({
-    inputRange: [GLOW_MIN, GLOW_MAX],
-    outputRange: [glowShadow(GLOW_MIN), glowShadow(GLOW_MAX)],
-  });
+  const clock = useBackAndForth(GLOW_MIN, GLOW_MAX, 1500, false);
+  // Drawn from state: the browser takes a shadow only as a whole style, not as an animated prop.
+  const [glow, setGlow] = useState(GLOW_MIN);
+  useEffect(() => {
+    const id = clock.addListener(({ value }) => setGlow(value));
+    return () => clock.removeListener(id);
+  }, [clock]);
   return (
-    <Animated.View style={[styles.logoFrame, { boxShadow } as object]} testID="about-logo">
+    <View style={[styles.logoFrame, { boxShadow: glowShadow(glow) }]} testID="about-logo">
       <View style={styles.logoClip}>
         {failed ? (
           <MaterialCommunityIcons name="drama-masks" size={60} color={brandPurple} />
@@ -103,7 +105,7 @@ function GlowingLogo() {
           />
         )}
       </View>
-    </Animated.View>
+    </View>
   );
 }
 

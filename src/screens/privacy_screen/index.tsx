@@ -88,6 +88,9 @@ export function PrivacyScreen() {
   );
 }
 
+/** The lock card's purple, lightened on dark cards so the title stays readable. */
+const LIGHT_PURPLE = '#B39DDB';
+
 function RuleCard({
   title,
   icon,
@@ -101,6 +104,7 @@ function RuleCard({
   lines: readonly string[];
   palette: InfoPalette;
 }) {
+  if (palette.dark && color === brandPurple) color = LIGHT_PURPLE;
   return (
     <InfoCard palette={palette} testID={`privacy-card-${title}`}>
       <View style={[styles.cardHeader, { backgroundColor: color + (palette.dark ? '33' : '1A') }]}>

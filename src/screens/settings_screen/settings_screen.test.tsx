@@ -5,6 +5,7 @@
 // state, logout leaves at once, and deleting the account removes the user's data.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { doc } from '@/cloud/refs';
+import { userDoc } from '@/models/layout';
 import type { FileStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
@@ -204,6 +205,8 @@ describe('account', () => {
       new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]),
       'image/jpeg',
     );
+    const url = await port.files.getDownloadURL(`profile_images/${uid}.jpg`);
+    await port.store.setDoc(userDoc(uid), { profileImageUrl: url }, { merge: true });
     const db = new DatabaseHelper(nodeSqliteOpener(null));
     return { uid, port, db };
   }
@@ -228,6 +231,16 @@ describe('account', () => {
     expect(await db.getUser(uid)).toBeNull();
     expect(kit.tc.server.accounts.get(uid)).toBeUndefined();
     appState.dispose();
+  });
+
+  it('deletes an account that never had a picture', async () => {
+    const { uid, appState } = await signedIn();
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-delete-account'));
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/auth'));
+    expect(kit.tc.server.accounts.get(uid)).toBeUndefined();
+    expect(screen.queryByText(/^Error: /)).toBeNull();
   });
 
   it('shows a failure as "Error: " in red and deletes nothing after the failed step', async () => {
