@@ -197,13 +197,19 @@ it('narrows the nearby search by the age range and gender set in the settings', 
   await page.getByTestId('setting-age-range').click();
   await page.getByTestId('age-range-text').getByText('18 - 99 years').waitFor();
   const scale = await sliderScale(page);
-  // The mouse drags the upper handle down to 30; a touch at 20 takes the nearer, lower one.
+  // The mouse drags the upper handle down to 32; a touch at 20 takes the nearer, lower one; the
+  // keyboard brings the upper one to 30.
   await page.mouse.move(scale.hi.x, scale.hi.y);
   await page.mouse.down();
   await page.mouse.move(scale.at(60), scale.y, { steps: 5 });
-  await page.mouse.move(scale.at(30), scale.y, { steps: 5 });
+  await page.mouse.move(scale.at(32), scale.y, { steps: 5 });
   await page.mouse.up();
+  await page.getByTestId('age-range-text').getByText('18 - 32 years').waitFor();
   await page.touchscreen.tap(scale.at(20), scale.y);
+  await page.getByTestId('age-range-text').getByText('20 - 32 years').waitFor();
+  await page.getByTestId('age-slider-upper').focus();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowDown');
   await page.getByTestId('age-range-text').getByText('20 - 30 years').waitFor();
   await page.getByTestId('age-save').click();
   await page.getByTestId('setting-age-range-subtitle').getByText('20 - 30 years').waitFor();

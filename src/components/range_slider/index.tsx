@@ -11,11 +11,13 @@ import {
   fractionOf,
   moveHandle,
   pickHandle,
+  keyStep,
   stepHandle,
   valueAt,
   type Handle,
   type Range,
 } from './range_logic';
+import { isWeb } from '@/platform/detection';
 
 const THUMB = 24;
 /** Room above the track for the handles' number labels. */
@@ -112,11 +114,25 @@ export function RangeSlider(props: RangeSliderProps) {
   const trackRef = useRef<View>(null);
   useEffect(() => drag.update(props, width, trackRef.current));
 
-  const onAction = (handle: Handle) => (e: AccessibilityActionEvent) => {
-    const delta = e.nativeEvent.actionName === 'increment' ? 1 : -1;
+  const stepBy = (handle: Handle, delta: number) => {
     const next = stepHandle({ lower, upper }, handle, delta, min, max);
     if (next.lower !== lower || next.upper !== upper) props.onChange(next);
   };
+  const onAction = (handle: Handle) => (e: AccessibilityActionEvent) =>
+    stepBy(handle, e.nativeEvent.actionName === 'increment' ? 1 : -1);
+  // In the browser a focused handle also moves with the arrow keys, Home and End.
+  const keys = (handle: Handle) =>
+    isWeb
+      ? {
+          focusable: true,
+          onKeyDown: (e: { key: string; preventDefault(): void }) => {
+            const delta = keyStep(e.key, max - min);
+            if (delta === 0) return;
+            e.preventDefault();
+            stepBy(handle, delta);
+          },
+        }
+      : {};
 
   const lowerAt = fractionOf(lower, min, max) * width;
   const upperAt = fractionOf(upper, min, max) * width;
@@ -131,6 +147,7 @@ export function RangeSlider(props: RangeSliderProps) {
         accessibilityValue={{ min, max, now: value }}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAction(handle)}
+        {...keys(handle)}
         testID={testID ? `${testID}-${handle}` : undefined}
       />
     </View>

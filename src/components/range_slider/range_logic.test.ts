@@ -1,4 +1,4 @@
-import { fractionOf, moveHandle, pickHandle, stepHandle, valueAt } from './range_logic';
+import { fractionOf, keyStep, moveHandle, pickHandle, stepHandle, valueAt } from './range_logic';
 
 describe('valueAt', () => {
   it.each([
@@ -59,5 +59,21 @@ describe('moving a handle', () => {
       lower: 18,
       upper: 98,
     });
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['ArrowRight', 1],
+    ['ArrowUp', 1],
+    ['ArrowLeft', -1],
+    ['ArrowDown', -1],
+    ['PageUp', 10],
+    ['PageDown', -10],
+    ['End', 81],
+    ['Home', -81],
+    ['Enter', 0],
+  ])('%s moves a handle by %i on an 81-step track', (key, delta) => {
+    expect(keyStep(key, 81)).toBe(delta);
   });
 });

@@ -49,3 +49,25 @@ export function stepHandle(
   const next = Math.min(max, Math.max(min, current + delta));
   return moveHandle(range, handle, next);
 }
+
+/** How far a key moves a handle: arrows one step, Page keys ten, Home and End the whole track. */
+export function keyStep(key: string, span: number): number {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return 1;
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return -1;
+    case 'PageUp':
+      return 10;
+    case 'PageDown':
+      return -10;
+    case 'End':
+      return span;
+    case 'Home':
+      return -span;
+    default:
+      return 0;
+  }
+}
