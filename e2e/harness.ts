@@ -149,18 +149,20 @@ export interface BrowserUser {
 export interface DeviceOptions {
   /** A phone: 412 px wide, touch screen, mobile viewport. */
   phone?: boolean;
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A fresh browser profile (one person's device) with its console errors collected. */
 export async function newDevice(
   browser: Browser,
   velora: Velora,
-  { phone = false }: DeviceOptions = {},
+  { phone = false, colorScheme = 'light' }: DeviceOptions = {},
 ): Promise<BrowserUser> {
   const context = await browser.newContext({
     baseURL: velora.url,
     viewport: phone ? { width: 412, height: 860 } : { width: 420, height: 860 },
     ...(phone ? { hasTouch: true, isMobile: true } : {}),
+    colorScheme,
     permissions: ['microphone'],
   });
   const page = await context.newPage();

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '@/main/my_app';
@@ -20,7 +20,7 @@ export default function RootLayout() {
   }, []);
   if (!app) return <View style={{ flex: 1, backgroundColor: brandPurple }} />;
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AppStateProvider state={app.appState}>
           <MyApp />
@@ -29,3 +29,9 @@ export default function RootLayout() {
     </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({
+  // Menus measure themselves where they would open before moving into view; unclipped, that
+  // moment widens a phone's page for good and lets it pan sideways.
+  root: { flex: 1, overflow: 'hidden' },
+});

@@ -21,6 +21,8 @@ const SELECTED_BORDER = '#9C27B0';
 const CLEAR = 'rgba(156,39,176,0)';
 /** Rows drawn ahead of the visible part, above and below. */
 const PRERENDER_PX = 500;
+/** How long after a long press a tap still belongs to its gesture. */
+const LONG_PRESS_TAP_MS = 600;
 
 const keyOf = (row: MessageRow) => row.id;
 
@@ -30,11 +32,13 @@ const MessageRowView = memo(function MessageRowView({
   selected,
   selectionMode,
   onToggle,
+  onLongToggle,
 }: {
   row: MessageRow;
   selected: boolean;
   selectionMode: boolean;
   onToggle: (id: string) => void;
+  onLongToggle: (id: string) => void;
 }) {
   const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
   const wasSelected = useRef(selected);
@@ -49,9 +53,10 @@ const MessageRowView = memo(function MessageRowView({
     }).start();
   }, [mark, selected]);
   const toggle = useCallback(() => onToggle(row.id), [onToggle, row.id]);
+  const longToggle = useCallback(() => onLongToggle(row.id), [onLongToggle, row.id]);
   return (
     <Pressable
-      onLongPress={toggle}
+      onLongPress={longToggle}
       onPress={selectionMode ? toggle : undefined}
       testID={`message-${row.id}`}
       accessibilityState={{ selected }}
@@ -59,7 +64,6 @@ const MessageRowView = memo(function MessageRowView({
       <Animated.View
         style={[
           styles.row,
-          selected ? styles.selected : null,
           {
             backgroundColor: mark.interpolate({
               inputRange: [0, 1],
@@ -81,7 +85,7 @@ const MessageRowView = memo(function MessageRowView({
           attachmentType={row.attachmentType}
           isRead={row.isRead}
           sentAt={row.sentAt}
-          onLongPress={toggle}
+          onLongPress={longToggle}
           onPressOverride={selectionMode ? toggle : undefined}
         />
       </Animated.View>
@@ -110,6 +114,23 @@ export const MessageList = memo(function MessageList({
   onScroll,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
+  // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
+  // the row now under the finger as well; taps that close the long press's gesture are dropped.
+  const longPressAt = useRef(0);
+  const onLongToggle = useCallback(
+    (id: string) => {
+      longPressAt.current = Date.now();
+      onToggle(id);
+    },
+    [onToggle],
+  );
+  const onTapToggle = useCallback(
+    (id: string) => {
+      if (Date.now() - longPressAt.current < LONG_PRESS_TAP_MS) return;
+      onToggle(id);
+    },
+    [onToggle],
+  );
   const onLayout = useCallback(
     (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
     [],
@@ -120,10 +141,11 @@ export const MessageList = memo(function MessageList({
         row={item}
         selected={selectedIds.has(item.id)}
         selectionMode={selectionMode}
-        onToggle={onToggle}
+        onToggle={onTapToggle}
+        onLongToggle={onLongToggle}
       />
     ),
-    [selectedIds, selectionMode, onToggle],
+    [selectedIds, selectionMode, onTapToggle, onLongToggle],
   );
 
   if (rows === null) {
@@ -169,8 +191,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 18 },
   content: { paddingHorizontal: 10, paddingVertical: 15 },
-  row: { borderWidth: 1, borderRadius: 10 },
-  selected: { marginVertical: 4 },
+  // Every row keeps the selected row's margin, so selecting never moves the list under the finger.
+  row: { borderWidth: 1, borderRadius: 10, marginVertical: 4 },
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
   sender: { color: '#BA68C8', fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
