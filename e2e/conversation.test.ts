@@ -15,6 +15,7 @@ import {
   type Velora,
 } from './harness';
 import { CHATS, directChatId } from '@/models/layout';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
 
@@ -98,6 +99,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await a.page.getByTestId('chat-screen').waitFor();
   await a.page.getByTestId('info-banner').getByText('Chat more to unlock Photos & Audio').waitFor();
   await a.page.getByText('Say Hi! 👋').waitFor();
+  await expectAccessible(a.page, 'a new conversation');
 
   // A's four texts, one with a listed word, stored censored.
   await sendText(a.page, 'Hi Bo!');
@@ -200,6 +202,8 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
     async () => !(await voiceBubble.innerText()).startsWith('00:00 /'),
     'the readout to move',
   );
+
+  await expectAccessible(a.page, 'a conversation with a picture and a voice note');
 
   // The same text sent twice at once is stored once.
   const before = (await storedMessages(port, chatId)).length;

@@ -1,7 +1,15 @@
 import type { Browser } from 'playwright-core';
 import { doc } from '@/cloud/refs';
-import { fillField, launchBrowser, newDevice, startVelora, type Velora } from './harness';
+import {
+  fillField,
+  launchBrowser,
+  newDevice,
+  startVelora,
+  type Velora,
+  tickConsent,
+} from './harness';
 import { USERS } from '@/models/layout';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(120_000);
 
@@ -26,6 +34,7 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await page.getByTestId('intro-video').waitFor();
   await page.getByTestId('auth-screen').waitFor({ timeout: 20_000 });
   expect(await page.evaluate(() => localStorage.getItem('is_first_launch'))).toBe('false');
+  await expectAccessible(page, 'the sign-in screen');
 
   // The consent comes first.
   await page.getByTestId('google-sign-in').click();
@@ -46,7 +55,7 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('false');
 
   // Cancelling the chooser changes nothing and says nothing.
-  await page.getByTestId('consent-checkbox').click();
+  await tickConsent(page);
   expect(await page.getByTestId('consent-row').getAttribute('aria-checked')).toBe('true');
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-cancel').click();
@@ -57,11 +66,13 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   const email = `ana.${Date.now()}@velora.test`;
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-add').click();
+  await expectAccessible(page, 'the account chooser');
   await fillField(page, 'account-email', email);
   await fillField(page, 'account-name', 'Ana Core');
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
   await page.waitForURL(/\/home$/);
+  await expectAccessible(page, 'the home screen');
 
   const uid = await velora.uidOf(email);
   const port = await velora.connect(uid);

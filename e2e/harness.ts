@@ -202,6 +202,13 @@ export async function fillField(page: Page, testId: string, value: string): Prom
   throw new Error(`the field ${testId} does not keep "${value}"`);
 }
 
+/** Ticks (or unticks) the consent box on the sign-in screen, clear of the terms link. */
+export async function tickConsent(page: Page): Promise<void> {
+  const box = await page.getByTestId('consent-checkbox').boundingBox();
+  if (!box) throw new Error('no consent box on screen');
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 let counter = 0;
 
 /** Signs a new person up through the sign-in screen and the account chooser stand-in. */
@@ -217,7 +224,7 @@ export async function signUpInBrowser(
   const { page } = user;
   await page.goto('/');
   await page.getByTestId('auth-screen').waitFor();
-  await page.getByTestId('consent-checkbox').click();
+  await tickConsent(page);
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-add').click();
   await fillField(page, 'account-email', email);

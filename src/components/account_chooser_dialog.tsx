@@ -77,6 +77,7 @@ export function AccountChooserDialog({
             <View>
               <TextInput
                 label="E-mail"
+                accessibilityLabel="E-mail"
                 value={email}
                 onChangeText={setEmail}
                 autoCapitalize="none"
@@ -85,6 +86,7 @@ export function AccountChooserDialog({
               />
               <TextInput
                 label="Display name"
+                accessibilityLabel="Display name"
                 value={name}
                 onChangeText={setName}
                 style={styles.field}

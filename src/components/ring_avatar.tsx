@@ -46,6 +46,7 @@ export function RingAvatar({
         {showPicture ? (
           <Image
             source={{ uri }}
+            accessibilityLabel="Profile picture"
             style={{ width: inner, height: inner, borderRadius: radius }}
             contentFit="cover"
             cachePolicy="disk"

@@ -21,6 +21,7 @@ export function UserAvatar({
     <View style={[styles.frame, round, style]} testID={testID}>
       <Image
         source={uri ? { uri } : defaultMask}
+        accessibilityLabel="Profile picture"
         placeholder={defaultMask}
         style={round}
         contentFit="cover"

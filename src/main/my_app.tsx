@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '@/components/paper_icon';
 import { AccountChooserDialog } from '@/components/account_chooser_dialog';
 import { SnackBarProvider } from '@/components/snack_bar';
 import { useAppState } from '@/state/app_state_context';
@@ -24,7 +25,7 @@ export function MyApp() {
   }, []);
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <ThemeProvider
         value={{
           ...navTheme,

@@ -70,7 +70,7 @@ it.each(['consent-title', 'terms-link'])(
 it('returns quietly to idle when the account choice is cancelled', async () => {
   chooser.mockResolvedValue(null);
   renderWithApp(<AuthScreen />, { appState: state });
-  press('consent-checkbox');
+  press('consent-row');
   press('google-sign-in');
   await waitFor(() => expect(screen.getByTestId('google-sign-in')).toBeTruthy());
   expect(chooser).toHaveBeenCalledTimes(1);
@@ -81,7 +81,7 @@ it('returns quietly to idle when the account choice is cancelled', async () => {
 it('shows the failure in red and stays usable', async () => {
   chooser.mockResolvedValue({ uid: 'NoSuchAccount0000000000000000' });
   renderWithApp(<AuthScreen />, { appState: state });
-  press('consent-checkbox');
+  press('consent-row');
   press('google-sign-in');
   expect(await screen.findByText(/No such account/)).toBeTruthy();
   expect(screen.getByTestId('google-sign-in')).toBeTruthy();
@@ -92,7 +92,7 @@ it('goes home after a successful sign-in, but not once the screen has been left'
   const { uid } = await tc.signUp(`auth.${Date.now()}@velora.test`, 'Ana');
   chooser.mockResolvedValue({ uid });
   const view = renderWithApp(<AuthScreen />, { appState: state });
-  press('consent-checkbox');
+  press('consent-row');
   press('google-sign-in');
   await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/home'));
 
@@ -101,7 +101,7 @@ it('goes home after a successful sign-in, but not once the screen has been left'
   let release!: (v: { uid: string }) => void;
   chooser.mockReturnValue(new Promise((r) => (release = r)));
   view.rerender(<AuthScreen key="again" />);
-  press('consent-checkbox');
+  press('consent-row');
   press('google-sign-in');
   await waitFor(() => expect(screen.getByTestId('auth-loading')).toBeTruthy());
   view.unmount();

@@ -12,7 +12,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Checkbox } from 'react-native-paper';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
 import { openExternal } from '@/platform/links';
@@ -110,21 +109,26 @@ export function AuthScreen() {
           <Text style={styles.tagText}>Anonymous • Secure • Dating</Text>
         </View>
 
-        <Pressable
-          style={styles.panel}
-          onPress={() => setAccepted((v) => !v)}
-          accessibilityRole="checkbox"
-          aria-checked={accepted}
-          testID="consent-row"
-        >
-          <Checkbox.Android
-            status={accepted ? 'checked' : 'unchecked'}
+        {/* The row is one checkbox named by its text; the title, drawn over it, is the one link
+            (a link inside a checkbox would be two controls in one). */}
+        <View style={styles.panel}>
+          <Pressable
+            style={styles.consentHit}
             onPress={() => setAccepted((v) => !v)}
-            color="#FFFFFF"
-            uncheckedColor="#FFFFFF"
-            testID="consent-checkbox"
+            accessibilityRole="checkbox"
+            aria-checked={accepted}
+            accessibilityLabel="I agree to the Terms & Privacy Policy. I am 18+ and I will NOT post abusive content."
+            testID="consent-row"
           />
-          <View style={styles.consentText}>
+          <View style={styles.consentBox} pointerEvents="none" testID="consent-checkbox">
+            <MaterialCommunityIcons
+              name={accepted ? 'checkbox-marked' : 'checkbox-blank-outline'}
+              size={24}
+              color="#FFFFFF"
+              aria-hidden
+            />
+          </View>
+          <View style={styles.consentText} pointerEvents="box-none">
             {/* The whole title opens the terms; only the rest of the row ticks the box. */}
             <Text
               style={styles.consentTitle}
@@ -137,17 +141,18 @@ export function AuthScreen() {
                 Terms & Privacy Policy
               </Text>
             </Text>
-            <Text style={styles.consentSubtitle}>
+            <Text style={styles.consentSubtitle} pointerEvents="none" aria-hidden>
               I am 18+ and I will NOT post abusive content.
             </Text>
           </View>
-        </Pressable>
+        </View>
 
         {loading ? (
           <ActivityIndicator
             color="#FFFFFF"
             size="large"
             style={styles.spinner}
+            accessibilityLabel="Signing in"
             testID="auth-loading"
           />
         ) : (
@@ -160,7 +165,12 @@ export function AuthScreen() {
             {markFailed ? (
               <MaterialCommunityIcons name="google" size={24} color="#DB4437" />
             ) : (
-              <Image source={googleMark} style={styles.mark} onError={() => setMarkFailed(true)} />
+              <Image
+                source={googleMark}
+                style={styles.mark}
+                onError={() => setMarkFailed(true)}
+                aria-hidden
+              />
             )}
             <Text style={styles.buttonText}>Continue with Google</Text>
           </Pressable>
@@ -204,6 +214,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
+  consentHit: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, borderRadius: 16 },
+  consentBox: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   consentText: { flex: 1, marginLeft: 4 },
   consentTitle: { color: '#FFFFFF', fontSize: 15 },
   link: { color: '#FFEB3B', fontWeight: 'bold', textDecorationLine: 'underline' },

@@ -2,6 +2,7 @@
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
+import { paperSettings } from '@/components/paper_icon';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { SnackBarProvider } from '@/components/snack_bar';
 import type { AppState } from '@/state/app_state';
@@ -25,7 +26,7 @@ export function AppProviders({
   return (
     <SafeAreaProvider initialMetrics={metrics}>
       <AppStateProvider state={appState}>
-        <PaperProvider theme={dark ? appDarkTheme : appLightTheme}>
+        <PaperProvider theme={dark ? appDarkTheme : appLightTheme} settings={paperSettings}>
           <SnackBarProvider>{children}</SnackBarProvider>
         </PaperProvider>
       </AppStateProvider>

@@ -19,6 +19,7 @@ export function PreviewStrip({
         <View style={styles.thumbFrame}>
           <Image
             source={{ uri: image }}
+            accessibilityLabel="Picture to send"
             style={styles.thumb}
             contentFit="cover"
             testID="composer-preview-image"

@@ -114,7 +114,9 @@ export const MessageBubble = memo(function MessageBubble({
             <View style={styles.gap4} />
           </>
         ) : null}
-        <Text style={styles.time}>{formatSentAt(sentAt)}</Text>
+        <Text style={[styles.time, { color: theme.dark ? '#9E9E9E' : '#5C5C5C' }]}>
+          {formatSentAt(sentAt)}
+        </Text>
       </View>
       {fullScreen && attachmentPath ? (
         <FullScreenImage path={attachmentPath} onClose={() => setFullScreen(false)} />
@@ -146,5 +148,7 @@ const styles = StyleSheet.create({
   metaMine: { marginRight: 8 },
   metaTheirs: { marginLeft: 8 },
   gap4: { width: 4 },
-  time: { fontSize: 10, color: '#757575' },
+  // Coloured per theme: the time sits on the conversation's background, not on the bubble, and
+  // must stay readable (4.5:1) on its default colour.
+  time: { fontSize: 10 },
 });

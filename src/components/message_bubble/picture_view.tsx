@@ -44,6 +44,8 @@ export function PictureView({ path, fullScreen = false }: { path: string; fullSc
     <View style={box}>
       <Image
         source={{ uri: path }}
+        // expo-image gives its loaded picture this as the alt text in the browser.
+        accessibilityLabel="Picture"
         style={StyleSheet.absoluteFill}
         contentFit={fullScreen ? 'contain' : 'cover'}
         cachePolicy={web ? 'disk' : 'none'}

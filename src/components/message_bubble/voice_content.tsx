@@ -98,6 +98,7 @@ export function VoiceContent({
         <View
           style={[styles.track, { backgroundColor: trackColor }]}
           accessibilityRole="progressbar"
+          accessibilityLabel="Playback position"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
           testID="voice-progress"
         >

@@ -33,8 +33,10 @@ const MessageRowView = memo(function MessageRowView({
   selectionMode,
   onToggle,
   onLongToggle,
+  dark,
 }: {
   row: MessageRow;
+  dark: boolean;
   selected: boolean;
   selectionMode: boolean;
   onToggle: (id: string) => void;
@@ -77,7 +79,11 @@ const MessageRowView = memo(function MessageRowView({
           row.isMe ? styles.mine : styles.theirs,
         ]}
       >
-        {row.senderLabel !== null ? <Text style={styles.sender}>{row.senderLabel}</Text> : null}
+        {row.senderLabel !== null ? (
+          <Text style={[styles.sender, { color: dark ? '#BA68C8' : '#8E24AA' }]}>
+            {row.senderLabel}
+          </Text>
+        ) : null}
         <MessageBubble
           text={row.text}
           isMe={row.isMe}
@@ -143,9 +149,10 @@ export const MessageList = memo(function MessageList({
         selectionMode={selectionMode}
         onToggle={onTapToggle}
         onLongToggle={onLongToggle}
+        dark={dark}
       />
     ),
-    [selectedIds, selectionMode, onTapToggle, onLongToggle],
+    [selectedIds, selectionMode, onTapToggle, onLongToggle, dark],
   );
 
   if (rows === null) {
@@ -158,7 +165,7 @@ export const MessageList = memo(function MessageList({
   if (rows.length === 0) {
     return (
       <View style={styles.centre}>
-        <Text style={[styles.empty, { color: dark ? 'rgba(255,255,255,0.7)' : '#9E9E9E' }]}>
+        <Text style={[styles.empty, { color: dark ? 'rgba(255,255,255,0.7)' : '#616161' }]}>
           Say Hi! 👋
         </Text>
       </View>
@@ -195,5 +202,6 @@ const styles = StyleSheet.create({
   row: { borderWidth: 1, borderRadius: 10, marginVertical: 4 },
   mine: { alignItems: 'flex-end' },
   theirs: { alignItems: 'flex-start' },
-  sender: { color: '#BA68C8', fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
+  // Purple 300 is too light on the light background; purple 600 there, 300 in the dark.
+  sender: { fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
 });

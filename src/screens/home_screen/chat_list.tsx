@@ -104,7 +104,6 @@ function BotRow({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={[styles.botCard, { backgroundColor: theme.app.card.background }]}
       accessibilityRole="button"
-      accessibilityLabel={BOT_NAME}
       testID="bot-row"
     >
       <View>

@@ -41,12 +41,17 @@ export function ListItem(props: ListItemProps) {
         { backgroundColor: theme.app.card.background },
         selected ? styles.selectedCard : styles.plainCard,
       ]}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      accessibilityLabel={props.name}
+      // A group rather than a button: it holds buttons of its own (the avatar, the menu), and its
+      // text (name, last message, time, unread count) is what a reader announces.
       testID={`chat-row-${entry.chatId}`}
     >
-      <Pressable onPress={props.onAvatarPress} testID={`chat-avatar-${entry.chatId}`} hitSlop={4}>
+      <Pressable
+        onPress={props.onAvatarPress}
+        accessibilityRole="button"
+        accessibilityLabel={`Profile of ${props.name}`}
+        testID={`chat-avatar-${entry.chatId}`}
+        hitSlop={4}
+      >
         <RingAvatar
           uri={props.picture}
           radius={28}
@@ -55,7 +60,12 @@ export function ListItem(props: ListItemProps) {
           testID={`chat-avatar-image-${entry.chatId}`}
         />
         {selected ? (
-          <View style={styles.check} testID={`chat-selected-${entry.chatId}`}>
+          <View
+            style={styles.check}
+            aria-label="Selected"
+            role="img"
+            testID={`chat-selected-${entry.chatId}`}
+          >
             <MaterialCommunityIcons name="check-circle" size={20} color={SELECTED_PURPLE} />
           </View>
         ) : null}
