@@ -246,6 +246,10 @@ describe('selection', () => {
     fireEvent(screen.getByTestId('message-s1'), 'longPress');
     expect(screen.getByText('1 Selected')).toBeTruthy();
     expect(screen.queryByTestId('chat-input-field')).toBeNull();
+    // A touch screen ends the long press with a tap of its own, wherever the finger is then.
+    fireEvent.press(screen.getByTestId('message-s2'));
+    expect(screen.getByText('1 Selected')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 650)));
     fireEvent.press(screen.getByTestId('message-s2'));
     expect(screen.getByText('2 Selected')).toBeTruthy();
     fireEvent.press(screen.getByTestId('message-s2'));
