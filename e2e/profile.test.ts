@@ -13,6 +13,7 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
+  tickConsent,
   type BrowserUser,
   type Velora,
 } from './harness';
@@ -260,7 +261,7 @@ it('deletes the account to the sign-in page; signing in again starts a new profi
   // The same person signs in again with the same address: a new account and a new profile.
   await page.goto('/');
   await page.getByTestId('auth-screen').waitFor();
-  await page.getByTestId('consent-checkbox').click();
+  await tickConsent(page);
   await page.getByTestId('google-sign-in').click();
   await page.getByTestId('account-add').click();
   await fillField(page, 'account-email', a.email);
