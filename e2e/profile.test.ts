@@ -237,7 +237,10 @@ it('narrows the nearby search by the age range and gender set in the settings', 
 it('deletes the account to the sign-in page; signing in again starts a new profile', async () => {
   const a = await signUpInBrowser(browser, velora, 'Pia', { phone: true });
   const { page } = a;
-  await openFromDrawer(page, 'Edit Profile', 'profile-screen');
+  // This time through the home menu.
+  await page.getByTestId('overflow-menu').click();
+  await page.getByTestId('menu-edit-profile').click();
+  await page.getByTestId('profile-screen').waitFor();
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('profile-avatar').click();
   await (await chooser).setFiles(picture);
