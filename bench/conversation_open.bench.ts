@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
-import { Timestamp, type CloudPort } from '@/cloud/types';
+import { type CloudPort } from '@/cloud/types';
 import { launchBrowser, signUpInBrowser, startVelora } from '../e2e/harness';
 import { CHATS, directChatId } from '@/models/layout';
 
@@ -51,7 +51,7 @@ function buildWeb(): { dir: string; own: boolean } {
   return { dir, own: true };
 }
 
-/** n messages, alternating senders, oldest first, all read but the partner's last one. */
+/** n messages, half from each side, all read but the partner's last one. */
 async function seed(
   me: CloudPort,
   partner: CloudPort,
@@ -72,7 +72,6 @@ async function seed(
       gender: 'male',
     },
   });
-  const start = Date.now() - n * 1000;
   const messages = collection(CHATS, chatId, 'messages');
   for (const [port, uid, parity] of [
     [me, meUid, 0],
@@ -85,7 +84,8 @@ async function seed(
         senderId: uid,
         senderName: uid === meUid ? 'Reader' : `Partner ${n}`,
         text: `message ${i}: ${'lorem ipsum '.repeat(1 + (i % 4))}`.trim(),
-        timestamp: Timestamp.fromMillis(start + i * 1000),
+        // The store stamps every message with its commit time, as it does the app's.
+        timestamp: serverTimestamp(),
         isRead: !(uid === partnerUid && i >= n - 2),
         type: 'text',
         attachmentPath: null,

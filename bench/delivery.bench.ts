@@ -19,12 +19,21 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { collection, doc, limit, newId, orderBy, query, serverTimestamp } from '@/cloud/refs';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  limit,
+  newId,
+  orderBy,
+  query,
+  serverTimestamp,
+} from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
 
 import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
-import { CHATS } from '@/models/layout';
+import { CHATS, GROUPS, MESSAGES, notificationsOf } from '@/models/layout';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -85,8 +94,79 @@ interface Figures {
   ackP99: number;
 }
 
+// Group conversations: each client's own (the client and the writers) and one of everybody.
+const groupId = (prefix: string, client: number) =>
+  client < 0 ? `${prefix}shared` : `${prefix}c${client}`;
 const conversation = (prefix: string, client: number) =>
-  client < 0 ? `${CHATS}/${prefix}shared/messages` : `${CHATS}/${prefix}c${client}/messages`;
+  `${GROUPS}/${groupId(prefix, client)}/messages`;
+
+/** Who each writer sends as: its own uid, as the access rules demand. */
+const senderOf = new WeakMap<CloudPort, string>();
+
+/**
+ * Makes the run's groups the way the app does, so the access rules let every write through: the
+ * first writer creates each one and invites the others, and every member joins with its own
+ * invitation.
+ */
+async function openGroups(
+  prefix: string,
+  clients: { uid: string; connect: () => Promise<CloudPort> }[],
+  writers: CloudPort[],
+): Promise<void> {
+  const creator = writers[0];
+  const creatorUid = senderOf.get(creator)!;
+  const others = writers.slice(1);
+  const membersOf = (client: number) => [
+    ...(client < 0 ? clients.map((c) => c.uid) : [clients[client].uid]),
+    ...others.map((w) => senderOf.get(w)!),
+  ];
+  for (let client = -1; client < clients.length; client++) {
+    const id = groupId(prefix, client);
+    await creator.store.setDoc(doc(GROUPS, id), {
+      groupId: id,
+      groupName: id,
+      createdBy: creatorUid,
+      createdAt: serverTimestamp(),
+      members: { [creatorUid]: { role: 'admin', joinedAt: serverTimestamp() } },
+      memberIds: [creatorUid],
+      lastMessage: 'Group Created',
+      lastMessageTime: serverTimestamp(),
+      groupIcon: null,
+    });
+    const batch = creator.store.writeBatch();
+    for (const uid of membersOf(client)) {
+      batch.set(doc(notificationsOf(uid).path, id), {
+        type: 'group_invite',
+        fromUserId: creatorUid,
+        fromUserName: 'Writer',
+        groupId: id,
+        groupName: id,
+        timestamp: serverTimestamp(),
+        status: 'pending',
+      });
+    }
+    await batch.commit();
+  }
+  const join = async (port: CloudPort, uid: string, id: string) => {
+    const batch = port.store.writeBatch();
+    batch.update(doc(GROUPS, id), {
+      [`members.${uid}`]: { role: 'member', joinedAt: serverTimestamp() },
+      memberIds: arrayUnion(uid),
+    });
+    batch.delete(doc(notificationsOf(uid).path, id));
+    await batch.commit();
+  };
+  for (const w of others) {
+    for (let client = -1; client < clients.length; client++)
+      await join(w, senderOf.get(w)!, groupId(prefix, client));
+  }
+  for (let client = 0; client < clients.length; client++) {
+    const port = await clients[client].connect();
+    await join(port, clients[client].uid, groupId(prefix, client));
+    await join(port, clients[client].uid, groupId(prefix, -1));
+    (port as { close?: () => void }).close?.();
+  }
+}
 
 /**
  * The writers' part: `count` messages in all, one in four to the shared conversation. Paced (rate
@@ -119,14 +199,14 @@ async function runWriters(
         const t0 = performance.now();
         const write = w.store
           .setDoc(doc(conversation(prefix, target), newId()), {
-            senderId: `writer${wi}`,
+            senderId: senderOf.get(w) ?? `writer${wi}`,
             senderName: 'Writer',
-            text: `message ${k} from writer ${wi}`,
+            // The send time rides in the text: a message has no keys beyond the app's.
+            text: String(nowAbs()),
             timestamp: serverTimestamp(),
             isRead: false,
             type: 'text',
             isDeleted: false,
-            sentAt: nowAbs(),
           })
           .then(() => {
             acks.push(performance.now() - t0);
@@ -190,8 +270,8 @@ async function inProcessRun(
             for (const d of snap.docs) {
               if (seen.has(d.id)) continue;
               seen.add(d.id);
-              const sentAt = d.get('sentAt');
-              if (typeof sentAt === 'number') latencies.push(now - sentAt);
+              const sentAt = Number(d.get('text'));
+              if (Number.isFinite(sentAt)) latencies.push(now - sentAt);
             }
           },
           (err) => console.error(`listener failed: ${err.code}: ${err.message}`),
@@ -316,9 +396,15 @@ async function writeLatency(
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const t0 = performance.now();
-    await writer.store.setDoc(doc('bench_writes', `${tag}-${i % 50}`), {
-      i,
-      at: serverTimestamp(),
+    // The writer's own messages to the companion bot: a write the access rules let through.
+    await writer.store.addDoc(collection(CHATS, `ai_bot_${senderOf.get(writer)}`, MESSAGES), {
+      senderId: senderOf.get(writer),
+      senderName: 'Writer',
+      text: `${tag} ${i}`,
+      timestamp: serverTimestamp(),
+      isRead: false,
+      type: 'text',
+      isDeleted: false,
     });
     times.push(performance.now() - t0);
   }
@@ -357,13 +443,19 @@ async function localCloud(): Promise<Figures | null> {
     const uids: string[] = [];
     for (let i = 0; i < CLIENTS; i++) uids.push(await account(`client${i}@bench.test`));
     const writers: CloudPort[] = [];
-    for (let i = 0; i < WRITERS; i++)
-      writers.push(await connect(await account(`writer${i}@bench.test`)));
+    for (let i = 0; i < WRITERS; i++) {
+      const uid = await account(`writer${i}@bench.test`);
+      const writer = await connect(uid);
+      senderOf.set(writer, uid);
+      writers.push(writer);
+    }
+    const clients = uids.map((uid) => ({ uid, connect: () => connectAs(started.url, uid) }));
     const setting = `${CLIENTS} clients, ${WRITERS} writers, ${WRITES} writes, one in ${SHARED_EVERY} to the shared conversation`;
 
     for (const rate of RATE > 0 ? [0, RATE] : [0]) {
       const how =
         rate > 0 ? `writers paced at ${rate} writes/s` : 'writers as fast as answers come';
+      await openGroups(`t${rate}-`, clients, writers);
       console.log(`\nlocal cloud, ${how}, clients in ${THREADS} threads: ${setting}`);
       const f = await measured(pid, () =>
         threadedRun(started.url, uids, writers, `t${rate}-`, rate),
@@ -377,6 +469,7 @@ async function localCloud(): Promise<Figures | null> {
       const listeners: CloudPort[] = [];
       for (let i = 0; i < COMPARE_CLIENTS; i++)
         listeners.push(await connect(uids[i % uids.length]));
+      await openGroups('p-', clients.slice(0, COMPARE_CLIENTS), writers);
       console.log(`\nlocal cloud, for the comparison: ${compareSetting()}`);
       compared = await measured(pid, () =>
         inProcessRun(listeners, writers, 'p-', { rate: COMPARE_RATE, writes: COMPARE_WRITES }),
@@ -393,13 +486,22 @@ async function localCloud(): Promise<Figures | null> {
     await writeLatency(writer, 500, 'warm');
     const before = await writeLatency(writer, 1000, 'plain');
     const holders: CloudPort[] = [];
-    for (let i = 0; i < 10; i++) holders.push(await connect(await account(`idle${i}@bench.test`)));
+    const holderUids: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      holderUids.push(await account(`idle${i}@bench.test`));
+      holders.push(await connect(holderUids[i]));
+    }
     let idleReady = 0;
     const idleStops: (() => void)[] = [];
     for (let j = 0; j < IDLE; j++) {
       idleStops.push(
         holders[j % holders.length].store.onQuerySnapshot(
-          query(collection(`idle/c${j}/items`), orderBy('timestamp', 'desc'), limit(50)),
+          // Conversations of their own with nobody in them yet: readable, and never written.
+          query(
+            collection(CHATS, `${holderUids[j % holders.length]}_idle${j}`, MESSAGES),
+            orderBy('timestamp', 'desc'),
+            limit(50),
+          ),
           () => idleReady++,
         ),
       );

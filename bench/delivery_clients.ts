@@ -7,7 +7,7 @@ import { collection, limit, orderBy, query } from '@/cloud/refs';
 import { type LocalCloudPort } from '@/cloud/local';
 
 import { connectAs } from '@test/child_server';
-import { CHATS } from '@/models/layout';
+import { GROUPS } from '@/models/layout';
 
 export interface ClientsWorkerData {
   url: string;
@@ -35,8 +35,8 @@ async function run(): Promise<void> {
     const cloud = await connectAs(data.url, c.uid);
     clients.push(cloud);
     for (const path of [
-      `${CHATS}/${data.prefix}c${c.index}/messages`,
-      `${CHATS}/${data.prefix}shared/messages`,
+      `${GROUPS}/${data.prefix}c${c.index}/messages`,
+      `${GROUPS}/${data.prefix}shared/messages`,
     ]) {
       const seen = new Set<string>();
       let first = true;
@@ -53,8 +53,8 @@ async function run(): Promise<void> {
           for (const d of snap.docs) {
             if (seen.has(d.id)) continue;
             seen.add(d.id);
-            const sentAt = d.get('sentAt');
-            if (typeof sentAt === 'number') latencies.push(now - sentAt);
+            const sentAt = Number(d.get('text'));
+            if (Number.isFinite(sentAt)) latencies.push(now - sentAt);
           }
         },
       );

@@ -12,7 +12,7 @@ import { type CompositeIndex, loadIndexes } from './engine/query_checks';
 import { SqliteDocStorage } from './engine/storage';
 import { FileStore } from './files/file_store';
 import { ChatRelay } from './relay/chat_relay';
-import { signedInRules, type AccessRules } from './rules';
+import { veloraRules, type AccessRules } from './rules';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_LISTENERS_PER_CONNECTION,
@@ -55,7 +55,7 @@ export interface Store {
 export function openStore(
   dataDir: string,
   database?: ':memory:',
-  rules: AccessRules = signedInRules,
+  rules: AccessRules = veloraRules,
   indexes: readonly CompositeIndex[] = loadIndexes(INDEXES_FILE),
 ): Store {
   ensureDataDir(dataDir);
@@ -69,7 +69,7 @@ export function openStore(
 
 export async function startServer(
   settings: ServerSettings,
-  rules: AccessRules = signedInRules,
+  rules: AccessRules = veloraRules,
 ): Promise<RunningServer> {
   const { db, engine, accounts } = openStore(
     settings.dataDir,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { collection, doc } from '@/cloud/refs';
+import { collection, doc, serverTimestamp } from '@/cloud/refs';
 
 import { connectAs, signUpAndConnect, startChild, stopped } from '@test/child_server';
 
@@ -36,6 +36,17 @@ describe('a crash mid-stream', () => {
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
 
     const { uid, cloud: writer } = await signUpAndConnect(first.url, 'writer@velora.test');
+    // The writer's own messages to the companion bot: writes the access rules let through.
+    const messages = collection('chats', `ai_bot_${uid}`, 'messages');
+    const message = (text: string) => ({
+      senderId: uid,
+      senderName: 'Writer',
+      text,
+      timestamp: serverTimestamp(),
+      isRead: false,
+      type: 'text',
+      isDeleted: false,
+    });
 
     const acked: string[] = [];
     const ackedBatches: string[] = [];
@@ -45,13 +56,13 @@ describe('a crash mid-stream', () => {
         try {
           if (i % 2 === 0) {
             const id = `s-${w}-${i}`;
-            await writer.store.setDoc(doc('crash', id), { w, i, kind: 'single' });
+            await writer.store.setDoc(doc(messages.path, id), message('single'));
             acked.push(id);
           } else {
             const batchId = `b-${w}-${i}`;
             const batch = writer.store.writeBatch();
             for (let k = 0; k < BATCH; k++)
-              batch.set(doc('crash', `${batchId}-${k}`), { batchId, k, kind: 'batch' });
+              batch.set(doc(messages.path, `${batchId}-${k}`), message(batchId));
             await batch.commit();
             ackedBatches.push(batchId);
           }
@@ -73,7 +84,7 @@ describe('a crash mid-stream', () => {
     const second = await startChild(dataDir);
     child = second.child;
     const reader = await connectAs(second.url, uid);
-    const snap = await reader.store.getDocs(collection('crash'));
+    const snap = await reader.store.getDocs(collection('chats', `ai_bot_${uid}`, 'messages'));
     const ids = new Set(snap.docs.map((d) => d.id));
     for (const id of acked) expect(ids.has(id)).toBe(true);
     for (const b of ackedBatches)
@@ -81,8 +92,8 @@ describe('a crash mid-stream', () => {
     // Any batch that reached the disk at all reached it whole.
     const perBatch = new Map<string, number>();
     for (const d of snap.docs) {
-      const batchId = d.get('batchId');
-      if (typeof batchId === 'string') perBatch.set(batchId, (perBatch.get(batchId) ?? 0) + 1);
+      const batchId = String(d.get('text'));
+      if (batchId !== 'single') perBatch.set(batchId, (perBatch.get(batchId) ?? 0) + 1);
     }
     expect([...perBatch.values()].every((n) => n === BATCH)).toBe(true);
     expect(acked.length + ackedBatches.length).toBeGreaterThanOrEqual(400);

@@ -2,12 +2,12 @@
 // of sockets; the transport calls it with the caller's identity and forwards what it emits.
 import { newId } from '@/cloud/refs';
 import { clip } from '@/cloud/limits';
-import { CloudError, type DocumentData } from '@/cloud/types';
+import { CloudError, type DocumentData, Timestamp } from '@/cloud/types';
 import { decodeData, decodeQuery, encodeWriteData } from '@/cloud/wire/codec';
 import { MAX_DOCUMENT_BYTES, wireTimestamp, type WireMap } from '@/cloud/wire/encoding';
 import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 
-import { permissionDenied, signedInRules, type AccessRules, type RuleContext } from '../rules';
+import { permissionDenied, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';
 import { checkIndexed, checkQueryShape, type CompositeIndex } from './query_checks';
 import { prepareQuery, runQuery } from './query_match';
@@ -90,19 +90,26 @@ export class Engine {
 
   constructor(
     private readonly storage: DocStorage,
-    private readonly rules: AccessRules = signedInRules,
+    private readonly rules: AccessRules,
     options: EngineOptions = {},
   ) {
     this.indexes = options.indexes;
   }
 
-  private ruleContext(caller: Caller, pending?: Map<string, Pending>): RuleContext {
+  private ruleContext(
+    caller: Caller,
+    pending?: Map<string, Pending>,
+    commitTime?: number,
+  ): RuleContext {
     const get = (path: string): DocumentData | null => {
       const d = this.storage.get(path);
       return d ? decodeData(d.data) : null;
     };
+    const micros = commitTime ?? Date.now() * 1000;
+    const seconds = Math.floor(micros / 1e6);
     return {
       uid: caller.uid,
+      requestTime: new Timestamp(seconds, (micros - seconds * 1e6) * 1000),
       get,
       getAfter: (path) => {
         const p = pending?.get(path);
@@ -227,7 +234,7 @@ export class Engine {
       }
 
       if (!caller.system) {
-        const ctx = this.ruleContext(caller, pending);
+        const ctx = this.ruleContext(caller, pending, commitTime);
         for (const j of judged) {
           const ok = this.rules.canWrite(ctx, {
             kind: j.kind,

@@ -31,7 +31,6 @@ const jpeg = (n: number) => {
   b.set(JPEG_HEAD);
   return b;
 };
-const adts = (text: string) => new Blob([Uint8Array.from([0xff, 0xf1, 0x50, 0x80]), text]);
 const ascii = (text: string) => [...Buffer.from(text)];
 
 describe('files', () => {
@@ -63,21 +62,29 @@ describe('files', () => {
 
   it('uploads from a local address, and a new upload replaces the file and its address', async () => {
     await port.files.upload(
-      'chat_audio/1_a_b',
-      { uri: `data:audio/aac;base64,${Buffer.from([0xff, 0xf1, 0x50, 0x80]).toString('base64')}` },
-      'audio/aac',
+      'profile_images/uploader.jpg',
+      {
+        uri: `data:image/jpeg;base64,${Buffer.from([...JPEG_HEAD, ...ascii('first')]).toString('base64')}`,
+      },
+      'image/jpeg',
     );
-    const firstUrl = await port.files.getDownloadURL('chat_audio/1_a_b');
-    await port.files.upload('chat_audio/1_a_b', adts('second'), 'audio/aac');
-    const secondUrl = await port.files.getDownloadURL('chat_audio/1_a_b');
+    const firstUrl = await port.files.getDownloadURL('profile_images/uploader.jpg');
+    await port.files.upload(
+      'profile_images/uploader.jpg',
+      new Blob([Uint8Array.from(JPEG_HEAD), 'second']),
+      'image/jpeg',
+    );
+    const secondUrl = await port.files.getDownloadURL('profile_images/uploader.jpg');
     expect((await fetch(firstUrl)).status).toBe(404);
     const res = await fetch(secondUrl);
     expect((await res.text()).endsWith('second')).toBe(true);
-    expect(res.headers.get('content-type')).toBe('audio/aac');
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
 
-    await port.files.delete('chat_audio/1_a_b');
+    await port.files.delete('profile_images/uploader.jpg');
     expect((await fetch(secondUrl)).status).toBe(404);
-    expect((await failure(port.files.getDownloadURL('chat_audio/1_a_b'))).code).toBe('not-found');
+    expect((await failure(port.files.getDownloadURL('profile_images/uploader.jpg'))).code).toBe(
+      'not-found',
+    );
   });
 
   it.each([
@@ -93,11 +100,11 @@ describe('files', () => {
 
   it('refuses a file over the size limit and keeps nothing of it', async () => {
     const err = await failure(
-      port.files.upload('chat_images/big', new Blob([jpeg(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
+      port.files.upload('chat_images/1_big', new Blob([jpeg(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
     );
     expect(err.code).toBe('invalid-argument');
     expect(err.message).toMatch(/at most 10485760 bytes/);
-    expect((await failure(port.files.getDownloadURL('chat_images/big'))).code).toBe('not-found');
+    expect((await failure(port.files.getDownloadURL('chat_images/1_big'))).code).toBe('not-found');
   });
 
   it.each([
@@ -109,14 +116,14 @@ describe('files', () => {
     ['a page calling itself a picture', 'image/jpeg', ascii('<html><script>x()</script>')],
     ['a picture calling itself a voice note', 'audio/aac', [...JPEG_HEAD]],
   ])('refuses %s and keeps nothing', async (_name, type, content) => {
-    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/hostile`, {
+    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/1_hostile`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
       body: Uint8Array.from(content),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
-    expect(cloud.server.files.get('chat_images/hostile')).toBeUndefined();
+    expect(cloud.server.files.get('chat_images/1_hostile')).toBeUndefined();
   });
 
   it.each([
@@ -129,8 +136,9 @@ describe('files', () => {
     // A picker that calls every picture a JPEG: stored as what it is.
     ['image/jpeg', 'image/png', [0x89, ...ascii('PNG\r\n\x1a\n')]],
   ])('keeps a file sent as %s and serves it as %s', async (sent, served, content) => {
-    await port.files.upload('chat_images/kind', new Blob([Uint8Array.from(content)]), sent);
-    const res = await fetch(await port.files.getDownloadURL('chat_images/kind'));
+    const at = `${served.startsWith('audio/') ? 'chat_audio' : 'chat_images'}/1_kind`;
+    await port.files.upload(at, new Blob([Uint8Array.from(content)]), sent);
+    const res = await fetch(await port.files.getDownloadURL(at));
     expect([res.status, res.headers.get('content-type')]).toEqual([200, served]);
   });
 

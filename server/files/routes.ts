@@ -87,13 +87,8 @@ export async function handleFileRoute(
     const contentType = checkContentType(req.headers['content-type']);
     const refusal = typeRefusal(contentType);
     if (refusal) throw new CloudError('invalid-argument', refusal);
-    const declared = Number(req.headers['content-length']);
-    allow(deps, uid, {
-      kind: 'upload',
-      path: filePath,
-      size: Number.isFinite(declared) ? declared : undefined,
-      contentType,
-    });
+    // The place first; size and type are judged on the bytes, so bad ones get their clear errors.
+    allow(deps, uid, { kind: 'upload', path: filePath });
     let bytes: Buffer;
     try {
       bytes = await readBody(req, limit);

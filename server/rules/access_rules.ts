@@ -1,10 +1,12 @@
 // Who may do what. The engine and the file routes ask these questions on every read, listen,
 // commit and file operation; a "no" reaches the caller as permission-denied.
-import { CloudError, type DocumentData, type QuerySpec } from '@/cloud/types';
+import { CloudError, type DocumentData, type QuerySpec, type Timestamp } from '@/cloud/types';
 
 export interface RuleContext {
   /** The signed-in caller, or null. */
   readonly uid: string | null;
+  /** The time of the request: what every server timestamp of a commit becomes. */
+  readonly requestTime: Timestamp;
   /** A stored document as it was before the operation (null when absent). */
   get(path: string): DocumentData | null;
   /** A document as it will be when the whole batch under judgement is applied. */
@@ -42,7 +44,7 @@ export interface AccessRules {
   canAccessFile(ctx: { readonly uid: string | null }, request: FileRequest): boolean;
 }
 
-/** Any signed-in user may read and write. */
+/** Any signed-in user may read and write: for tests of the store's own behaviour, never served. */
 export const signedInRules: AccessRules = {
   canRead: (ctx) => ctx.uid !== null,
   canWrite: (ctx) => ctx.uid !== null,

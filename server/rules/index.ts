@@ -7,3 +7,4 @@ export {
   type RuleContext,
   type WriteRequest,
 } from './access_rules';
+export { chatParties, MAX_FILE_BYTES, MODERATION_KEYS, veloraRules } from './velora_rules';

@@ -6,6 +6,7 @@ import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 
 import { loadOrCreateSecret, signToken } from '../auth/tokens';
 import { SYSTEM } from '../engine/engine';
+import { signedInRules } from '../rules';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../settings';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
@@ -16,7 +17,8 @@ let stopBystander: () => void;
 let token: string;
 
 beforeAll(async () => {
-  cloud = await startTestCloud();
+  // An open store: these are the wire's own errors, which come before any access decision.
+  cloud = await startTestCloud({ rules: signedInRules });
   token = (await cloud.signUp('prober@velora.test', 'Prober')).token;
   bystander = await cloud.connect('bystander');
   stopBystander = bystander.store.onQuerySnapshot(collection('good'), (s) => bystanderSeen.push(s));

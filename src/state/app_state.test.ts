@@ -165,7 +165,8 @@ describe('the authentication listener', () => {
   it('reads the role afresh: a stored "Admin" counts as admin for the role look-up', async () => {
     const { uid } = await tc.signUp(email(), 'Boss');
     const port = await tc.connect(uid);
-    await port.store.setDoc(doc(USERS, uid), { uid, displayName: 'Boss', role: 'Admin' });
+    // Roles are given by admins: the server writes this one, past the access rules.
+    tc.engine.seedDoc(`${USERS}/${uid}`, { uid, displayName: 'Boss', role: 'Admin' });
     const state = makeState(port);
     // The role look-up follows the profile read, so wait for it rather than for the profile.
     await until(() => state.userRole === UserRole.admin, 'the looked-up role');
@@ -205,7 +206,8 @@ describe('profile saves', () => {
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
     // Meanwhile an admin promotes her and she blocks someone from another device.
-    await port.store.updateDoc(doc(USERS, uid), { role: 'moderator', blockedUsers: ['x1'] });
+    tc.engine.seedDoc(`${USERS}/${uid}`, { role: 'moderator' }, { merge: true });
+    await port.store.updateDoc(doc(USERS, uid), { blockedUsers: ['x1'] });
     await state.updateUser(state.currentUser.copyWith({ bio: 'new bio' }));
     const stored = (await port.store.getDoc(doc(USERS, uid))).data();
     expect(stored).toMatchObject({ bio: 'new bio', role: 'moderator', blockedUsers: ['x1'] });
@@ -265,14 +267,15 @@ describe('the chat list', () => {
     const state = makeState(port);
     await until(() => state.isLoggedIn, 'profile');
     const t = Timestamp.fromMillis(1_700_000_000_000);
-    await port.store.setDoc(doc(CHATS, `${uid}_p1`), {
+    // A conversation and a group as they stand after some history, put there by the server.
+    tc.engine.seedDoc(`${CHATS}/${uid}_p1`, {
       participants: [uid, 'p1'],
       lastMessage: 'a',
       lastMessageTime: t,
       [`userInfo_p1`]: { name: 'Pia' },
       [unreadCountKey(uid)]: 2,
     });
-    await port.store.setDoc(doc(GROUPS, 'g1'), {
+    tc.engine.seedDoc(`${GROUPS}/g1`, {
       memberIds: [uid, 'p1'],
       groupName: 'Crew',
       lastMessage: 'b',

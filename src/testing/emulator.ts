@@ -205,13 +205,17 @@ const noAuth: AuthService = {
 
 let appCount = 0;
 
+/** Stands for the emulator's owner, whom security rules never judge: for seeding tests. */
+export const EMULATOR_OWNER = Symbol('the emulator owner');
+
 /**
  * A Firebase adapter over its own app, talking to the emulator as the user `uid` (as nobody when
- * null). Only the document store works; files and sign-in fail with "unavailable".
+ * null; past the rules as EMULATOR_OWNER). Only the document store works; files and sign-in fail
+ * with "unavailable".
  */
 export function connectFirebaseTestCloud(
   emulator: FirestoreEmulator,
-  uid: string | null,
+  uid: string | null | typeof EMULATOR_OWNER,
   projectId: string = DEFAULT_PROJECT,
 ): CloudPort {
   const apps = connectedApps.get(emulator);
@@ -226,7 +230,7 @@ export function connectFirebaseTestCloud(
     db,
     emulator.host,
     emulator.port,
-    uid === null ? {} : { mockUserToken: { sub: uid } },
+    uid === null ? {} : { mockUserToken: uid === EMULATOR_OWNER ? 'owner' : { sub: uid } },
   );
   return { kind: 'firebase', store: createFirebaseStore(db), files: noFiles, auth: noAuth };
 }

@@ -66,11 +66,13 @@ export class HomeKit {
     await port.store.setDoc(doc(USERS, uid), { ...record, ...fields });
   }
 
-  /** A direct conversation between the two, written by `from`. */
+  /**
+   * A direct conversation between the two as it stands after some history (both sides' keys may
+   * be given), put there by the server past the access rules.
+   */
   async addChat(from: string, to: string, fields: DocumentData = {}): Promise<string> {
-    const port = await this.port(from);
     const chatId = directChatId(from, to);
-    await port.store.setDoc(doc(CHATS, chatId), {
+    this.tc.engine.seedDoc(`${CHATS}/${chatId}`, {
       participants: [from, to],
       lastMessage: 'hello',
       lastMessageTime: serverTimestamp(),

@@ -7,6 +7,7 @@ import WebSocket from 'ws';
 import { collection, doc } from '@/cloud/refs';
 import { CloudError } from '@/cloud/types';
 
+import { signedInRules } from '../../../server/rules';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { createLocalCloud } from '.';
 import { MemoryTokenStorage, SESSION_KEY } from './auth';
@@ -34,7 +35,8 @@ describe('the adapter across a server restart', () => {
   });
 
   it('fails requests in flight with "unavailable", then re-subscribes listeners with complete results', async () => {
-    cloud = await startTestCloud({ dataDir });
+    // An open store: this is about the connection, not about who may write what.
+    cloud = await startTestCloud({ dataDir, rules: signedInRules });
     const port = cloud.port;
     const account = cloud.server.accounts.insert({
       uid: 'walker',
@@ -76,7 +78,7 @@ describe('the adapter across a server restart', () => {
       expect(err!.code).toBe('unavailable');
 
       // Back on the same address and data; a document written meanwhile shows up in full results.
-      cloud = await startTestCloud({ dataDir, port });
+      cloud = await startTestCloud({ dataDir, port, rules: signedInRules });
       cloud.engine.seedDoc('notes/n2', { text: 'two' });
       await until(
         () => results[results.length - 1]?.length === 2 && docStates.includes('two'),

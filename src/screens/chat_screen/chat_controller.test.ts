@@ -4,7 +4,7 @@ import { screenCapture } from '@test/platform/fake_screen_capture';
 import { ChatController } from './chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
-import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
+import { botChatId, CHATS, GROUPS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 
 let world: ChatWorld;
 const controllers: ChatController[] = [];
@@ -128,7 +128,7 @@ describe('live messages', () => {
       () => c.getSnapshot().partnerProfile?.displayName === 'Bo Renamed',
       'renamed profile',
     );
-    const none = openAs(ana, { chatId: 'q1_q2', partnerId: 'q2' }).c;
+    const none = openAs(ana, { chatId: `${ana.uid}_q2`, partnerId: 'q2' }).c;
     await until(() => none.getSnapshot().rows !== null, 'first result');
     expect(none.getSnapshot().partnerProfile).toBeNull();
   });
@@ -223,6 +223,7 @@ describe('read receipts', () => {
       `${CHATS}/${botChatId(ana.uid)}/messages/b1`,
       message('bot_id', 'hi', { isRead: false }),
     );
+    world.seed(`${GROUPS}/grpA`, { groupName: 'A', memberIds: [ana.uid, 'someone'] });
     world.seed('Groups/grpA/messages/g1', message('someone', 'hello group'));
     const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true }).c;
     const group = openAs(ana, { chatId: 'grpA', partnerId: 'grpA', isGroup: true }).c;

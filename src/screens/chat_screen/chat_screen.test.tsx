@@ -212,14 +212,12 @@ describe('direct conversation', () => {
   });
 
   it('gives the text back to the composer when the send fails', async () => {
-    const ana = await world.person('Ana');
-    // A group without its document: the preview update is refused.
-    openScreen(ana, {
-      chatId: 'noGroupDoc',
-      partnerId: 'noGroupDoc',
-      isGroup: true,
-      partnerName: 'Ghost',
+    // Muted for the next hour: the store refuses her message.
+    const ana = await world.person('Ana', {
+      mutedUntil: Timestamp.fromMillis(Date.now() + 3_600_000),
     });
+    const bo = await world.person('Bo');
+    openScreen(ana, { chatId: ChatWorld.directId(ana, bo), partnerId: bo.uid, partnerName: 'Bo' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
     fireEvent.press(screen.getByLabelText('Send'));

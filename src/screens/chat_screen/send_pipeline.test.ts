@@ -347,18 +347,23 @@ describe('failures', () => {
   });
 
   it('a refused preview update shows "Failed to send" and the message stays', async () => {
-    const ana = await world.person('Ana');
-    // No group document: updating its preview fails.
-    const { c, ui } = await openAs(ana, { chatId: 'grpGone', partnerId: 'grpGone', isGroup: true });
+    const { ana, bo, chatId } = await direct();
+    // A partner's counter that holds text (a data error): the store refuses to count it up.
+    world.seed(`chats/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      [`unreadCount_${bo.uid}`]: 'x',
+    });
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('into the void');
     expect(ui.snacks).toEqual(['Failed to send']);
     expect(ui.restored).toEqual(['into the void']);
-    expect((await stored(ana, 'grpGone', GROUPS)).map((m) => m.text)).toEqual(['into the void']);
+    expect((await stored(ana, chatId, CHATS)).map((m) => m.text)).toEqual(['into the void']);
     expect(sounds.played).toEqual([]);
   });
 
   it('skips every screen update once the screen has closed', async () => {
     const ana = await world.person('Ana');
+    world.seed('Groups/grpGone2', { groupName: 'G', memberIds: [ana.uid] });
     const { c, ui } = await openAs(ana, {
       chatId: 'grpGone2',
       partnerId: 'grpGone2',

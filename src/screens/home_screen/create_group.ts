@@ -48,7 +48,8 @@ export async function createGroup(
       const entry = chats.find((c) => c.chatId === chatId);
       if (!entry) throw new Error(`no conversation ${chatId} in the chat list`);
       if (isBotEntry(entry) || isGroupEntry(entry)) continue;
-      batch.set(newDoc(notificationsOf(entry.partnerId)), {
+      // Filed under the group's id: one invitation per group, found again when it is accepted.
+      batch.set(doc(notificationsOf(entry.partnerId).path, groupId), {
         type: 'group_invite',
         fromUserId: uid,
         fromUserName: creator.displayName,

@@ -5,7 +5,7 @@
 // real local cloud.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { SYSTEM } from '../../../server/engine/engine';
-import { collection, doc, serverTimestamp } from '@/cloud/refs';
+import { collection, doc, newId, serverTimestamp } from '@/cloud/refs';
 import { decodeData } from '@/cloud/wire/codec';
 import { setLogSink } from '@/main/log';
 import { AuthStatus } from '@/models/app_user';
@@ -17,7 +17,7 @@ import { readBlockedUsers, setUserBlocked } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
 import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from '@test/home';
-import { botChatId, GROUPS, USERS } from '@/models/layout';
+import { botChatId, GROUPS, notificationsOf, USERS } from '@/models/layout';
 
 const mockRouter = {
   push: jest.fn(),
@@ -169,9 +169,9 @@ describe('the blocked-users dialog', () => {
 describe('the profile dialog', () => {
   it('shows a partner as age and gender, and a group by its member count', async () => {
     const { me, chatId } = await meAndPartner({ age: 25, gender: 'female' });
-    const port = await kit.port(me);
     const groupRef = doc(GROUPS, 'Grp3members');
-    await port.store.setDoc(groupRef, {
+    // A group the others have joined meanwhile, put there by the server.
+    kit.tc.engine.seedDoc(groupRef.path, {
       groupName: 'Trio',
       memberIds: [me, 'x', 'y'],
       lastMessage: 'Group Created',
@@ -280,7 +280,9 @@ describe('the overflow menu', () => {
     ['moderator', 'Moderator Dashboard', '/moderator', 'Admin Dashboard'],
   ])('offers a %s the dashboard of the role only', async (role, item, route, other) => {
     const me = kit.uid(role);
-    await kit.addUser(me, { role });
+    await kit.addUser(me);
+    // Roles are given by admins: the server writes this one, past the access rules.
+    kit.tc.engine.seedDoc(`users/${me}`, { role }, { merge: true });
     const appState = await kit.stateFor(me);
     await until(() => appState.userRole === role, 'the role');
     renderHome(appState);
@@ -396,7 +398,12 @@ describe('creating a group from the selection', () => {
       await kit.port(ann)
     ).store.getDocs(collection(USERS, ann, 'notifications'));
     expect(inbox.size).toBe(1);
-    expect((await store.getDocs(collection(USERS, 'OtherGroup', 'notifications'))).size).toBe(0);
+    expect(
+      kit.tc.engine.query(SYSTEM, {
+        collectionPath: notificationsOf('OtherGroup').path,
+        filters: [],
+      }),
+    ).toEqual([]);
   });
 });
 
@@ -405,9 +412,9 @@ describe('the notification bell', () => {
     const me = kit.uid('me');
     const sender = kit.uid('sender');
     await kit.addUser(me);
-    const senderStore = (await kit.port(sender)).store;
-    const invite = () =>
-      senderStore.addDoc(collection(USERS, me, 'notifications'), {
+    // Invitations from groups made elsewhere, put there by the server.
+    const invite = async () =>
+      kit.tc.engine.seedDoc(`${notificationsOf(me).path}/${newId()}`, {
         type: 'group_invite',
         fromUserId: sender,
         timestamp: serverTimestamp(),

@@ -316,11 +316,12 @@ describe('selection', () => {
     expect(screen.queryByText(/Selected$/)).toBeNull();
     for (const p of [ann, bo, cy]) expect(screen.queryByTestId(`chat-row-${p.chatId}`)).toBeNull();
     expect(row(dee.chatId)).toBeTruthy();
-    const store = (await kit.port(dee.uid)).store;
+    const annStore = (await kit.port(ann.uid)).store;
     await waitFor(async () =>
-      expect((await store.getDoc(doc(CHATS, ann.chatId))).exists()).toBe(false),
+      expect((await annStore.getDoc(doc(CHATS, ann.chatId))).exists()).toBe(false),
     );
-    expect((await store.getDoc(doc(CHATS, dee.chatId))).exists()).toBe(true);
+    const deeStore = (await kit.port(dee.uid)).store;
+    expect((await deeStore.getDoc(doc(CHATS, dee.chatId))).exists()).toBe(true);
     await waitFor(() => expect(screen.getByText('Masked (1)')).toBeTruthy());
   });
 });

@@ -4,12 +4,12 @@
 // The notification sound on a device whose speaker and vibrator both fail.
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { collection, serverTimestamp } from '@/cloud/refs';
+import { newId, serverTimestamp } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { useNotificationCount } from './notifications';
 import { HomeKit, quietNetworkUpdates } from '@test/home';
-import { USERS } from '@/models/layout';
+import { notificationsOf } from '@/models/layout';
 
 jest.mock('@/platform/sounds', () => ({
   playSound: (_name: string, onError: (e: unknown) => void) => onError(new Error('no speaker')),
@@ -36,8 +36,9 @@ it('logs a failed click and a failed pulse as "Sound error: " and still counts',
   const me = kit.uid('me');
   await kit.addUser(me);
   const store = (await kit.port(me)).store;
+  // Invitations from groups made elsewhere, put there by the server.
   for (let i = 0; i < 2; i++) {
-    await store.addDoc(collection(USERS, me, 'notifications'), {
+    kit.tc.engine.seedDoc(`${notificationsOf(me).path}/${newId()}`, {
       type: 'group_invite',
       timestamp: serverTimestamp(),
       status: 'pending',

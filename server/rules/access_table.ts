@@ -1,0 +1,764 @@
+// The table of who may do what, asked of the local cloud and of the Firestore emulator running
+// firebase/firestore.rules alike. Every case starts from the same small world, under ids of its
+// own, so no case sees another's writes.
+import {
+  arrayRemove,
+  arrayUnion,
+  collection,
+  doc,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+} from '@/cloud/refs';
+import { type DocumentData, type DocumentStore, Timestamp } from '@/cloud/types';
+
+/** The people and ids of one case's world. */
+export interface World {
+  ana: string;
+  bo: string;
+  /** Blocked by bo. */
+  cy: string;
+  /** Signed in, without a user document yet. */
+  dan: string;
+  /** Role "moderator". */
+  mod: string;
+  /** Role "Admin", in the letter case the role look-ups also accept. */
+  admin: string;
+  banned: string;
+  muted: string;
+  /** ana and bo's conversation. */
+  ab: string;
+  /** ana and cy's conversation, not written yet. */
+  ac: string;
+  /** bo and cy's conversation. */
+  bc: string;
+  /** The group ana created and bo joined; cy holds an invitation to it. */
+  group: string;
+  report: string;
+  log: string;
+}
+
+export type Who = Exclude<keyof World, 'ab' | 'ac' | 'bc' | 'group' | 'report' | 'log'> | null;
+
+export interface AccessCase {
+  readonly name: string;
+  readonly who: Who;
+  readonly expect: 'allow' | 'deny';
+  readonly run: (store: DocumentStore, w: World) => Promise<unknown>;
+}
+
+export function worldFor(tag: string): World {
+  const id = (name: string) => `${name}${tag}`;
+  const ana = id('ana');
+  const bo = id('bo');
+  const cy = id('cy');
+  const direct = (a: string, b: string) => [a, b].sort().join('_');
+  return {
+    ana,
+    bo,
+    cy,
+    dan: id('dan'),
+    mod: id('mod'),
+    admin: id('admin'),
+    banned: id('banned'),
+    muted: id('muted'),
+    ab: direct(ana, bo),
+    ac: direct(ana, cy),
+    bc: direct(bo, cy),
+    group: id('grp'),
+    report: id('rep'),
+    log: id('log'),
+  };
+}
+
+const HOUR = 3_600_000;
+
+/** The documents every case starts from, as path → data. */
+export function seedFor(w: World): [string, DocumentData][] {
+  const user = (uid: string, extra: DocumentData = {}): [string, DocumentData] => [
+    `users/${uid}`,
+    { uid, displayName: uid, age: 20, gender: 'male', role: 'user', blockedUsers: [], ...extra },
+  ];
+  const t = Timestamp.fromMillis(1_700_000_000_000);
+  const message = (senderId: string, extra: DocumentData = {}) => ({
+    senderId,
+    senderName: senderId,
+    text: 'hi',
+    timestamp: t,
+    isRead: false,
+    type: 'text',
+    attachmentPath: null,
+    isDeleted: false,
+    ...extra,
+  });
+  return [
+    user(w.ana),
+    user(w.bo, { blockedUsers: [w.cy] }),
+    user(w.cy),
+    user(w.mod, { role: 'moderator' }),
+    user(w.admin, { role: 'Admin' }),
+    user(w.banned, { isBanned: true, bannedReason: 'spam', bannedAt: t, bannedBy: w.admin }),
+    user(w.muted, { mutedUntil: Timestamp.fromMillis(Date.now() + HOUR), mutedBy: w.mod }),
+    [
+      `chats/${w.ab}`,
+      {
+        participants: [w.ana, w.bo],
+        lastMessage: 'hi',
+        lastMessageTime: t,
+        [`userInfo_${w.ana}`]: { name: 'Ana', profileImageUrl: null, age: 20, gender: 'male' },
+        [`userInfo_${w.bo}`]: { name: 'Bo', profileImageUrl: null, age: 20, gender: 'male' },
+        [`unreadCount_${w.ana}`]: 2,
+      },
+    ],
+    [`chats/${w.ab}/messages/fromBo`, message(w.bo)],
+    [`chats/${w.ab}/messages/fromAna`, message(w.ana)],
+    [`chats/${w.bc}`, { participants: [w.bo, w.cy], lastMessage: 'hi', lastMessageTime: t }],
+    [
+      `chats/ai_bot_${w.ana}`,
+      { participants: [w.ana, 'bot'], lastMessage: 'hey', lastMessageTime: t },
+    ],
+    [
+      `Groups/${w.group}`,
+      {
+        groupId: w.group,
+        groupName: 'Crew',
+        createdBy: w.ana,
+        createdAt: t,
+        members: {
+          [w.ana]: { role: 'admin', joinedAt: t },
+          [w.bo]: { role: 'member', joinedAt: t },
+        },
+        memberIds: [w.ana, w.bo],
+        lastMessage: 'Group Created',
+        lastMessageTime: t,
+        groupIcon: null,
+      },
+    ],
+    [`Groups/${w.group}/messages/fromBo`, message(w.bo)],
+    [`users/${w.ana}/groups/${w.group}`, { groupId: w.group, joinedAt: t }],
+    [`users/${w.cy}/notifications/${w.group}`, invitation(w, t)],
+    [
+      `reports/${w.report}`,
+      {
+        reportId: w.report,
+        reporterId: w.cy,
+        reportedUserId: w.bo,
+        category: 'Spam/Scam',
+        message: 'sends the same link to everybody',
+        reporterEmail: 'cy@velora.test',
+        timestamp: t,
+        status: 'pending',
+        resolved: false,
+        moderatorNotes: '',
+        action: '',
+      },
+    ],
+    [
+      `moderation_logs/${w.log}`,
+      {
+        actionType: 'warn_user',
+        targetUserId: w.bo,
+        moderatorId: w.mod,
+        details: 'User warned. Reason: spam',
+        timestamp: t,
+      },
+    ],
+  ];
+}
+
+function invitation(w: World, timestamp: unknown = serverTimestamp()): DocumentData {
+  return {
+    type: 'group_invite',
+    fromUserId: w.ana,
+    fromUserName: 'Ana',
+    groupId: w.group,
+    groupName: 'Crew',
+    timestamp,
+    status: 'pending',
+  };
+}
+
+const newMessage = (senderId: string, extra: DocumentData = {}) => ({
+  senderId,
+  senderName: senderId,
+  text: 'hello',
+  timestamp: serverTimestamp(),
+  isRead: false,
+  type: 'text',
+  attachmentPath: null,
+  isDeleted: false,
+  ...extra,
+});
+
+const searchWrite = (me: string, partner: string) => ({
+  participants: [me, partner],
+  lastMessage: 'Start chatting...',
+  lastMessageTime: serverTimestamp(),
+  [`userInfo_${me}`]: { name: me, profileImageUrl: null, age: 20, gender: 'male' },
+  [`userInfo_${partner}`]: { name: partner, profileImageUrl: null, age: 20, gender: 'male' },
+});
+
+const preview = (me: string, partner: string) => ({
+  lastMessage: 'hello',
+  lastMessageTime: serverTimestamp(),
+  participants: arrayUnion(me, partner),
+  [`unreadCount_${partner}`]: increment(1),
+});
+
+const newReport = (w: World, extra: DocumentData = {}) => ({
+  reportId: `${w.report}new`,
+  reporterId: w.ana,
+  reportedUserId: w.bo,
+  category: 'Bullying',
+  message: 'keeps insulting me in every message',
+  reporterEmail: 'ana@velora.test',
+  timestamp: serverTimestamp(),
+  status: 'pending',
+  resolved: false,
+  moderatorNotes: '',
+  action: '',
+  ...extra,
+});
+
+const closing = (by: string) => ({
+  status: 'resolved',
+  resolved: true,
+  action: 'warn',
+  moderatorNotes: 'warned',
+  resolvedAt: serverTimestamp(),
+  resolvedBy: by,
+});
+
+const logEntry = (w: World, by: string, actionType: string) => ({
+  actionType,
+  targetUserId: w.bo,
+  moderatorId: by,
+  details: 'x',
+  timestamp: serverTimestamp(),
+});
+
+const ban = (by: string) => ({
+  isBanned: true,
+  bannedReason: 'spam',
+  bannedAt: serverTimestamp(),
+  bannedBy: by,
+});
+
+function join(store: DocumentStore, w: World, uid: string, deleteInvitation = true) {
+  const batch = store.writeBatch();
+  batch.update(doc('Groups', w.group), {
+    [`members.${uid}`]: { role: 'member', joinedAt: serverTimestamp() },
+    memberIds: arrayUnion(uid),
+  });
+  batch.set(doc('users', uid, 'groups', w.group), {
+    groupId: w.group,
+    joinedAt: serverTimestamp(),
+  });
+  if (deleteInvitation) batch.delete(doc('users', uid, 'notifications', w.group));
+  return batch.commit();
+}
+
+const allow = (name: string, who: Who, run: AccessCase['run']): AccessCase => ({
+  name,
+  who,
+  expect: 'allow',
+  run,
+});
+const deny = (name: string, who: Who, run: AccessCase['run']): AccessCase => ({
+  name,
+  who,
+  expect: 'deny',
+  run,
+});
+
+export const ACCESS_CASES: readonly AccessCase[] = [
+  // ---- users
+  allow('a user reads another user', 'ana', (s, w) => s.getDoc(doc('users', w.bo))),
+  deny('nobody signed in reads a user', null, (s, w) => s.getDoc(doc('users', w.bo))),
+  allow('a user runs the nearby query', 'ana', (s) =>
+    s.getDocs(query(collection('users'), where('lastSeen', '>', Timestamp.fromMillis(0)))),
+  ),
+  allow('a first sign-in writes the new record', 'dan', (s, w) =>
+    s.setDoc(
+      doc('users', w.dan),
+      { uid: w.dan, displayName: 'Dan', role: 'user', blockedUsers: [], timestamp: 1 },
+      { merge: true },
+    ),
+  ),
+  deny('a first sign-in as admin', 'dan', (s, w) =>
+    s.setDoc(doc('users', w.dan), { uid: w.dan, role: 'admin' }, { merge: true }),
+  ),
+  deny('a first sign-in that starts banned or muted', 'dan', (s, w) =>
+    s.setDoc(doc('users', w.dan), { uid: w.dan, mutedUntil: null }),
+  ),
+  deny('a record under another uid', 'dan', (s, w) =>
+    s.setDoc(doc('users', w.dan), { uid: w.ana, displayName: 'Dan' }),
+  ),
+  deny("creating someone else's record", 'ana', (s, w) =>
+    s.setDoc(doc('users', w.dan), { uid: w.dan }),
+  ),
+  allow('a profile save', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { displayName: 'Ana B', bio: 'new', age: 30 }),
+  ),
+  allow('a position and presence update', 'ana', (s, w) =>
+    s.setDoc(
+      doc('users', w.ana),
+      { lat: 48.1, lng: 11.6, lastSeen: serverTimestamp() },
+      { merge: true },
+    ),
+  ),
+  deny('a user makes themselves admin', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { role: 'admin' }),
+  ),
+  deny('a user makes themselves moderator by a merge', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), { role: 'moderator' }, { merge: true }),
+  ),
+  deny('a full write that drops the role', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), { uid: w.ana, displayName: 'Ana' }),
+  ),
+  deny('a muted user lifts their own mute', 'muted', (s, w) =>
+    s.updateDoc(doc('users', w.muted), { mutedUntil: Timestamp.fromMillis(0) }),
+  ),
+  deny('a user clears their own warnings', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { warnings: [] }),
+  ),
+  allow('a user blocks someone', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { blockedUsers: arrayUnion(w.cy) }),
+  ),
+  allow('the bot turn blocks the bot', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { blockedUsers: arrayUnion('bot') }),
+  ),
+  deny("a user edits another user's block list", 'cy', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { blockedUsers: arrayRemove(w.cy) }),
+  ),
+  deny("a user edits another user's profile", 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { displayName: 'x' }),
+  ),
+  allow('a user deletes their own account record', 'ana', (s, w) =>
+    s.deleteDoc(doc('users', w.ana)),
+  ),
+  deny("a user deletes another user's record", 'ana', (s, w) => s.deleteDoc(doc('users', w.bo))),
+  allow('an admin ("Admin") promotes a moderator', 'admin', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { role: 'moderator' }),
+  ),
+  allow('an admin demotes a moderator', 'admin', (s, w) =>
+    s.updateDoc(doc('users', w.mod), { role: 'user' }),
+  ),
+  deny('an admin makes another admin', 'admin', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { role: 'admin' }),
+  ),
+  deny('a moderator promotes', 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { role: 'moderator' }),
+  ),
+  allow('an admin bans', 'admin', (s, w) => s.updateDoc(doc('users', w.bo), ban(w.admin))),
+  deny('an admin bans in another name', 'admin', (s, w) =>
+    s.updateDoc(doc('users', w.bo), ban(w.mod)),
+  ),
+  deny('a moderator bans', 'mod', (s, w) => s.updateDoc(doc('users', w.bo), ban(w.mod))),
+  allow('an admin lifts a ban', 'admin', (s, w) =>
+    s.updateDoc(doc('users', w.banned), { isBanned: false, bannedReason: '', bannedAt: null }),
+  ),
+  deny('a moderator lifts a ban', 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.banned), { isBanned: false, bannedReason: '', bannedAt: null }),
+  ),
+  allow('a moderator mutes', 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.bo), {
+      mutedUntil: Timestamp.fromMillis(Date.now() + HOUR),
+      mutedBy: w.mod,
+    }),
+  ),
+  deny('a user mutes', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.bo), {
+      mutedUntil: Timestamp.fromMillis(Date.now() + HOUR),
+      mutedBy: w.ana,
+    }),
+  ),
+  allow('a moderator warns', 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.bo), {
+      warnings: arrayUnion({ reason: 'spam', issuedAt: Timestamp.now(), issuedBy: w.mod }),
+    }),
+  ),
+  deny('a moderator warns in another name', 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.bo), {
+      warnings: arrayUnion({ reason: 'spam', issuedAt: Timestamp.now(), issuedBy: w.admin }),
+    }),
+  ),
+  deny("a moderator edits a user's profile", 'mod', (s, w) =>
+    s.updateDoc(doc('users', w.bo), { displayName: 'x' }),
+  ),
+  allow('a banned user still reads', 'banned', (s, w) => s.getDoc(doc('users', w.ana))),
+  deny('a banned user edits their profile', 'banned', (s, w) =>
+    s.updateDoc(doc('users', w.banned), { bio: 'x' }),
+  ),
+  deny('a banned user lifts their own ban', 'banned', (s, w) =>
+    s.updateDoc(doc('users', w.banned), { isBanned: false }),
+  ),
+
+  // ---- conversations
+  allow('a party reads the conversation', 'ana', (s, w) => s.getDoc(doc('chats', w.ab))),
+  allow('a party reads a conversation not written yet', 'ana', (s, w) =>
+    s.getDoc(doc('chats', w.ac)),
+  ),
+  deny('an outsider reads a conversation', 'cy', (s, w) => s.getDoc(doc('chats', w.ab))),
+  allow('a user lists their conversations', 'ana', (s, w) =>
+    s.getDocs(query(collection('chats'), where('participants', 'array-contains', w.ana))),
+  ),
+  deny("a user lists another user's conversations", 'cy', (s, w) =>
+    s.getDocs(query(collection('chats'), where('participants', 'array-contains', w.ana))),
+  ),
+  deny('a user lists every conversation', 'ana', (s) => s.getDocs(collection('chats'))),
+  allow('the search opens a conversation', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ac), searchWrite(w.ana, w.cy)),
+  ),
+  deny('opening a conversation of two others', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.bc), searchWrite(w.bo, w.cy)),
+  ),
+  deny('a conversation listing a third user', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ac), {
+      ...searchWrite(w.ana, w.cy),
+      participants: [w.ana, w.cy, w.bo],
+    }),
+  ),
+  deny('opening a conversation with someone who blocked you', 'cy', (s, w) =>
+    s.setDoc(doc('chats', w.bc), searchWrite(w.cy, w.bo)),
+  ),
+  allow('the preview after a send', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), preview(w.ana, w.bo), { merge: true }),
+  ),
+  deny('the preview to a partner who blocked you', 'cy', (s, w) =>
+    s.setDoc(doc('chats', w.bc), preview(w.cy, w.bo), { merge: true }),
+  ),
+  deny('setting the partner unread count', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`unreadCount_${w.bo}`]: 5 }, { merge: true }),
+  ),
+  allow('resetting one’s own unread count', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab), { [`unreadCount_${w.ana}`]: 0 }),
+  ),
+  deny("resetting the partner's unread count", 'bo', (s, w) =>
+    s.updateDoc(doc('chats', w.ab), { [`unreadCount_${w.ana}`]: 0 }),
+  ),
+  allow('a favourite of one’s own', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`isUnmasked_${w.ana}`]: true }, { merge: true }),
+  ),
+  allow('a favourite before the conversation exists', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ac), { [`isUnmasked_${w.ana}`]: true }, { merge: true }),
+  ),
+  deny("setting the partner's favourite", 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`isUnmasked_${w.bo}`]: true }, { merge: true }),
+  ),
+  allow('removing a conversation for oneself', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`deletedAt_${w.ana}`]: serverTimestamp() }, { merge: true }),
+  ),
+  deny('removing a conversation for the partner', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`deletedAt_${w.bo}`]: serverTimestamp() }, { merge: true }),
+  ),
+  deny('rewriting the contact cards', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab), { [`userInfo_${w.bo}`]: { name: 'Mr Nobody' } }),
+  ),
+  allow('a party deletes the conversation document', 'ana', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab)),
+  ),
+  deny('an outsider deletes a conversation', 'cy', (s, w) => s.deleteDoc(doc('chats', w.ab))),
+  allow('deleting a conversation document that does not exist', 'cy', (s, w) =>
+    s.deleteDoc(doc('chats', w.group)),
+  ),
+  allow('the preview of the bot conversation', 'ana', (s, w) =>
+    s.setDoc(doc('chats', `ai_bot_${w.ana}`), preview(w.ana, 'bot'), { merge: true }),
+  ),
+  deny("writing into another user's bot conversation", 'ana', (s, w) =>
+    s.setDoc(doc('chats', `ai_bot_${w.bo}`), preview(w.ana, 'bot'), { merge: true }),
+  ),
+
+  // ---- messages of conversations
+  allow('a party sends', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana)),
+  ),
+  deny('a party sends as the partner', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.bo)),
+  ),
+  deny('a message with a made-up time', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { timestamp: Timestamp.fromMillis(0) }),
+    ),
+  ),
+  deny('a message with a key of its own', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { role: 'admin' })),
+  ),
+  deny('an outsider posts into a conversation', 'cy', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.cy)),
+  ),
+  deny('an outsider reads the messages', 'cy', (s, w) =>
+    s.getDocs(collection('chats', w.ab, 'messages')),
+  ),
+  allow('a party reads the messages', 'bo', (s, w) =>
+    s.getDocs(collection('chats', w.ab, 'messages')),
+  ),
+  deny('a message to a partner who blocked you', 'cy', (s, w) =>
+    s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.cy)),
+  ),
+  allow('a message the blocker sends', 'bo', (s, w) =>
+    s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.bo)),
+  ),
+  allow("the bot's reply in the caller's own bot conversation", 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', `ai_bot_${w.ana}`, 'messages'),
+      newMessage('bot_id', { isRead: true }),
+    ),
+  ),
+  deny('a bot reply in a conversation with a person', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage('bot_id')),
+  ),
+  deny('a muted user sends', 'muted', (s, w) =>
+    s.addDoc(collection('chats', `ai_bot_${w.muted}`, 'messages'), newMessage(w.muted)),
+  ),
+  deny('a banned user sends', 'banned', (s, w) =>
+    s.addDoc(collection('chats', `ai_bot_${w.banned}`, 'messages'), newMessage(w.banned)),
+  ),
+  allow('read receipts of the partner’s messages, in one batch', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('chats', w.ab, 'messages', 'fromBo'), { isRead: true });
+    return batch.commit();
+  }),
+  deny('marking one’s own message read', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { isRead: true }),
+  ),
+  allow("deleting the partner's message for everybody", 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.ana,
+    }),
+  ),
+  deny('deleting a message in the name of another', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.bo,
+    }),
+  ),
+  allow('clearing the chat', 'bo', (s, w) => {
+    const batch = s.writeBatch();
+    for (const id of ['fromBo', 'fromAna'])
+      batch.update(doc('chats', w.ab, 'messages', id), { isDeleted: true });
+    return batch.commit();
+  }),
+  deny('editing a message', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { text: 'edited' }),
+  ),
+  deny('removing a message', 'ana', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromAna')),
+  ),
+
+  // ---- groups
+  allow('a member reads the group', 'bo', (s, w) => s.getDoc(doc('Groups', w.group))),
+  deny('an outsider reads a group', 'cy', (s, w) => s.getDoc(doc('Groups', w.group))),
+  allow('a user lists their groups', 'bo', (s, w) =>
+    s.getDocs(query(collection('Groups'), where('memberIds', 'array-contains', w.bo))),
+  ),
+  deny("a user lists another user's groups", 'cy', (s, w) =>
+    s.getDocs(query(collection('Groups'), where('memberIds', 'array-contains', w.bo))),
+  ),
+  allow('creating a group as its only member', 'cy', (s, w) =>
+    s.setDoc(doc('Groups', `${w.group}new`), {
+      groupId: `${w.group}new`,
+      groupName: 'Mine',
+      createdBy: w.cy,
+      createdAt: serverTimestamp(),
+      members: { [w.cy]: { role: 'admin', joinedAt: serverTimestamp() } },
+      memberIds: [w.cy],
+      lastMessage: 'Group Created',
+      lastMessageTime: serverTimestamp(),
+      groupIcon: null,
+      [`userInfo_${w.cy}`]: { name: 'Mine', profileImageUrl: null },
+    }),
+  ),
+  deny('creating a group with others already in it', 'cy', (s, w) =>
+    s.setDoc(doc('Groups', `${w.group}new`), {
+      groupId: `${w.group}new`,
+      groupName: 'Mine',
+      createdBy: w.cy,
+      members: { [w.cy]: { role: 'admin' }, [w.ana]: { role: 'member' } },
+      memberIds: [w.cy, w.ana],
+    }),
+  ),
+  deny('creating a group in the name of another', 'cy', (s, w) =>
+    s.setDoc(doc('Groups', `${w.group}new`), {
+      groupId: `${w.group}new`,
+      groupName: 'Mine',
+      createdBy: w.ana,
+      members: { [w.ana]: { role: 'admin' } },
+      memberIds: [w.ana],
+    }),
+  ),
+  allow('a member updates the preview', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      lastMessage: 'hello',
+      lastMessageTime: serverTimestamp(),
+    }),
+  ),
+  deny('an outsider updates the preview', 'cy', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      lastMessage: 'hello',
+      lastMessageTime: serverTimestamp(),
+    }),
+  ),
+  deny('a member adds someone else', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { memberIds: arrayUnion(w.cy) }),
+  ),
+  allow('joining with the invitation, given up in the same batch', 'cy', (s, w) =>
+    join(s, w, w.cy),
+  ),
+  deny('joining while keeping the invitation', 'cy', (s, w) => join(s, w, w.cy, false)),
+  deny('joining without an invitation', 'dan', (s, w) => join(s, w, w.dan)),
+  allow('a member sends in the group', 'bo', (s, w) =>
+    s.addDoc(collection('Groups', w.group, 'messages'), newMessage(w.bo)),
+  ),
+  deny('an outsider posts into a group', 'cy', (s, w) =>
+    s.addDoc(collection('Groups', w.group, 'messages'), newMessage(w.cy)),
+  ),
+  deny("an outsider reads a group's messages", 'cy', (s, w) =>
+    s.getDocs(collection('Groups', w.group, 'messages')),
+  ),
+  allow('a member deletes the group document', 'bo', (s, w) => s.deleteDoc(doc('Groups', w.group))),
+  deny('an outsider deletes a group', 'cy', (s, w) => s.deleteDoc(doc('Groups', w.group))),
+  allow('a member writes their own membership record', 'bo', (s, w) =>
+    s.setDoc(doc('users', w.bo, 'groups', w.group), {
+      groupId: w.group,
+      joinedAt: serverTimestamp(),
+    }),
+  ),
+  deny('a membership record of a group one is not in', 'cy', (s, w) =>
+    s.setDoc(doc('users', w.cy, 'groups', w.group), {
+      groupId: w.group,
+      joinedAt: serverTimestamp(),
+    }),
+  ),
+  deny("another user's membership record", 'ana', (s, w) =>
+    s.setDoc(doc('users', w.bo, 'groups', w.group), {
+      groupId: w.group,
+      joinedAt: serverTimestamp(),
+    }),
+  ),
+
+  // ---- invitations
+  allow("the group's creator invites", 'ana', (s, w) =>
+    s.setDoc(doc('users', w.dan, 'notifications', w.group), invitation(w)),
+  ),
+  deny('a member who is not the creator invites', 'bo', (s, w) =>
+    s.setDoc(doc('users', w.dan, 'notifications', w.group), {
+      ...invitation(w),
+      fromUserId: w.bo,
+    }),
+  ),
+  deny('an invitation filed under another id', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.dan, 'notifications', 'elsewhere'), invitation(w)),
+  ),
+  allow('the addressee lists their invitations', 'cy', (s, w) =>
+    s.getDocs(collection('users', w.cy, 'notifications')),
+  ),
+  deny("reading another user's invitations", 'ana', (s, w) =>
+    s.getDocs(collection('users', w.cy, 'notifications')),
+  ),
+  deny("reading another user's invitation", 'ana', (s, w) =>
+    s.getDoc(doc('users', w.cy, 'notifications', w.group)),
+  ),
+  allow('the addressee declines', 'cy', (s, w) =>
+    s.deleteDoc(doc('users', w.cy, 'notifications', w.group)),
+  ),
+  deny("removing another user's invitation", 'ana', (s, w) =>
+    s.deleteDoc(doc('users', w.cy, 'notifications', w.group)),
+  ),
+  deny('changing an invitation', 'cy', (s, w) =>
+    s.updateDoc(doc('users', w.cy, 'notifications', w.group), { status: 'accepted' }),
+  ),
+  deny("reading another user's memberships", 'cy', (s, w) =>
+    s.getDocs(collection('users', w.ana, 'groups')),
+  ),
+
+  // ---- reports
+  allow('filing a report', 'ana', (s, w) =>
+    s.setDoc(doc('reports', `${w.report}new`), newReport(w)),
+  ),
+  deny('a report in the name of another', 'ana', (s, w) =>
+    s.setDoc(doc('reports', `${w.report}new`), newReport(w, { reporterId: w.cy })),
+  ),
+  deny('a report filed as already resolved', 'ana', (s, w) =>
+    s.setDoc(doc('reports', `${w.report}new`), newReport(w, { status: 'resolved' })),
+  ),
+  deny('a banned user files a report', 'banned', (s, w) =>
+    s.setDoc(doc('reports', `${w.report}new`), newReport(w, { reporterId: w.banned })),
+  ),
+  deny('a user lists the pending reports', 'ana', (s) =>
+    s.getDocs(query(collection('reports'), where('status', '==', 'pending'))),
+  ),
+  allow('a moderator lists the pending reports', 'mod', (s) =>
+    s.getDocs(query(collection('reports'), where('status', '==', 'pending'))),
+  ),
+  allow('an admin reads a report', 'admin', (s, w) => s.getDoc(doc('reports', w.report))),
+  deny("a user reads someone else's report", 'ana', (s, w) => s.getDoc(doc('reports', w.report))),
+  allow('the reporter checks their own reports of the day', 'cy', (s, w) =>
+    s.getDocs(
+      query(
+        collection('reports'),
+        where('reporterId', '==', w.cy),
+        where('reportedUserId', '==', w.bo),
+        where('timestamp', '>=', Timestamp.fromMillis(0)),
+      ),
+    ),
+  ),
+  deny("a user searches another reporter's reports", 'ana', (s, w) =>
+    s.getDocs(query(collection('reports'), where('reporterId', '==', w.cy))),
+  ),
+  allow('a moderator resolves a report', 'mod', (s, w) =>
+    s.updateDoc(doc('reports', w.report), closing(w.mod)),
+  ),
+  allow('an admin dismisses a report', 'admin', (s, w) =>
+    s.updateDoc(doc('reports', w.report), {
+      ...closing(w.admin),
+      status: 'dismissed',
+      resolved: false,
+      action: 'dismiss',
+    }),
+  ),
+  deny('a user closes a report', 'cy', (s, w) =>
+    s.updateDoc(doc('reports', w.report), closing(w.cy)),
+  ),
+  deny('a moderator closes a report in the name of another', 'mod', (s, w) =>
+    s.updateDoc(doc('reports', w.report), closing(w.admin)),
+  ),
+  deny('a moderator rewrites what was reported', 'mod', (s, w) =>
+    s.updateDoc(doc('reports', w.report), { reportedUserId: w.ana }),
+  ),
+  deny('an admin deletes a report', 'admin', (s, w) => s.deleteDoc(doc('reports', w.report))),
+
+  // ---- the moderation log
+  allow('a moderator logs a mute', 'mod', (s, w) =>
+    s.addDoc(collection('moderation_logs'), logEntry(w, w.mod, 'mute_user')),
+  ),
+  deny('a moderator logs a ban', 'mod', (s, w) =>
+    s.addDoc(collection('moderation_logs'), logEntry(w, w.mod, 'ban_user')),
+  ),
+  allow('an admin logs a ban', 'admin', (s, w) =>
+    s.addDoc(collection('moderation_logs'), logEntry(w, w.admin, 'ban_user')),
+  ),
+  deny('a log entry in the name of another', 'admin', (s, w) =>
+    s.addDoc(collection('moderation_logs'), logEntry(w, w.mod, 'ban_user')),
+  ),
+  deny('a user writes to the log', 'ana', (s, w) =>
+    s.addDoc(collection('moderation_logs'), logEntry(w, w.ana, 'warn_user')),
+  ),
+  allow('an admin reads the log', 'admin', (s) => s.getDocs(collection('moderation_logs'))),
+  deny('a moderator reads the log', 'mod', (s) => s.getDocs(collection('moderation_logs'))),
+  deny('a user reads a log entry', 'ana', (s, w) => s.getDoc(doc('moderation_logs', w.log))),
+  deny('an admin changes a log entry', 'admin', (s, w) =>
+    s.updateDoc(doc('moderation_logs', w.log), { details: 'nothing happened' }),
+  ),
+  deny('an admin deletes a log entry', 'admin', (s, w) =>
+    s.deleteDoc(doc('moderation_logs', w.log)),
+  ),
+
+  // ---- anything else
+  deny('a collection the app does not use', 'ana', (s) => s.setDoc(doc('notes', 'n1'), { a: 1 })),
+];

@@ -1,0 +1,584 @@
+// The store's own answer to who may read and write what. firebase/firestore.rules and
+// firebase/storage.rules make the same decisions for production; the rules table test holds the
+// two to the same answers, so a change here goes there too.
+import { type DocumentData, type QuerySpec, Timestamp } from '@/cloud/types';
+
+import {
+  type AccessRules,
+  type FileRequest,
+  type ReadRequest,
+  type RuleContext,
+  type WriteRequest,
+} from './access_rules';
+
+/** Keys of a user document that only moderators and admins change. */
+export const MODERATION_KEYS = [
+  'role',
+  'isBanned',
+  'bannedReason',
+  'bannedAt',
+  'bannedBy',
+  'mutedUntil',
+  'mutedBy',
+  'warnings',
+] as const;
+const BAN_KEYS = ['isBanned', 'bannedReason', 'bannedAt', 'bannedBy'];
+const MUTE_KEYS = ['mutedUntil', 'mutedBy'];
+
+const MESSAGE_KEYS = [
+  'senderId',
+  'senderName',
+  'text',
+  'timestamp',
+  'isRead',
+  'type',
+  'attachmentPath',
+  'isDeleted',
+];
+const REPORT_KEYS = [
+  'reportId',
+  'reporterId',
+  'reportedUserId',
+  'category',
+  'message',
+  'reporterEmail',
+  'timestamp',
+  'status',
+  'resolved',
+  'moderatorNotes',
+  'action',
+  'resolvedAt',
+  'resolvedBy',
+];
+const REPORT_CLOSING_KEYS = [
+  'status',
+  'resolved',
+  'action',
+  'moderatorNotes',
+  'resolvedAt',
+  'resolvedBy',
+];
+const LOG_KEYS = ['actionType', 'targetUserId', 'moderatorId', 'details', 'timestamp'];
+const MODERATOR_ACTIONS = ['mute_user', 'warn_user', 'resolve_report', 'dismiss_report'];
+const ADMIN_ACTIONS = [
+  ...MODERATOR_ACTIONS,
+  'promote_to_moderator',
+  'demote_moderator',
+  'ban_user',
+];
+const INVITATION_KEYS = [
+  'type',
+  'fromUserId',
+  'fromUserName',
+  'groupId',
+  'groupName',
+  'timestamp',
+  'status',
+];
+
+/** The largest file the app uploads (pictures and voice notes alike). */
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const CHAT_FILE_NAME = /^[0-9]{1,16}_[A-Za-z0-9_-]{1,150}$/;
+// A phone sends JPEG and AAC; a browser keeps the type of the picked file or of its recorder.
+const CONTENT_TYPES: Record<string, RegExp> = {
+  chat_images: /^image\/(jpeg|png|webp|gif)$/,
+  chat_audio: /^audio\/(aac|mp4|webm|ogg|mpeg)(;.*)?$/,
+  // Uploaded without a type, a picture arrives as plain bytes.
+  profile_images: /^(image\/(jpeg|png|webp)|application\/octet-stream)$/,
+};
+
+type Data = DocumentData;
+
+function isMap(v: unknown): v is Data {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+function same(a: unknown, b: unknown): boolean {
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((x, i) => same(x, b[i]))
+    );
+  }
+  if (isMap(a) && isMap(b)) {
+    const ka = Object.keys(a);
+    return ka.length === Object.keys(b).length && ka.every((k) => k in b && same(a[k], b[k]));
+  }
+  return a === b;
+}
+
+/** Top-level keys added, removed or changed between two versions of a document. */
+function changedKeys(before: Data | null, after: Data): Set<string> {
+  const b = before ?? {};
+  const out = new Set<string>();
+  for (const k of Object.keys(after)) if (!(k in b) || !same(b[k], after[k])) out.add(k);
+  for (const k of Object.keys(b)) if (!(k in after)) out.add(k);
+  return out;
+}
+
+function only(keys: Iterable<string>, allowed: readonly string[]): boolean {
+  for (const k of keys) if (!allowed.includes(k)) return false;
+  return true;
+}
+
+function stringList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function isNow(ctx: RuleContext, v: unknown): boolean {
+  return v instanceof Timestamp && v.isEqual(ctx.requestTime);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The caller
+
+/** The caller's stored role, read the way the role look-ups read it (any letter case). */
+function roleOf(ctx: RuleContext): string {
+  const role = ctx.uid === null ? undefined : ctx.get(`users/${ctx.uid}`)?.role;
+  return typeof role === 'string' ? role.toLowerCase() : 'user';
+}
+
+const isAdmin = (ctx: RuleContext) => roleOf(ctx) === 'admin';
+const isModeratorOrAdmin = (ctx: RuleContext) => ['admin', 'moderator'].includes(roleOf(ctx));
+
+function isBanned(ctx: RuleContext): boolean {
+  return ctx.uid !== null && ctx.get(`users/${ctx.uid}`)?.isBanned === true;
+}
+
+function isMuted(ctx: RuleContext): boolean {
+  const until = ctx.uid === null ? undefined : ctx.get(`users/${ctx.uid}`)?.mutedUntil;
+  return until instanceof Timestamp && until.toMillis() > ctx.requestTime.toMillis();
+}
+
+function hasBlockedCaller(ctx: RuleContext, uid: string): boolean {
+  return stringList(ctx.get(`users/${uid}`)?.blockedUsers).includes(ctx.uid ?? '');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conversations
+
+/**
+ * The two parties a conversation id names: "a_b" for two users, "ai_bot_{uid}" for a user and the
+ * companion bot. Null for an id of neither form.
+ */
+export function chatParties(chatId: string): [string, string] | null {
+  if (chatId.startsWith('ai_bot_')) {
+    const owner = chatId.slice('ai_bot_'.length);
+    return owner !== '' && !owner.includes('_') ? [owner, 'bot'] : null;
+  }
+  const parts = chatId.split('_');
+  if (parts.length !== 2) return null;
+  const [a, b] = parts;
+  if (a === '' || b === '' || a === b || a === 'bot' || b === 'bot') return null;
+  return [a, b];
+}
+
+function partnerIn(ctx: RuleContext, chatId: string): string | null {
+  const parties = chatParties(chatId);
+  if (!parties || ctx.uid === null || !parties.includes(ctx.uid) || ctx.uid === 'bot') return null;
+  return parties[0] === ctx.uid ? parties[1] : parties[0];
+}
+
+function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, after: Data | null) {
+  const me = ctx.uid!;
+  // Deleting what is not there changes nothing (the chat list deletes both kinds by one id).
+  if (after === null && before === null) return true;
+  const partner = partnerIn(ctx, chatId);
+  if (partner === null) return false;
+  // Removing a conversation from the chat list removes its document.
+  if (after === null) return true;
+  const perUser = (p: string) => [
+    `userInfo_${p}`,
+    `unreadCount_${p}`,
+    `isUnmasked_${p}`,
+    `deletedAt_${p}`,
+  ];
+  if (
+    !only(Object.keys(after), [
+      'participants',
+      'lastMessage',
+      'lastMessageTime',
+      ...perUser(me),
+      ...perUser(partner),
+    ])
+  )
+    return false;
+  const changed = changedKeys(before, after);
+  const has = (k: string) => changed.has(k);
+
+  if (has('participants')) {
+    const list = after.participants;
+    if (!Array.isArray(list) || !list.every((p) => p === me || p === partner)) return false;
+  }
+  if (has('lastMessage') && typeof after.lastMessage !== 'string') return false;
+  if (has('lastMessageTime') && !isNow(ctx, after.lastMessageTime)) return false;
+  // The contact cards go in with the conversation and stay as written.
+  if ((has(`userInfo_${me}`) || has(`userInfo_${partner}`)) && before !== null) return false;
+  if (has(`unreadCount_${me}`) && after[`unreadCount_${me}`] !== 0) return false;
+  if (has(`isUnmasked_${me}`) && typeof after[`isUnmasked_${me}`] !== 'boolean') return false;
+  if (has(`deletedAt_${me}`) && !(after[`deletedAt_${me}`] instanceof Timestamp)) return false;
+  // Another user's flags are theirs alone; their unread count only ever goes up by one.
+  if (has(`isUnmasked_${partner}`) || has(`deletedAt_${partner}`)) return false;
+  const unread = `unreadCount_${partner}`;
+  if (has(unread)) {
+    const was = before?.[unread] ?? 0;
+    if (typeof was !== 'number' || after[unread] !== was + 1) return false;
+  }
+  const sending = has('lastMessage') || has(unread);
+  if (sending && (isMuted(ctx) || hasBlockedCaller(ctx, partner))) return false;
+  return true;
+}
+
+/** Whether the caller belongs to the conversation: a party of a chat, a member of a group. */
+function belongsTo(ctx: RuleContext, collection: string, id: string): boolean {
+  if (collection === 'chats') return partnerIn(ctx, id) !== null;
+  return stringList(ctx.get(`Groups/${id}`)?.memberIds).includes(ctx.uid ?? '');
+}
+
+function canWriteMessage(
+  ctx: RuleContext,
+  collection: string,
+  conversationId: string,
+  before: Data | null,
+  after: Data | null,
+): boolean {
+  if (!belongsTo(ctx, collection, conversationId) || after === null) return false;
+  const me = ctx.uid!;
+  if (before === null) {
+    const botReply =
+      collection === 'chats' && conversationId === `ai_bot_${me}` && after.senderId === 'bot_id';
+    return (
+      only(Object.keys(after), MESSAGE_KEYS) &&
+      (after.senderId === me || botReply) &&
+      typeof after.senderName === 'string' &&
+      typeof after.text === 'string' &&
+      isNow(ctx, after.timestamp) &&
+      after.isDeleted === false &&
+      (!('type' in after) || ['text', 'image', 'audio'].includes(after.type as string)) &&
+      !isMuted(ctx) &&
+      !(collection === 'chats' && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!))
+    );
+  }
+  const changed = changedKeys(before, after);
+  // Read receipts: the receiver marks the other side's message read.
+  const receipt = only(changed, ['isRead']) && after.isRead === true && before.senderId !== me;
+  // Deleting (any message, for everybody) and clearing the chat.
+  return (
+    receipt ||
+    (only(changed, ['isDeleted', 'deletedAt', 'deletedBy']) &&
+      after.isDeleted === true &&
+      (!changed.has('deletedBy') || after.deletedBy === me) &&
+      (!changed.has('deletedAt') || isNow(ctx, after.deletedAt)))
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Groups
+
+function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, after: Data | null) {
+  const me = ctx.uid!;
+  if (after === null) return before === null || stringList(before.memberIds).includes(me);
+  if (before === null) {
+    const members = after.members;
+    return (
+      only(Object.keys(after), [
+        'groupId',
+        'groupName',
+        'createdBy',
+        'createdAt',
+        'members',
+        'memberIds',
+        'lastMessage',
+        'lastMessageTime',
+        'groupIcon',
+        `userInfo_${me}`,
+      ]) &&
+      after.groupId === groupId &&
+      after.createdBy === me &&
+      typeof after.groupName === 'string' &&
+      same(after.memberIds, [me]) &&
+      isMap(members) &&
+      same(Object.keys(members), [me]) &&
+      isMap(members[me]) &&
+      members[me].role === 'admin'
+    );
+  }
+  const changed = changedKeys(before, after);
+  const memberIds = stringList(before.memberIds);
+  if (memberIds.includes(me)) {
+    return (
+      only(changed, ['lastMessage', 'lastMessageTime', `deletedAt_${me}`]) &&
+      (!changed.has('lastMessage') || (typeof after.lastMessage === 'string' && !isMuted(ctx))) &&
+      (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
+      (!changed.has(`deletedAt_${me}`) || after[`deletedAt_${me}`] instanceof Timestamp)
+    );
+  }
+  // Joining: only with an invitation to this group, given up in the same batch.
+  const invitation = `users/${me}/notifications/${groupId}`;
+  const afterIds = stringList(after.memberIds);
+  const beforeMembers = isMap(before.members) ? before.members : {};
+  const afterMembers = isMap(after.members) ? after.members : {};
+  return (
+    only(changed, ['members', 'memberIds']) &&
+    ctx.get(invitation)?.groupId === groupId &&
+    ctx.getAfter(invitation) === null &&
+    Array.isArray(after.memberIds) &&
+    afterIds.length === after.memberIds.length &&
+    afterIds.length === memberIds.length + 1 &&
+    new Set(afterIds).size === afterIds.length &&
+    afterIds.includes(me) &&
+    memberIds.every((id) => afterIds.includes(id)) &&
+    only(changedKeys(beforeMembers, afterMembers), [me]) &&
+    same(afterMembers[me], { role: 'member', joinedAt: ctx.requestTime })
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Users and what lies under them
+
+function canWriteUser(ctx: RuleContext, uid: string, before: Data | null, after: Data | null) {
+  const me = ctx.uid!;
+  if (after === null) return uid === me;
+  const changed = changedKeys(before, after);
+  if (changed.has('uid') && after.uid !== uid) return false;
+  if (uid === me && before === null) {
+    // A first sign-in writes the whole new record, with the plain role.
+    return (
+      (!('role' in after) || after.role === 'user') &&
+      MODERATION_KEYS.every((k) => k === 'role' || !(k in after))
+    );
+  }
+  if (uid === me && !MODERATION_KEYS.some((k) => changed.has(k))) return true;
+  if (before === null) return false;
+  return canModerate(ctx, before, after, changed);
+}
+
+/** A moderation change of another (or one's own) user document, judged by the caller's role. */
+function canModerate(ctx: RuleContext, before: Data, after: Data, changed: Set<string>) {
+  const me = ctx.uid!;
+  const role = roleOf(ctx);
+  const allowed =
+    role === 'admin' ? MODERATION_KEYS : role === 'moderator' ? [...MUTE_KEYS, 'warnings'] : [];
+  if (changed.size === 0 || !only(changed, allowed)) return false;
+  if (changed.has('role') && !['user', 'moderator'].includes(after.role as string)) return false;
+  if (BAN_KEYS.some((k) => changed.has(k))) {
+    const ban =
+      after.isBanned === true &&
+      typeof after.bannedReason === 'string' &&
+      isNow(ctx, after.bannedAt) &&
+      after.bannedBy === me;
+    const unban =
+      after.isBanned === false &&
+      after.bannedReason === '' &&
+      after.bannedAt === null &&
+      !changed.has('bannedBy');
+    if (!ban && !unban) return false;
+  }
+  if (MUTE_KEYS.some((k) => changed.has(k))) {
+    if (!(after.mutedUntil instanceof Timestamp) || after.mutedBy !== me) return false;
+  }
+  if (changed.has('warnings')) {
+    const was = Array.isArray(before.warnings) ? before.warnings : [];
+    const now = after.warnings;
+    if (
+      !Array.isArray(now) ||
+      now.length !== was.length + 1 ||
+      !was.every((w) => now.some((n) => same(n, w))) ||
+      !isMap(now[was.length]) ||
+      (now[was.length] as Data).issuedBy !== me
+    )
+      return false;
+  }
+  return true;
+}
+
+function canWriteInvitation(
+  ctx: RuleContext,
+  addressee: string,
+  id: string,
+  before: Data | null,
+  after: Data | null,
+) {
+  const me = ctx.uid!;
+  if (after === null) return addressee === me;
+  if (before !== null) return false;
+  const groupId = after.groupId;
+  // One invitation per group and addressee, under the group's id, so joining can find it.
+  return (
+    typeof groupId === 'string' &&
+    id === groupId &&
+    addressee !== me &&
+    ctx.getAfter(`Groups/${groupId}`)?.createdBy === me &&
+    only(Object.keys(after), INVITATION_KEYS) &&
+    after.type === 'group_invite' &&
+    after.fromUserId === me &&
+    after.status === 'pending' &&
+    isNow(ctx, after.timestamp)
+  );
+}
+
+function canWriteMembership(ctx: RuleContext, owner: string, groupId: string, after: Data | null) {
+  const me = ctx.uid!;
+  if (owner !== me) return false;
+  if (after === null) return true;
+  return (
+    only(Object.keys(after), ['groupId', 'joinedAt']) &&
+    after.groupId === groupId &&
+    stringList(ctx.getAfter(`Groups/${groupId}`)?.memberIds).includes(me)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reports and the moderation log
+
+function canWriteReport(ctx: RuleContext, id: string, before: Data | null, after: Data | null) {
+  if (after === null) return false;
+  if (before === null) {
+    return (
+      only(Object.keys(after), REPORT_KEYS) &&
+      after.reportId === id &&
+      after.reporterId === ctx.uid &&
+      typeof after.reportedUserId === 'string' &&
+      after.status === 'pending' &&
+      (!('resolved' in after) || after.resolved === false) &&
+      isNow(ctx, after.timestamp)
+    );
+  }
+  const changed = changedKeys(before, after);
+  return (
+    isModeratorOrAdmin(ctx) &&
+    only(changed, REPORT_CLOSING_KEYS) &&
+    ['resolved', 'dismissed'].includes(after.status as string) &&
+    after.resolvedBy === ctx.uid &&
+    isNow(ctx, after.resolvedAt)
+  );
+}
+
+function canWriteLog(ctx: RuleContext, before: Data | null, after: Data | null) {
+  if (before !== null || after === null) return false;
+  const role = roleOf(ctx);
+  const actions = role === 'admin' ? ADMIN_ACTIONS : role === 'moderator' ? MODERATOR_ACTIONS : [];
+  return (
+    only(Object.keys(after), LOG_KEYS) &&
+    actions.includes(after.actionType as string) &&
+    after.moderatorId === ctx.uid &&
+    isNow(ctx, after.timestamp)
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean {
+  const me = ctx.uid!;
+  const s = path.split('/');
+  if (s.length === 2) {
+    const [collection, id] = s;
+    if (collection === 'users') return true;
+    if (collection === 'chats') return partnerIn(ctx, id) !== null;
+    if (collection === 'Groups') return data === null || stringList(data.memberIds).includes(me);
+    if (collection === 'reports')
+      return isModeratorOrAdmin(ctx) || (data !== null && data.reporterId === me);
+    if (collection === 'moderation_logs') return isAdmin(ctx);
+    return false;
+  }
+  if (s.length === 4) {
+    const [collection, id, sub] = s;
+    if (collection === 'users' && (sub === 'notifications' || sub === 'groups')) return id === me;
+    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+      return belongsTo(ctx, collection, id);
+  }
+  return false;
+}
+
+function constrains(q: QuerySpec, field: string, op: string, value: unknown): boolean {
+  return q.filters.some((f) => f.field === field && f.op === op && f.value === value);
+}
+
+function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
+  const me = ctx.uid!;
+  const s = q.collectionPath.split('/');
+  if (s.length === 1) {
+    const [collection] = s;
+    if (collection === 'users') return true;
+    // Listing conversations and groups: one's own only, and the query must say so.
+    if (collection === 'chats') return constrains(q, 'participants', 'array-contains', me);
+    if (collection === 'Groups') return constrains(q, 'memberIds', 'array-contains', me);
+    if (collection === 'reports')
+      return isModeratorOrAdmin(ctx) || constrains(q, 'reporterId', '==', me);
+    if (collection === 'moderation_logs') return isAdmin(ctx);
+    return false;
+  }
+  if (s.length === 3) {
+    const [collection, id, sub] = s;
+    if (collection === 'users' && (sub === 'notifications' || sub === 'groups')) return id === me;
+    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+      return belongsTo(ctx, collection, id);
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
+  if (ctx.uid === null || isBanned(ctx)) return false;
+  const { before, after } = request;
+  const s = request.path.split('/');
+  if (s.length === 2) {
+    const [collection, id] = s;
+    if (collection === 'users') return canWriteUser(ctx, id, before, after);
+    if (collection === 'chats') return canWriteChat(ctx, id, before, after);
+    if (collection === 'Groups') return canWriteGroup(ctx, id, before, after);
+    if (collection === 'reports') return canWriteReport(ctx, id, before, after);
+    if (collection === 'moderation_logs') return canWriteLog(ctx, before, after);
+    return false;
+  }
+  if (s.length === 4) {
+    const [collection, id, sub, subId] = s;
+    if (collection === 'users' && sub === 'notifications')
+      return canWriteInvitation(ctx, id, subId, before, after);
+    if (collection === 'users' && sub === 'groups')
+      return canWriteMembership(ctx, id, subId, after);
+    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+      return canWriteMessage(ctx, collection, id, before, after);
+  }
+  return false;
+}
+
+function canRead(ctx: RuleContext, request: ReadRequest): boolean {
+  if (ctx.uid === null) return false;
+  return request.target === 'doc'
+    ? canReadDoc(ctx, request.path, request.data)
+    : canRunQuery(ctx, request.query);
+}
+
+function canAccessFile(ctx: { readonly uid: string | null }, request: FileRequest): boolean {
+  if (ctx.uid === null) return false;
+  const [folder, name, ...rest] = request.path.split('/');
+  if (rest.length > 0 || name === undefined) return false;
+  const known = folder === 'chat_images' || folder === 'chat_audio' || folder === 'profile_images';
+  if (!known) return false;
+  if (request.kind === 'read') return true;
+  if (folder === 'profile_images') {
+    if (name !== `${ctx.uid}.jpg`) return false;
+    if (request.kind === 'delete') return true;
+  } else if (request.kind === 'delete' || !CHAT_FILE_NAME.test(name)) {
+    // Attachments stay as long as the messages that point at them.
+    return false;
+  }
+  // Before the bytes are in, only the place is judged; their size and type once they are.
+  if (request.size === undefined && request.contentType === undefined) return true;
+  const size = request.size ?? 0;
+  const type = request.contentType ?? null;
+  // A profile picture may come without a type; the file store then serves it as plain bytes.
+  const typeOk = type === null ? folder === 'profile_images' : CONTENT_TYPES[folder].test(type);
+  return size > 0 && size <= MAX_FILE_BYTES && typeOk;
+}
+
+/** The rules the local cloud runs with. */
+export const veloraRules: AccessRules = { canRead, canWrite, canAccessFile };
