@@ -51,7 +51,8 @@ function seedInvite(creator: string, invitee: string, groupName: string, over: D
     lastMessageTime: Timestamp.now(),
     groupIcon: null,
   });
-  const notificationId = `N${++seq}note`;
+  // Filed under the group's id, as group creation files it.
+  const notificationId = groupId;
   const invite: DocumentData = {
     type: 'group_invite',
     fromUserId: creator,

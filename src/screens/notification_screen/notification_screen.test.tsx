@@ -56,7 +56,8 @@ it.each([false, true])('accepts one invitation and declines another (dark: %p)',
       members: { ana: { role: 'admin' } },
       memberIds: ['ana'],
     });
-    tc.engine.seedDoc(`${USERS}/${me}/${NOTIFICATIONS}/n-${name}`, {
+    // Filed under the group's id, as group creation files it.
+    tc.engine.seedDoc(`${USERS}/${me}/${NOTIFICATIONS}/${id}`, {
       type: 'group_invite',
       fromUserId: 'ana',
       fromUserName: 'Ana',
@@ -67,16 +68,16 @@ it.each([false, true])('accepts one invitation and declines another (dark: %p)',
     });
   }
   await renderFor(me, dark);
-  await waitFor(() => expect(screen.getByTestId('invite-n-Weekend')).toBeTruthy());
-  const card = within(screen.getByTestId('invite-n-Weekend'));
+  await waitFor(() => expect(screen.getByTestId(`invite-Gweekend${me}`)).toBeTruthy());
+  const card = within(screen.getByTestId(`invite-Gweekend${me}`));
   expect(card.getByText('Invite: Weekend')).toBeTruthy();
   expect(card.getByText('Ana wants to add you to a group.')).toBeTruthy();
 
-  fireEvent.press(screen.getByTestId('invite-accept-n-Weekend'));
+  fireEvent.press(screen.getByTestId(`invite-accept-Gweekend${me}`));
   await waitFor(() => expect(screen.getByText('Joined Weekend!')).toBeTruthy());
-  await waitFor(() => expect(screen.queryByTestId('invite-n-Weekend')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId(`invite-Gweekend${me}`)).toBeNull());
 
-  fireEvent.press(screen.getByTestId('invite-decline-n-Books'));
+  fireEvent.press(screen.getByTestId(`invite-decline-Gbooks${me}`));
   await waitFor(() => expect(screen.getByText('No new notifications')).toBeTruthy());
   expect(tc.engine.readDoc(`${GROUPS}/Gbooks${me}`)!.memberIds).toEqual(['ana']);
 });
