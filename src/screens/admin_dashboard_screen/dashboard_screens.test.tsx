@@ -287,8 +287,11 @@ describe('moderator dashboard', () => {
 
   it('a moderator whose role was taken away hears the refusal; the report stays', async () => {
     seedReport('gone1');
-    seedUser('exmod', { role: 'user' });
+    seedUser('exmod', { role: 'moderator' });
     await openAs('exmod', 'moderator');
+    await screen.findByTestId('report-toggle-gone1');
+    // Demoted while the queue is on screen.
+    seedUser('exmod', { role: 'user' });
     await act_('report-toggle-gone1');
     await act_('report-warn-gone1');
     await confirmAction();

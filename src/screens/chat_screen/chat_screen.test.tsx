@@ -212,12 +212,13 @@ describe('direct conversation', () => {
   });
 
   it('gives the text back to the composer when the send fails', async () => {
-    // Muted for the next hour: the store refuses her message.
-    const ana = await world.person('Ana', {
-      mutedUntil: Timestamp.fromMillis(Date.now() + 3_600_000),
+    const { ana, bo, chatId } = await pair();
+    // A partner's counter that holds text (a data error): the store refuses the preview.
+    world.seed(`chats/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      [`unreadCount_${bo.uid}`]: 'x',
     });
-    const bo = await world.person('Bo');
-    openScreen(ana, { chatId: ChatWorld.directId(ana, bo), partnerId: bo.uid, partnerName: 'Bo' });
+    openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
     fireEvent.press(screen.getByLabelText('Send'));
