@@ -155,14 +155,14 @@ describe('a stored file opened from a link on the stranger page', () => {
       Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
       Buffer.from(leakScript()),
     ]);
-    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/cat`, {
+    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/1700000000000_cat`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${victim.token}`, 'Content-Type': 'image/jpeg' },
       body: polyglot,
     });
     expect(res.status).toBe(200);
-    const { page } = await open('chat_images/cat');
-    await page.waitForURL(/chat_images\/cat/);
+    const { page } = await open('chat_images/1700000000000_cat');
+    await page.waitForURL(/chat_images\/1700000000000_cat/);
     expect(await leaked()).toBe(false);
     await page.close();
   });

@@ -6,6 +6,7 @@ import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
 import { collection, doc } from '@/cloud/refs';
 import { CLOSE_CODES } from '@/cloud/wire/messages';
 
+import { signedInRules } from '../rules';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
 jest.setTimeout(30_000);
@@ -99,7 +100,11 @@ describe('connection limits', () => {
 
 describe('a reader that stalls', () => {
   it('is closed once its unsent data passes the limit, and its client subscribes again', async () => {
-    const cloud = await startTestCloud({ settings: { maxUnsentBytes: 256 * 1024 } });
+    // An open store: this is about the socket's back-pressure, not about who may write what.
+    const cloud = await startTestCloud({
+      settings: { maxUnsentBytes: 256 * 1024 },
+      rules: signedInRules,
+    });
     const account = cloud.server.accounts.insert({ uid: 'slow', email: 's@v.t', displayName: 'S' });
     const storage = new MemoryTokenStorage();
     await storage.setItem(
@@ -147,7 +152,8 @@ describe('a reader that stalls', () => {
 describe('sockets and sessions', () => {
   let cloud: TestCloud;
   beforeAll(async () => {
-    cloud = await startTestCloud();
+    // An open store: this is about sockets and sessions, not about who may read what.
+    cloud = await startTestCloud({ rules: signedInRules });
   });
   afterAll(() => cloud.close());
 
