@@ -11,6 +11,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
 
@@ -81,6 +82,7 @@ it('creates a group, B joins and C declines, and A and B talk in it', async () =
   await b.page.getByTestId('notification-bell').click();
   await b.page.getByTestId('notification-screen').getByText('Invite: Weekend').waitFor();
   await b.page.getByText('Alba wants to add you to a group.').waitFor();
+  await expectAccessible(b.page, 'an invitation');
   await b.page.getByRole('button', { name: 'Accept' }).click();
   await b.page.getByText('Joined Weekend!').waitFor();
   await b.page.getByText('No new notifications').waitFor();
@@ -89,6 +91,7 @@ it('creates a group, B joins and C declines, and A and B talk in it', async () =
   await c.page.getByText('Invite: Weekend').waitFor();
   await c.page.getByRole('button', { name: 'Decline' }).click();
   await c.page.getByText('No new notifications').waitFor();
+  await expectAccessible(c.page, 'no notifications');
 
   await b.page.getByTestId('notifications-back').click();
   await b.page.getByTestId(`chat-row-${groupId}`).getByText('Weekend', { exact: true }).waitFor();

@@ -10,6 +10,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
 
@@ -69,6 +70,7 @@ it('finds the one person in range, opens the chat, and search lands in the same 
   await row.getByText('Bruno', { exact: true }).waitFor();
   expect(await page.getByTestId(`nearby-distance-${b.uid}`).innerText()).toBe('3.3 km');
   expect(await page.getByTestId(`nearby-row-${c.uid}`).count()).toBe(0);
+  await expectAccessible(page, 'the nearby results');
 
   // A opens the chat with B and says hello; the conversation is written with that message.
   const chatId = directChatId(a.uid, b.uid);

@@ -79,7 +79,9 @@ function NotificationList() {
       ) : snap.invites.length === 0 ? (
         <View style={styles.center} testID="notifications-empty">
           <MaterialCommunityIcons name="bell-outline" size={64} color="#9E9E9E" />
-          <Text style={styles.emptyText}>No new notifications</Text>
+          <Text style={[styles.emptyText, { color: theme.dark ? '#9E9E9E' : '#757575' }]}>
+            No new notifications
+          </Text>
         </View>
       ) : (
         <FlatList
@@ -159,7 +161,7 @@ const styles = StyleSheet.create({
   back: { padding: 8, borderRadius: 20 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginLeft: 8, paddingVertical: 14 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
-  emptyText: { color: '#9E9E9E', fontSize: 16 },
+  emptyText: { fontSize: 16 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
