@@ -217,6 +217,48 @@ describe('listeners', () => {
     expect(others.every((r) => r.events.length === 1)).toBe(true);
   });
 
+  it("wakes, among one collection's queries, those whose equality the document meets before or after", () => {
+    const { engine } = engineWith();
+    const f = (field: string, op: WireQuery['filters'][number]['op'], value: unknown) => ({
+      field,
+      op,
+      value: encodeValue(value),
+    });
+    const lists = Array.from({ length: 100 }, (_, i) => {
+      const r = recorder();
+      engine.listenQuery(
+        ALICE,
+        { collectionPath: 'chats', filters: [f('participants', 'array-contains', `u${i}`)] },
+        r,
+      );
+      return r;
+    });
+    const byOwner = recorder();
+    engine.listenQuery(
+      ALICE,
+      { collectionPath: 'chats', filters: [f('owner', 'in', ['u1', 'u7'])] },
+      byOwner,
+    );
+    const everything = recorder();
+    engine.listenQuery(ALICE, { collectionPath: 'chats', filters: [f('n', '>', 0)] }, everything);
+
+    let before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('chats/c', { participants: ['u1', 'u2'], owner: 'u7', n: 1 })]);
+    // The lists of u1 and u2, the owner query and the one without an equality.
+    expect(engine.stats.queryEvaluations - before).toBe(4);
+    expect(lists[1].events).toEqual(['full 0', 'changes 1']);
+    expect(lists[3].events).toEqual(['full 0']);
+    expect(byOwner.events).toEqual(['full 0', 'changes 1']);
+
+    // u2 leaves: its list hears of it through the document as it was, u3's through the new one.
+    before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('chats/c', { participants: ['u1', 'u3'], owner: 'u9', n: 1 })]);
+    expect(engine.stats.queryEvaluations - before).toBe(5);
+    expect(lists[2].events).toEqual(['full 0', 'changes 1', 'changes 1']);
+    expect(lists[3].events).toEqual(['full 0', 'changes 1']);
+    expect(byOwner.events).toEqual(['full 0', 'changes 1', 'changes 1']);
+  });
+
   it('keeps one live result for listeners of the same query', () => {
     const { engine } = engineWith();
     const q: WireQuery = {
@@ -249,7 +291,8 @@ describe('listeners', () => {
   it('keeps an ordered, limited live result equal to a fresh run of the query through any writes', () => {
     // A small random walk of writes; after each commit the steps sent to a client, applied to
     // its copy, must give exactly what running the query from scratch gives.
-    const { engine } = engineWith();
+    const { db, engine } = engineWith();
+    const storage = new SqliteDocStorage(db);
     let seed = 7;
     const rand = (n: number) => {
       // mulberry32: small, fixed seed, evenly spread
@@ -272,7 +315,26 @@ describe('listeners', () => {
         filters: [{ field: 'tags', op: 'array-contains', value: 'x' }],
         limit: 4,
       },
+      // Long texts that tie on the first bytes of their sort keys, in both directions.
+      { collectionPath: 'm', filters: [], orderBy: { field: 's', direction: 'asc' }, limit: 3 },
+      { collectionPath: 'm', filters: [], orderBy: { field: 's', direction: 'desc' }, limit: 2 },
+      {
+        collectionPath: 'm',
+        filters: [
+          { field: 't', op: '<', value: 6 },
+          { field: 'k', op: 'in', value: ['a', 'c'] },
+        ],
+        limit: 2,
+      },
+      {
+        collectionPath: 'm',
+        filters: [{ field: 'tags', op: 'not-in', value: [['x']] }],
+        orderBy: { field: 't', direction: 'desc' },
+        limit: 3,
+      },
+      { collectionPath: 'm', filters: [], limit: 2 },
     ];
+    const long = 'x'.repeat(300);
     const listen = (q: WireQuery) => {
       let docs: { path: string; data: Record<string, unknown> }[] = [];
       engine.listenQuery(ALICE, q, {
@@ -302,6 +364,7 @@ describe('listeners', () => {
               t: rand(8),
               k: rand(2) ? 'a' : 'b',
               tags: rand(2) ? ['x'] : [],
+              s: [`${long}${rand(3)}`, long, `${long}é`, rand(3), 'b'][rand(5)],
               ...(rand(5) ? {} : { t: null }),
             });
       engine.commit(
@@ -309,7 +372,10 @@ describe('listeners', () => {
         rand(4) === 0 ? [write, { kind: 'delete', path: `m/d${rand(12)}` }] : [write],
       );
       for (const c of clients) {
+        // The query as read through the indexes, and as a scan of the whole collection.
         const fresh = engine.query(ALICE, c.q).map((d) => d.path);
+        const scanned = runQuery(prepareQuery(c.q), storage.list('m')).map((d) => d.path);
+        expect(fresh).toEqual(scanned);
         expect(c.current()).toEqual(fresh);
       }
     }

@@ -10,7 +10,9 @@ import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 import { permissionDenied, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';
 import { checkIndexed, checkQueryShape, type CompositeIndex } from './query_checks';
-import { prepareQuery, runQuery } from './query_match';
+import { prepareQuery, type PreparedQuery } from './query_match';
+import { readQuery } from './query_plan';
+import { QueryRoutes } from './query_routes';
 import { type DocStorage, type StoredDoc } from './storage';
 import { documentSize } from './values';
 import { applySet, applyUpdate } from './writes';
@@ -63,8 +65,15 @@ interface QueryListener {
 interface QueryGroup {
   readonly key: string;
   readonly collection: string;
+  readonly query: PreparedQuery;
   readonly live: LiveQuery;
   readonly listeners: Set<QueryListener>;
+}
+
+/** The live queries of one collection: by their key, and by what wakes them. */
+interface CollectionQueries {
+  readonly byKey: Map<string, QueryGroup>;
+  readonly routes: QueryRoutes<QueryGroup>;
 }
 
 type Pending = { data: WireMap | null; json: string | null };
@@ -81,7 +90,7 @@ function microsToWire(micros: number) {
 export class Engine {
   private readonly docListeners = new Map<string, Set<DocListener>>();
   /** Collection path -> query key -> group. */
-  private readonly queryGroups = new Map<string, Map<string, QueryGroup>>();
+  private readonly queryGroups = new Map<string, CollectionQueries>();
   private lastCommit = 0;
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
@@ -145,7 +154,7 @@ export class Engine {
 
   query(caller: Caller, q: WireQuery): StoredDoc[] {
     this.checkQueryRead(caller, q, 'query');
-    return runQuery(prepareQuery(q), this.storage.list(q.collectionPath));
+    return readQuery(this.storage, prepareQuery(q));
   }
 
   private checkQueryRead(caller: Caller, q: WireQuery, kind: 'query' | 'listen'): void {
@@ -254,7 +263,7 @@ export class Engine {
           changes.push({ path, collection: parentOf(path), before, after: null });
         } else {
           const createTime = before?.createTime ?? commitTime;
-          this.storage.put(path, parentOf(path), p.json!, createTime, commitTime);
+          this.storage.put(path, parentOf(path), p.data, p.json!, createTime, commitTime);
           const after: StoredDoc = { path, data: p.data, createTime, updateTime: commitTime };
           changes.push({ path, collection: parentOf(path), before, after });
         }
@@ -278,14 +287,18 @@ export class Engine {
   listenQuery(caller: Caller, q: WireQuery, sink: QueryListenSink): () => void {
     this.checkQueryRead(caller, q, 'listen');
     const key = JSON.stringify([q.filters, q.orderBy ?? null, q.limit ?? null]);
-    let groups = this.queryGroups.get(q.collectionPath);
-    if (!groups) this.queryGroups.set(q.collectionPath, (groups = new Map()));
-    let group = groups.get(key);
+    let queries = this.queryGroups.get(q.collectionPath);
+    if (!queries) {
+      queries = { byKey: new Map(), routes: new QueryRoutes() };
+      this.queryGroups.set(q.collectionPath, queries);
+    }
+    let group = queries.byKey.get(key);
     if (!group) {
-      const prepared = prepareQuery(q);
-      const live = new LiveQuery(prepared, runQuery(prepared, this.storage.list(q.collectionPath)));
-      group = { key, collection: q.collectionPath, live, listeners: new Set() };
-      groups.set(key, group);
+      const query = prepareQuery(q);
+      const live = new LiveQuery(query, readQuery(this.storage, query));
+      group = { key, collection: q.collectionPath, query, live, listeners: new Set() };
+      queries.byKey.set(key, group);
+      queries.routes.add(group);
     }
     const listener: QueryListener = { caller, source: q, group, sink };
     group.listeners.add(listener);
@@ -295,8 +308,8 @@ export class Engine {
 
   /** Checks every live listener of a caller again (after it signed in as someone else). */
   recheckListeners(isOf: (caller: Caller) => boolean, caller: Caller): void {
-    for (const groups of this.queryGroups.values()) {
-      for (const l of [...groups.values()].flatMap((g) => [...g.listeners])) {
+    for (const queries of this.queryGroups.values()) {
+      for (const l of [...queries.byKey.values()].flatMap((g) => [...g.listeners])) {
         if (!isOf(l.caller)) continue;
         try {
           this.checkQueryRead(caller, l.source, 'listen');
@@ -322,8 +335,8 @@ export class Engine {
   listenerCount(): number {
     let n = 0;
     for (const s of this.docListeners.values()) n += s.size;
-    for (const groups of this.queryGroups.values())
-      for (const g of groups.values()) n += g.listeners.size;
+    for (const queries of this.queryGroups.values())
+      for (const g of queries.byKey.values()) n += g.listeners.size;
     return n;
   }
 
@@ -335,9 +348,11 @@ export class Engine {
   private dropQueryListener(l: QueryListener): void {
     const g = l.group;
     if (!g.listeners.delete(l) || g.listeners.size > 0) return;
-    const groups = this.queryGroups.get(g.collection);
-    groups?.delete(g.key);
-    if (groups?.size === 0) this.queryGroups.delete(g.collection);
+    const queries = this.queryGroups.get(g.collection);
+    if (!queries) return;
+    queries.byKey.delete(g.key);
+    queries.routes.delete(g);
+    if (queries.byKey.size === 0) this.queryGroups.delete(g.collection);
   }
 
   private notify(changes: readonly DocChange[]): void {
@@ -349,23 +364,20 @@ export class Engine {
       else byCollection.set(c.collection, [c]);
     }
     for (const [collection, batch] of byCollection) {
-      const groups = this.queryGroups.get(collection);
-      if (!groups) continue;
-      for (const g of [...groups.values()]) {
+      const queries = this.queryGroups.get(collection);
+      if (!queries) continue;
+      for (const [g, own] of this.woken(queries.routes, batch)) {
         this.stats.queryEvaluations++;
-        let result = g.live.apply(batch);
-        let full: StoredDoc[] | null = null;
-        if (result === RECOMPUTE) {
-          full = runQuery(g.live.query, this.storage.list(collection));
-          g.live.reset(full);
-          result = [];
-        }
-        if (full === null && result.length === 0) continue;
+        const before = g.query.limit !== undefined ? g.live.current() : null;
+        let result = g.live.apply(own);
+        // A document left a full window: the next in order is read from the field's index.
+        if (result === RECOMPUTE)
+          result = g.live.reconcile(before!, readQuery(this.storage, g.query));
+        if (result.length === 0) continue;
         // Every listener of the group gets the same array, so the transport can encode it once.
         for (const l of [...g.listeners]) {
           try {
-            if (full !== null) l.sink.full(full);
-            else l.sink.changes(result);
+            l.sink.changes(result);
           } catch (e) {
             console.error('Listener delivery failed:', e);
           }
@@ -397,6 +409,25 @@ export class Engine {
         }
       }
     }
+  }
+
+  /** The live queries whose results the changes may touch, each with the changes that may. */
+  private woken(
+    routes: QueryRoutes<QueryGroup>,
+    batch: readonly DocChange[],
+  ): Map<QueryGroup, DocChange[]> {
+    const out = new Map<QueryGroup, DocChange[]>();
+    for (const c of batch) {
+      const groups = new Set(routes.everyChange());
+      if (c.before) routes.collect(c.before.data, groups);
+      if (c.after) routes.collect(c.after.data, groups);
+      for (const g of groups) {
+        const list = out.get(g);
+        if (list) list.push(c);
+        else out.set(g, [c]);
+      }
+    }
+    return out;
   }
 
   /** Writes app-level data as the server itself (tests and maintenance). */

@@ -1,6 +1,7 @@
 // The current result of one live query, kept up to date one changed document at a time. It says
 // how the result moved so the client can follow with the same steps, or that the result must be
-// read again (a document left a full limited window and another may have to take its place).
+// read again (a document left a full limited window and another may have to take its place); the
+// steps to the result read again come from reconcile.
 import { compareDocs, matchesQuery, type PreparedQuery } from './query_match';
 import { type StoredDoc } from './storage';
 
@@ -25,8 +26,33 @@ export class LiveQuery {
     this.window = [...initial];
   }
 
-  reset(docs: StoredDoc[]): void {
-    this.window = [...docs];
+  /**
+   * Takes a fresh result read from storage as the window, and gives the steps from the client's
+   * copy (`before`) to it; documents that did not change keep their objects.
+   */
+  reconcile(before: readonly StoredDoc[], fresh: readonly StoredDoc[]): QueryChange[] {
+    const steps: QueryChange[] = [];
+    const freshPaths = new Set(fresh.map((d) => d.path));
+    const known = new Map(before.map((d) => [d.path, d]));
+    const client = before.filter((d) => {
+      if (freshPaths.has(d.path)) return true;
+      steps.push({ remove: d.path });
+      return false;
+    });
+    const window: StoredDoc[] = [];
+    fresh.forEach((f, i) => {
+      const old = known.get(f.path);
+      const same = old !== undefined && old.updateTime === f.updateTime;
+      const doc = same ? old : f;
+      window.push(doc);
+      if (same && client[i]?.path === f.path) return;
+      const at = client.findIndex((d) => d.path === f.path);
+      if (at >= 0) client.splice(at, 1);
+      client.splice(i, 0, doc);
+      steps.push({ put: doc, index: i });
+    });
+    this.window = window;
+    return steps;
   }
 
   /** A copy of the current result. */
