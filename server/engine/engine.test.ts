@@ -12,7 +12,7 @@ import { loadIndexes } from './query_checks';
 import { runQuery, prepareQuery } from './query_match';
 import { SqliteDocStorage, type StoredDoc } from './storage';
 import { documentSize } from './values';
-import { applyChanges } from '@/cloud/local/store';
+import { LiveResult } from '@/cloud/local/live_result';
 
 const ALICE = { uid: 'alice' };
 
@@ -336,20 +336,29 @@ describe('listeners', () => {
     ];
     const long = 'x'.repeat(300);
     const listen = (q: WireQuery) => {
-      let docs: { path: string; data: Record<string, unknown> }[] = [];
+      // The local adapter's own upkeep of a live result, fed the steps as the socket would.
+      const result = new LiveResult();
+      let paths: string[] = [];
       engine.listenQuery(ALICE, q, {
-        full: (d) => (docs = d.map(wire)),
-        changes: (c) =>
-          (docs = applyChanges(docs as never, {
-            sub: 0,
-            event: 'changes',
-            changes: c.map((x) => ('remove' in x ? x : { put: wire(x.put), index: x.index })),
-          }) as never),
+        full: (d) => (paths = result.reset(d.map(wire)).docs.map((s) => s.ref.path)),
+        changes: (c) => {
+          const snap = result.apply(
+            c.map((x) => ('remove' in x ? x : { put: wire(x.put), index: x.index })),
+          );
+          // What the snapshot says changed leads from the previous delivery to this one.
+          const followed = [...paths];
+          for (const ch of snap.docChanges()) {
+            if (ch.oldIndex >= 0) followed.splice(ch.oldIndex, 1);
+            if (ch.newIndex >= 0) followed.splice(ch.newIndex, 0, ch.doc.ref.path);
+          }
+          paths = snap.docs.map((s) => s.ref.path);
+          expect(followed).toEqual(paths);
+        },
         error: (e) => {
           throw e;
         },
       });
-      return { q, current: () => docs.map((d) => d.path) };
+      return { q, current: () => paths };
     };
     const clients = queries.map(listen);
     for (let step = 0; step < 400; step++) {

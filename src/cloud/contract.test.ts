@@ -1,6 +1,6 @@
 // The cloud port's contract: every backend behind the port must pass the same cases.
 import { type Backend, contractBackends } from '@/cloud/contract/backends';
-import { type Recorder, recordDoc, recordQuery } from '@/cloud/contract/recorder';
+import { record, type Recorder, recordDoc, recordQuery } from '@/cloud/contract/recorder';
 import {
   arrayRemove,
   arrayUnion,
@@ -502,6 +502,35 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await witness.until((docs) => ids(docs) === 'b,c', 'with c to the witness');
         await store.getDoc(doc('items', 'c')); // a round trip behind any late delivery
         expect(live.seen.length).toBe(count);
+      });
+
+      it('tells what changed since the previous delivery, as added, modified and removed', async () => {
+        const q = query(collection('items'), orderBy('n'));
+        await store.setDoc(doc('items', 'a'), { n: 1 });
+        await store.setDoc(doc('items', 'c'), { n: 3 });
+        type Change = [string, string, number, number];
+        const live = listening(
+          record<Change[]>((next, error) =>
+            store.onQuerySnapshot(
+              q,
+              (snap) =>
+                next(snap.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])),
+              error,
+            ),
+          ),
+        );
+        const seen = (changes: Change[]) =>
+          live.until((c) => JSON.stringify(c) === JSON.stringify(changes), JSON.stringify(changes));
+        await seen([
+          ['added', 'a', -1, 0],
+          ['added', 'c', -1, 1],
+        ]);
+        await store.setDoc(doc('items', 'b'), { n: 2 });
+        await seen([['added', 'b', -1, 1]]);
+        await store.updateDoc(doc('items', 'a'), { n: 4 });
+        await seen([['modified', 'a', 0, 2]]);
+        await store.deleteDoc(doc('items', 'c'));
+        await seen([['removed', 'c', 1, -1]]);
       });
 
       it('delivers a missing document, then each version of it, until cancelled', async () => {

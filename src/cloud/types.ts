@@ -116,10 +116,22 @@ export interface QueryDocumentSnapshot extends DocumentSnapshot {
   data(): DocumentData;
 }
 
+/** How one document moved between two deliveries of a live query. */
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot;
+  /** Its place before this change (the earlier changes of the list applied); -1 when added. */
+  readonly oldIndex: number;
+  /** Its place after this change; -1 when removed. */
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
+  /** The changes since the listener's previous delivery (every document "added" in the first). */
+  docChanges(): readonly DocumentChange[];
 }
 
 export type Unsubscribe = () => void;

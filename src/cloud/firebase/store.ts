@@ -51,8 +51,25 @@ function adaptDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
 }
 
 function adaptQuery(snap: FsQuerySnapshot): QuerySnapshot {
-  const docs = snap.docs.map((d) => adaptDoc(d) as QueryDocumentSnapshot);
-  return { docs, size: docs.length, empty: docs.length === 0 };
+  const adapted = new Map<FsDocumentSnapshot, QueryDocumentSnapshot>();
+  const adapt = (d: FsDocumentSnapshot) => {
+    let out = adapted.get(d);
+    if (!out) adapted.set(d, (out = adaptDoc(d) as QueryDocumentSnapshot));
+    return out;
+  };
+  const docs = snap.docs.map(adapt);
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () =>
+      snap.docChanges().map((c) => ({
+        type: c.type,
+        doc: adapt(c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      })),
+  };
 }
 
 export function createFirebaseStore(db: Firestore): DocumentStore {

@@ -1,6 +1,7 @@
 // Snapshots handed to the app, built from the documents as they came over the wire.
 import { doc } from '@/cloud/refs';
 import {
+  type DocumentChange,
   type DocumentData,
   type DocumentRef,
   type DocumentSnapshot,
@@ -19,12 +20,21 @@ function fieldOf(data: DocumentData | undefined, field: string): unknown {
   return current;
 }
 
-class LocalDocumentSnapshot implements DocumentSnapshot {
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const v of Object.values(value)) deepFreeze(v);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export class LocalDocumentSnapshot implements QueryDocumentSnapshot {
   private _ref: DocumentRef | null = null;
+  private _data: DocumentData | undefined;
 
   constructor(
-    private readonly path: string,
-    private readonly wire: WireMap | null,
+    readonly path: string,
+    readonly wire: WireMap | null,
   ) {}
 
   get id(): string {
@@ -39,13 +49,17 @@ class LocalDocumentSnapshot implements DocumentSnapshot {
     return this.wire !== null;
   }
 
-  /** A fresh copy each time, so a caller's changes never leak into later reads. */
+  /**
+   * Decoded once: a live query hands the same snapshot again while its document is unchanged.
+   * Frozen, so a caller's change cannot leak into what later readers see.
+   */
   data(): DocumentData {
-    return (this.wire === null ? undefined : decodeData(this.wire)) as DocumentData;
+    if (this.wire === null) return undefined as unknown as DocumentData;
+    return (this._data ??= deepFreeze(decodeData(this.wire)));
   }
 
   get(field: string): unknown {
-    return this.wire === null ? undefined : fieldOf(decodeData(this.wire), field);
+    return this.wire === null ? undefined : fieldOf(this.data(), field);
   }
 }
 
@@ -53,7 +67,24 @@ export function docSnapshot(path: string, wire: WireDoc | null): DocumentSnapsho
   return new LocalDocumentSnapshot(path, wire?.data ?? null);
 }
 
+export function makeQuerySnapshot(
+  docs: readonly QueryDocumentSnapshot[],
+  changes: () => readonly DocumentChange[],
+): QuerySnapshot {
+  let computed: readonly DocumentChange[] | undefined;
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    docChanges: () => (computed ??= changes()),
+  };
+}
+
+export function allAdded(docs: readonly QueryDocumentSnapshot[]): DocumentChange[] {
+  return docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex }));
+}
+
 export function querySnapshot(docs: readonly WireDoc[]): QuerySnapshot {
-  const snaps = docs.map((d) => new LocalDocumentSnapshot(d.path, d.data) as QueryDocumentSnapshot);
-  return { docs: snaps, size: snaps.length, empty: snaps.length === 0 };
+  const snaps = docs.map((d) => new LocalDocumentSnapshot(d.path, d.data));
+  return makeQuerySnapshot(snaps, () => allAdded(snaps));
 }

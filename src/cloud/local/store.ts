@@ -24,6 +24,7 @@ import {
 } from '@/cloud/wire/messages';
 
 import { type ListenEvent, type SocketConnection } from './connection';
+import { LiveResult } from './live_result';
 import { docSnapshot, querySnapshot } from './snapshots';
 
 function report(error: ((err: CloudError) => void) | undefined, err: CloudError): void {
@@ -37,21 +38,6 @@ function safely(deliver: () => void): void {
   } catch (e) {
     console.error('A snapshot listener threw:', e);
   }
-}
-
-/** Applies the server's steps to the current result, in order. */
-export function applyChanges(
-  docs: WireDoc[],
-  event: Extract<ListenEvent, { event: 'changes' }>,
-): WireDoc[] {
-  const out = [...docs];
-  for (const c of event.changes) {
-    const path = 'remove' in c ? c.remove : c.put.path;
-    const at = out.findIndex((d) => d.path === path);
-    if (at >= 0) out.splice(at, 1);
-    if ('put' in c) out.splice(Math.min(c.index, out.length), 0, c.put);
-  }
-  return out;
 }
 
 class LocalWriteBatch implements WriteBatch {
@@ -130,14 +116,14 @@ export class LocalDocumentStore implements DocumentStore {
     error?: (err: CloudError) => void,
   ): Unsubscribe {
     const query = encodeQuery(toQuerySpec(source));
-    let docs: WireDoc[] = [];
+    const result = new LiveResult();
     return this.conn.listen(
       { query },
       (event) => {
-        if (event.event === 'query') docs = event.docs;
-        else if (event.event === 'changes') docs = applyChanges(docs, event);
+        let snap: QuerySnapshot;
+        if (event.event === 'query') snap = result.reset(event.docs);
+        else if (event.event === 'changes') snap = result.apply(event.changes);
         else return;
-        const snap = querySnapshot(docs);
         safely(() => next(snap));
       },
       (err) => report(error, err),
