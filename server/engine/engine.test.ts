@@ -396,6 +396,52 @@ function wire(d: StoredDoc) {
 }
 
 describe('reads', () => {
+  it('reads only the documents an ordered or limited query returns', () => {
+    // Storage that remembers which documents were read whole.
+    class Reading extends SqliteDocStorage {
+      readonly read: string[] = [];
+      override get(path: string) {
+        this.read.push(path);
+        return super.get(path);
+      }
+      override *byName(collectionPath: string, desc: boolean) {
+        for (const d of super.byName(collectionPath, desc)) {
+          this.read.push(d.path);
+          yield d;
+        }
+      }
+    }
+    const storage = new Reading(openDatabase(':memory:'));
+    const engine = new Engine(storage);
+    for (let i = 0; i < 100; i++)
+      engine.seedDoc(`c/d${String(i).padStart(3, '0')}`, { n: i, k: i % 2 });
+    const reads = (q: WireQuery) => {
+      storage.read.length = 0;
+      const ids = engine.query(SYSTEM, q).map((d) => d.path.slice(2));
+      return { ids, read: storage.read.length };
+    };
+    const order = (direction: 'asc' | 'desc') => ({ field: 'n', direction });
+    expect(reads({ collectionPath: 'c', filters: [], orderBy: order('desc'), limit: 2 })).toEqual({
+      ids: ['d099', 'd098'],
+      read: 2,
+    });
+    expect(reads({ collectionPath: 'c', filters: [], limit: 3 })).toEqual({
+      ids: ['d000', 'd001', 'd002'],
+      read: 3,
+    });
+    const range = [{ field: 'n', op: '>=' as const, value: 90 }];
+    expect(reads({ collectionPath: 'c', filters: range, orderBy: order('asc') })).toEqual({
+      ids: Array.from({ length: 10 }, (_, i) => `d0${90 + i}`),
+      read: 10,
+    });
+    // A filter the order cannot serve reads past the documents it leaves out, and no further.
+    const odd = [{ field: 'k', op: '==' as const, value: 1 }];
+    expect(reads({ collectionPath: 'c', filters: odd, orderBy: order('desc'), limit: 2 })).toEqual({
+      ids: ['d099', 'd097'],
+      read: 3,
+    });
+  });
+
   it('asks the rules for queries with the decoded query', async () => {
     const rules: AccessRules = {
       ...signedInRules,
