@@ -21,6 +21,7 @@ import { openDatabase } from '../server/database';
 import { Engine, SYSTEM } from '../server/engine/engine';
 import { prepareQuery, runQuery } from '../server/engine/query_match';
 import { SqliteDocStorage } from '../server/engine/storage';
+import { signedInRules } from '../server/rules';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../server/settings';
 
 function flag(name: string, fallback: number): number {
@@ -120,7 +121,7 @@ function limitedQuery(): {
 } {
   const db = openDatabase(':memory:');
   const storage = new SqliteDocStorage(db);
-  const engine = new Engine(storage);
+  const engine = new Engine(storage, signedInRules);
   const filler = 'x'.repeat(1_000_000);
   for (let i = 0; i < 200; i++) engine.seedDoc(`big/d${i}`, { n: i, filler });
   const q = {

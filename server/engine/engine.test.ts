@@ -412,7 +412,7 @@ describe('reads', () => {
       }
     }
     const storage = new Reading(openDatabase(':memory:'));
-    const engine = new Engine(storage);
+    const engine = new Engine(storage, signedInRules);
     for (let i = 0; i < 100; i++)
       engine.seedDoc(`c/d${String(i).padStart(3, '0')}`, { n: i, k: i % 2 });
     const reads = (q: WireQuery) => {

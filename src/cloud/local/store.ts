@@ -15,7 +15,6 @@ import {
   type WriteBatch,
 } from '@/cloud/types';
 import { encodeQuery, encodeUpdateData, encodeWriteData } from '@/cloud/wire/codec';
-import { type WireDoc } from '@/cloud/wire/encoding';
 import {
   type CommitResult,
   type GetResult,
@@ -23,7 +22,7 @@ import {
   type WireWrite,
 } from '@/cloud/wire/messages';
 
-import { type ListenEvent, type SocketConnection } from './connection';
+import { type SocketConnection } from './connection';
 import { LiveResult } from './live_result';
 import { docSnapshot, querySnapshot } from './snapshots';
 
