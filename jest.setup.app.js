@@ -20,5 +20,30 @@ jest.mock('@/platform/sounds', () => require('@test/platform/fake_sounds'));
 // use that one.
 globalThis.__nodeFetch = globalThis.originalFetch ?? globalThis.originalfetch ?? globalThis.fetch;
 
+// React reports every update made outside act(). Most app tests run against a real local cloud
+// and real timers: its socket deliveries and sign-in answers, and React Native's own timers (list
+// cell batches, animations, icon fonts, Paper's portals that follow them), land outside any act()
+// scope while the test waits for their effect with waitFor or findBy. Those reports say nothing
+// about our code and are left out; an update outside act() from anywhere else is still reported.
+const OUTSIDE_SOURCES = [
+  '/src/cloud/local/',
+  '/virtualized-lists/',
+  'createAnimatedPropsHook',
+  '/Libraries/Animated/',
+  'createIconSet',
+  '/components/Portal/',
+];
+const consoleError = console.error;
+console.error = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 80;
+    const stack = new Error().stack ?? '';
+    Error.stackTraceLimit = limit;
+    if (OUTSIDE_SOURCES.some((source) => stack.includes(source))) return;
+  }
+  consoleError(...args);
+};
+
 // Many app tests talk to a real local cloud; a loaded machine must not fail them on time.
 jest.setTimeout(20_000);

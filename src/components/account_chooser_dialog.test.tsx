@@ -59,7 +59,8 @@ describe('the account chooser', () => {
     expect(addAccount).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByTestId('account-email'), ' new@velora.test ');
     fireEvent.press(screen.getByTestId('account-continue'));
-    await expect(answer).resolves.toEqual({ uid: 'u-new' });
+    // The dialog closes when the account is made, after the press.
+    await act(() => expect(answer).resolves.toEqual({ uid: 'u-new' }));
     expect(addAccount).toHaveBeenCalledWith('new@velora.test', 'New');
   });
 });

@@ -106,16 +106,6 @@ export class HomeKit {
   }
 }
 
-/** Deliveries of the real cloud arrive over its socket, outside any act() scope; React's warning
- * about that says nothing about the screen, so it is left out of the test output. */
-export function quietNetworkUpdates(): void {
-  const original = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) return;
-    original(...args);
-  });
-}
-
 /** Watches the live queries opened on a store: `settled()` is true once the latest two (the chat
  * list's pair, restarted by the screen) have each delivered a result, after which nothing replaces
  * the list until the documents change. */

@@ -18,14 +18,26 @@ export function testAppState(
   });
 }
 
-export function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      if (check()) return resolve();
-      if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
+type ActGlobal = typeof globalThis & { IS_REACT_ACT_ENVIRONMENT?: boolean };
+
+/** Waits for work outside the test (the cloud's deliveries, timers) to show. Like the testing
+ * library's waitFor, it leaves React's act() environment while it waits, so updates that arrive
+ * meanwhile are taken as they come rather than reported as missing an act() scope. */
+export async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const g = globalThis as ActGlobal;
+  const before = g.IS_REACT_ACT_ENVIRONMENT;
+  g.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const started = Date.now();
+      const tick = () => {
+        if (check()) return resolve();
+        if (Date.now() - started > ms) return reject(new Error(`timed out waiting for ${what}`));
+        setTimeout(tick, 10);
+      };
+      tick();
+    });
+  } finally {
+    g.IS_REACT_ACT_ENVIRONMENT = before;
+  }
 }

@@ -45,8 +45,9 @@ type Args = {
   isGroup?: boolean;
 };
 
-function openScreen(person: Person, args: Args, dark = false) {
-  return renderWithApp(
+/** Drawn, with the composer's recorder set up (its device double answers at once). */
+async function openScreen(person: Person, args: Args, dark = false) {
+  const view = renderWithApp(
     <ChatScreen
       chatId={args.chatId}
       partnerName={args.partnerName ?? 'Unknown'}
@@ -56,6 +57,8 @@ function openScreen(person: Person, args: Args, dark = false) {
     />,
     { appState: person.state, dark },
   );
+  await act(async () => undefined);
+  return view;
 }
 
 let stamp = 10_000;
@@ -96,7 +99,7 @@ describe('direct conversation', () => {
     const { ana, bo, chatId } = await pair();
     world.seed(`${USERS}/${ana.uid}`, { blockedUsers: [bo.uid] }, true);
     await ana.state.refreshUserData();
-    openScreen(ana, { chatId, partnerName: 'Passed Bo' });
+    await openScreen(ana, { chatId, partnerName: 'Passed Bo' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Passed Bo');
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Offline');
@@ -114,7 +117,7 @@ describe('direct conversation', () => {
       { displayName: 'Bo Live', lastSeen: Timestamp.fromMillis(Date.now() - 2 * 60_000) },
       true,
     );
-    openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
     await waitFor(() => expect(screen.getByTestId('chat-title')).toHaveTextContent('Bo Live'));
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Online');
     expect(screen.getByTestId('online-dot')).toBeTruthy();
@@ -148,7 +151,7 @@ describe('direct conversation', () => {
     for (let i = 0; i < 4; i++) seedMessage(CHATS, chatId, `a${i}`, ana.uid, `from ana ${i}`);
     for (let i = 0; i < 3; i++) seedMessage(CHATS, chatId, `b${i}`, bo.uid, `from bo ${i}`);
     seedMessage(CHATS, chatId, 'bx', bo.uid, 'deleted one', { isDeleted: true });
-    openScreen(ana, { chatId, partnerId: bo.uid });
+    await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('from bo 2')).toBeTruthy());
     expect(screen.queryByText('deleted one')).toBeNull();
     expect(screen.getByTestId('info-banner')).toBeTruthy();
@@ -160,7 +163,7 @@ describe('direct conversation', () => {
 
   it('shows a lock dialog for a picture while locked, closed by "OK"', async () => {
     const { ana, bo, chatId } = await pair();
-    openScreen(ana, { chatId, partnerId: bo.uid });
+    await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     imagePicker.answers.push({ uri: '/fake/files/p.jpg' });
     fireEvent.press(screen.getByLabelText('Pick Image'));
@@ -177,7 +180,7 @@ describe('direct conversation', () => {
 
   it('sends from the composer, shows the bubble, and the partner sees it read when opening', async () => {
     const { ana, bo, chatId } = await pair();
-    const view = openScreen(ana, { chatId, partnerId: bo.uid });
+    const view = await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'hello Bo');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -218,7 +221,7 @@ describe('direct conversation', () => {
       participants: [ana.uid, bo.uid],
       [`unreadCount_${bo.uid}`]: 'x',
     });
-    openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
     fireEvent.press(screen.getByLabelText('Send'));
@@ -228,7 +231,7 @@ describe('direct conversation', () => {
 
   it('blocks screen capture while shown and releases it when closed', async () => {
     const { ana, bo, chatId } = await pair();
-    const view = openScreen(ana, { chatId, partnerId: bo.uid });
+    const view = await openScreen(ana, { chatId, partnerId: bo.uid });
     await until(() => screenCapture.blocking.size === 1, 'blocked');
     view.unmount();
     await until(() => screenCapture.blocking.size === 0, 'released');
@@ -240,7 +243,7 @@ describe('selection', () => {
     const { ana, bo, chatId } = await pair();
     seedMessage(CHATS, chatId, 's1', bo.uid, 'first');
     seedMessage(CHATS, chatId, 's2', ana.uid, 'second');
-    openScreen(ana, { chatId, partnerId: bo.uid });
+    await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('second')).toBeTruthy());
     fireEvent(screen.getByTestId('message-s1'), 'longPress');
     expect(screen.getByText('1 Selected')).toBeTruthy();
@@ -258,6 +261,8 @@ describe('selection', () => {
     fireEvent(screen.getByTestId('message-s1'), 'longPress');
     fireEvent.press(screen.getByLabelText('Cancel selection'));
     expect(screen.queryByTestId('selection-bar')).toBeNull();
+    // The composer that came back sets up its recorder again.
+    await act(async () => undefined);
   });
 });
 
@@ -268,7 +273,12 @@ describe('group and bot conversations', () => {
     seedMessage(GROUPS, 'grpS', 'g1', 'other1', 'hi team', { senderName: 'Cleo' });
     seedMessage(GROUPS, 'grpS', 'g2', 'other2', 'no name', { senderName: undefined });
     seedMessage(GROUPS, 'grpS', 'g3', ana.uid, 'my own', { senderName: 'Ana' });
-    openScreen(ana, { chatId: 'grpS', partnerId: 'grpS', isGroup: true, partnerName: 'Team' });
+    await openScreen(ana, {
+      chatId: 'grpS',
+      partnerId: 'grpS',
+      isGroup: true,
+      partnerName: 'Team',
+    });
     await waitFor(() => expect(screen.getByText('my own')).toBeTruthy());
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Group Chat');
     expect(within(screen.getByTestId('message-g1')).getByText('Cleo')).toBeTruthy();
@@ -285,7 +295,7 @@ describe('group and bot conversations', () => {
   it('the bot shows "Automated Assistant" online, no heart, no banner; sending works', async () => {
     const ana = await world.person('Ana');
     const chatId = botChatId(ana.uid);
-    openScreen(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
+    await openScreen(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Du Ruduv ID ❤️');
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Automated Assistant');
@@ -305,7 +315,7 @@ describe('group and bot conversations', () => {
 describe('background', () => {
   it('paints the doodles over the dark default', async () => {
     const { ana, bo, chatId } = await pair();
-    openScreen(ana, { chatId, partnerId: bo.uid }, true);
+    await openScreen(ana, { chatId, partnerId: bo.uid }, true);
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     expect(screen.getByTestId('chat-background')).toHaveStyle({ backgroundColor: '#121212' });
     expect(screen.getByTestId('doodle')).toBeTruthy();

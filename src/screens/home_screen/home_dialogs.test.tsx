@@ -16,7 +16,7 @@ import { renderWithApp } from '@test/render';
 import { readBlockedUsers, setUserBlocked } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
-import { dialogShown, HomeKit, quietNetworkUpdates, renderSettled, until } from '@test/home';
+import { dialogShown, HomeKit, renderSettled, until } from '@test/home';
 import { botChatId, GROUPS, notificationsOf, USERS } from '@/models/layout';
 
 const mockRouter = {
@@ -32,7 +32,6 @@ let kit: HomeKit;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  quietNetworkUpdates();
   kit = await HomeKit.start();
   setLogSink((line) => logs.push(line));
 });

@@ -10,14 +10,7 @@ import { chatHref } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { HomeScreen } from './index';
-import {
-  countingStore,
-  dialogShown,
-  HomeKit,
-  renderSettled,
-  quietNetworkUpdates,
-  until,
-} from '@test/home';
+import { countingStore, dialogShown, HomeKit, renderSettled, until } from '@test/home';
 import { botChatId, CHATS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
 
 const mockRouter = {
@@ -34,7 +27,6 @@ const logs: string[] = [];
 const hidden = { includeHiddenElements: true };
 
 beforeAll(async () => {
-  quietNetworkUpdates();
   kit = await HomeKit.start();
   setLogSink((line) => logs.push(line));
 });

@@ -8,7 +8,7 @@ import { newId, serverTimestamp } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { useNotificationCount } from './notifications';
-import { HomeKit, quietNetworkUpdates } from '@test/home';
+import { HomeKit } from '@test/home';
 import { notificationsOf } from '@/models/layout';
 
 jest.mock('@/platform/sounds', () => ({
@@ -22,7 +22,6 @@ let kit: HomeKit;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  quietNetworkUpdates();
   kit = await HomeKit.start();
   setLogSink((line) => logs.push(line));
 });

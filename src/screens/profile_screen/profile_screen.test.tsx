@@ -12,7 +12,7 @@ import { localFiles } from '@test/platform/fake_local_files';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState } from '@test/test_state';
-import { HomeKit, quietNetworkUpdates, until } from '@test/home';
+import { HomeKit, until } from '@test/home';
 import { ProfileScreen } from './index';
 
 jest.mock('expo-router', () => ({
@@ -25,7 +25,6 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x4
 let kit: HomeKit;
 
 beforeAll(async () => {
-  quietNetworkUpdates();
   kit = await HomeKit.start();
 });
 afterAll(() => kit.close());

@@ -15,7 +15,7 @@ import { AuthStatus } from '@/models/app_user';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState } from '@test/test_state';
-import { dialogShown, HomeKit, quietNetworkUpdates, until } from '@test/home';
+import { dialogShown, HomeKit, until } from '@test/home';
 import { SettingsScreen } from './index';
 
 const mockRouter = {
@@ -31,7 +31,6 @@ let kit: HomeKit;
 const logs: string[] = [];
 
 beforeAll(async () => {
-  quietNetworkUpdates();
   kit = await HomeKit.start();
   setLogSink((line) => logs.push(line));
 });
