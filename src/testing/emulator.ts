@@ -150,6 +150,10 @@ export async function startFirestoreEmulator(
       await exited;
       clearTimeout(forced);
       process.removeListener('exit', killOnExit);
+      // The launcher's Java process can outlive it for a moment and hold the output pipes open,
+      // which would keep the test worker from exiting.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     },
   };
   connectedApps.set(emulator, new Set());
