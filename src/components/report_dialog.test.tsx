@@ -104,7 +104,7 @@ describe('ReportDialog', () => {
     fireEvent.changeText(screen.getByTestId('report-description'), 'y'.repeat(25));
     fireEvent.press(screen.getByTestId('report-submit'));
     view.rerender(<></>);
-    await act(() => until(() => reportsBy('rep3').length === 1, 'the report'));
+    await until(() => reportsBy('rep3').length === 1, 'the report');
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText(/Report submitted/)).toBeNull();
     expect(view.onClose).not.toHaveBeenCalled();

@@ -1,6 +1,5 @@
 // Shared set-up of the home screen's tests: the real local cloud, users seeded through the port,
 // and app states signed in as them.
-import { act } from '@testing-library/react-native';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
@@ -154,6 +153,6 @@ export async function renderSettled(
   const probe = queryProbe();
   const appState = await kit.stateFor(uid, probe.wrap);
   render(appState);
-  await act(() => until(probe.settled, 'the restarted chat listeners'));
+  await until(probe.settled, 'the restarted chat listeners');
   return appState;
 }
