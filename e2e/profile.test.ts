@@ -17,6 +17,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(240_000);
 
@@ -61,6 +62,11 @@ async function back(page: Page, screen: string) {
 const background = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el).backgroundColor);
 
+/** Axe judges colours as drawn: a dialog is checked once its fade-in has ended. */
+async function dialogSettled(page: Page) {
+  await page.waitForTimeout(400);
+}
+
 async function stored(uid: string) {
   const port = await velora.connect(uid);
   return (await port.store.getDoc(userDoc(uid))).data();
@@ -87,6 +93,7 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   await (await chooser).setFiles(picture);
   await page.getByText('✅ Profile picture updated!').waitFor();
   await page.getByTestId('avatar-picture').waitFor();
+  await expectAccessible(page, 'the profile page');
 
   // Stored once, as a JPEG scaled down to 512 by 384.
   const url = String((await stored(a.uid))?.profileImageUrl);
@@ -105,6 +112,8 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
 
   // Name and bio, shown at once.
   await page.getByTestId('profile-edit').click();
+  await dialogSettled(page);
+  await expectAccessible(page, 'the profile editor');
   await fillField(page, 'edit-name', '  Ines M  ');
   await fillField(page, 'edit-bio', 'Night owl, tea person.');
   await page.getByTestId('edit-save').click();
@@ -113,15 +122,27 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   await page.getByText('Night owl, tea person.').waitFor();
   await until(async () => (await stored(a.uid))?.displayName === 'Ines M', 'the saved name');
 
-  // Dark mode from the settings: the first change picks light, the second dark.
+  // The information pages in the light theme.
   await back(page, 'home-screen');
+  for (const [item, screen] of [
+    ['About Velora', 'about-screen'],
+    ['Privacy & Safety', 'privacy-screen'],
+  ]) {
+    await openFromDrawer(page, item, screen);
+    await expectAccessible(page, screen);
+    await back(page, 'home-screen');
+  }
+
+  // Dark mode from the settings: the first change picks light, the second dark.
   const light = await background(page, 'home-screen');
   await openFromDrawer(page, 'Settings & Filter', 'settings-screen');
+  await expectAccessible(page, 'the settings page');
   await page.getByTestId('setting-dark-mode').click();
   await page.getByTestId('setting-dark-mode').click();
   await page.getByTestId('setting-dark-mode-subtitle').getByText('On').waitFor();
   const dark = 'rgb(18, 18, 18)';
   expect(await background(page, 'settings-screen')).toBe(dark);
+  await expectAccessible(page, 'the settings page in the dark theme');
   await back(page, 'home-screen');
   expect(light).not.toBe(dark);
   expect(await background(page, 'home-screen')).toBe(dark);
@@ -132,6 +153,7 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   ]) {
     await openFromDrawer(page, item, screen);
     expect(await background(page, screen)).toBe(dark);
+    await expectAccessible(page, `${screen} in the dark theme`);
     if (screen === 'about-screen') {
       // The logo's glow breathes: its shadow changes while the page is shown.
       const glow = () =>
@@ -197,6 +219,8 @@ it('narrows the nearby search by the age range and gender set in the settings', 
   await openFromDrawer(page, 'Settings & Filter', 'settings-screen');
   await page.getByTestId('setting-age-range').click();
   await page.getByTestId('age-range-text').getByText('18 - 99 years').waitFor();
+  await dialogSettled(page);
+  await expectAccessible(page, 'the age dialog');
   const scale = await sliderScale(page);
   // The mouse drags the upper handle down to 32; a touch at 20 takes the nearer, lower one; the
   // keyboard brings the upper one to 30.
@@ -216,6 +240,8 @@ it('narrows the nearby search by the age range and gender set in the settings', 
   await page.getByTestId('setting-age-range-subtitle').getByText('20 - 30 years').waitFor();
 
   await page.getByTestId('setting-gender').click();
+  await dialogSettled(page);
+  await expectAccessible(page, 'the gender dialog');
   await page.getByTestId('gender-choice-female').click();
   await page.getByTestId('setting-gender-subtitle').getByText('Female').waitFor();
   await back(page, 'home-screen');

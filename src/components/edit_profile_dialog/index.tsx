@@ -42,9 +42,10 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
               <TextInput
                 mode="outlined"
                 label="Display Name"
+                accessibilityLabel="Display Name"
                 value={inputs.name}
                 onChangeText={controller.setName}
-                left={<TextInput.Icon icon="account" />}
+                left={<FieldIcon icon="account" />}
                 error={errors.name !== undefined}
                 testID="edit-name"
               />
@@ -58,11 +59,12 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
               <TextInput
                 mode="outlined"
                 label="Age"
+                accessibilityLabel="Age"
                 value={inputs.age}
                 onChangeText={controller.setAge}
                 keyboardType="number-pad"
                 inputMode="numeric"
-                left={<TextInput.Icon icon="cake-variant" />}
+                left={<FieldIcon icon="cake-variant" />}
                 error={errors.age !== undefined}
                 testID="edit-age"
               />
@@ -77,7 +79,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
                 onPress={controller.toggleGenderList}
                 style={[styles.dropdown, { borderColor: theme.colors.outline }]}
                 accessibilityRole="button"
-                accessibilityLabel="Gender"
+                accessibilityLabel={`Gender: ${inputs.gender.toUpperCase()}`}
                 testID="edit-gender"
               >
                 <MaterialCommunityIcons
@@ -118,13 +120,14 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
               <TextInput
                 mode="outlined"
                 label="Bio (About Me)"
+                accessibilityLabel="Bio (About Me)"
                 value={inputs.bio}
                 onChangeText={controller.setBio}
                 maxLength={MAX_BIO}
                 multiline
                 numberOfLines={3}
                 style={styles.bio}
-                left={<TextInput.Icon icon="text-box-outline" />}
+                left={<FieldIcon icon="text-box-outline" />}
                 testID="edit-bio"
               />
               <HelperText type="info" style={styles.counter} testID="edit-bio-counter">
@@ -150,6 +153,12 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
       </Dialog>
     </Portal>
   );
+}
+
+/** A field's icon: it only decorates, so it stays out of the keyboard order and the
+ * accessibility tree (Paper draws it as a button that focuses the field). */
+function FieldIcon({ icon }: { icon: string }) {
+  return <TextInput.Icon icon={icon} aria-hidden tabIndex={-1} />;
 }
 
 const styles = StyleSheet.create({

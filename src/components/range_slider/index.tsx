@@ -144,7 +144,9 @@ export function RangeSlider(props: RangeSliderProps) {
         accessible
         accessibilityRole="adjustable"
         accessibilityLabel={`${label} ${handle}`}
-        accessibilityValue={{ min, max, now: value }}
+        aria-valuemin={min}
+        aria-valuemax={max}
+        aria-valuenow={value}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAction(handle)}
         {...keys(handle)}

@@ -142,7 +142,6 @@ export function _buildContactItem(
       style={styles.row}
       onPress={onPress}
       accessibilityRole="link"
-      accessibilityLabel={title}
       testID={`about-link-${title}`}
     >
       <MaterialCommunityIcons name={icon} size={24} color={brandPurple} />

@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Switch } from 'react-native-paper';
+import { Button, Dialog, Portal, Switch } from 'react-native-paper';
 import { PageHeader } from '@/components/page_header';
 import { RangeSlider } from '@/components/range_slider';
 import { useSnackBar } from '@/components/snack_bar';
@@ -214,13 +214,15 @@ export function SettingsScreen() {
                   style={styles.radioRow}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: selected }}
+                  aria-checked={selected}
                   testID={`gender-choice-${choice ?? 'all'}`}
                 >
-                  <RadioButton.Android
-                    value={label}
-                    status={selected ? 'checked' : 'unchecked'}
-                    onPress={() => c.pickGender(choice)}
-                    color={theme.colors.primary}
+                  <MaterialCommunityIcons
+                    name={selected ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={24}
+                    color={selected ? theme.colors.primary : colors.subtitle}
+                    style={styles.radio}
+                    aria-hidden
                   />
                   <Text style={[styles.radioLabel, { color: colors.text }]}>{label}</Text>
                 </Pressable>
@@ -335,13 +337,7 @@ function SettingsItem(p: ItemProps) {
     );
   }
   return (
-    <Pressable
-      style={styles.item}
-      onPress={p.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={p.title}
-      testID={p.testID}
-    >
+    <Pressable style={styles.item} onPress={p.onPress} accessibilityRole="button" testID={p.testID}>
       {body}
       <MaterialCommunityIcons name="chevron-right" size={24} color={p.colors.subtitle} />
     </Pressable>
@@ -375,10 +371,11 @@ const styles = StyleSheet.create({
   rangeText: {
     fontSize: 18,
     fontWeight: 'bold',
-    color: '#1E88E5',
+    color: '#1565C0',
     textAlign: 'center',
     marginBottom: 12,
   },
-  radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  radioRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  radio: { marginHorizontal: 8 },
   radioLabel: { fontSize: 16 },
 });

@@ -54,7 +54,7 @@ function renderSettings(appState: AppState) {
 
 const subtitle = (id: string) => screen.getByTestId(`${id}-subtitle`).props.children;
 const sliderValue = (handle: 'lower' | 'upper') =>
-  screen.getByTestId(`age-slider-${handle}`).props.accessibilityValue.now;
+  screen.getByTestId(`age-slider-${handle}`).props['aria-valuenow'];
 const step = (handle: 'lower' | 'upper', actionName: 'increment' | 'decrement') =>
   fireEvent(screen.getByTestId(`age-slider-${handle}`), 'accessibilityAction', {
     nativeEvent: { actionName },
