@@ -8,6 +8,9 @@ import {
   type WireError,
 } from '@/cloud/wire/messages';
 
+/** WebSocket's readyState when frames can be sent. */
+const OPEN = 1;
+
 export type ListenEvent = Extract<ServerMessage, { sub: number }>;
 
 type Request = { [key: string]: unknown; op: string };
@@ -130,10 +133,15 @@ export class SocketConnection {
   }
 
   private sendFrame(frame: string): void {
+    const ws = this.ws;
+    // A socket the server is closing (a deleted account's, say) takes no more frames: the
+    // browser would only log the attempt. Its close handler fails the request, and listeners
+    // subscribe again after the reconnect.
+    if (ws === null || ws.readyState !== OPEN) return;
     try {
-      this.ws?.send(frame);
+      ws.send(frame);
     } catch {
-      // A send on a socket that is going down; its close handler fails the request.
+      // Closed between the check and the send; the close handler deals with it as above.
     }
   }
 
