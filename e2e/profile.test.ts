@@ -209,7 +209,7 @@ async function sliderScale(page: Page) {
   return { at: (age: number) => lo.x + ((age - 18) / 81) * (hi.x - lo.x), y: lo.y, hi };
 }
 
-it('narrows the nearby search by the age range and gender set in the settings', async () => {
+it('narrows the nearby search by the age range and gender set in the settings, then logs out there', async () => {
   const a = await signUpInBrowser(browser, velora, 'Lia', { phone: true });
   const match = await neighbour('Maya', 25, 'female', 0.01);
   const wrongGender = await neighbour('Noah', 25, 'male', 0.02);
@@ -253,6 +253,14 @@ it('narrows the nearby search by the age range and gender set in the settings', 
   for (const p of [wrongGender, tooOld]) {
     expect(await page.getByTestId(`nearby-row-${p.uid}`).count()).toBe(0);
   }
+
+  // Logging out from the settings leaves them, and the sign-in page follows.
+  await page.getByTestId('shake-back').click();
+  await openFromDrawer(page, 'Settings & Filter', 'settings-screen');
+  await page.getByTestId('setting-logout').click();
+  await page.getByTestId('logout-confirm').click();
+  await page.getByTestId('auth-screen').first().waitFor();
+  expect(await page.getByTestId('settings-screen').count()).toBe(0);
 
   for (const p of [a, match, wrongGender, tooOld]) {
     expect(p.errors).toEqual([]);
