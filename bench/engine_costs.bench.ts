@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { LiveResult } from '@/cloud/local/live_result';
 import { decodeData, encodeWriteData } from '@/cloud/wire/codec';
 import { type WireDoc } from '@/cloud/wire/encoding';
+import { CHATS } from '@/models/layout';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
 import { openDatabase } from '../server/database';
@@ -83,7 +84,7 @@ async function writeCost(listening: number): Promise<number> {
           s.ask({
             id: i + 1,
             op: 'listen',
-            target: { query: { collectionPath: 'chats', filters } },
+            target: { query: { collectionPath: CHATS, filters } },
           }),
         );
       }

@@ -2,6 +2,21 @@
 // firebase/storage.rules make the same decisions for production; the rules table test holds the
 // two to the same answers, so a change here goes there too.
 import { type DocumentData, type QuerySpec, Timestamp } from '@/cloud/types';
+import {
+  botChatId,
+  CHATS,
+  deletedAtKey,
+  GROUPS,
+  isUnmaskedKey,
+  MEMBERSHIPS,
+  MESSAGES,
+  MODERATION_LOGS,
+  NOTIFICATIONS,
+  REPORTS,
+  unreadCountKey,
+  userInfoKey,
+  USERS,
+} from '@/models/layout';
 
 import {
   type AccessRules,
@@ -193,10 +208,10 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
   // Removing a conversation from the chat list removes its document.
   if (after === null) return true;
   const perUser = (p: string) => [
-    `userInfo_${p}`,
-    `unreadCount_${p}`,
-    `isUnmasked_${p}`,
-    `deletedAt_${p}`,
+    userInfoKey(p),
+    unreadCountKey(p),
+    isUnmaskedKey(p),
+    deletedAtKey(p),
   ];
   if (
     !only(Object.keys(after), [
@@ -218,13 +233,13 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
   if (has('lastMessage') && typeof after.lastMessage !== 'string') return false;
   if (has('lastMessageTime') && !isNow(ctx, after.lastMessageTime)) return false;
   // The contact cards go in with the conversation and stay as written.
-  if ((has(`userInfo_${me}`) || has(`userInfo_${partner}`)) && before !== null) return false;
-  if (has(`unreadCount_${me}`) && after[`unreadCount_${me}`] !== 0) return false;
-  if (has(`isUnmasked_${me}`) && typeof after[`isUnmasked_${me}`] !== 'boolean') return false;
-  if (has(`deletedAt_${me}`) && !(after[`deletedAt_${me}`] instanceof Timestamp)) return false;
+  if ((has(userInfoKey(me)) || has(userInfoKey(partner))) && before !== null) return false;
+  if (has(unreadCountKey(me)) && after[unreadCountKey(me)] !== 0) return false;
+  if (has(isUnmaskedKey(me)) && typeof after[isUnmaskedKey(me)] !== 'boolean') return false;
+  if (has(deletedAtKey(me)) && !(after[deletedAtKey(me)] instanceof Timestamp)) return false;
   // Another user's flags are theirs alone; their unread count only ever goes up by one.
-  if (has(`isUnmasked_${partner}`) || has(`deletedAt_${partner}`)) return false;
-  const unread = `unreadCount_${partner}`;
+  if (has(isUnmaskedKey(partner)) || has(deletedAtKey(partner))) return false;
+  const unread = unreadCountKey(partner);
   if (has(unread)) {
     const was = before?.[unread] ?? 0;
     if (typeof was !== 'number' || after[unread] !== was + 1) return false;
@@ -236,7 +251,7 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
 
 /** Whether the caller belongs to the conversation: a party of a chat, a member of a group. */
 function belongsTo(ctx: RuleContext, collection: string, id: string): boolean {
-  if (collection === 'chats') return partnerIn(ctx, id) !== null;
+  if (collection === CHATS) return partnerIn(ctx, id) !== null;
   return stringList(ctx.get(`Groups/${id}`)?.memberIds).includes(ctx.uid ?? '');
 }
 
@@ -251,7 +266,7 @@ function canWriteMessage(
   const me = ctx.uid!;
   if (before === null) {
     const botReply =
-      collection === 'chats' && conversationId === `ai_bot_${me}` && after.senderId === 'bot_id';
+      collection === CHATS && conversationId === botChatId(me) && after.senderId === 'bot_id';
     return (
       only(Object.keys(after), MESSAGE_KEYS) &&
       (after.senderId === me || botReply) &&
@@ -261,7 +276,7 @@ function canWriteMessage(
       after.isDeleted === false &&
       (!('type' in after) || ['text', 'image', 'audio'].includes(after.type as string)) &&
       !isMuted(ctx) &&
-      !(collection === 'chats' && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!))
+      !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!))
     );
   }
   const changed = changedKeys(before, after);
@@ -296,7 +311,7 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
         'lastMessage',
         'lastMessageTime',
         'groupIcon',
-        `userInfo_${me}`,
+        userInfoKey(me),
       ]) &&
       after.groupId === groupId &&
       after.createdBy === me &&
@@ -312,10 +327,10 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
   const memberIds = stringList(before.memberIds);
   if (memberIds.includes(me)) {
     return (
-      only(changed, ['lastMessage', 'lastMessageTime', `deletedAt_${me}`]) &&
+      only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me)]) &&
       (!changed.has('lastMessage') || (typeof after.lastMessage === 'string' && !isMuted(ctx))) &&
       (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
-      (!changed.has(`deletedAt_${me}`) || after[`deletedAt_${me}`] instanceof Timestamp)
+      (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp)
     );
   }
   // Joining: only with an invitation to this group, given up in the same batch.
@@ -479,18 +494,18 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
   const s = path.split('/');
   if (s.length === 2) {
     const [collection, id] = s;
-    if (collection === 'users') return true;
-    if (collection === 'chats') return partnerIn(ctx, id) !== null;
-    if (collection === 'Groups') return data === null || stringList(data.memberIds).includes(me);
-    if (collection === 'reports')
+    if (collection === USERS) return true;
+    if (collection === CHATS) return partnerIn(ctx, id) !== null;
+    if (collection === GROUPS) return data === null || stringList(data.memberIds).includes(me);
+    if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || (data !== null && data.reporterId === me);
-    if (collection === 'moderation_logs') return isAdmin(ctx);
+    if (collection === MODERATION_LOGS) return isAdmin(ctx);
     return false;
   }
   if (s.length === 4) {
     const [collection, id, sub] = s;
-    if (collection === 'users' && (sub === 'notifications' || sub === 'groups')) return id === me;
-    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+    if (collection === USERS && (sub === NOTIFICATIONS || sub === MEMBERSHIPS)) return id === me;
+    if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
       return belongsTo(ctx, collection, id);
   }
   return false;
@@ -505,19 +520,19 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
   const s = q.collectionPath.split('/');
   if (s.length === 1) {
     const [collection] = s;
-    if (collection === 'users') return true;
+    if (collection === USERS) return true;
     // Listing conversations and groups: one's own only, and the query must say so.
-    if (collection === 'chats') return constrains(q, 'participants', 'array-contains', me);
-    if (collection === 'Groups') return constrains(q, 'memberIds', 'array-contains', me);
-    if (collection === 'reports')
+    if (collection === CHATS) return constrains(q, 'participants', 'array-contains', me);
+    if (collection === GROUPS) return constrains(q, 'memberIds', 'array-contains', me);
+    if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || constrains(q, 'reporterId', '==', me);
-    if (collection === 'moderation_logs') return isAdmin(ctx);
+    if (collection === MODERATION_LOGS) return isAdmin(ctx);
     return false;
   }
   if (s.length === 3) {
     const [collection, id, sub] = s;
-    if (collection === 'users' && (sub === 'notifications' || sub === 'groups')) return id === me;
-    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+    if (collection === USERS && (sub === NOTIFICATIONS || sub === MEMBERSHIPS)) return id === me;
+    if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
       return belongsTo(ctx, collection, id);
   }
   return false;
@@ -531,20 +546,20 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
   const s = request.path.split('/');
   if (s.length === 2) {
     const [collection, id] = s;
-    if (collection === 'users') return canWriteUser(ctx, id, before, after);
-    if (collection === 'chats') return canWriteChat(ctx, id, before, after);
-    if (collection === 'Groups') return canWriteGroup(ctx, id, before, after);
-    if (collection === 'reports') return canWriteReport(ctx, id, before, after);
-    if (collection === 'moderation_logs') return canWriteLog(ctx, before, after);
+    if (collection === USERS) return canWriteUser(ctx, id, before, after);
+    if (collection === CHATS) return canWriteChat(ctx, id, before, after);
+    if (collection === GROUPS) return canWriteGroup(ctx, id, before, after);
+    if (collection === REPORTS) return canWriteReport(ctx, id, before, after);
+    if (collection === MODERATION_LOGS) return canWriteLog(ctx, before, after);
     return false;
   }
   if (s.length === 4) {
     const [collection, id, sub, subId] = s;
-    if (collection === 'users' && sub === 'notifications')
+    if (collection === USERS && sub === NOTIFICATIONS)
       return canWriteInvitation(ctx, id, subId, before, after);
-    if (collection === 'users' && sub === 'groups')
+    if (collection === USERS && sub === MEMBERSHIPS)
       return canWriteMembership(ctx, id, subId, after);
-    if ((collection === 'chats' || collection === 'Groups') && sub === 'messages')
+    if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
       return canWriteMessage(ctx, collection, id, before, after);
   }
   return false;
