@@ -85,6 +85,7 @@ export async function startServer(
       key: settings.chatCompletionsKey,
       perMinute: settings.relayPerMinute,
       budgetPerMinute: settings.relayBudgetPerMinute,
+      fetchImpl: settings.fetchImpl,
     },
     auth,
   );

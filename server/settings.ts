@@ -37,6 +37,8 @@ export interface ServerSettings {
   readonly maxListenersPerConnection?: number;
   /** The composite indexes queries may use (firebase/firestore.indexes.json by default). */
   readonly indexes?: readonly CompositeIndex[];
+  /** The relay's HTTP client (tests inside an app environment pass Node's own). */
+  readonly fetchImpl?: typeof fetch;
 }
 
 export const DEFAULT_MAX_LISTENERS_PER_CONNECTION = 500;

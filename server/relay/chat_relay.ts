@@ -26,6 +26,8 @@ export interface RelaySettings {
   readonly maxOutputTokens?: number;
   readonly maxBodyBytes?: number;
   readonly timeoutMs?: number;
+  /** The HTTP client for the service; the global fetch by default. */
+  readonly fetchImpl?: typeof fetch;
 }
 
 const PASSED_HEADERS = [
@@ -180,7 +182,7 @@ export class ChatRelay {
     }
     let upstream: Response;
     try {
-      upstream = await fetch(this.settings.upstreamUrl, {
+      upstream = await (this.settings.fetchImpl ?? fetch)(this.settings.upstreamUrl, {
         method: 'POST',
         headers,
         body: JSON.stringify({ model: PINNED_MODEL, messages, max_tokens: this.maxOutputTokens }),

@@ -1,6 +1,6 @@
 // Conversations on a real local cloud for the conversation tests: people with user documents,
 // each with their own signed-in port and AppState.
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { startTestCloud, type TestCloud, type TestCloudOptions } from '@test/cloud';
 import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
@@ -25,8 +25,8 @@ export class ChatWorld {
 
   private constructor(readonly tc: TestCloud) {}
 
-  static async start(): Promise<ChatWorld> {
-    const world = new ChatWorld(await startTestCloud());
+  static async start(options: TestCloudOptions = {}): Promise<ChatWorld> {
+    const world = new ChatWorld(await startTestCloud(options));
     setLogSink((line) => world.logs.push(line));
     return world;
   }
@@ -99,5 +99,9 @@ export class RecordingUi implements ChatUi {
   }
   restoreComposerText(text: string) {
     this.restored.push(text);
+  }
+  leaves = 0;
+  leave() {
+    this.leaves++;
   }
 }

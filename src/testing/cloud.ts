@@ -63,6 +63,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
       chatCompletionsUrl: opts.chatCompletionsUrl ?? 'http://127.0.0.1:9/unused',
       chatCompletionsKey: opts.chatCompletionsKey ?? null,
       webDir: opts.webDir ?? path.join(dataDir, 'no-web-build'),
+      fetchImpl: nodeFetch(),
       ...opts.settings,
     },
     opts.rules,

@@ -1,7 +1,7 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
-import { orderBy, query, where } from '@/cloud/refs';
+import { arrayUnion, orderBy, query, where } from '@/cloud/refs';
 import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
@@ -138,9 +138,14 @@ export class ChatController implements SendHost {
     return resolvePartnerId(this.params, this.uid);
   }
 
+  /** Whom a block in this conversation names: the partner, or "bot" for the companion bot. */
+  private get _blockTarget(): string {
+    return this.kind === 'bot' ? this.params.partnerId || 'bot' : this.resolvedPartnerId;
+  }
+
   get isBlocked(): boolean {
-    const partner = this.resolvedPartnerId;
-    return partner !== '' && this.appState.currentUser.blockedUsers.includes(partner);
+    const target = this._blockTarget;
+    return target !== '' && this.appState.currentUser.blockedUsers.includes(target);
   }
 
   // ---- opening and closing ----
@@ -355,5 +360,18 @@ export class ChatController implements SendHost {
   setBotTyping(value: boolean): void {
     this._isBotTyping = value;
     this._notify();
+  }
+
+  async _blockUserSilently(): Promise<void> {
+    const partnerId = this._blockTarget;
+    if (!partnerId) return;
+    try {
+      await this.appState.cloud.store.updateDoc(userDoc(this.appState.currentUser.uid), {
+        blockedUsers: arrayUnion(partnerId),
+      });
+      await this.appState.refreshUserData();
+    } catch (e) {
+      debugLog('Error blocking user silently: ', e);
+    }
   }
 }

@@ -17,6 +17,11 @@ import { localFiles } from '@test/platform/fake_local_files';
 import { renderWithApp } from '@test/render';
 import { ChatWorld, until, type Person } from '@test/chat';
 import { shownBackground } from './chat_background';
+import { startScriptedCompletions } from '@test/chat_completions';
+import { nodeFetch } from '@test/cloud';
+import { AIService } from '@/services/ai_service';
+import { createBotTurn } from './bot_turn';
+import type { ChatControllerOptions } from './chat_controller';
 import { ChatScreen } from './index';
 import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';
 
@@ -46,7 +51,12 @@ type Args = {
 };
 
 /** Drawn, with the composer's recorder set up (its device double answers at once). */
-async function openScreen(person: Person, args: Args, dark = false) {
+async function openScreen(
+  person: Person,
+  args: Args,
+  dark = false,
+  controllerOptions?: ChatControllerOptions,
+) {
   const view = renderWithApp(
     <ChatScreen
       chatId={args.chatId}
@@ -54,6 +64,7 @@ async function openScreen(person: Person, args: Args, dark = false) {
       partnerId={args.partnerId ?? null}
       isBot={args.isBot ?? false}
       isGroup={args.isGroup ?? false}
+      controllerOptions={controllerOptions}
     />,
     { appState: person.state, dark },
   );
@@ -204,6 +215,7 @@ describe('direct conversation', () => {
       showLockDialog: () => undefined,
       scrollToBottom: () => undefined,
       restoreComposerText: () => undefined,
+      leave: () => undefined,
     });
     await waitFor(() => expect(screen.getByTestId('read-mark-blue')).toBeTruthy());
     await until(
@@ -292,10 +304,19 @@ describe('group and bot conversations', () => {
     expect(screen.getByText('Clear Chat')).toBeTruthy();
   });
 
-  it('the bot shows "Automated Assistant" online, no heart, no banner; sending works', async () => {
+  it('the bot shows "Automated Assistant" online, no heart, no banner; it types and answers', async () => {
     const ana = await world.person('Ana');
     const chatId = botChatId(ana.uid);
-    await openScreen(ana, { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' });
+    const service = await startScriptedCompletions();
+    service.answer({ reply: 'Hello Ana jaan' });
+    const ai = () =>
+      new AIService({ relayUrl: service.origin, token: async () => 't', fetchImpl: nodeFetch() });
+    await openScreen(
+      ana,
+      { chatId, partnerId: 'bot', isBot: true, partnerName: 'Du Ruduv ID ❤️' },
+      false,
+      { botTurn: createBotTurn({ ai, pauseMs: 300 }) },
+    );
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     expect(screen.getByTestId('chat-title')).toHaveTextContent('Du Ruduv ID ❤️');
     expect(screen.getByTestId('chat-status')).toHaveTextContent('Automated Assistant');
@@ -309,6 +330,10 @@ describe('group and bot conversations', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     await waitFor(() => expect(screen.getByText('hey bot')).toBeTruthy());
     expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe('hey bot');
+    await waitFor(() => expect(screen.getByText('Du Ruduv ID ❤️ typing...')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Hello Ana jaan')).toBeTruthy());
+    expect(screen.queryByText('Du Ruduv ID ❤️ typing...')).toBeNull();
+    await service.close();
   });
 });
 

@@ -9,4 +9,6 @@ export interface ChatUi {
   scrollToBottom(): void;
   /** Gives a failed send's text back to the composer, if it is shown and empty. */
   restoreComposerText(text: string): void;
+  /** Closes the conversation screen. */
+  leave(): void;
 }

@@ -8,6 +8,7 @@ import type { ChatArgs } from '@/main/routes';
 import { isAndroid } from '@/platform/detection';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { createBotTurn } from './bot_turn';
 import { BottomPanel } from './bottom_panel';
 import { ChatBackground } from './chat_background';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
@@ -45,7 +46,9 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const router = useRouter();
-  const [controller] = useState(() => new ChatController(params, appState, controllerOptions));
+  const [controller] = useState(
+    () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
+  );
   const snap = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -58,14 +61,20 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
 
   const { _scrollToBottom, onScroll } = useScrollToBottom(listRef);
 
+  const onBack = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  }, [router]);
+
   const ui = useMemo<ChatUi>(
     () => ({
       showSnack: (text, options) => showSnack(text, options),
       showLockDialog: () => setLockVisible(true),
       scrollToBottom: _scrollToBottom,
       restoreComposerText: (text) => composerRef.current?.restoreText(text),
+      leave: onBack,
     }),
-    [showSnack, _scrollToBottom],
+    [showSnack, _scrollToBottom, onBack],
   );
 
   useEffect(() => {
@@ -77,11 +86,6 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     (text, options) => void controller._handleSend(text, options),
     [controller],
   );
-
-  const onBack = useCallback(() => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  }, [router]);
 
   // The conversation actions behind the heart, the avatar, the menu and the delete icon belong
   // to the actions feature; here they only close what opened them.

@@ -35,10 +35,14 @@ export interface SendHost {
   readonly ui: ChatUi | null;
   /** The partner of a direct conversation, "" for the bot and groups. */
   readonly resolvedPartnerId: string;
+  /** The caller has blocked the partner (or the bot). */
+  readonly isBlocked: boolean;
   textCounts(): TextCounts;
   censor(text: string): string;
   setUploading(value: boolean): void;
   setBotTyping(value: boolean): void;
+  /** Blocks the partner without a word (the bot, after an abusive turn). */
+  _blockUserSilently(): Promise<void>;
 }
 
 /** The companion bot's reply turn after a user's message; answers whether the send's feedback
@@ -67,7 +71,7 @@ export class MessageSender {
     const store = c.appState.cloud.store;
     const partnerId = c.resolvedPartnerId;
 
-    if (partnerId !== '' && user.blockedUsers.includes(partnerId)) {
+    if (c.isBlocked) {
       c.ui?.showSnack('Unblock user to send message', { duration: 4000 });
       return;
     }

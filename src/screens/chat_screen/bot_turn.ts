@@ -1,0 +1,96 @@
+// The companion bot's turn after each message the user sends it: "typing...", a pause, one reply
+// from the model, and that reply handled by the markers the prompt asks for, in the order
+// BLOCK, WARN, picture, then plain text.
+import { serverTimestamp } from '@/cloud/refs';
+import { debugLog } from '@/main/log';
+import { messagesOf } from '@/models/layout';
+import { AIService } from '@/services/ai_service';
+import type { BotTurn, SendHost } from './send_pipeline';
+
+export const BOT_SENDER_ID = 'bot_id';
+export const BOT_PAUSE_MS = 1500;
+const BLOCK = 'BOT_ACTION:BLOCK';
+const WARN = 'BOT_ACTION:WARN';
+const IMAGE = 'BOT_IMAGE_URL:';
+
+export type BotReply =
+  | { kind: 'block' }
+  | { kind: 'warn'; text: string }
+  | { kind: 'image'; url: string; caption: string }
+  | { kind: 'text'; text: string };
+
+/** What a reply asks for; several markers: the first of BLOCK, WARN, picture. */
+export function parseBotReply(reply: string): BotReply {
+  if (reply.includes(BLOCK)) return { kind: 'block' };
+  if (reply.includes(WARN)) {
+    const text = reply.replace(WARN, '').trim();
+    return { kind: 'warn', text: text === '' ? 'Please keep the conversation respectful.' : text };
+  }
+  if (reply.includes(IMAGE)) {
+    const piece = reply.split(IMAGE)[1].trim();
+    const cuts = [piece.indexOf(' '), piece.indexOf('\n')].filter((i) => i >= 0);
+    if (cuts.length === 0) return { kind: 'image', url: piece, caption: 'Dekho baby! ❤️' };
+    const cut = Math.min(...cuts);
+    return { kind: 'image', url: piece.slice(0, cut).trim(), caption: piece.slice(cut).trim() };
+  }
+  return { kind: 'text', text: reply };
+}
+
+export interface BotTurnOptions {
+  /** The service for one reply; a new one each time, as the screen makes it. */
+  readonly ai?: (host: SendHost) => Pick<AIService, 'getBotResponse'>;
+  readonly pauseMs?: number;
+}
+
+function botMessage(host: SendHost, text: string, image: string | null) {
+  return {
+    senderId: BOT_SENDER_ID,
+    senderName: host.params.partnerName,
+    text,
+    timestamp: serverTimestamp(),
+    isRead: true,
+    type: image === null ? 'text' : 'image',
+    ...(image === null ? {} : { attachmentPath: image }),
+    isDeleted: false,
+  };
+}
+
+export function createBotTurn(options: BotTurnOptions = {}): BotTurn {
+  const ai =
+    options.ai ??
+    ((host: SendHost) => new AIService({ token: () => host.appState.cloud.auth.getIdToken() }));
+  const pauseMs = options.pauseMs ?? BOT_PAUSE_MS;
+  return async (host, userText) => {
+    host.setBotTyping(true);
+    await new Promise((r) => setTimeout(r, pauseMs));
+    if (!host.shown) return false;
+    const user = host.appState.currentUser;
+    const reply = await ai(host).getBotResponse(userText, user.displayName, user.gender);
+    // Closed while the reply was on its way: nothing is stored, nothing is said.
+    if (!host.shown) return false;
+    host.setBotTyping(false);
+    const parsed = parseBotReply(reply);
+    if (parsed.kind === 'block') {
+      void host._blockUserSilently();
+      host.ui?.showSnack('Chat disabled due to policy violation.', {
+        kind: 'error',
+        duration: 4000,
+      });
+      host.ui?.leave();
+      return false;
+    }
+    const doc =
+      parsed.kind === 'image'
+        ? botMessage(host, parsed.caption, parsed.url)
+        : botMessage(host, parsed.text, null);
+    try {
+      await host.appState.cloud.store.addDoc(messagesOf(false, host.params.chatId), doc);
+    } catch (e) {
+      // The user's own message is stored already: its text stays sent.
+      debugLog('Send Error: ', e);
+      if (host.shown) host.ui?.showSnack('Failed to send', { kind: 'error', duration: 4000 });
+      return false;
+    }
+    return parsed.kind !== 'warn';
+  };
+}
