@@ -11,6 +11,7 @@
  *
  * Two browser contexts are two users. Every page's console errors are collected in `errors`.
  */
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import net from 'net';
@@ -51,7 +52,7 @@ export interface Velora {
   log(): string;
   /** A cloud port signed in as the user (through the stand-in), for seeding and checks. */
   connect(uid: string): Promise<CloudPort>;
-  /** The uid of the account with this e-mail (asks the sign-in stand-in, which makes it if new). */
+  /** The uid of the account with this e-mail, or '' (read from the server's database). */
   uidOf(email: string): Promise<string>;
   stop(): Promise<void>;
 }
@@ -103,13 +104,16 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
       return cloud;
     },
     async uidOf(email: string) {
-      const res = await fetch(`${url}/api/v1/auth/accounts`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, displayName: email.split('@')[0] }),
-      });
-      const body = (await res.json()) as { account?: { uid: string } };
-      return body.account?.uid ?? '';
+      // The server lists its accounts to nobody; the test reads its database beside it.
+      const db = new Database(path.join(dataDir, 'velora.db'), { readonly: true });
+      try {
+        const row = db
+          .prepare('SELECT uid FROM accounts WHERE email = ?')
+          .get(email.toLowerCase()) as { uid: string } | undefined;
+        return row?.uid ?? '';
+      } finally {
+        db.close();
+      }
     },
     async stop() {
       for (const p of ports) await p.auth.signOut().catch(() => undefined);

@@ -109,12 +109,14 @@ export class LocalAuthService implements AuthService {
     // The stored session goes first: a sign-out whose removal fails leaves the user signed in,
     // rather than signed out in memory and back in at the next start.
     if (!session) await this.storage.removeItem(SESSION_KEY);
+    // Signed out twice (the server ended the session while the app was signing out) is one change.
+    const unchanged = session === null && this.session === null;
     this.session = session;
     this.user = session ? toCloudUser(session.user) : null;
     this.scheduleRenewal();
     if (session) await this.storage.setItem(SESSION_KEY, JSON.stringify(session));
     await this.conn.setToken(session?.token ?? null).catch(() => undefined);
-    if (notify) this.emit();
+    if (notify && !unchanged) this.emit();
   }
 
   /** Halfway through the token's life; at once for a session stored without its expiry. */
