@@ -10,9 +10,26 @@ interface Violation {
   nodes: { target: string[]; failureSummary?: string }[];
 }
 
-/** Runs axe on the page as it stands; fails with every violation listed, naming the screen. */
+/**
+ * Runs axe on the page at rest; fails with every violation listed, naming the screen. A screen
+ * still fading in (a dialog, a field's label) is judged again once its animations have run out.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  let violations = await axeViolations(page);
+  if (violations.length > 0) {
+    await page.waitForTimeout(800);
+    violations = await axeViolations(page);
+  }
+  if (violations.length === 0) return;
+  const lines = violations.flatMap((v) => [
+    `${v.id}: ${v.help}`,
+    ...v.nodes.slice(0, 5).map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
+  ]);
+  throw new Error(`accessibility violations on ${screen}:\n${lines.join('\n')}`);
+}
+
+async function axeViolations(page: Page): Promise<Violation[]> {
   // Passed as text: the test runner's compiler would rewrite a function with helpers the page
   // does not have.
   const violations = (await page.evaluate(`
@@ -29,10 +46,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
         })),
       )
   `)) as Violation[];
-  if (violations.length === 0) return;
-  const lines = violations.flatMap((v) => [
-    `${v.id}: ${v.help}`,
-    ...v.nodes.slice(0, 5).map((n) => `  ${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
-  ]);
-  throw new Error(`accessibility violations on ${screen}:\n${lines.join('\n')}`);
+  return violations;
 }
