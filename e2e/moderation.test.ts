@@ -14,6 +14,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { expectAccessible } from './accessibility';
 
 jest.setTimeout(240_000);
 
@@ -101,6 +102,7 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   await b.getByTestId('report-category-Spam/Scam').click();
   await fillArea(b, 'report-description', description);
   await b.getByTestId('report-counter').getByText('30/500').waitFor();
+  await expectAccessible(b, 'the report dialog');
   await b.getByTestId('report-submit').click();
   await snack(b, 'Report submitted successfully. Thank you for helping keep our community safe.');
   await b.getByTestId('report-dialog').waitFor({ state: 'detached' });
@@ -114,6 +116,7 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   const card = m.locator('[data-testid^="report-card-"]').first();
   await card.locator('[data-testid^="report-toggle-"]').click();
   await card.getByText(description).waitFor();
+  await expectAccessible(m, 'the moderator dashboard with an open report');
   expect(await card.getByText('Ban', { exact: true }).count()).toBe(0);
   await card.locator('[data-testid^="report-warn-"]').click();
   await m.getByText('WARN User').waitFor();
@@ -140,6 +143,9 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   const a = ada.page;
   await openDashboard(a, 'admin');
   await a.getByTestId('admin-tab-reports').getByText('Reports (1)').waitFor();
+  await a.locator('[data-testid^="report-toggle-"]').first().click();
+  await a.locator('[data-testid^="report-ban-"]').first().waitFor();
+  await expectAccessible(a, 'the admin dashboard with an open report');
   await a.getByTestId('admin-tab-moderators').click();
   await a.getByTestId(`moderator-${mia.uid}`).getByText('Mia').waitFor();
   // With Mia listed there is no "Add Moderator"; demote her, then add Cal by id.
@@ -171,12 +177,15 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   const banned = a.getByTestId(`banned-${ana.uid}`);
   await banned.getByText('Ana', { exact: true }).waitFor();
   await banned.getByText('Reason: Spam/Scam: Ana posts the same shop link everywhere').waitFor();
+  await a.getByTestId('snack-bar').waitFor({ state: 'detached' });
+  await expectAccessible(a, 'the banned users tab');
 
   // Ana sees the ban at home, and her next message is refused with it.
   const banText =
     'Your account has been banned: Spam/Scam: Ana posts the same shop link everywhere';
   const n = ana.page;
   await n.getByTestId('ban-banner').getByText(banText).waitFor();
+  await expectAccessible(n, 'the home screen of a banned user');
   await n.getByTestId(`chat-row-${chatId}`).click();
   await n.getByTestId('chat-screen').waitFor();
   await sendText(n, 'is anyone there?');
@@ -189,6 +198,19 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   await a.getByText('No banned users').waitFor();
   await sendText(n, 'is anyone there?');
   await n.getByTestId('message-list').getByText('is anyone there?', { exact: true }).waitFor();
+
+  // The dashboard stays readable in the dark theme.
+  await a.emulateMedia({ colorScheme: 'dark' });
+  await a.getByTestId('admin-tab-reports').click();
+  await a.getByTestId('status-chip-resolved').click();
+  await a.getByTestId(`report-toggle-${filed.reportId}`).click();
+  await a.getByTestId(`report-status-${filed.reportId}`).getByText('resolved').waitFor();
+  await report.getByText('Ana posts the same shop link everywhere').waitFor();
+  // Banned without notes: no notes heading, and no actions on a closed report.
+  expect(await report.getByText('Moderator Notes:').count()).toBe(0);
+  expect(await report.getByTestId(`report-ban-${filed.reportId}`).count()).toBe(0);
+  await a.getByTestId('snack-bar').waitFor({ state: 'detached' });
+  await expectAccessible(a, 'the resolved reports in the dark theme');
 
   for (const p of [ana, ben, mia, cal, ada]) {
     expect(p.errors).toEqual([]);

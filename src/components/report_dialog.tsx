@@ -14,7 +14,7 @@ import {
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 
-export const SUBMIT_BLUE = '#1E88E5';
+export const SUBMIT_BLUE = '#1565C0';
 
 /** What the dialog itself refuses before asking the service, or null. */
 export function reportFormError(email: string, description: string): string | null {
@@ -100,7 +100,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
       testID="report-category"
     >
       <Text style={styles.dropDownText}>{category}</Text>
-      <MaterialCommunityIcons name="menu-down" size={24} color={muted} />
+      <MaterialCommunityIcons aria-hidden name="menu-down" size={24} color={muted} />
     </Pressable>
   );
   return (
@@ -124,7 +124,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
               placeholder="you@example.com"
               value={email}
               onChangeText={setEmail}
-              left={<TextInput.Icon icon="email-outline" />}
+              left={<TextInput.Icon icon="email-outline" accessibilityLabel="Your Email" />}
               keyboardType="email-address"
               autoCapitalize="none"
               autoComplete="email"
@@ -204,7 +204,7 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingVertical: 8, gap: 10 },
   errorBox: {
     backgroundColor: '#FFEBEE',
-    borderColor: '#E53935',
+    borderColor: '#C62828',
     borderWidth: 1,
     borderRadius: 8,
     padding: 10,

@@ -6,8 +6,8 @@ import { actionQuestion, actionTitle, type ReportAction } from './moderation_log
 export type ActionDialogVariant = 'admin' | 'moderator';
 
 const LOOK: Record<ActionDialogVariant, { hint: string; confirm: string }> = {
-  admin: { hint: 'Moderator notes (optional)', confirm: '#E53935' },
-  moderator: { hint: 'Notes (optional)', confirm: '#FB8C00' },
+  admin: { hint: 'Moderator notes (optional)', confirm: '#C62828' },
+  moderator: { hint: 'Notes (optional)', confirm: '#C2410C' },
 };
 
 /** Confirms an action on a report; the notes go to the callback as typed, possibly empty, and the

@@ -70,7 +70,7 @@ export function AdminDashboardScreen() {
             testID={`admin-tab-${t.id}`}
           >
             <View>
-              <MaterialCommunityIcons name={t.icon} size={22} color="#FFFFFF" />
+              <MaterialCommunityIcons aria-hidden name={t.icon} size={22} color="#FFFFFF" />
               {t.badge !== null ? (
                 <View style={styles.badge} testID="pending-badge">
                   <Text style={styles.badgeText}>{t.badge}</Text>
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
     height: 18,
     borderRadius: 9,
     paddingHorizontal: 4,
-    backgroundColor: '#E53935',
+    backgroundColor: '#C62828',
     alignItems: 'center',
     justifyContent: 'center',
   },

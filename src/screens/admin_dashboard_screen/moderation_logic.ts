@@ -10,10 +10,10 @@ export const ADMIN_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'ban', 'd
 export const MODERATOR_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'dismiss'];
 
 export const STATUS_COLORS = {
-  pending: '#2196F3',
-  reviewing: '#FF9800',
-  resolved: '#4CAF50',
-  dismissed: '#9E9E9E',
+  pending: '#1565C0',
+  reviewing: '#C2410C',
+  resolved: '#2E7D32',
+  dismissed: '#616161',
 } as const;
 
 export function _getStatusColor(status: string): string {

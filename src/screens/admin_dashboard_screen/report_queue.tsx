@@ -43,14 +43,20 @@ export function DashboardHeader({ title, onBack }: { title: ReactNode; onBack: (
   );
 }
 
+// Shades that keep their labels readable (WCAG AA); amber takes dark text for that.
 export const ACTION_LOOK: Record<
   ReportAction,
-  { label: string; color: string; icon: keyof typeof MaterialCommunityIcons.glyphMap }
+  {
+    label: string;
+    color: string;
+    text: string;
+    icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  }
 > = {
-  warn: { label: 'Warn', color: '#FB8C00', icon: 'alert' },
-  mute: { label: 'Mute', color: '#FFB300', icon: 'volume-off' },
-  ban: { label: 'Ban', color: '#E53935', icon: 'block-helper' },
-  dismiss: { label: 'Dismiss', color: '#757575', icon: 'close' },
+  warn: { label: 'Warn', color: '#C2410C', text: '#FFFFFF', icon: 'alert' },
+  mute: { label: 'Mute', color: '#FFB300', text: '#212121', icon: 'volume-off' },
+  ban: { label: 'Ban', color: '#C62828', text: '#FFFFFF', icon: 'block-helper' },
+  dismiss: { label: 'Dismiss', color: '#616161', text: '#FFFFFF', icon: 'close' },
 };
 
 export function ReportQueue({
@@ -83,7 +89,7 @@ export function ReportQueue({
   } else if (snap.reports.length === 0) {
     body = (
       <View style={styles.centre} testID="reports-empty">
-        <MaterialCommunityIcons name="check-circle-outline" size={64} color="#9E9E9E" />
+        <MaterialCommunityIcons aria-hidden name="check-circle-outline" size={64} color="#9E9E9E" />
         <Text style={[styles.emptyText, { color: muted }]}>No {snap.selectedStatus} reports</Text>
       </View>
     );
@@ -119,7 +125,10 @@ export function ReportQueue({
               key={s}
               mode="outlined"
               selected={s === snap.selectedStatus}
-              showSelectedCheck
+              // Paper's check mark is an unnamed picture to a screen reader; the chip says
+              // "selected" itself.
+              showSelectedCheck={false}
+              showSelectedOverlay
               onPress={() => controller.selectStatus(s)}
               accessibilityState={{ selected: s === snap.selectedStatus }}
               testID={`status-chip-${s}`}
@@ -188,6 +197,7 @@ export function ReportCard({
           <Text style={styles.badgeText}>{report.status}</Text>
         </View>
         <MaterialCommunityIcons
+          aria-hidden
           name={expanded ? 'chevron-up' : 'chevron-down'}
           size={24}
           color={muted}
@@ -221,8 +231,15 @@ export function ReportCard({
                   accessibilityLabel={ACTION_LOOK[a].label}
                   testID={`report-${a}-${report.id}`}
                 >
-                  <MaterialCommunityIcons name={ACTION_LOOK[a].icon} size={16} color="#FFFFFF" />
-                  <Text style={styles.actionText}>{ACTION_LOOK[a].label}</Text>
+                  <MaterialCommunityIcons
+                    aria-hidden
+                    name={ACTION_LOOK[a].icon}
+                    size={16}
+                    color={ACTION_LOOK[a].text}
+                  />
+                  <Text style={[styles.actionText, { color: ACTION_LOOK[a].text }]}>
+                    {ACTION_LOOK[a].label}
+                  </Text>
                 </Pressable>
               ))}
             </View>

@@ -39,7 +39,7 @@ function SmallButton({
       accessibilityLabel={label}
       testID={testID}
     >
-      <MaterialCommunityIcons name={icon} size={16} color="#FFFFFF" />
+      <MaterialCommunityIcons aria-hidden name={icon} size={16} color="#FFFFFF" />
       <Text style={styles.smallButtonText}>{label}</Text>
     </Pressable>
   );
@@ -53,7 +53,12 @@ export function ModeratorsTab({ controller }: { controller: AdminController }) {
   if (moderators.length === 0) {
     return (
       <View style={styles.centre} testID="moderators-empty">
-        <MaterialCommunityIcons name="account-group-outline" size={64} color="#9E9E9E" />
+        <MaterialCommunityIcons
+          aria-hidden
+          name="account-group-outline"
+          size={64}
+          color="#9E9E9E"
+        />
         <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
           No moderators yet
         </Text>
@@ -91,7 +96,7 @@ export function ModeratorsTab({ controller }: { controller: AdminController }) {
           <SmallButton
             label="Demote"
             icon="close"
-            color="#E53935"
+            color="#C62828"
             onPress={() => void controller._demoteModerator(item.id)}
             testID={`demote-${item.id}`}
           />
@@ -109,14 +114,14 @@ export function BannedUsersTab({ controller }: { controller: AdminController }) 
   if (banned.length === 0) {
     return (
       <View style={styles.centre} testID="banned-empty">
-        <MaterialCommunityIcons name="thumb-up-outline" size={64} color="#9E9E9E" />
+        <MaterialCommunityIcons aria-hidden name="thumb-up-outline" size={64} color="#9E9E9E" />
         <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
           No banned users
         </Text>
       </View>
     );
   }
-  const tint = theme.dark ? 'rgba(229,57,53,0.14)' : '#FFF5F5';
+  const tint = theme.dark ? 'rgba(198,40,40,0.16)' : '#FFF5F5';
   return (
     <FlatList
       data={banned}
@@ -125,7 +130,7 @@ export function BannedUsersTab({ controller }: { controller: AdminController }) 
       testID="banned-list"
       renderItem={({ item }) => (
         <View style={[styles.card, { backgroundColor: tint }]} testID={`banned-${item.id}`}>
-          <MaterialCommunityIcons name="block-helper" size={28} color="#E53935" />
+          <MaterialCommunityIcons aria-hidden name="block-helper" size={28} color="#C62828" />
           <View style={styles.middle}>
             <Text style={[styles.name, { color: theme.colors.onSurface }]}>{item.name}</Text>
             <Text style={[styles.sub, { color: theme.colors.onSurfaceVariant }]}>
@@ -138,7 +143,7 @@ export function BannedUsersTab({ controller }: { controller: AdminController }) 
           <SmallButton
             label="Unban"
             icon="check"
-            color="#43A047"
+            color="#2E7D32"
             onPress={() => void controller._unbanUser(item.id)}
             testID={`unban-${item.id}`}
           />
@@ -228,7 +233,7 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: '#1E88E5',
+    backgroundColor: '#1565C0',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -27,7 +27,7 @@ export function BanBanner({ store, uid }: { store: DocumentStore; uid: string })
   if (!banned) return null;
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="ban-banner">
-      <MaterialCommunityIcons name="block-helper" size={18} color="#FFFFFF" />
+      <MaterialCommunityIcons aria-hidden name="block-helper" size={18} color="#FFFFFF" />
       <Text style={styles.text}>{banText(bannedReason)}</Text>
     </View>
   );

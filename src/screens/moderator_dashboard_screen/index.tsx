@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', flexShrink: 1 },
   pending: {
     marginLeft: 10,
-    backgroundColor: '#E53935',
+    backgroundColor: '#C62828',
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 3,
