@@ -13,6 +13,7 @@ export function createAppCloud(config: AppConfig): CloudPort {
     return createFirebaseCloud({
       firebaseConfig: config.firebase,
       googleWebClientId: config.googleWebClientId ?? undefined,
+      emulators: config.firebaseEmulators,
     });
   }
   return createLocalCloud({

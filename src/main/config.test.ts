@@ -9,6 +9,7 @@ describe('readConfig', () => {
     expect(problems).toEqual([]);
     expect(config.cloud).toBe('local');
     expect(config.firebase).toBeNull();
+    expect(config.firebaseEmulators).toEqual({ auth: null, firestore: null });
     expect(config.botRelayUrl).toBe(config.localCloudUrl);
   });
 
@@ -19,6 +20,12 @@ describe('readConfig', () => {
       EXPO_PUBLIC_FIREBASE_PROJECT_ID: 'velora-prod',
       EXPO_PUBLIC_FIREBASE_APP_ID: 'a',
       EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL: 'http://192.0.2.1:8080/',
+      EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: 'http://127.0.0.1:9099/',
+      EXPO_PUBLIC_FIRESTORE_EMULATOR: '127.0.0.1:8085',
+    });
+    expect(config.firebaseEmulators).toEqual({
+      auth: 'http://127.0.0.1:9099',
+      firestore: { host: '127.0.0.1', port: 8085 },
     });
     expect(config.firebase).toMatchObject({
       projectId: 'velora-prod',
@@ -32,6 +39,9 @@ describe('readConfig', () => {
     ['EXPO_PUBLIC_VELORA_CLOUD', 'firebase', /incomplete/],
     ['EXPO_PUBLIC_VELORA_LOCAL_CLOUD_URL', 'localhost:8080', /not a web address/],
     ['EXPO_PUBLIC_VELORA_BOT_RELAY_URL', 'relay', /not a web address/],
+    ['EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR', '127.0.0.1:9099', /not a web address/],
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR', 'http://127.0.0.1:8085', /not a host:port/],
+    ['EXPO_PUBLIC_FIRESTORE_EMULATOR', '127.0.0.1:99999', /not a host:port/],
   ])(
     'logs a broken %s with its name, defaults it alone and keeps the others',
     (key, value, why) => {

@@ -1,12 +1,15 @@
 // Settings come from Expo's public environment variables (".env" and the shell at build time).
 // Each must be read as a literal `env.EXPO_PUBLIC_…` so the bundler inlines it.
 import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseEmulators } from '@/cloud/firebase/emulators';
 import { isWeb } from '@/platform/detection';
 
 export interface AppConfig {
   cloud: 'local' | 'firebase';
   localCloudUrl: string;
   firebase: FirebaseOptions | null;
+  /** Emulators the Firebase adapter talks to instead of the project (only when named). */
+  firebaseEmulators: FirebaseEmulators;
   googleWebClientId: string | null;
   botRelayUrl: string;
   termsUrl: string;
@@ -68,6 +71,8 @@ export function publicEnv(): Env {
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
     EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR: process.env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR,
     EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID,
     EXPO_PUBLIC_VELORA_BOT_RELAY_URL: process.env.EXPO_PUBLIC_VELORA_BOT_RELAY_URL,
     EXPO_PUBLIC_VELORA_TERMS_URL: process.env.EXPO_PUBLIC_VELORA_TERMS_URL,
@@ -108,6 +113,23 @@ export function readConfig(env: Env): { config: AppConfig; problems: SettingProb
     cloud: cloudChoice.cloud,
     localCloudUrl,
     firebase: cloudChoice.firebase,
+    firebaseEmulators: {
+      auth: orDefault(
+        problems,
+        'EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR',
+        () => {
+          const url = clean(env.EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR);
+          return url === null ? null : checkUrl('EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR', url);
+        },
+        () => null,
+      ),
+      firestore: orDefault(
+        problems,
+        'EXPO_PUBLIC_FIRESTORE_EMULATOR',
+        () => hostAndPort('EXPO_PUBLIC_FIRESTORE_EMULATOR', env.EXPO_PUBLIC_FIRESTORE_EMULATOR),
+        () => null,
+      ),
+    },
     googleWebClientId: clean(env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID),
     botRelayUrl: orDefault(
       problems,
@@ -128,6 +150,19 @@ export function readConfig(env: Env): { config: AppConfig; problems: SettingProb
     ],
   };
   return { config, problems };
+}
+
+/** "host:port", or null when the setting is empty. */
+function hostAndPort(
+  name: string,
+  value: string | undefined,
+): { host: string; port: number } | null {
+  const v = clean(value);
+  if (v === null) return null;
+  const m = /^([^\s:/]+|\[[0-9a-f:]+\]):(\d{1,5})$/i.exec(v);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535) throw new Error(`${name} is not a host:port: "${v}"`);
+  return { host: m[1], port };
 }
 
 function firebaseOptions(env: Env): FirebaseOptions {

@@ -18,6 +18,7 @@ import {
 } from 'firebase/auth';
 
 import { createAuthService } from '@/cloud/firebase/auth_service';
+import { type FirebaseEmulators, pointAuthAtEmulator } from '@/cloud/firebase/emulators';
 import { CloudError, type AuthService } from '@/cloud/types';
 
 function openAuth(app: FirebaseApp): Auth {
@@ -42,10 +43,14 @@ function googleError(err: unknown): unknown {
   }
 }
 
-export function createPlatformAuth(app: FirebaseApp, googleWebClientId?: string): AuthService {
+export function createPlatformAuth(
+  app: FirebaseApp,
+  googleWebClientId?: string,
+  emulators?: FirebaseEmulators,
+): AuthService {
   let auth: Auth | undefined;
   let configured = false;
-  const getAppAuth = () => (auth ??= openAuth(app));
+  const getAppAuth = () => (auth ??= pointAuthAtEmulator(openAuth(app), emulators));
 
   return createAuthService(getAppAuth, {
     async signIn(appAuth) {

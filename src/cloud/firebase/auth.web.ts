@@ -4,6 +4,7 @@ import type { FirebaseApp } from 'firebase/app';
 import { type Auth, getAuth, GoogleAuthProvider, signInWithPopup } from 'firebase/auth';
 
 import { createAuthService } from '@/cloud/firebase/auth_service';
+import { type FirebaseEmulators, pointAuthAtEmulator } from '@/cloud/firebase/emulators';
 import type { AuthService } from '@/cloud/types';
 
 const CANCELLED = new Set([
@@ -12,9 +13,13 @@ const CANCELLED = new Set([
   'auth/user-cancelled',
 ]);
 
-export function createPlatformAuth(app: FirebaseApp, _googleWebClientId?: string): AuthService {
+export function createPlatformAuth(
+  app: FirebaseApp,
+  _googleWebClientId?: string,
+  emulators?: FirebaseEmulators,
+): AuthService {
   let auth: Auth | undefined;
-  return createAuthService(() => (auth ??= getAuth(app)), {
+  return createAuthService(() => (auth ??= pointAuthAtEmulator(getAuth(app), emulators)), {
     async signIn(appAuth) {
       try {
         return (await signInWithPopup(appAuth, new GoogleAuthProvider())).user;

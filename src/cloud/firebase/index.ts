@@ -10,6 +10,7 @@ import { type Firestore, getFirestore } from 'firebase/firestore';
 import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { createPlatformAuth } from '@/cloud/firebase/auth';
+import { type FirebaseEmulators, pointFirestoreAtEmulator } from '@/cloud/firebase/emulators';
 import { createFirebaseFiles } from '@/cloud/firebase/files';
 import { createFirebaseStore } from '@/cloud/firebase/store';
 import type { CloudPort } from '@/cloud/types';
@@ -21,6 +22,8 @@ export interface FirebaseCloudConfig {
   /** An app already initialised (otherwise the default app, created from firebaseConfig). */
   app?: FirebaseApp;
   firestore?: Firestore;
+  /** Local emulators to talk to instead of the project's services (development and tests). */
+  emulators?: FirebaseEmulators;
 }
 
 function defaultApp(firebaseConfig: FirebaseOptions): FirebaseApp {
@@ -32,8 +35,10 @@ export function createFirebaseCloud(config: FirebaseCloudConfig): CloudPort {
   let storage: FirebaseStorage | undefined;
   return {
     kind: 'firebase',
-    store: createFirebaseStore(config.firestore ?? getFirestore(app)),
+    store: createFirebaseStore(
+      pointFirestoreAtEmulator(config.firestore ?? getFirestore(app), config.emulators),
+    ),
     files: createFirebaseFiles(() => (storage ??= getStorage(app))),
-    auth: createPlatformAuth(app, config.googleWebClientId),
+    auth: createPlatformAuth(app, config.googleWebClientId, config.emulators),
   };
 }
