@@ -70,7 +70,8 @@ async function socketOf(cloud: TestCloud, uid: string) {
 }
 
 async function writeCost(listening: number): Promise<number> {
-  const cloud = await startTestCloud();
+  // An open store: the listeners watch other people's lists, and this measures the engine alone.
+  const cloud = await startTestCloud({ rules: signedInRules });
   const sockets: WebSocket[] = [];
   try {
     const perSocket = DEFAULT_MAX_LISTENERS_PER_CONNECTION;
