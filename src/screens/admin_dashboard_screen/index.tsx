@@ -8,7 +8,7 @@ import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { AdminController } from './admin_controller';
 import { ADMIN_ACTIONS, ADMIN_STATUSES, pendingBadge, reportsTabLabel } from './moderation_logic';
-import { DashboardHeader, ReportQueue } from './report_queue';
+import { _buildReportsTab, DashboardHeader } from './report_queue';
 import type { DashboardUi } from './reports_controller';
 import { _buildBannedUsersTab, _buildModeratorsTab, PromoteDialog } from './user_tabs';
 
@@ -84,18 +84,16 @@ export function AdminDashboardScreen() {
         ))}
       </View>
       <View style={styles.page}>
-        {tab === 0 ? (
-          <ReportQueue
-            controller={controller.reports}
-            statuses={ADMIN_STATUSES}
-            actions={ADMIN_ACTIONS}
-            variant="admin"
-          />
-        ) : tab === 1 ? (
-          _buildModeratorsTab(controller)
-        ) : (
-          _buildBannedUsersTab(controller)
-        )}
+        {tab === 0
+          ? _buildReportsTab({
+              controller: controller.reports,
+              statuses: ADMIN_STATUSES,
+              actions: ADMIN_ACTIONS,
+              variant: 'admin',
+            })
+          : tab === 1
+            ? _buildModeratorsTab(controller)
+            : _buildBannedUsersTab(controller)}
       </View>
       <PromoteDialog controller={controller} />
     </View>

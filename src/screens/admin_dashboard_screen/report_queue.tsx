@@ -59,6 +59,11 @@ export const ACTION_LOOK: Record<
   dismiss: { label: 'Dismiss', color: '#616161', text: '#FFFFFF', icon: 'close' },
 };
 
+type ReportQueueProps = Parameters<typeof ReportQueue>[0];
+
+/** The reports tab of the admin, and the whole body of the moderator's screen. */
+export const _buildReportsTab = (props: ReportQueueProps) => <ReportQueue {...props} />;
+
 export function ReportQueue({
   controller,
   statuses,
@@ -76,6 +81,8 @@ export function ReportQueue({
     controller.getSnapshot,
   );
   const [dialog, setDialog] = useState<{ report: ReportView; action: ReportAction } | null>(null);
+  const _showActionDialog = (report: ReportView, action: ReportAction) =>
+    setDialog({ report, action });
   const theme = useAppTheme();
   const muted = theme.colors.onSurfaceVariant;
 
@@ -99,14 +106,14 @@ export function ReportQueue({
         data={snap.reports}
         keyExtractor={(r) => r.id}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => (
-          <ReportCard
-            report={item}
-            actions={actions}
-            busy={snap.busyReportIds.has(item.id)}
-            onAction={(action) => setDialog({ report: item, action })}
-          />
-        )}
+        renderItem={({ item }) =>
+          _buildReportCard({
+            report: item,
+            actions,
+            busy: snap.busyReportIds.has(item.id),
+            onAction: (action) => _showActionDialog(item, action),
+          })
+        }
         testID="reports-list"
       />
     );
@@ -158,18 +165,17 @@ export function ReportQueue({
   );
 }
 
-/** An expandable card: the header always, the details and (while pending) the actions below. */
-export function ReportCard({
-  report,
-  actions,
-  busy,
-  onAction,
-}: {
+interface ReportCardProps {
   report: ReportView;
   actions: readonly ReportAction[];
   busy: boolean;
   onAction: (action: ReportAction) => void;
-}) {
+}
+
+export const _buildReportCard = (props: ReportCardProps) => <ReportCard {...props} />;
+
+/** An expandable card: the header always, the details and (while pending) the actions below. */
+export function ReportCard({ report, actions, busy, onAction }: ReportCardProps) {
   const [expanded, setExpanded] = useState(false);
   const theme = useAppTheme();
   const text = theme.colors.onSurface;
