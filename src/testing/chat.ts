@@ -88,6 +88,7 @@ export class RecordingUi implements ChatUi {
   lockDialogs = 0;
   scrolls = 0;
   restored: string[] = [];
+  leaves = 0;
   showSnack(text: string) {
     this.snacks.push(text);
   }
@@ -100,7 +101,6 @@ export class RecordingUi implements ChatUi {
   restoreComposerText(text: string) {
     this.restored.push(text);
   }
-  leaves = 0;
   leave() {
     this.leaves++;
   }

@@ -255,3 +255,99 @@ describe('selection', () => {
     expect(c.getSnapshot().isSelectionMode).toBe(false);
   });
 });
+
+describe('conversation actions', () => {
+  it('the heart sets only the own flag, moves the list entry and says so', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`${CHATS}/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      [isUnmaskedKey(bo.uid)]: true,
+    });
+    await until(() => ana.state.chats.length === 1, 'the list entry');
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    c._toggleUnmask();
+    expect(c.getSnapshot().isUnmasked).toBe(true);
+    expect(ana.state.chats[0].isUnmasked).toBe(true);
+    await until(() => world.read(`${CHATS}/${chatId}`)?.[isUnmaskedKey(ana.uid)] === true, 'flag');
+    c._toggleUnmask();
+    await until(() => world.read(`${CHATS}/${chatId}`)?.[isUnmaskedKey(ana.uid)] === false, 'off');
+    expect(world.read(`${CHATS}/${chatId}`)?.[isUnmaskedKey(bo.uid)]).toBe(true);
+    expect(ui.snacks).toEqual(['Added to Favorites ❤️', 'Removed from Favorites']);
+  });
+
+  it('blocking closes the conversation; reopened, unblocking keeps it open', async () => {
+    const { ana, bo, chatId } = await pair();
+    const first = openAs(ana, { chatId, partnerId: bo.uid });
+    first.c._blockUser();
+    expect(first.c.getSnapshot().blockDialog).toEqual({ blocked: false });
+    await first.c.confirmBlock();
+    expect(world.read(`${USERS}/${ana.uid}`)?.blockedUsers).toEqual([bo.uid]);
+    expect(first.ui).toMatchObject({ leaves: 1, snacks: ['User blocked'] });
+    first.c.close();
+
+    const again = openAs(ana, { chatId, partnerId: bo.uid });
+    expect(again.c.isBlocked).toBe(true);
+    again.c._blockUser();
+    expect(again.c.getSnapshot().blockDialog).toEqual({ blocked: true });
+    await again.c.confirmBlock();
+    expect(world.read(`${USERS}/${ana.uid}`)?.blockedUsers).toEqual([]);
+    expect(again.ui).toMatchObject({ leaves: 0, snacks: ['User unblocked'] });
+    expect(again.c.isBlocked).toBe(false);
+    expect(again.c.getSnapshot().blockDialog).toBeNull();
+  });
+
+  it('offers no block in a group or the bot, and reports a failed block in red', async () => {
+    const { ana, bo, chatId } = await pair();
+    const group = openAs(ana, { chatId: 'grpX', partnerId: 'grpX', isGroup: true });
+    group.c._blockUser();
+    const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true });
+    bot.c._blockUser();
+    expect([group.c, bot.c].map((c) => c.getSnapshot().blockDialog)).toEqual([null, null]);
+
+    // The user document is gone, so the array union has nothing to update.
+    await ana.port.store.deleteDoc(doc(USERS, ana.uid));
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    c._blockUser();
+    await c.confirmBlock();
+    expect(ui.snacks).toHaveLength(1);
+    expect(ui.snacks[0]).toMatch(/^Error: /);
+    expect(ui.leaves).toBe(0);
+    expect(c.getSnapshot().blockDialog).toBeNull();
+  });
+
+  it('counts every stored message in the details; the media line follows the visible texts', async () => {
+    const { ana, bo, chatId } = await pair();
+    for (let i = 0; i < 3; i++) {
+      world.seed(`${CHATS}/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`));
+      world.seed(`${CHATS}/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`));
+    }
+    world.seed(`${CHATS}/${chatId}/messages/gone`, message(bo.uid, 'x', { isDeleted: true }));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().textCounts.partner === 3, 'the counts');
+    await c._showChatDetails();
+    expect(c.getSnapshot().chatDetails).toEqual({
+      total: 7,
+      own: 3,
+      other: 4,
+      otherLabel: 'Partner Messages: ',
+      mediaLine: '🔒 Media: Locked (Need 4 each)',
+    });
+
+    const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true });
+    await bot.c._showChatDetails();
+    expect(bot.c.getSnapshot().chatDetails?.mediaLine).toBe('✅ Media: Unlocked');
+  });
+
+  it('reads the contact card once, and starts every opening on the default background', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await c._viewContactInfo();
+    expect(c.getSnapshot().contactCard?.name).toBe('Bo');
+    c.chooseBackgroundColor('#000000');
+    expect(c.getSnapshot()).toMatchObject({ backgroundColor: '#000000', backgroundImage: null });
+    c.close();
+    expect(openAs(ana, { chatId, partnerId: bo.uid }).c.getSnapshot().backgroundColor).toBe(
+      '#E5DDD5',
+    );
+  });
+});

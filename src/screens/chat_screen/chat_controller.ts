@@ -1,23 +1,34 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
-import { arrayUnion, orderBy, query, where } from '@/cloud/refs';
+import { arrayRemove, arrayUnion, orderBy, query, where } from '@/cloud/refs';
 import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
-import { debugLog } from '@/main/log';
+import { debugLog, errorText } from '@/main/log';
+import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
-import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
+import {
+  conversationDoc,
+  isUnmaskedKey,
+  messagesOf,
+  unreadCountKey,
+  userDoc,
+} from '@/models/layout';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import {
+  chatDetails,
   chatKind,
+  contactCard,
   countText,
   resolvePartnerId,
   rowShows,
   toMessageRow,
   type AttachmentType,
+  type ChatDetails,
   type ChatKind,
   type ChatParams,
+  type ContactCard,
   type MessageRow,
   type TextCounts,
 } from './chat_logic';
@@ -47,6 +58,12 @@ export interface ChatSnapshot {
   readonly partnerProfileAt: number;
   readonly backgroundColor: string;
   readonly backgroundImage: string | null;
+  /** The block or unblock question, while it is asked: whether the partner is blocked now. */
+  readonly blockDialog: { blocked: boolean } | null;
+  readonly blockBusy: boolean;
+  readonly backgroundDialog: boolean;
+  readonly chatDetails: ChatDetails | null;
+  readonly contactCard: ContactCard | null;
 }
 
 export interface ChatControllerOptions {
@@ -71,6 +88,11 @@ export class ChatController implements SendHost {
   private _partnerProfileAt = 0;
   private _backgroundColor = DEFAULT_BACKGROUND;
   private _backgroundImage: string | null = null;
+  private _blockDialog: { blocked: boolean } | null = null;
+  private _blockBusy = false;
+  private _backgroundDialog = false;
+  private _chatDetails: ChatDetails | null = null;
+  private _contactCard: ContactCard | null = null;
   private _rows: readonly MessageRow[] | null = null;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
@@ -110,6 +132,11 @@ export class ChatController implements SendHost {
       partnerProfileAt: this._partnerProfileAt,
       backgroundColor: this._backgroundColor,
       backgroundImage: this._backgroundImage,
+      blockDialog: this._blockDialog,
+      blockBusy: this._blockBusy,
+      backgroundDialog: this._backgroundDialog,
+      chatDetails: this._chatDetails,
+      contactCard: this._contactCard,
     };
     return this._snapshot;
   };
@@ -374,4 +401,139 @@ export class ChatController implements SendHost {
       debugLog('Error blocking user silently: ', e);
     }
   }
+
+  // ---- conversation actions ----
+
+  /** The heart: the signed-in user's own flag only; the partner's stays as it is. */
+  _toggleUnmask = (): void => {
+    this._isUnmasked = !this._isUnmasked;
+    this._notify();
+    const chatId = this.params.chatId;
+    try {
+      this.appState.cloud.store
+        .setDoc(
+          conversationDoc(false, chatId),
+          { [isUnmaskedKey(this.uid)]: this._isUnmasked },
+          { merge: true },
+        )
+        .catch((e: unknown) => debugLog('Error: ', e));
+    } catch (e) {
+      debugLog('Error: ', e);
+    }
+    this.appState.toggleChatUnmasked(chatId);
+    this._ui?.showSnack(this._isUnmasked ? 'Added to Favorites ❤️' : 'Removed from Favorites', {
+      duration: 1000,
+    });
+  };
+
+  /** Asks to block or unblock the partner; only direct conversations have one to block. */
+  _blockUser = (): void => {
+    if (this.kind !== 'direct' || this.resolvedPartnerId === '') return;
+    this._blockDialog = { blocked: this.isBlocked };
+    this._notify();
+  };
+
+  cancelBlock = (): void => {
+    this._blockDialog = null;
+    this._notify();
+  };
+
+  confirmBlock = async (): Promise<void> => {
+    const dialog = this._blockDialog;
+    if (!dialog || this._blockBusy) return;
+    const block = !dialog.blocked;
+    const partnerId = this.resolvedPartnerId;
+    this._blockBusy = true;
+    this._notify();
+    try {
+      await this.appState.cloud.store.updateDoc(userDoc(this.uid), {
+        blockedUsers: block ? arrayUnion(partnerId) : arrayRemove(partnerId),
+      });
+      await this.appState.refreshUserData();
+      if (!this._shown) return;
+      this._blockDialog = null;
+      // Blocking closes the conversation; after an unblock it stays, its composer back.
+      if (block) this._ui?.leave();
+      this._ui?.showSnack(block ? 'User blocked' : 'User unblocked');
+    } catch (e) {
+      if (!this._shown) return;
+      this._blockDialog = null;
+      this._ui?.showSnack('Error: ' + errorText(e), { kind: 'error' });
+    } finally {
+      this._blockBusy = false;
+      this._notify();
+    }
+  };
+
+  _changeBackground = (): void => {
+    this._backgroundDialog = true;
+    this._notify();
+  };
+
+  closeBackgroundDialog = (): void => {
+    this._backgroundDialog = false;
+    this._notify();
+  };
+
+  /** A preset colour replaces a chosen picture too. Neither is stored: every opening starts
+   * from the default. */
+  chooseBackgroundColor = (color: string): void => {
+    this._backgroundColor = color;
+    this._backgroundImage = null;
+    this._backgroundDialog = false;
+    this._notify();
+  };
+
+  /** A picture from the gallery over the colour; cancelling or a failed pick changes nothing. */
+  _pickBackgroundImage = async (): Promise<void> => {
+    this._backgroundDialog = false;
+    this._notify();
+    try {
+      const picked = await pickImageFromGallery();
+      if (!picked || !this._shown) return;
+      this._backgroundImage = picked.uri;
+      this._notify();
+    } catch (e) {
+      debugLog('Error: ', e);
+    }
+  };
+
+  _showChatDetails = async (): Promise<void> => {
+    try {
+      const snap = await this.appState.cloud.store.getDocs(
+        messagesOf(this.params.isGroup, this.params.chatId),
+      );
+      if (!this._shown) return;
+      const senders = snap.docs.map((d) => d.data().senderId);
+      this._chatDetails = chatDetails(senders, this.uid, this.kind, this.textCounts());
+      this._notify();
+    } catch (e) {
+      debugLog('Error: ', e);
+    }
+  };
+
+  closeChatDetails = (): void => {
+    this._chatDetails = null;
+    this._notify();
+  };
+
+  /** The partner's card, read once; offered for direct conversations opened with a partner. */
+  _viewContactInfo = async (): Promise<void> => {
+    const partnerId = this.params.partnerId;
+    if (!partnerId || this.params.isGroup) return;
+    try {
+      const snap = await this.appState.cloud.store.getDoc(userDoc(partnerId));
+      const data = snap.data();
+      if (!snap.exists() || !data || !this._shown) return;
+      this._contactCard = contactCard(data);
+      this._notify();
+    } catch (e) {
+      debugLog('Error fetching contact: ', e);
+    }
+  };
+
+  closeContactCard = (): void => {
+    this._contactCard = null;
+    this._notify();
+  };
 }

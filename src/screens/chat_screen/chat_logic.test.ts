@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import {
   chatKind,
+  contactCard,
   countText,
   isQuickRepeat,
   mediaLocked,
@@ -266,5 +267,27 @@ describe('what a send stores', () => {
     );
     expect(uploadContentType('chat_audio')).toBe('audio/aac');
     expect(uploadContentType('chat_images')).toBe('image/jpeg');
+  });
+});
+
+describe('contactCard', () => {
+  it.each([
+    [
+      'a full profile',
+      { displayName: 'Bo', profileImageUrl: 'http://x/p.jpg', age: 25, gender: 'male', bio: 'hi' },
+      { name: 'Bo', imageUrl: 'http://x/p.jpg', age: '25 yrs', gender: 'male', bio: 'hi' },
+    ],
+    [
+      'no age, gender or bio',
+      { displayName: 'Bo', bio: '' },
+      { name: 'Bo', imageUrl: null, age: 'N/A yrs', gender: 'N/A', bio: null },
+    ],
+    [
+      'nothing usable',
+      { displayName: 7, age: '30' },
+      { name: 'Unknown', imageUrl: null, age: 'N/A yrs', gender: 'N/A', bio: null },
+    ],
+  ])('%s', (_label, data, card) => {
+    expect(contactCard(data)).toEqual(card);
   });
 });

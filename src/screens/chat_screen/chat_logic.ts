@@ -209,3 +209,61 @@ export function uploadObjectPath(folder: string, nowMs: number, chatId: string):
 export function uploadContentType(folder: string): 'audio/aac' | 'image/jpeg' {
   return folder.includes('audio') ? 'audio/aac' : 'image/jpeg';
 }
+
+/** The background presets, the default first. */
+export const BACKGROUND_PRESETS = [
+  '#E5DDD5',
+  '#FFFFFF',
+  '#F5F5F5',
+  '#E3F2FD',
+  '#E8F5E9',
+  '#FCE4EC',
+  '#000000',
+] as const;
+
+export interface ChatDetails {
+  total: number;
+  own: number;
+  other: number;
+  otherLabel: 'Others Messages: ' | 'Partner Messages: ';
+  mediaLine: '✅ Media: Unlocked' | '🔒 Media: Locked (Need 4 each)';
+}
+
+/** The statistics count every stored message, deleted ones too; the media line follows the
+ * screen's counts of visible texts. */
+export function chatDetails(
+  senderIds: readonly unknown[],
+  uid: string,
+  kind: ChatKind,
+  counts: TextCounts,
+): ChatDetails {
+  const own = senderIds.filter((s) => s === uid).length;
+  return {
+    total: senderIds.length,
+    own,
+    other: senderIds.length - own,
+    otherLabel: kind === 'group' ? 'Others Messages: ' : 'Partner Messages: ',
+    mediaLine: mediaLocked(kind, counts) ? '🔒 Media: Locked (Need 4 each)' : '✅ Media: Unlocked',
+  };
+}
+
+export interface ContactCard {
+  name: string;
+  imageUrl: string | null;
+  /** "25 yrs", or "N/A yrs" without an age. */
+  age: string;
+  gender: string;
+  /** Null when there is none to show. */
+  bio: string | null;
+}
+
+export function contactCard(data: DocumentData): ContactCard {
+  const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+  return {
+    name: text(data.displayName) ?? 'Unknown',
+    imageUrl: text(data.profileImageUrl),
+    age: `${typeof data.age === 'number' ? data.age : 'N/A'} yrs`,
+    gender: text(data.gender) ?? 'N/A',
+    bio: text(data.bio),
+  };
+}

@@ -11,6 +11,12 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { createBotTurn } from './bot_turn';
 import { BottomPanel } from './bottom_panel';
 import { ChatBackground } from './chat_background';
+import {
+  BackgroundDialog,
+  BlockDialog,
+  ChatDetailsDialog,
+  ContactCardDialog,
+} from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
 import { mediaLocked, type MessageRow } from './chat_logic';
 import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar';
@@ -87,9 +93,19 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     [controller],
   );
 
-  // The conversation actions behind the heart, the avatar, the menu and the delete icon belong
-  // to the actions feature; here they only close what opened them.
-  const onMenuSelect = useCallback((_value: ChatMenuValue) => undefined, []);
+  const onMenuSelect = useCallback(
+    (value: ChatMenuValue) => {
+      const actions: Record<ChatMenuValue, () => unknown> = {
+        view_contact: controller._viewContactInfo,
+        chat_details: controller._showChatDetails,
+        change_background: controller._changeBackground,
+        clear_chat: () => undefined,
+        block: controller._blockUser,
+      };
+      void actions[value]();
+    },
+    [controller],
+  );
   const noAction = useCallback(() => undefined, []);
 
   const c = controller;
@@ -119,7 +135,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           isBlocked={blocked}
           onBack={onBack}
           onAvatarPress={noAction}
-          onHeartPress={noAction}
+          onHeartPress={c._toggleUnmask}
           onMenuSelect={onMenuSelect}
         />
       )}
@@ -155,6 +171,20 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         )}
       </View>
       <LockDialog visible={lockVisible} onDismiss={() => setLockVisible(false)} />
+      <BlockDialog
+        dialog={snap.blockDialog}
+        busy={snap.blockBusy}
+        onCancel={c.cancelBlock}
+        onConfirm={() => void c.confirmBlock()}
+      />
+      <BackgroundDialog
+        visible={snap.backgroundDialog}
+        onPickImage={() => void c._pickBackgroundImage()}
+        onColor={c.chooseBackgroundColor}
+        onDismiss={c.closeBackgroundDialog}
+      />
+      <ChatDetailsDialog details={snap.chatDetails} onClose={c.closeChatDetails} />
+      <ContactCardDialog card={snap.contactCard} onClose={c.closeContactCard} />
     </KeyboardAvoidingView>
   );
 }

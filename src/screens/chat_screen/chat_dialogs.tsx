@@ -1,0 +1,174 @@
+// The dialogs of the conversation's actions: block or unblock, the background, the statistics and
+// the partner's contact card. Each draws what the controller's snapshot holds.
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, Button, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { errorRed } from '@/theme/app_theme';
+import { BACKGROUND_PRESETS, type ChatDetails, type ContactCard } from './chat_logic';
+
+export function BlockDialog({
+  dialog,
+  busy,
+  onCancel,
+  onConfirm,
+}: {
+  dialog: { blocked: boolean } | null;
+  busy: boolean;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  const blocked = dialog?.blocked ?? false;
+  return (
+    <Portal>
+      <Dialog visible={dialog !== null} onDismiss={onCancel} testID="chat-block-dialog">
+        <Dialog.Title>{blocked ? 'Unblock User?' : 'Block User?'}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {blocked
+              ? 'Unblock this user? They will be able to message you again.'
+              : 'Block this user? They will not be able to message you.'}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button
+            onPress={onConfirm}
+            disabled={busy}
+            textColor={errorRed}
+            testID="chat-block-confirm"
+          >
+            {blocked ? 'Unblock' : 'Block'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function BackgroundDialog({
+  visible,
+  onPickImage,
+  onColor,
+  onDismiss,
+}: {
+  visible: boolean;
+  onPickImage: () => void;
+  onColor: (color: string) => void;
+  onDismiss: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID="background-dialog">
+        <Dialog.Title>Choose Background</Dialog.Title>
+        <Dialog.Content>
+          <Button icon="image" mode="outlined" onPress={onPickImage} testID="background-pick">
+            Pick Image from Gallery
+          </Button>
+          <View style={styles.swatches}>
+            {BACKGROUND_PRESETS.map((color) => (
+              <Pressable
+                key={color}
+                onPress={() => onColor(color)}
+                accessibilityRole="button"
+                accessibilityLabel={`Background ${color}`}
+                testID={`background-${color}`}
+                style={[styles.swatch, { backgroundColor: color }]}
+              />
+            ))}
+          </View>
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function ChatDetailsDialog({
+  details,
+  onClose,
+}: {
+  details: ChatDetails | null;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={details !== null} onDismiss={onClose} testID="chat-details-dialog">
+        <Dialog.Title>Chat Details</Dialog.Title>
+        {details ? (
+          <Dialog.Content>
+            <Text variant="bodyMedium">{`Total Messages: ${details.total}`}</Text>
+            <Text variant="bodyMedium">{`Your Messages: ${details.own}`}</Text>
+            <Text variant="bodyMedium">{`${details.otherLabel}${details.other}`}</Text>
+            <Text variant="bodyMedium" style={styles.gap}>
+              {details.mediaLine}
+            </Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function ContactCardDialog({
+  card,
+  onClose,
+}: {
+  card: ContactCard | null;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog
+        visible={card !== null}
+        onDismiss={onClose}
+        style={styles.card}
+        testID="contact-card-dialog"
+      >
+        {card ? (
+          <Dialog.Content style={styles.cardContent}>
+            {card.imageUrl ? (
+              <Image source={{ uri: card.imageUrl }} style={styles.picture} />
+            ) : (
+              <Avatar.Icon
+                size={100}
+                icon={() => <MaterialIcons name="person" size={50} color="#FFFFFF" />}
+              />
+            )}
+            <Text style={styles.name}>{card.name}</Text>
+            <View style={styles.chips}>
+              <Chip compact>{card.age}</Chip>
+              <Chip compact>{card.gender}</Chip>
+            </View>
+            {card.bio !== null ? (
+              <>
+                <Divider style={styles.divider} />
+                <Text style={styles.bio} testID="contact-bio">
+                  {card.bio}
+                </Text>
+              </>
+            ) : null}
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
+  swatch: { width: 50, height: 50, borderRadius: 8, borderWidth: 1, borderColor: '#9E9E9E' },
+  gap: { marginTop: 12 },
+  card: { borderRadius: 20 },
+  cardContent: { alignItems: 'center', padding: 20 },
+  picture: { width: 100, height: 100, borderRadius: 50 },
+  name: { fontSize: 22, fontWeight: 'bold', marginTop: 12 },
+  chips: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 8 },
+  divider: { alignSelf: 'stretch', marginVertical: 12 },
+  bio: { color: '#616161', textAlign: 'center' },
+});
