@@ -183,6 +183,50 @@ function recorder(): QueryListenSink & { events: string[] } {
   };
 }
 
+describe('commits of one turn', () => {
+  it('share one transaction, each settling alone, and a read sees those before it', async () => {
+    class Counting extends SqliteDocStorage {
+      depth = 0;
+      transactions = 0;
+      override transaction<T>(fn: () => T): T {
+        if (this.depth === 0) this.transactions++;
+        this.depth++;
+        try {
+          return super.transaction(fn);
+        } finally {
+          this.depth--;
+        }
+      }
+    }
+    const storage = new Counting(openDatabase(':memory:'));
+    const engine = new Engine(storage, signedInRules);
+    const heard = recorder();
+    engine.listenQuery(ALICE, { collectionPath: 'c', filters: [] }, heard);
+    const before = storage.transactions;
+
+    const first = engine.commitGrouped(ALICE, [set('c/a', { n: 1 })]);
+    const refused = engine.commitGrouped(ALICE, [
+      set('c/b', { n: 1 }),
+      update('c/missing', { n: 2 }),
+    ]);
+    const third = engine.commitGrouped(ALICE, [update('c/a', { n: increment(1) })]);
+    // Nothing is written, or heard, before the turn ends.
+    expect(heard.events).toEqual(['full 0']);
+    await expect(first).resolves.toMatchObject({ added: [] });
+    expect((await failure(() => refused)).code).toBe('not-found');
+    await third;
+    expect(storage.transactions - before).toBe(1);
+    expect(engine.readDoc('c/a')).toEqual({ n: 2 });
+    expect(engine.readDoc('c/b')).toBeNull();
+    expect(heard.events).toEqual(['full 0', 'changes 1', 'changes 1']);
+
+    // A read in the same turn as a commit sent before it sees that commit.
+    const pending = engine.commitGrouped(ALICE, [set('c/z', { n: 9 })]);
+    expect(engine.getDoc(ALICE, 'c/z')?.data).toEqual({ n: 9 });
+    await pending;
+  });
+});
+
 describe('listeners', () => {
   it('wakes only the listeners of the written document and collection', () => {
     const { engine } = engineWith();

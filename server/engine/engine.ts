@@ -78,6 +78,18 @@ interface CollectionQueries {
 
 type Pending = { data: WireMap | null; json: string | null };
 
+interface Applied {
+  readonly outcome: CommitOutcome;
+  readonly changes: DocChange[];
+}
+
+interface WaitingCommit {
+  readonly caller: Caller;
+  readonly writes: readonly WireWrite[];
+  resolve(outcome: CommitOutcome): void;
+  reject(error: unknown): void;
+}
+
 function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
@@ -92,6 +104,7 @@ export class Engine {
   /** Collection path -> query key -> group. */
   private readonly queryGroups = new Map<string, CollectionQueries>();
   private lastCommit = 0;
+  private readonly waiting: WaitingCommit[] = [];
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
 
@@ -135,6 +148,7 @@ export class Engine {
   }
 
   getDoc(caller: Caller, path: string): StoredDoc | null {
+    this.flushCommits();
     return this.readChecked(caller, path, 'get');
   }
 
@@ -153,6 +167,7 @@ export class Engine {
   }
 
   query(caller: Caller, q: WireQuery): StoredDoc[] {
+    this.flushCommits();
     this.checkQueryRead(caller, q, 'query');
     return readQuery(this.storage, prepareQuery(q));
   }
@@ -172,7 +187,54 @@ export class Engine {
     }
   }
 
+  /** Commits at once, in a transaction of its own (after any commits still waiting). */
   commit(caller: Caller, writes: readonly WireWrite[]): CommitOutcome {
+    this.flushCommits();
+    const { outcome, changes } = this.applyCommit(caller, writes);
+    this.notify(changes);
+    return outcome;
+  }
+
+  /**
+   * Commits with the others that arrive in the same turn of the event loop: all of them in one
+   * transaction, so one sync to disk serves them all. Each commit still succeeds or fails alone
+   * (a savepoint each), and settles only once the transaction is on disk.
+   */
+  commitGrouped(caller: Caller, writes: readonly WireWrite[]): Promise<CommitOutcome> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ caller, writes, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => this.flushCommits());
+    });
+  }
+
+  /** Applies the waiting commits now (a read must see every commit that came before it). */
+  private flushCommits(): void {
+    const batch = this.waiting.splice(0);
+    if (batch.length === 0) return;
+    const results: ({ ok: true; applied: Applied } | { ok: false; error: unknown })[] = [];
+    try {
+      this.storage.transaction(() => {
+        for (const c of batch) {
+          try {
+            results.push({ ok: true, applied: this.applyCommit(c.caller, c.writes) });
+          } catch (error) {
+            results.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The transaction itself failed (the disk): none of its commits happened.
+      for (const c of batch) c.reject(error);
+      return;
+    }
+    results.forEach((r, i) => {
+      if (!r.ok) return batch[i].reject(r.error);
+      this.notify(r.applied.changes);
+      batch[i].resolve(r.applied.outcome);
+    });
+  }
+
+  private applyCommit(caller: Caller, writes: readonly WireWrite[]): Applied {
     const changes: DocChange[] = [];
     const outcome = this.storage.transaction((): CommitOutcome => {
       const commitTime = this.nextCommitTime();
@@ -270,11 +332,11 @@ export class Engine {
       }
       return { added, commitTime };
     });
-    this.notify(changes);
-    return outcome;
+    return { outcome, changes };
   }
 
   listenDoc(caller: Caller, path: string, sink: DocListenSink): () => void {
+    this.flushCommits();
     const doc = this.readChecked(caller, path, 'listen');
     const listener: DocListener = { caller, path, sink };
     let set = this.docListeners.get(path);
@@ -285,6 +347,7 @@ export class Engine {
   }
 
   listenQuery(caller: Caller, q: WireQuery, sink: QueryListenSink): () => void {
+    this.flushCommits();
     this.checkQueryRead(caller, q, 'listen');
     const key = JSON.stringify([q.filters, q.orderBy ?? null, q.limit ?? null]);
     let queries = this.queryGroups.get(q.collectionPath);

@@ -1,6 +1,7 @@
 // The WebSocket side of the transport: one connection per client, each message answered under its
 // request id. A bad message gets an error for itself only; the connection and everybody else go on.
 import { type IncomingMessage } from 'node:http';
+import { type Socket } from 'node:net';
 import { type Duplex } from 'node:stream';
 
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
@@ -77,6 +78,7 @@ class Connection {
   private expiresAt = 0;
   private sid: string | null = null;
   private readonly subs = new Map<number, () => void>();
+  private holding = false;
   /** Closes a socket that has not signed in, or whose token runs out. */
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
@@ -138,7 +140,25 @@ class Connection {
   }
 
   private sendText(text: string): void {
-    if (this.writable()) this.ws.send(text);
+    if (!this.writable()) return;
+    this.holdFrames();
+    this.ws.send(text);
+  }
+
+  /**
+   * Holds this turn's frames back until the turn ends, so they leave in one write (one system
+   * call) rather than one each.
+   */
+  private holdFrames(): void {
+    if (this.holding) return;
+    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
+    if (!socket) return;
+    this.holding = true;
+    socket.cork();
+    setImmediate(() => {
+      this.holding = false;
+      socket.uncork();
+    });
   }
 
   /**
@@ -165,6 +185,7 @@ class Connection {
       json,
       CLOSE_BRACE,
     ]);
+    this.holdFrames();
     this.ws.send(frame, { binary: false });
   }
 
@@ -253,8 +274,13 @@ class Connection {
         return this.send({ id: msg.id, ok: true, result: { docs: docs.map(toWireDoc) } });
       }
       case 'commit': {
-        const outcome = this.engine.commit(this.caller, msg.writes);
-        return this.send({ id: msg.id, ok: true, result: { added: outcome.added } });
+        // Answered once the commit is on disk, together with the others of this turn; as the
+        // identity it was sent under, even if a sign-in follows in the same turn.
+        this.engine.commitGrouped({ uid: this.caller.uid }, msg.writes).then(
+          (outcome) => this.send({ id: msg.id, ok: true, result: { added: outcome.added } }),
+          (e: unknown) => this.fail(msg.id, e),
+        );
+        return;
       }
       case 'listen':
         return this.handleListen(msg);
