@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { ENCODINGS } from './precompress';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -55,17 +57,40 @@ function resolveInside(root: string, urlPath: string): string | undefined {
   }
 }
 
+/** The compressed copy of the file the client accepts, made by the build and not older than it. */
+function compressedCopy(
+  req: IncomingMessage,
+  file: string,
+  stat: fs.Stats,
+): { path: string; encoding: string; size: number } | undefined {
+  const accepted = String(req.headers['accept-encoding'] ?? '')
+    .split(',')
+    .map((e) => e.split(';')[0].trim().toLowerCase());
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.includes(name)) continue;
+    const copy = fs.statSync(file + suffix, { throwIfNoEntry: false });
+    // A copy older than its file is left from an earlier build: never send it.
+    if (copy?.isFile() && copy.mtimeMs >= stat.mtimeMs)
+      return { path: file + suffix, encoding: name, size: copy.size };
+  }
+  return undefined;
+}
+
 function sendFile(req: IncomingMessage, res: ServerResponse, file: string): void {
   const stat = fs.statSync(file);
-  const hashed = /[\\/]_expo[\\/]static[\\/]/.test(file);
+  // The bundles, and assets whose names carry their content's hash, never change under one name.
+  const hashed = /[\\/]_expo[\\/]static[\\/]/.test(file) || /\.[0-9a-f]{32}\.\w+$/.test(file);
+  const packed = compressedCopy(req, file, stat);
   res.writeHead(200, {
     'Content-Type': mimeType(file),
-    'Content-Length': stat.size,
+    'Content-Length': packed?.size ?? stat.size,
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    Vary: 'Accept-Encoding',
+    ...(packed ? { 'Content-Encoding': packed.encoding } : {}),
   });
   if (req.method === 'HEAD') res.end();
   else
-    fs.createReadStream(file)
+    fs.createReadStream(packed?.path ?? file)
       .on('error', () => res.destroy())
       .pipe(res);
 }
