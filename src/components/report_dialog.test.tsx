@@ -7,8 +7,8 @@ import { SYSTEM } from '../../server/engine/engine';
 import { decodeData } from '@/cloud/wire/codec';
 import { setLogSink } from '@/main/log';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
-import { testAppState, until } from '@/testing/test_state';
+import { renderWithApp } from '@test/render';
+import { testAppState, until } from '@test/test_state';
 import { ReportDialog } from './report_dialog';
 
 let tc: TestCloud;

@@ -11,8 +11,8 @@ import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { ModeratorDashboardScreen } from '@/screens/moderator_dashboard_screen';
 import type { AppState } from '@/state/app_state';
-import { renderWithApp } from '@/testing/render';
-import { testAppState } from '@/testing/test_state';
+import { renderWithApp } from '@test/render';
+import { testAppState, until } from '@test/test_state';
 import { errorRed, successGreen } from '@/theme/app_theme';
 import { AdminDashboardScreen } from './index';
 
@@ -65,6 +65,8 @@ const stored = (path: string) => tc.engine.readDoc(path) ?? {};
 async function openAs(uid: string, which: 'admin' | 'moderator', dark = false) {
   const appState = testAppState(await tc.connect(uid));
   states.push(appState);
+  // Opened once the profile and role are read, as after a sign-in.
+  await until(() => appState.currentUser.uid === uid, 'the profile');
   const Screen = which === 'admin' ? AdminDashboardScreen : ModeratorDashboardScreen;
   renderWithApp(<Screen />, { appState, dark });
 }
