@@ -351,3 +351,52 @@ describe('conversation actions', () => {
     );
   });
 });
+
+describe('deleting and clearing', () => {
+  it('deletes the selected messages for both, the partner’s too, recording who did', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`${CHATS}/${chatId}/messages/mine`, message(ana.uid, 'mine'));
+    world.seed(`${CHATS}/${chatId}/messages/theirs`, message(bo.uid, 'theirs'));
+    world.seed(`${CHATS}/${chatId}/messages/kept`, message(bo.uid, 'kept'));
+    const mine = openAs(ana, { chatId, partnerId: bo.uid }).c;
+    const theirs = openAs(bo, { chatId, partnerId: ana.uid }).c;
+    await until(() => theirs.getSnapshot().rows?.length === 3, 'the partner’s rows');
+    mine._toggleSelection('mine');
+    mine._toggleSelection('theirs');
+    await mine._deleteSelectedMessages();
+    expect(mine.getSnapshot().isSelectionMode).toBe(false);
+    expect(world.read(`${CHATS}/${chatId}/messages/theirs`)).toMatchObject({
+      isDeleted: true,
+      deletedBy: ana.uid,
+    });
+    await until(() => theirs.getSnapshot().rows?.length === 1, 'hidden on the other side');
+    expect(theirs.getSnapshot().rows!.map((r) => r.text)).toEqual(['kept']);
+  });
+
+  it('keeps the selection when the deletion is refused', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    c._toggleSelection('not-there');
+    await c._deleteSelectedMessages();
+    expect(c.getSnapshot().selectedMessageIds).toEqual(new Set(['not-there']));
+  });
+
+  it('clears every message for both and leaves the preview; later messages show', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`${CHATS}/${chatId}`, { participants: [ana.uid, bo.uid], lastMessage: 'two' });
+    world.seed(`${CHATS}/${chatId}/messages/m1`, message(ana.uid, 'one'));
+    world.seed(`${CHATS}/${chatId}/messages/m2`, message(bo.uid, 'two'));
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    const other = openAs(bo, { chatId, partnerId: ana.uid }).c;
+    await until(() => other.getSnapshot().rows?.length === 2, 'the rows');
+    c._clearChat();
+    expect(c.getSnapshot().clearDialog).toBe(true);
+    await c.confirmClear();
+    expect(c.getSnapshot().clearDialog).toBe(false);
+    expect(ui.snacks).toEqual(['Chat cleared']);
+    await until(() => other.getSnapshot().rows?.length === 0, 'cleared on the other side');
+    expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe('two');
+    world.seed(`${CHATS}/${chatId}/messages/m3`, message(bo.uid, 'after'));
+    await until(() => c.getSnapshot().rows?.length === 1, 'a later message');
+  });
+});

@@ -1,7 +1,7 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
-import { arrayRemove, arrayUnion, orderBy, query, where } from '@/cloud/refs';
+import { arrayRemove, arrayUnion, doc, orderBy, query, serverTimestamp, where } from '@/cloud/refs';
 import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { pickImageFromGallery } from '@/platform/image_picker';
@@ -62,6 +62,7 @@ export interface ChatSnapshot {
   readonly blockDialog: { blocked: boolean } | null;
   readonly blockBusy: boolean;
   readonly backgroundDialog: boolean;
+  readonly clearDialog: boolean;
   readonly chatDetails: ChatDetails | null;
   readonly contactCard: ContactCard | null;
 }
@@ -91,6 +92,7 @@ export class ChatController implements SendHost {
   private _blockDialog: { blocked: boolean } | null = null;
   private _blockBusy = false;
   private _backgroundDialog = false;
+  private _clearDialog = false;
   private _chatDetails: ChatDetails | null = null;
   private _contactCard: ContactCard | null = null;
   private _rows: readonly MessageRow[] | null = null;
@@ -135,6 +137,7 @@ export class ChatController implements SendHost {
       blockDialog: this._blockDialog,
       blockBusy: this._blockBusy,
       backgroundDialog: this._backgroundDialog,
+      clearDialog: this._clearDialog,
       chatDetails: this._chatDetails,
       contactCard: this._contactCard,
     };
@@ -535,5 +538,65 @@ export class ChatController implements SendHost {
   closeContactCard = (): void => {
     this._contactCard = null;
     this._notify();
+  };
+
+  /** Hides the selected messages for everybody, the partner's as well as one's own. A failed
+   * commit shows nothing and keeps the selection. */
+  _deleteSelectedMessages = async (): Promise<void> => {
+    const ids = [...this._selectedMessageIds];
+    if (ids.length === 0) return;
+    const store = this.appState.cloud.store;
+    const messages = messagesOf(this.params.isGroup, this.params.chatId);
+    try {
+      for (let from = 0; from < ids.length; from += RECEIPT_BATCH) {
+        const batch = store.writeBatch();
+        for (const id of ids.slice(from, from + RECEIPT_BATCH)) {
+          batch.update(doc(messages.path, id), {
+            isDeleted: true,
+            deletedAt: serverTimestamp(),
+            deletedBy: this.uid,
+          });
+        }
+        await batch.commit();
+      }
+    } catch (e) {
+      debugLog('Error: ', e);
+      return;
+    }
+    this.clearSelection();
+  };
+
+  _clearChat = (): void => {
+    this._clearDialog = true;
+    this._notify();
+  };
+
+  cancelClear = (): void => {
+    this._clearDialog = false;
+    this._notify();
+  };
+
+  /** Hides every message of the conversation for all its participants; the chat list's preview
+   * stays as it was. A failure is logged and the question stays open. */
+  confirmClear = async (): Promise<void> => {
+    const store = this.appState.cloud.store;
+    try {
+      const snap = await store.getDocs(messagesOf(this.params.isGroup, this.params.chatId));
+      // One batch, or several in turn when there are more messages than a batch may hold.
+      for (let from = 0; from < snap.docs.length; from += RECEIPT_BATCH) {
+        const batch = store.writeBatch();
+        for (const d of snap.docs.slice(from, from + RECEIPT_BATCH)) {
+          batch.update(d.ref, { isDeleted: true });
+        }
+        await batch.commit();
+      }
+    } catch (e) {
+      debugLog('Error: ', e);
+      return;
+    }
+    if (!this._shown) return;
+    this._clearDialog = false;
+    this._notify();
+    this._ui?.showSnack('Chat cleared');
   };
 }

@@ -1,5 +1,5 @@
-// The dialogs of the conversation's actions: block or unblock, the background, the statistics and
-// the partner's contact card. Each draws what the controller's snapshot holds.
+// The dialogs of the conversation's actions: block or unblock, clearing, the background, the
+// statistics and the partner's contact card. Each draws what the controller's snapshot holds.
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -39,6 +39,33 @@ export function BlockDialog({
             testID="chat-block-confirm"
           >
             {blocked ? 'Unblock' : 'Block'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function ClearChatDialog({
+  visible,
+  onCancel,
+  onClear,
+}: {
+  visible: boolean;
+  onCancel: () => void;
+  onClear: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID="clear-chat-dialog">
+        <Dialog.Title>Clear Chat?</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">This will delete all messages for you.</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button onPress={onClear} textColor={errorRed} testID="clear-chat-confirm">
+            Clear
           </Button>
         </Dialog.Actions>
       </Dialog>

@@ -15,6 +15,7 @@ import {
   BackgroundDialog,
   BlockDialog,
   ChatDetailsDialog,
+  ClearChatDialog,
   ContactCardDialog,
 } from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
@@ -99,7 +100,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         view_contact: controller._viewContactInfo,
         chat_details: controller._showChatDetails,
         change_background: controller._changeBackground,
-        clear_chat: () => undefined,
+        clear_chat: controller._clearChat,
         block: controller._blockUser,
       };
       void actions[value]();
@@ -122,7 +123,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         <SelectionBar
           count={snap.selectedMessageIds.size}
           onClose={c.clearSelection}
-          onDelete={noAction}
+          onDelete={() => void c._deleteSelectedMessages()}
         />
       ) : (
         <ChatTitleBar
@@ -182,6 +183,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         onPickImage={() => void c._pickBackgroundImage()}
         onColor={c.chooseBackgroundColor}
         onDismiss={c.closeBackgroundDialog}
+      />
+      <ClearChatDialog
+        visible={snap.clearDialog}
+        onCancel={c.cancelClear}
+        onClear={() => void c.confirmClear()}
       />
       <ChatDetailsDialog details={snap.chatDetails} onClose={c.closeChatDetails} />
       <ContactCardDialog card={snap.contactCard} onClose={c.closeContactCard} />
