@@ -1,10 +1,13 @@
 // The local cloud's command line:
 //   start                               run the server (the default)
 //   set-role <uid or e-mail> <role>     give a user the role user, moderator or admin
+//   export-to-firebase --project <id> [--bucket <name>] [--no-files]
+//                                       copy every document and file to a Firebase project
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { SERVER_INFO_FILE, openStore, startServer } from './app';
+import { type ExportBucket } from './admin/export_to_firebase';
 import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
@@ -108,6 +111,53 @@ async function setRoleCommand(who: string | undefined, role: string | undefined)
   }
 }
 
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? args[i + 1] : undefined;
+}
+
+/**
+ * Copies the data folder's documents and files to a Firebase project with firebase-admin: the
+ * credentials come from GOOGLE_APPLICATION_CREDENTIALS (or the machine's default ones), and
+ * FIRESTORE_EMULATOR_HOST / FIREBASE_STORAGE_EMULATOR_HOST send it to emulators instead.
+ */
+async function exportCommand(args: string[]): Promise<number> {
+  const projectId = option(args, 'project') ?? process.env.GCLOUD_PROJECT;
+  if (!projectId) {
+    console.error('Usage: export-to-firebase --project <id> [--bucket <name>] [--no-files]');
+    return 2;
+  }
+  const withFiles = !args.includes('--no-files');
+  const bucketName = option(args, 'bucket') ?? `${projectId}.firebasestorage.app`;
+  const settings = settingsFromEnv(withDotEnv());
+  const { initializeApp } = await import('firebase-admin/app');
+  const { getFirestore } = await import('firebase-admin/firestore');
+  const { getStorage } = await import('firebase-admin/storage');
+  const { exportToFirebase } = await import('./admin/export_to_firebase');
+  const app = initializeApp({ projectId, storageBucket: bucketName });
+  const { db } = openStore(settings.dataDir);
+  try {
+    const done = await exportToFirebase({
+      db,
+      filesDir: path.join(settings.dataDir, 'files'),
+      firestore: getFirestore(app),
+      bucket: withFiles ? (getStorage(app).bucket(bucketName) as unknown as ExportBucket) : null,
+      onProgress: (p) =>
+        console.log(
+          `documents ${p.documents.done}/${p.documents.total}, bytes ${p.bytes.done}/${p.bytes.total}`,
+        ),
+    });
+    console.log(
+      `Copied ${done.documents.copied} documents and ${done.bytes.copied} bytes of files to ${projectId}` +
+        (withFiles ? '' : ' (files left out: --no-files)') +
+        '; what the project had already was left alone.',
+    );
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...rest] = argv;
   if (command === 'start') return start();
@@ -115,8 +165,12 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await setRoleCommand(rest[0], rest[1]);
     return;
   }
+  if (command === 'export-to-firebase') {
+    process.exitCode = await exportCommand(rest);
+    return;
+  }
   console.error(
-    `Unknown command "${command}". Commands: start, set-role <uid or e-mail> <${ROLES.join('|')}>`,
+    `Unknown command "${command}". Commands: start, set-role <uid or e-mail> <${ROLES.join('|')}>, export-to-firebase --project <id>`,
   );
   process.exitCode = 2;
 }
