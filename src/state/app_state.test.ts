@@ -294,9 +294,13 @@ describe('the chat list', () => {
     state.toggleChatUnmasked(`${uid}_p1`);
     expect(state.unmaskedChats).toHaveLength(2);
 
-    await state.deleteChat('g1');
+    // Deleting is for this user only: the group stays, marked, and out of this user's list.
+    expect(await state.deleteChat('g1')).toBe(true);
     expect(state.chats.map((c) => c.chatId)).toEqual([`${uid}_p1`]);
-    expect((await port.store.getDoc(doc(GROUPS, 'g1'))).exists()).toBe(false);
+    const group = (await port.store.getDoc(doc(GROUPS, 'g1'))).data();
+    expect(group).toMatchObject({ groupName: 'Crew', [`deletedAt_${uid}`]: expect.any(Timestamp) });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(state.chats.map((c) => c.chatId)).toEqual([`${uid}_p1`]);
   });
 });
 

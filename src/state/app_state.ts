@@ -1,14 +1,36 @@
-import { collection, query, where } from '@/cloud/refs';
-import { CloudError, type CloudPort, type CloudUser, type Unsubscribe } from '@/cloud/types';
+import { collection, query, serverTimestamp, where } from '@/cloud/refs';
+import {
+  CloudError,
+  type CloudPort,
+  type CloudUser,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type Unsubscribe,
+} from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
-import { CHATS, conversationDoc, GROUPS, profileImagePath, userDoc } from '@/models/layout';
+import {
+  CHATS,
+  conversationDoc,
+  deletedAtKey,
+  GROUPS,
+  isGroupId,
+  profileImagePath,
+  unreadCountKey,
+  userDoc,
+} from '@/models/layout';
 import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
 import { Changes, type Listener } from './changes';
-import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
+import {
+  deletionMark,
+  hiddenByDeletion,
+  mapDocToChat,
+  mergeChats,
+  type ChatData,
+} from './chat_data';
 import { Presence } from './presence';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -47,6 +69,14 @@ export class AppState {
   private readonly _preferences: Preferences;
   private readonly _changes = new Changes();
   private _authSubscription: Unsubscribe | null = null;
+  /**
+   * Conversations whose deletion this device has sent, hidden until the store shows it: each with
+   * the deletion mark its document carried before (a time, or null), to tell the new one apart.
+   */
+  private readonly _deleting = new Map<string, number | null>();
+  /** The signed-in user's deletion mark of each listed document, as last delivered. */
+  private readonly _marks = new Map<string, number | null>();
+  private _latest: { direct: ChatData[]; groups: ChatData[] } = { direct: [], groups: [] };
   private readonly _presence: Presence;
 
   constructor(deps: AppStateDeps) {
@@ -122,6 +152,8 @@ export class AppState {
     this.currentUser = AppUser.signedOut();
     this.userRole = UserRole.user;
     this.chats = [];
+    this._deleting.clear();
+    this._marks.clear();
     this._cancelChatListeners();
     this._presence.stop();
   }
@@ -346,10 +378,20 @@ export class AppState {
     let direct: ChatData[] = [];
     let groups: ChatData[] = [];
     const store = this.cloud.store;
+    // A conversation the user deleted stays out of their list until something new is said.
+    const entries = (docs: readonly QueryDocumentSnapshot[], isGroup: boolean) =>
+      docs
+        .filter((d) => {
+          const mark = deletionMark(d.data(), uid);
+          this._marks.set(d.id, mark === null || mark === 'pending' ? null : mark.toMillis());
+          return true;
+        })
+        .filter((d) => !hiddenByDeletion(d.data(), uid, this._stillDeleting(d.id, d.data(), uid)))
+        .map((d) => this._mapDocToChat(d.id, d.data(), uid, isGroup));
     this.chatSubscription = store.onQuerySnapshot(
       query(collection(CHATS), where('participants', 'array-contains', uid)),
       (snap) => {
-        direct = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, false));
+        direct = entries(snap.docs, false);
         this._mergeAndNotify(direct, groups);
       },
       (e) => debugLog('Chat listener error: ', e),
@@ -357,7 +399,7 @@ export class AppState {
     this.groupSubscription = store.onQuerySnapshot(
       query(collection(GROUPS), where('memberIds', 'array-contains', uid)),
       (snap) => {
-        groups = snap.docs.map((d) => this._mapDocToChat(d.id, d.data(), uid, true));
+        groups = entries(snap.docs, true);
         this._mergeAndNotify(direct, groups);
       },
       (e) => debugLog('Group listener error: ', e),
@@ -373,8 +415,20 @@ export class AppState {
     return mapDocToChat(id, data, uid, isGroup);
   }
 
+  /** Whether a deletion sent from here is still not shown by the document. */
+  private _stillDeleting(chatId: string, data: DocumentData, uid: string): boolean {
+    if (!this._deleting.has(chatId)) return false;
+    const mark = deletionMark(data, uid);
+    const before = this._deleting.get(chatId);
+    const shown = mark === 'pending' || (mark !== null && mark.toMillis() !== before);
+    if (shown) this._deleting.delete(chatId);
+    return !shown;
+  }
+
   _mergeAndNotify(direct: readonly ChatData[], groups: readonly ChatData[]): void {
-    this.chats = mergeChats(direct, groups);
+    this._latest = { direct: [...direct], groups: [...groups] };
+    const kept = (list: readonly ChatData[]) => list.filter((c) => !this._deleting.has(c.chatId));
+    this.chats = mergeChats(kept(direct), kept(groups));
     this.notifyListeners();
   }
 
@@ -384,14 +438,32 @@ export class AppState {
     this.notifyListeners();
   }
 
-  async deleteChat(chatId: string): Promise<void> {
+  /**
+   * Deletes the conversation or group for the signed-in user only: it leaves their list, and
+   * should it come back with a new message they see only what follows. The partners keep it.
+   * Answers whether the deletion was stored; a failed one puts the row back.
+   */
+  async deleteChat(chatId: string): Promise<boolean> {
+    const uid = this.currentUser.uid;
     this.chats = this.chats.filter((c) => c.chatId !== chatId);
     this.notifyListeners();
+    if (uid === '') return false;
+    const isGroup = isGroupId(chatId);
+    this._deleting.set(chatId, this._marks.get(chatId) ?? null);
     try {
-      await this.cloud.store.deleteDoc(conversationDoc(false, chatId));
-      await this.cloud.store.deleteDoc(conversationDoc(true, chatId));
+      await this.cloud.store.updateDoc(conversationDoc(isGroup, chatId), {
+        [deletedAtKey(uid)]: serverTimestamp(),
+        // Counted afresh from the deletion on.
+        ...(isGroup ? {} : { [unreadCountKey(uid)]: 0 }),
+      });
+      return true;
     } catch (e) {
       debugLog('Delete Error: ', e);
+      this._deleting.delete(chatId);
+      if (this.currentUser.uid === uid) {
+        this._mergeAndNotify(this._latest.direct, this._latest.groups);
+      }
+      return false;
     }
   }
 

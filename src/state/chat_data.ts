@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
-import { isUnmaskedKey, unreadCountKey, userInfoKey } from '@/models/layout';
+import { deletedAtKey, isUnmaskedKey, unreadCountKey, userInfoKey } from '@/models/layout';
 
 export interface ChatData {
   readonly chatId: string;
@@ -60,6 +60,29 @@ export function mapDocToChat(
     lastMessageTime,
     unreadCount: typeof unread === 'number' ? unread : 0,
   };
+}
+
+/**
+ * Where the user deleted the conversation for themselves: messages up to this moment are gone for
+ * them. Null when never deleted; `pending` while the store has not filled in its time yet.
+ */
+export function deletionMark(data: DocumentData, uid: string): Timestamp | 'pending' | null {
+  const key = deletedAtKey(uid);
+  if (!(key in data)) return null;
+  const mark = data[key];
+  return mark instanceof Timestamp ? mark : 'pending';
+}
+
+/**
+ * Whether a conversation stays out of the user's list: deleted by them and nothing said since.
+ * `deletingNow` covers a deletion this device has sent that the document does not show yet.
+ */
+export function hiddenByDeletion(data: DocumentData, uid: string, deletingNow = false): boolean {
+  const mark = deletionMark(data, uid);
+  if (mark === null) return deletingNow;
+  if (mark === 'pending') return true;
+  const last = data.lastMessageTime;
+  return !(last instanceof Timestamp) || last.toMillis() <= mark.toMillis();
 }
 
 /** Groups first, then conversations; newest first, a stable sort keeping that order on ties. */

@@ -4,7 +4,8 @@
 // The home screen's state and actions without drawing it, against the real local cloud.
 import type { DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
-import { userDoc } from '@/models/layout';
+import { directChatId, userDoc } from '@/models/layout';
+import { testAppState } from '@test/test_state';
 import type { AppState } from '@/state/app_state';
 import { HomeKit, until } from '@test/home';
 import { HomeController, type HomeUi } from './home_controller';
@@ -126,6 +127,45 @@ describe('searching', () => {
   });
 });
 
+describe('starting a chat', () => {
+  it('ignores a second tap while the first is still starting the chat', async () => {
+    const me = kit.uid('me');
+    const ana = kit.uid('ana');
+    await kit.addUser(me, { displayName: 'Me' });
+    await kit.addUser(ana, { displayName: 'Ana' });
+    let release: () => void = () => undefined;
+    const slowWrite = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, prop, receiver) {
+          if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
+          return async (...args: Parameters<DocumentStore['setDoc']>) => {
+            await new Promise<void>((resolve) => (release = resolve));
+            return target.setDoc(...args);
+          };
+        },
+      });
+    const appState = await kit.stateFor(me, slowWrite);
+    const { c, ui } = openHome(appState);
+    const summary = {
+      uid: ana,
+      displayName: 'Ana',
+      age: 20,
+      gender: 'female',
+      profileImageUrl: null,
+    };
+    const first = c.startChat(summary);
+    await new Promise((r) => setTimeout(r, 50));
+    const second = c.startChat(summary);
+    await second;
+    release();
+    await first;
+    expect(ui.opened).toEqual([directChatId(me, ana)]);
+    // Once done, the next tap works again.
+    await c.startChat(summary);
+    expect(ui.opened).toEqual([directChatId(me, ana), directChatId(me, ana)]);
+  });
+});
+
 describe('selection and groups', () => {
   it('keeps the selection in the order chosen, each id once', async () => {
     const { me } = await userWithPartners([]);
@@ -207,5 +247,25 @@ describe('leaving', () => {
     await closed.logout();
     expect(closedUi.snacks).toEqual([]);
     expect(closedUi.signIns).toBe(0);
+  });
+
+  it('stays, signed in, and says why when the sign-out fails', async () => {
+    const { me } = await userWithPartners([]);
+    const port = await kit.tc.connect(me);
+    const auth = new Proxy(port.auth, {
+      get: (target, prop, receiver) =>
+        prop === 'signOut'
+          ? () => Promise.reject(new Error('no connection'))
+          : Reflect.get(target, prop, receiver),
+    });
+    const appState = testAppState({ ...port, kind: port.kind, auth });
+    await until(() => appState.currentUser.uid === me, 'the profile');
+    const { c, ui } = openHome(appState);
+    c.askLogout();
+    await c.logout();
+    expect(ui.signIns).toBe(0);
+    expect(ui.snacks).toEqual(['Failed to log out: no connection']);
+    expect(appState.currentUser.uid).toBe(me);
+    appState.dispose();
   });
 });

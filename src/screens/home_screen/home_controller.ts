@@ -160,12 +160,17 @@ export class HomeController {
     else this._set({ isSearching: true });
   };
 
+  /** Set while a chat is being started: a second tap meanwhile is ignored. */
+  private _startingChat = false;
+
   startChat = async (summary: PartnerSummary): Promise<void> => {
     const me = this._appState.currentUser;
     if (me.uid === '') {
       this._snack('Please login first', { kind: 'error' });
       return;
     }
+    if (this._startingChat) return;
+    this._startingChat = true;
     try {
       const chatId = await ensureDirectChat(this._appState.cloud.store, me, summary);
       this._appState.addChat(startedChatEntry(chatId, summary));
@@ -179,6 +184,8 @@ export class HomeController {
       }
     } catch (e) {
       debugLog('Error starting chat: ', e);
+    } finally {
+      this._startingChat = false;
     }
     // Back from the conversation, the home screen is in its normal mode.
     if (this._shown) this.leaveSearch();
@@ -224,11 +231,13 @@ export class HomeController {
 
   cancelDelete = (): void => this._set({ deleteDialog: false });
 
-  confirmDelete = (): void => {
-    // Side by side, not awaited: the rows leave the list at once and failures are logged there.
-    for (const chatId of this._state.selectedChatIds) void this._appState.deleteChat(chatId);
+  confirmDelete = async (): Promise<void> => {
+    const ids = this._state.selectedChatIds;
     this._set({ selectedChatIds: [], deleteDialog: false });
-    this._snack('Selected chats deleted');
+    // Side by side: the rows leave the list at once; one whose deletion fails comes back.
+    const stored = await Promise.all(ids.map((chatId) => this._appState.deleteChat(chatId)));
+    if (stored.every(Boolean)) this._snack('Selected chats deleted');
+    else this._snack('Failed to delete chats', { kind: 'error' });
   };
 
   // ---- a group from the selection ----
@@ -350,8 +359,11 @@ export class HomeController {
 
   logout = async (): Promise<void> => {
     this._set({ logoutDialog: false });
-    await this._appState.logout();
-    if (this._shown) this._ui?.showSignIn();
+    const error = await this._appState.logout();
+    if (!this._shown) return;
+    // Still signed in: say why, and stay.
+    if (error !== null) this._snack('Failed to log out: ' + error, { kind: 'error' });
+    else this._ui?.showSignIn();
   };
 
   updateSearchRadius = (km: number): void => this._appState.updateSearchRadius(km);

@@ -286,7 +286,7 @@ describe('selection', () => {
     expect(screen.getByTestId('shake-connect-button')).toBeTruthy();
   });
 
-  it('deletes the selected conversations for everybody after the confirmation', async () => {
+  it('deletes the selected conversations for me only, after the confirmation', async () => {
     const { me, partners } = await userWithPartners(['Ann', 'Bo', 'Cy', 'Dee']);
     const appState = await kit.stateFor(me);
     renderHome(appState);
@@ -304,17 +304,53 @@ describe('selection', () => {
 
     fireEvent.press(screen.getByTestId('delete-selected-button'));
     fireEvent.press(screen.getByTestId('delete-chats-confirm'));
-    expect(screen.getByText('Selected chats deleted')).toBeTruthy();
     expect(screen.queryByText(/Selected$/)).toBeNull();
     for (const p of [ann, bo, cy]) expect(screen.queryByTestId(`chat-row-${p.chatId}`)).toBeNull();
+    expect(await screen.findByText('Selected chats deleted')).toBeTruthy();
     expect(row(dee.chatId)).toBeTruthy();
-    const annStore = (await kit.port(ann.uid)).store;
-    await waitFor(async () =>
-      expect((await annStore.getDoc(doc(CHATS, ann.chatId))).exists()).toBe(false),
-    );
-    const deeStore = (await kit.port(dee.uid)).store;
-    expect((await deeStore.getDoc(doc(CHATS, dee.chatId))).exists()).toBe(true);
     await waitFor(() => expect(screen.getByText('Masked (1)')).toBeTruthy());
+
+    // Ann keeps the conversation; it comes back for me once she writes again.
+    const annStore = (await kit.port(ann.uid)).store;
+    const kept = (await annStore.getDoc(doc(CHATS, ann.chatId))).data()!;
+    expect(kept).toMatchObject({ lastMessage: 'hi from Ann', participants: [ann.uid, me] });
+    await annStore.updateDoc(doc(CHATS, ann.chatId), {
+      lastMessage: 'still there?',
+      lastMessageTime: serverTimestamp(),
+    });
+    expect(await screen.findByText('still there?')).toBeTruthy();
+    expect(screen.queryByTestId(`chat-row-${bo.chatId}`)).toBeNull();
+  });
+
+  it('says "Failed to delete chats" and keeps the rows whose deletion failed', async () => {
+    const { me, partners } = await userWithPartners(['Eve', 'Fay']);
+    const [eve, fay] = partners;
+    const refusing = (store: DocumentStore): DocumentStore => ({
+      ...store,
+      getDoc: store.getDoc.bind(store),
+      getDocs: store.getDocs.bind(store),
+      onDocSnapshot: store.onDocSnapshot.bind(store),
+      onQuerySnapshot: store.onQuerySnapshot.bind(store),
+      setDoc: store.setDoc.bind(store),
+      deleteDoc: store.deleteDoc.bind(store),
+      addDoc: store.addDoc.bind(store),
+      writeBatch: store.writeBatch.bind(store),
+      updateDoc: (ref, data) =>
+        ref.path.endsWith(fay.chatId)
+          ? Promise.reject(new Error('unavailable'))
+          : store.updateDoc(ref, data),
+    });
+    const appState = await kit.stateFor(me, refusing);
+    renderHome(appState);
+    await waitFor(() => expect(screen.getByText('Masked (2)')).toBeTruthy());
+    fireEvent(row(eve.chatId), 'longPress');
+    fireEvent.press(row(fay.chatId));
+    fireEvent.press(screen.getByTestId('delete-selected-button'));
+    fireEvent.press(screen.getByTestId('delete-chats-confirm'));
+    expect(await screen.findByText('Failed to delete chats')).toBeTruthy();
+    expect(screen.queryByText('Selected chats deleted')).toBeNull();
+    expect(row(fay.chatId)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId(`chat-row-${eve.chatId}`)).toBeNull());
   });
 });
 
