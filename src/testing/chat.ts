@@ -2,9 +2,10 @@
 // each with their own signed-in port and AppState.
 import { startTestCloud, type TestCloud, type TestCloudOptions } from '@test/cloud';
 import { collection, orderBy, query } from '@/cloud/refs';
-import type { CloudPort, DocumentData } from '@/cloud/types';
+import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import type { ChatUi } from '@/screens/chat_screen/chat_controller';
+import type { ComposerContents } from '@/screens/chat_screen/send_pipeline';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { type ConversationCollection, directChatId, USERS } from '@/models/layout';
@@ -31,8 +32,13 @@ export class ChatWorld {
     return world;
   }
 
-  /** A person with a user document, signed in, whose AppState has loaded the profile. */
-  async person(name: string, fields: DocumentData = {}): Promise<Person> {
+  /** A person with a user document, signed in, whose AppState has loaded the profile; `wrap`
+   * may stand between their app and the store (to slow or fail chosen calls). */
+  async person(
+    name: string,
+    fields: DocumentData = {},
+    wrap?: (store: DocumentStore) => DocumentStore,
+  ): Promise<Person> {
     const uid = `${name.toLowerCase().replace(/\W/g, '')}${++this._seq}x${Date.now().toString(36)}`;
     this.tc.engine.seedDoc(`${USERS}/${uid}`, {
       uid,
@@ -44,7 +50,10 @@ export class ChatWorld {
       blockedUsers: [],
       ...fields,
     });
-    const port = await this.tc.connect(uid);
+    const real = await this.tc.connect(uid);
+    const port = wrap
+      ? { kind: real.kind, store: wrap(real.store), files: real.files, auth: real.auth }
+      : real;
     const state = testAppState(port);
     this._states.push(state);
     await until(() => state.currentUser.uid === uid, `${name}'s profile`);
@@ -89,6 +98,7 @@ export class RecordingUi implements ChatUi {
   scrolls = 0;
   restored: string[] = [];
   leaves = 0;
+  restoredAttachments: string[] = [];
   showSnack(text: string) {
     this.snacks.push(text);
   }
@@ -98,8 +108,9 @@ export class RecordingUi implements ChatUi {
   scrollToBottom() {
     this.scrolls++;
   }
-  restoreComposerText(text: string) {
-    this.restored.push(text);
+  restoreComposer({ text, attachmentPath }: ComposerContents) {
+    if (text !== '') this.restored.push(text);
+    if (attachmentPath) this.restoredAttachments.push(attachmentPath);
   }
   leave() {
     this.leaves++;

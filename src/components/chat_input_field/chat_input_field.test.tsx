@@ -98,13 +98,24 @@ describe('sending', () => {
     expect(screen.queryByTestId('composer-preview')).toBeNull();
   });
 
-  it('puts text back only while the field is empty', async () => {
+  it('puts text back only while the field is empty, and an attachment only while none waits', async () => {
     const { ref } = await drawComposer();
-    act(() => ref.current!.restoreText('lost words'));
+    act(() => ref.current!.restore({ text: 'lost words' }));
     expect(field().props.value).toBe('lost words');
     type('new words');
-    act(() => ref.current!.restoreText('lost words'));
+    act(() =>
+      ref.current!.restore({
+        text: 'lost words',
+        attachmentPath: '/fake/files/a.jpg',
+        attachmentType: 'image',
+      }),
+    );
     expect(field().props.value).toBe('new words');
+    expect(screen.getByTestId('composer-preview')).toBeTruthy();
+    act(() =>
+      ref.current!.restore({ text: '', attachmentPath: '/fake/v.aac', attachmentType: 'audio' }),
+    );
+    expect(screen.queryByText('🎤 Voice message ready')).toBeNull();
   });
 });
 

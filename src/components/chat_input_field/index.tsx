@@ -13,10 +13,16 @@ import { PreviewStrip } from './preview_strip';
 import { _sendDecision, type OnSend } from './send_decision';
 
 export type { OnSend, SendOptions, AttachmentType } from './send_decision';
+import type { AttachmentType } from './send_decision';
 
 export interface ChatInputFieldHandle {
-  /** Puts text back into the field, only while the field is empty. */
-  restoreText(text: string): void;
+  /** Puts a send that did not go out back: its text only while the field is empty, its
+   * attachment only while none is waiting. */
+  restore(contents: {
+    text: string;
+    attachmentPath?: string | null;
+    attachmentType?: AttachmentType | null;
+  }): void;
 }
 
 /** The composer: text field, picture and record buttons, send, and the attachment preview. */
@@ -50,10 +56,16 @@ export function ChatInputField({
   const fail = useCallback((message: string) => showSnack(message, { kind: 'error' }), [showSnack]);
 
   useImperativeHandle(ref, () => ({
-    restoreText(back: string) {
-      if (!mounted.current || textNow.current !== '') return;
-      textNow.current = back;
-      setText(back);
+    restore({ text: back, attachmentPath, attachmentType }) {
+      if (!mounted.current) return;
+      if (back !== '' && textNow.current === '') {
+        textNow.current = back;
+        setText(back);
+      }
+      if (attachmentPath && !_pendingImage && !_pendingAudioPath) {
+        if (attachmentType === 'audio') setPendingAudioPath(attachmentPath);
+        else setPendingImage(attachmentPath);
+      }
     },
   }));
 

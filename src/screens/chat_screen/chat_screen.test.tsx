@@ -214,7 +214,7 @@ describe('direct conversation', () => {
       showSnack: () => undefined,
       showLockDialog: () => undefined,
       scrollToBottom: () => undefined,
-      restoreComposerText: () => undefined,
+      restoreComposer: () => undefined,
       leave: () => undefined,
     });
     await waitFor(() => expect(screen.getByTestId('read-mark-blue')).toBeTruthy());
@@ -227,13 +227,20 @@ describe('direct conversation', () => {
   });
 
   it('gives the text back to the composer when the send fails', async () => {
-    const { ana, bo, chatId } = await pair();
-    // A partner's counter that holds text (a data error): the store refuses the preview.
-    world.seed(`chats/${chatId}`, {
-      participants: [ana.uid, bo.uid],
-      [`unreadCount_${bo.uid}`]: 'x',
-    });
-    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    // A store that does not take the message.
+    const ana = await world.person(
+      'Ana',
+      {},
+      (store) =>
+        new Proxy(store, {
+          get: (target, prop, receiver) =>
+            prop === 'addDoc'
+              ? () => Promise.reject(new Error('unavailable'))
+              : Reflect.get(target, prop, receiver),
+        }),
+    );
+    world.seed('Groups/grpF', { groupName: 'G', memberIds: [ana.uid] });
+    await openScreen(ana, { chatId: 'grpF', partnerId: 'grpF', isGroup: true, partnerName: 'G' });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
     fireEvent.changeText(screen.getByTestId('composer-text'), 'will fail');
     fireEvent.press(screen.getByLabelText('Send'));

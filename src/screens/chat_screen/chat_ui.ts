@@ -1,3 +1,5 @@
+import type { ComposerContents } from './send_pipeline';
+
 /** What the conversation's controller asks of the screen that shows it. */
 export interface ChatUi {
   showSnack(
@@ -7,8 +9,9 @@ export interface ChatUi {
   showLockDialog(): void;
   /** After the next drawing, brings the newest message into view. */
   scrollToBottom(): void;
-  /** Gives a failed send's text back to the composer, if it is shown and empty. */
-  restoreComposerText(text: string): void;
+  /** Gives a send that did not go out back to the composer: its text, if the field is empty,
+   * and its attachment, if none is waiting there. */
+  restoreComposer(contents: ComposerContents): void;
   /** Closes the conversation screen. */
   leave(): void;
 }

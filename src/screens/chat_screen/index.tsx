@@ -78,7 +78,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       showSnack: (text, options) => showSnack(text, options),
       showLockDialog: () => setLockVisible(true),
       scrollToBottom: _scrollToBottom,
-      restoreComposerText: (text) => composerRef.current?.restoreText(text),
+      restoreComposer: (contents) => composerRef.current?.restore(contents),
       leave: onBack,
     }),
     [showSnack, _scrollToBottom, onBack],

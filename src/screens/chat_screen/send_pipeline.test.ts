@@ -1,12 +1,19 @@
 import http from 'node:http';
-import { Timestamp } from '@/cloud/types';
+import { Timestamp, type DocumentStore } from '@/cloud/types';
 import { haptics } from '@test/platform/fake_haptics';
 import { localFiles } from '@test/platform/fake_local_files';
 import { sounds } from '@test/platform/fake_sounds';
 import { ChatController } from './chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
-import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';
+import {
+  botChatId,
+  CHATS,
+  type ConversationCollection,
+  GROUPS,
+  unreadCountKey,
+  USERS,
+} from '@/models/layout';
 
 let world: ChatWorld;
 const controllers: ChatController[] = [];
@@ -109,6 +116,7 @@ describe('who may send', () => {
     const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('hello');
     expect(ui.snacks).toEqual(['Unblock user to send message']);
+    expect(ui.restored).toEqual(['hello']);
     expect(await stored(ana, chatId)).toEqual([]);
   });
 
@@ -286,8 +294,73 @@ describe('media lock', () => {
       await c._handleSend('', { attachmentPath: '/fake/files/v.aac', attachmentType: 'audio' });
       expect(ui.lockDialogs).toBe(2);
       expect(await stored(ana, chatId)).toHaveLength(mine + partner);
+      // Nothing is lost: the caption and both attachments go back to the composer.
+      expect(ui.restored).toEqual(['caption']);
+      expect(ui.restoredAttachments).toEqual(['/fake/files/pic', '/fake/files/v.aac']);
     },
   );
+});
+
+/** A store whose calls of one kind on matching paths wait for `hold` first. */
+function holding(
+  method: 'getDoc' | 'setDoc',
+  matches: (path: string) => boolean,
+  hold: () => Promise<void>,
+) {
+  return (store: DocumentStore): DocumentStore =>
+    new Proxy(store, {
+      get(target, prop, receiver) {
+        if (prop !== method) return Reflect.get(target, prop, receiver);
+        return async (...args: [never, never, never]) => {
+          if (matches((args[0] as { path: string }).path)) await hold();
+          return (target[method] as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+}
+
+describe('order', () => {
+  it('stores sends in the order pressed even when the first block check is slow', async () => {
+    const { bo } = await direct();
+    let first = true;
+    const ana = await world.person(
+      'Ana',
+      {},
+      holding(
+        'getDoc',
+        (path) => path === `${USERS}/${bo.uid}`,
+        async () => {
+          if (!first) return;
+          first = false;
+          await new Promise((r) => setTimeout(r, 400));
+        },
+      ),
+    );
+    const chatId = ChatWorld.directId(ana, bo);
+    const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
+    const one = c._handleSend('one');
+    const two = c._handleSend('two');
+    await Promise.all([one, two]);
+    expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['one', 'two']);
+  });
+
+  it('keeps the upload spinner while any attachment send of the conversation is left', async () => {
+    const ana = await world.person('Ana');
+    world.seed('Groups/grpU', { groupName: 'G', memberIds: [ana.uid] });
+    const { c } = await openAs(ana, { chatId: 'grpU', partnerId: 'grpU', isGroup: true });
+    localFiles.put('/fake/files/p1', PICTURE);
+    localFiles.put('/fake/files/p2', PICTURE);
+    const pic = (n: number) =>
+      c._handleSend('', { attachmentPath: `/fake/files/p${n}`, attachmentType: 'image' });
+    const first = pic(1);
+    const second = pic(2);
+    expect(c.getSnapshot().isUploading).toBe(true);
+    await first;
+    expect(c.getSnapshot().isUploading).toBe(true);
+    await second;
+    expect(c.getSnapshot().isUploading).toBe(false);
+    expect(await stored(ana, 'grpU', GROUPS)).toHaveLength(2);
+  });
 });
 
 describe('repeat rule', () => {
@@ -312,11 +385,11 @@ describe('repeat rule', () => {
     expect((await stored(ana, chatId)).map((m) => m.text).sort()).toEqual(['ping', 'ping', 'pong']);
   });
 
-  it('stores both of two identical sends started before the first is accepted', async () => {
+  it('stores one of two identical sends started together (a double tap)', async () => {
     const { ana, bo, chatId } = await direct();
     const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
     await Promise.all([c._handleSend('twice'), c._handleSend('twice')]);
-    expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['twice', 'twice']);
+    expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['twice']);
   });
 
   it('never holds an attachment without text', async () => {
@@ -346,20 +419,47 @@ describe('failures', () => {
     expect(c.getSnapshot().isUploading).toBe(false);
   });
 
-  it('a refused preview update shows "Failed to send" and the message stays', async () => {
-    const { ana, bo, chatId } = await direct();
-    // A partner's counter that holds text (a data error): the store refuses to count it up.
-    world.seed(`chats/${chatId}`, {
-      participants: [ana.uid, bo.uid],
-      [`unreadCount_${bo.uid}`]: 'x',
-    });
-    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
-    await c._handleSend('into the void');
-    expect(ui.snacks).toEqual(['Failed to send']);
-    expect(ui.restored).toEqual(['into the void']);
-    expect((await stored(ana, chatId, CHATS)).map((m) => m.text)).toEqual(['into the void']);
-    expect(sounds.played).toEqual([]);
-  });
+  it.each([
+    [1, 'written by its retry'],
+    [2, 'written by the next send, counting both for the partner'],
+  ])(
+    'a stored message whose preview write fails %i time(s) is sent: no error, preview %s',
+    async (failures) => {
+      let failing = failures;
+      const { bo } = await direct();
+      const ana = await world.person(
+        'Ana',
+        {},
+        (store) =>
+          new Proxy(store, {
+            get(target, prop, receiver) {
+              if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
+              return (...args: Parameters<DocumentStore['setDoc']>) => {
+                if (args[0].path.startsWith(`${CHATS}/`) && failing-- > 0) {
+                  return Promise.reject(new Error('unavailable'));
+                }
+                return target.setDoc(...args);
+              };
+            },
+          }),
+      );
+      const chatId = ChatWorld.directId(ana, bo);
+      const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+      await c._handleSend('first');
+      expect(ui.snacks).toEqual([]);
+      expect(ui.restored).toEqual([]);
+      expect((await stored(ana, chatId)).map((m) => m.text)).toEqual(['first']);
+      expect(sounds.played).toEqual(['click']);
+      expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe(
+        failures === 1 ? 'first' : undefined,
+      );
+      await c._handleSend('second');
+      expect(world.read(`${CHATS}/${chatId}`)).toMatchObject({
+        lastMessage: 'second',
+        [unreadCountKey(bo.uid)]: 2,
+      });
+    },
+  );
 
   it('skips every screen update once the screen has closed', async () => {
     const ana = await world.person('Ana');

@@ -49,30 +49,81 @@ export interface SendHost {
  * (sound, vibration, scroll) should follow. */
 export type BotTurn = (host: SendHost, userText: string) => Promise<boolean>;
 
+/** What a send carried, handed back to the composer when the send did not go out. */
+export interface ComposerContents {
+  text: string;
+  attachmentPath: string | null;
+  attachmentType: AttachmentType | null;
+}
+
 export class MessageSender {
   private readonly _host: SendHost;
   private readonly _botTurn: BotTurn | null;
   // The last stored text and when, for the repeat rule.
   private _lastSentText: string | null = null;
   private _lastSentAt: number | null = null;
+  // One queue per open conversation: each send settles before the next starts, so messages are
+  // stored in the order they were sent and the repeat rule sees the send before.
+  private _queue: Promise<void> = Promise.resolve();
+  // Attachment sends queued or under way; the upload spinner shows while any is left.
+  private _attachmentSends = 0;
+  // A stored message whose preview could not be written: the next send writes the conversation
+  // document for it, counting its unread increment too.
+  private _previewOwed = 0;
 
   constructor(host: SendHost, botTurn: BotTurn | null) {
     this._host = host;
     this._botTurn = botTurn;
   }
 
-  async send(
+  /** Queues the send behind those before it; settles once this one has. */
+  send(
     text: string,
     attachmentPath: string | null,
     attachmentType: AttachmentType | null,
   ): Promise<void> {
+    if (attachmentPath) {
+      this._attachmentSends++;
+      if (this._attachmentSends === 1) this._host.setUploading(true);
+    }
+    const run = this._queue.then(() => this._sendOne(text, attachmentPath, attachmentType));
+    // The next send waits for this one's message and preview, not for the bot's reply.
+    this._queue = run.then(
+      () => this._attachmentDone(attachmentPath),
+      () => this._attachmentDone(attachmentPath),
+    );
+    return run.then((afterwards) => afterwards?.());
+  }
+
+  private _attachmentDone(attachmentPath: string | null): void {
+    if (!attachmentPath) return;
+    this._attachmentSends--;
+    if (this._attachmentSends === 0 && this._host.shown) this._host.setUploading(false);
+  }
+
+  private _giveBack(contents: ComposerContents): void {
+    const c = this._host;
+    if (c.shown && (contents.text !== '' || contents.attachmentPath)) {
+      c.ui?.restoreComposer(contents);
+    }
+  }
+
+  /** One send up to its stored message and preview; answers what follows outside the queue. */
+  private async _sendOne(
+    text: string,
+    attachmentPath: string | null,
+    attachmentType: AttachmentType | null,
+  ): Promise<(() => Promise<void>) | void> {
     const c = this._host;
     const user = c.appState.currentUser;
     const store = c.appState.cloud.store;
     const partnerId = c.resolvedPartnerId;
+    // A refused send keeps what was typed and attached, so nothing is lost.
+    const contents: ComposerContents = { text, attachmentPath, attachmentType };
 
     if (c.isBlocked) {
       c.ui?.showSnack('Unblock user to send message', { duration: 4000 });
+      this._giveBack(contents);
       return;
     }
     if (partnerId !== '') {
@@ -85,6 +136,7 @@ export class MessageSender {
               duration: 4000,
             });
           }
+          this._giveBack(contents);
           return;
         }
       } catch (e) {
@@ -96,11 +148,12 @@ export class MessageSender {
     if (isQuickRepeat(text, this._lastSentText, this._lastSentAt, Date.now())) return;
     if (attachmentPath && mediaLocked(c.kind, c.textCounts())) {
       c.ui?.showLockDialog();
+      this._giveBack(contents);
       return;
     }
 
     const censored = text === '' ? '' : c.censor(text);
-    if (attachmentPath) c.setUploading(true);
+    let stored = false;
     try {
       let attachmentUrl: string | null = null;
       if (attachmentPath) {
@@ -117,36 +170,64 @@ export class MessageSender {
           attachmentUrl,
         }),
       );
+      stored = true;
       if (text !== '') {
         this._lastSentText = text;
         this._lastSentAt = Date.now();
       }
       const preview = previewText(censored, attachmentType);
-      await this._updateChatMetadata(
-        conversationDoc(c.params.isGroup, c.params.chatId),
-        preview,
-        user.uid,
-      );
-      if (c.kind === 'bot' && this._botTurn) {
-        const goOn = await this._botTurn(c, text);
-        if (!goOn) return;
-      }
-      const { soundEnabled, vibrationEnabled } = c.appState;
-      if (soundEnabled) playSound('click');
-      if (vibrationEnabled) void lightImpact();
-      if (c.shown) c.ui?.scrollToBottom();
+      await this._writePreview(preview, user.uid);
+      return () => this._finish(text);
     } catch (e) {
       debugLog('Send Error: ', e);
+      // The message is stored: the send is done, whatever came after it.
+      if (stored) return;
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);
       if (c.shown) {
         c.ui?.showSnack(refusal ?? 'Failed to send', { kind: 'error', duration: 4000 });
-        // The composer emptied itself when it handed the text over: give it back.
-        if (text !== '') c.ui?.restoreComposerText(text);
+        // The composer emptied itself when it handed the send over: give it back.
+        this._giveBack(contents);
       }
-    } finally {
-      if (attachmentPath && c.shown) c.setUploading(false);
     }
+  }
+
+  /** After a stored message: the bot's turn where there is one, then the feedback. */
+  private async _finish(text: string): Promise<void> {
+    const c = this._host;
+    try {
+      if (c.kind === 'bot' && this._botTurn) {
+        const goOn = await this._botTurn(c, text);
+        if (!goOn) return;
+      }
+    } catch (e) {
+      // The message is stored; a turn that fails is the bot's, not the send's.
+      debugLog('Send Error: ', e);
+      return;
+    }
+    const { soundEnabled, vibrationEnabled } = c.appState;
+    if (soundEnabled) playSound('click');
+    if (vibrationEnabled) void lightImpact();
+    if (c.shown) c.ui?.scrollToBottom();
+  }
+
+  /**
+   * The conversation's preview after a stored message, tried twice. When both fail the message
+   * still counts as sent; the next send writes the document, with the unread count it missed.
+   */
+  private async _writePreview(preview: string, senderUid: string): Promise<void> {
+    const conversation = conversationDoc(this._host.params.isGroup, this._host.params.chatId);
+    const owed = this._previewOwed + 1;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await this._updateChatMetadata(conversation, preview, senderUid, owed);
+        this._previewOwed = 0;
+        return;
+      } catch (e) {
+        debugLog('Preview Error: ', e);
+      }
+    }
+    this._previewOwed = owed;
   }
 
   /** Uploads a local picture or recording; the download address, or null on any failure. */
@@ -175,6 +256,7 @@ export class MessageSender {
     conversation: DocumentRef,
     preview: string,
     senderUid: string,
+    unreadAdded = 1,
   ): Promise<void> {
     const c = this._host;
     const store = c.appState.cloud.store;
@@ -192,7 +274,7 @@ export class MessageSender {
         lastMessage: preview,
         lastMessageTime: serverTimestamp(),
         participants: arrayUnion(senderUid, partnerId),
-        [unreadCountKey(partnerId)]: increment(1),
+        [unreadCountKey(partnerId)]: increment(unreadAdded),
       },
       { merge: true },
     );
