@@ -424,28 +424,32 @@ describe('presence', () => {
     tc.engine.seedDoc(`users/${uid}`, { uid, displayName: 'Pem' });
     const activity = fakeActivity(true);
     let now = 1_000_000;
-    const presence = new Presence((await tc.connect(uid)).store, activity, () => now);
+    // Every write the presence makes, as the store accepted it.
     const writes: number[] = [];
-    const seen = () =>
-      (tc.engine.readDoc(`users/${uid}`)?.lastSeen as Timestamp | undefined)?.toMillis();
-    const settle = async () => {
-      await presence.tick();
-      const t = seen();
-      if (t !== undefined && t !== writes[writes.length - 1]) writes.push(t);
-    };
+    const real = (await tc.connect(uid)).store;
+    const store = new Proxy(real, {
+      get: (target, prop, receiver) =>
+        prop === 'updateDoc'
+          ? async (...args: Parameters<typeof real.updateDoc>) => {
+              await target.updateDoc(...args);
+              writes.push(now);
+            }
+          : Reflect.get(target, prop, receiver),
+    });
+    const presence = new Presence(store, activity, () => now);
     presence.start(uid);
-    await until(() => seen() !== undefined, 'the first "lastSeen"');
-    await settle();
+    await until(() => writes.length === 1, 'the first "lastSeen"');
+    expect(tc.engine.readDoc(`users/${uid}`)?.lastSeen).toBeInstanceOf(Timestamp);
     now += 119_000; // not yet two minutes
-    await settle();
+    await presence.tick();
     activity.set(false);
     now += 60_000; // due, but in the background
-    await settle();
-    expect(writes).toHaveLength(1);
+    await presence.tick();
+    expect(writes).toEqual([1_000_000]);
     activity.set(true); // back in front: due, written at once
-    await until(() => seen() !== writes[0], 'the write on returning');
-    await settle();
-    expect(writes).toHaveLength(2);
+    await until(() => writes.length === 2, 'the write on returning');
+    await presence.tick();
+    expect(writes).toEqual([1_000_000, 1_179_000]);
     presence.stop();
   });
 

@@ -67,9 +67,6 @@ export class MessageSender {
   private _queue: Promise<void> = Promise.resolve();
   // Attachment sends queued or under way; the upload spinner shows while any is left.
   private _attachmentSends = 0;
-  // A stored message whose preview could not be written: the next send writes the conversation
-  // document for it, counting its unread increment too.
-  private _previewOwed = 0;
 
   constructor(host: SendHost, botTurn: BotTurn | null) {
     this._host = host;
@@ -213,21 +210,18 @@ export class MessageSender {
 
   /**
    * The conversation's preview after a stored message, tried twice. When both fail the message
-   * still counts as sent; the next send writes the document, with the unread count it missed.
+   * still counts as sent, and the next send writes the document again.
    */
   private async _writePreview(preview: string, senderUid: string): Promise<void> {
     const conversation = conversationDoc(this._host.params.isGroup, this._host.params.chatId);
-    const owed = this._previewOwed + 1;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await this._updateChatMetadata(conversation, preview, senderUid, owed);
-        this._previewOwed = 0;
+        await this._updateChatMetadata(conversation, preview, senderUid);
         return;
       } catch (e) {
         debugLog('Preview Error: ', e);
       }
     }
-    this._previewOwed = owed;
   }
 
   /** Uploads a local picture or recording; the download address, or null on any failure. */
@@ -256,7 +250,6 @@ export class MessageSender {
     conversation: DocumentRef,
     preview: string,
     senderUid: string,
-    unreadAdded = 1,
   ): Promise<void> {
     const c = this._host;
     const store = c.appState.cloud.store;
@@ -274,7 +267,7 @@ export class MessageSender {
         lastMessage: preview,
         lastMessageTime: serverTimestamp(),
         participants: arrayUnion(senderUid, partnerId),
-        [unreadCountKey(partnerId)]: increment(unreadAdded),
+        [unreadCountKey(partnerId)]: increment(1),
       },
       { merge: true },
     );
