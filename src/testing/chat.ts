@@ -3,6 +3,7 @@
 import { startTestCloud, type TestCloud, type TestCloudOptions } from '@test/cloud';
 import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
+import type { AppActivity } from '@/platform/app_activity';
 import { setLogSink } from '@/main/log';
 import type { ChatUi } from '@/screens/chat_screen/chat_controller';
 import type { ComposerContents } from '@/screens/chat_screen/send_pipeline';
@@ -33,11 +34,15 @@ export class ChatWorld {
   }
 
   /** A person with a user document, signed in, whose AppState has loaded the profile; `wrap`
-   * may stand between their app and the store (to slow or fail chosen calls). */
+   * may stand between their app and the store (to slow or fail chosen calls), `activity` says
+   * whether their app is in the foreground. */
   async person(
     name: string,
     fields: DocumentData = {},
-    wrap?: (store: DocumentStore) => DocumentStore,
+    {
+      wrap,
+      activity,
+    }: { wrap?: (store: DocumentStore) => DocumentStore; activity?: AppActivity } = {},
   ): Promise<Person> {
     const uid = `${name.toLowerCase().replace(/\W/g, '')}${++this._seq}x${Date.now().toString(36)}`;
     this.tc.engine.seedDoc(`${USERS}/${uid}`, {
@@ -54,7 +59,7 @@ export class ChatWorld {
     const port = wrap
       ? { kind: real.kind, store: wrap(real.store), files: real.files, auth: real.auth }
       : real;
-    const state = testAppState(port);
+    const state = testAppState(port, { activity });
     this._states.push(state);
     await until(() => state.currentUser.uid === uid, `${name}'s profile`);
     return { uid, name, port, state };

@@ -1,6 +1,7 @@
 // The pieces every test of the app state needs: a state on a given cloud with a device database
 // in memory and empty preferences, and a wait for a condition the cloud will make true.
 import type { CloudPort } from '@/cloud/types';
+import type { AppActivity } from '@/platform/app_activity';
 import { Preferences } from '@/platform/preferences';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
@@ -9,10 +10,11 @@ import { MemoryKeyValueStore } from './memory_store';
 
 export function testAppState(
   cloud: CloudPort,
-  opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore } = {},
+  opts: { db?: DatabaseHelper; prefs?: MemoryKeyValueStore; activity?: AppActivity } = {},
 ): AppState {
   return new AppState({
     cloud,
+    activity: opts.activity,
     databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
     preferences: new Preferences(opts.prefs ?? new MemoryKeyValueStore()),
   });

@@ -4,7 +4,16 @@ import { screenCapture } from '@test/platform/fake_screen_capture';
 import { ChatController } from './chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
-import { botChatId, CHATS, GROUPS, isUnmaskedKey, unreadCountKey, USERS } from '@/models/layout';
+import {
+  botChatId,
+  CHATS,
+  deletedAtKey,
+  GROUPS,
+  isUnmaskedKey,
+  unreadCountKey,
+  USERS,
+} from '@/models/layout';
+import { fakeActivity } from '@test/platform/fake_app_activity';
 
 let world: ChatWorld;
 const controllers: ChatController[] = [];
@@ -235,6 +244,90 @@ describe('read receipts', () => {
     await ana.port.store.getDoc(doc(USERS, ana.uid));
     expect(world.read(`${CHATS}/${botChatId(ana.uid)}/messages/b1`)?.isRead).toBe(false);
     expect(world.read('Groups/grpA/messages/g1')?.isRead).toBe(false);
+  });
+});
+
+describe('while the conversation is on screen', () => {
+  /** Bo's send as his app makes it: the message, then the preview counting Ana's unread. */
+  async function boSends(bo: Person, ana: Person, chatId: string, text: string) {
+    const sender = new ChatController(
+      { chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false },
+      bo.state,
+    );
+    controllers.push(sender);
+    sender.open(new RecordingUi());
+    await sender._handleSend(text);
+    sender.close();
+  }
+
+  it('marks what arrives read and keeps my unread count at 0, in the foreground', async () => {
+    const ana = await world.person('Ana', {}, { activity: fakeActivity(true) });
+    const bo = await world.person('Bo');
+    const chatId = ChatWorld.directId(ana, bo);
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'first result');
+    await boSends(bo, ana, chatId, 'are you there?');
+    await until(() => c.getSnapshot().rows?.length === 1, 'the message on screen');
+    const [row] = c.getSnapshot().rows!;
+    await until(
+      () => world.read(`${CHATS}/${chatId}/messages/${row.id}`)?.isRead === true,
+      'the read mark',
+    );
+    await until(
+      () => world.read(`${CHATS}/${chatId}`)?.[unreadCountKey(ana.uid)] === 0,
+      'my count back at 0',
+    );
+  });
+
+  it('leaves what arrives in the background unread until the app is back in front', async () => {
+    const activity = fakeActivity(true);
+    const ana = await world.person('Ana', {}, { activity });
+    const bo = await world.person('Bo');
+    const chatId = ChatWorld.directId(ana, bo);
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'first result');
+    activity.set(false);
+    await boSends(bo, ana, chatId, 'wake up');
+    await until(() => c.getSnapshot().rows?.length === 1, 'the message on screen');
+    const id = c.getSnapshot().rows![0].id;
+    // One more round trip on the same socket: a mark sent at delivery would be in by then.
+    await ana.port.store.getDoc(doc(USERS, ana.uid));
+    expect(world.read(`${CHATS}/${chatId}/messages/${id}`)?.isRead).toBe(false);
+    expect(world.read(`${CHATS}/${chatId}`)?.[unreadCountKey(ana.uid)]).toBe(1);
+    activity.set(true);
+    await until(() => world.read(`${CHATS}/${chatId}/messages/${id}`)?.isRead === true, 'read');
+    await until(() => world.read(`${CHATS}/${chatId}`)?.[unreadCountKey(ana.uid)] === 0, '0');
+  });
+
+  it('shows only what came after I deleted the conversation; the partner keeps it all', async () => {
+    const { ana, bo, chatId } = await pair();
+    world.seed(`${CHATS}/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      lastMessage: 'old',
+      lastMessageTime: Timestamp.fromMillis(2000),
+      [deletedAtKey(ana.uid)]: Timestamp.fromMillis(3000),
+    });
+    world.seed(
+      `${CHATS}/${chatId}/messages/o1`,
+      message(bo.uid, 'old one', { timestamp: Timestamp.fromMillis(1000), isRead: true }),
+    );
+    world.seed(
+      `${CHATS}/${chatId}/messages/o2`,
+      message(ana.uid, 'old two', { timestamp: Timestamp.fromMillis(2000), isRead: true }),
+    );
+    world.seed(`${CHATS}/${chatId}/messages/n1`, message(bo.uid, 'new one'));
+    const mine = openAs(ana, { chatId, partnerId: bo.uid }).c;
+    const theirs = openAs(bo, { chatId, partnerId: ana.uid }).c;
+    await until(
+      () => mine.getSnapshot().rows !== null && theirs.getSnapshot().rows !== null,
+      'both',
+    );
+    expect(mine.getSnapshot().rows!.map((r) => r.text)).toEqual(['new one']);
+    expect(theirs.getSnapshot().rows!.map((r) => r.text)).toEqual([
+      'new one',
+      'old two',
+      'old one',
+    ]);
   });
 });
 

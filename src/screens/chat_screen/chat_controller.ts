@@ -2,7 +2,7 @@
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
 import { arrayRemove, arrayUnion, doc, orderBy, query, serverTimestamp, where } from '@/cloud/refs';
-import type { DocumentData, QuerySnapshot, Unsubscribe } from '@/cloud/types';
+import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
@@ -16,6 +16,7 @@ import {
 } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
+import { deletionMark } from '@/state/chat_data';
 import {
   chatDetails,
   chatKind,
@@ -104,6 +105,16 @@ export class ChatController implements SendHost {
   private readonly _changes = new Changes();
   private _shown = false;
   private _messagesSub: Unsubscribe | null = null;
+  private _conversationSub: Unsubscribe | null = null;
+  private _stopActivity: (() => void) | null = null;
+  // The latest message result, kept to redraw when the conversation document changes.
+  private _messages: QuerySnapshot | null = null;
+  // Whether the conversation document has been seen, and where the user deleted the
+  // conversation for themselves: messages up to then are not theirs to see any more.
+  private _conversationSeen = false;
+  private _deletedAt: number | null = null;
+  // Messages whose read mark is on its way, so a new result does not send it again.
+  private readonly _marking = new Set<string>();
   private _partnerSub: Unsubscribe | null = null;
   private _rowCache = new Map<string, MessageRow>();
   private _countsTimer: ReturnType<typeof setTimeout> | null = null;
@@ -198,7 +209,12 @@ export class ChatController implements SendHost {
     }
     if (this.kind === 'direct') this._listenPartnerProfile();
     void this._markMessagesAsRead();
+    this._listenConversation();
     this._listenMessages();
+    // Back in the foreground, what arrived meanwhile is read now.
+    this._stopActivity = this.appState.activity.onChange((foreground) => {
+      if (foreground && this._shown) void this._markMessagesAsRead();
+    });
     this._notify();
   }
 
@@ -208,7 +224,9 @@ export class ChatController implements SendHost {
     void this._disableSecureMode();
     this._messagesSub?.();
     this._partnerSub?.();
-    this._messagesSub = this._partnerSub = null;
+    this._conversationSub?.();
+    this._stopActivity?.();
+    this._messagesSub = this._partnerSub = this._conversationSub = this._stopActivity = null;
     if (this._countsTimer) clearTimeout(this._countsTimer);
     this._countsTimer = null;
     this._ui = null;
@@ -269,9 +287,55 @@ export class ChatController implements SendHost {
     }
   }
 
+  /** Whether messages that arrive now are seen: the screen is shown and the app in front. */
+  private get _reading(): boolean {
+    return this._shown && this.kind === 'direct' && this.appState.activity.isForeground();
+  }
+
+  private _listenConversation(): void {
+    const seen = (mark: number | null) => {
+      const changed = !this._conversationSeen || mark !== this._deletedAt;
+      this._conversationSeen = true;
+      this._deletedAt = mark;
+      if (changed && this._messages) this._onMessages(this._messages);
+    };
+    try {
+      this._conversationSub = this.appState.cloud.store.onDocSnapshot(
+        conversationDoc(this.params.isGroup, this.params.chatId),
+        (snap) => {
+          if (!this._shown) return;
+          const data = snap.data() ?? {};
+          const mark = deletionMark(data, this.uid);
+          seen(mark === null ? null : mark === 'pending' ? Date.now() : mark.toMillis());
+          // A preview counted up while the user looks at the conversation: read already.
+          const unread = data[unreadCountKey(this.uid)];
+          if (this._reading && typeof unread === 'number' && unread > 0) {
+            this.appState.cloud.store
+              .updateDoc(conversationDoc(false, this.params.chatId), {
+                [unreadCountKey(this.uid)]: 0,
+              })
+              .catch((e: unknown) => debugLog('Error marking messages as read: ', e));
+          }
+        },
+        (e) => {
+          debugLog('Error loading chat: ', e);
+          seen(this._deletedAt);
+        },
+      );
+    } catch (e) {
+      debugLog('Error loading chat: ', e);
+      this._conversationSeen = true;
+    }
+  }
+
   private _onMessages(snap: QuerySnapshot): void {
     if (!this._shown) return;
+    this._messages = snap;
+    // Until the conversation's own document is in, it is not known which messages are gone.
+    if (!this._conversationSeen) return;
+    if (this._reading) this._markArrivedAsRead(snap);
     const uid = this.uid;
+    const deletedAt = this._deletedAt;
     const isGroup = this.params.isGroup;
     const counts: TextCounts = { mine: 0, partner: 0 };
     const cache = new Map<string, MessageRow>();
@@ -283,6 +347,13 @@ export class ChatController implements SendHost {
       const data = d.data();
       countText(counts, data, uid);
       if (data.isDeleted === true) continue;
+      // Deleted for this user: only what came after the deletion shows.
+      if (
+        deletedAt !== null &&
+        data.timestamp instanceof Timestamp &&
+        data.timestamp.toMillis() <= deletedAt
+      )
+        continue;
       const before = this._rowCache.get(d.id);
       // The same row object for an unchanged message, so its bubble is not drawn again.
       const row =
@@ -317,6 +388,30 @@ export class ChatController implements SendHost {
       this._partnerTextCount = partner;
       this._notify();
     }, 0);
+  }
+
+  /** The partner's messages in a result that are still unread, marked read in one batch. */
+  private _markArrivedAsRead(snap: QuerySnapshot): void {
+    const uid = this.uid;
+    const unread = snap.docs.filter((d) => {
+      const data = d.data();
+      return (
+        data.isRead === false && String(data.senderId ?? '') !== uid && !this._marking.has(d.id)
+      );
+    });
+    if (unread.length === 0) return;
+    const store = this.appState.cloud.store;
+    const batch = store.writeBatch();
+    for (const d of unread.slice(0, RECEIPT_BATCH)) {
+      this._marking.add(d.id);
+      batch.update(d.ref, { isRead: true });
+    }
+    batch
+      .commit()
+      .catch((e: unknown) => debugLog('Error marking messages as read: ', e))
+      .finally(() => {
+        for (const d of unread) this._marking.delete(d.id);
+      });
   }
 
   private async _markMessagesAsRead(): Promise<void> {

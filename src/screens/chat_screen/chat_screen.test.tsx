@@ -231,13 +231,15 @@ describe('direct conversation', () => {
     const ana = await world.person(
       'Ana',
       {},
-      (store) =>
-        new Proxy(store, {
-          get: (target, prop, receiver) =>
-            prop === 'addDoc'
-              ? () => Promise.reject(new Error('unavailable'))
-              : Reflect.get(target, prop, receiver),
-        }),
+      {
+        wrap: (store) =>
+          new Proxy(store, {
+            get: (target, prop, receiver) =>
+              prop === 'addDoc'
+                ? () => Promise.reject(new Error('unavailable'))
+                : Reflect.get(target, prop, receiver),
+          }),
+      },
     );
     world.seed('Groups/grpF', { groupName: 'G', memberIds: [ana.uid] });
     await openScreen(ana, { chatId: 'grpF', partnerId: 'grpF', isGroup: true, partnerName: 'G' });

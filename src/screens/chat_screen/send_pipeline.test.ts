@@ -326,15 +326,17 @@ describe('order', () => {
     const ana = await world.person(
       'Ana',
       {},
-      holding(
-        'getDoc',
-        (path) => path === `${USERS}/${bo.uid}`,
-        async () => {
-          if (!first) return;
-          first = false;
-          await new Promise((r) => setTimeout(r, 400));
-        },
-      ),
+      {
+        wrap: holding(
+          'getDoc',
+          (path) => path === `${USERS}/${bo.uid}`,
+          async () => {
+            if (!first) return;
+            first = false;
+            await new Promise((r) => setTimeout(r, 400));
+          },
+        ),
+      },
     );
     const chatId = ChatWorld.directId(ana, bo);
     const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
@@ -430,18 +432,20 @@ describe('failures', () => {
       const ana = await world.person(
         'Ana',
         {},
-        (store) =>
-          new Proxy(store, {
-            get(target, prop, receiver) {
-              if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
-              return (...args: Parameters<DocumentStore['setDoc']>) => {
-                if (args[0].path.startsWith(`${CHATS}/`) && failing-- > 0) {
-                  return Promise.reject(new Error('unavailable'));
-                }
-                return target.setDoc(...args);
-              };
-            },
-          }),
+        {
+          wrap: (store) =>
+            new Proxy(store, {
+              get(target, prop, receiver) {
+                if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
+                return (...args: Parameters<DocumentStore['setDoc']>) => {
+                  if (args[0].path.startsWith(`${CHATS}/`) && failing-- > 0) {
+                    return Promise.reject(new Error('unavailable'));
+                  }
+                  return target.setDoc(...args);
+                };
+              },
+            }),
+        },
       );
       const chatId = ChatWorld.directId(ana, bo);
       const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
