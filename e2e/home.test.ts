@@ -146,8 +146,9 @@ it('selects the row with a long press and deletes it', async () => {
   await page.getByText('Masked (0)', { exact: true }).waitFor();
   expect(await page.getByTestId(`chat-row-${chatId}`).count()).toBe(0);
 
-  // Gone for B too.
-  await b.page.getByText('Masked (0)', { exact: true }).waitFor();
+  // Gone for A only: B keeps the conversation.
+  await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
+  expect(await b.page.getByText('Masked (1)', { exact: true }).count()).toBe(1);
   await closeAll(a, b);
 });
 
