@@ -338,7 +338,8 @@ describe('group and bot conversations', () => {
     fireEvent.changeText(screen.getByTestId('composer-text'), 'hey bot');
     fireEvent.press(screen.getByLabelText('Send'));
     await waitFor(() => expect(screen.getByText('hey bot')).toBeTruthy());
-    expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe('hey bot');
+    // The preview is written after the message, which may show first.
+    await until(() => world.read(`${CHATS}/${chatId}`)?.lastMessage === 'hey bot', 'the preview');
     await waitFor(() => expect(screen.getByText('Du Ruduv ID ❤️ typing...')).toBeTruthy());
     await waitFor(() => expect(screen.getByText('Hello Ana jaan')).toBeTruthy());
     expect(screen.queryByText('Du Ruduv ID ❤️ typing...')).toBeNull();
