@@ -84,11 +84,27 @@ function ChatMenu({
         return (
           <>
             {kind === 'direct' ? (
-              <Menu.Item title="View Contact" onPress={select('view_contact')} />
+              <Menu.Item
+                title="View Contact"
+                onPress={select('view_contact')}
+                testID="chat-menu-view_contact"
+              />
             ) : null}
-            <Menu.Item title="Chat Details" onPress={select('chat_details')} />
-            <Menu.Item title="Change Background" onPress={select('change_background')} />
-            <Menu.Item title="Clear Chat" onPress={select('clear_chat')} />
+            <Menu.Item
+              title="Chat Details"
+              onPress={select('chat_details')}
+              testID="chat-menu-chat_details"
+            />
+            <Menu.Item
+              title="Change Background"
+              onPress={select('change_background')}
+              testID="chat-menu-change_background"
+            />
+            <Menu.Item
+              title="Clear Chat"
+              onPress={select('clear_chat')}
+              testID="chat-menu-clear_chat"
+            />
             {kind !== 'group' ? (
               <>
                 <Divider />
@@ -96,6 +112,7 @@ function ChatMenu({
                   title={isBlocked ? 'Unblock User' : 'Block User'}
                   titleStyle={styles.blockItem}
                   onPress={select('block')}
+                  testID="chat-menu-block"
                 />
               </>
             ) : null}
