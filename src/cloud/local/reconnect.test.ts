@@ -95,3 +95,61 @@ describe('the adapter across a server restart', () => {
     }
   });
 });
+
+describe('the adapter on a socket that is closing', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ rules: signedInRules });
+  });
+  afterAll(() => cloud.close());
+
+  it('writes nothing to it and fails the requests made meanwhile as "unavailable"', async () => {
+    // Records every write with the state the socket was in, as a browser would complain of it.
+    const sockets: WatchedSocket[] = [];
+    const writesWhileNotOpen: number[] = [];
+    class WatchedSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        sockets.push(this);
+      }
+      override send(data: unknown, ...rest: unknown[]): void {
+        if (this.readyState !== WebSocket.OPEN) writesWhileNotOpen.push(this.readyState);
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    cloud.server.accounts.insert({ uid: 'closer', email: 'closer@velora.test', displayName: 'C' });
+    const client = createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: WatchedSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: new MemoryTokenStorage(),
+      chooseAccount: async () => ({ uid: 'closer' }),
+    });
+    try {
+      await client.auth.signInWithGoogle();
+      await client.store.setDoc(doc('notes', 'c1'), { text: 'one' });
+      const live = sockets[sockets.length - 1];
+      expect(live.readyState).toBe(WebSocket.OPEN);
+
+      // Going down, as when the server ends the session: the close event comes a moment later.
+      live.close();
+      expect(live.readyState).toBe(WebSocket.CLOSING);
+      const errs = await Promise.all(
+        [client.store.getDoc(doc('notes', 'c1')), client.store.setDoc(doc('notes', 'c2'), {})].map(
+          (p) =>
+            p.then(
+              () => null,
+              (e: CloudError) => e,
+            ),
+        ),
+      );
+      expect(errs.map((e) => e?.code)).toEqual(['unavailable', 'unavailable']);
+      expect(writesWhileNotOpen).toEqual([]);
+
+      // The next request opens a new socket and works.
+      await until(() => live.readyState === WebSocket.CLOSED, 'the old socket closed');
+      expect((await client.store.getDoc(doc('notes', 'c1'))).get('text')).toBe('one');
+    } finally {
+      client.close();
+    }
+  });
+});
