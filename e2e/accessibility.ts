@@ -11,10 +11,36 @@ interface Violation {
 }
 
 /**
+ * Waits until nothing on the page is moving: no inline style (where the animations write their
+ * opacity and transforms) has changed over several frames. A dialog still fading in would be
+ * measured at part of its contrast. A screen that never stops (a spinner) is checked after 5 s.
+ */
+async function waitForStill(page: Page): Promise<void> {
+  await page.evaluate(`
+    new Promise((resolve) => {
+      const shape = () =>
+        Array.from(document.querySelectorAll('[style]'), (el) => el.getAttribute('style')).join('|');
+      const deadline = Date.now() + 5000;
+      let last = shape();
+      let still = 0;
+      const tick = () => {
+        const now = shape();
+        still = now === last ? still + 1 : 0;
+        last = now;
+        if (still >= 6 || Date.now() > deadline) resolve(undefined);
+        else setTimeout(() => requestAnimationFrame(tick), 16);
+      };
+      requestAnimationFrame(tick);
+    })
+  `);
+}
+
+/**
  * Runs axe on the page at rest; fails with every violation listed, naming the screen. A screen
  * still fading in (a dialog, a field's label) is judged again once its animations have run out.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await waitForStill(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
   let violations = await axeViolations(page);
   if (violations.length > 0) {
