@@ -8,6 +8,7 @@ import {
   type BrowserUser,
   type Velora,
 } from './harness';
+import { expectAccessible } from './accessibility';
 import { CHATS, unreadCountKey, USERS } from '@/models/layout';
 
 jest.setTimeout(120_000);
@@ -158,6 +159,7 @@ it('keeps the radius typed in the drawer across a reload', async () => {
   await page.getByTestId('drawer-button').click();
   const max = page.getByTestId('radius-max');
   expect(await max.inputValue()).toBe('500');
+  await expectAccessible(page, 'the drawer');
   await max.fill('42');
   await page.getByTestId('drawer-scrim').click({ position: { x: 400, y: 400 } });
 

@@ -44,6 +44,7 @@ function OpenDrawer(props: AppDrawerProps) {
       <Pressable
         style={styles.scrim}
         onPress={props.onClose}
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         testID="drawer-scrim"
       />
@@ -102,6 +103,7 @@ function DrawerContent(props: AppDrawerProps) {
           <TextInput
             mode="outlined"
             label="Min (km)"
+            accessibilityLabel="Min (km)"
             value="0"
             editable={false}
             dense
@@ -116,6 +118,7 @@ function DrawerContent(props: AppDrawerProps) {
           <TextInput
             mode="outlined"
             label="Max (km)"
+            accessibilityLabel="Max (km)"
             value={maxText}
             onChangeText={onMaxChange}
             keyboardType="number-pad"
