@@ -30,6 +30,7 @@ import {
   serverTimestamp,
 } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
+import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
 import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
@@ -133,19 +134,23 @@ async function openGroups(
       lastMessageTime: serverTimestamp(),
       groupIcon: null,
     });
-    const batch = creator.store.writeBatch();
-    for (const uid of membersOf(client)) {
-      batch.set(doc(notificationsOf(uid).path, id), {
-        type: 'group_invite',
-        fromUserId: creatorUid,
-        fromUserName: 'Writer',
-        groupId: id,
-        groupName: id,
-        timestamp: serverTimestamp(),
-        status: 'pending',
-      });
+    // The invitations in batches of at most the store's 500 writes.
+    const members = membersOf(client);
+    for (let from = 0; from < members.length; from += MAX_BATCH_WRITES) {
+      const batch = creator.store.writeBatch();
+      for (const uid of members.slice(from, from + MAX_BATCH_WRITES)) {
+        batch.set(doc(notificationsOf(uid).path, id), {
+          type: 'group_invite',
+          fromUserId: creatorUid,
+          fromUserName: 'Writer',
+          groupId: id,
+          groupName: id,
+          timestamp: serverTimestamp(),
+          status: 'pending',
+        });
+      }
+      await batch.commit();
     }
-    await batch.commit();
   }
   const join = async (port: CloudPort, uid: string, id: string) => {
     const batch = port.store.writeBatch();
