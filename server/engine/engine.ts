@@ -274,6 +274,13 @@ export class Engine {
         } else if (w.kind === 'delete') {
           after = null;
           kind = 'delete';
+        } else if (w.kind === 'create') {
+          if (before !== null) {
+            throw new CloudError('already-exists', `Document already exists: ${clip(path)}`);
+          }
+          // Judged as what it is: the full write of a document that is not there.
+          after = applySet(null, w.data, false, now);
+          kind = 'set';
         } else if (w.kind === 'update') {
           if (deleted.has(path)) {
             throw new CloudError(

@@ -347,6 +347,16 @@ describe.each(run.map((b) => [b.name, b] as const))(
         expect((await store.getDoc(ref)).data()).toEqual({ c: 3 });
       });
 
+      it('creates a document that is not there, and leaves one that is', async () => {
+        const fresh = doc('things', 'created');
+        await store.createDoc(fresh, { a: 1, at: serverTimestamp() });
+        expect((await store.getDoc(fresh)).get('a')).toBe(1);
+        const err = await failure(store.createDoc(fresh, { a: 2 }));
+        expect(err).toBeInstanceOf(CloudError);
+        expect(err.code).toBe('already-exists');
+        expect((await store.getDoc(fresh)).get('a')).toBe(1);
+      });
+
       it('updates a map entry by a dotted path, leaving its siblings', async () => {
         await store.setDoc(ref, { members: { u1: { role: 'admin' } } });
         await store.updateDoc(ref, {

@@ -165,6 +165,8 @@ export interface DocumentStore {
   setDoc(ref: DocumentRef, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Fails with "not-found" when the document does not exist; dotted keys address map entries. */
   updateDoc(ref: DocumentRef, data: DocumentData): Promise<void>;
+  /** Writes a new document; fails with "already-exists" when one is there, leaving it as it is. */
+  createDoc(ref: DocumentRef, data: DocumentData): Promise<void>;
   deleteDoc(ref: DocumentRef): Promise<void>;
   /** Writes a new document under a store-chosen id. */
   addDoc(collection: CollectionRef, data: DocumentData): Promise<DocumentRef>;

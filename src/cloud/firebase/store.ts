@@ -9,6 +9,7 @@ import {
   getDoc,
   getDocs,
   onSnapshot,
+  runTransaction,
   type QuerySnapshot as FsQuerySnapshot,
   setDoc,
   type SnapshotOptions,
@@ -25,12 +26,13 @@ import {
   toFirestoreQuery,
 } from '@/cloud/firebase/convert';
 import { mapped, mappedAsync, toCloudError } from '@/cloud/firebase/errors';
-import type {
-  DocumentSnapshot,
-  DocumentStore,
-  QueryDocumentSnapshot,
-  QuerySnapshot,
-  WriteBatch,
+import {
+  CloudError,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type WriteBatch,
 } from '@/cloud/types';
 
 // Before the server confirms a write, Firestore would show its server timestamps as null; the
@@ -102,6 +104,18 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
       ),
 
     updateDoc: (ref, data) => mappedAsync(() => updateDoc(docRef(ref), toFirestoreData(data))),
+
+    // The SDK has no create on its own: a transaction that finds the document there gives up.
+    createDoc: (ref, data) =>
+      mappedAsync(() =>
+        runTransaction(db, async (tx) => {
+          const target = docRef(ref);
+          if ((await tx.get(target)).exists()) {
+            throw new CloudError('already-exists', `Document already exists: ${ref.path}`);
+          }
+          tx.set(target, toFirestoreData(data));
+        }),
+      ),
 
     deleteDoc: (ref) => mappedAsync(() => deleteDoc(docRef(ref))),
 

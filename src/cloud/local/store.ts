@@ -139,6 +139,10 @@ export class LocalDocumentStore implements DocumentStore {
     await this.commit([{ kind: 'update', path: ref.path, data: encodeUpdateData(data) }]);
   }
 
+  async createDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
+    await this.commit([{ kind: 'create', path: ref.path, data: encodeWriteData(data) }]);
+  }
+
   async deleteDoc(ref: DocumentRef): Promise<void> {
     await this.commit([{ kind: 'delete', path: ref.path }]);
   }

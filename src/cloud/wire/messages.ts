@@ -81,6 +81,7 @@ const wireWriteSchema = z.discriminatedUnion('kind', [
     merge: z.boolean().optional(),
   }),
   z.strictObject({ kind: z.literal('update'), path: docPath, data: updateData }),
+  z.strictObject({ kind: z.literal('create'), path: docPath, data: writeData }),
   z.strictObject({ kind: z.literal('delete'), path: docPath }),
   z.strictObject({ kind: z.literal('add'), collection: collectionPath, data: writeData }),
 ]);

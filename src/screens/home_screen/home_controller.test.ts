@@ -137,10 +137,10 @@ describe('starting a chat', () => {
     const slowWrite = (store: DocumentStore): DocumentStore =>
       new Proxy(store, {
         get(target, prop, receiver) {
-          if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
-          return async (...args: Parameters<DocumentStore['setDoc']>) => {
+          if (prop !== 'createDoc') return Reflect.get(target, prop, receiver);
+          return async (...args: Parameters<DocumentStore['createDoc']>) => {
             await new Promise<void>((resolve) => (release = resolve));
-            return target.setDoc(...args);
+            return target.createDoc(...args);
           };
         },
       });

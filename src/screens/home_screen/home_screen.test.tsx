@@ -335,6 +335,7 @@ describe('selection', () => {
       deleteDoc: store.deleteDoc.bind(store),
       addDoc: store.addDoc.bind(store),
       writeBatch: store.writeBatch.bind(store),
+      createDoc: store.createDoc.bind(store),
       updateDoc: (ref, data) =>
         ref.path.endsWith(fay.chatId)
           ? Promise.reject(new Error('unavailable'))

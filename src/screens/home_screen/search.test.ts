@@ -2,7 +2,7 @@
  * @jest-environment node
  */
 import { doc } from '@/cloud/refs';
-import { Timestamp } from '@/cloud/types';
+import { Timestamp, type DocumentStore } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { startedChatEntry, ensureDirectChat, findPartners, partnerCandidates } from './search';
 import { countingStore, HomeKit } from '@test/home';
@@ -152,5 +152,33 @@ describe('opening the conversation with a result', () => {
     expect((await counted.store.getDoc(doc(CHATS, id))).data()?.lastMessage).toBe(
       'already talking',
     );
+  });
+
+  it('leaves a conversation the partner made between its read and its write', async () => {
+    const a = kit.uid('a');
+    const b = kit.uid('b');
+    await kit.addUser(a);
+    await kit.addUser(b);
+    const state = await kit.stateFor(a);
+    const store = state.cloud.store;
+    // The read finds nothing; right after it, the partner starts the chat and says hello.
+    const racing = new Proxy(store, {
+      get: (target, prop, receiver) =>
+        prop === 'getDoc'
+          ? async (ref: Parameters<DocumentStore['getDoc']>[0]) => {
+              const snap = await target.getDoc(ref);
+              if (ref.path.startsWith(`${CHATS}/`)) {
+                await kit.addChat(b, a, { lastMessage: 'hello first' });
+              }
+              return snap;
+            }
+          : Reflect.get(target, prop, receiver),
+    });
+    const summary = { uid: b, displayName: b, age: 18, gender: 'male', profileImageUrl: null };
+    const id = await ensureDirectChat(racing, state.currentUser, summary);
+    expect((await store.getDoc(doc(CHATS, id))).data()).toMatchObject({
+      lastMessage: 'hello first',
+      participants: [b, a],
+    });
   });
 });

@@ -1,7 +1,7 @@
 // Searching among the user's own conversation partners, and opening the direct conversation with
 // one of them.
 import { serverTimestamp } from '@/cloud/refs';
-import type { DocumentData, DocumentStore } from '@/cloud/types';
+import { CloudError, type DocumentData, type DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import type { AppUser } from '@/models/app_user';
 import { conversationDoc, directChatId, userDoc, userInfoKey } from '@/models/layout';
@@ -99,7 +99,13 @@ export async function ensureDirectChat(
   const id = directChatId(me.uid, partner.uid);
   const ref = conversationDoc(false, id);
   const snap = await store.getDoc(ref);
-  if (!snap.exists()) await store.setDoc(ref, directChatDocument(me, partner));
+  if (snap.exists()) return id;
+  try {
+    // A create, not a set: a partner who started the same chat a moment ago keeps theirs.
+    await store.createDoc(ref, directChatDocument(me, partner));
+  } catch (e) {
+    if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+  }
   return id;
 }
 
