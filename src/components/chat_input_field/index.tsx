@@ -211,6 +211,7 @@ export function ChatInputField({
             </Tooltip>
             <Text
               style={[styles.recordingTime, { color: look.stop }]}
+              numberOfLines={1}
               accessibilityLabel={`Recording, ${_formatDuration(recordedMs)}`}
               testID="recording-time"
             >
@@ -271,7 +272,7 @@ const darkLook = {
 };
 
 const styles = StyleSheet.create({
-  recordingTime: { fontSize: 14, fontWeight: 'bold', marginRight: 4 },
+  recordingTime: { fontSize: 14, fontWeight: 'bold', marginRight: 4, flexShrink: 0 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
