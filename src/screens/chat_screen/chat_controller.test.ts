@@ -445,6 +445,22 @@ describe('conversation actions', () => {
   });
 });
 
+describe('the partner’s picture', () => {
+  it('shows it full size only when the profile has one', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().partnerProfile !== null, 'the profile');
+    c._showFullProfileImage();
+    expect(c.getSnapshot().fullImage).toBeNull();
+    world.seed(`${USERS}/${bo.uid}`, { profileImageUrl: 'http://pics/bo.jpg' }, true);
+    await until(() => c.getSnapshot().partnerProfile?.profileImageUrl !== undefined, 'picture');
+    c._showFullProfileImage();
+    expect(c.getSnapshot().fullImage).toBe('http://pics/bo.jpg');
+    c.closeFullImage();
+    expect(c.getSnapshot().fullImage).toBeNull();
+  });
+});
+
 describe('deleting and clearing', () => {
   it('deletes the selected messages for both, the partner’s too, recording who did', async () => {
     const { ana, bo, chatId } = await pair();

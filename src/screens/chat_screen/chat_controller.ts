@@ -66,6 +66,8 @@ export interface ChatSnapshot {
   readonly clearDialog: boolean;
   readonly chatDetails: ChatDetails | null;
   readonly contactCard: ContactCard | null;
+  /** The partner's picture shown full size, while it is. */
+  readonly fullImage: string | null;
 }
 
 export interface ChatControllerOptions {
@@ -96,6 +98,7 @@ export class ChatController implements SendHost {
   private _clearDialog = false;
   private _chatDetails: ChatDetails | null = null;
   private _contactCard: ContactCard | null = null;
+  private _fullImage: string | null = null;
   private _rows: readonly MessageRow[] | null = null;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
@@ -151,6 +154,7 @@ export class ChatController implements SendHost {
       clearDialog: this._clearDialog,
       chatDetails: this._chatDetails,
       contactCard: this._contactCard,
+      fullImage: this._fullImage,
     };
     return this._snapshot;
   };
@@ -693,5 +697,18 @@ export class ChatController implements SendHost {
     this._clearDialog = false;
     this._notify();
     this._ui?.showSnack('Chat cleared');
+  };
+
+  /** The title's avatar: the partner's picture full size, when the profile has one. */
+  _showFullProfileImage = (): void => {
+    const url = this._partnerProfile?.profileImageUrl;
+    if (typeof url !== 'string' || url === '') return;
+    this._fullImage = url;
+    this._notify();
+  };
+
+  closeFullImage = (): void => {
+    this._fullImage = null;
+    this._notify();
   };
 }

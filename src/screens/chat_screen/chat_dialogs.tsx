@@ -1,11 +1,22 @@
 // The dialogs of the conversation's actions: block or unblock, clearing, the background, the
-// statistics and the partner's contact card. Each draws what the controller's snapshot holds.
+// statistics, the partner's contact card and their picture full size. Each draws what the controller's snapshot holds.
 import { MaterialIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Chip, Dialog, Divider, Portal, Text } from 'react-native-paper';
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
+import {
+  Avatar,
+  Button,
+  Chip,
+  Dialog,
+  Divider,
+  IconButton,
+  Modal,
+  Portal,
+  Text,
+} from 'react-native-paper';
 import { errorRed } from '@/theme/app_theme';
-import { BACKGROUND_PRESETS, type ChatDetails, type ContactCard } from './chat_logic';
+import { BACKGROUND_PRESETS, pinchScale, type ChatDetails, type ContactCard } from './chat_logic';
 
 export function BlockDialog({
   dialog,
@@ -187,6 +198,65 @@ export function ContactCardDialog({
   );
 }
 
+function spread(e: GestureResponderEvent): number | null {
+  const touches = e.nativeEvent.touches;
+  if (touches.length < 2) return null;
+  return Math.hypot(touches[0].pageX - touches[1].pageX, touches[0].pageY - touches[1].pageY);
+}
+
+/** The partner's picture full size over a clear backdrop; two fingers zoom it. */
+export function FullImageViewer({ url, onClose }: { url: string | null; onClose: () => void }) {
+  const [scale, setScale] = useState(1);
+  const pinch = useRef<{ scale: number; distance: number } | null>(null);
+  const close = () => {
+    setScale(1);
+    onClose();
+  };
+  return (
+    <Portal>
+      <Modal
+        visible={url !== null}
+        onDismiss={close}
+        contentContainerStyle={styles.viewer}
+        testID="full-image-viewer"
+      >
+        <View
+          style={styles.zoomArea}
+          onStartShouldSetResponder={(e) => e.nativeEvent.touches.length >= 2}
+          onMoveShouldSetResponder={(e) => e.nativeEvent.touches.length >= 2}
+          onResponderMove={(e) => {
+            const distance = spread(e);
+            if (distance === null) return;
+            if (pinch.current === null) pinch.current = { scale, distance };
+            else setScale(pinchScale(pinch.current.scale, pinch.current.distance, distance));
+          }}
+          onResponderRelease={() => (pinch.current = null)}
+          onResponderTerminate={() => (pinch.current = null)}
+        >
+          {url !== null ? (
+            <Image
+              source={{ uri: url }}
+              contentFit="contain"
+              style={[styles.fullImage, { transform: [{ scale }] }]}
+              accessibilityLabel="Profile picture, full size"
+              testID="full-image"
+            />
+          ) : null}
+        </View>
+        <IconButton
+          icon="close"
+          iconColor="#FFFFFF"
+          size={30}
+          onPress={close}
+          accessibilityLabel="Close picture"
+          style={styles.closeImage}
+          testID="full-image-close"
+        />
+      </Modal>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
   swatch: { width: 50, height: 50, borderRadius: 8, borderWidth: 1, borderColor: '#9E9E9E' },
@@ -198,4 +268,9 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 8 },
   divider: { alignSelf: 'stretch', marginVertical: 12 },
   bio: { color: '#616161', textAlign: 'center' },
+  viewer: { flex: 1, backgroundColor: 'transparent' },
+  // The picture keeps a margin of 20 from the edges at its normal size.
+  zoomArea: { flex: 1, margin: 20, overflow: 'hidden' },
+  fullImage: { flex: 1 },
+  closeImage: { position: 'absolute', top: 10, right: 10, margin: 0 },
 });

@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import {
   chatKind,
+  pinchScale,
   contactCard,
   countText,
   isQuickRepeat,
@@ -289,5 +290,17 @@ describe('contactCard', () => {
     ],
   ])('%s', (_label, data, card) => {
     expect(contactCard(data)).toEqual(card);
+  });
+});
+
+describe('pinchScale', () => {
+  it.each([
+    ['fingers twice as far apart', 1, 100, 200, 2],
+    ['from a zoomed start', 2, 100, 150, 3],
+    ['past the largest zoom', 1, 50, 1000, 4],
+    ['pinched to a point', 1, 100, 1, 0.5],
+    ['no spread at the start', 1.5, 0, 80, 1.5],
+  ])('%s', (_label, start, startDistance, distance, scale) => {
+    expect(pinchScale(start, startDistance, distance)).toBeCloseTo(scale);
   });
 });

@@ -267,3 +267,13 @@ export function contactCard(data: DocumentData): ContactCard {
     bio: text(data.bio),
   };
 }
+
+export const MIN_ZOOM = 0.5;
+export const MAX_ZOOM = 4;
+
+/** The picture's scale while two fingers pinch: the scale at the start of the pinch, times how far
+ * the fingers have spread since, kept within the zoom limits. */
+export function pinchScale(startScale: number, startDistance: number, distance: number): number {
+  if (startDistance <= 0) return startScale;
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (startScale * distance) / startDistance));
+}

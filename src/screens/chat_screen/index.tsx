@@ -17,6 +17,7 @@ import {
   ChatDetailsDialog,
   ClearChatDialog,
   ContactCardDialog,
+  FullImageViewer,
 } from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
 import { mediaLocked, type MessageRow } from './chat_logic';
@@ -107,7 +108,6 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     },
     [controller],
   );
-  const noAction = useCallback(() => undefined, []);
 
   const c = controller;
   const locked = mediaLocked(c.kind, snap.textCounts);
@@ -135,7 +135,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           isUploading={snap.isUploading}
           isBlocked={blocked}
           onBack={onBack}
-          onAvatarPress={noAction}
+          onAvatarPress={c._showFullProfileImage}
           onHeartPress={c._toggleUnmask}
           onMenuSelect={onMenuSelect}
         />
@@ -191,6 +191,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       />
       <ChatDetailsDialog details={snap.chatDetails} onClose={c.closeChatDetails} />
       <ContactCardDialog card={snap.contactCard} onClose={c.closeContactCard} />
+      <FullImageViewer url={snap.fullImage} onClose={c.closeFullImage} />
     </KeyboardAvoidingView>
   );
 }
