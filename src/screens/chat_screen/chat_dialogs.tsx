@@ -16,6 +16,7 @@ import {
   Text,
 } from 'react-native-paper';
 import { errorRed } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { BACKGROUND_PRESETS, pinchScale, type ChatDetails, type ContactCard } from './chat_logic';
 
 export function BlockDialog({
@@ -157,6 +158,8 @@ export function ContactCardDialog({
   card: ContactCard | null;
   onClose: () => void;
 }) {
+  // Grey 700 reads on the light card only; the dark card takes a light grey.
+  const bioColor = useAppTheme().dark ? '#BDBDBD' : '#616161';
   return (
     <Portal>
       <Dialog
@@ -183,7 +186,7 @@ export function ContactCardDialog({
             {card.bio !== null ? (
               <>
                 <Divider style={styles.divider} />
-                <Text style={styles.bio} testID="contact-bio">
+                <Text style={[styles.bio, { color: bioColor }]} testID="contact-bio">
                   {card.bio}
                 </Text>
               </>
@@ -267,7 +270,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: 'bold', marginTop: 12 },
   chips: { flexDirection: 'row', justifyContent: 'center', gap: 8, marginTop: 8 },
   divider: { alignSelf: 'stretch', marginVertical: 12 },
-  bio: { color: '#616161', textAlign: 'center' },
+  bio: { textAlign: 'center' },
   viewer: { flex: 1, backgroundColor: 'transparent' },
   // The picture keeps a margin of 20 from the edges at its normal size.
   zoomArea: { flex: 1, margin: 20, overflow: 'hidden' },
