@@ -10,10 +10,9 @@ import { pickImageFromGallery } from '@/platform/image_picker';
 import { localFileInfo } from '@/platform/local_files';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { PreviewStrip } from './preview_strip';
-import { _sendDecision, type OnSend } from './send_decision';
+import { _sendDecision, type AttachmentType, type OnSend } from './send_decision';
 
 export type { OnSend, SendOptions, AttachmentType } from './send_decision';
-import type { AttachmentType } from './send_decision';
 
 export interface ChatInputFieldHandle {
   /** Puts a send that did not go out back: its text only while the field is empty, its
