@@ -45,7 +45,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
                 accessibilityLabel="Display Name"
                 value={inputs.name}
                 onChangeText={controller.setName}
-                left={<FieldIcon icon="account" />}
+                left={fieldIcon('account')}
                 error={errors.name !== undefined}
                 testID="edit-name"
               />
@@ -64,7 +64,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
                 onChangeText={controller.setAge}
                 keyboardType="number-pad"
                 inputMode="numeric"
-                left={<FieldIcon icon="cake-variant" />}
+                left={fieldIcon('cake-variant')}
                 error={errors.age !== undefined}
                 testID="edit-age"
               />
@@ -127,7 +127,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
                 multiline
                 numberOfLines={3}
                 style={styles.bio}
-                left={<FieldIcon icon="text-box-outline" />}
+                left={fieldIcon('text-box-outline')}
                 testID="edit-bio"
               />
               <HelperText type="info" style={styles.counter} testID="edit-bio-counter">
@@ -137,13 +137,18 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button textColor={theme.colors.secondary} onPress={onDismiss} testID="edit-cancel">
+          <Button
+            // The brand violet is too dark to read on the dark dialog.
+            textColor={theme.dark ? theme.colors.primary : theme.colors.secondary}
+            onPress={onDismiss}
+            testID="edit-cancel"
+          >
             Cancel
           </Button>
           <Button
             mode="contained"
             buttonColor={theme.colors.primary}
-            textColor="#FFFFFF"
+            textColor={theme.colors.onPrimary}
             onPress={save}
             testID="edit-save"
           >
@@ -156,8 +161,9 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
 }
 
 /** A field's icon: it only decorates, so it stays out of the keyboard order and the
- * accessibility tree (Paper draws it as a button that focuses the field). */
-function FieldIcon({ icon }: { icon: string }) {
+ * accessibility tree (Paper draws it as a button that focuses the field). A plain function, not a
+ * component: the field finds its icon by the element's type and draws nothing for any other. */
+function fieldIcon(icon: string) {
   return <TextInput.Icon icon={icon} aria-hidden tabIndex={-1} />;
 }
 
