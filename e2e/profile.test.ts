@@ -114,6 +114,10 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   await page.getByTestId('profile-edit').click();
   await dialogSettled(page);
   await expectAccessible(page, 'the profile editor');
+  // Each field shows its icon: name, age and bio.
+  expect(
+    await page.getByTestId('edit-profile-dialog').getByTestId('left-icon-adornment').count(),
+  ).toBe(3);
   await fillField(page, 'edit-name', '  Ines M  ');
   await fillField(page, 'edit-bio', 'Night owl, tea person.');
   await page.getByTestId('edit-save').click();
@@ -143,6 +147,11 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   const dark = 'rgb(18, 18, 18)';
   expect(await background(page, 'settings-screen')).toBe(dark);
   await expectAccessible(page, 'the settings page in the dark theme');
+  await page.getByTestId('setting-age-range').click();
+  await dialogSettled(page);
+  await expectAccessible(page, 'the age dialog in the dark theme');
+  await page.getByTestId('age-cancel').click();
+  await page.getByTestId('age-range-dialog').waitFor({ state: 'detached' });
   await back(page, 'home-screen');
   expect(light).not.toBe(dark);
   expect(await background(page, 'home-screen')).toBe(dark);
@@ -154,6 +163,12 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
     await openFromDrawer(page, item, screen);
     expect(await background(page, screen)).toBe(dark);
     await expectAccessible(page, `${screen} in the dark theme`);
+    if (screen === 'profile-screen') {
+      await page.getByTestId('profile-edit').click();
+      await dialogSettled(page);
+      await expectAccessible(page, 'the profile editor in the dark theme');
+      await page.getByTestId('edit-cancel').click();
+    }
     if (screen === 'about-screen') {
       // The logo's glow breathes: its shadow changes while the page is shown.
       const glow = () =>

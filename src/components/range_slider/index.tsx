@@ -30,6 +30,8 @@ export interface RangeSliderProps {
   upper: number;
   onChange: (range: Range) => void;
   color: string;
+  /** The handles' numbers, drawn on `color`. */
+  onColor: string;
   trackColor: string;
   /** Names the handles for assistive technology: "{label} lower", "{label} upper". */
   label: string;
@@ -108,7 +110,7 @@ class TrackDrag {
 /** A two-handle slider of whole values, for touch, mouse and assistive adjustment; a press
  * anywhere on the track takes the nearer handle there. */
 export function RangeSlider(props: RangeSliderProps) {
-  const { min, max, lower, upper, color, trackColor, label, testID } = props;
+  const { min, max, lower, upper, color, onColor, trackColor, label, testID } = props;
   const [width, setWidth] = useState(0);
   const [drag] = useState(() => new TrackDrag(props));
   const trackRef = useRef<View>(null);
@@ -138,7 +140,7 @@ export function RangeSlider(props: RangeSliderProps) {
   const upperAt = fractionOf(upper, min, max) * width;
   const thumb = (handle: Handle, value: number, at: number) => (
     <View key={handle} style={[styles.thumbBox, { left: at - THUMB / 2 }]} pointerEvents="box-none">
-      <Text style={[styles.thumbLabel, { backgroundColor: color }]}>{value}</Text>
+      <Text style={[styles.thumbLabel, { backgroundColor: color, color: onColor }]}>{value}</Text>
       <View
         style={[styles.thumb, { backgroundColor: color }]}
         accessible
@@ -196,7 +198,6 @@ const styles = StyleSheet.create({
     overflow: 'visible',
   },
   thumbLabel: {
-    color: '#FFFFFF',
     fontSize: 12,
     fontWeight: 'bold',
     minWidth: 28,

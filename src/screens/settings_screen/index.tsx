@@ -25,6 +25,11 @@ export { SettingsController } from './settings_controller';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
+/** The age range's bold blue: a deep one on the light dialog, a pale one on the dark (both past
+ * 4.5:1). */
+export const RANGE_BLUE = '#1565C0';
+export const RANGE_BLUE_DARK = '#90CAF9';
+
 interface Palette {
   page: string;
   card: string;
@@ -176,7 +181,10 @@ export function SettingsScreen() {
         <Dialog visible={snap.dialog === 'age'} onDismiss={c.closeDialog} testID="age-range-dialog">
           <Dialog.Title>Set Age Range</Dialog.Title>
           <Dialog.Content>
-            <Text style={styles.rangeText} testID="age-range-text">
+            <Text
+              style={[styles.rangeText, { color: theme.dark ? RANGE_BLUE_DARK : RANGE_BLUE }]}
+              testID="age-range-text"
+            >
               {ageRangeText(snap.ageLower, snap.ageUpper)}
             </Text>
             <RangeSlider
@@ -186,6 +194,7 @@ export function SettingsScreen() {
               upper={snap.ageUpper}
               onChange={c.setAgeRange}
               color={theme.colors.primary}
+              onColor={theme.colors.onPrimary}
               trackColor={colors.divider}
               label="Age"
               testID="age-slider"
@@ -371,7 +380,6 @@ const styles = StyleSheet.create({
   rangeText: {
     fontSize: 18,
     fontWeight: 'bold',
-    color: '#1565C0',
     textAlign: 'center',
     marginBottom: 12,
   },
