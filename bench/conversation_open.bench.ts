@@ -36,7 +36,7 @@ const BATCH = 500;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-function buildWeb(): { dir: string; own: boolean } {
+export function buildWeb(): { dir: string; own: boolean } {
   const given = flag('web-dir');
   if (given) return { dir: path.resolve(given), own: false };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-web-'));
@@ -52,7 +52,7 @@ function buildWeb(): { dir: string; own: boolean } {
 }
 
 /** n messages, half from each side, all read but the partner's last one. */
-async function seed(
+export async function seed(
   me: CloudPort,
   partner: CloudPort,
   meUid: string,
@@ -102,13 +102,13 @@ async function seed(
   return chatId;
 }
 
-async function taskTime(cdp: CDPSession): Promise<number> {
+export async function taskTime(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
 /** Time from the tap on the row to the first message row in the page, measured in the page. */
-async function openConversation(page: Page, cdp: CDPSession, chatId: string) {
+export async function openConversation(page: Page, cdp: CDPSession, chatId: string) {
   await page.evaluate(() => {
     const w = window as unknown as { __benchOpen?: { t0: number; t1: number } };
     const state = { t0: 0, t1: 0 };
@@ -146,7 +146,7 @@ async function openConversation(page: Page, cdp: CDPSession, chatId: string) {
 }
 
 /** One message from the partner: write to row on screen, and the page's work for it. */
-async function oneArrival(
+export async function oneArrival(
   page: Page,
   cdp: CDPSession,
   partner: CloudPort,
@@ -327,7 +327,10 @@ async function main() {
   for (const line of results) console.log(line);
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+// The start-up bench borrows the seeding and the arrival measure.
+if (require.main === module) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}
