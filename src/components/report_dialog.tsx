@@ -1,6 +1,6 @@
 // Filing an abuse report against a conversation partner. The dialog checks only that both fields
 // are filled; every other rule is the service's, whose refusal it shows in place.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
