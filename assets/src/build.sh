@@ -5,6 +5,7 @@
 #
 # Tools (Debian packages): librsvg2-bin (rsvg-convert), imagemagick (convert), ffmpeg, sox,
 # fonts-roboto (the "Velora" title of the intro video). Running it again gives the same files.
+# The icon fonts are cut separately: npm run build:icons (assets/src/build_icons.ts).
 set -euo pipefail
 
 RSVG=/usr/bin/rsvg-convert

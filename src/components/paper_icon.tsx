@@ -1,10 +1,10 @@
 // The icon Paper draws inside its buttons, chips and menu items. Its own marks each glyph as an
 // unnamed image in the browser; the control around it carries the name, so here the glyph is
 // left out of the accessibility tree.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type IconProps = Parameters<NonNullable<Settings['icon']>>[0] & { allowFontScaling?: boolean };

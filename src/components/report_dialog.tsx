@@ -1,6 +1,5 @@
 // Filing an abuse report against a conversation partner. The dialog checks only that both fields
 // are filled; every other rule is the service's, whose refusal it shows in place.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
@@ -13,6 +12,7 @@ import {
 } from '@/services/report_service';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export const SUBMIT_BLUE = '#1565C0';
 

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -24,6 +23,7 @@ import {
   gradientStart,
 } from '@/theme/app_theme';
 import { LogoDisc } from './logo_block';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const googleMark = require('../../assets/icon/app_icon.png');
 

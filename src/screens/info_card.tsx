@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

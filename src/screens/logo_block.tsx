@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
 import { brandPurple } from '@/theme/app_theme';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const logo = require('../../assets/icon/velora_logo.png');
 

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '@/components/icons';
 
 /** The attachment waiting to be sent: a thumbnail of the picture, or the ready voice note. */
 export function PreviewStrip({

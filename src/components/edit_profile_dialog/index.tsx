@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { useAppStateRef } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { EditProfileController } from './edit_profile_controller';
 import { MAX_BIO } from './edit_profile_logic';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

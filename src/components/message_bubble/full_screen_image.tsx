@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { PictureView } from './picture_view';
 import { ZoomableView } from './zoomable_view';
+import { MaterialIcons } from '@/components/icons';
 
 /** A page of its own over the conversation: black, titled "Image Preview", the picture zoomable.
  * Opening it loads the picture again, which is how a failed one is retried. */

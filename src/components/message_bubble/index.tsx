@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useAppStateRef } from '@/state/app_state_context';
@@ -7,6 +6,7 @@ import { formatSentAt } from './format';
 import { FullScreenImage } from './full_screen_image';
 import { PictureView } from './picture_view';
 import { VoiceContent } from './voice_content';
+import { MaterialIcons } from '@/components/icons';
 
 export interface MessageBubbleProps {
   text: string;

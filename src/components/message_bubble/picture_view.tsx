@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { debugLog } from '@/main/log';
 import { _isNetworkUrl } from './format';
+import { MaterialIcons } from '@/components/icons';
 
 type Load = 'loading' | 'ready' | 'failed';
 

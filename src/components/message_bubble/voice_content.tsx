@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSnackBar } from '@/components/snack_bar';
@@ -6,6 +5,7 @@ import { debugLog, errorText } from '@/main/log';
 import { createVoicePlayer, type VoicePlayer } from '@/platform/audio_player';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _formatDuration, playbackProgress } from './format';
+import { MaterialIcons } from '@/components/icons';
 
 /** A voice message: its own player, play/pause, the position/length readout and a progress bar. */
 export function VoiceContent({

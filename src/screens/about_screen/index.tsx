@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PageHeader } from '@/components/page_header';
@@ -8,6 +7,7 @@ import { appConfig } from '@/main/settings';
 import { brandPurple } from '@/theme/app_theme';
 import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
 import { InfoLinksController } from '../info_links';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const logo = require('../../../assets/icon/velora_logo.png');
 

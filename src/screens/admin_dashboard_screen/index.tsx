@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -11,6 +10,7 @@ import { ADMIN_ACTIONS, ADMIN_STATUSES, pendingBadge, reportsTabLabel } from './
 import { _buildReportsTab, DashboardHeader } from './report_queue';
 import type { DashboardUi } from './reports_controller';
 import { _buildBannedUsersTab, _buildModeratorsTab, PromoteDialog } from './user_tabs';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export { AdminController } from './admin_controller';
 

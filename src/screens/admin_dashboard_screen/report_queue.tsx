@@ -1,5 +1,4 @@
 // The report list of both dashboards: the status chips, the live list and its expandable cards.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
@@ -18,6 +17,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { _ActionDialog, type ActionDialogVariant } from './action_dialog';
 import { _getStatusColor, type ReportAction, type ReportView } from './moderation_logic';
 import type { ReportsController } from './reports_controller';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
 

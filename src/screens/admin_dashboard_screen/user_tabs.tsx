@@ -1,10 +1,10 @@
 // The admin's moderators and banned users tabs, and the dialog that adds a moderator.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
 import { useAppTheme } from '@/theme/use_app_theme';
 import type { AdminController, PromoteDialogState } from './admin_controller';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 function useAdmin(controller: AdminController) {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useEffect, useState } from 'react';
@@ -10,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocumentData } from '@/cloud/types';
 import { gradientEnd, gradientStart } from '@/theme/app_theme';
 import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
+import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export type ChatMenuValue =
   'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';

@@ -1,5 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 /** Shown in a direct conversation until each side has written 4 texts. */
 export function _buildInfoBanner() {

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { userDoc } from '@/models/layout';
 import { banText, NO_SANCTIONS, sanctionsOf, type Sanctions } from '@/services/sanctions';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 /** The signed-in user's own sanctions, live: a ban or its lifting shows without a restart. */
 export function useOwnSanctions(store: DocumentStore, uid: string): Sanctions {

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DocumentStore } from '@/cloud/types';
 import type { ChatData } from '@/state/chat_data';
@@ -7,6 +6,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { BOT_NAME, isGroupEntry, listRows } from './chat_entries';
 import { _buildListItem } from './list_item';
 import { useLiveRowLook } from './live_row';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export interface ChatListActions {
   onOpen: (entry: ChatData, shownName: string, isGroup: boolean) => void;

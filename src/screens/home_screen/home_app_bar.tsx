@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UserRole } from '@/models/app_user';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export const NORMAL_GRADIENT = ['#667EEA', '#764BA2'] as const;
 /** Marks selection mode. */

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
@@ -9,6 +8,7 @@ import { brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { parseWholeNumber } from './chat_entries';
 import { NORMAL_GRADIENT } from './home_app_bar';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const ROUTES = [
   { key: 'masked', title: 'Masked' },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -27,6 +26,7 @@ import { AppDrawer } from './home_drawer';
 import { HomePages, HomeTabBar } from './home_tabs';
 import { useNotificationCount } from './notifications';
 import { SearchResults } from './search_results';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 /** The signed-in user's chat list and the start of everything else. It keeps no list of its own:
  * it shows the shared state's chats and redraws with every change there; its own state is the

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Menu } from 'react-native-paper';
@@ -8,6 +7,7 @@ import type { ChatData } from '@/state/chat_data';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _formatTime } from './format_time';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export const SELECTED_PURPLE = '#7C3AED';
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
@@ -10,6 +9,7 @@ import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/
 import { useAppTheme } from '@/theme/use_app_theme';
 import { NotificationController, type NotificationUi } from './notification_controller';
 import type { InviteRow } from './notification_logic';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export { NotificationController } from './notification_controller';
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { appConfig } from '@/main/settings';
 import { brandPurple } from '@/theme/app_theme';
 import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
 import { InfoLinksController } from '../info_links';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 const CARDS: readonly { title: string; icon: IconName; color: string; lines: readonly string[] }[] =
   [

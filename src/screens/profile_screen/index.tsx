@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
@@ -13,6 +12,7 @@ import { brandPurple, gradientEnd, gradientStart, headerGradient } from '@/theme
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ProfileController, type ProfileUi } from './profile_controller';
 import { bioText, genderLabel, shortId } from './profile_logic';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export { ProfileController } from './profile_controller';
 

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -20,6 +19,7 @@ import {
   darkModeOn,
   GENDER_FILTER_CHOICES,
 } from './settings_logic';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export { SettingsController } from './settings_controller';
 

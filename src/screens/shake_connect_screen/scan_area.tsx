@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@/components/icons';
 
 export function ShakeHeader({ onBack }: { onBack: () => void }) {
   return (
