@@ -1,5 +1,4 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createFirebaseCloud } from '@/cloud/firebase';
 import { createLocalCloud, type AccountChoice, type AccountChooserRequest } from '@/cloud/local';
 import type { CloudPort } from '@/cloud/types';
 import { ChooserBridge } from './account_chooser';
@@ -8,8 +7,10 @@ import type { AppConfig } from './config';
 /** Answered by the account chooser dialog at the root while the local cloud is in use. */
 export const accountChooser = new ChooserBridge<AccountChooserRequest, AccountChoice>();
 
-export function createAppCloud(config: AppConfig): CloudPort {
+/** The Firebase SDK is most of a megabyte of script; it is loaded only when it is the cloud in use. */
+export async function createAppCloud(config: AppConfig): Promise<CloudPort> {
   if (config.cloud === 'firebase' && config.firebase) {
+    const { createFirebaseCloud } = await import('@/cloud/firebase');
     return createFirebaseCloud({
       firebaseConfig: config.firebase,
       googleWebClientId: config.googleWebClientId ?? undefined,

@@ -30,7 +30,7 @@ export async function startApp(): Promise<Started> {
   });
   // The settings name the cloud, so they are read just before it is brought up.
   const config = loadSettings();
-  const cloud = createAppCloud(config);
+  const cloud = await createAppCloud(config);
   await step('notification setup', initLocalNotifications);
   await step('notification channel', createNotificationChannel);
   await step('push handler', registerBackgroundPushHandler);
