@@ -1,6 +1,6 @@
 // Starting the web app in Chromium against the real server and the built app:
 //  - the bytes a cold start (empty cache) takes over the wire before the sign-in screen is up and
-//    the network quiet, as served, and what they would be gzip-compressed (level 9, file by file);
+//    the network quiet, as served, and the bodies uncompressed and gzip-compressed (level 9);
 //  - the time from navigation to the sign-in screen's first paint;
 //  - the time from navigation to an interactive signed-in home (a returning user, cold and warm
 //    cache): the home page with its chat row drawn and the next task run;
@@ -18,6 +18,7 @@ import {
   startVelora,
   type Velora,
 } from '../e2e/harness';
+import { precompress } from '../server/transport/precompress';
 import { buildWeb, oneArrival, openConversation, seed } from './conversation_open.bench';
 
 function flag(name: string): string | undefined {
@@ -139,6 +140,8 @@ async function signedInHome(page: Page, cdp: CDPSession, cache: 'cold' | 'warm')
 
 async function main() {
   const web = buildWeb();
+  // As the build script leaves it: with the compressed copies the server sends.
+  precompress(web.dir);
   const velora = await startVelora({ VELORA_WEB_DIR: web.dir });
   const browser = await launchBrowser();
   const lines: string[] = [];
