@@ -6,11 +6,20 @@ module.exports = defineConfig([
   { ignores: ['dist/*', 'node_modules/*', '.velora-data/*', 'android/*', '.expo/*'] },
   { files: ['jest.setup.app.js'], languageOptions: { globals: { jest: 'readonly' } } },
   {
-    // One way to reach the test kit.
+    // One way to reach the test kit, and one way to draw an icon.
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@/testing/*'], message: 'Reach the test kit as @test/...' }] },
+        {
+          patterns: [
+            { group: ['@/testing/*'], message: 'Reach the test kit as @test/...' },
+            {
+              // The package's own families carry full fonts; ours are cut to the glyphs in use.
+              regex: '^@expo/vector-icons(/(?!createIconSet$).*)?$',
+              message: 'Draw icons through @/components/icons (then npm run build:icons)',
+            },
+          ],
+        },
       ],
     },
   },

@@ -42,10 +42,11 @@ export function quotedNames(): Set<string> {
   const names = new Set<string>();
   for (const { dir, ext, skip } of SOURCE_DIRS) {
     for (const file of files(dir, ext, skip)) {
-      for (const m of fs
-        .readFileSync(file, 'utf8')
-        .matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g))
-        names.add(m[2]);
+      const text = fs.readFileSync(file, 'utf8');
+      // Only a file that speaks of icons or draws Paper's controls can name a glyph; the rest
+      // would add words such as 'create' that happen to be glyph names.
+      if (!/icon|react-native-paper/i.test(text)) continue;
+      for (const m of text.matchAll(/(['"`])([a-z0-9]+(?:-[a-z0-9]+)*)\1/g)) names.add(m[2]);
     }
   }
   return names;

@@ -1,6 +1,6 @@
 // The dialogs of the conversation's actions: block or unblock, clearing, the background, the
 // statistics, the partner's contact card and their picture full size. Each draws what the controller's snapshot holds.
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@/components/icons';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
