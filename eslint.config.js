@@ -3,7 +3,19 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.velora-data/*', 'android/*', '.expo/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      '.velora-data/*',
+      'android/*',
+      '.expo/*',
+      'firebase/functions/node_modules/*',
+      'firebase/functions/lib/*',
+    ],
+  },
+  // The Cloud Function's runtime packages are installed with the function, not with the app.
+  { files: ['firebase/functions/src/index.ts'], rules: { 'import/no-unresolved': 'off' } },
   { files: ['jest.setup.app.js'], languageOptions: { globals: { jest: 'readonly' } } },
   {
     // One way to reach the test kit, and one way to draw an icon.

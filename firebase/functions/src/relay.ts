@@ -1,0 +1,126 @@
+// The companion bot's relay as it runs in the Cloud Function: the same contract as the local
+// cloud's (a signed-in user's ID token in, an allow-listed request out with the key only this side
+// holds, nothing of the service's errors back), on the web's own Request and Response so it needs
+// nothing of the function runtime and is tested as it is.
+export const PINNED_MODEL = 'arcee-ai/trinity-large-preview:free';
+export const MAX_OUTPUT_TOKENS = 1024;
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_MESSAGES = 20;
+const ROLES = new Set(['system', 'user', 'assistant']);
+
+export interface RelayOptions {
+  /** The chat-completions endpoint. */
+  readonly upstreamUrl: string;
+  readonly key: string | null;
+  /** The uid of a valid sign-in token, or null. */
+  verifyToken(token: string): Promise<string | null>;
+  /** Forwarded calls a minute per user (this instance's count; instances are capped). */
+  readonly perMinute?: number;
+  readonly fetchImpl?: typeof fetch;
+  readonly now?: () => number;
+}
+
+const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers },
+  });
+const error = (status: number, code: string, message: string, headers?: Record<string, string>) =>
+  json(status, { error: { code, message } }, headers);
+
+type ChatMessage = { role: string; content: string };
+
+function messagesOf(body: unknown): ChatMessage[] | null {
+  const messages = (body as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(messages) || messages.length === 0 || messages.length > MAX_MESSAGES)
+    return null;
+  const out: ChatMessage[] = [];
+  for (const m of messages) {
+    const { role, content } = (m ?? {}) as { role?: unknown; content?: unknown };
+    if (typeof role !== 'string' || !ROLES.has(role) || typeof content !== 'string') return null;
+    out.push({ role, content });
+  }
+  return out;
+}
+
+export function createRelay(options: RelayOptions): (req: Request) => Promise<Response> {
+  const perMinute = options.perMinute ?? 20;
+  const now = options.now ?? Date.now;
+  const recent = new Map<string, number[]>();
+  const fetchImpl = options.fetchImpl ?? fetch;
+
+  return async (req) => {
+    if (req.method !== 'POST') return error(405, 'invalid-argument', 'Only POST is served here');
+    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
+    const uid = m ? await options.verifyToken(m[1]).catch(() => null) : null;
+    if (!uid) return error(401, 'unauthenticated', 'Sign in first');
+    if (!options.key) return error(503, 'unavailable', 'The bot relay has no chat-completions key');
+    const text = await req.text();
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES)
+      return error(413, 'invalid-argument', `The body is larger than ${MAX_BODY_BYTES} bytes`);
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return error(400, 'invalid-argument', 'The body is not valid JSON');
+    }
+    const messages = messagesOf(body);
+    if (!messages)
+      return error(400, 'invalid-argument', 'Send 1 to 20 messages with a role and a text content');
+    const t = now();
+    const times = (recent.get(uid) ?? []).filter((x) => t - x < 60_000);
+    if (times.length >= perMinute) {
+      const wait = Math.max(1, Math.ceil((times[0] + 60_000 - t) / 1000));
+      return error(429, 'resource-exhausted', `At most ${perMinute} bot requests a minute`, {
+        'Retry-After': String(wait),
+      });
+    }
+    recent.set(uid, [...times, t]);
+
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${options.key}`,
+      'Content-Type': 'application/json',
+    };
+    const referer = req.headers.get('http-referer');
+    if (referer) headers['HTTP-Referer'] = referer;
+    let upstream: Response;
+    try {
+      upstream = await fetchImpl(options.upstreamUrl, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model: PINNED_MODEL, messages, max_tokens: MAX_OUTPUT_TOKENS }),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(60_000),
+      });
+    } catch {
+      return error(502, 'unavailable', 'The chat-completions service could not be reached');
+    }
+    let content: unknown = undefined;
+    if (upstream.status === 200) {
+      try {
+        const answer = (await upstream.json()) as {
+          choices?: { message?: { content?: unknown } }[];
+        };
+        content = answer.choices?.[0]?.message?.content;
+      } catch {
+        content = undefined;
+      }
+    } else {
+      await upstream.body?.cancel().catch(() => undefined);
+    }
+    if (content === undefined) {
+      // The service's body may echo the request, key and all: only its status goes back.
+      const status = upstream.status === 429 ? 429 : 502;
+      return error(
+        status,
+        'unavailable',
+        `The chat-completions service answered ${upstream.status}`,
+      );
+    }
+    return json(200, {
+      choices: [
+        { message: { role: 'assistant', content: typeof content === 'string' ? content : null } },
+      ],
+    });
+  };
+}
