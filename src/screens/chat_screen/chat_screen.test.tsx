@@ -287,6 +287,32 @@ describe('selection', () => {
   });
 });
 
+describe('the actions of the menu and the title', () => {
+  it.each([
+    ['chat_details', 'Chat Details', 'Partner Messages: 1'],
+    ['view_contact', 'View Contact', '25 yrs'],
+    ['change_background', 'Change Background', 'Pick Image from Gallery'],
+    ['clear_chat', 'Clear Chat', 'This will delete all messages for you.'],
+    ['block', 'Block User', 'Block this user? They will not be able to message you.'],
+  ])('%s opens its dialog', async (_value, item, shown) => {
+    const { ana, bo, chatId } = await pair();
+    seedMessage(CHATS, chatId, 'b1', bo.uid, 'hello');
+    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await waitFor(() => expect(screen.getByText('hello')).toBeTruthy());
+    openMenu();
+    fireEvent.press(await screen.findByText(item));
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('the heart turns to a filled one and says so', async () => {
+    const { ana, bo, chatId } = await pair();
+    await openScreen(ana, { chatId, partnerId: bo.uid });
+    fireEvent.press(screen.getByLabelText('Add to favourites'));
+    expect(await screen.findByText('Added to Favorites ❤️')).toBeTruthy();
+    expect(screen.getByLabelText('Remove from favourites')).toBeTruthy();
+  });
+});
+
 describe('group and bot conversations', () => {
   it('a group shows no heart, contact, block item or banner, and labels other members only', async () => {
     const ana = await world.person('Ana');
