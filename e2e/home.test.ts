@@ -111,6 +111,7 @@ it('blocks B from the row menu, finds B under Blocked Users and unblocks B there
   expect(await blockItem.innerText()).toContain('Block User');
   await blockItem.click();
   await page.getByText('Block Bea? They will not be able to message you.').waitFor();
+  await expectAccessible(page, 'the block dialog');
   await page.getByTestId('block-user-confirm').click();
   await page.getByText('User blocked', { exact: true }).waitFor();
 
@@ -142,6 +143,7 @@ it('selects the row with a long press and deletes it', async () => {
   expect(await page.getByTestId('shake-connect-button').count()).toBe(0);
   await page.getByTestId('delete-selected-button').click();
   await page.getByText('Delete 1 Chats?').waitFor();
+  await expectAccessible(page, 'the delete dialog');
   await page.getByTestId('delete-chats-confirm').click();
   await page.getByText('Selected chats deleted').waitFor();
   await page.getByText('Masked (0)', { exact: true }).waitFor();

@@ -300,6 +300,7 @@ it('deletes the account to the sign-in page; signing in again starts a new profi
   await openFromDrawer(page, 'Settings & Filter', 'settings-screen');
   await page.getByTestId('setting-delete-account').click();
   await page.getByText('Are you sure? This cannot be undone.').waitFor();
+  await expectAccessible(page, 'the account deletion dialog');
   await page.getByTestId('delete-confirm').click();
   await page.getByTestId('auth-screen').first().waitFor();
   expect((await fetch(url)).status).toBe(404);

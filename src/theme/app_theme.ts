@@ -10,6 +10,12 @@ export const gradientEnd = { x: 1, y: 1 };
 export const errorRed = '#EF5350';
 export const successGreen = '#43A047';
 
+/** Red words on a dialog or page (a destructive action): `errorRed` itself reads at under 4.5:1
+ * on both themes' dialogs, so a deeper red on the light one and a paler on the dark. */
+export function destructiveText(dark: boolean): string {
+  return dark ? '#FF8A80' : '#C62828';
+}
+
 /** What Paper's theme has no slot for: headers, cards, fields, buttons, tabs, dividers. */
 export interface AppExtras {
   pageBackground: string;

@@ -2,7 +2,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
-import { errorRed } from '@/theme/app_theme';
+import { destructiveText } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import type { BlockTarget } from './home_controller';
 import { SELECTED_PURPLE } from './list_item';
 
@@ -17,6 +18,7 @@ export function DeleteChatsDialog({
   onCancel: () => void;
   onDelete: () => void;
 }) {
+  const danger = destructiveText(useAppTheme().dark);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="delete-chats-dialog">
@@ -26,7 +28,7 @@ export function DeleteChatsDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
-          <Button textColor={errorRed} onPress={onDelete} testID="delete-chats-confirm">
+          <Button textColor={danger} onPress={onDelete} testID="delete-chats-confirm">
             Delete
           </Button>
         </Dialog.Actions>
@@ -46,6 +48,7 @@ export function BlockUserDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const danger = destructiveText(useAppTheme().dark);
   const blocked = target?.blocked ?? false;
   const name = target?.partnerName ?? '';
   return (
@@ -62,7 +65,7 @@ export function BlockUserDialog({
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
           <Button
-            textColor={errorRed}
+            textColor={danger}
             onPress={onConfirm}
             disabled={busy}
             testID="block-user-confirm"
@@ -84,6 +87,7 @@ export function LogoutDialog({
   onCancel: () => void;
   onLogout: () => void;
 }) {
+  const danger = destructiveText(useAppTheme().dark);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="logout-dialog">
@@ -94,7 +98,7 @@ export function LogoutDialog({
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
           <Button
-            textColor={errorRed}
+            textColor={danger}
             labelStyle={styles.bold}
             onPress={onLogout}
             testID="logout-confirm"

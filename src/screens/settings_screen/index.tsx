@@ -7,7 +7,7 @@ import { RangeSlider } from '@/components/range_slider';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
 import { useAppState } from '@/state/app_state_context';
-import { brandPurple, errorRed } from '@/theme/app_theme';
+import { brandPurple, destructiveText, errorRed } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _openPrivacyPolicy } from '../info_links';
 import { SettingsController, type SettingsUi } from './settings_controller';
@@ -260,7 +260,7 @@ export function SettingsScreen() {
               Cancel
             </Button>
             <Button
-              textColor={errorRed}
+              textColor={destructiveText(theme.dark)}
               onPress={() => void c._deleteAccount()}
               loading={snap.deleting}
               disabled={snap.deleting}
