@@ -67,6 +67,7 @@ it('creates a group, B joins and C declines, and A and B talk in it', async () =
   await page.getByText('2 Selected', { exact: true }).waitFor();
   await page.getByTestId('create-group-button').click();
   await page.getByText('2 invitations will be sent.').waitFor();
+  await expectAccessible(page, 'the group dialog');
   await fillField(page, 'group-name-field', 'Weekend');
   await page.getByTestId('create-group-confirm').click();
   await page.getByText('Group "Weekend" created & invites sent! 📩').waitFor();

@@ -161,9 +161,11 @@ function GroupNameForm({
         <TextInput
           mode="outlined"
           label="Group Name"
+          accessibilityLabel="Group Name"
           value={name}
           onChangeText={setName}
-          left={<TextInput.Icon icon="account-group" />}
+          // Paper draws the icon as a button that focuses the field: it carries the field's name.
+          left={<TextInput.Icon icon="account-group" accessibilityLabel="Group Name" />}
           testID="group-name-field"
         />
         <Text style={styles.grey}>{selectedCount} invitations will be sent.</Text>
