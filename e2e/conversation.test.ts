@@ -171,7 +171,8 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   // B records a voice note from the fake microphone and sends it.
   await b.page.getByLabel('Record Voice').click();
   await b.page.getByLabel('Stop Recording').waitFor();
-  await b.page.getByTestId('recording-time').getByText('● 00:01').waitFor();
+  // Two seconds at least, so that playing it shows a position past 00:00 for a whole second.
+  await b.page.getByTestId('recording-time').getByText('● 00:02').waitFor();
   await b.page.getByLabel('Stop Recording').click();
   await b.page.getByText('🎤 Voice message ready').waitFor();
   await b.page.getByLabel('Send').click();
