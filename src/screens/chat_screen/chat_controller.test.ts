@@ -163,6 +163,55 @@ describe('live messages', () => {
     await until(() => c.getSnapshot().textCounts.partner === 4, 'fourth partner text');
   });
 
+  it('keeps the rows and counts a fresh opening would show through every kind of change', async () => {
+    const { ana, bo, chatId } = await pair();
+    const path = (id: string) => `${CHATS}/${chatId}/messages/${id}`;
+    const at = (ms: number) => ({ timestamp: Timestamp.fromMillis(ms), isRead: true });
+    for (let i = 0; i < 6; i++)
+      world.seed(path(`s${i}`), message(i % 2 ? bo.uid : ana.uid, `s${i}`, at(1000 + i)));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows?.length === 6, 'first result');
+    const shown = (x: ChatController) => ({
+      rows: x.getSnapshot().rows?.map((r) => `${r.id}:${r.text}:${r.isMe}`),
+      counts: x.getSnapshot().textCounts,
+    });
+    const steps: [string, () => Promise<void> | void][] = [
+      ['a new text', () => world.seed(path('n1'), message(bo.uid, 'new', at(5000)))],
+      ['an edit in the middle', () => world.seed(path('s2'), { text: 'edited' }, true)],
+      ['a message deleted for both', () => world.seed(path('s3'), { isDeleted: true }, true)],
+      ['a message moved to the top', () => world.seed(path('s0'), at(9000), true)],
+      [
+        'a picture',
+        () =>
+          world.seed(
+            path('p1'),
+            message(ana.uid, '', { ...at(9500), type: 'image', attachmentPath: 'https://x/p' }),
+          ),
+      ],
+      ['a deleted one restored', () => world.seed(path('s3'), { isDeleted: false }, true)],
+    ];
+    for (const [what, step] of steps) {
+      await step();
+      const fresh = openAs(ana, { chatId, partnerId: bo.uid }).c;
+      await until(() => fresh.getSnapshot().rows !== null, `fresh opening after ${what}`);
+      await until(
+        () => JSON.stringify(shown(c)) === JSON.stringify(shown(fresh)),
+        `the same rows and counts after ${what}`,
+      );
+      fresh.close();
+    }
+    expect(c.getSnapshot().rows!.map((r) => r.text)).toEqual([
+      '',
+      's0',
+      'new',
+      's5',
+      's4',
+      's3',
+      'edited',
+      's1',
+    ]);
+  });
+
   it('stores the counts of the latest result when two arrive within one drawing', async () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });

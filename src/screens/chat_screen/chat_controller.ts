@@ -2,7 +2,13 @@
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
 import { arrayRemove, arrayUnion, doc, orderBy, query, serverTimestamp, where } from '@/cloud/refs';
-import { Timestamp, type DocumentData, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
+import {
+  Timestamp,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
@@ -70,6 +76,12 @@ export interface ChatSnapshot {
   readonly fullImage: string | null;
 }
 
+/** A message of the live result: its row, null while it does not show, and its text count. */
+interface MessageSlot {
+  row: MessageRow | null;
+  text: TextCounts;
+}
+
 export interface ChatControllerOptions {
   screenCapture?: ScreenCaptureBlocker;
   botTurn?: BotTurn;
@@ -119,7 +131,15 @@ export class ChatController implements SendHost {
   // Messages whose read mark is on its way, so a new result does not send it again.
   private readonly _marking = new Set<string>();
   private _partnerSub: Unsubscribe | null = null;
-  private _rowCache = new Map<string, MessageRow>();
+  /** The last delivery applied, with a slot for each of its messages in its order. */
+  private _applied: {
+    snap: QuerySnapshot;
+    deletedAt: number | null;
+    slots: MessageSlot[];
+    counts: TextCounts;
+  } | null = null;
+  private _lastDelivery: QuerySnapshot | null = null;
+  private _previousDelivery: QuerySnapshot | null = null;
   private _countsTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
@@ -281,7 +301,11 @@ export class ChatController implements SendHost {
       const messages = messagesOf(this.params.isGroup, this.params.chatId);
       this._messagesSub = this.appState.cloud.store.onQuerySnapshot(
         query(messages, orderBy('timestamp', 'desc')),
-        (snap) => this._onMessages(snap),
+        (snap) => {
+          this._previousDelivery = this._lastDelivery;
+          this._lastDelivery = snap;
+          this._onMessages(snap);
+        },
         (e) => debugLog('Error loading chat: ', e),
       );
     } catch (e) {
@@ -338,43 +362,97 @@ export class ChatController implements SendHost {
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
     if (this._reading) this._markArrivedAsRead(snap);
-    const uid = this.uid;
     const deletedAt = this._deletedAt;
-    const isGroup = this.params.isGroup;
-    const counts: TextCounts = { mine: 0, partner: 0 };
-    const cache = new Map<string, MessageRow>();
+    const applied = this._applied;
+    // The changes of a delivery are against the one before it; they are enough only when that
+    // one was applied as it stands, under the same deletion mark.
+    const incremental =
+      applied !== null &&
+      applied.deletedAt === deletedAt &&
+      applied.snap === this._previousDelivery &&
+      snap === this._lastDelivery;
     const previous = this._rows;
-    const next: MessageRow[] = [];
-    let changed = previous === null;
-    // One pass over the whole result: rows for the list, text counts for the media lock.
-    for (const d of snap.docs) {
-      const data = d.data();
-      countText(counts, data, uid);
-      if (data.isDeleted === true) continue;
-      // Deleted for this user: only what came after the deletion shows.
-      if (
-        deletedAt !== null &&
-        data.timestamp instanceof Timestamp &&
-        data.timestamp.toMillis() <= deletedAt
-      )
-        continue;
-      const before = this._rowCache.get(d.id);
-      // The same row object for an unchanged message, so its bubble is not drawn again.
-      const row =
-        before && rowShows(before, data, uid, isGroup)
-          ? before
-          : toMessageRow(d.id, data, uid, isGroup)!;
-      cache.set(d.id, row);
-      if (!changed && previous![next.length] !== row) changed = true;
-      next.push(row);
+    let slots: MessageSlot[];
+    let counts: TextCounts;
+    let changed: boolean;
+    if (incremental) {
+      slots = applied.slots;
+      counts = applied.counts;
+      changed = false;
+      for (const c of snap.docChanges()) {
+        const old = c.oldIndex >= 0 ? slots.splice(c.oldIndex, 1)[0] : undefined;
+        if (old) {
+          counts.mine -= old.text.mine;
+          counts.partner -= old.text.partner;
+        }
+        if (c.type === 'removed') {
+          if (old?.row) changed = true;
+          continue;
+        }
+        const slot = this._slotOf(c.doc, old?.row ?? undefined, deletedAt);
+        counts.mine += slot.text.mine;
+        counts.partner += slot.text.partner;
+        slots.splice(c.newIndex, 0, slot);
+        if (slot.row !== (old?.row ?? null) || (slot.row && c.oldIndex !== c.newIndex)) {
+          changed = true;
+        }
+      }
+    } else {
+      // One pass over the whole result: rows for the list, text counts for the media lock.
+      counts = { mine: 0, partner: 0 };
+      const cache = new Map<string, MessageRow>();
+      for (const row of previous ?? []) cache.set(row.id, row);
+      slots = snap.docs.map((d) => {
+        const slot = this._slotOf(d, cache.get(d.id), deletedAt);
+        counts.mine += slot.text.mine;
+        counts.partner += slot.text.partner;
+        return slot;
+      });
+      changed = true;
     }
-    if (previous && previous.length !== next.length) changed = true;
-    this._rowCache = cache;
-    if (changed) {
-      this._rows = next;
-      this._notify();
+    this._applied = { snap, deletedAt, slots, counts };
+    if (changed || previous === null) {
+      const next: MessageRow[] = [];
+      for (const slot of slots) if (slot.row) next.push(slot.row);
+      // The same list when nothing on it changed, so the list is not drawn again.
+      const same =
+        previous !== null &&
+        previous.length === next.length &&
+        next.every((row, i) => previous[i] === row);
+      if (!same) {
+        this._rows = next;
+        this._notify();
+      }
     }
-    if (this.kind === 'direct') this._updateMediaLockState(counts);
+    if (this.kind === 'direct') this._updateMediaLockState({ ...counts });
+  }
+
+  /** One message's row (null when it does not show) and what it adds to the text counts. */
+  private _slotOf(
+    d: QueryDocumentSnapshot,
+    before: MessageRow | undefined,
+    deletedAt: number | null,
+  ): MessageSlot {
+    const data = d.data();
+    const uid = this.uid;
+    const text: TextCounts = { mine: 0, partner: 0 };
+    countText(text, data, uid);
+    if (data.isDeleted === true) return { row: null, text };
+    // Deleted for this user: only what came after the deletion shows.
+    if (
+      deletedAt !== null &&
+      data.timestamp instanceof Timestamp &&
+      data.timestamp.toMillis() <= deletedAt
+    ) {
+      return { row: null, text };
+    }
+    const isGroup = this.params.isGroup;
+    // The same row object for an unchanged message, so its bubble is not drawn again.
+    const row =
+      before && rowShows(before, data, uid, isGroup)
+        ? before
+        : toMessageRow(d.id, data, uid, isGroup)!;
+    return { row, text };
   }
 
   /** Stores the counts of non-deleted texts of each side when they changed. */
