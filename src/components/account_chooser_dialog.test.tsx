@@ -4,20 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import type { AccountChoice, AccountChooserRequest } from '@/cloud/local';
 import { ChooserBridge } from '@/main/account_chooser';
 import { appDarkTheme, appLightTheme } from '@/theme/app_theme';
+import { contrast } from '@test/contrast';
 import { AccountChooserDialog } from './account_chooser_dialog';
-
-/** WCAG's contrast ratio of two "#RRGGBB" colours. */
-function contrast(a: string, b: string): number {
-  const luminance = (hex: string) => {
-    const [r, g, bl] = [1, 3, 5].map((i) => {
-      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
-      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
 
 const ana = { uid: 'u-ana', email: 'ana@velora.test', displayName: 'ana' };
 

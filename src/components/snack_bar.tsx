@@ -20,6 +20,14 @@ interface Snack extends SnackOptions {
 
 type Show = (text: string, options?: SnackOptions) => void;
 
+/** The bar's shade of a named colour: the app's red and green carry white text at only 3.3:1, so
+ * the bar draws them deeper (5.6:1 and 5.1:1). Any other colour is drawn as named. */
+export function snackShade(color: string): string {
+  if (color === errorRed) return '#C62828';
+  if (color === successGreen) return '#2E7D32';
+  return color;
+}
+
 const SnackContext = createContext<Show | null>(null);
 
 export function SnackBarProvider({ children }: { children: ReactNode }) {
@@ -29,9 +37,9 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   }, []);
   const background = useMemo(() => {
     if (!snack) return undefined;
-    if (snack.color) return snack.color;
-    if (snack.kind === 'error') return errorRed;
-    if (snack.kind === 'success') return successGreen;
+    if (snack.color) return snackShade(snack.color);
+    if (snack.kind === 'error') return snackShade(errorRed);
+    if (snack.kind === 'success') return snackShade(successGreen);
     return undefined;
   }, [snack]);
   return (

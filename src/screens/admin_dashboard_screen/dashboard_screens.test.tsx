@@ -13,6 +13,7 @@ import { ModeratorDashboardScreen } from '@/screens/moderator_dashboard_screen';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState, until } from '@test/test_state';
+import { snackShade } from '@/components/snack_bar';
 import { errorRed, successGreen } from '@/theme/app_theme';
 import { AdminDashboardScreen } from './index';
 
@@ -74,7 +75,7 @@ async function openAs(uid: string, which: 'admin' | 'moderator', dark = false) {
 async function snack(text: string | RegExp, color: string) {
   await waitFor(() => expect(within(screen.getByTestId('snack-bar')).getByText(text)).toBeTruthy());
   const style = StyleSheet.flatten(screen.getByTestId('snack-bar').props.style);
-  expect(style.backgroundColor).toBe(color);
+  expect(style.backgroundColor).toBe(snackShade(color));
 }
 
 async function act_(testID: string) {
