@@ -109,6 +109,7 @@ it('blocks B from the row menu, finds B under Blocked Users and unblocks B there
   await page.getByTestId(`chat-menu-${chatId}`).click();
   const blockItem = page.getByTestId('menu-block-toggle');
   expect(await blockItem.innerText()).toContain('Block User');
+  await expectAccessible(page, 'the row menu');
   await blockItem.click();
   await page.getByText('Block Bea? They will not be able to message you.').waitFor();
   await expectAccessible(page, 'the block dialog');

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 /**
@@ -38,7 +39,8 @@ export function OverflowMenu({
   };
   return (
     <Menu visible onDismiss={() => setOpen(false)} anchor={anchor}>
-      {children(pick)}
+      {/* Paper's items are menu items; assistive technology needs the menu that holds them. */}
+      <View role="menu">{children(pick)}</View>
     </Menu>
   );
 }
