@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { CloudError, Timestamp, type DocumentData } from '@/cloud/types';
 import { CHATS } from '@/models/layout';
 import { ChatController } from '@/screens/chat_screen/chat_controller';

@@ -1,6 +1,6 @@
 // What a ban or a mute means for the user who has it. The store enforces both; the app only
 // explains a refusal, from the user's own document.
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { CloudError, Timestamp, type DocumentData, type DocumentStore } from '@/cloud/types';
 import { userDoc } from '@/models/layout';
 

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 /** A web address: the HTTP or HTTPS scheme prefix; anything else is a local file path. */
 export function _isNetworkUrl(path: string): boolean {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { _formatTime } from './format_time';
 
 const HOUR = 3_600_000;
