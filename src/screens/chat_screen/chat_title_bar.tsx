@@ -6,7 +6,8 @@ import { Divider, IconButton, Menu } from 'react-native-paper';
 import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocumentData } from '@/cloud/types';
-import { gradientEnd, gradientStart } from '@/theme/app_theme';
+import { destructiveText, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
@@ -77,6 +78,7 @@ function ChatMenu({
   isBlocked: boolean;
   onSelect: (value: ChatMenuValue) => void;
 }) {
+  const blockColor = destructiveText(useAppTheme().dark);
   return (
     <OverflowMenu testID="chat-menu" iconColor="#FFFFFF">
       {(pick) => {
@@ -110,7 +112,7 @@ function ChatMenu({
                 <Divider />
                 <Menu.Item
                   title={isBlocked ? 'Unblock User' : 'Block User'}
-                  titleStyle={styles.blockItem}
+                  titleStyle={{ color: blockColor }}
                   onPress={select('block')}
                   testID="chat-menu-block"
                 />
@@ -290,5 +292,4 @@ const styles = StyleSheet.create({
   },
   spinner: { marginHorizontal: 8 },
   action: { padding: 8 },
-  blockItem: { color: '#F44336' },
 });
