@@ -159,7 +159,7 @@ export interface DeviceOptions {
 /** A fresh browser profile (one person's device) with its console errors collected. */
 export async function newDevice(
   browser: Browser,
-  velora: Velora,
+  velora: Pick<Velora, 'url'>,
   { phone = false, colorScheme = 'light' }: DeviceOptions = {},
 ): Promise<BrowserUser> {
   const context = await browser.newContext({
