@@ -67,6 +67,15 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
   async function signInWithPopup(name: string): Promise<Person> {
     const user = await newDevice(browser, web, { phone: true });
     await routeGoogleLibraries(user.context);
+    // Firestore's web channel now and then has a stream refused by the emulator and reconnects,
+    // then probes google.com for a connection: noise of the transport, not faults of the app.
+    const errors: string[] = [];
+    user.page.on('console', (msg) => {
+      if (msg.type() !== 'error') return;
+      if (/Firestore\/(Listen|Write)\/channel|\/cleardot\.gif/.test(msg.location().url)) return;
+      errors.push(msg.text());
+    });
+    user.page.on('pageerror', (err) => errors.push(String(err)));
     await markIntroSeen(user);
     const email = `${name.toLowerCase()}.${++counter}.${Date.now()}@velora.test`;
     const { page } = user;
@@ -83,7 +92,7 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
     await page.getByTestId('home-screen').waitFor();
     const uid = await auth.uidOf(email);
     if (!uid) throw new Error(`signed in, but the Authentication emulator knows no ${email}`);
-    return { ...user, uid, email };
+    return { ...user, errors, uid, email };
   }
 
   async function storedMessages(port: CloudPort, chatId: string) {
