@@ -142,9 +142,7 @@ export async function startFirestoreEmulator(
     host: HOST,
     port,
     async stop() {
-      const apps = connectedApps.get(emulator) ?? new Set();
-      await Promise.all([...apps].map((app) => deleteApp(app)));
-      apps.clear();
+      await disconnectFirebaseTestClouds(emulator);
       killGroup(child, 'SIGTERM');
       const forced = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
       await exited;
@@ -211,6 +209,13 @@ let appCount = 0;
 
 /** Stands for the emulator's owner, whom security rules never judge: for seeding tests. */
 export const EMULATOR_OWNER = Symbol('the emulator owner');
+
+/** Ends every connection made with `connectFirebaseTestCloud` to this emulator. */
+export async function disconnectFirebaseTestClouds(emulator: FirestoreEmulator): Promise<void> {
+  const apps = connectedApps.get(emulator) ?? new Set();
+  await Promise.all([...apps].map((app) => deleteApp(app)));
+  apps.clear();
+}
 
 /**
  * A Firebase adapter over its own app, talking to the emulator as the user `uid` (as nobody when

@@ -8,10 +8,12 @@ import { startTestCloud, type TestCloud } from '@test/cloud';
 import {
   clearFirestoreEmulator,
   connectFirebaseTestCloud,
+  disconnectFirebaseTestClouds,
   type FirestoreEmulator,
   locateFirestoreEmulator,
   startFirestoreEmulator,
 } from '@test/emulator';
+import { collection, query, where } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 
 export interface Backend {
@@ -76,13 +78,38 @@ function firebaseBackend(): Backend {
     },
     async fresh() {
       if (!emulator) throw new Error('The emulator is not running');
+      // One connection per case, as the local backend has one server per case.
+      await disconnectFirebaseTestClouds(emulator);
       await clearFirestoreEmulator(emulator);
-      return connectFirebaseTestCloud(emulator, USER);
+      return connectListening(emulator);
     },
     async stop() {
       await emulator?.stop();
     },
   };
+}
+
+/** The emulator breaks a connection's first listen stream now and then ("Received message larger
+ * than max"), and the SDK then backs off for up to a minute, longer than a case may take. So a
+ * case gets a connection whose listen stream has delivered once; a broken one is dropped. */
+async function connectListening(emulator: FirestoreEmulator): Promise<CloudPort> {
+  for (let attempt = 0; ; attempt++) {
+    const port = connectFirebaseTestCloud(emulator, USER);
+    const delivered = await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 3000);
+      const stop = port.store.onQuerySnapshot(
+        query(collection('warm-up'), where('tags', 'array-contains', 'x')),
+        () => {
+          clearTimeout(timer);
+          stop();
+          resolve(true);
+        },
+        () => undefined,
+      );
+    });
+    if (delivered || attempt === 4) return port;
+    await disconnectFirebaseTestClouds(emulator);
+  }
 }
 
 /** The backends to run, and the reasons for any left out. */
