@@ -11,15 +11,14 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
-  type BrowserUser,
   type Velora,
+  until,
+  type Person,
 } from './harness';
 import { CHATS, directChatId } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
-
-type Person = BrowserUser & { uid: string; email: string };
 
 let velora: Velora;
 let browser: Browser;
@@ -54,14 +53,6 @@ async function storedMessages(port: CloudPort, chatId: string) {
     query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
   );
   return snap.docs.map((d) => d.data());
-}
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Types and sends a text, then waits for its bubble (showing `shown`, the stored form). */

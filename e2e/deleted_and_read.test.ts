@@ -10,13 +10,12 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
-  type BrowserUser,
   type Velora,
+  until,
+  type Person,
 } from './harness';
 
 jest.setTimeout(180_000);
-
-type Person = BrowserUser & { uid: string; email: string };
 
 let velora: Velora;
 let browser: Browser;
@@ -29,14 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await velora?.stop();
 });
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The conversation as a search would create it, written by `a`. */
 async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<string> {

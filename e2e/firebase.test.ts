@@ -21,7 +21,7 @@ import {
   serveWebApp,
   startAuthEmulator,
 } from './firebase_emulators';
-import { launchBrowser, markIntroSeen, newDevice, tickConsent, type BrowserUser } from './harness';
+import { launchBrowser, markIntroSeen, newDevice, tickConsent, type Person } from './harness';
 
 jest.setTimeout(300_000);
 
@@ -30,8 +30,6 @@ const skipped = 'skipped' in firestoreFound ? firestoreFound.skipped : authEmula
 if (skipped) console.log(`The journey on Firebase is skipped: ${skipped}`);
 const title = 'the app on Firebase';
 const describeWithEmulators = skipped ? describe.skip : describe;
-
-type Person = BrowserUser & { uid: string; email: string };
 
 describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => {
   let firestore: FirestoreEmulator;

@@ -8,14 +8,12 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
-  type BrowserUser,
   type Velora,
+  type Person,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
-
-type Person = BrowserUser & { uid: string; email: string };
 
 let velora: Velora;
 let browser: Browser;

@@ -150,6 +150,18 @@ export interface BrowserUser {
   errors: string[];
 }
 
+/** A person signed up through the browser. */
+export type Person = BrowserUser & { uid: string; email: string };
+
+/** Polls until `check` holds, or fails naming what was awaited. */
+export async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 export interface DeviceOptions {
   /** A phone: 412 px wide, touch screen, mobile viewport. */
   phone?: boolean;

@@ -1,13 +1,7 @@
 // The home screen in Chromium: two people A and B, B's conversation with A seeded through the port.
 import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
-import {
-  launchBrowser,
-  signUpInBrowser,
-  startVelora,
-  type BrowserUser,
-  type Velora,
-} from './harness';
+import { launchBrowser, signUpInBrowser, startVelora, type Velora, type Person } from './harness';
 import { expectAccessible } from './accessibility';
 import { CHATS, unreadCountKey, USERS } from '@/models/layout';
 
@@ -24,8 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await velora?.stop();
 });
-
-type Person = BrowserUser & { uid: string; email: string };
 
 /** B writes the conversation with A, as B's first message would leave it. */
 async function seedConversation(b: Person, bName: string, a: Person, aName: string) {

@@ -11,8 +11,8 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
-  type BrowserUser,
   type Velora,
+  type Person,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -29,8 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await velora?.stop();
 });
-
-type Person = BrowserUser & { uid: string; email: string };
 
 /** The operator's command, against the running server's data folder. */
 function setRole(who: string, role: string): Promise<string> {

@@ -14,14 +14,13 @@ import {
   signUpInBrowser,
   startVelora,
   tickConsent,
-  type BrowserUser,
   type Velora,
+  until,
+  type Person,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
 jest.setTimeout(240_000);
-
-type Person = BrowserUser & { uid: string; email: string };
 
 let velora: Velora;
 let browser: Browser;
@@ -39,14 +38,6 @@ afterAll(async () => {
   await velora?.stop();
   fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 async function openFromDrawer(page: Page, item: string, screen: string) {
   await page.getByTestId('drawer-button').click();

@@ -7,14 +7,13 @@ import {
   launchBrowser,
   signUpInBrowser,
   startVelora,
-  type BrowserUser,
   type Velora,
+  until,
+  type Person,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
 jest.setTimeout(180_000);
-
-type Person = BrowserUser & { uid: string; email: string };
 
 let velora: Velora;
 let browser: Browser;
@@ -27,14 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await velora?.stop();
 });
-
-async function until(check: () => Promise<boolean>, what: string, ms = 15_000) {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** Gives the person's browser a position, then opens the page from the home screen's button
  * and waits until the position is published. */
