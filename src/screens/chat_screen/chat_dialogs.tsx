@@ -15,7 +15,7 @@ import {
   Portal,
   Text,
 } from 'react-native-paper';
-import { errorRed } from '@/theme/app_theme';
+import { destructiveText } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { BACKGROUND_PRESETS, pinchScale, type ChatDetails, type ContactCard } from './chat_logic';
 
@@ -30,6 +30,7 @@ export function BlockDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
+  const danger = destructiveText(useAppTheme().dark);
   const blocked = dialog?.blocked ?? false;
   return (
     <Portal>
@@ -47,7 +48,7 @@ export function BlockDialog({
           <Button
             onPress={onConfirm}
             disabled={busy}
-            textColor={errorRed}
+            textColor={danger}
             testID="chat-block-confirm"
           >
             {blocked ? 'Unblock' : 'Block'}
@@ -67,6 +68,7 @@ export function ClearChatDialog({
   onCancel: () => void;
   onClear: () => void;
 }) {
+  const danger = destructiveText(useAppTheme().dark);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="clear-chat-dialog">
@@ -76,7 +78,7 @@ export function ClearChatDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
-          <Button onPress={onClear} textColor={errorRed} testID="clear-chat-confirm">
+          <Button onPress={onClear} textColor={danger} testID="clear-chat-confirm">
             Clear
           </Button>
         </Dialog.Actions>
