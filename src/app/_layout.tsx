@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '@/main/my_app';
+import { RootView } from '@/main/root_view';
 import { startApp, type Started } from '@/main/startup';
 import { AppStateProvider } from '@/state/app_state_context';
 import { brandPurple } from '@/theme/app_theme';
@@ -20,13 +20,13 @@ export default function RootLayout() {
   }, []);
   if (!app) return <View style={{ flex: 1, backgroundColor: brandPurple }} />;
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider>
         <AppStateProvider state={app.appState}>
           <MyApp />
         </AppStateProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -1,4 +1,4 @@
-import { AboutScreen } from '@/screens/about_screen';
+import { AboutScreen } from '@/main/screens';
 
 export default function AboutRoute() {
   return <AboutScreen />;

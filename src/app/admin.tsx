@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { AdminDashboardScreen } from '@/screens/admin_dashboard_screen';
+import { AdminDashboardScreen } from '@/main/screens';
 
 export default function AdminRoute() {
   return (

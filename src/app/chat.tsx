@@ -1,7 +1,7 @@
 import { Redirect, useLocalSearchParams } from 'expo-router';
 import { parseChatArgs } from '@/main/routes';
 import { SignedIn } from '@/main/signed_in';
-import { ChatScreen } from '@/screens/chat_screen';
+import { ChatScreen } from '@/main/screens';
 
 export default function ChatRoute() {
   const params = useLocalSearchParams();

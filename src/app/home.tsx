@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { HomeScreen } from '@/screens/home_screen';
+import { HomeScreen } from '@/main/screens';
 
 export default function HomeRoute() {
   return (

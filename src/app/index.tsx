@@ -1,7 +1,7 @@
 import { useIntroPlaying } from '@/main/intro_gate';
+import { HomeScreen } from '@/main/screens';
 import { AuthStatus } from '@/models/app_user';
 import { AuthScreen } from '@/screens/auth_screen';
-import { HomeScreen } from '@/screens/home_screen';
 import { SplashScreen } from '@/screens/splash_screen';
 import { useAppState } from '@/state/app_state_context';
 

@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { ModeratorDashboardScreen } from '@/screens/moderator_dashboard_screen';
+import { ModeratorDashboardScreen } from '@/main/screens';
 
 export default function ModeratorRoute() {
   return (

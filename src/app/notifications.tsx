@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { NotificationScreen } from '@/screens/notification_screen';
+import { NotificationScreen } from '@/main/screens';
 
 export default function NotificationsRoute() {
   return (

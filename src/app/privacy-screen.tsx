@@ -1,4 +1,4 @@
-import { PrivacyScreen } from '@/screens/privacy_screen';
+import { PrivacyScreen } from '@/main/screens';
 
 export default function PrivacyRoute() {
   return <PrivacyScreen />;

@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { ProfileScreen } from '@/screens/profile_screen';
+import { ProfileScreen } from '@/main/screens';
 
 export default function ProfileRoute() {
   return (

@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { SettingsScreen } from '@/screens/settings_screen';
+import { SettingsScreen } from '@/main/screens';
 
 export default function SettingsRoute() {
   return (

@@ -1,5 +1,5 @@
 import { SignedIn } from '@/main/signed_in';
-import { ShakeConnectScreen } from '@/screens/shake_connect_screen';
+import { ShakeConnectScreen } from '@/main/screens';
 
 export default function ShakeConnectRoute() {
   return (

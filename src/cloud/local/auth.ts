@@ -3,7 +3,8 @@
 // before the first delivery of the authentication state, and renewed while the app runs. The
 // server never lists its accounts: the chooser offers those already used on this device.
 import { CloudError, type AuthService, type CloudUser, type Unsubscribe } from '@/cloud/types';
-import { HTTP_API, type KnownAccount, type SignInResult } from '@/cloud/wire/messages';
+import { HTTP_API } from '@/cloud/wire/limits';
+import type { KnownAccount, SignInResult } from '@/cloud/wire/messages';
 
 import { type SocketConnection } from './connection';
 import { type HttpClient } from './http';

@@ -1,12 +1,8 @@
 // The one socket between this client and the local cloud: request ids, a queue while connecting,
 // reconnection with backoff, and live listeners that are subscribed again after every reconnect.
 import { CloudError } from '@/cloud/types';
-import {
-  CLOSE_CODES,
-  type ListenTarget,
-  type ServerMessage,
-  type WireError,
-} from '@/cloud/wire/messages';
+import { CLOSE_CODES } from '@/cloud/wire/limits';
+import type { ListenTarget, ServerMessage, WireError } from '@/cloud/wire/messages';
 
 /** WebSocket's readyState when frames can be sent. */
 const OPEN = 1;

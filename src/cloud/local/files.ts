@@ -1,6 +1,6 @@
 // The file store over HTTP: whole-file uploads and long-lived tokened download addresses.
 import { CloudError, type FileStore, type UploadSource } from '@/cloud/types';
-import { HTTP_API } from '@/cloud/wire/messages';
+import { HTTP_API } from '@/cloud/wire/limits';
 
 import { type HttpClient } from './http';
 

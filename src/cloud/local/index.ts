@@ -1,6 +1,6 @@
 // The local adapter of the cloud port: talks to our own local cloud server.
 import { type CloudPort } from '@/cloud/types';
-import { SOCKET_PATH } from '@/cloud/wire/messages';
+import { SOCKET_PATH } from '@/cloud/wire/limits';
 
 import {
   LocalAuthService,

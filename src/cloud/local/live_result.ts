@@ -3,7 +3,7 @@
 // not the size of the result; each delivery also tells what changed, as Firestore's does.
 import { type DocumentChange, type QuerySnapshot } from '@/cloud/types';
 import { type WireDoc } from '@/cloud/wire/encoding';
-import { type WireChange } from '@/cloud/wire/messages';
+import type { WireChange } from '@/cloud/wire/messages';
 
 import { allAdded, LocalDocumentSnapshot, makeQuerySnapshot } from './snapshots';
 

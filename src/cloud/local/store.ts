@@ -15,12 +15,7 @@ import {
   type WriteBatch,
 } from '@/cloud/types';
 import { encodeQuery, encodeUpdateData, encodeWriteData } from '@/cloud/wire/codec';
-import {
-  type CommitResult,
-  type GetResult,
-  type QueryResult,
-  type WireWrite,
-} from '@/cloud/wire/messages';
+import type { CommitResult, GetResult, QueryResult, WireWrite } from '@/cloud/wire/messages';
 
 import { type SocketConnection } from './connection';
 import { LiveResult } from './live_result';

@@ -167,16 +167,4 @@ export interface SignInResult {
   expiresAt: number;
 }
 
-export const HTTP_API = '/api/v1';
-export const SOCKET_PATH = '/ws';
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-/** Close codes the server gives a socket it ends (4000-4999 belong to applications). */
-export const CLOSE_CODES = {
-  /** The socket did not sign in in time. */
-  signInTimeout: 4001,
-  /** Its session ended: expired, signed out elsewhere, or the account was deleted. */
-  sessionEnded: 4003,
-  /** It fell too far behind reading; reconnect and subscribe again. */
-  slowReader: 4008,
-} as const;
+export { CLOSE_CODES, HTTP_API, MAX_UPLOAD_BYTES, SOCKET_PATH } from './limits';
