@@ -1,7 +1,15 @@
 // Screens other than the first ones are kept out of the start-up bundle: each is its own chunk,
 // fetched the first time it is shown (or earlier, by preload) while the page background holds its
 // place.
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { debugLog } from '@/main/log';
@@ -15,14 +23,20 @@ export type LazyScreen<P> = ((props: P) => ReactNode) & {
   preload(): Promise<void>;
 };
 
+export interface LazyScreenOptions {
+  /** Screens likely to be opened from this one: fetched once this one is up and the page idle. */
+  next?: () => LazyScreen<never>[];
+}
+
 export function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
+  { next }: LazyScreenOptions = {},
 ): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const fetchOnce = () =>
     (loading ??= load().then(
-      (screen) => ({ default: screen }),
+      (screen) => ({ default: next ? withPreload(screen, next) : screen }),
       (e: unknown) => {
         // Forgotten, so that the next attempt fetches again.
         loading = null;
@@ -54,6 +68,27 @@ export function lazyScreen<P extends object>(
       () => undefined,
     );
   return Screen;
+}
+
+function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 500);
+  return () => clearTimeout(id);
+}
+
+function withPreload<P extends object>(
+  Screen: ComponentType<P>,
+  next: () => LazyScreen<never>[],
+): ComponentType<P> {
+  function Preloading(props: P) {
+    useEffect(() => whenIdle(() => next().forEach((s) => void s.preload())), []);
+    return <Screen {...props} />;
+  }
+  Preloading.displayName = Screen.displayName ?? Screen.name;
+  return Preloading;
 }
 
 function ScreenPlaceholder() {

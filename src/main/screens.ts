@@ -2,8 +2,11 @@
 // splash screens stay in the start-up bundle, since one of them is always the first paint.
 import { lazyScreen } from './lazy_screen';
 
-export const HomeScreen = lazyScreen('home screen', () =>
-  import('@/screens/home_screen').then((m) => m.HomeScreen),
+// A conversation is what a user opens most from home: its code comes while home sits idle.
+export const HomeScreen = lazyScreen(
+  'home screen',
+  () => import('@/screens/home_screen').then((m) => m.HomeScreen),
+  { next: () => [ChatScreen] },
 );
 export const ChatScreen = lazyScreen('conversation screen', () =>
   import('@/screens/chat_screen').then((m) => m.ChatScreen),
