@@ -8,6 +8,7 @@ export interface SqlDatabase {
   execAsync(sql: string): Promise<void>;
   runAsync(sql: string, params: SqlValue[]): Promise<{ lastInsertRowId: number; changes: number }>;
   getFirstAsync<T>(sql: string, params: SqlValue[]): Promise<T | null>;
+  getAllAsync<T>(sql: string, params: SqlValue[]): Promise<T[]>;
 }
 
 export type SqlOpener = (name: string) => Promise<SqlDatabase>;

@@ -1,6 +1,7 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
+import Database from 'better-sqlite3';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper, localIsoNow } from './database_helper';
 
@@ -12,6 +13,17 @@ const row = (uid: string) => ({
   created_at: localIsoNow(),
 });
 
+const pending = (uid: string, chatId: string, messageId: string) => ({
+  user_id: uid,
+  chat_id: chatId,
+  message_id: messageId,
+  text: `text of ${messageId}`,
+  attachment_path: null,
+  attachment_type: null,
+  message_type: 'text',
+  pressed_at: 1_700_000_000_000,
+});
+
 describe('DatabaseHelper', () => {
   let dir: string;
   beforeEach(() => {
@@ -19,12 +31,12 @@ describe('DatabaseHelper', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('creates the three tables once and reopens an existing file unchanged', async () => {
+  it('creates the tables once and reopens an existing file unchanged', async () => {
     const first = new DatabaseHelper(nodeSqliteOpener(dir));
     const id = await first.insertUser(row('u1'));
     expect(id).toBe(1);
     const db = await first.database;
-    for (const table of ['users', 'messages', 'call_history']) {
+    for (const table of ['users', 'messages', 'call_history', 'pending_sends']) {
       expect(
         await db.getFirstAsync('SELECT name FROM sqlite_master WHERE name = ?', [table]),
       ).toEqual({ name: table });
@@ -85,7 +97,56 @@ describe('DatabaseHelper', () => {
     const db = await helper.database;
     expect(
       await db.getFirstAsync('SELECT COUNT(*) AS n FROM sqlite_master WHERE type = ?', ['table']),
-    ).toEqual({ n: 4 }); // the three tables and SQLite's own sequence table
+    ).toEqual({ n: 5 }); // the four tables and SQLite's own sequence table
+  });
+
+  it('upgrades a version-1 file in place, keeping its rows', async () => {
+    // A file as the first release left it: its three tables, a signed-in user, version 1.
+    const v1 = new Database(path.join(dir, 'velora.db'));
+    v1.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL,
+        username TEXT NOT NULL, auth_token TEXT NOT NULL, last_sync TEXT NOT NULL,
+        created_at TEXT NOT NULL);
+      CREATE TABLE messages (id INTEGER PRIMARY KEY AUTOINCREMENT, chat_id TEXT NOT NULL,
+        sender_id TEXT NOT NULL, receiver_id TEXT NOT NULL, message TEXT NOT NULL,
+        message_type TEXT NOT NULL, is_read INTEGER DEFAULT 0, timestamp TEXT NOT NULL);
+      CREATE TABLE call_history (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT NOT NULL,
+        partner_id TEXT NOT NULL, partner_name TEXT, call_type TEXT NOT NULL,
+        duration INTEGER NOT NULL, status TEXT NOT NULL, timestamp TEXT NOT NULL);
+      INSERT INTO users (user_id, username, auth_token, last_sync, created_at)
+        VALUES ('u1', 'Ana', 'firebase_managed', '2025-01-31T14:05:09.123000', '2025-01-31T14:05:09.123000');
+      INSERT INTO messages (chat_id, sender_id, receiver_id, message, message_type, timestamp)
+        VALUES ('a_b', 'a', 'b', 'kept', 'text', '2025-01-31T14:05:09.123000');
+      PRAGMA user_version = 1;`);
+    v1.close();
+
+    const helper = new DatabaseHelper(nodeSqliteOpener(dir));
+    expect(await helper.getUser('u1')).toMatchObject({ id: 1, username: 'Ana' });
+    const db = await helper.database;
+    expect(await db.getFirstAsync('SELECT message FROM messages', [])).toEqual({ message: 'kept' });
+    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 2 });
+    // The new table works, and the next user of the file sees the new id after the old ones.
+    expect(await helper.insertPendingSend(pending('u1', 'a_b', 'm1'))).toBe(1);
+    expect(await helper.insertUser(row('u2'))).toBe(2);
+  });
+
+  it('keeps pending sends per user and conversation, in the order they were kept', async () => {
+    const helper = new DatabaseHelper(nodeSqliteOpener(dir));
+    for (const [uid, chat, id] of [
+      ['u1', 'a_b', 'm1'],
+      ['u2', 'a_b', 'other user'],
+      ['u1', 'a_c', 'other chat'],
+      ['u1', 'a_b', 'm2'],
+      ['u1', 'a_b', 'm3'],
+    ]) {
+      await helper.insertPendingSend(pending(uid, chat, id));
+    }
+    // Read back from the file by a new helper, as after a restart.
+    const again = new DatabaseHelper(nodeSqliteOpener(dir));
+    const kept = await again.pendingSends('u1', 'a_b');
+    expect(kept.map((r) => r.message_id)).toEqual(['m1', 'm2', 'm3']);
+    expect(kept[0]).toMatchObject({ attachment_path: null, pressed_at: 1_700_000_000_000 });
+    expect(await again.deletePendingSend(kept[1].id)).toBe(1);
+    expect((await again.pendingSends('u1', 'a_b')).map((r) => r.message_id)).toEqual(['m1', 'm3']);
   });
 
   it('writes local time without a zone', () => {

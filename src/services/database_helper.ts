@@ -6,7 +6,7 @@ import {
 } from '@/platform/sqlite';
 
 const DB_NAME = 'velora.db';
-const DB_VERSION = 1;
+const DB_VERSION = 2;
 
 /** No credential is ever kept on the device; the column only holds this marker. */
 export const AUTH_TOKEN_PLACEHOLDER = 'firebase_managed';
@@ -51,6 +51,42 @@ const CREATE_TABLES = [
   )`,
 ];
 
+/** What each version adds to the one before it; a database is brought up to date step by step. */
+const UPGRADES: Record<number, string[]> = {
+  // Sends accepted while the cloud was out of reach, kept until they are stored; the row id is
+  // their order.
+  2: [
+    `CREATE TABLE pending_sends (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id TEXT NOT NULL,
+      chat_id TEXT NOT NULL,
+      message_id TEXT NOT NULL,
+      text TEXT NOT NULL,
+      attachment_path TEXT,
+      attachment_type TEXT,
+      message_type TEXT NOT NULL,
+      pressed_at INTEGER NOT NULL
+    )`,
+    'CREATE INDEX pending_sends_of_chat ON pending_sends (user_id, chat_id, id)',
+  ],
+};
+
+/** One send waiting for the cloud: whose, where, what, and when it was pressed (ms since the
+ * epoch, so the order and the repeat rule do not depend on the device's zone). */
+export type PendingSendRow = {
+  id: number;
+  user_id: string;
+  chat_id: string;
+  /** The message's document id, chosen before the first attempt so a retry cannot store it twice. */
+  message_id: string;
+  text: string;
+  /** A copy of the picked file that outlives the picker's (and, on the web, the page's) own. */
+  attachment_path: string | null;
+  attachment_type: string | null;
+  message_type: string;
+  pressed_at: number;
+};
+
 const USER_COLUMNS = new Set(['user_id', 'username', 'auth_token', 'last_sync', 'created_at']);
 
 function checkColumns(values: Record<string, SqlValue>): string[] {
@@ -91,12 +127,16 @@ export class DatabaseHelper {
   private async _initDB(): Promise<SqlDatabase> {
     const db = await this._open(DB_NAME);
     const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
-    if ((row?.user_version ?? 0) === 0) {
-      // All or nothing: a creation cut short must not leave half the tables behind, or every
-      // later attempt would stop at "table users already exists".
+    const version = row?.user_version ?? 0;
+    if (version < DB_VERSION) {
+      // All or nothing: a creation or upgrade cut short must not leave half the tables behind,
+      // or every later attempt would stop at "table ... already exists".
       await db.execAsync('BEGIN');
       try {
-        await this._createDB(db);
+        if (version === 0) await this._createDB(db);
+        for (let v = Math.max(version, 1) + 1; v <= DB_VERSION; v++) {
+          for (const sql of UPGRADES[v]) await db.execAsync(sql);
+        }
         await db.execAsync(`PRAGMA user_version = ${DB_VERSION}`);
         await db.execAsync('COMMIT');
       } catch (e) {
@@ -141,6 +181,41 @@ export class DatabaseHelper {
   async deleteUser(uid: string): Promise<number> {
     const db = await this.database;
     const result = await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid]);
+    return result.changes;
+  }
+
+  /** Keeps a send for later; answers its row id, which orders it behind the ones before. */
+  async insertPendingSend(values: Omit<PendingSendRow, 'id'>): Promise<number> {
+    const db = await this.database;
+    const result = await db.runAsync(
+      `INSERT INTO pending_sends (user_id, chat_id, message_id, text, attachment_path,
+        attachment_type, message_type, pressed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        values.user_id,
+        values.chat_id,
+        values.message_id,
+        values.text,
+        values.attachment_path,
+        values.attachment_type,
+        values.message_type,
+        values.pressed_at,
+      ],
+    );
+    return result.lastInsertRowId;
+  }
+
+  /** The user's sends still waiting in one conversation, oldest first. */
+  async pendingSends(uid: string, chatId: string): Promise<PendingSendRow[]> {
+    const db = await this.database;
+    return db.getAllAsync<PendingSendRow>(
+      'SELECT * FROM pending_sends WHERE user_id = ? AND chat_id = ? ORDER BY id',
+      [uid, chatId],
+    );
+  }
+
+  async deletePendingSend(id: number): Promise<number> {
+    const db = await this.database;
+    const result = await db.runAsync('DELETE FROM pending_sends WHERE id = ?', [id]);
     return result.changes;
   }
 }

@@ -17,6 +17,9 @@ export function nodeSqliteOpener(dir: string | null): SqlOpener {
         const row = db.prepare(sql).get(...params);
         return (row as T | undefined) ?? null;
       },
+      async getAllAsync<T>(sql: string, params: SqlValue[]) {
+        return db.prepare(sql).all(...params) as T[];
+      },
     };
     return wrapped;
   };
