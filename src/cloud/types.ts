@@ -204,8 +204,17 @@ export interface AuthService {
   getIdToken(): Promise<string | null>;
 }
 
+/** Whether this client can reach its backend, as far as it can tell. */
+export interface CloudConnection {
+  /** False from when the backend was found out of reach until it can be reached again. */
+  readonly online: boolean;
+  /** Told at every change of `online`. */
+  onChange(listener: (online: boolean) => void): Unsubscribe;
+}
+
 export interface CloudPort {
   readonly kind: 'local' | 'firebase';
+  readonly connection: CloudConnection;
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly auth: AuthService;

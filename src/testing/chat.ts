@@ -57,7 +57,7 @@ export class ChatWorld {
     });
     const real = await this.tc.connect(uid);
     const port = wrap
-      ? { kind: real.kind, store: wrap(real.store), files: real.files, auth: real.auth }
+      ? { ...real, store: wrap(real.store) }
       : real;
     const state = testAppState(port, { activity });
     this._states.push(state);

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 
+import { createFirebaseConnection } from '@/cloud/firebase/connection';
 import { createFirebaseStore } from '@/cloud/firebase/store';
 import { type AuthService, CloudError, type CloudPort, type FileStore } from '@/cloud/types';
 
@@ -241,5 +242,11 @@ export function connectFirebaseTestCloud(
     emulator.port,
     uid === null ? {} : { mockUserToken: uid === EMULATOR_OWNER ? 'owner' : { sub: uid } },
   );
-  return { kind: 'firebase', store: createFirebaseStore(db), files: noFiles, auth: noAuth };
+  return {
+    kind: 'firebase',
+    connection: createFirebaseConnection(),
+    store: createFirebaseStore(db),
+    files: noFiles,
+    auth: noAuth,
+  };
 }

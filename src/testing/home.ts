@@ -30,7 +30,7 @@ export function countingStore(store: DocumentStore): {
 }
 
 export function withStore(port: CloudPort, store: DocumentStore): CloudPort {
-  return { kind: port.kind, store, files: port.files, auth: port.auth };
+  return { ...port, store };
 }
 
 export class HomeKit {

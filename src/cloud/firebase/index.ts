@@ -10,6 +10,7 @@ import { type Firestore, getFirestore } from 'firebase/firestore';
 import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { createPlatformAuth } from '@/cloud/firebase/auth';
+import { createFirebaseConnection } from '@/cloud/firebase/connection';
 import { type FirebaseEmulators, pointFirestoreAtEmulator } from '@/cloud/firebase/emulators';
 import { createFirebaseFiles } from '@/cloud/firebase/files';
 import { createFirebaseStore } from '@/cloud/firebase/store';
@@ -35,6 +36,7 @@ export function createFirebaseCloud(config: FirebaseCloudConfig): CloudPort {
   let storage: FirebaseStorage | undefined;
   return {
     kind: 'firebase',
+    connection: createFirebaseConnection(),
     store: createFirebaseStore(
       pointFirestoreAtEmulator(config.firestore ?? getFirestore(app), config.emulators),
     ),

@@ -54,6 +54,10 @@ export class SocketConnection {
   private readonly bySub = new Map<number, Listener>();
   private token: string | null = null;
   private gate: Promise<void> | null = null;
+  // Reachable until a connection attempt or an open socket fails; watched by the app, which
+  // holds sends back while it is not.
+  private reachable = true;
+  private readonly watchers = new Set<(online: boolean) => void>();
 
   constructor(private readonly options: ConnectionOptions) {}
 
@@ -105,6 +109,26 @@ export class SocketConnection {
   async setToken(token: string | null): Promise<void> {
     this.token = token;
     if (this.open) await this.request({ op: 'auth', token });
+  }
+
+  get online(): boolean {
+    return this.reachable;
+  }
+
+  /** Watches reachability; while someone does, a lost socket keeps being reconnected. */
+  onReachability(watcher: (online: boolean) => void): () => void {
+    this.watchers.add(watcher);
+    // Lost while nobody listened: no reconnect is due, so start one.
+    if (!this.reachable && this.ws === null && this.timer === null) this.connect();
+    return () => {
+      this.watchers.delete(watcher);
+    };
+  }
+
+  private setReachable(value: boolean): void {
+    if (this.reachable === value) return;
+    this.reachable = value;
+    for (const w of [...this.watchers]) w(value);
   }
 
   close(): void {
@@ -171,6 +195,8 @@ export class SocketConnection {
       if (this.token !== null) this.sendAuth(this.token);
       for (const l of this.listeners) this.subscribe(l);
       for (const frame of this.queue.splice(0)) this.sendFrame(frame);
+      // Last, so that what a watcher sends now goes out behind the sign-in and subscriptions.
+      this.setReachable(true);
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws === ws) this.onMessage(event.data);
@@ -209,7 +235,8 @@ export class SocketConnection {
     this.bySub.clear();
     for (const l of this.listeners) l.sub = null;
     this.failPending(err);
-    if (this.closed || this.listeners.size === 0) return;
+    if (!this.closed) this.setReachable(false);
+    if (this.closed || (this.listeners.size === 0 && this.watchers.size === 0)) return;
     const base = BACKOFF_MS[Math.min(this.attempts, BACKOFF_MS.length - 1)];
     const delay = Math.min(MAX_BACKOFF_MS, base * (0.8 + Math.random() * 0.4));
     this.attempts++;

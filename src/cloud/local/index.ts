@@ -56,6 +56,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
   conn.holdUntil(authService.whenReady());
   return {
     kind: 'local',
+    connection: {
+      get online() {
+        return conn.online;
+      },
+      onChange: (listener) => conn.onReachability(listener),
+    },
     store: new LocalDocumentStore(conn),
     files: new LocalFileStore(http, fetchImpl, () => authService.getIdToken()),
     auth: authService,

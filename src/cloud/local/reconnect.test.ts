@@ -65,6 +65,9 @@ describe('the adapter across a server restart', () => {
       await client.store.setDoc(doc('notes', 'n1'), { text: 'one' });
       await until(() => results.length === 2 && docStates.length === 1, 'first deliveries');
       expect(results).toEqual([[], ['n1']]);
+      const reach: boolean[] = [];
+      client.connection.onChange((online) => reach.push(online));
+      expect(client.connection.online).toBe(true);
 
       // A request on its way when the server goes down fails as unavailable.
       const inFlight = client.store.getDoc(doc('notes', 'n1'));
@@ -76,6 +79,10 @@ describe('the adapter across a server restart', () => {
       await closing;
       expect(err).toBeInstanceOf(CloudError);
       expect(err!.code).toBe('unavailable');
+      // Out of reach until the server is back, however many attempts fail meanwhile.
+      expect(client.connection.online).toBe(false);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(reach).toEqual([false]);
 
       // Back on the same address and data; a document written meanwhile shows up in full results.
       cloud = await startTestCloud({ dataDir, port, rules: signedInRules });
@@ -85,6 +92,8 @@ describe('the adapter across a server restart', () => {
         'a complete result after reconnecting',
       );
       expect(results[results.length - 1]).toEqual(['n1', 'n2']);
+      expect(reach).toEqual([false, true]);
+      expect(client.connection.online).toBe(true);
 
       // The session survived: writes work again without signing in anew.
       await client.store.setDoc(doc('notes', 'n3'), { text: 'three' });
