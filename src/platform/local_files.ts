@@ -26,6 +26,26 @@ export function voiceDirectory(): string {
   return Paths.document.uri.replace(/\/+$/, '');
 }
 
+const KEPT_FOLDER = 'pending_sends';
+
+/** A copy of a picked picture or a recording that lasts until the send is stored: the picker's
+ * own file lives in a cache the system may empty. */
+export async function keepLocalFile(path: string, name: string): Promise<string> {
+  const folder = new Directory(Paths.document, KEPT_FOLDER);
+  folder.create({ intermediates: true, idempotent: true });
+  const target = new File(folder, name);
+  if (target.exists) target.delete();
+  new File(path).copy(target);
+  return target.uri;
+}
+
+/** Removes a copy made by `keepLocalFile`; any other path is left alone. */
+export async function dropKeptFile(path: string): Promise<void> {
+  if (!path.includes(`/${KEPT_FOLDER}/`)) return;
+  const file = new File(path);
+  if (file.exists) file.delete();
+}
+
 /** Moves a finished recording to its own name. */
 export async function moveLocalFile(from: string, to: string): Promise<void> {
   const target = new File(to);

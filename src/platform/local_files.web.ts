@@ -32,6 +32,23 @@ export async function localUploadSource(
   return { source: blob, contentType: blob.type || null };
 }
 
+/** A copy that survives a reload: a blob: address dies with its page, so the bytes themselves go
+ * into a data: address (kept in the device database with the send). */
+export async function keepLocalFile(path: string, _name: string): Promise<string> {
+  if (/^data:/i.test(path)) return path;
+  const blob = await readBlob(path);
+  if (!blob) throw new Error(`No file at ${path}`);
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('Cannot read the file'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** A data: address goes with its row; there is nothing else to remove. */
+export async function dropKeptFile(_path: string): Promise<void> {}
+
 /** Browsers have no directory for recordings: they stay blob: addresses. */
 export function voiceDirectory(): string {
   return '';

@@ -69,6 +69,7 @@ export class AppState {
   private readonly _preferences: Preferences;
   private readonly _changes = new Changes();
   private _authSubscription: Unsubscribe | null = null;
+  private _connectionSubscription: Unsubscribe | null = null;
   /**
    * Conversations whose deletion this device has sent, hidden until the store shows it: each with
    * the deletion mark its document carried before (a time, or null), to tell the new one apart.
@@ -117,6 +118,8 @@ export class AppState {
   dispose(): void {
     this._authSubscription?.();
     this._authSubscription = null;
+    this._connectionSubscription?.();
+    this._connectionSubscription = null;
     this._cancelChatListeners();
     this._presence.stop();
     this._changes.clear();
@@ -126,6 +129,11 @@ export class AppState {
 
   private _initAuth(): void {
     this._authSubscription = this.cloud.auth.onAuthStateChanged((user) => this._onAuthUser(user));
+    // Started without the cloud (a restart offline), the profile is read once it can be.
+    this._connectionSubscription = this.cloud.connection.onChange((online) => {
+      const uid = this.cloud.auth.currentUser?.uid;
+      if (online && uid && this.currentUser.uid !== uid) void this._fetchUserData(uid);
+    });
   }
 
   private _onAuthUser(user: CloudUser | null): void {

@@ -41,6 +41,7 @@ import {
 } from './chat_logic';
 import type { ChatUi } from './chat_ui';
 import { MessageSender, type BotTurn, type SendHost } from './send_pipeline';
+import { withPending } from './send_queue';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
 /** Writes per batch that both stores accept. */
@@ -74,6 +75,8 @@ export interface ChatSnapshot {
   readonly contactCard: ContactCard | null;
   /** The partner's picture shown full size, while it is. */
   readonly fullImage: string | null;
+  /** Sends are waiting because the cloud cannot be reached. */
+  readonly waitingForNetwork: boolean;
 }
 
 /** A message of the live result: its row, null while it does not show, and its text count. */
@@ -141,6 +144,7 @@ export class ChatController implements SendHost {
   private _lastDelivery: QuerySnapshot | null = null;
   private _previousDelivery: QuerySnapshot | null = null;
   private _countsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _countsKnown = false;
 
   constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
     this.params = params;
@@ -157,7 +161,8 @@ export class ChatController implements SendHost {
 
   readonly getSnapshot = (): ChatSnapshot => {
     this._snapshot ??= {
-      rows: this._rows,
+      // Sends not stored yet are drawn as the newest, with the clock mark.
+      rows: withPending(this._rows, this._sender.drawn, (text) => this.censor(text)),
       isUnmasked: this._isUnmasked,
       isUploading: this._isUploading,
       isSelectionMode: this._isSelectionMode,
@@ -175,6 +180,7 @@ export class ChatController implements SendHost {
       chatDetails: this._chatDetails,
       contactCard: this._contactCard,
       fullImage: this._fullImage,
+      waitingForNetwork: this._sender.waitingForNetwork,
     };
     return this._snapshot;
   };
@@ -195,8 +201,10 @@ export class ChatController implements SendHost {
 
   // ---- derived values ----
 
+  /** Who is signed in: known from the sign-in even while the profile has not been read (a
+   * start without the cloud), so messages are told apart as soon as they show. */
   get uid(): string {
-    return this.appState.currentUser.uid;
+    return this.appState.cloud.auth.currentUser?.uid ?? this.appState.currentUser.uid;
   }
 
   get resolvedPartnerId(): string {
@@ -235,6 +243,7 @@ export class ChatController implements SendHost {
     void this._markMessagesAsRead();
     this._listenConversation();
     this._listenMessages();
+    this._sender.start();
     // Back in the foreground, what arrived meanwhile is read now.
     this._stopActivity = this.appState.activity.onChange((foreground) => {
       if (foreground && this._shown) void this._markMessagesAsRead();
@@ -245,6 +254,7 @@ export class ChatController implements SendHost {
   close(): void {
     if (!this._shown) return;
     this._shown = false;
+    this._sender.close();
     void this._disableSecureMode();
     this._messagesSub?.();
     this._partnerSub?.();
@@ -359,6 +369,7 @@ export class ChatController implements SendHost {
   private _onMessages(snap: QuerySnapshot): void {
     if (!this._shown) return;
     this._messages = snap;
+    this._sender.arrived(snap.docs);
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
     if (this._reading) this._markArrivedAsRead(snap);
@@ -461,7 +472,10 @@ export class ChatController implements SendHost {
     // stored ones.
     if (this._countsTimer) clearTimeout(this._countsTimer);
     this._countsTimer = null;
-    if (mine === this._myTextCount && partner === this._partnerTextCount) return;
+    if (mine === this._myTextCount && partner === this._partnerTextCount) {
+      this._countsArrived();
+      return;
+    }
     // Applied right after the drawing under way, never inside it.
     this._countsTimer = setTimeout(() => {
       this._countsTimer = null;
@@ -469,7 +483,19 @@ export class ChatController implements SendHost {
       this._myTextCount = mine;
       this._partnerTextCount = partner;
       this._notify();
+      this._countsArrived();
     }, 0);
+  }
+
+  private _countsArrived(): void {
+    if (this._countsKnown) return;
+    this._countsKnown = true;
+    // Media waiting for the lock's verdict can go now.
+    this._sender.kick();
+  }
+
+  get countsKnown(): boolean {
+    return this._countsKnown;
   }
 
   /** The partner's messages in a result that are still unread, marked read in one batch. */
@@ -557,6 +583,10 @@ export class ChatController implements SendHost {
 
   censor(text: string): string {
     return this._filter.censor(text);
+  }
+
+  queueChanged(): void {
+    this._notify();
   }
 
   setUploading(value: boolean): void {

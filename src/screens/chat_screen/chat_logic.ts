@@ -82,6 +82,8 @@ export interface MessageRow {
   readonly sentAt: Date | null;
   /** The sender's name above other members' messages in a group; null otherwise. */
   readonly senderLabel: string | null;
+  /** A send of this device not stored yet: drawn with the clock mark. */
+  readonly pending?: boolean;
 }
 
 /** The row of a message document, or null for a deleted one (it takes no space). */

@@ -235,7 +235,7 @@ describe('direct conversation', () => {
         wrap: (store) =>
           new Proxy(store, {
             get: (target, prop, receiver) =>
-              prop === 'addDoc'
+              prop === 'createDoc'
                 ? () => Promise.reject(new Error('unavailable'))
                 : Reflect.get(target, prop, receiver),
           }),

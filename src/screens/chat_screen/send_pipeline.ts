@@ -1,7 +1,7 @@
 // The one path by which a user's message enters a conversation: block checks, the repeat rule,
 // the media lock, the filter, the upload, the message document and the conversation preview.
-import { arrayUnion, increment, serverTimestamp } from '@/cloud/refs';
-import type { DocumentRef } from '@/cloud/types';
+import { arrayUnion, doc, increment, newId, serverTimestamp } from '@/cloud/refs';
+import { CloudError, type DocumentRef } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
 import { lightImpact } from '@/platform/haptics';
@@ -24,6 +24,7 @@ import {
   type TextCounts,
 } from './chat_logic';
 import type { ChatUi } from './chat_ui';
+import { hasContent, isUnreachable, QueueStore, retryDelay, type QueuedSend } from './send_queue';
 
 /** What sending needs of the open conversation; the conversation's controller provides it. */
 export interface SendHost {
@@ -37,6 +38,10 @@ export interface SendHost {
   readonly resolvedPartnerId: string;
   /** The caller has blocked the partner (or the bot). */
   readonly isBlocked: boolean;
+  /** The text counts stand for the conversation's messages (the media lock is judged by them). */
+  readonly countsKnown: boolean;
+  /** The waiting sends, or whether they wait for the network, changed. */
+  queueChanged(): void;
   textCounts(): TextCounts;
   censor(text: string): string;
   setUploading(value: boolean): void;
@@ -56,46 +61,209 @@ export interface ComposerContents {
   attachmentType: AttachmentType | null;
 }
 
+type Outcome =
+  { kind: 'stored'; afterwards: () => Promise<void> } | { kind: 'done' } | { kind: 'unreachable' };
+
+interface Entry extends QueuedSend {
+  /** Settles the `send` call: once the send is stored, refused, or held for the network. */
+  settle(afterwards?: () => Promise<void>): void;
+  settled: boolean;
+}
+
 export class MessageSender {
   private readonly _host: SendHost;
   private readonly _botTurn: BotTurn | null;
   // The last stored text and when, for the repeat rule.
   private _lastSentText: string | null = null;
   private _lastSentAt: number | null = null;
-  // One queue per open conversation: each send settles before the next starts, so messages are
+  // The conversation's sends not yet stored, oldest first. One goes at a time, so messages are
   // stored in the order they were sent and the repeat rule sees the send before.
-  private _queue: Promise<void> = Promise.resolve();
-  // Attachment sends queued or under way; the upload spinner shows while any is left.
-  private _attachmentSends = 0;
+  private readonly _entries: Entry[] = [];
+  // Stored sends still drawn until the live result brings their message.
+  private _echoes: QueuedSend[] = [];
+  private readonly _kept: QueueStore;
+  private _loaded: Promise<void> | null = null;
+  private _draining = false;
+  // Held for the network: nothing is tried until the connection returns or the retry is due.
+  private _waiting = false;
+  private _attempts = 0;
+  private _retry: ReturnType<typeof setTimeout> | null = null;
+  private _stopWatching: (() => void) | null = null;
+  private _closed = false;
+  private _uploading = false;
 
   constructor(host: SendHost, botTurn: BotTurn | null) {
     this._host = host;
     this._botTurn = botTurn;
+    const state = host.appState;
+    this._kept = new QueueStore(
+      state.databaseHelper,
+      () => state.cloud.auth.currentUser?.uid ?? state.currentUser.uid,
+      host.params.chatId,
+    );
   }
 
-  /** Queues the send behind those before it; settles once this one has. */
+  /** Sends waiting for the cloud, and stored ones whose message has not arrived yet: drawn by
+   * the conversation with the clock mark. */
+  get drawn(): readonly QueuedSend[] {
+    const waiting = this._entries.filter(hasContent);
+    return this._echoes.length === 0 ? waiting : [...this._echoes, ...waiting];
+  }
+
+  /** Sends are held because the cloud cannot be reached. */
+  get waitingForNetwork(): boolean {
+    return this._waiting && this._entries.some(hasContent);
+  }
+
+  /** Reads back what an earlier run kept and starts sending it; watches the connection. */
+  start(): void {
+    if (this._loaded) return;
+    this._stopWatching = this._host.appState.cloud.connection.onChange((online) => {
+      if (online) this._resume();
+    });
+    this._loaded = this._kept.load().then((kept) => {
+      // Sends made while reading go behind the older ones.
+      const known = new Set(this._entries.map((e) => e.messageId));
+      const earlier = kept
+        .filter((k) => !known.has(k.messageId))
+        .map((k): Entry => ({ ...k, settle: () => undefined, settled: true }));
+      this._entries.unshift(...earlier);
+      if (earlier.length > 0) this._changed();
+      void this._drain();
+    });
+  }
+
+  /** The screen closed: what is under way goes on while the cloud answers; what must wait is
+   * kept for the next opening. */
+  close(): void {
+    this._closed = true;
+    this._stopWatching?.();
+    this._stopWatching = null;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+  }
+
+  /** Tries again now (the text counts the media lock needs have arrived). */
+  kick(): void {
+    if (!this._waiting) void this._drain();
+  }
+
+  /** Messages of the live result: their waiting bubbles are no longer drawn. */
+  arrived(docs: readonly { id: string }[]): void {
+    if (this._echoes.length === 0) return;
+    const ids = new Set(docs.map((d) => d.id));
+    const left = this._echoes.filter((e) => !ids.has(e.messageId));
+    if (left.length === this._echoes.length) return;
+    this._echoes = left;
+    this._changed();
+  }
+
+  /** Queues the send behind those before it; settles once it is stored or refused, or waits
+   * for the network. */
   send(
     text: string,
     attachmentPath: string | null,
     attachmentType: AttachmentType | null,
   ): Promise<void> {
-    if (attachmentPath) {
-      this._attachmentSends++;
-      if (this._attachmentSends === 1) this._host.setUploading(true);
-    }
-    const run = this._queue.then(() => this._sendOne(text, attachmentPath, attachmentType));
-    // The next send waits for this one's message and preview, not for the bot's reply.
-    this._queue = run.then(
-      () => this._attachmentDone(attachmentPath),
-      () => this._attachmentDone(attachmentPath),
-    );
-    return run.then((afterwards) => afterwards?.());
+    if (!this._loaded) this.start();
+    return new Promise<() => Promise<void> | undefined>((resolve) => {
+      const entry: Entry = {
+        messageId: newId(),
+        text,
+        attachmentPath,
+        attachmentType,
+        pressedAt: Date.now(),
+        held: false,
+        settled: false,
+        settle: (afterwards) => {
+          entry.settled = true;
+          resolve(afterwards ?? (() => undefined));
+        },
+      };
+      // An empty send only meets the block checks; there is nothing to keep or draw.
+      if (hasContent(entry)) this._kept.keep(entry);
+      this._entries.push(entry);
+      this._changed();
+      if (this._waiting || !this._host.appState.cloud.connection.online) this._hold();
+      else void this._drain();
+    }).then((afterwards) => afterwards?.());
   }
 
-  private _attachmentDone(attachmentPath: string | null): void {
-    if (!attachmentPath) return;
-    this._attachmentSends--;
-    if (this._attachmentSends === 0 && this._host.shown) this._host.setUploading(false);
+  private _changed(): void {
+    const uploading = !this._waiting && this._entries.some((e) => e.attachmentPath !== null);
+    if (uploading !== this._uploading && (uploading || this._host.shown)) {
+      this._uploading = uploading;
+      this._host.setUploading(uploading);
+    }
+    this._host.queueChanged();
+  }
+
+  /** Holds every waiting send until the connection returns (or, while the device says it is
+   * online, until the next retry). */
+  private _hold(): void {
+    const first = !this._waiting;
+    this._waiting = true;
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const e = this._entries[i];
+      // An empty send has nothing to wait with.
+      if (!hasContent(e)) this._entries.splice(i, 1);
+      e.held = true;
+      e.settle();
+    }
+    if (first) this._changed();
+    if (this._closed || this._retry) return;
+    if (this._host.appState.cloud.connection.online) {
+      this._retry = setTimeout(() => {
+        this._retry = null;
+        this._resume();
+      }, retryDelay(this._attempts++));
+    }
+  }
+
+  private _resume(): void {
+    if (this._closed) return;
+    if (this._retry) clearTimeout(this._retry);
+    this._retry = null;
+    if (this._waiting) {
+      this._waiting = false;
+      this._changed();
+    }
+    void this._drain();
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      await this._loaded;
+      while (!this._waiting) {
+        const entry = this._entries[0];
+        if (!entry) break;
+        if (!this._host.appState.cloud.connection.online) {
+          this._hold();
+          break;
+        }
+        // Media sent after a restart waits for the counts the lock is judged by.
+        if (entry.attachmentPath && this._host.kind === 'direct' && !this._host.countsKnown) break;
+        const outcome = await this._sendOne(entry);
+        if (outcome.kind === 'unreachable') {
+          // Closed meanwhile: the send stays kept for the next opening.
+          if (!this._closed) this._hold();
+          break;
+        }
+        this._attempts = 0;
+        this._entries.splice(this._entries.indexOf(entry), 1);
+        if (outcome.kind === 'stored' && hasContent(entry)) this._echoes.push(entry);
+        void this._kept.forget(entry);
+        this._changed();
+        const afterwards = outcome.kind === 'stored' ? outcome.afterwards : undefined;
+        // A send that waited has settled long ago; its bot turn and feedback come now.
+        if (entry.settled) void afterwards?.();
+        else entry.settle(afterwards);
+      }
+    } finally {
+      this._draining = false;
+    }
   }
 
   private _giveBack(contents: ComposerContents): void {
@@ -106,22 +274,22 @@ export class MessageSender {
   }
 
   /** One send up to its stored message and preview; answers what follows outside the queue. */
-  private async _sendOne(
-    text: string,
-    attachmentPath: string | null,
-    attachmentType: AttachmentType | null,
-  ): Promise<(() => Promise<void>) | void> {
+  private async _sendOne(entry: QueuedSend): Promise<Outcome> {
     const c = this._host;
     const user = c.appState.currentUser;
     const store = c.appState.cloud.store;
     const partnerId = c.resolvedPartnerId;
+    const { text, attachmentPath, attachmentType } = entry;
     // A refused send keeps what was typed and attached, so nothing is lost.
     const contents: ComposerContents = { text, attachmentPath, attachmentType };
+    // Started without the cloud (a restart offline): the profile the message is signed with is
+    // not in yet.
+    if (user.uid === '') return { kind: 'unreachable' };
 
     if (c.isBlocked) {
       c.ui?.showSnack('Unblock user to send message', { duration: 4000 });
       this._giveBack(contents);
-      return;
+      return { kind: 'done' };
     }
     if (partnerId !== '') {
       try {
@@ -134,19 +302,23 @@ export class MessageSender {
             });
           }
           this._giveBack(contents);
-          return;
+          return { kind: 'done' };
         }
       } catch (e) {
+        // Out of reach, the check waits with the send: a partner who blocked meanwhile is seen.
+        if (isUnreachable(e)) return { kind: 'unreachable' };
         debugLog('Error checking if blocked: ', e);
       }
     }
 
-    if (text.trim() === '' && !attachmentPath) return;
-    if (isQuickRepeat(text, this._lastSentText, this._lastSentAt, Date.now())) return;
+    if (!hasContent(entry)) return { kind: 'done' };
+    // A send that waited for the network is judged by when it was pressed, not when it went.
+    const now = entry.held ? entry.pressedAt : Date.now();
+    if (isQuickRepeat(text, this._lastSentText, this._lastSentAt, now)) return { kind: 'done' };
     if (attachmentPath && mediaLocked(c.kind, c.textCounts())) {
       c.ui?.showLockDialog();
       this._giveBack(contents);
-      return;
+      return { kind: 'done' };
     }
 
     const censored = text === '' ? '' : c.censor(text);
@@ -157,28 +329,38 @@ export class MessageSender {
         attachmentUrl = await this._uploadFile(attachmentPath, uploadFolder(attachmentType));
         if (attachmentUrl === null) throw new Error('Upload failed');
       }
-      await store.addDoc(
-        messagesOf(c.params.isGroup, c.params.chatId),
-        userMessageDocument({
-          uid: user.uid,
-          displayName: user.displayName,
-          text: censored,
-          type: messageType(attachmentPath, attachmentType),
-          attachmentUrl,
-        }),
-      );
+      const message = doc(messagesOf(c.params.isGroup, c.params.chatId).path, entry.messageId);
+      try {
+        await store.createDoc(
+          message,
+          userMessageDocument({
+            uid: user.uid,
+            displayName: user.displayName,
+            text: censored,
+            type: messageType(attachmentPath, attachmentType),
+            attachmentUrl,
+          }),
+        );
+      } catch (e) {
+        // Stored by an attempt whose answer was lost: this is the same message.
+        if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+      }
       stored = true;
       if (text !== '') {
         this._lastSentText = text;
-        this._lastSentAt = Date.now();
+        this._lastSentAt = entry.held ? entry.pressedAt : Date.now();
       }
       const preview = previewText(censored, attachmentType);
       await this._writePreview(preview, user.uid);
-      return () => this._finish(text);
+      return { kind: 'stored', afterwards: () => this._finish(text) };
     } catch (e) {
-      debugLog('Send Error: ', e);
       // The message is stored: the send is done, whatever came after it.
-      if (stored) return;
+      if (stored) {
+        debugLog('Send Error: ', e);
+        return { kind: 'done' };
+      }
+      if (isUnreachable(e)) return { kind: 'unreachable' };
+      debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);
       if (c.shown) {
@@ -186,6 +368,7 @@ export class MessageSender {
         // The composer emptied itself when it handed the send over: give it back.
         this._giveBack(contents);
       }
+      return { kind: 'done' };
     }
   }
 
@@ -240,6 +423,8 @@ export class MessageSender {
       );
       return await c.appState.cloud.files.getDownloadURL(objectPath);
     } catch (e) {
+      // Out of reach: the send waits, it has not failed.
+      if (isUnreachable(e)) throw e;
       debugLog('Upload Error: ', e);
       return null;
     }

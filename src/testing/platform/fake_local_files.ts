@@ -15,6 +15,8 @@ export const localFiles = {
     files.set(path, new Blob([content as BlobPart], { type }));
   },
   has: (path: string) => files.has(path),
+  /** Removes a file, as a system emptying its cache would. */
+  remove: (path: string) => files.delete(path),
   reset: () => files.clear(),
 };
 
@@ -29,6 +31,18 @@ export async function localUploadSource(
   const blob = files.get(path);
   if (!blob) throw new Error(`No file at ${path}`);
   return { source: blob, contentType: null };
+}
+
+export async function keepLocalFile(path: string, name: string): Promise<string> {
+  const blob = files.get(path);
+  if (!blob) throw new Error(`No file at ${path}`);
+  const kept = `/fake/kept/${name}`;
+  files.set(kept, blob);
+  return kept;
+}
+
+export async function dropKeptFile(path: string): Promise<void> {
+  if (path.startsWith('/fake/kept/')) files.delete(path);
 }
 
 export function voiceDirectory(): string {

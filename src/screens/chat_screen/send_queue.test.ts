@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createLocalCloud } from '@/cloud/local';
+import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
+import { orderBy, query } from '@/cloud/refs';
+import {
+  CloudError,
+  Timestamp,
+  type CloudPort,
+  type DocumentData,
+  type DocumentStore,
+} from '@/cloud/types';
+import { AuthStatus } from '@/models/app_user';
+import { CHATS, directChatId, GROUPS, messagesOf, USERS } from '@/models/layout';
+import { DatabaseHelper } from '@/services/database_helper';
+import type { AppState } from '@/state/app_state';
+import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
+import { ChatWorld, RecordingUi } from '@test/chat';
+import { localFiles } from '@test/platform/fake_local_files';
+import { nodeSqliteOpener } from '@test/platform/sqlite_node';
+import { testAppState, until } from '@test/test_state';
+import { ChatController } from './chat_controller';
+import type { MessageRow } from './chat_logic';
+import { withPending, type QueuedSend } from './send_queue';
+
+jest.setTimeout(30_000);
+
+const send = (messageId: string, text = messageId): QueuedSend => ({
+  messageId,
+  text,
+  attachmentPath: null,
+  attachmentType: null,
+  pressedAt: 0,
+  held: true,
+});
+const row = (id: string): MessageRow => ({
+  id,
+  text: id,
+  isMe: true,
+  attachmentPath: null,
+  attachmentType: null,
+  isRead: false,
+  sentAt: new Date(0),
+  senderLabel: null,
+});
+
+describe('the list with waiting sends', () => {
+  it.each([
+    ['nothing waiting: the live rows as they are', [row('b'), row('a')], [], ['b', 'a']],
+    [
+      'waiting sends newest first, below the stored',
+      [row('a')],
+      [send('p1'), send('p2')],
+      ['p2', 'p1', 'a'],
+    ],
+    [
+      'a send whose message arrived is drawn once',
+      [row('p1'), row('a')],
+      [send('p1'), send('p2')],
+      ['p2', 'p1', 'a'],
+    ],
+    ['before the first result: the waiting sends alone', null, [send('p1')], ['p1']],
+  ])('%s', (_, live, waiting, ids) => {
+    const rows = withPending(live, waiting, (t) => t);
+    expect(rows?.map((r) => r.id)).toEqual(ids);
+    expect(rows?.filter((r) => r.pending).map((r) => r.id)).toEqual(
+      waiting
+        .filter((w) => !(live ?? []).some((l) => l.id === w.messageId))
+        .map((w) => w.messageId)
+        .reverse(),
+    );
+  });
+
+  it('draws a waiting text as it will be stored: censored', () => {
+    const [drawn] = withPending(null, [send('p', 'darn it')], (t) => t.replace('darn', '****'))!;
+    expect(drawn).toMatchObject({ text: '**** it', isMe: true, sentAt: null, pending: true });
+  });
+});
+
+// The server keeps only files whose first bytes are of the type they claim.
+const PICTURE = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('picture')]);
+
+describe('sends while the local cloud is down', () => {
+  let dataDir: string;
+  let dbDir: string;
+  let cloud: TestCloud;
+  let port: number;
+  const cleanup: (() => void)[] = [];
+
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-'));
+    dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-db-'));
+    cloud = await startTestCloud({ dataDir });
+    port = cloud.port;
+  });
+  afterEach(async () => {
+    while (cleanup.length) cleanup.pop()!();
+    await cloud.close();
+    localFiles.reset();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  /** Two people of a direct conversation with 4 texts each, so pictures are not locked. */
+  function seedPair(): { ana: string; bo: string; chatId: string } {
+    const [ana, bo] = ['ana', 'bo'];
+    for (const uid of [ana, bo]) {
+      cloud.server.accounts.insert({ uid, email: `${uid}@velora.test`, displayName: uid });
+      cloud.engine.seedDoc(`${USERS}/${uid}`, {
+        uid,
+        displayName: uid === ana ? 'Ana' : 'Bo',
+        role: 'user',
+        blockedUsers: [],
+      });
+    }
+    const chatId = directChatId(ana, bo);
+    cloud.engine.seedDoc(`${CHATS}/${chatId}`, { participants: [ana, bo] });
+    for (const [i, sender] of [ana, bo, ana, bo, ana, bo, ana, bo].entries()) {
+      cloud.engine.seedDoc(`${CHATS}/${chatId}/messages/seed${i}`, {
+        senderId: sender,
+        senderName: sender,
+        text: `t${i}`,
+        timestamp: Timestamp.fromMillis(1000 + i),
+        isRead: true,
+        type: 'text',
+        attachmentPath: null,
+        isDeleted: false,
+      });
+    }
+    return { ana, bo, chatId };
+  }
+
+  /** A fresh run of the app for a user signed in earlier: its own port, state and controller,
+   * on the device database in dbDir. */
+  async function runApp(uid: string, chatId: string, partnerId: string, token: string) {
+    const storage = new MemoryTokenStorage();
+    await storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ token, user: { uid, email: `${uid}@velora.test`, displayName: uid } }),
+    );
+    const port = createLocalCloud({
+      baseUrl: `http://127.0.0.1:${cloud.port}`,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      fetchImpl: nodeFetch(),
+      tokenStorage: storage,
+    });
+    const state = testAppState(port, { db: new DatabaseHelper(nodeSqliteOpener(dbDir)) });
+    // As the app opens a conversation: once the stored sign-in is known, with or without a cloud.
+    await until(() => state.authStatus === AuthStatus.authenticated, 'the stored sign-in');
+    const ui = new RecordingUi();
+    const c = new ChatController(
+      { chatId, partnerId, partnerName: partnerId, isBot: false, isGroup: false },
+      state,
+    );
+    c.open(ui);
+    const stop = () => {
+      c.close();
+      state.dispose();
+      port.close();
+    };
+    cleanup.push(stop);
+    return { port, state, c, ui, stop };
+  }
+
+  async function stored(reader: CloudPort, chatId: string) {
+    const snap = await reader.store.getDocs(
+      query(messagesOf(false, chatId), orderBy('timestamp', 'asc')),
+    );
+    return snap.docs
+      .filter((d) => !d.id.startsWith('seed'))
+      .map((d): DocumentData => ({ id: d.id, ...d.data() }));
+  }
+
+  const profileLoaded = (state: AppState, uid: string) => () => state.currentUser.uid === uid;
+
+  it('keeps three sends through a restart and stores them in order, each once, when it is back', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const token = cloud.server.auth.issue(ana);
+    const first = await runApp(ana, chatId, bo, token);
+    await until(profileLoaded(first.state, ana), 'the profile');
+    await until(() => first.c.countsKnown, 'the text counts');
+
+    await cloud.server.close();
+    await until(() => !first.port.connection.online, 'the cloud out of reach');
+    localFiles.put('/picker/cache/p.jpg', PICTURE);
+    await first.c._handleSend('one');
+    await first.c._handleSend('a picture', {
+      attachmentPath: '/picker/cache/p.jpg',
+      attachmentType: 'image',
+    });
+    await first.c._handleSend('three');
+    const snap = first.c.getSnapshot();
+    expect(snap.waitingForNetwork).toBe(true);
+    expect(snap.isUploading).toBe(false);
+    expect(snap.rows!.slice(0, 3).map((r) => [r.text, r.pending])).toEqual([
+      ['three', true],
+      ['a picture', true],
+      ['one', true],
+    ]);
+
+    // The app goes away; the picker's cache is emptied; a new run reads the queue back.
+    first.stop();
+    localFiles.remove('/picker/cache/p.jpg');
+    const second = await runApp(ana, chatId, bo, token);
+    await until(() => (second.c.getSnapshot().rows?.length ?? 0) === 3, 'the kept sends drawn');
+    expect(second.c.getSnapshot().rows!.map((r) => r.text)).toEqual(['three', 'a picture', 'one']);
+    expect(second.c.getSnapshot().waitingForNetwork).toBe(true);
+
+    cloud = await startTestCloud({ dataDir, port });
+    const boPort = await cloud.connect(bo);
+    await until(() => second.c.getSnapshot().waitingForNetwork === false, 'the network back');
+    let messages: Awaited<ReturnType<typeof stored>> = [];
+    await until(() => {
+      void stored(boPort, chatId).then((m) => (messages = m));
+      return messages.length >= 3;
+    }, 'three stored messages');
+    // Longer than a retry would take, so a second copy would have shown by now.
+    await new Promise((r) => setTimeout(r, 2500));
+    messages = await stored(boPort, chatId);
+    expect(messages.map((m) => [m.text, m.type, m.senderId])).toEqual([
+      ['one', 'text', ana],
+      ['a picture', 'image', ana],
+      ['three', 'text', ana],
+    ]);
+    expect(String(messages[1].attachmentPath)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // Each under the id chosen when it was pressed, drawn once, and the queue empty.
+    await until(
+      () => second.c.getSnapshot().rows!.filter((r) => r.pending).length === 0,
+      'no clock marks',
+    );
+    expect(
+      second.c
+        .getSnapshot()
+        .rows!.slice(0, 3)
+        .map((r) => r.id),
+    ).toEqual(messages.map((m) => m.id).reverse());
+    expect(await second.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
+    expect(localFiles.has(`/fake/kept/${messages[1].id}`)).toBe(false);
+    expect(cloud.engine.readDoc(`${CHATS}/${chatId}`)).toMatchObject({
+      lastMessage: 'three',
+      unreadCount_bo: 3,
+    });
+  });
+
+  it('refuses a waiting send to a partner who blocked meanwhile, and gives its text back', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+    await until(profileLoaded(app.state, ana), 'the profile');
+
+    await cloud.server.close();
+    await until(() => !app.port.connection.online, 'the cloud out of reach');
+    await app.c._handleSend('are you there?');
+    expect(app.c.getSnapshot().rows![0]).toMatchObject({ text: 'are you there?', pending: true });
+
+    cloud = await startTestCloud({ dataDir, port });
+    // Before the app is back in touch: its reconnect waits for its back-off.
+    cloud.engine.seedDoc(`${USERS}/${bo}`, { blockedUsers: [ana] }, { merge: true });
+    await until(() => app.ui.restored.length === 1, 'the text given back');
+    expect(app.ui.restored).toEqual(['are you there?']);
+    expect(app.ui.snacks).toEqual(['This user has blocked you. You cannot send messages.']);
+    expect(app.c.getSnapshot().rows!.some((r) => r.pending)).toBe(false);
+    expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
+    expect(await stored(await cloud.connect(ana), chatId)).toEqual([]);
+  });
+});
+
+describe('a commit whose answer is lost', () => {
+  let world: ChatWorld;
+  beforeAll(async () => {
+    world = await ChatWorld.start();
+  });
+  afterAll(() => world.close());
+
+  it('is tried again under the same id and stored once', async () => {
+    let lose = true;
+    const ana = await world.person(
+      'Ana',
+      {},
+      {
+        wrap: (store) =>
+          new Proxy(store, {
+            get(target, prop, receiver) {
+              if (prop !== 'createDoc') return Reflect.get(target, prop, receiver);
+              return async (...args: Parameters<DocumentStore['createDoc']>) => {
+                await target.createDoc(...args);
+                if (!lose) return;
+                lose = false;
+                throw new CloudError('unavailable', 'The connection to the local cloud was lost');
+              };
+            },
+          }),
+      },
+    );
+    world.seed('Groups/grpLost', { groupName: 'G', memberIds: [ana.uid] });
+    const c = new ChatController(
+      { chatId: 'grpLost', partnerId: 'grpLost', partnerName: 'G', isBot: false, isGroup: true },
+      ana.state,
+    );
+    const ui = new RecordingUi();
+    c.open(ui);
+    try {
+      await c._handleSend('only once');
+      expect(c.getSnapshot().waitingForNetwork).toBe(true);
+      await until(() => !c.getSnapshot().waitingForNetwork, 'the retry', 15_000);
+      await until(() => !c.getSnapshot().rows!.some((r) => r.pending), 'the message in');
+      expect((await world.messages(ana, GROUPS, 'grpLost')).map((m) => m.text)).toEqual([
+        'only once',
+      ]);
+      expect(ui.snacks).toEqual([]);
+    } finally {
+      c.close();
+    }
+  });
+});
