@@ -1,6 +1,15 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const serverOnly = [
+  { name: 'zod', allowTypeImports: true, message: 'Validation belongs to the server.' },
+  {
+    name: '@/cloud/wire/messages',
+    allowTypeImports: true,
+    message: 'Take the wire constants from @/cloud/wire/limits; only types come from here.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,6 +39,31 @@ module.exports = defineConfig([
               // The package's own families carry full fonts; ours are cut to the glyphs in use.
               regex: '^@expo/vector-icons(/(?!createIconSet$).*)?$',
               message: 'Draw icons through @/components/icons (then npm run build:icons)',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app never checks wire messages: their schemas, and the validator they are built with,
+    // stay out of what a device loads and runs at start.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/cloud/wire/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: serverOnly }] },
+  },
+  {
+    // Routes reach the screens past the first page through their chunks, loaded on first use.
+    files: ['src/app/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: serverOnly,
+          patterns: [
+            {
+              group: ['@/screens/*', '!@/screens/auth_screen', '!@/screens/splash_screen'],
+              message: 'Take this screen from @/main/screens, so it loads when first shown.',
             },
           ],
         },
