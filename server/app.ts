@@ -25,6 +25,7 @@ import {
   type ServerSettings,
 } from './settings';
 import { createHttpServer } from './transport/http_server';
+import { type SocketServer } from './transport/socket';
 import { OriginPolicy } from './transport/origins';
 
 export const DATABASE_FILE = 'velora.db';
@@ -37,6 +38,7 @@ export interface RunningServer {
   readonly accounts: AccountStore;
   readonly auth: Authenticator;
   readonly files: FileStore;
+  readonly sockets: SocketServer;
   readonly standIn: boolean;
   close(): Promise<void>;
 }
@@ -90,7 +92,7 @@ export async function startServer(
     auth,
   );
   const standIn = standInEnabled(settings);
-  const { server, sockets } = createHttpServer({
+  const { server, sockets } = await createHttpServer({
     engine,
     accounts,
     auth,
@@ -111,12 +113,14 @@ export async function startServer(
       maxUnsentBytes: settings.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
       signInTimeoutMs: settings.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
       maxListeners: settings.maxListenersPerConnection ?? DEFAULT_MAX_LISTENERS_PER_CONNECTION,
+      transportWorkers: settings.transportWorkers ?? 0,
     },
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (e: Error) => void sockets.close().finally(() => reject(e));
+    server.once('error', failed);
     server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });
@@ -130,13 +134,17 @@ export async function startServer(
     accounts,
     auth,
     files,
+    sockets,
     standIn,
     async close() {
       if (closed) return;
       closed = true;
-      sockets.close();
+      // Closing the listener first: for sockets handed to transport workers, it waits until
+      // the workers report them closed, which stopping the workers does.
+      const drained = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await sockets.close();
+      await drained;
       db.close();
     },
   };

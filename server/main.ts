@@ -22,6 +22,12 @@ async function start(): Promise<void> {
     JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }),
     { mode: 0o600 },
   );
+  if (settings.benchBroadcast && process.send) {
+    // Only the process that started this one can ask, over its own channel.
+    process.on('message', (m: { broadcast?: unknown }) => {
+      if (typeof m?.broadcast === 'string') server.sockets.broadcast(m.broadcast);
+    });
+  }
   console.log(`Velora is running at ${server.url}`);
   if (!server.standIn)
     console.log('The sign-in stand-in is off (the server listens beyond loopback).');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { settingsFromEnv, withDotEnv } from './settings';
+import { defaultTransportWorkers, settingsFromEnv, withDotEnv } from './settings';
 
 describe('the server settings', () => {
   let dir: string;
@@ -43,7 +43,16 @@ describe('the server settings', () => {
     ['VELORA_MAX_CONNECTIONS', '0', /VELORA_MAX_CONNECTIONS must be a whole number/],
     ['VELORA_MAX_UNSENT_BYTES', '1k', /VELORA_MAX_UNSENT_BYTES/],
     ['VELORA_ALLOWED_ORIGINS', 'http://a.example/path', /not an origin/],
+    ['VELORA_TRANSPORT_WORKERS', '-1', /VELORA_TRANSPORT_WORKERS must be a whole number/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
+  });
+
+  it('serves the sockets from worker processes as the cores allow, unless told', () => {
+    expect([1, 3, 4, 15, 64].map((cores) => defaultTransportWorkers(cores))).toEqual([
+      0, 0, 2, 7, 8,
+    ]);
+    expect(settingsFromEnv({ VELORA_TRANSPORT_WORKERS: '0' }).transportWorkers).toBe(0);
+    expect(settingsFromEnv({}).transportWorkers).toBe(defaultTransportWorkers());
   });
 });

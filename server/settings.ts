@@ -1,5 +1,6 @@
 // The server's settings, from its environment and the ".env" file beside it (the environment wins).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -35,6 +36,16 @@ export interface ServerSettings {
   readonly signInTimeoutMs?: number;
   /** Live listeners one connection may hold at once. */
   readonly maxListenersPerConnection?: number;
+  /**
+   * Processes that serve the sockets beside the engine's (0: the engine's own process serves
+   * them, as it does when this is left out). From the environment, the default follows the cores.
+   */
+  readonly transportWorkers?: number;
+  /**
+   * Lets the process that started the server have it send one frame to every socket, to measure
+   * the transport's floor (bench/delivery.bench.ts). Never reachable by a client.
+   */
+  readonly benchBroadcast?: boolean;
   /** The composite indexes queries may use (firebase/firestore.indexes.json by default). */
   readonly indexes?: readonly CompositeIndex[];
   /** The relay's HTTP client (tests inside an app environment pass Node's own). */
@@ -70,6 +81,15 @@ export function openFileLimit(): number {
     // Not Linux: fall through to the common default.
   }
   return 1024;
+}
+
+/**
+ * Transport workers for a machine: none below 4 cores (one process writes fast enough there, and
+ * the engine needs a core); otherwise half the cores, at most 8, leaving the rest to the engine,
+ * SQLite's syncs and the system.
+ */
+export function defaultTransportWorkers(cores = os.availableParallelism()): number {
+  return cores < 4 ? 0 : Math.min(8, Math.floor(cores / 2));
 }
 
 /** A quarter of the file limit (at least 256) stays free for HTTP, the database and the files. */
@@ -141,5 +161,8 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     maxConnectionsPerAddress: intSetting(env, 'VELORA_MAX_CONNECTIONS_PER_ADDRESS', 1),
     maxUnsentBytes: intSetting(env, 'VELORA_MAX_UNSENT_BYTES', 64 * 1024),
     maxListenersPerConnection: intSetting(env, 'VELORA_MAX_LISTENERS_PER_CONNECTION', 1),
+    transportWorkers:
+      intSetting(env, 'VELORA_TRANSPORT_WORKERS', 0, 64) ?? defaultTransportWorkers(),
+    benchBroadcast: env.VELORA_BENCH_BROADCAST?.trim() === '1' || undefined,
   };
 }

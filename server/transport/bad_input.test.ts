@@ -8,26 +8,13 @@ import { loadOrCreateSecret, signToken } from '../auth/tokens';
 import { SYSTEM } from '../engine/engine';
 import { signedInRules } from '../rules';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../settings';
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let bystander: CloudPort;
 let bystanderSeen: QuerySnapshot[] = [];
 let stopBystander: () => void;
 let token: string;
-
-beforeAll(async () => {
-  // An open store: these are the wire's own errors, which come before any access decision.
-  cloud = await startTestCloud({ rules: signedInRules });
-  token = (await cloud.signUp('prober@velora.test', 'Prober')).token;
-  bystander = await cloud.connect('bystander');
-  stopBystander = bystander.store.onQuerySnapshot(collection('good'), (s) => bystanderSeen.push(s));
-});
-
-afterAll(async () => {
-  stopBystander();
-  await cloud.close();
-});
 
 type Reply = { id: number | null; ok: boolean; error?: { code: string; message: string } };
 
@@ -413,79 +400,97 @@ const cases: Case[] = [
   },
 ];
 
-describe('bad input over the socket', () => {
-  it.each(cases.map((c) => [c.name, c] as const))(
-    '%s gets its own clear error; nothing is stored; others are served',
-    async (_n, c) => {
-      const client = await rawClient(c.signedIn);
-      client.ws.send(c.frame());
-      const reply = await client.next();
-      expect(reply).toMatchObject({ id: c.id, ok: false, error: { code: c.code } });
-      expect(reply.error!.message).toMatch(c.message);
-
-      // The same connection still answers its next request.
-      client.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'bad/a' }));
-      const after = await client.next();
-      expect(after.id).toBe(99);
-      if (c.signedIn) expect(after.ok).toBe(true);
-      client.ws.close();
-
-      expect(cloud.engine.query(SYSTEM, { collectionPath: 'bad', filters: [] })).toEqual([]);
-      expect(cloud.engine.getDoc(SYSTEM, 'bad/big')).toBeNull();
-
-      // Another client, connected all along, is still served and still hears its listener.
-      const seenBefore = bystanderSeen.length;
-      await bystander.store.setDoc(doc('good', c.name.replace(/\W+/g, '_')), { ok: true });
-      expect(bystanderSeen.length).toBe(seenBefore + 1);
-    },
-  );
-});
-
-describe('costly requests over the socket', () => {
-  it('applies array union and remove of 40,000 elements to an array of 40,000', async () => {
-    const client = await rawClient(true);
-    const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
-    client.ws.send(set(40, 'costly/a', { l: range(0, 40_000) }));
-    expect(await client.next()).toMatchObject({ id: 40, ok: true });
-    client.ws.send(
-      commit(41, [
-        { kind: 'update', path: 'costly/a', data: { l: { $arrayUnion: range(20_000, 40_000) } } },
-      ]),
+describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
+  beforeAll(async () => {
+    // An open store: these are the wire's own errors, which come before any access decision.
+    cloud = await startTestCloud({ rules: signedInRules, settings: { transportWorkers } });
+    token = (await cloud.signUp('prober@velora.test', 'Prober')).token;
+    bystander = await cloud.connect('bystander');
+    bystanderSeen = [];
+    stopBystander = bystander.store.onQuerySnapshot(collection('good'), (s) =>
+      bystanderSeen.push(s),
     );
-    expect(await client.next()).toMatchObject({ id: 41, ok: true });
-    expect((cloud.engine.readDoc('costly/a')?.l as number[]).length).toBe(60_000);
-    client.ws.send(
-      commit(42, [
-        { kind: 'update', path: 'costly/a', data: { l: { $arrayRemove: range(0, 59_999) } } },
-      ]),
-    );
-    expect(await client.next()).toMatchObject({ id: 42, ok: true });
-    expect(cloud.engine.readDoc('costly/a')?.l).toEqual([59_999]);
-    client.ws.close();
   });
 
-  it('refuses live listeners past the limit of one connection, and serves the others', async () => {
-    const client = await rawClient(true);
-    const limit = DEFAULT_MAX_LISTENERS_PER_CONNECTION;
-    const listen = (id: number) =>
-      JSON.stringify({ id, op: 'listen', target: { doc: `costly/l${id}` } });
-    for (let id = 1; id <= limit; id++) client.ws.send(listen(id));
-    client.ws.send(listen(limit + 1));
-    const replies: Reply[] = [];
-    for (let i = 0; i <= limit; i++) replies.push(await client.next());
-    const refused = replies.filter((r) => r.ok === false);
-    expect(refused).toEqual([
-      {
-        id: limit + 1,
-        ok: false,
-        error: { code: 'resource-exhausted', message: expect.stringMatching(/limit is 500/) },
+  afterAll(async () => {
+    stopBystander();
+    await cloud.close();
+  });
+
+  describe('bad input over the socket', () => {
+    it.each(cases.map((c) => [c.name, c] as const))(
+      '%s gets its own clear error; nothing is stored; others are served',
+      async (_n, c) => {
+        const client = await rawClient(c.signedIn);
+        client.ws.send(c.frame());
+        const reply = await client.next();
+        expect(reply).toMatchObject({ id: c.id, ok: false, error: { code: c.code } });
+        expect(reply.error!.message).toMatch(c.message);
+
+        // The same connection still answers its next request.
+        client.ws.send(JSON.stringify({ id: 99, op: 'get', path: 'bad/a' }));
+        const after = await client.next();
+        expect(after.id).toBe(99);
+        if (c.signedIn) expect(after.ok).toBe(true);
+        client.ws.close();
+
+        expect(cloud.engine.query(SYSTEM, { collectionPath: 'bad', filters: [] })).toEqual([]);
+        expect(cloud.engine.getDoc(SYSTEM, 'bad/big')).toBeNull();
+
+        // Another client, connected all along, is still served and still hears its listener.
+        const seenBefore = bystanderSeen.length;
+        await bystander.store.setDoc(doc('good', c.name.replace(/\W+/g, '_')), { ok: true });
+        expect(bystanderSeen.length).toBe(seenBefore + 1);
       },
-    ]);
-    // Another connection of the same user still gets its own listeners.
-    const other = await rawClient(true);
-    other.ws.send(listen(1));
-    expect(await other.next()).toMatchObject({ sub: 1, event: 'doc' });
-    client.ws.close();
-    other.ws.close();
+    );
+  });
+
+  describe('costly requests over the socket', () => {
+    it('applies array union and remove of 40,000 elements to an array of 40,000', async () => {
+      const client = await rawClient(true);
+      const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+      client.ws.send(set(40, 'costly/a', { l: range(0, 40_000) }));
+      expect(await client.next()).toMatchObject({ id: 40, ok: true });
+      client.ws.send(
+        commit(41, [
+          { kind: 'update', path: 'costly/a', data: { l: { $arrayUnion: range(20_000, 40_000) } } },
+        ]),
+      );
+      expect(await client.next()).toMatchObject({ id: 41, ok: true });
+      expect((cloud.engine.readDoc('costly/a')?.l as number[]).length).toBe(60_000);
+      client.ws.send(
+        commit(42, [
+          { kind: 'update', path: 'costly/a', data: { l: { $arrayRemove: range(0, 59_999) } } },
+        ]),
+      );
+      expect(await client.next()).toMatchObject({ id: 42, ok: true });
+      expect(cloud.engine.readDoc('costly/a')?.l).toEqual([59_999]);
+      client.ws.close();
+    });
+
+    it('refuses live listeners past the limit of one connection, and serves the others', async () => {
+      const client = await rawClient(true);
+      const limit = DEFAULT_MAX_LISTENERS_PER_CONNECTION;
+      const listen = (id: number) =>
+        JSON.stringify({ id, op: 'listen', target: { doc: `costly/l${id}` } });
+      for (let id = 1; id <= limit; id++) client.ws.send(listen(id));
+      client.ws.send(listen(limit + 1));
+      const replies: Reply[] = [];
+      for (let i = 0; i <= limit; i++) replies.push(await client.next());
+      const refused = replies.filter((r) => r.ok === false);
+      expect(refused).toEqual([
+        {
+          id: limit + 1,
+          ok: false,
+          error: { code: 'resource-exhausted', message: expect.stringMatching(/limit is 500/) },
+        },
+      ]);
+      // Another connection of the same user still gets its own listeners.
+      const other = await rawClient(true);
+      other.ws.send(listen(1));
+      expect(await other.next()).toMatchObject({ sub: 1, event: 'doc' });
+      client.ws.close();
+      other.ws.close();
+    });
   });
 });

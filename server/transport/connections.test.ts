@@ -7,7 +7,7 @@ import { collection, doc } from '@/cloud/refs';
 import { CLOSE_CODES } from '@/cloud/wire/messages';
 
 import { signedInRules } from '../rules';
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
 
 jest.setTimeout(30_000);
 
@@ -51,165 +51,176 @@ async function signedIn(cloud: TestCloud, token: string, from?: string): Promise
   return c;
 }
 
-describe('connection limits', () => {
-  let cloud: TestCloud;
-  const open: WebSocket[] = [];
-  beforeAll(async () => {
-    cloud = await startTestCloud({
-      settings: { maxConnections: 6, maxConnectionsPerAddress: 3, signInTimeoutMs: 300 },
+describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
+  describe('connection limits', () => {
+    let cloud: TestCloud;
+    const open: WebSocket[] = [];
+    beforeAll(async () => {
+      cloud = await startTestCloud({
+        settings: {
+          maxConnections: 6,
+          maxConnectionsPerAddress: 3,
+          signInTimeoutMs: 300,
+          transportWorkers,
+        },
+      });
+    });
+    afterEach(() => {
+      for (const ws of open.splice(0)) ws.terminate();
+    });
+    afterAll(() => cloud.close());
+
+    it('closes a socket that does not sign in in time, and keeps one that does', async () => {
+      const { token } = await cloud.signUp('quick@velora.test', 'Q');
+      const idle = (await raw(cloud)) as Raw;
+      const member = await signedIn(cloud, token);
+      open.push(idle.ws, member.ws);
+      expect(await idle.closed).toEqual({
+        code: CLOSE_CODES.signInTimeout,
+        reason: 'Sign in within 0.3 s of connecting',
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      expect(member.ws.readyState).toBe(WebSocket.OPEN);
+    });
+
+    it('counts connections per address and in all, and frees the places of closed ones', async () => {
+      const statuses: (number | 'open')[] = [];
+      const connect = async (from: string) => {
+        const c = await raw(cloud, from);
+        if (typeof c === 'number') statuses.push(c);
+        else {
+          statuses.push('open');
+          open.push(c.ws);
+        }
+      };
+      for (let i = 0; i < 4; i++) await connect('127.0.0.2');
+      expect(statuses).toEqual(['open', 'open', 'open', 429]);
+      for (let i = 0; i < 4; i++) await connect(`127.0.0.${3 + i}`);
+      expect(statuses.slice(4)).toEqual(['open', 'open', 'open', 503]);
+      for (const ws of open.splice(0)) ws.terminate();
+      await new Promise((r) => setTimeout(r, 100));
+      await connect('127.0.0.2');
+      expect(statuses[8]).toBe('open');
     });
   });
-  afterEach(() => {
-    for (const ws of open.splice(0)) ws.terminate();
-  });
-  afterAll(() => cloud.close());
 
-  it('closes a socket that does not sign in in time, and keeps one that does', async () => {
-    const { token } = await cloud.signUp('quick@velora.test', 'Q');
-    const idle = (await raw(cloud)) as Raw;
-    const member = await signedIn(cloud, token);
-    open.push(idle.ws, member.ws);
-    expect(await idle.closed).toEqual({
-      code: CLOSE_CODES.signInTimeout,
-      reason: 'Sign in within 0.3 s of connecting',
-    });
-    await new Promise((r) => setTimeout(r, 400));
-    expect(member.ws.readyState).toBe(WebSocket.OPEN);
-  });
-
-  it('counts connections per address and in all, and frees the places of closed ones', async () => {
-    const statuses: (number | 'open')[] = [];
-    const connect = async (from: string) => {
-      const c = await raw(cloud, from);
-      if (typeof c === 'number') statuses.push(c);
-      else {
-        statuses.push('open');
-        open.push(c.ws);
+  describe('a reader that stalls', () => {
+    it('is closed once its unsent data passes the limit, and its client subscribes again', async () => {
+      // An open store: this is about the socket's back-pressure, not about who may write what.
+      const cloud = await startTestCloud({
+        settings: { maxUnsentBytes: 256 * 1024, transportWorkers },
+        rules: signedInRules,
+      });
+      const account = cloud.server.accounts.insert({
+        uid: 'slow',
+        email: 's@v.t',
+        displayName: 'S',
+      });
+      const storage = new MemoryTokenStorage();
+      await storage.setItem(
+        SESSION_KEY,
+        JSON.stringify({ ...cloud.server.auth.issueToken('slow'), user: account }),
+      );
+      let socket: WebSocket | null = null;
+      const closes: number[] = [];
+      class Watched extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          socket = this;
+          this.on('close', (code) => closes.push(code));
+        }
       }
-    };
-    for (let i = 0; i < 4; i++) await connect('127.0.0.2');
-    expect(statuses).toEqual(['open', 'open', 'open', 429]);
-    for (let i = 0; i < 4; i++) await connect(`127.0.0.${3 + i}`);
-    expect(statuses.slice(4)).toEqual(['open', 'open', 'open', 503]);
-    for (const ws of open.splice(0)) ws.terminate();
-    await new Promise((r) => setTimeout(r, 100));
-    await connect('127.0.0.2');
-    expect(statuses[8]).toBe('open');
-  });
-});
-
-describe('a reader that stalls', () => {
-  it('is closed once its unsent data passes the limit, and its client subscribes again', async () => {
-    // An open store: this is about the socket's back-pressure, not about who may write what.
-    const cloud = await startTestCloud({
-      settings: { maxUnsentBytes: 256 * 1024 },
-      rules: signedInRules,
-    });
-    const account = cloud.server.accounts.insert({ uid: 'slow', email: 's@v.t', displayName: 'S' });
-    const storage = new MemoryTokenStorage();
-    await storage.setItem(
-      SESSION_KEY,
-      JSON.stringify({ ...cloud.server.auth.issueToken('slow'), user: account }),
-    );
-    let socket: WebSocket | null = null;
-    const closes: number[] = [];
-    class Watched extends WebSocket {
-      constructor(url: string) {
-        super(url);
-        socket = this;
-        this.on('close', (code) => closes.push(code));
+      const slow = createLocalCloud({
+        baseUrl: cloud.url,
+        WebSocketImpl: Watched as unknown as typeof globalThis.WebSocket,
+        tokenStorage: storage,
+      });
+      const writer = await cloud.connect('writer');
+      try {
+        const versions: unknown[] = [];
+        slow.store.onDocSnapshot(doc('feed', 'one'), (s) => versions.push(s.get('n') ?? null));
+        await until(() => versions.length === 1, 'the first result');
+        const first = socket!;
+        // The client stops reading; the server keeps writing to it, far past what the kernel holds.
+        (first as unknown as { _socket: { pause(): void } })._socket.pause();
+        const big = 'x'.repeat(60 * 1024);
+        for (let n = 0; n < 300; n++) await writer.store.setDoc(doc('feed', 'one'), { n, big });
+        (first as unknown as { _socket: { resume(): void } })._socket.resume();
+        await until(() => closes.length > 0, 'the close');
+        expect(closes[0]).toBe(CLOSE_CODES.slowReader);
+        // A new socket, subscribed again: the latest version, then the next.
+        await until(() => socket !== first && versions[versions.length - 1] === 299, 'the latest');
+        await writer.store.setDoc(doc('feed', 'one'), { n: 300, big: 'y' });
+        await until(() => versions[versions.length - 1] === 300, 'the next change');
+      } finally {
+        slow.close();
+        await cloud.close();
       }
-    }
-    const slow = createLocalCloud({
-      baseUrl: cloud.url,
-      WebSocketImpl: Watched as unknown as typeof globalThis.WebSocket,
-      tokenStorage: storage,
-    });
-    const writer = await cloud.connect('writer');
-    try {
-      const versions: unknown[] = [];
-      slow.store.onDocSnapshot(doc('feed', 'one'), (s) => versions.push(s.get('n') ?? null));
-      await until(() => versions.length === 1, 'the first result');
-      const first = socket!;
-      // The client stops reading; the server keeps writing to it, far past what the kernel holds.
-      (first as unknown as { _socket: { pause(): void } })._socket.pause();
-      const big = 'x'.repeat(60 * 1024);
-      for (let n = 0; n < 300; n++) await writer.store.setDoc(doc('feed', 'one'), { n, big });
-      (first as unknown as { _socket: { resume(): void } })._socket.resume();
-      await until(() => closes.length > 0, 'the close');
-      expect(closes[0]).toBe(CLOSE_CODES.slowReader);
-      // A new socket, subscribed again: the latest version, then the next.
-      await until(() => socket !== first && versions[versions.length - 1] === 299, 'the latest');
-      await writer.store.setDoc(doc('feed', 'one'), { n: 300, big: 'y' });
-      await until(() => versions[versions.length - 1] === 300, 'the next change');
-    } finally {
-      slow.close();
-      await cloud.close();
-    }
-  });
-});
-
-describe('sockets and sessions', () => {
-  let cloud: TestCloud;
-  beforeAll(async () => {
-    // An open store: this is about sockets and sessions, not about who may read what.
-    cloud = await startTestCloud({ rules: signedInRules });
-  });
-  afterAll(() => cloud.close());
-
-  const commit = (c: Raw, id: number) =>
-    c.send({
-      id,
-      op: 'commit',
-      writes: [{ kind: 'set', path: `notes/n${id}`, data: { n: id } }],
-    });
-
-  it('closes the socket when its token expires', async () => {
-    const account = cloud.server.accounts.add('brief@velora.test', 'Brief');
-    const c = await signedIn(cloud, cloud.server.auth.issue(account.uid, 'user', 2));
-    expect(await c.closed).toEqual({
-      code: CLOSE_CODES.sessionEnded,
-      reason: 'The sign-in token has expired; sign in again',
     });
   });
 
-  it('closes the sockets of a session signed out, and only those', async () => {
-    const account = cloud.server.accounts.add('out@velora.test', 'Out');
-    const tokenA = cloud.server.auth.issue(account.uid);
-    const tokenB = cloud.server.auth.issue(account.uid);
-    const a = await signedIn(cloud, tokenA);
-    const b = await signedIn(cloud, tokenB);
-    b.send({ id: 2, op: 'listen', target: { query: { collectionPath: 'notes', filters: [] } } });
-    await until(() => b.messages.some((m) => m.sub === 2), 'listening');
-    const res = await fetch(`${cloud.url}/api/v1/auth/sign-out`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${tokenB}` },
+  describe('sockets and sessions', () => {
+    let cloud: TestCloud;
+    beforeAll(async () => {
+      // An open store: this is about sockets and sessions, not about who may read what.
+      cloud = await startTestCloud({ rules: signedInRules, settings: { transportWorkers } });
     });
-    expect(res.status).toBe(200);
-    expect((await b.closed).code).toBe(CLOSE_CODES.sessionEnded);
-    const heard = b.messages.length;
-    commit(a, 3);
-    await until(() => a.messages.some((m) => m.id === 3), 'the other session commits');
-    expect(a.messages.find((m) => m.id === 3)).toMatchObject({ ok: true });
-    expect(b.messages.length).toBe(heard);
-    a.ws.close();
-  });
+    afterAll(() => cloud.close());
 
-  it('closes every socket of a deleted account, and its client is signed out', async () => {
-    const port = await cloud.connect('leaving');
-    const states: (string | null)[] = [];
-    port.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
-    const other = await signedIn(cloud, cloud.server.auth.issue('leaving'));
-    const seen: number[] = [];
-    port.store.onQuerySnapshot(collection('notes'), (s) => seen.push(s.size));
-    await until(() => seen.length === 1 && states.length === 1, 'listening');
-    cloud.server.accounts.remove('leaving');
-    cloud.server.auth.revokeAccount('leaving');
-    expect((await other.closed).code).toBe(CLOSE_CODES.sessionEnded);
-    await until(() => states[states.length - 1] === null, 'signed out');
-    const before = seen.length;
-    await cloud.engine.seedDoc('notes/after', { n: 1 });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seen.length).toBe(before);
+    const commit = (c: Raw, id: number) =>
+      c.send({
+        id,
+        op: 'commit',
+        writes: [{ kind: 'set', path: `notes/n${id}`, data: { n: id } }],
+      });
+
+    it('closes the socket when its token expires', async () => {
+      const account = cloud.server.accounts.add('brief@velora.test', 'Brief');
+      const c = await signedIn(cloud, cloud.server.auth.issue(account.uid, 'user', 2));
+      expect(await c.closed).toEqual({
+        code: CLOSE_CODES.sessionEnded,
+        reason: 'The sign-in token has expired; sign in again',
+      });
+    });
+
+    it('closes the sockets of a session signed out, and only those', async () => {
+      const account = cloud.server.accounts.add('out@velora.test', 'Out');
+      const tokenA = cloud.server.auth.issue(account.uid);
+      const tokenB = cloud.server.auth.issue(account.uid);
+      const a = await signedIn(cloud, tokenA);
+      const b = await signedIn(cloud, tokenB);
+      b.send({ id: 2, op: 'listen', target: { query: { collectionPath: 'notes', filters: [] } } });
+      await until(() => b.messages.some((m) => m.sub === 2), 'listening');
+      const res = await fetch(`${cloud.url}/api/v1/auth/sign-out`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${tokenB}` },
+      });
+      expect(res.status).toBe(200);
+      expect((await b.closed).code).toBe(CLOSE_CODES.sessionEnded);
+      const heard = b.messages.length;
+      commit(a, 3);
+      await until(() => a.messages.some((m) => m.id === 3), 'the other session commits');
+      expect(a.messages.find((m) => m.id === 3)).toMatchObject({ ok: true });
+      expect(b.messages.length).toBe(heard);
+      a.ws.close();
+    });
+
+    it('closes every socket of a deleted account, and its client is signed out', async () => {
+      const port = await cloud.connect('leaving');
+      const states: (string | null)[] = [];
+      port.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
+      const other = await signedIn(cloud, cloud.server.auth.issue('leaving'));
+      const seen: number[] = [];
+      port.store.onQuerySnapshot(collection('notes'), (s) => seen.push(s.size));
+      await until(() => seen.length === 1 && states.length === 1, 'listening');
+      cloud.server.accounts.remove('leaving');
+      cloud.server.auth.revokeAccount('leaving');
+      expect((await other.closed).code).toBe(CLOSE_CODES.sessionEnded);
+      await until(() => states[states.length - 1] === null, 'signed out');
+      const before = seen.length;
+      await cloud.engine.seedDoc('notes/after', { n: 1 });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(seen.length).toBe(before);
+    });
   });
 });

@@ -105,8 +105,8 @@ export interface HttpServer {
   readonly sockets: SocketServer;
 }
 
-export function createHttpServer(deps: HttpDeps): HttpServer {
-  const sockets = createSocketServer(deps.engine, deps.auth, deps.socketLimits);
+export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
+  const sockets = await createSocketServer(deps.engine, deps.auth, deps.socketLimits);
   const server = http.createServer((req, res) => {
     route(deps, req, res).catch((e: unknown) => {
       if (res.headersSent) {

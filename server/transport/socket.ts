@@ -1,10 +1,10 @@
-// The WebSocket side of the transport: one connection per client, each message answered under its
+// The protocol of the transport: one connection per client, each message answered under its
 // request id. A bad message gets an error for itself only; the connection and everybody else go on.
+// Everything that decides (sign-in, access rules, listeners) runs here, on the engine's thread;
+// the sockets' own I/O is a shard's (socket_shard.ts), in this process or in worker processes.
 import { type IncomingMessage } from 'node:http';
 import { type Socket } from 'node:net';
 import { type Duplex } from 'node:stream';
-
-import { type RawData, WebSocket, WebSocketServer } from 'ws';
 
 import { CloudError } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
@@ -21,6 +21,8 @@ import { type Authenticator } from '../auth/authenticator';
 import { type Engine } from '../engine/engine';
 import { type QueryChange } from '../engine/live_query';
 import { type StoredDoc } from '../engine/storage';
+import { type ShardLink, startShards } from './shards';
+import { type InOp, type OutOp } from './socket_shard';
 
 /** Frames above this are cut by the socket library itself (closing that one connection). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
@@ -37,6 +39,8 @@ export interface SocketLimits {
   readonly signInTimeoutMs: number;
   /** Live listeners one socket may hold. */
   readonly maxListeners: number;
+  /** Processes serving the sockets; 0 serves them in this one. */
+  readonly transportWorkers: number;
 }
 
 const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: d.data });
@@ -49,7 +53,6 @@ function toWireChanges(changes: QueryChange[]): WireChange[] {
 // encoding it once serves all of them.
 const encoded = new WeakMap<object, Buffer>();
 const NULL_JSON = Buffer.from('null');
-const CLOSE_BRACE = Buffer.from('}');
 
 function encodeOnce(key: object, make: () => unknown): Buffer {
   let json = encoded.get(key);
@@ -72,28 +75,30 @@ function leadingId(raw: Buffer): number | null {
   return m ? Number(m[1]) : null;
 }
 
+/** How a connection reaches its socket, wherever that is served. */
+interface Link {
+  send(text: string): void;
+  /** A frame made of `head`, a payload shared with other sockets, and "}". */
+  sendShared(head: string, json: Buffer): void;
+  close(code: number, reason: string): void;
+}
+
 class Connection {
   /** Shared with the engine's listeners, so a new sign-in applies to them too. */
   private readonly caller: { uid: string | null } = { uid: null };
   private expiresAt = 0;
   private sid: string | null = null;
   private readonly subs = new Map<number, () => void>();
-  private holding = false;
   /** Closes a socket that has not signed in, or whose token runs out. */
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
-  alive = true;
 
   constructor(
-    private readonly ws: WebSocket,
+    private readonly link: Link,
     private readonly engine: Engine,
     private readonly auth: Authenticator,
     private readonly limits: SocketLimits,
   ) {
-    ws.on('message', (data, isBinary) => this.onFrame(data, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.dispose());
-    ws.on('error', () => this.dispose());
     this.awaitSignIn();
   }
 
@@ -127,49 +132,12 @@ class Connection {
   /** Ends the socket with a reason the client can act on; nothing more is sent on it. */
   end(code: number, reason: string): void {
     if (this.ended) return;
-    this.ended = true;
     this.dispose();
-    if (this.ws.readyState === WebSocket.OPEN) this.ws.close(code, reason);
-    const ws = this.ws;
-    const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
-    (cut as { unref?: () => void }).unref?.();
+    this.link.close(code, reason);
   }
 
   private send(msg: ServerMessage): void {
-    this.sendText(JSON.stringify(msg));
-  }
-
-  private sendText(text: string): void {
-    if (!this.writable()) return;
-    this.holdFrames();
-    this.ws.send(text);
-  }
-
-  /**
-   * Holds this turn's frames back until the turn ends, so they leave in one write (one system
-   * call) rather than one each.
-   */
-  private holdFrames(): void {
-    if (this.holding) return;
-    const socket = (this.ws as unknown as { _socket?: Socket })._socket;
-    if (!socket) return;
-    this.holding = true;
-    socket.cork();
-    setImmediate(() => {
-      this.holding = false;
-      socket.uncork();
-    });
-  }
-
-  /**
-   * Pongs prove the peer is there, not that it reads: what is still unsent from earlier frames
-   * decides. One large result may pass the limit; a backlog that does not drain may not.
-   */
-  private writable(): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN) return false;
-    if (this.ws.bufferedAmount <= this.limits.maxUnsentBytes) return true;
-    this.end(CLOSE_CODES.slowReader, 'Too far behind reading; reconnect and subscribe again');
-    return false;
+    if (!this.ended) this.link.send(JSON.stringify(msg));
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
@@ -179,26 +147,15 @@ class Connection {
     member: string,
     json: Buffer,
   ): void {
-    if (!this.writable()) return;
-    const frame = Buffer.concat([
-      Buffer.from(`{"sub":${sub},"event":"${event}","${member}":`),
-      json,
-      CLOSE_BRACE,
-    ]);
-    this.holdFrames();
-    this.ws.send(frame, { binary: false });
+    if (!this.ended) this.link.sendShared(`{"sub":${sub},"event":"${event}","${member}":`, json);
   }
 
   private fail(id: number | null, e: unknown): void {
     this.send({ id, ok: false, error: asWireError(e) });
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
-    const raw = Buffer.isBuffer(data)
-      ? data
-      : Array.isArray(data)
-        ? Buffer.concat(data)
-        : Buffer.from(data);
+  onFrame(raw: Buffer, isBinary: boolean): void {
+    if (this.ended) return;
     if (raw.length > MAX_MESSAGE_BYTES) {
       this.fail(
         leadingId(raw),
@@ -363,26 +320,24 @@ class Connection {
     this.subs.set(sub, stop);
   }
 
+  /** The socket is gone or going: no more listeners, timers or frames. */
   dispose(): void {
+    this.ended = true;
     if (this.deadline) clearTimeout(this.deadline);
     this.deadline = null;
     for (const stop of this.subs.values()) stop();
     this.subs.clear();
   }
-
-  heartbeat(): void {
-    if (!this.alive) {
-      this.ws.terminate();
-      return;
-    }
-    this.alive = false;
-    this.ws.ping();
-  }
 }
 
 export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  close(): void;
+  /**
+   * One frame to every open socket, the same way events go out. Only for measuring the
+   * transport's own floor; no client can ask for it.
+   */
+  broadcast(text: string): void;
+  close(): Promise<void>;
   readonly connectionCount: number;
 }
 
@@ -391,31 +346,103 @@ function addressOf(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
-export function createSocketServer(
+/** One shard's frames of this turn, each shared payload in it once. */
+class Outbox {
+  payloads: Buffer[] = [];
+  private index = new Map<Buffer, number>();
+  ops: OutOp[] = [];
+
+  payload(json: Buffer): number {
+    let i = this.index.get(json);
+    if (i === undefined) {
+      i = this.payloads.push(json) - 1;
+      this.index.set(json, i);
+    }
+    return i;
+  }
+}
+
+export async function createSocketServer(
   engine: Engine,
   auth: Authenticator,
   limits: SocketLimits,
-): SocketServer {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT });
-  const connections = new Set<Connection>();
+): Promise<SocketServer> {
+  const connections = new Map<number, Connection>();
+  const shardOf = new Map<number, ShardLink>();
+  const addressOfSocket = new Map<number, string>();
+  let nextId = 1;
   // Counted from the upgrade request on, so handshakes in flight count too.
   let open = 0;
   const perAddress = new Map<string, number>();
-  wss.on('connection', (ws: WebSocket) => {
-    const c = new Connection(ws, engine, auth, limits);
-    connections.add(c);
-    ws.on('close', () => connections.delete(c));
+
+  const onReport = (ops: InOp[]) => {
+    for (const op of ops) {
+      const id = op[1];
+      if (op[0] === 0) {
+        connections.get(id)?.onFrame(op[2], op[3]);
+      } else if (op[0] === 1) {
+        connections.get(id)?.dispose();
+        connections.delete(id);
+      } else {
+        const shard = shardOf.get(id);
+        if (!shard) continue;
+        shardOf.delete(id);
+        shard.load--;
+        open--;
+        const address = addressOfSocket.get(id)!;
+        addressOfSocket.delete(id);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      }
+    }
+  };
+  const shards = await startShards(
+    limits.transportWorkers,
+    {
+      maxPayload: HARD_FRAME_LIMIT,
+      maxUnsentBytes: limits.maxUnsentBytes,
+      slowReader: {
+        code: CLOSE_CODES.slowReader,
+        reason: 'Too far behind reading; reconnect and subscribe again',
+      },
+      heartbeatMs: HEARTBEAT_MS,
+      closeGraceMs: CLOSE_GRACE_MS,
+    },
+    onReport,
+  );
+
+  // Every frame of a turn is held back until the turn ends: then each shard gets its share in
+  // one message, and writes each socket's frames in one system call.
+  const outboxes = new Map<ShardLink, Outbox>();
+  const outbox = (shard: ShardLink): Outbox => {
+    let box = outboxes.get(shard);
+    if (!box) {
+      if (outboxes.size === 0) setImmediate(flush);
+      outboxes.set(shard, (box = new Outbox()));
+    }
+    return box;
+  };
+  const flush = () => {
+    const boxes = [...outboxes];
+    outboxes.clear();
+    for (const [shard, box] of boxes) shard.post({ payloads: box.payloads, ops: box.ops });
+  };
+  const linkTo = (shard: ShardLink, id: number): Link => ({
+    send: (text) => outbox(shard).ops.push([0, id, text]),
+    sendShared: (head, json) => {
+      const box = outbox(shard);
+      box.ops.push([1, id, head, box.payload(json)]);
+    },
+    close: (code, reason) => outbox(shard).ops.push([2, id, code, reason]),
   });
+
   const stopListening = auth.onSessionsEnded((ended) => {
-    for (const c of connections) {
+    for (const c of connections.values()) {
       if (c.uid === ended.uid && (ended.sid === undefined || c.session === ended.sid))
         c.end(CLOSE_CODES.sessionEnded, ended.reason);
     }
   });
-  const timer = setInterval(() => {
-    for (const c of connections) c.heartbeat();
-  }, HEARTBEAT_MS);
-  (timer as { unref?: () => void }).unref?.();
   return {
     handleUpgrade(req, socket, head) {
       const address = addressOf(req);
@@ -426,21 +453,32 @@ export function createSocketServer(
         );
       if (open >= limits.maxConnections) return refuse('503 Service Unavailable');
       if (mine >= limits.maxPerAddress) return refuse('429 Too Many Requests');
+      const shard = shards
+        .filter((s) => s.up)
+        .reduce<ShardLink | null>((a, b) => (a === null || b.load < a.load ? b : a), null);
+      if (!shard) return refuse('503 Service Unavailable');
       open++;
       perAddress.set(address, mine + 1);
-      socket.once('close', () => {
-        open--;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      });
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      const id = nextId++;
+      shard.load++;
+      shardOf.set(id, shard);
+      addressOfSocket.set(id, address);
+      connections.set(id, new Connection(linkTo(shard, id), engine, auth, limits));
+      shard.open(
+        id,
+        { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers },
+        socket as Socket,
+        head,
+      );
     },
-    close() {
-      clearInterval(timer);
+    broadcast(text) {
+      for (const [id, shard] of shardOf) if (connections.has(id)) linkTo(shard, id).send(text);
+    },
+    async close() {
       stopListening();
-      for (const ws of wss.clients) ws.terminate();
-      wss.close();
+      for (const c of connections.values()) c.dispose();
+      connections.clear();
+      await Promise.all(shards.map((s) => s.stop()));
     },
     get connectionCount() {
       return connections.size;

@@ -45,6 +45,15 @@ export interface TestCloudOptions {
   settings?: Partial<ServerSettings>;
 }
 
+/**
+ * Where the sockets are served, for the suites that run over both: the engine's own process, and
+ * transport worker processes (three: more than one, and fewer than the cases' sockets).
+ */
+export const TRANSPORTS = [
+  ['sockets in the engine process', 0],
+  ['sockets in 3 transport workers', 3],
+] as const;
+
 /** Node's own fetch: under the app's Jest setup the global one is Expo's, with no native side. */
 export function nodeFetch(): typeof fetch {
   return (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch ?? fetch;
