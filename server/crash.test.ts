@@ -8,12 +8,14 @@ import path from 'node:path';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 
 import { connectAs, signUpAndConnect, startChild, stopped } from '@test/child_server';
+import { TRANSPORTS } from '@test/cloud';
 
 jest.setTimeout(90_000);
 
 const BATCH = 3;
 
-describe('a crash mid-stream', () => {
+describe.each(TRANSPORTS)('a crash mid-stream, %s', (_where, workers) => {
+  const options = { env: { VELORA_TRANSPORT_WORKERS: String(workers) } };
   let tmp: string;
   let child: ChildProcess | undefined;
 
@@ -30,7 +32,7 @@ describe('a crash mid-stream', () => {
 
   it('loses no acknowledged write and applies no batch by halves', async () => {
     const dataDir = path.join(tmp, 'data');
-    const first = await startChild(dataDir);
+    const first = await startChild(dataDir, options);
     child = first.child;
     // The data folder is made at first start, for its owner only.
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
@@ -81,7 +83,7 @@ describe('a crash mid-stream', () => {
     writer.close();
     expect(child.signalCode).toBe('SIGKILL');
 
-    const second = await startChild(dataDir);
+    const second = await startChild(dataDir, options);
     child = second.child;
     const reader = await connectAs(second.url, uid);
     const snap = await reader.store.getDocs(collection('chats', `ai_bot_${uid}`, 'messages'));

@@ -21,11 +21,21 @@ function env(dataDir: string): NodeJS.ProcessEnv {
 // tsx as a loader inside the one node process, so a signal reaches the server itself.
 const NODE_ARGS = ['--import', 'tsx', 'server/main.ts'];
 
-export async function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+export interface ChildOptions {
+  /** VELORA_ settings on top of the test ones (VELORA_TRANSPORT_WORKERS, limits). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** A message channel to the server, for the settings that listen on one. */
+  readonly ipc?: boolean;
+}
+
+export async function startChild(
+  dataDir: string,
+  options: ChildOptions = {},
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, [...NODE_ARGS, 'start'], {
     cwd: ROOT,
-    env: env(dataDir),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...env(dataDir), ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],
   });
   let output = '';
   return new Promise((resolve, reject) => {
