@@ -34,6 +34,7 @@ export const SERVER_INFO_FILE = 'server.json';
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
+  readonly db: Db;
   readonly engine: Engine;
   readonly accounts: AccountStore;
   readonly auth: Authenticator;
@@ -130,6 +131,7 @@ export async function startServer(
   return {
     url: `http://${shownHost}:${port}`,
     port,
+    db,
     engine,
     accounts,
     auth,

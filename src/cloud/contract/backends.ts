@@ -66,6 +66,47 @@ function localBackend(): Backend {
   };
 }
 
+/**
+ * The same server with its sockets in transport workers. Starting those per case would cost more
+ * than the cases, so one server serves them all and each case starts on emptied tables, once the
+ * last case's connection and listeners are gone.
+ */
+function shardedBackend(): Backend {
+  let cloud: TestCloud | undefined;
+  let port: CloudPort | undefined;
+  return {
+    name: 'local adapter + local cloud, sockets in 3 transport workers',
+    async start() {
+      cloud = await startTestCloud({
+        rules: signedInRules,
+        settings: {
+          indexes: [...loadIndexes(INDEXES_FILE), ...CONTRACT_INDEXES],
+          transportWorkers: 3,
+        },
+      });
+    },
+    async fresh() {
+      const server = cloud!.server;
+      (port as { close?: () => void } | undefined)?.close?.();
+      for (
+        let waited = 0;
+        server.sockets.connectionCount > 0 || server.engine.listenerCount() > 0;
+        waited += 5
+      ) {
+        if (waited > 5000) throw new Error("the last case's connection did not go away");
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      server.db.exec('DELETE FROM documents; DELETE FROM field_index');
+      port = await cloud!.connect(USER);
+      return port;
+    },
+    async stop() {
+      await cloud?.close();
+      cloud = undefined;
+    },
+  };
+}
+
 function firebaseBackend(): Backend {
   let emulator: FirestoreEmulator | undefined;
   return {
@@ -114,7 +155,7 @@ async function connectListening(emulator: FirestoreEmulator): Promise<CloudPort>
 
 /** The backends to run, and the reasons for any left out. */
 export function contractBackends(): { run: Backend[]; skipped: string[] } {
-  const run: Backend[] = [localBackend()];
+  const run: Backend[] = [localBackend(), shardedBackend()];
   const skipped: string[] = [];
   const emulator = locateFirestoreEmulator();
   if ('skipped' in emulator) skipped.push(`firebase adapter skipped: ${emulator.skipped}`);

@@ -8,7 +8,7 @@ import { collection, doc } from '@/cloud/refs';
 import { CloudError } from '@/cloud/types';
 
 import { signedInRules } from '../../../server/rules';
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
 import { createLocalCloud } from '.';
 import { MemoryTokenStorage, SESSION_KEY } from './auth';
 
@@ -22,7 +22,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
   throw new Error(`never happened: ${what}`);
 }
 
-describe('the adapter across a server restart', () => {
+describe.each(TRANSPORTS)('the adapter across a server restart, %s', (_where, transportWorkers) => {
   let dataDir: string;
   let cloud: TestCloud | undefined;
 
@@ -36,7 +36,7 @@ describe('the adapter across a server restart', () => {
 
   it('fails requests in flight with "unavailable", then re-subscribes listeners with complete results', async () => {
     // An open store: this is about the connection, not about who may write what.
-    cloud = await startTestCloud({ dataDir, rules: signedInRules });
+    cloud = await startTestCloud({ dataDir, rules: signedInRules, settings: { transportWorkers } });
     const port = cloud.port;
     const account = cloud.server.accounts.insert({
       uid: 'walker',
@@ -85,7 +85,12 @@ describe('the adapter across a server restart', () => {
       expect(reach).toEqual([false]);
 
       // Back on the same address and data; a document written meanwhile shows up in full results.
-      cloud = await startTestCloud({ dataDir, port, rules: signedInRules });
+      cloud = await startTestCloud({
+        dataDir,
+        port,
+        rules: signedInRules,
+        settings: { transportWorkers },
+      });
       cloud.engine.seedDoc('notes/n2', { text: 'two' });
       await until(
         () => results[results.length - 1]?.length === 2 && docStates.includes('two'),
