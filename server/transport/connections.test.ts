@@ -1,4 +1,9 @@
 // Sockets that would hold the server's memory or descriptors, and sockets that outlive their right.
+import { type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { createLocalCloud } from '@/cloud/local';
@@ -7,6 +12,7 @@ import { collection, doc } from '@/cloud/refs';
 import { CLOSE_CODES } from '@/cloud/wire/messages';
 
 import { signedInRules } from '../rules';
+import { startChild, stopped } from '@test/child_server';
 import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
 
 jest.setTimeout(30_000);
@@ -221,6 +227,62 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
       await cloud.engine.seedDoc('notes/after', { n: 1 });
       await new Promise((r) => setTimeout(r, 300));
       expect(seen.length).toBe(before);
+    });
+  });
+
+  describe('a server in a process of its own', () => {
+    let tmp: string;
+    let child: ChildProcess;
+    let url: string;
+    beforeAll(async () => {
+      tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-sockets-'));
+      ({ child, url } = await startChild(tmp, {
+        env: { VELORA_TRANSPORT_WORKERS: String(transportWorkers) },
+      }));
+    });
+    afterAll(async () => {
+      child.kill('SIGTERM');
+      await stopped(child);
+      fs.rmSync(tmp, { recursive: true, force: true });
+    });
+
+    it('hears the first frames of sockets opened many at a time', async () => {
+      // Frames sent the moment the handshake is done must reach the protocol, wherever the
+      // socket is served: nothing on the way may read them.
+      const post = async (route: string, body: object) =>
+        (await fetch(`${url}/api/v1/auth/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then((r) => r.json())) as { account: { uid: string }; token: string };
+      const { account } = await post('accounts', { email: 'eager@velora.test', displayName: 'E' });
+      const { token } = await post('sign-in', { uid: account.uid });
+      const once = async (): Promise<boolean> => {
+        const ws = new WebSocket(`${url}/ws`);
+        const answered = new Promise<boolean>((resolve) => {
+          const timer = setTimeout(() => resolve(false), 5000);
+          ws.on('message', (d) => {
+            const m = JSON.parse(String(d)) as { id?: number; ok?: boolean };
+            if (m.id !== 2) return;
+            clearTimeout(timer);
+            resolve(m.ok === true);
+          });
+        });
+        ws.on('open', () => {
+          ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+          ws.send(JSON.stringify({ id: 2, op: 'get', path: `chats/ai_bot_${account.uid}` }));
+        });
+        const ok = await answered;
+        ws.terminate();
+        return ok;
+      };
+      const missed: number[] = [];
+      await Promise.all(
+        Array.from({ length: 8 }, async (_, loop) => {
+          for (let i = 0; i < 40; i++) if (!(await once())) missed.push(loop * 40 + i);
+        }),
+      );
+      expect(missed).toEqual([]);
     });
   });
 });

@@ -116,6 +116,10 @@ class WorkerShard implements ShardLink {
       return;
     }
     this.ids.add(id);
+    // Nothing more may be read here: this process keeps the descriptor until the worker has
+    // acknowledged it, and bytes read meanwhile (the client's first frames, once the worker has
+    // answered the handshake) would be lost to both.
+    (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
     this.child.send({ t: 'open', id, req, head } satisfies ToWorker, socket);
   }
 
