@@ -1,17 +1,23 @@
-// Commit-to-delivery through the local cloud (and the Firestore emulator where it is installed):
-// C clients each listen to their own conversation's messages and to one shared conversation while
-// W writers send messages (one in four to the shared one); then the cost, for writes, of 10,000
-// idle listeners on other collections.
+// Commit-to-delivery through the local cloud (and the Firestore emulator where it is installed),
+// with the transport's own floor measured in the same run:
+//   1. 200 clients each listening to their own group conversation and to one shared by all, while
+//      W writers send as fast as the answers come (one in four to the shared one);
+//   2. 1,000 such clients with the writers paced at --rate writes a second;
+//   3. 1,000 clients talking in 500 one-to-one conversations, --direct-rate writes a second in all;
+//   4. a smaller workload run the same way on the local cloud and on the emulator, and the ratio;
+//   5. the cost, for writes, of 10,000 idle listeners on other collections.
 //
-//   npm run bench:delivery -- [--clients=200] [--writers=4] [--writes=1000] [--rate=200]
-//                             [--idle=10000] [--threads=N] [--no-firebase]
+//   npm run bench:delivery -- [--clients=200] [--large=1000] [--writers=4] [--writes=1000]
+//                             [--rate=200] [--direct-rate=500] [--direct-writes=5000]
+//                             [--workers=N] [--idle=10000] [--threads=N] [--no-firebase]
 //                             [--compare-clients=50] [--compare-rate=20] [--compare-writes=200]
 //
-// The server runs in its own process with its data on disk. Each message carries its send time;
-// a listener's delay is the time from the writer's call to the delivery of a complete result
-// holding the message. Two runs: writers as fast as answers come (the throughput), and writers
-// paced at --rate writes a second (the delay under a steady load). The emulator cannot carry that
-// load, so the comparison with it is a smaller workload (--compare-*) run the same way on both.
+// The server runs in its own process with its data on disk (--workers: its transport workers;
+// the server's default otherwise). Each message carries its send time; a listener's delay is the
+// time from the writer's call to the delivery of a complete result holding the message. The floor
+// of runs 1 to 3: the server sends one frame to every socket (a hook that only the process that
+// started it can reach, and only with VELORA_BENCH_BROADCAST=1), and the time from the ask until
+// the last client has it is that frame's fan-out: what any delivery to all of them costs at least.
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +50,12 @@ function flag(name: string, fallback: number): number {
 }
 
 const CLIENTS = flag('clients', 200);
+const LARGE = flag('large', 1000);
+const DIRECT_RATE = flag('direct-rate', 500);
+const DIRECT_WRITES = flag('direct-writes', 5000);
+const WORKERS_ARG = process.argv.find((a) => a.startsWith('--workers='));
+const WORKERS = WORKERS_ARG ? flag('workers', 0) : null;
+const FLOOR_SHOTS = 25;
 const WRITERS = Math.max(1, flag('writers', 4));
 const WRITES = flag('writes', 1000);
 const RATE = flag('rate', 200);
@@ -93,6 +105,11 @@ interface Figures {
   seconds: number;
   ackP50: number;
   ackP99: number;
+  /** Median delay of the messages sent in the first and in the last quarter of the run. */
+  firstQuarterP50?: number;
+  lastQuarterP50?: number;
+  /** One frame to every client of the run, until the last has it (median over the shots). */
+  floor?: number;
 }
 
 // Group conversations: each client's own (the client and the writers) and one of everybody.
@@ -230,22 +247,39 @@ async function runWriters(
 }
 
 function figures(
-  latencies: number[],
+  delays: number[],
   expected: number,
   w: { acks: number[]; seconds: number; writes: number },
+  sentAt?: number[],
 ): Figures {
-  latencies.sort((a, b) => a - b);
-  w.acks.sort((a, b) => a - b);
+  const quarters: Partial<Figures> = {};
+  if (sentAt && sentAt.length > 0) {
+    const from = Math.min(...sentAt);
+    const span = Math.max(...sentAt) - from;
+    const first: number[] = [];
+    const last: number[] = [];
+    sentAt.forEach((t, i) => {
+      if (t <= from + span / 4) first.push(delays[i]);
+      else if (t >= from + (span * 3) / 4) last.push(delays[i]);
+    });
+    first.sort((x, y) => x - y);
+    last.sort((x, y) => x - y);
+    quarters.firstQuarterP50 = percentile(first, 50);
+    quarters.lastQuarterP50 = percentile(last, 50);
+  }
+  delays = [...delays].sort((x, y) => x - y);
+  w.acks.sort((x, y) => x - y);
   return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1],
-    deliveries: latencies.length,
+    p50: percentile(delays, 50),
+    p99: percentile(delays, 99),
+    max: delays[delays.length - 1],
+    deliveries: delays.length,
     expected,
     writes: w.writes,
     seconds: w.seconds,
     ackP50: percentile(w.acks, 50),
     ackP99: percentile(w.acks, 99),
+    ...quarters,
   };
 }
 
@@ -300,40 +334,118 @@ async function inProcessRun(
   return figures(latencies, expected, w);
 }
 
-/** Listeners spread over worker threads, as many devices would be. */
-async function threadedRun(
-  url: string,
+type ClientShare = ClientsWorkerData['clients'];
+
+/** Clients spread over worker threads, as they would be spread over devices. */
+class ClientThreads {
+  private constructor(
+    private readonly workers: Worker[],
+    private readonly inbox: (() => Promise<FromWorker>)[],
+    readonly shares: ClientShare[],
+  ) {}
+
+  static async start(
+    url: string,
+    prefix: string,
+    mode: ClientsWorkerData['mode'],
+    shares: ClientShare[],
+  ): Promise<ClientThreads> {
+    const entry = path.join(__dirname, 'delivery_clients.ts');
+    const workers = shares.map(
+      (clients) =>
+        new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`, {
+          eval: true,
+          workerData: { url, prefix, mode, clients } satisfies ClientsWorkerData,
+        }),
+    );
+    const inbox = workers.map((w) => {
+      const queue: FromWorker[] = [];
+      const waiting: ((m: FromWorker) => void)[] = [];
+      w.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
+      w.on('error', (e) => console.error('client thread failed:', e));
+      return () =>
+        new Promise<FromWorker>((resolve) =>
+          queue.length ? resolve(queue.shift()!) : waiting.push(resolve),
+        );
+    });
+    const threads = new ClientThreads(workers, inbox, shares);
+    await threads.all('ready');
+    return threads;
+  }
+
+  post(t: number, msg: ToWorker): void {
+    this.workers[t].postMessage(msg);
+  }
+
+  /** The next message of every thread, which must be of the given type. */
+  async all<T extends FromWorker['type']>(type: T): Promise<Extract<FromWorker, { type: T }>[]> {
+    const out: Extract<FromWorker, { type: T }>[] = [];
+    for (const next of this.inbox) {
+      const m = await next();
+      if (m.type !== type)
+        throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
+      out.push(m as Extract<FromWorker, { type: T }>);
+    }
+    return out;
+  }
+
+  /**
+   * The floor: the server sends one small frame to every socket; each shot's time is from the
+   * ask until the last client of the run has the frame. The median of the shots.
+   */
+  async floor(server: ChildProcess): Promise<number> {
+    const asked: number[] = [];
+    for (let k = 0; k < FLOOR_SHOTS; k++) {
+      asked.push(nowAbs());
+      server.send({ broadcast: `{"floor":${k}}` });
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    this.workers.forEach((_, t) => this.post(t, { type: 'floor' }));
+    const replies = await this.all('floor');
+    const clients = this.shares.reduce((n, s) => n + s.length, 0);
+    const received = replies.reduce((n, r) => n + r.received, 0);
+    if (received < clients * FLOOR_SHOTS)
+      console.log(`  (floor: ${clients * FLOOR_SHOTS - received} frames never arrived)`);
+    const shots = asked
+      .map((t0, k) => Math.max(...replies.map((r) => r.last[k] ?? NaN)) - t0)
+      .filter(Number.isFinite)
+      .sort((x, y) => x - y);
+    return percentile(shots, 50);
+  }
+
+  /** Every thread's deliveries, once each has seen what it expects (or a minute has passed). */
+  async collect(expected: number[]): Promise<{ delays: number[]; sentAt: number[] }> {
+    expected.forEach((n, t) => this.post(t, { type: 'collect', expected: n }));
+    const delays: number[] = [];
+    const sentAt: number[] = [];
+    for (const m of await this.all('latencies')) {
+      for (let i = 0; i < m.values.length; i += 2) {
+        sentAt.push(m.values[i]);
+        delays.push(m.values[i + 1]);
+      }
+    }
+    return { delays, sentAt };
+  }
+
+  stop(): Promise<unknown> {
+    return Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+/** Runs 1 and 2: listeners in threads, the bench's writers sending to their groups. */
+async function groupRun(
+  server: { url: string; child: ChildProcess },
   uids: string[],
   writers: CloudPort[],
   prefix: string,
   rate: number,
 ): Promise<Figures> {
-  const shares: ClientsWorkerData['clients'][] = Array.from({ length: THREADS }, () => []);
+  const shares: ClientShare[] = Array.from({ length: THREADS }, () => []);
   uids.forEach((uid, index) => shares[index % THREADS].push({ uid, index }));
-  const entry = path.join(__dirname, 'delivery_clients.ts');
-  const workers = shares.map(
-    (clients) =>
-      new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`, {
-        eval: true,
-        workerData: { url, prefix, clients } satisfies ClientsWorkerData,
-      }),
-  );
-  const inbox = workers.map((w) => {
-    const queue: FromWorker[] = [];
-    const waiting: ((m: FromWorker) => void)[] = [];
-    w.on('message', (m: FromWorker) => (waiting.length ? waiting.shift()!(m) : queue.push(m)));
-    w.on('error', (e) => console.error('client thread failed:', e));
-    return () =>
-      new Promise<FromWorker>((resolve) =>
-        queue.length ? resolve(queue.shift()!) : waiting.push(resolve),
-      );
-  });
+  const threads = await ClientThreads.start(server.url, prefix, 'groups', shares);
   try {
-    for (const next of inbox) {
-      const m = await next();
-      if (m.type !== 'ready')
-        throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
-    }
+    const floor = await threads.floor(server.child);
     const threadOf = new Map(
       shares.flatMap((clients, t) => clients.map((c) => [c.index, t] as const)),
     );
@@ -342,23 +454,70 @@ async function threadedRun(
       if (target < 0) shares.forEach((c, t) => (expected[t] += c.length));
       else expected[threadOf.get(target)!] += 1;
     });
-    workers.forEach((worker, t) =>
-      worker.postMessage({ type: 'collect', expected: expected[t] } satisfies ToWorker),
-    );
-    const latencies: number[] = [];
-    for (const next of inbox) {
-      const m = await next();
-      if (m.type !== 'latencies')
-        throw new Error(`client thread: ${m.type === 'failed' ? m.message : m.type}`);
-      latencies.push(...m.values);
-    }
-    return figures(
-      latencies,
-      expected.reduce((a, b) => a + b, 0),
-      w,
-    );
+    const { delays, sentAt } = await threads.collect(expected);
+    return {
+      ...figures(
+        delays,
+        expected.reduce((a, b) => a + b, 0),
+        w,
+        sentAt,
+      ),
+      floor,
+    };
   } finally {
-    await Promise.all(workers.map((w) => w.terminate()));
+    await threads.stop();
+  }
+}
+
+/** Run 3: pairs of clients in one-to-one conversations, the clients themselves writing. */
+async function directRun(
+  server: { url: string; child: ChildProcess },
+  uids: string[],
+  prefix: string,
+): Promise<Figures> {
+  const shares: ClientShare[] = Array.from({ length: THREADS }, () => []);
+  // Both sides of a conversation in one thread, so each thread knows what it should hear.
+  for (let k = 0; 2 * k + 1 < uids.length; k++) {
+    shares[k % THREADS].push(
+      { uid: uids[2 * k], index: 2 * k },
+      { uid: uids[2 * k + 1], index: 2 * k + 1 },
+    );
+  }
+  const threads = await ClientThreads.start(server.url, prefix, 'direct', shares);
+  try {
+    const floor = await threads.floor(server.child);
+    const clients = shares.reduce((n, s) => n + s.length, 0);
+    const startAt = nowAbs() + 200;
+    const perThread = shares.map((s) => Math.round((DIRECT_WRITES * s.length) / clients));
+    shares.forEach((s, t) =>
+      threads.post(t, {
+        type: 'write',
+        rate: (DIRECT_RATE * s.length) / clients,
+        writes: perThread[t],
+        startAt,
+      }),
+    );
+    const written = await threads.all('written');
+    const acks = written.flatMap((m) => [...m.acks]);
+    const w = {
+      acks,
+      seconds: Math.max(...written.map((m) => m.seconds)),
+      writes: perThread.reduce((a, b) => a + b, 0),
+    };
+    // Both sides listen: every message is delivered twice.
+    const expected = perThread.map((n) => 2 * n);
+    const { delays, sentAt } = await threads.collect(expected);
+    return {
+      ...figures(
+        delays,
+        expected.reduce((a, b) => a + b, 0),
+        w,
+        sentAt,
+      ),
+      floor,
+    };
+  } finally {
+    await threads.stop();
   }
 }
 
@@ -367,6 +526,8 @@ function printFigures(f: Figures): void {
     f.deliveries < f.expected
       ? `  (${f.expected - f.deliveries} of ${f.expected} never arrived)`
       : '';
+  if (f.floor !== undefined)
+    console.log(`  floor               ${ms(f.floor)}  (one frame to every client of the run)`);
   console.log(
     `  commit-to-delivery  p50 ${ms(f.p50)}  p99 ${ms(f.p99)}  max ${ms(f.max)}  over ${f.deliveries} deliveries${lost}`,
   );
@@ -374,6 +535,10 @@ function printFigures(f: Figures): void {
   console.log(
     `  throughput          ${(f.writes / f.seconds).toFixed(0)} writes/s, ${(f.deliveries / f.seconds).toFixed(0)} deliveries/s`,
   );
+  if (f.firstQuarterP50 !== undefined)
+    console.log(
+      `  queue               delay p50 ${ms(f.firstQuarterP50)} in the first quarter, ${ms(f.lastQuarterP50!)} in the last`,
+    );
 }
 
 /** Runs fn, then says how busy the server process and this process were meanwhile. */
@@ -421,17 +586,36 @@ async function writeLatency(
   };
 }
 
-async function localCloud(): Promise<Figures | null> {
+interface LocalFigures {
+  unpaced?: Figures;
+  paced?: Figures;
+  direct?: Figures;
+  compared?: Figures;
+  workers: string;
+}
+
+async function localCloud(): Promise<LocalFigures> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
   let child: ChildProcess | undefined;
   const ports: CloudPort[] = [];
+  const out: LocalFigures = { workers: WORKERS === null ? 'the default' : String(WORKERS) };
   try {
-    const started = await startChild(dataDir);
+    const started = await startChild(dataDir, {
+      ipc: true,
+      env: {
+        VELORA_BENCH_BROADCAST: '1',
+        // Every client of the bench comes from one address.
+        VELORA_MAX_CONNECTIONS_PER_ADDRESS: String(2 * Math.max(CLIENTS, LARGE) + 100),
+        ...(WORKERS === null ? {} : { VELORA_TRANSPORT_WORKERS: String(WORKERS) }),
+      },
+    });
     child = started.child;
     const pid = child.pid!;
     // However this process ends, the server must not outlive it.
     process.once('exit', () => started.child.kill('SIGKILL'));
-    console.log(`local cloud: the server in its own process at ${started.url}, its data on disk`);
+    console.log(
+      `local cloud: the server in its own process at ${started.url}, its data on disk, transport workers: ${out.workers}`,
+    );
     const account = async (email: string) => {
       const res = await fetch(`${started.url}/api/v1/auth/accounts`, {
         method: 'POST',
@@ -446,7 +630,8 @@ async function localCloud(): Promise<Figures | null> {
       return port;
     };
     const uids: string[] = [];
-    for (let i = 0; i < CLIENTS; i++) uids.push(await account(`client${i}@bench.test`));
+    for (let i = 0; i < Math.max(CLIENTS, LARGE, COMPARE_CLIENTS); i++)
+      uids.push(await account(`client${i}@bench.test`));
     const writers: CloudPort[] = [];
     for (let i = 0; i < WRITERS; i++) {
       const uid = await account(`writer${i}@bench.test`);
@@ -455,20 +640,30 @@ async function localCloud(): Promise<Figures | null> {
       writers.push(writer);
     }
     const clients = uids.map((uid) => ({ uid, connect: () => connectAs(started.url, uid) }));
-    const setting = `${CLIENTS} clients, ${WRITERS} writers, ${WRITES} writes, one in ${SHARED_EVERY} to the shared conversation`;
+    const setting = (n: number) =>
+      `${n} clients in ${THREADS} threads, ${WRITERS} writers, ${WRITES} writes, one in ${SHARED_EVERY} to the shared conversation`;
 
-    for (const rate of RATE > 0 ? [0, RATE] : [0]) {
-      const how =
-        rate > 0 ? `writers paced at ${rate} writes/s` : 'writers as fast as answers come';
-      await openGroups(`t${rate}-`, clients, writers);
-      console.log(`\nlocal cloud, ${how}, clients in ${THREADS} threads: ${setting}`);
-      const f = await measured(pid, () =>
-        threadedRun(started.url, uids, writers, `t${rate}-`, rate),
+    if (CLIENTS > 0) {
+      await openGroups('u-', clients.slice(0, CLIENTS), writers);
+      console.log(`\nlocal cloud, writers as fast as answers come: ${setting(CLIENTS)}`);
+      out.unpaced = await measured(pid, () =>
+        groupRun(started, uids.slice(0, CLIENTS), writers, 'u-', 0),
       );
-      if (rate > 0) console.log(`  target p99 <= 10 ms: ${f.p99 <= 10 ? 'met' : 'missed'}`);
+    }
+    if (LARGE > 0 && RATE > 0) {
+      await openGroups('r-', clients.slice(0, LARGE), writers);
+      console.log(`\nlocal cloud, writers paced at ${RATE} writes/s: ${setting(LARGE)}`);
+      out.paced = await measured(pid, () =>
+        groupRun(started, uids.slice(0, LARGE), writers, 'r-', RATE),
+      );
+    }
+    if (LARGE > 1 && DIRECT_RATE > 0) {
+      console.log(
+        `\nlocal cloud, ${LARGE} clients in ${Math.floor(LARGE / 2)} one-to-one conversations (${THREADS} threads), ${DIRECT_RATE} writes/s in all, ${DIRECT_WRITES} writes`,
+      );
+      out.direct = await measured(pid, () => directRun(started, uids.slice(0, LARGE), 'd-'));
     }
 
-    let compared: Figures | null = null;
     if (!NO_FIREBASE) {
       // The same harness and load as the emulator's run below: every client in this one thread.
       const listeners: CloudPort[] = [];
@@ -476,13 +671,14 @@ async function localCloud(): Promise<Figures | null> {
         listeners.push(await connect(uids[i % uids.length]));
       await openGroups('p-', clients.slice(0, COMPARE_CLIENTS), writers);
       console.log(`\nlocal cloud, for the comparison: ${compareSetting()}`);
-      compared = await measured(pid, () =>
+      out.compared = await measured(pid, () =>
         inProcessRun(listeners, writers, 'p-', { rate: COMPARE_RATE, writes: COMPARE_WRITES }),
       );
       for (const l of listeners) (l as { close?: () => void }).close?.();
     }
 
     // Idle listeners on other collections must not slow a write down.
+    if (IDLE === 0) return out;
     console.log(
       `\nlocal cloud, one writer waiting for each answer, with and without ${IDLE} idle listeners elsewhere`,
     );
@@ -530,7 +726,7 @@ async function localCloud(): Promise<Figures | null> {
     console.log(
       `  ratio with/without     mean ${ratio.toFixed(3)}  p50 ${(withIdle.p50 / without.p50).toFixed(3)}  (target: idle listeners cost < 20 %: ${ratio < 1.2 ? 'met' : 'missed'})`,
     );
-    return compared;
+    return out;
   } finally {
     for (const p of ports) (p as { close?: () => void }).close?.();
     if (child) {
@@ -541,20 +737,20 @@ async function localCloud(): Promise<Figures | null> {
   }
 }
 
-async function firebaseEmulator(local: Figures | null): Promise<void> {
+async function firebaseEmulator(local: Figures | undefined): Promise<Figures | undefined> {
   if (NO_FIREBASE) {
     console.log('\nfirebase adapter: skipped: --no-firebase');
-    return;
+    return undefined;
   }
-  if (!fs.existsSync(path.resolve(__dirname, '..', 'src', 'cloud', 'testing', 'emulator.ts'))) {
+  if (!fs.existsSync(path.resolve(__dirname, '..', 'src', 'testing', 'emulator.ts'))) {
     console.log('\nfirebase adapter: skipped: src/testing/emulator.ts is not there');
-    return;
+    return undefined;
   }
   const { startFirestoreEmulator, connectFirebaseTestCloud } = await import('@test/emulator');
   const emulator = await startFirestoreEmulator();
   if ('skipped' in emulator) {
     console.log(`\nfirebase adapter: skipped: ${emulator.skipped}`);
-    return;
+    return undefined;
   }
   try {
     const listeners = Array.from({ length: COMPARE_CLIENTS }, (_, i) =>
@@ -574,6 +770,7 @@ async function firebaseEmulator(local: Figures | null): Promise<void> {
         `  ratio emulator/local p50 ${(f.p50 / local.p50).toFixed(2)}  p99 ${(f.p99 / local.p99).toFixed(2)}`,
       );
     }
+    return f;
   } finally {
     await emulator.stop();
   }
@@ -583,10 +780,71 @@ function compareSetting(): string {
   return `${COMPARE_CLIENTS} clients in this thread, ${WRITERS} writers paced at ${COMPARE_RATE} writes/s, ${COMPARE_WRITES} writes`;
 }
 
+/** The run's figures against their targets, side by side. */
+function summary(local: LocalFigures, emulator: Figures | undefined): void {
+  const row = (what: string, figure: string, target: string, met: boolean | null) =>
+    console.log(
+      `  ${what.padEnd(44)} ${figure.padEnd(34)} ${target.padEnd(26)} ${met === null ? '' : met ? 'met' : 'missed'}`,
+    );
+  console.log(
+    `\nsummary (transport workers: ${local.workers}; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')})`,
+  );
+  const u = local.unpaced;
+  if (u)
+    row(
+      `${CLIENTS} clients, unpaced`,
+      `p99 ${ms(u.p99)} (floor ${ms(u.floor!)})`,
+      'p99 <= 10 ms',
+      u.p99 <= 10,
+    );
+  const p = local.paced;
+  if (p) {
+    const rate = p.writes / p.seconds;
+    // A queue that grows shows as later messages waiting longer than the early ones.
+    const keeps = rate >= 0.95 * RATE && p.lastQuarterP50! <= 2 * p.firstQuarterP50! + 1;
+    row(
+      `${LARGE} clients, paced at ${RATE} writes/s`,
+      `p99 ${ms(p.p99)} (floor ${ms(p.floor!)})`,
+      'p99 <= 2x floor',
+      p.p99 <= 2 * p.floor!,
+    );
+    row(
+      '',
+      `${rate.toFixed(0)} writes/s, queue ${ms(p.firstQuarterP50!)} -> ${ms(p.lastQuarterP50!)}`,
+      'keeps the rate',
+      keeps,
+    );
+  }
+  const d = local.direct;
+  if (d)
+    row(
+      `${LARGE} clients, ${Math.floor(LARGE / 2)} conversations, ${DIRECT_RATE} writes/s`,
+      `p99 ${ms(d.p99)} (floor ${ms(d.floor!)})`,
+      'p99 <= 5 ms',
+      d.p99 <= 5,
+    );
+  if (local.compared && emulator)
+    row(
+      'emulator / local cloud, smaller workload',
+      `p99 ${(emulator.p99 / local.compared.p99).toFixed(1)}x (${ms(emulator.p99)} / ${ms(local.compared.p99)})`,
+      '>= 50x at p99',
+      emulator.p99 / local.compared.p99 >= 50,
+    );
+}
+
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}, ${os.cpus().length} cores`);
+  console.log(
+    `Node ${process.version}, ${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const local = await localCloud();
-  await firebaseEmulator(local);
+  const emulator = await firebaseEmulator(local.compared);
+  summary(local, emulator);
 }
 
 main().then(

@@ -88,10 +88,14 @@ export async function signUpAndConnect(
   return { uid: account.uid, cloud: await connectAs(url, account.uid) };
 }
 
-export async function connectAs(url: string, uid: string): Promise<LocalCloudPort> {
+export async function connectAs(
+  url: string,
+  uid: string,
+  WebSocketImpl: new (url: string) => WebSocket = WebSocket,
+): Promise<LocalCloudPort> {
   const cloud = createLocalCloud({
     baseUrl: url,
-    WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+    WebSocketImpl: WebSocketImpl as unknown as typeof globalThis.WebSocket,
     chooseAccount: async () => ({ uid }),
   });
   await cloud.auth.signInWithGoogle();
