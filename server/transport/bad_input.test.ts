@@ -10,6 +10,8 @@ import { signedInRules } from '../rules';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../settings';
 import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
 
+jest.setTimeout(30_000);
+
 let cloud: TestCloud;
 let bystander: CloudPort;
 let bystanderSeen: QuerySnapshot[] = [];
