@@ -254,8 +254,8 @@ function figures(
 ): Figures {
   const quarters: Partial<Figures> = {};
   if (sentAt && sentAt.length > 0) {
-    const from = Math.min(...sentAt);
-    const span = Math.max(...sentAt) - from;
+    const from = sentAt.reduce((a, b) => Math.min(a, b), Infinity);
+    const span = sentAt.reduce((a, b) => Math.max(a, b), -Infinity) - from;
     const first: number[] = [];
     const last: number[] = [];
     sentAt.forEach((t, i) => {
@@ -498,7 +498,7 @@ async function directRun(
       }),
     );
     const written = await threads.all('written');
-    const acks = written.flatMap((m) => [...m.acks]);
+    const acks = written.flatMap((m) => Array.from(m.acks));
     const w = {
       acks,
       seconds: Math.max(...written.map((m) => m.seconds)),
@@ -541,19 +541,38 @@ function printFigures(f: Figures): void {
     );
 }
 
-/** Runs fn, then says how busy the server process and this process were meanwhile. */
+/** The server's transport workers: its child processes (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .split(' ')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Runs fn, then says how busy the server's processes and this process were meanwhile. */
 async function measured(serverPid: number, fn: () => Promise<Figures>): Promise<Figures> {
+  const workers = childrenOf(serverPid);
   const cpu0 = process.cpuUsage();
   const srv0 = cpuSeconds(serverPid);
+  const work0 = workers.map(cpuSeconds);
   const t0 = performance.now();
   const result = await fn();
   printFigures(result);
   const wall = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const server = ((cpuSeconds(serverPid) - srv0) / wall) * 100;
+  const work = workers.map((w, i) => ((cpuSeconds(w) - work0[i]) / wall) * 100);
   const bench = ((cpu.user + cpu.system) / 1e6 / wall) * 100;
+  const shown = work.length
+    ? `, its ${work.length} transport workers ${work.map((w) => w.toFixed(0)).join('/')}%`
+    : '';
   console.log(
-    `  busy                server process ${server.toFixed(0)}% of one core, bench process ${bench.toFixed(0)}%`,
+    `  busy                server process ${server.toFixed(0)}% of one core${shown}, bench process ${bench.toFixed(0)}%`,
   );
   return result;
 }
