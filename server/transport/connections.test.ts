@@ -286,3 +286,35 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
     });
   });
 });
+
+describe('a transport worker that dies', () => {
+  it('is replaced, and the clients it served come back through the new one', async () => {
+    const cloud = await startTestCloud({ rules: signedInRules, settings: { transportWorkers: 2 } });
+    try {
+      const [first, second] = [await cloud.connect('first'), await cloud.connect('second')];
+      const heard: Record<string, unknown[]> = { first: [], second: [] };
+      first.store.onDocSnapshot(doc('feed', 'one'), (s) => heard.first.push(s.get('n') ?? null));
+      second.store.onDocSnapshot(doc('feed', 'one'), (s) => heard.second.push(s.get('n') ?? null));
+      await until(() => heard.first.length === 1 && heard.second.length === 1, 'first results');
+      // One socket on each worker (the least busy one takes a new socket).
+      const before = [...cloud.server.sockets.workerPids];
+      expect(before).toHaveLength(2);
+      process.kill(before[0], 'SIGKILL');
+      await until(
+        () =>
+          cloud.server.sockets.workerPids.length === 2 &&
+          cloud.server.sockets.workerPids[0] !== before[0],
+        'a new worker',
+      );
+      expect(cloud.server.sockets.workerPids[1]).toBe(before[1]);
+      cloud.engine.seedDoc('feed/one', { n: 1 });
+      await until(
+        () => heard.first.includes(1) && heard.second.includes(1),
+        'both hear the change',
+      );
+      expect(cloud.server.sockets.connectionCount).toBe(2);
+    } finally {
+      await cloud.close();
+    }
+  });
+});

@@ -22,6 +22,8 @@ export interface ShardLink {
   load: number;
   /** False while its worker is being replaced. */
   readonly up: boolean;
+  /** Its worker process, when it has one. */
+  readonly pid: number | undefined;
   open(id: number, req: UpgradeRequest, socket: Socket, head: Buffer): void;
   post(batch: OutBatch): void;
   stop(): Promise<void>;
@@ -34,6 +36,7 @@ export function inProcessShard(options: ShardOptions, onReport: ShardReports): S
   return {
     load: 0,
     up: true,
+    pid: undefined,
     open: (id, req, socket, head) => shard.open(id, req, socket, head),
     post: (batch) => shard.apply(batch),
     stop: () => shard.close(),
@@ -61,6 +64,10 @@ class WorkerShard implements ShardLink {
 
   get up(): boolean {
     return this.child !== null;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   start(): Promise<void> {

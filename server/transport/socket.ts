@@ -339,6 +339,8 @@ export interface SocketServer {
   broadcast(text: string): void;
   close(): Promise<void>;
   readonly connectionCount: number;
+  /** The transport workers' processes now (none when the sockets are served here). */
+  readonly workerPids: readonly number[];
 }
 
 /** "::ffff:127.0.0.1" and "127.0.0.1" are one address. */
@@ -482,6 +484,9 @@ export async function createSocketServer(
     },
     get connectionCount() {
       return connections.size;
+    },
+    get workerPids() {
+      return shards.flatMap((s) => (s.pid === undefined ? [] : [s.pid]));
     },
   };
 }
