@@ -234,7 +234,15 @@ export async function signUpInBrowser(
   name: string,
   options: DeviceOptions = {},
 ): Promise<BrowserUser & { uid: string; email: string }> {
-  const user = await newDevice(browser, velora, options);
+  return signUpOnDevice(await newDevice(browser, velora, options), velora, name);
+}
+
+/** Signs a new person up on a device made beforehand (one whose storage a test has set up). */
+export async function signUpOnDevice(
+  user: BrowserUser,
+  velora: Velora,
+  name: string,
+): Promise<Person> {
   await markIntroSeen(user);
   const email = `${name.toLowerCase().replace(/\W+/g, '')}.${++counter}.${Date.now()}@velora.test`;
   const { page } = user;

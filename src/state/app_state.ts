@@ -257,15 +257,18 @@ export class AppState {
   }
 
   /**
-   * Deletes the signed-in user's document, profile picture, device cache row and sign-in
-   * account, in that order; conversations stay with their other participants. The account goes
-   * last because the steps before it need the sign-in. Throws at the first failure, leaving the
-   * later steps undone.
+   * Deletes the signed-in user's device cache row, document, profile picture and sign-in
+   * account, in that order; conversations stay with their other participants. The device row
+   * goes first: the device store can be out of reach (another tab holds it), and a deletion that
+   * stops there has changed nothing a retry cannot redo, since a later sign-in writes the row
+   * again. The account goes last because the steps before it need the sign-in. Throws at the
+   * first failure, leaving the later steps undone.
    */
   async deleteAccount(): Promise<void> {
     const { uid, profileImageUrl } = this.currentUser;
     if (uid === '') throw new Error('No user is signed in');
     const { store, files, auth } = this.cloud;
+    await this.databaseHelper.deleteUser(uid);
     await store.deleteDoc(userDoc(uid));
     // Only an upload sets the address, so without one there is no picture to ask for.
     if (profileImageUrl !== null) {
@@ -276,7 +279,6 @@ export class AppState {
         if (!(e instanceof CloudError && e.code === 'not-found')) throw e;
       }
     }
-    await this.databaseHelper.deleteUser(uid);
     // Stopped first so they do not outlive the account; an account that stays gets them back.
     this._cancelChatListeners();
     try {

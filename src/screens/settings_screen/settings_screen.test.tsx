@@ -253,10 +253,10 @@ describe('account', () => {
     fireEvent.press(screen.getByTestId('delete-confirm'));
     expect(await screen.findByText('Error: offline')).toBeTruthy();
     expect(mockRouter.replace).not.toHaveBeenCalled();
-    // The document went first; the picture, the device row and the account stay.
+    // The device row and the document went first; the picture and the account stay.
+    expect(await db.getUser(uid)).toBeNull();
     expect((await port.store.getDoc(doc('users', uid))).exists()).toBe(false);
     expect(await port.files.getDownloadURL(`profile_images/${uid}.jpg`)).toBeTruthy();
-    expect(await db.getUser(uid)).not.toBeNull();
     expect(kit.tc.server.accounts.get(uid)).toBeDefined();
     expect(appState.authStatus).toBe(AuthStatus.authenticated);
     await waitFor(() => expect(dialogShown(screen.queryByTestId('delete-dialog'))).toBe(false));
