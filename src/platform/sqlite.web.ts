@@ -40,6 +40,10 @@ type PoolDirectory = FileSystemDirectoryHandle & {
 };
 
 let turn: Promise<void> | null = null;
+let hasTurn = false;
+/** Set once a wait ran out: another tab is open, and later uses give up at once, not each after a
+ * wait of its own, until the turn comes. */
+let waitedOut = false;
 
 /**
  * Resolves once this page holds the lock. Asked for once: the request stays queued after a wait
@@ -50,6 +54,7 @@ function takeTurn(): Promise<void> {
     turn = new Promise<void>((granted, failed) => {
       navigator.locks
         .request(LOCK_NAME, { mode: 'exclusive' }, () => {
+          hasTurn = true;
           granted();
           // Held until the page goes; the browser lets go of it with the page.
           return new Promise<never>(() => undefined);
@@ -136,7 +141,9 @@ async function prepare(): Promise<void> {
     // Not a browser with a private file system: expo-sqlite reports that itself on open.
     return;
   }
+  if (!hasTurn && waitedOut) throw new DeviceDatabaseBusyError();
   if ((await within(takeTurn(), TURN_WAIT_MS)) === 'timeout') {
+    waitedOut = true;
     throw new DeviceDatabaseBusyError();
   }
   const dir = await poolDirectory();
