@@ -57,7 +57,8 @@ async function poolFiles(page: Page): Promise<{ name: string; bytes: number[] }[
  * 4096-byte header naming the database file it holds, and the database's own bytes follow.
  */
 async function deviceUsers(page: Page): Promise<string[]> {
-  const files = await poolFiles(page);
+  // A file can be unreadable for the moment its worker writes it; the next look reads it.
+  const files = await poolFiles(page).catch(() => []);
   const named = files.find((f) => {
     const end = f.bytes.indexOf(0);
     return Buffer.from(f.bytes.slice(0, end < 0 ? 512 : end)).toString() === '/velora.db';
@@ -93,7 +94,10 @@ it('hands the store over on reloads straight after the first sign-in', async () 
     await a.page.reload();
     await a.page.getByTestId('home-screen').waitFor();
     await holdsRow(a.page, a.uid);
-    expect((await poolFiles(a.page)).length).toBeGreaterThanOrEqual(6);
+    await until(
+      async () => (await poolFiles(a.page).catch(() => [])).length >= 6,
+      'the whole pool',
+    );
     expect(a.errors).toEqual([]);
     await a.context.close();
   }
@@ -110,7 +114,7 @@ it('completes a pool that a reload cut short, and keeps the row in it', async ()
   })()`);
   const a = await signUpOnDevice(device, velora, 'Sol');
   await holdsRow(a.page, a.uid);
-  expect((await poolFiles(a.page)).length).toBe(6);
+  await until(async () => (await poolFiles(a.page).catch(() => [])).length === 6, 'the whole pool');
   await a.page.reload();
   await a.page.getByTestId('home-screen').waitFor();
   expect(await deviceUsers(a.page)).toEqual([a.uid]);
