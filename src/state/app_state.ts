@@ -133,6 +133,8 @@ export class AppState {
     this._connectionSubscription = this.cloud.connection.onChange((online) => {
       const uid = this.cloud.auth.currentUser?.uid;
       if (online && uid && this.currentUser.uid !== uid) void this._fetchUserData(uid);
+      // Screens that wait for the profile show what they can without the cloud.
+      this.notifyListeners();
     });
   }
 

@@ -16,6 +16,8 @@ export interface MessageBubbleProps {
   isRead: boolean;
   /** The message's server time; null until the store has filled it in. */
   sentAt?: Date | null;
+  /** Not stored yet (waiting for the network): the clock stands in for the read mark and time. */
+  pending?: boolean;
   /** The list's selection gestures, for content that takes touches itself (a picture). */
   onLongPress?: () => void;
   /** While set, a tap on the content runs it instead of opening the picture. */
@@ -45,6 +47,7 @@ export const MessageBubble = memo(function MessageBubble({
   attachmentType = null,
   isRead,
   sentAt = null,
+  pending = false,
   onLongPress,
   onPressOverride,
 }: MessageBubbleProps) {
@@ -56,6 +59,7 @@ export const MessageBubble = memo(function MessageBubble({
     isMe ? theme.colors.primary : (theme.colors.elevation?.level5 ?? theme.colors.surface),
   );
   const textColor = isMe ? theme.colors.onPrimary : theme.colors.onSurface;
+  const timeColor = theme.dark ? '#9E9E9E' : '#5C5C5C';
 
   const _buildContent = () => {
     if (attachmentType === 'image' && attachmentPath) {
@@ -102,7 +106,16 @@ export const MessageBubble = memo(function MessageBubble({
         {_buildContent()}
       </Animated.View>
       <View style={[styles.meta, isMe ? styles.metaMine : styles.metaTheirs]}>
-        {isMe && isRead ? (
+        {pending ? (
+          <View
+            testID="pending-mark"
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel="Waiting to send"
+          >
+            <MaterialIcons name="schedule" size={14} color={timeColor} />
+          </View>
+        ) : isMe && isRead ? (
           <>
             <View testID={blueTicksEnabled ? 'read-mark-blue' : 'read-mark-grey'}>
               <MaterialIcons
@@ -114,9 +127,9 @@ export const MessageBubble = memo(function MessageBubble({
             <View style={styles.gap4} />
           </>
         ) : null}
-        <Text style={[styles.time, { color: theme.dark ? '#9E9E9E' : '#5C5C5C' }]}>
-          {formatSentAt(sentAt)}
-        </Text>
+        {pending ? null : (
+          <Text style={[styles.time, { color: timeColor }]}>{formatSentAt(sentAt)}</Text>
+        )}
       </View>
       {fullScreen && attachmentPath ? (
         <FullScreenImage path={attachmentPath} onClose={() => setFullScreen(false)} />

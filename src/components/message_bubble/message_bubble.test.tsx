@@ -55,6 +55,18 @@ describe('read mark and time', () => {
     expect(screen.getByText('09:05 AM')).toBeTruthy();
   });
 
+  it('shows the clock instead of the read mark and the time while the send waits', () => {
+    const view = draw({ pending: true, isRead: true, sentAt: null });
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
+    expect(screen.queryByTestId('read-mark-blue')).toBeNull();
+    expect(screen.queryByText(/\d\d:\d\d [AP]M/)).toBeNull();
+    view.rerender(
+      <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 0, 1, 9, 5)} />,
+    );
+    expect(screen.queryByLabelText('Waiting to send')).toBeNull();
+    expect(screen.getByText('09:05 AM')).toBeTruthy();
+  });
+
   it('shows the current time until the server time arrives, then the send time', () => {
     // Only the clock is frozen: the cloud's sockets keep their real timers.
     jest.useFakeTimers({

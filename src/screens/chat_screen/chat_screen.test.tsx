@@ -18,7 +18,11 @@ import { renderWithApp } from '@test/render';
 import { ChatWorld, until, type Person } from '@test/chat';
 import { shownBackground } from './chat_background';
 import { startScriptedCompletions } from '@test/chat_completions';
-import { nodeFetch } from '@test/cloud';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
+import { testAppState } from '@test/test_state';
 import { AIService } from '@/services/ai_service';
 import { createBotTurn } from './bot_turn';
 import type { ChatControllerOptions } from './chat_controller';
@@ -390,4 +394,53 @@ describe('background', () => {
   ])('colour %s, picture %s, dark %s shows %s', (color, image, dark, shown) => {
     expect(shownBackground(color, image, dark)).toBe(shown);
   });
+});
+
+describe('without the cloud', () => {
+  let dataDir: string;
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-screen-'));
+    cloud = await startTestCloud({ dataDir });
+  });
+  afterEach(async () => {
+    await cloud.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('draws a send with the clock and says it waits for the network, until the cloud is back', async () => {
+    for (const uid of ['ana', 'bo']) {
+      cloud.engine.seedDoc(`${USERS}/${uid}`, { uid, displayName: uid, blockedUsers: [] });
+    }
+    const port = await cloud.connect('ana');
+    const state = testAppState(port);
+    await until(() => state.currentUser.uid === 'ana', 'the profile');
+    const view = await openScreen(
+      { uid: 'ana', name: 'ana', port, state },
+      { chatId: 'ana_bo', partnerId: 'bo' },
+    );
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+
+    await act(() => cloud.server.close());
+    await until(() => !port.connection.online, 'the cloud out of reach');
+    expect(screen.queryByText('Waiting for network…')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('composer-text'), 'while away');
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() => expect(screen.getByText('Waiting for network…')).toBeTruthy());
+    expect(screen.getByText('while away')).toBeTruthy();
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
+    expect(screen.getByTestId('network-banner').props.accessibilityLiveRegion).toBe('polite');
+
+    const port2 = cloud.port;
+    cloud = await startTestCloud({ dataDir, port: port2 });
+    await waitFor(() => expect(screen.queryByText('Waiting for network…')).toBeNull(), {
+      timeout: 15_000,
+    });
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull());
+    expect(screen.getByText('while away')).toBeTruthy();
+    expect(screen.getByText(/^\d\d:\d\d [AP]M$/)).toBeTruthy();
+    expect(screen.getByTestId('composer-text').props.value).toBe('');
+    view.unmount();
+    state.dispose();
+  }, 30_000);
 });

@@ -25,6 +25,7 @@ import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar
 import { _buildInfoBanner } from './info_banner';
 import { LockDialog } from './lock_dialog';
 import { MessageList } from './message_list';
+import { NetworkBanner } from './network_banner';
 import { useScrollToBottom } from './scroll_to_bottom';
 
 export { ChatController } from './chat_controller';
@@ -37,8 +38,12 @@ export type ChatScreenProps = ChatArgs & {
 /** One conversation: direct, group or the companion bot. */
 export function ChatScreen(props: ChatScreenProps) {
   const appState = useAppState();
-  // A reload straight into a conversation knows the sign-in before the profile: wait for it.
-  if (!appState.isLoggedIn) {
+  // A reload straight into a conversation knows the sign-in before the profile: wait for it,
+  // unless the cloud is out of reach, where the profile comes later and the conversation shows
+  // what this device still has to send.
+  const offlineStart =
+    !appState.cloud.connection.online && appState.cloud.auth.currentUser !== null;
+  if (!appState.isLoggedIn && !offlineStart) {
     return (
       <View style={styles.waiting} testID="chat-waiting">
         <ActivityIndicator size="large" />
@@ -142,6 +147,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       )}
       <View style={styles.body}>
         <ChatBackground color={snap.backgroundColor} image={snap.backgroundImage} dark={dark} />
+        {snap.waitingForNetwork ? <NetworkBanner /> : null}
         {locked ? _buildInfoBanner() : null}
         <MessageList
           rows={snap.rows}

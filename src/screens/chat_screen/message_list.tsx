@@ -91,6 +91,7 @@ const MessageRowView = memo(function MessageRowView({
           attachmentType={row.attachmentType}
           isRead={row.isRead}
           sentAt={row.sentAt}
+          pending={row.pending === true}
           onLongPress={longToggle}
           onPressOverride={selectionMode ? toggle : undefined}
         />
