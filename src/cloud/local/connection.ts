@@ -131,6 +131,29 @@ export class SocketConnection {
     for (const w of [...this.watchers]) w(value);
   }
 
+  /** The device went offline: a socket could linger half-dead for minutes, so it is given up
+   * now; requests on it fail as "unavailable" and reconnecting waits for `reconnectNow`. */
+  interrupt(): void {
+    const ws = this.ws;
+    if (ws === null) return;
+    // Its own events are ignored from here on: they check that it is still the current one.
+    this.ws = null;
+    try {
+      ws.close();
+    } catch {
+      // Already closing.
+    }
+    this.onDrop(unavailable('The device is offline'));
+  }
+
+  /** The device is back online: try at once instead of at the end of the back-off. */
+  reconnectNow(): void {
+    if (this.closed || this.ws !== null) return;
+    if (this.listeners.size === 0 && this.watchers.size === 0 && this.queue.length === 0) return;
+    this.attempts = 0;
+    this.connect();
+  }
+
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);

@@ -26,6 +26,27 @@ export interface LocalCloudOptions {
   tokenStorage?: TokenStorage;
   /** Shows the account chooser; null means the user cancelled. */
   chooseAccount?: ChooseAccount;
+  /** Where the device's online and offline events come from (the browser window by default). */
+  networkEvents?: NetworkEvents;
+}
+
+interface NetworkEvents {
+  addEventListener?(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener?(type: 'online' | 'offline', listener: () => void): void;
+}
+
+/** In a browser, the device's own word on the network: the socket is given up when it goes
+ * offline and tried again as soon as it is back. Elsewhere nothing is heard and nothing changes. */
+function followDeviceNetwork(conn: SocketConnection, events: NetworkEvents): () => void {
+  if (typeof events.addEventListener !== 'function') return () => undefined;
+  const offline = () => conn.interrupt();
+  const online = () => conn.reconnectNow();
+  events.addEventListener('offline', offline);
+  events.addEventListener('online', online);
+  return () => {
+    events.removeEventListener?.('offline', offline);
+    events.removeEventListener?.('online', online);
+  };
 }
 
 export interface LocalCloudPort extends CloudPort {
@@ -54,6 +75,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
   const authService = auth;
   // Requests made before the stored sign-in is checked wait for it, so they go out signed in.
   conn.holdUntil(authService.whenReady());
+  const stopFollowing = followDeviceNetwork(conn, options.networkEvents ?? globalThis);
   return {
     kind: 'local',
     connection: {
@@ -66,6 +88,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
     files: new LocalFileStore(http, fetchImpl, () => authService.getIdToken()),
     auth: authService,
     close: () => {
+      stopFollowing();
       authService.dispose();
       conn.close();
     },

@@ -167,3 +167,39 @@ describe('the adapter on a socket that is closing', () => {
     }
   });
 });
+
+describe('the adapter told by the device that the network went away', () => {
+  let cloud: TestCloud;
+  beforeAll(async () => {
+    cloud = await startTestCloud({ rules: signedInRules });
+  });
+  afterAll(() => cloud.close());
+
+  it('gives the socket up at once and reconnects as soon as the network is back', async () => {
+    cloud.server.accounts.insert({ uid: 'tunnel', email: 'tunnel@velora.test', displayName: 'T' });
+    const network = new EventTarget();
+    const client = createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+      tokenStorage: new MemoryTokenStorage(),
+      chooseAccount: async () => ({ uid: 'tunnel' }),
+      networkEvents: network,
+    });
+    try {
+      await client.auth.signInWithGoogle();
+      const seen: string[] = [];
+      client.store.onDocSnapshot(doc('notes', 't1'), (s) => seen.push(String(s.get('text'))));
+      await client.store.setDoc(doc('notes', 't1'), { text: 'before' });
+      await until(() => seen.includes('before'), 'the first delivery');
+
+      network.dispatchEvent(new Event('offline'));
+      expect(client.connection.online).toBe(false);
+      cloud.engine.seedDoc('notes/t1', { text: 'while away' });
+      network.dispatchEvent(new Event('online'));
+      await until(() => client.connection.online, 'the socket back');
+      await until(() => seen.includes('while away'), 'the change made while away');
+    } finally {
+      client.close();
+    }
+  });
+});
