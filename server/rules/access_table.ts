@@ -498,6 +498,19 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('a message to a partner who blocked you', 'cy', (s, w) =>
     s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.cy)),
   ),
+  // A send that waited for the network goes in under the id it was given when it was pressed.
+  allow('a party sends under an id of its own choosing', 'ana', (s, w) =>
+    s.createDoc(doc('chats', w.ab, 'messages', 'pressedOffline'), newMessage(w.ana)),
+  ),
+  deny('an id of its own choosing to a partner who blocked you', 'cy', (s, w) =>
+    s.createDoc(doc('chats', w.bc, 'messages', 'pressedOffline'), newMessage(w.cy)),
+  ),
+  deny('an outsider takes an id of a conversation', 'cy', (s, w) =>
+    s.createDoc(doc('chats', w.ab, 'messages', 'pressedOffline'), newMessage(w.cy)),
+  ),
+  allow('a member sends to the group under an id of its own choosing', 'bo', (s, w) =>
+    s.createDoc(doc('Groups', w.group, 'messages', 'pressedOffline'), newMessage(w.bo)),
+  ),
   allow('a message the blocker sends', 'bo', (s, w) =>
     s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.bo)),
   ),
