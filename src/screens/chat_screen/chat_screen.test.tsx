@@ -23,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { testAppState } from '@test/test_state';
+import type { LocalCloudPort } from '@/cloud/local';
 import { AIService } from '@/services/ai_service';
 import { createBotTurn } from './bot_turn';
 import type { ChatControllerOptions } from './chat_controller';
@@ -436,11 +437,16 @@ describe('without the cloud', () => {
     await waitFor(() => expect(screen.queryByText('Waiting for network…')).toBeNull(), {
       timeout: 15_000,
     });
-    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull());
+    // Back online, the send may wait for its next retry on a busy machine.
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), {
+      timeout: 15_000,
+    });
     expect(screen.getByText('while away')).toBeTruthy();
     expect(screen.getByText(/^\d\d:\d\d [AP]M$/)).toBeTruthy();
     expect(screen.getByTestId('composer-text').props.value).toBe('');
     view.unmount();
     state.dispose();
+    // Made by the first server, which is gone: its socket is this test's to close.
+    (port as LocalCloudPort).close();
   }, 30_000);
 });

@@ -217,6 +217,8 @@ export class MessageSender {
         this._retry = null;
         this._resume();
       }, retryDelay(this._attempts++));
+      // In Node (tests, tools) a waiting retry must not keep the process alive.
+      (this._retry as { unref?: () => void }).unref?.();
     }
   }
 
