@@ -1,4 +1,5 @@
 import { useIntroPlaying } from '@/main/intro_gate';
+import { usePreloadWhenIdle } from '@/main/lazy_screen';
 import { HomeScreen } from '@/main/screens';
 import { AuthStatus } from '@/models/app_user';
 import { AuthScreen } from '@/screens/auth_screen';
@@ -20,5 +21,7 @@ export function _getHomeScreen(authStatus: AuthStatus) {
 export default function RootPage() {
   const { authStatus } = useAppState();
   const introPlaying = useIntroPlaying();
+  // Home is where this page leads, signed in already or about to be: its code comes meanwhile.
+  usePreloadWhenIdle(() => [HomeScreen]);
   return _getHomeScreen(introPlaying ? AuthStatus.unknown : authStatus);
 }

@@ -79,12 +79,19 @@ function whenIdle(run: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** Fetches the screens likely to come next once this page is up and the main thread idle. */
+export function usePreloadWhenIdle(next: () => LazyScreen<never>[]): void {
+  // Once per page: the screens are fixed when it first shows.
+  const [screens] = useState(next);
+  useEffect(() => whenIdle(() => screens.forEach((s) => void s.preload())), [screens]);
+}
+
 function withPreload<P extends object>(
   Screen: ComponentType<P>,
   next: () => LazyScreen<never>[],
 ): ComponentType<P> {
   function Preloading(props: P) {
-    useEffect(() => whenIdle(() => next().forEach((s) => void s.preload())), []);
+    usePreloadWhenIdle(next);
     return <Screen {...props} />;
   }
   Preloading.displayName = Screen.displayName ?? Screen.name;
