@@ -73,6 +73,13 @@ it('offers the page again when its chunk does not arrive, and shows it once it d
     .waitFor();
   expect(await page.getByTestId('about-screen').count()).toBe(0);
 
+  // Back leaves the page that did not come; opened again, it offers the retry again.
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByTestId('home-screen').waitFor();
+  await page.getByTestId('drawer-button').click();
+  await page.getByTestId('drawer-item-About Velora').click();
+  await page.getByTestId('screen-load-failed').waitFor();
+
   await page.unroute(CHUNK);
   await page.getByRole('button', { name: 'Try again' }).click();
   await page.getByTestId('about-screen').waitFor();

@@ -10,6 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
+import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { debugLog } from '@/main/log';
@@ -136,6 +137,7 @@ class LoadFailure extends Component<
 
 function LoadFailureView({ onRetry }: { onRetry: () => void }) {
   const theme = useAppTheme();
+  const router = useRouter();
   return (
     <View
       testID="screen-load-failed"
@@ -147,6 +149,11 @@ function LoadFailureView({ onRetry }: { onRetry: () => void }) {
       <Button mode="contained" onPress={onRetry}>
         Try again
       </Button>
+      {router.canGoBack() ? (
+        <Button mode="text" onPress={() => router.back()}>
+          Go back
+        </Button>
+      ) : null}
     </View>
   );
 }
