@@ -56,9 +56,7 @@ export class ChatWorld {
       ...fields,
     });
     const real = await this.tc.connect(uid);
-    const port = wrap
-      ? { ...real, store: wrap(real.store) }
-      : real;
+    const port = wrap ? { ...real, store: wrap(real.store) } : real;
     const state = testAppState(port, { activity });
     this._states.push(state);
     await until(() => state.currentUser.uid === uid, `${name}'s profile`);

@@ -11,8 +11,7 @@ interface OnlineSource {
 
 export function createFirebaseConnection(source: OnlineSource = globalThis): CloudConnection {
   const watched =
-    typeof source.addEventListener === 'function' &&
-    typeof source.navigator?.onLine === 'boolean';
+    typeof source.addEventListener === 'function' && typeof source.navigator?.onLine === 'boolean';
   const read = () => (watched ? source.navigator?.onLine !== false : true);
   return {
     get online() {
