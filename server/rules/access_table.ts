@@ -502,6 +502,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   allow('a party sends under an id of its own choosing', 'ana', (s, w) =>
     s.createDoc(doc('chats', w.ab, 'messages', 'pressedOffline'), newMessage(w.ana)),
   ),
+  allow('a party sends by a plain write under a fresh id of its own', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab, 'messages', 'pressedNow'), newMessage(w.ana)),
+  ),
+  deny('a plain write over a stored message', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab, 'messages', 'fromAna'), newMessage(w.ana)),
+  ),
   deny('an id of its own choosing to a partner who blocked you', 'cy', (s, w) =>
     s.createDoc(doc('chats', w.bc, 'messages', 'pressedOffline'), newMessage(w.cy)),
   ),

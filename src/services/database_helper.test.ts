@@ -147,6 +147,11 @@ describe('DatabaseHelper', () => {
     expect(kept[0]).toMatchObject({ attachment_path: null, pressed_at: 1_700_000_000_000 });
     expect(await again.deletePendingSend(kept[1].id)).toBe(1);
     expect((await again.pendingSends('u1', 'a_b')).map((r) => r.message_id)).toEqual(['m1', 'm3']);
+    // A deleted account's unsent messages go with it; another user's stay.
+    await again.deleteUser('u1');
+    expect(await again.pendingSends('u1', 'a_b')).toEqual([]);
+    expect(await again.pendingSends('u1', 'a_c')).toEqual([]);
+    expect(await again.pendingSends('u2', 'a_b')).toHaveLength(1);
   });
 
   it('writes local time without a zone', () => {

@@ -177,9 +177,11 @@ export class DatabaseHelper {
     return result.changes;
   }
 
-  /** Forgets the user's row, as a deleted account leaves nothing behind on the device. */
+  /** Forgets the user's row and unsent messages, as a deleted account leaves nothing behind on
+   * the device. */
   async deleteUser(uid: string): Promise<number> {
     const db = await this.database;
+    await db.runAsync('DELETE FROM pending_sends WHERE user_id = ?', [uid]);
     const result = await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid]);
     return result.changes;
   }

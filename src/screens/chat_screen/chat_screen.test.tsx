@@ -240,8 +240,14 @@ describe('direct conversation', () => {
         wrap: (store) =>
           new Proxy(store, {
             get: (target, prop, receiver) =>
-              prop === 'createDoc'
-                ? () => Promise.reject(new Error('unavailable'))
+              prop === 'setDoc'
+                ? (ref: { path: string }, ...rest: unknown[]) =>
+                    ref.path.includes('/messages/')
+                      ? Promise.reject(new Error('unavailable'))
+                      : (Reflect.get(target, prop, receiver) as (...a: unknown[]) => unknown)(
+                          ref,
+                          ...rest,
+                        )
                 : Reflect.get(target, prop, receiver),
           }),
       },

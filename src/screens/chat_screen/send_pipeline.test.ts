@@ -438,7 +438,8 @@ describe('failures', () => {
               get(target, prop, receiver) {
                 if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
                 return (...args: Parameters<DocumentStore['setDoc']>) => {
-                  if (args[0].path.startsWith(`${CHATS}/`) && failing-- > 0) {
+                  // The conversation's document, not its messages.
+                  if (args[0].parentPath === CHATS && failing-- > 0) {
                     return Promise.reject(new Error('unavailable'));
                   }
                   return target.setDoc(...args);

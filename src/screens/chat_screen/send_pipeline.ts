@@ -332,20 +332,24 @@ export class MessageSender {
         if (attachmentUrl === null) throw new Error('Upload failed');
       }
       const message = doc(messagesOf(c.params.isGroup, c.params.chatId).path, entry.messageId);
-      try {
-        await store.createDoc(
-          message,
-          userMessageDocument({
-            uid: user.uid,
-            displayName: user.displayName,
-            text: censored,
-            type: messageType(attachmentPath, attachmentType),
-            attachmentUrl,
-          }),
-        );
-      } catch (e) {
-        // Stored by an attempt whose answer was lost: this is the same message.
-        if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+      const data = userMessageDocument({
+        uid: user.uid,
+        displayName: user.displayName,
+        text: censored,
+        type: messageType(attachmentPath, attachmentType),
+        attachmentUrl,
+      });
+      if (!entry.held) {
+        // A first attempt under a fresh id: nothing can be there, so a plain write does (on
+        // Firebase a create is a transaction, a round trip more).
+        await store.setDoc(message, data);
+      } else {
+        try {
+          await store.createDoc(message, data);
+        } catch (e) {
+          // Stored by an attempt whose answer was lost: this is the same message.
+          if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+        }
       }
       stored = true;
       if (text !== '') {

@@ -282,10 +282,10 @@ describe('a commit whose answer is lost', () => {
         wrap: (store) =>
           new Proxy(store, {
             get(target, prop, receiver) {
-              if (prop !== 'createDoc') return Reflect.get(target, prop, receiver);
-              return async (...args: Parameters<DocumentStore['createDoc']>) => {
-                await target.createDoc(...args);
-                if (!lose) return;
+              if (prop !== 'setDoc') return Reflect.get(target, prop, receiver);
+              return async (...args: Parameters<DocumentStore['setDoc']>) => {
+                await target.setDoc(...args);
+                if (!lose || !args[0].path.includes('/messages/')) return;
                 lose = false;
                 throw new CloudError('unavailable', 'The connection to the local cloud was lost');
               };

@@ -16,7 +16,8 @@ export interface QueuedSend {
   readonly attachmentPath: string | null;
   readonly attachmentType: AttachmentType | null;
   readonly pressedAt: number;
-  /** Waited for the connection: the repeat rule then judges it by when it was pressed. */
+  /** Waited for the connection (and may have been tried before): the repeat rule then judges it
+   * by when it was pressed, and it is stored only if an earlier attempt did not store it. */
   held: boolean;
 }
 
