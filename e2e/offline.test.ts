@@ -1,5 +1,6 @@
-// Writing in a tunnel: B's browser goes offline, B writes two messages that wait with a clock
-// mark, reloads the page while still offline, and A gets both, in order, once B is back online.
+// Writing in a tunnel: B's browser goes offline, B writes two messages and a picture that wait
+// with a clock mark, reloads the page while still offline, and A gets all three, in order, once
+// B is back online.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -16,6 +17,7 @@ jest.setTimeout(180_000);
 let velora: Velora;
 let browser: Browser;
 let shots: string;
+let dir: string;
 
 beforeAll(async () => {
   velora = await startVelora();
@@ -23,11 +25,13 @@ beforeAll(async () => {
   // it came from; Chromium would then take it for a public page and keep it from the local cloud.
   browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
   shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-files-'));
 });
 afterAll(async () => {
   await browser?.close();
   await velora?.stop();
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function storedTexts(port: CloudPort, chatId: string): Promise<string[]> {
@@ -42,6 +46,45 @@ async function send(page: Page, text: string) {
   await field.fill(text);
   await field.press('Enter');
   await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
+}
+
+/** Four texts from a sender, so the conversation's pictures are unlocked. */
+async function fourTexts(port: CloudPort, chatId: string, uid: string, name: string) {
+  for (let i = 1; i <= 4; i++) {
+    await port.store.addDoc(collection(CHATS, chatId, 'messages'), {
+      senderId: uid,
+      senderName: name,
+      text: `${name} ${i}`,
+      timestamp: serverTimestamp(),
+      isRead: true,
+      type: 'text',
+      attachmentPath: null,
+      isDeleted: false,
+    });
+  }
+}
+
+/** A small JPEG drawn by the browser itself. */
+async function makePicture(page: Page, file: string) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#764BA2';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#FFD54F';
+    g.fillRect(16, 12, 32, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+/** The picture of the newest picture bubble has loaded, not failed. */
+async function pictureShown(page: Page) {
+  const bubble = page.getByTestId('bubble-picture').last();
+  await bubble.getByTestId('picture-loading').waitFor({ state: 'detached' });
+  expect(await bubble.getByTestId('picture-failed').count()).toBe(0);
 }
 
 /** The texts of the list from top to bottom, as the eye reads them. */
@@ -75,7 +118,7 @@ async function serveAppFilesOnly(route: Route) {
   });
 }
 
-it('B writes offline, reloads, and A gets both messages in order once B is back', async () => {
+it('B writes offline, reloads, and A gets the three messages in order once B is back', async () => {
   const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
@@ -87,22 +130,36 @@ it('B writes offline, reloads, and A gets both messages in order once B is back'
     [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
     [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
   });
+  await fourTexts(port, chatId, a.uid, 'Ana');
+  await fourTexts(await velora.connect(b.uid), chatId, b.uid, 'Bo');
   for (const p of [a, b]) {
     await p.page.getByTestId(`chat-row-${chatId}`).click();
     await p.page.getByTestId('chat-screen').waitFor();
-    await p.page.getByText('Say Hi! 👋').waitFor();
+    await p.page.getByText('Bo 4').waitFor();
+    await p.page.getByTestId('info-banner').waitFor({ state: 'detached' });
   }
+  const picture = path.join(dir, 'tunnel.jpg');
+  await makePicture(b.page, picture);
+  const stored = async () => (await storedTexts(port, chatId)).slice(8);
 
   // Offline: the browser says so, and the app gives its socket up (Chromium's offline mode
   // blocks new connections but leaves an open WebSocket to loopback running).
   await b.context.setOffline(true);
-  const texts = ['first from the tunnel', 'second from the tunnel'];
-  for (const t of texts) await send(b.page, t);
+  const texts = ['first from the tunnel', 'second from the tunnel', 'a view of the tunnel'];
+  await send(b.page, texts[0]);
+  await send(b.page, texts[1]);
+  const chooser = b.page.waitForEvent('filechooser');
+  await b.page.getByLabel('Pick Image').click();
+  await (await chooser).setFiles(picture);
+  await b.page.getByTestId('composer-preview-image').waitFor();
+  await send(b.page, texts[2]);
+  await b.page.getByTestId('composer-preview').waitFor({ state: 'detached' });
   const banner = b.page.getByTestId('network-banner');
   await banner.getByText('Waiting for network…').waitFor();
-  expect(await b.page.getByTestId('pending-mark').count()).toBe(2);
+  expect(await b.page.getByTestId('pending-mark').count()).toBe(3);
   expect(await textsOnScreen(b.page, texts)).toEqual(texts);
-  expect(await storedTexts(port, chatId)).toEqual([]);
+  await pictureShown(b.page);
+  expect(await stored()).toEqual([]);
   await expectAccessible(b.page, 'a conversation waiting for the network');
   await b.page.screenshot({ path: path.join(shots, 'waiting-light.png') });
   await b.page.emulateMedia({ colorScheme: 'dark' });
@@ -115,28 +172,33 @@ it('B writes offline, reloads, and A gets both messages in order once B is back'
   await b.page.reload();
   await banner.getByText('Waiting for network…').waitFor();
   await until(
-    async () => (await b.page.getByTestId('pending-mark').count()) === 2,
+    async () => (await b.page.getByTestId('pending-mark').count()) === 3,
     'the kept sends with their clock marks',
   );
   expect(await textsOnScreen(b.page, texts)).toEqual(texts);
-  expect(await storedTexts(port, chatId)).toEqual([]);
+  // The picture outlived its page: its bytes were kept with the send.
+  await pictureShown(b.page);
+  expect(await stored()).toEqual([]);
+  await b.page.screenshot({ path: path.join(shots, 'reloaded-light.png') });
 
   // Back online: both go out, in order, once each.
   await b.context.unroute('**/*', serveAppFilesOnly);
   await b.context.setOffline(false);
-  await until(async () => (await storedTexts(port, chatId)).length >= 2, 'both messages stored');
+  await until(async () => (await stored()).length >= 3, 'the three messages stored');
   for (const t of texts) {
     await a.page.getByTestId('message-list').getByText(t, { exact: true }).waitFor();
   }
   expect(await textsOnScreen(a.page, texts)).toEqual(texts);
+  await pictureShown(a.page);
   await until(
     async () => (await b.page.getByTestId('pending-mark').count()) === 0,
     "B's clock marks turning into times",
   );
   await banner.waitFor({ state: 'detached' });
   const times = b.page.getByTestId('message-list').getByText(/^\d\d:\d\d [AP]M$/);
-  expect(await times.count()).toBe(2);
-  expect(await storedTexts(port, chatId)).toEqual(texts);
+  // Every bubble drawn shows its time now, the three sent from the tunnel among them.
+  expect(await times.count()).toBe(await b.page.getByTestId('message-bubble').count());
+  expect(await stored()).toEqual(texts);
   await b.page.screenshot({ path: path.join(shots, 'sent-light.png') });
   await a.page.screenshot({ path: path.join(shots, 'received-light.png') });
   expect(a.errors).toEqual([]);
