@@ -9,6 +9,8 @@ import { ReportService } from '@/services/report_service';
 import {
   fillField,
   launchBrowser,
+  markIntroSeen,
+  newDevice,
   signUpInBrowser,
   startVelora,
   type Velora,
@@ -211,6 +213,45 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   await expectAccessible(a, 'the resolved reports in the dark theme');
 
   for (const p of [ana, ben, mia, cal, ada]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+it('a dashboard typed as an address opens only for its roles; anyone else goes home and is told', async () => {
+  const una = await signUpInBrowser(browser, velora, 'Una', { phone: true });
+  const mo = await signUpInBrowser(browser, velora, 'Mo', { phone: true, colorScheme: 'dark' });
+  await setRole(mo.uid, 'moderator');
+  for (const [p, address, refusal] of [
+    [una, '/admin', 'Only admins can open the Admin Dashboard'],
+    [una, '/moderator', 'Only moderators can open the Moderator Dashboard'],
+    [mo, '/admin', 'Only admins can open the Admin Dashboard'],
+  ] as const) {
+    await p.page.goto(address);
+    await p.page.getByTestId('home-screen').waitFor();
+    await snack(p.page, refusal);
+    expect(new URL(p.page.url()).pathname).toBe('/home');
+    expect(await p.page.getByTestId(/-dashboard$/).count()).toBe(0);
+  }
+  await expectAccessible(mo.page, 'home with the refusal in the dark theme');
+
+  // Their own roles let them in, an admin into both.
+  await mo.page.goto('/moderator');
+  await mo.page.getByTestId('moderator-dashboard').waitFor();
+  await setRole(mo.uid, 'admin');
+  for (const item of ['admin', 'moderator'] as const) {
+    await mo.page.goto(`/${item}`);
+    await mo.page.getByTestId(`${item}-dashboard`).waitFor();
+  }
+
+  // Without a sign-in, the address leads to the sign-in page.
+  const guest = await newDevice(browser, velora, { phone: true });
+  await markIntroSeen(guest);
+  await guest.page.goto('/admin');
+  await guest.page.getByTestId('auth-screen').first().waitFor();
+  expect(await guest.page.getByTestId('admin-dashboard').count()).toBe(0);
+
+  for (const p of [una, mo, guest]) {
     expect(p.errors).toEqual([]);
     await p.context.close();
   }

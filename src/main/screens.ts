@@ -23,11 +23,12 @@ export const ShakeConnectScreen = lazyScreen('shake screen', () =>
 export const NotificationScreen = lazyScreen('notification screen', () =>
   import('@/screens/notification_screen').then((m) => m.NotificationScreen),
 );
+// The dashboards come behind their role check: a typed address is no way in.
 export const AdminDashboardScreen = lazyScreen('admin dashboard', () =>
-  import('@/screens/admin_dashboard_screen').then((m) => m.AdminDashboardScreen),
+  import('@/screens/admin_dashboard_screen').then((m) => m.AdminDashboardRoute),
 );
 export const ModeratorDashboardScreen = lazyScreen('moderator dashboard', () =>
-  import('@/screens/moderator_dashboard_screen').then((m) => m.ModeratorDashboardScreen),
+  import('@/screens/moderator_dashboard_screen').then((m) => m.ModeratorDashboardRoute),
 );
 export const AboutScreen = lazyScreen('about screen', () =>
   import('@/screens/about_screen').then((m) => m.AboutScreen),

@@ -6,6 +6,7 @@ import { RoleService } from '@/services/role_service';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { AdminController } from './admin_controller';
+import { DashboardGate } from './dashboard_gate';
 import { ADMIN_ACTIONS, ADMIN_STATUSES, pendingBadge, reportsTabLabel } from './moderation_logic';
 import { _buildReportsTab, DashboardHeader } from './report_queue';
 import type { DashboardUi } from './reports_controller';
@@ -13,6 +14,16 @@ import { _buildBannedUsersTab, _buildModeratorsTab, PromoteDialog } from './user
 import { MaterialCommunityIcons } from '@/components/icons';
 
 export { AdminController } from './admin_controller';
+export { DashboardGate } from './dashboard_gate';
+
+/** The dashboard as its route shows it: only to an admin. */
+export function AdminDashboardRoute() {
+  return (
+    <DashboardGate dashboard="admin">
+      <AdminDashboardScreen />
+    </DashboardGate>
+  );
+}
 
 /** Goes back to where the dashboard was opened from, or home after a reload straight into it. */
 export function useLeaveDashboard() {

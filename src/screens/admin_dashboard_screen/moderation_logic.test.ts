@@ -1,5 +1,7 @@
+import { UserRole } from '@/models/app_user';
 import {
   _getStatusColor,
+  dashboardRefusal,
   moderatorRow,
   nextStatus,
   pendingBadge,
@@ -9,6 +11,20 @@ import {
   STATUS_COLORS,
   warnReason,
 } from './moderation_logic';
+
+const ADMINS_ONLY = 'Only admins can open the Admin Dashboard';
+const MODERATORS_ONLY = 'Only moderators can open the Moderator Dashboard';
+
+it.each([
+  ['admin', UserRole.admin, null],
+  ['admin', UserRole.moderator, ADMINS_ONLY],
+  ['admin', UserRole.user, ADMINS_ONLY],
+  ['moderator', UserRole.admin, null],
+  ['moderator', UserRole.moderator, null],
+  ['moderator', UserRole.user, MODERATORS_ONLY],
+] as const)('the %s dashboard to a %s: refusal %p', (dashboard, role, refusal) => {
+  expect(dashboardRefusal(dashboard, role)).toBe(refusal);
+});
 
 describe('the pending count on the reports tab', () => {
   it.each([

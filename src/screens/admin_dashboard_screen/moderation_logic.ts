@@ -1,5 +1,6 @@
 // What the dashboards show of reports and users, and the texts of their actions; no store here.
 import type { DocumentData } from '@/cloud/types';
+import { UserRole } from '@/models/app_user';
 
 export type ReportAction = 'warn' | 'mute' | 'ban' | 'dismiss';
 
@@ -8,6 +9,21 @@ export const ADMIN_STATUSES = ['pending', 'reviewing', 'resolved', 'dismissed'] 
 export const MODERATOR_STATUSES = ['pending', 'reviewing', 'resolved'] as const;
 export const ADMIN_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'ban', 'dismiss'];
 export const MODERATOR_ACTIONS: readonly ReportAction[] = ['warn', 'mute', 'dismiss'];
+
+export type Dashboard = 'admin' | 'moderator';
+
+/**
+ * Who may open a dashboard: the admin's is for admins, the moderator's for moderators and admins
+ * (an admin may do all a moderator does). Null lets the person in; otherwise the text they are
+ * sent home with.
+ */
+export function dashboardRefusal(dashboard: Dashboard, role: UserRole): string | null {
+  if (role === UserRole.admin) return null;
+  if (dashboard === 'moderator' && role === UserRole.moderator) return null;
+  return dashboard === 'admin'
+    ? 'Only admins can open the Admin Dashboard'
+    : 'Only moderators can open the Moderator Dashboard';
+}
 
 export const STATUS_COLORS = {
   pending: '#1565C0',

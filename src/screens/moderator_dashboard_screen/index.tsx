@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSnackBar } from '@/components/snack_bar';
-import { useLeaveDashboard } from '@/screens/admin_dashboard_screen';
+import { DashboardGate, useLeaveDashboard } from '@/screens/admin_dashboard_screen';
 import {
   MODERATOR_ACTIONS,
   MODERATOR_STATUSES,
@@ -14,6 +14,15 @@ import {
 import { RoleService } from '@/services/role_service';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
+
+/** The dashboard as its route shows it: to moderators and admins. */
+export function ModeratorDashboardRoute() {
+  return (
+    <DashboardGate dashboard="moderator">
+      <ModeratorDashboardScreen />
+    </DashboardGate>
+  );
+}
 
 /** The moderator's workplace: the report queue without bans, dismissed reports or user lists. */
 export function ModeratorDashboardScreen() {
