@@ -57,9 +57,7 @@ it('opens split-out pages straight from their address, their chunks cached for g
       'public, max-age=31536000, immutable',
     ]);
   }
-  // Loads this close together can meet the device database still held by the page before; that
-  // fault belongs to the database's opening, not to how the pages arrive.
-  expect(ana.errors.filter((e) => !/cannot create file/.test(e))).toEqual([]);
+  expect(ana.errors).toEqual([]);
   await ana.context.close();
 });
 
