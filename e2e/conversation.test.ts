@@ -203,8 +203,13 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await field.fill('only once');
   await Promise.all([field.press('Enter'), a.page.getByLabel('Send').click()]);
   await a.page.getByTestId('message-list').getByText('only once').waitFor();
-  // A later text proves the double send has settled.
+  // A later text proves the double send has settled; a bubble shows before its message is
+  // stored, so the store is waited for.
   await sendText(a.page, 'and done');
+  await until(
+    async () => (await storedMessages(port, chatId)).some((m) => m.text === 'and done'),
+    "'and done' stored",
+  );
   const after = await storedMessages(port, chatId);
   expect(after.slice(before).map((m) => m.text)).toEqual(['only once', 'and done']);
 
