@@ -1,6 +1,5 @@
 import * as ExpoSplash from 'expo-splash-screen';
 import type { CloudPort } from '@/cloud/types';
-import { MaterialCommunityIcons } from '@/components/icons';
 import { createNotificationChannel, initLocalNotifications } from '@/platform/notifications';
 import { preferences } from '@/platform/preferences';
 import { AppState } from '@/state/app_state';
@@ -25,10 +24,6 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 
 /** The fixed start-up order; each step waits for the one before. */
 export async function startApp(): Promise<Started> {
-  // The first page's icons: fetched now, alongside the steps below, so that they are drawn in its
-  // first frame rather than one font load after it. A font that fails leaves the icons blank, as
-  // it would have anyway.
-  MaterialCommunityIcons.loadFont().catch((e: unknown) => debugLog('Error loading icons: ', e));
   // Keep the system splash up until our own first frame is ready to take over.
   await step('binding', async () => {
     await ExpoSplash.preventAutoHideAsync();
