@@ -123,9 +123,10 @@ describe('DatabaseHelper', () => {
     expect(await helper.getUser('u1')).toMatchObject({ id: 1, username: 'Ana' });
     const db = await helper.database;
     expect(await db.getFirstAsync('SELECT message FROM messages', [])).toEqual({ message: 'kept' });
-    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 2 });
+    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 3 });
     // The new table works, and the next user of the file sees the new id after the old ones.
     expect(await helper.insertPendingSend(pending('u1', 'a_b', 'm1'))).toBe(1);
+    expect((await helper.pendingSends('u1', 'a_b'))[0]).toMatchObject({ refusal: null });
     expect(await helper.insertUser(row('u2'))).toBe(2);
   });
 
@@ -147,6 +148,12 @@ describe('DatabaseHelper', () => {
     expect(kept[0]).toMatchObject({ attachment_path: null, pressed_at: 1_700_000_000_000 });
     expect(await again.deletePendingSend(kept[1].id)).toBe(1);
     expect((await again.pendingSends('u1', 'a_b')).map((r) => r.message_id)).toEqual(['m1', 'm3']);
+    // Refused sends stay for their composer, but no longer make a conversation one to send in.
+    expect((await again.waitingChats('u1')).sort()).toEqual(['a_b', 'a_c']);
+    const [other] = await again.pendingSends('u1', 'a_c');
+    expect(await again.markPendingSendRefused(other.id, 'Failed to send')).toBe(1);
+    expect(await again.waitingChats('u1')).toEqual(['a_b']);
+    expect(await again.pendingSends('u1', 'a_c')).toMatchObject([{ refusal: 'Failed to send' }]);
     // A deleted account's unsent messages go with it; another user's stay.
     await again.deleteUser('u1');
     expect(await again.pendingSends('u1', 'a_b')).toEqual([]);

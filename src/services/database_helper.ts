@@ -6,7 +6,7 @@ import {
 } from '@/platform/sqlite';
 
 const DB_NAME = 'velora.db';
-const DB_VERSION = 2;
+const DB_VERSION = 3;
 
 /** No credential is ever kept on the device; the column only holds this marker. */
 export const AUTH_TOKEN_PLACEHOLDER = 'firebase_managed';
@@ -69,6 +69,9 @@ const UPGRADES: Record<number, string[]> = {
     )`,
     'CREATE INDEX pending_sends_of_chat ON pending_sends (user_id, chat_id, id)',
   ],
+  // A send refused while its conversation was not on screen stays, with the refusal, until the
+  // conversation's composer has it back.
+  3: ['ALTER TABLE pending_sends ADD COLUMN refusal TEXT'],
 };
 
 /** One send waiting for the cloud: whose, where, what, and when it was pressed (ms since the
@@ -85,6 +88,8 @@ export type PendingSendRow = {
   attachment_type: string | null;
   message_type: string;
   pressed_at: number;
+  /** Why the send was refused while its conversation was not shown; null while it waits. */
+  refusal: string | null;
 };
 
 const USER_COLUMNS = new Set(['user_id', 'username', 'auth_token', 'last_sync', 'created_at']);
@@ -187,7 +192,7 @@ export class DatabaseHelper {
   }
 
   /** Keeps a send for later; answers its row id, which orders it behind the ones before. */
-  async insertPendingSend(values: Omit<PendingSendRow, 'id'>): Promise<number> {
+  async insertPendingSend(values: Omit<PendingSendRow, 'id' | 'refusal'>): Promise<number> {
     const db = await this.database;
     const result = await db.runAsync(
       `INSERT INTO pending_sends (user_id, chat_id, message_id, text, attachment_path,
@@ -213,6 +218,25 @@ export class DatabaseHelper {
       'SELECT * FROM pending_sends WHERE user_id = ? AND chat_id = ? ORDER BY id',
       [uid, chatId],
     );
+  }
+
+  /** The conversations in which the user has sends still to go out. */
+  async waitingChats(uid: string): Promise<string[]> {
+    const db = await this.database;
+    const rows = await db.getAllAsync<{ chat_id: string }>(
+      'SELECT DISTINCT chat_id FROM pending_sends WHERE user_id = ? AND refusal IS NULL',
+      [uid],
+    );
+    return rows.map((r) => r.chat_id);
+  }
+
+  async markPendingSendRefused(id: number, refusal: string): Promise<number> {
+    const db = await this.database;
+    const result = await db.runAsync('UPDATE pending_sends SET refusal = ? WHERE id = ?', [
+      refusal,
+      id,
+    ]);
+    return result.changes;
   }
 
   async deletePendingSend(id: number): Promise<number> {

@@ -32,6 +32,7 @@ import {
   type ChatData,
 } from './chat_data';
 import { Presence } from './presence';
+import { SendQueues, type QueueMaker } from './send_queues';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 
@@ -40,6 +41,8 @@ export interface AppStateDeps {
   databaseHelper?: DatabaseHelper;
   preferences?: Preferences;
   activity?: AppActivity;
+  /** Where the send queues' code comes from; by default fetched when first needed. */
+  loadQueueMaker?: () => Promise<QueueMaker>;
 }
 
 /** How a profile read ended: a record loaded, no document, or the read failed. */
@@ -66,6 +69,8 @@ export class AppState {
   readonly databaseHelper: DatabaseHelper;
   readonly roleService: RoleService;
   readonly activity: AppActivity;
+  /** The send queues of the signed-in user's conversations, open or not. */
+  readonly sendQueues: SendQueues;
   private readonly _preferences: Preferences;
   private readonly _changes = new Changes();
   private _authSubscription: Unsubscribe | null = null;
@@ -87,6 +92,7 @@ export class AppState {
     this.roleService = new RoleService(this.cloud.store, this.cloud.auth);
     this.activity = deps.activity ?? appActivity;
     this._presence = new Presence(this.cloud.store, this.activity);
+    this.sendQueues = new SendQueues(this, deps.loadQueueMaker);
     this._initAuth();
     void this._loadSearchRadius();
   }
@@ -122,6 +128,7 @@ export class AppState {
     this._connectionSubscription = null;
     this._cancelChatListeners();
     this._presence.stop();
+    this.sendQueues.stop();
     this._changes.clear();
   }
 
@@ -155,6 +162,7 @@ export class AppState {
     void this._fetchUserData(user.uid);
     this.loadChatsFromFirebase(user.uid);
     this._presence.start(user.uid);
+    void this.sendQueues.start(user.uid);
   }
 
   /** Everything that belongs to one signed-in account; the settings stay. */
@@ -166,6 +174,7 @@ export class AppState {
     this._marks.clear();
     this._cancelChatListeners();
     this._presence.stop();
+    this.sendQueues.stop();
   }
 
   private _isSignedInAs(uid: string): boolean {
@@ -203,6 +212,7 @@ export class AppState {
         this._clearSignedInUser();
         this.loadChatsFromFirebase(user.uid);
         this._presence.start(user.uid);
+        void this.sendQueues.start(user.uid);
       }
       const read = await this._fetchUserData(user.uid);
       // Only an account without a profile document gets the new-account record: a failed read
@@ -269,6 +279,17 @@ export class AppState {
   async deleteAccount(): Promise<void> {
     const { uid, profileImageUrl } = this.currentUser;
     if (uid === '') throw new Error('No user is signed in');
+    // Nothing of the account may go out while it is deleted; an account that stays resumes.
+    this.sendQueues.stop();
+    try {
+      await this._deleteAccount(uid, profileImageUrl);
+    } catch (e) {
+      if (this._isSignedInAs(uid)) void this.sendQueues.start(uid);
+      throw e;
+    }
+  }
+
+  private async _deleteAccount(uid: string, profileImageUrl: string | null): Promise<void> {
     const { store, files, auth } = this.cloud;
     await this.databaseHelper.deleteUser(uid);
     await store.deleteDoc(userDoc(uid));

@@ -5,6 +5,7 @@ import type { AppActivity } from '@/platform/app_activity';
 import { Preferences } from '@/platform/preferences';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
+import { openSendQueue } from '@/screens/chat_screen/away_host';
 import { AppState } from '@/state/app_state';
 import { MemoryKeyValueStore } from './memory_store';
 
@@ -17,6 +18,8 @@ export function testAppState(
     activity: opts.activity,
     databaseHelper: opts.db ?? new DatabaseHelper(nodeSqliteOpener(null)),
     preferences: new Preferences(opts.prefs ?? new MemoryKeyValueStore()),
+    // Jest runs without dynamic imports; the queues' code is the same.
+    loadQueueMaker: () => Promise.resolve(openSendQueue),
   });
 }
 

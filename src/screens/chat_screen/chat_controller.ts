@@ -40,6 +40,7 @@ import {
   type TextCounts,
 } from './chat_logic';
 import type { ChatUi } from './chat_ui';
+import { openSendQueue } from './away_host';
 import { MessageSender, type BotTurn, type SendHost } from './send_pipeline';
 import { withPending } from './send_queue';
 
@@ -117,7 +118,9 @@ export class ChatController implements SendHost {
   private _rows: readonly MessageRow[] | null = null;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
+  // The conversation's queue, owned app-wide: attached while the screen is shown.
   private readonly _sender: MessageSender;
+  private readonly _botTurn: BotTurn | null;
 
   private readonly _screenCapture: ScreenCaptureBlocker;
   private readonly _changes = new Changes();
@@ -150,7 +153,10 @@ export class ChatController implements SendHost {
     this.params = params;
     this.kind = chatKind(params);
     this.appState = appState;
-    this._sender = new MessageSender(this, options.botTurn ?? null);
+    this._sender = appState.sendQueues.queueFor(params.chatId, () =>
+      openSendQueue(appState, params.chatId, params),
+    );
+    this._botTurn = options.botTurn ?? null;
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
   }
@@ -243,7 +249,7 @@ export class ChatController implements SendHost {
     void this._markMessagesAsRead();
     this._listenConversation();
     this._listenMessages();
-    this._sender.start();
+    this._sender.attach(this, this._botTurn);
     // Back in the foreground, what arrived meanwhile is read now.
     this._stopActivity = this.appState.activity.onChange((foreground) => {
       if (foreground && this._shown) void this._markMessagesAsRead();
@@ -254,7 +260,7 @@ export class ChatController implements SendHost {
   close(): void {
     if (!this._shown) return;
     this._shown = false;
-    this._sender.close();
+    this._sender.detach(this);
     void this._disableSecureMode();
     this._messagesSub?.();
     this._partnerSub?.();

@@ -24,9 +24,18 @@ import {
   type TextCounts,
 } from './chat_logic';
 import type { ChatUi } from './chat_ui';
-import { hasContent, isUnreachable, QueueStore, retryDelay, type QueuedSend } from './send_queue';
+import {
+  hasContent,
+  isUnreachable,
+  QueueStore,
+  REFUSED_LOCKED,
+  retryDelay,
+  type QueuedSend,
+  type RefusedSend,
+} from './send_queue';
 
-/** What sending needs of the open conversation; the conversation's controller provides it. */
+/** What sending needs of its conversation: the open screen's controller while it is shown,
+ * otherwise a host that reads it from the store. */
 export interface SendHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
@@ -48,11 +57,28 @@ export interface SendHost {
   setBotTyping(value: boolean): void;
   /** Blocks the partner without a word (the bot, after an abusive turn). */
   _blockUserSilently(): Promise<void>;
+  /** A media send waits for `countsKnown`: a host that has to read them starts now, and kicks
+   * the sender once they are in. */
+  needCounts?(): void;
+  /** A send was refused while the conversation was not on screen: the app may say so. */
+  refusedAway?(refusal: string): void;
 }
 
 /** The companion bot's reply turn after a user's message; answers whether the send's feedback
  * (sound, vibration, scroll) should follow. */
 export type BotTurn = (host: SendHost, userText: string) => Promise<boolean>;
+
+/** Hands what a refused send carried back to the composer, which emptied itself when it handed
+ * the send over; answers whether its file went with it. */
+function giveBack(ui: ChatUi, send: QueuedSend): boolean {
+  if (send.text === '' && !send.attachmentPath) return false;
+  ui.restoreComposer({
+    text: send.text,
+    attachmentPath: send.attachmentPath,
+    attachmentType: send.attachmentType,
+  });
+  return send.attachmentPath !== null;
+}
 
 /** What a send carried, handed back to the composer when the send did not go out. */
 export interface ComposerContents {
@@ -62,7 +88,11 @@ export interface ComposerContents {
 }
 
 type Outcome =
-  { kind: 'stored'; afterwards: () => Promise<void> } | { kind: 'done' } | { kind: 'unreachable' };
+  | { kind: 'stored'; afterwards: () => Promise<void> }
+  | { kind: 'done' }
+  | { kind: 'unreachable' }
+  // Not sent: `refusal` is the snack-bar text, or `REFUSED_LOCKED` for the lock dialog.
+  | { kind: 'refused'; refusal: string; error?: boolean };
 
 interface Entry extends QueuedSend {
   /** Settles the `send` call: once the send is stored, refused, or held for the network. */
@@ -70,9 +100,15 @@ interface Entry extends QueuedSend {
   settled: boolean;
 }
 
+/**
+ * The one queue of a conversation, owned app-wide (`SendQueues`) so that it goes on sending
+ * while the conversation is not open. The screen attaches while it is shown; otherwise the
+ * conversation is seen through the host it was made with.
+ */
 export class MessageSender {
-  private readonly _host: SendHost;
-  private readonly _botTurn: BotTurn | null;
+  private readonly _away: SendHost;
+  private _host: SendHost;
+  private _botTurn: BotTurn | null;
   // The last stored text and when, for the repeat rule.
   private _lastSentText: string | null = null;
   private _lastSentAt: number | null = null;
@@ -91,8 +127,11 @@ export class MessageSender {
   private _stopWatching: (() => void) | null = null;
   private _closed = false;
   private _uploading = false;
+  // Refused while nobody looked: handed to the composer when the screen attaches.
+  private _refused: RefusedSend[] = [];
 
-  constructor(host: SendHost, botTurn: BotTurn | null) {
+  constructor(host: SendHost, botTurn: BotTurn | null = null) {
+    this._away = host;
     this._host = host;
     this._botTurn = botTurn;
     const state = host.appState;
@@ -115,16 +154,38 @@ export class MessageSender {
     return this._waiting && this._entries.some(hasContent);
   }
 
+  /** The conversation's screen is shown: it draws the queue and hears the outcomes, and gets
+   * back what was refused meanwhile. */
+  attach(host: SendHost, botTurn: BotTurn | null = null): void {
+    this._host = host;
+    if (botTurn) this._botTurn = botTurn;
+    this.start();
+    if (this._uploading) host.setUploading(true);
+    this._changed();
+    void this._loaded?.then(() => this._handBack());
+    this.kick();
+  }
+
+  /** The screen closed: the queue goes on through the host it was made with. */
+  detach(host: SendHost): void {
+    if (this._host !== host) return;
+    this._host = this._away;
+    // Drawn by nobody now, and the next opening's live result has them.
+    this._echoes = [];
+    this.kick();
+  }
+
   /** Reads back what an earlier run kept and starts sending it; watches the connection. */
   start(): void {
     if (this._loaded) return;
     this._stopWatching = this._host.appState.cloud.connection.onChange((online) => {
       if (online) this._resume();
     });
-    this._loaded = this._kept.load().then((kept) => {
+    this._loaded = this._kept.load().then(({ waiting, refused }) => {
+      this._refused.push(...refused);
       // Sends made while reading go behind the older ones.
       const known = new Set(this._entries.map((e) => e.messageId));
-      const earlier = kept
+      const earlier = waiting
         .filter((k) => !known.has(k.messageId))
         .map((k): Entry => ({ ...k, settle: () => undefined, settled: true }));
       this._entries.unshift(...earlier);
@@ -133,8 +194,8 @@ export class MessageSender {
     });
   }
 
-  /** The screen closed: what is under way goes on while the cloud answers; what must wait is
-   * kept for the next opening. */
+  /** Signed out (or the state is thrown away): what is under way goes on while the cloud
+   * answers; what must wait is kept for the next run. */
   close(): void {
     this._closed = true;
     this._stopWatching?.();
@@ -191,9 +252,9 @@ export class MessageSender {
 
   private _changed(): void {
     const uploading = !this._waiting && this._entries.some((e) => e.attachmentPath !== null);
-    if (uploading !== this._uploading && (uploading || this._host.shown)) {
+    if (uploading !== this._uploading) {
       this._uploading = uploading;
-      this._host.setUploading(uploading);
+      if (uploading || this._host.shown) this._host.setUploading(uploading);
     }
     this._host.queueChanged();
   }
@@ -246,7 +307,10 @@ export class MessageSender {
           break;
         }
         // Media sent after a restart waits for the counts the lock is judged by.
-        if (entry.attachmentPath && this._host.kind === 'direct' && !this._host.countsKnown) break;
+        if (entry.attachmentPath && this._host.kind === 'direct' && !this._host.countsKnown) {
+          this._host.needCounts?.();
+          break;
+        }
         const outcome = await this._sendOne(entry);
         if (outcome.kind === 'unreachable') {
           // Closed meanwhile: the send stays kept for the next opening.
@@ -255,8 +319,11 @@ export class MessageSender {
         }
         this._attempts = 0;
         this._entries.splice(this._entries.indexOf(entry), 1);
-        if (outcome.kind === 'stored' && hasContent(entry)) this._echoes.push(entry);
-        void this._kept.forget(entry);
+        if (outcome.kind === 'stored' && hasContent(entry) && this._host.shown) {
+          this._echoes.push(entry);
+        }
+        if (outcome.kind === 'refused') this._refuse(entry, outcome);
+        else void this._kept.forget(entry);
         this._changed();
         const afterwards = outcome.kind === 'stored' ? outcome.afterwards : undefined;
         // A send that waited has settled long ago; its bot turn and feedback come now.
@@ -268,11 +335,51 @@ export class MessageSender {
     }
   }
 
-  private _giveBack(contents: ComposerContents): void {
+  /** A refused send: said on the screen and given back to its composer, as a live send is; or,
+   * with nobody looking, kept with its refusal for the next opening. */
+  private _refuse(entry: QueuedSend, outcome: { refusal: string; error?: boolean }): void {
     const c = this._host;
-    if (c.shown && (contents.text !== '' || contents.attachmentPath)) {
-      c.ui?.restoreComposer(contents);
+    const ui = c.shown ? c.ui : null;
+    if (ui) {
+      if (outcome.refusal === REFUSED_LOCKED) ui.showLockDialog();
+      else {
+        ui.showSnack(outcome.refusal, {
+          duration: 4000,
+          ...(outcome.error ? { kind: 'error' } : {}),
+        });
+      }
+      const given = giveBack(ui, entry);
+      void this._kept.forget(entry, { keepFile: given });
+      return;
     }
+    if (!hasContent(entry)) return;
+    this._refused.push({ ...entry, refusal: outcome.refusal });
+    void this._kept.refuse(entry, outcome.refusal);
+    c.refusedAway?.(outcome.refusal);
+  }
+
+  /** What was refused while the conversation was not shown goes back to its composer, with
+   * the first refusal said again. */
+  private _handBack(): void {
+    const ui = this._host.shown ? this._host.ui : null;
+    if (!ui || this._refused.length === 0) return;
+    const refused = this._refused;
+    this._refused = [];
+    const first = refused[0].refusal;
+    if (first === REFUSED_LOCKED) ui.showLockDialog();
+    else ui.showSnack(first, { duration: 4000 });
+    // One composer: the texts together, and the first attachment.
+    const text = refused
+      .map((r) => r.text)
+      .filter((t) => t !== '')
+      .join('\n');
+    const withFile = refused.find((r) => r.attachmentPath !== null);
+    ui.restoreComposer({
+      text,
+      attachmentPath: withFile?.attachmentPath ?? null,
+      attachmentType: withFile?.attachmentType ?? null,
+    });
+    for (const r of refused) void this._kept.forget(r, { keepFile: r === withFile });
   }
 
   /** One send up to its stored message and preview; answers what follows outside the queue. */
@@ -282,29 +389,20 @@ export class MessageSender {
     const store = c.appState.cloud.store;
     const partnerId = c.resolvedPartnerId;
     const { text, attachmentPath, attachmentType } = entry;
-    // A refused send keeps what was typed and attached, so nothing is lost.
-    const contents: ComposerContents = { text, attachmentPath, attachmentType };
     // Started without the cloud (a restart offline): the profile the message is signed with is
     // not in yet.
     if (user.uid === '') return { kind: 'unreachable' };
 
-    if (c.isBlocked) {
-      c.ui?.showSnack('Unblock user to send message', { duration: 4000 });
-      this._giveBack(contents);
-      return { kind: 'done' };
-    }
+    if (c.isBlocked) return { kind: 'refused', refusal: 'Unblock user to send message' };
     if (partnerId !== '') {
       try {
         const partner = await store.getDoc(userDoc(partnerId));
         const blocked = partner.exists() ? partner.get('blockedUsers') : undefined;
         if (Array.isArray(blocked) && blocked.includes(user.uid)) {
-          if (c.shown) {
-            c.ui?.showSnack('This user has blocked you. You cannot send messages.', {
-              duration: 4000,
-            });
-          }
-          this._giveBack(contents);
-          return { kind: 'done' };
+          return {
+            kind: 'refused',
+            refusal: 'This user has blocked you. You cannot send messages.',
+          };
         }
       } catch (e) {
         // Out of reach, the check waits with the send: a partner who blocked meanwhile is seen.
@@ -318,9 +416,7 @@ export class MessageSender {
     const now = entry.held ? entry.pressedAt : Date.now();
     if (isQuickRepeat(text, this._lastSentText, this._lastSentAt, now)) return { kind: 'done' };
     if (attachmentPath && mediaLocked(c.kind, c.textCounts())) {
-      c.ui?.showLockDialog();
-      this._giveBack(contents);
-      return { kind: 'done' };
+      return { kind: 'refused', refusal: REFUSED_LOCKED };
     }
 
     const censored = text === '' ? '' : c.censor(text);
@@ -369,12 +465,7 @@ export class MessageSender {
       debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);
-      if (c.shown) {
-        c.ui?.showSnack(refusal ?? 'Failed to send', { kind: 'error', duration: 4000 });
-        // The composer emptied itself when it handed the send over: give it back.
-        this._giveBack(contents);
-      }
-      return { kind: 'done' };
+      return { kind: 'refused', refusal: refusal ?? 'Failed to send', error: true };
     }
   }
 
@@ -391,10 +482,13 @@ export class MessageSender {
       debugLog('Send Error: ', e);
       return;
     }
+    // A send that went out while the conversation was not shown makes no noise.
+    const shown = this._host.shown;
+    if (!shown) return;
     const { soundEnabled, vibrationEnabled } = c.appState;
     if (soundEnabled) playSound('click');
     if (vibrationEnabled) void lightImpact();
-    if (c.shown) c.ui?.scrollToBottom();
+    this._host.ui?.scrollToBottom();
   }
 
   /**

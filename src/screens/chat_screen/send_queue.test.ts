@@ -134,7 +134,9 @@ describe('sends while the local cloud is down', () => {
 
   /** A fresh run of the app for a user signed in earlier: its own port, state and controller,
    * on the device database in dbDir. */
-  async function runApp(uid: string, chatId: string, partnerId: string, token: string) {
+  /** A fresh run of the app for a user signed in earlier: its own port and state, on the
+   * device database in dbDir, once the stored sign-in is known (with or without a cloud). */
+  async function startRun(uid: string, token: string) {
     const storage = new MemoryTokenStorage();
     await storage.setItem(
       SESSION_KEY,
@@ -147,21 +149,36 @@ describe('sends while the local cloud is down', () => {
       tokenStorage: storage,
     });
     const state = testAppState(port, { db: new DatabaseHelper(nodeSqliteOpener(dbDir)) });
-    // As the app opens a conversation: once the stored sign-in is known, with or without a cloud.
     await until(() => state.authStatus === AuthStatus.authenticated, 'the stored sign-in');
+    const stop = () => {
+      state.dispose();
+      port.close();
+    };
+    cleanup.push(stop);
+    return { port, state, stop };
+  }
+
+  /** The conversation's screen opened, as a controller with a recording ui. */
+  function openChat(state: AppState, chatId: string, partnerId: string) {
     const ui = new RecordingUi();
     const c = new ChatController(
       { chatId, partnerId, partnerName: partnerId, isBot: false, isGroup: false },
       state,
     );
     c.open(ui);
+    cleanup.push(() => c.close());
+    return { c, ui };
+  }
+
+  /** A run of the app that opens the conversation at once. */
+  async function runApp(uid: string, chatId: string, partnerId: string, token: string) {
+    const run = await startRun(uid, token);
+    const { c, ui } = openChat(run.state, chatId, partnerId);
     const stop = () => {
       c.close();
-      state.dispose();
-      port.close();
+      run.stop();
     };
-    cleanup.push(stop);
-    return { port, state, c, ui, stop };
+    return { ...run, c, ui, stop };
   }
 
   async function stored(reader: CloudPort, chatId: string) {
@@ -174,6 +191,18 @@ describe('sends while the local cloud is down', () => {
   }
 
   const profileLoaded = (state: AppState, uid: string) => () => state.currentUser.uid === uid;
+
+  /** Waits until the conversation holds `n` messages of the test, then a while longer than a
+   * retry would take, so that a second copy would have shown. */
+  async function settled(reader: CloudPort, chatId: string, n: number) {
+    let messages: Awaited<ReturnType<typeof stored>> = [];
+    await until(() => {
+      void stored(reader, chatId).then((m) => (messages = m));
+      return messages.length >= n;
+    }, `${n} stored messages`);
+    await new Promise((r) => setTimeout(r, 2500));
+    return stored(reader, chatId);
+  }
 
   it('keeps three sends through a restart and stores them in order, each once, when it is back', async () => {
     const { ana, bo, chatId } = seedPair();
@@ -263,6 +292,106 @@ describe('sends while the local cloud is down', () => {
     expect(app.c.getSnapshot().rows!.some((r) => r.pending)).toBe(false);
     expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
     expect(await stored(await cloud.connect(ana), chatId)).toEqual([]);
+  });
+
+  it('sends the waiting sends of a closed conversation when the cloud is back, without reopening it', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+    await until(profileLoaded(app.state, ana), 'the profile');
+
+    await cloud.server.close();
+    await until(() => !app.port.connection.online, 'the cloud out of reach');
+    localFiles.put('/picker/cache/p.jpg', PICTURE);
+    await app.c._handleSend('written in the tunnel');
+    await app.c._handleSend('', { attachmentPath: '/picker/cache/p.jpg', attachmentType: 'image' });
+    // Back to the chat list: the screen is gone, the app and its state stay.
+    app.c.close();
+
+    cloud = await startTestCloud({ dataDir, port });
+    const messages = await settled(await cloud.connect(bo), chatId, 2);
+    // The picture waited for the text counts, read from the store with nobody looking.
+    expect(messages.map((m) => [m.text, m.type])).toEqual([
+      ['written in the tunnel', 'text'],
+      ['', 'image'],
+    ]);
+    expect(cloud.engine.readDoc(`${CHATS}/${chatId}`)).toMatchObject({
+      lastMessage: '📷 Media',
+      unreadCount_bo: 2,
+    });
+    expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
+    expect(app.ui.snacks).toEqual([]);
+  });
+
+  it('after a restart, sends what was kept once, whether or not the conversation is opened', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const token = cloud.server.auth.issue(ana);
+    const queue = async (texts: string[]) => {
+      const run = await runApp(ana, chatId, bo, token);
+      await until(() => !run.port.connection.online, 'the cloud out of reach');
+      for (const text of texts) await run.c._handleSend(text);
+      run.stop();
+    };
+    await cloud.server.close();
+    await queue(['one', 'two']);
+
+    // A run that never opens the conversation: the app's own queue sends them.
+    cloud = await startTestCloud({ dataDir, port });
+    const boPort = await cloud.connect(bo);
+    const away = await startRun(ana, token);
+    expect((await settled(boPort, chatId, 2)).map((m) => m.text)).toEqual(['one', 'two']);
+    away.stop();
+
+    // A run that opens the conversation at once, while the app's own queue starts too: one
+    // owner, so each message once.
+    await cloud.server.close();
+    await queue(['three']);
+    const again = await runApp(ana, chatId, bo, token);
+    cloud = await startTestCloud({ dataDir, port });
+    const messages = await settled(await cloud.connect(bo), chatId, 3);
+    expect(messages.map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    // A second sender would find the message there and count it again on the preview.
+    expect(cloud.engine.readDoc(`${CHATS}/${chatId}`)).toMatchObject({
+      lastMessage: 'three',
+      unreadCount_bo: 3,
+    });
+    await until(() => !again.c.getSnapshot().rows!.some((r) => r.pending), 'no clock marks');
+    expect(again.c.getSnapshot().rows!.filter((r) => r.text === 'three')).toHaveLength(1);
+  });
+
+  it('keeps a send refused while its conversation is closed, says so, and gives it back on opening', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+    await until(profileLoaded(app.state, ana), 'the profile');
+    const notices: string[] = [];
+    app.state.sendQueues.onNotice((text) => notices.push(text));
+
+    await cloud.server.close();
+    await until(() => !app.port.connection.online, 'the cloud out of reach');
+    await app.c._handleSend('are you still there?');
+    app.c.close();
+    cloud = await startTestCloud({ dataDir, port });
+    cloud.engine.seedDoc(`${USERS}/${bo}`, { blockedUsers: [ana] }, { merge: true });
+    await until(() => notices.length === 1, 'the refusal told');
+    expect(notices).toEqual([
+      'Not sent to bo: This user has blocked you. You cannot send messages.',
+    ]);
+    expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toMatchObject([
+      {
+        text: 'are you still there?',
+        refusal: 'This user has blocked you. You cannot send messages.',
+      },
+    ]);
+
+    const { ui } = openChat(app.state, chatId, bo);
+    await until(() => ui.restored.length === 1, 'the text back in the composer');
+    expect(ui.restored).toEqual(['are you still there?']);
+    expect(ui.snacks).toEqual(['This user has blocked you. You cannot send messages.']);
+    expect(await stored(await cloud.connect(ana), chatId)).toEqual([]);
+    let left: unknown[] = [null];
+    await until(() => {
+      void app.state.databaseHelper.pendingSends(ana, chatId).then((rows) => (left = rows));
+      return left.length === 0;
+    }, 'the row forgotten');
   });
 });
 

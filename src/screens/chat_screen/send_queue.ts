@@ -21,6 +21,15 @@ export interface QueuedSend {
   held: boolean;
 }
 
+/** A send refused while its conversation was not on screen, kept for its composer. */
+export interface RefusedSend extends QueuedSend {
+  /** The snack-bar text that says why, or `REFUSED_LOCKED` for the media lock. */
+  readonly refusal: string;
+}
+
+/** The refusal of a picture or recording the media lock held back: the lock dialog says why. */
+export const REFUSED_LOCKED = 'locked';
+
 /** Whether a failure means the cloud is out of reach (try again later), not a refusal. */
 export function isUnreachable(e: unknown): boolean {
   return e instanceof CloudError && e.code === 'unavailable';
@@ -79,17 +88,32 @@ export class QueueStore {
     private readonly _chatId: string,
   ) {}
 
-  /** The sends kept by an earlier run, oldest first. A database that fails gives none. */
-  async load(): Promise<QueuedSend[]> {
+  /** The sends kept by an earlier run, oldest first, and those refused while away. A database
+   * that fails gives none. */
+  async load(): Promise<{ waiting: QueuedSend[]; refused: RefusedSend[] }> {
+    const waiting: QueuedSend[] = [];
+    const refused: RefusedSend[] = [];
     try {
       const rows = await this._db.pendingSends(this._owner(), this._chatId);
-      return rows.map((r) => {
+      for (const r of rows) {
         this._kept.set(r.message_id, Promise.resolve({ row: r.id, copy: r.attachment_path }));
-        return fromRow(r);
-      });
+        if (r.refusal === null) waiting.push(fromRow(r));
+        else refused.push({ ...fromRow(r), refusal: r.refusal });
+      }
     } catch (e) {
       debugLog('DB Error: ', e);
-      return [];
+    }
+    return { waiting, refused };
+  }
+
+  /** The send was refused while nobody looked: it stays, with why, until its composer has it. */
+  async refuse(send: QueuedSend, refusal: string): Promise<void> {
+    const kept = await this._kept.get(send.messageId);
+    if (!kept || kept.row === null) return;
+    try {
+      await this._db.markPendingSendRefused(kept.row, refusal);
+    } catch (e) {
+      debugLog('DB Error: ', e);
     }
   }
 
@@ -127,14 +151,15 @@ export class QueueStore {
     }
   }
 
-  /** The send left the queue (stored or refused): its row and its copy go. */
-  async forget(send: QueuedSend): Promise<void> {
+  /** The send left the queue (stored, or refused and given back): its row goes, and its copy
+   * unless the composer was handed it. */
+  async forget(send: QueuedSend, { keepFile = false } = {}): Promise<void> {
     const kept = await this._kept.get(send.messageId);
     this._kept.delete(send.messageId);
     if (!kept) return;
     try {
       if (kept.row !== null) await this._db.deletePendingSend(kept.row);
-      if (kept.copy) await dropKeptFile(kept.copy);
+      if (kept.copy && !keepFile) await dropKeptFile(kept.copy);
     } catch (e) {
       debugLog('DB Error: ', e);
     }

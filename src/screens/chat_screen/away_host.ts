@@ -1,0 +1,157 @@
+// A conversation's queue as the app owns it: it goes on sending while the conversation is not
+// on screen, reading from the store what the open screen would otherwise know.
+import { arrayUnion } from '@/cloud/refs';
+import { debugLog } from '@/main/log';
+import { botChatId, isGroupId, messagesOf, userDoc } from '@/models/layout';
+import { BOT_NAME, BOT_PARTNER_ID } from '@/screens/home_screen/chat_entries';
+import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
+import type { AppState } from '@/state/app_state';
+import {
+  chatKind,
+  countText,
+  resolvePartnerId,
+  type ChatKind,
+  type ChatParams,
+  type TextCounts,
+} from './chat_logic';
+import { MessageSender, type SendHost } from './send_pipeline';
+import { REFUSED_LOCKED } from './send_queue';
+
+/** The queue of one conversation, for `SendQueues`; made with the screen's parameters when a
+ * screen asks first, otherwise with those the conversation id and the chat list tell. */
+export function openSendQueue(
+  state: AppState,
+  chatId: string,
+  params: ChatParams = awayParams(state, chatId),
+): MessageSender {
+  const host = new AwayHost(params, state);
+  const sender = new MessageSender(host);
+  host.sender = sender;
+  return sender;
+}
+
+/** How a conversation is opened when nothing but its id is known (a restart). */
+export function awayParams(state: AppState, chatId: string): ChatParams {
+  const uid = state.cloud.auth.currentUser?.uid ?? state.currentUser.uid;
+  const entry = state.chats.find((c) => c.chatId === chatId);
+  if (isGroupId(chatId)) {
+    return {
+      chatId,
+      partnerName: entry?.partnerName ?? '',
+      partnerId: null,
+      isBot: false,
+      isGroup: true,
+    };
+  }
+  if (chatId === botChatId(uid)) {
+    return {
+      chatId,
+      partnerName: BOT_NAME,
+      partnerId: BOT_PARTNER_ID,
+      isBot: true,
+      isGroup: false,
+    };
+  }
+  return {
+    chatId,
+    partnerName: entry?.partnerName ?? '',
+    partnerId: entry?.partnerId || null,
+    isBot: false,
+    isGroup: false,
+  };
+}
+
+/** The conversation while it is not shown: nothing to draw, counts read from its messages. */
+export class AwayHost implements SendHost {
+  readonly kind: ChatKind;
+  readonly shown = false;
+  readonly ui = null;
+  sender: MessageSender | null = null;
+  private readonly _filter: ProfanityFilter = createChatFilter();
+  private _counts: TextCounts | null = null;
+  private _reading = false;
+
+  constructor(
+    readonly params: ChatParams,
+    readonly appState: AppState,
+  ) {
+    this.kind = chatKind(params);
+  }
+
+  private get _uid(): string {
+    return this.appState.cloud.auth.currentUser?.uid ?? this.appState.currentUser.uid;
+  }
+
+  get resolvedPartnerId(): string {
+    return resolvePartnerId(this.params, this._uid);
+  }
+
+  private get _blockTarget(): string {
+    return this.kind === 'bot' ? this.params.partnerId || 'bot' : this.resolvedPartnerId;
+  }
+
+  get isBlocked(): boolean {
+    const target = this._blockTarget;
+    return target !== '' && this.appState.currentUser.blockedUsers.includes(target);
+  }
+
+  get countsKnown(): boolean {
+    return this._counts !== null;
+  }
+
+  textCounts(): TextCounts {
+    return this._counts ?? { mine: 0, partner: 0 };
+  }
+
+  /** Counted as the screen counts them: every text not deleted, whoever may still see it. */
+  needCounts(): void {
+    if (this._reading) return;
+    this._reading = true;
+    const uid = this._uid;
+    this.appState.cloud.store
+      .getDocs(messagesOf(this.params.isGroup, this.params.chatId))
+      .then((snap) => {
+        const counts = { mine: 0, partner: 0 };
+        for (const d of snap.docs) countText(counts, d.data(), uid);
+        this._counts = counts;
+        this.sender?.kick();
+      })
+      // Out of reach, the queue holds and asks again when the connection returns.
+      .catch((e: unknown) => debugLog('Error loading chat: ', e))
+      .finally(() => {
+        this._reading = false;
+      });
+  }
+
+  /** Every stored send changes the counts: read afresh before the next picture. */
+  queueChanged(): void {
+    this._counts = null;
+  }
+
+  censor(text: string): string {
+    return this._filter.censor(text);
+  }
+
+  setUploading(): void {}
+
+  setBotTyping(): void {}
+
+  async _blockUserSilently(): Promise<void> {
+    const target = this._blockTarget;
+    if (!target) return;
+    try {
+      await this.appState.cloud.store.updateDoc(userDoc(this.appState.currentUser.uid), {
+        blockedUsers: arrayUnion(target),
+      });
+      await this.appState.refreshUserData();
+    } catch (e) {
+      debugLog('Error blocking user silently: ', e);
+    }
+  }
+
+  refusedAway(refusal: string): void {
+    const name = this.params.partnerName;
+    const why = refusal === REFUSED_LOCKED ? 'Chat more to unlock Photos & Audio!' : refusal;
+    this.appState.sendQueues.tell(name ? `Not sent to ${name}: ${why}` : `Not sent: ${why}`);
+  }
+}

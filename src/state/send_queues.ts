@@ -1,0 +1,77 @@
+// The send queues of the signed-in user's conversations, owned by the app rather than by the
+// conversation screens: a send written without a connection goes out as soon as the connection
+// returns, wherever the user is in the app. Each conversation has one queue; its screen attaches
+// to it while shown, so the queue and the screen never both send the same message.
+import { debugLog } from '@/main/log';
+import type { AppState } from './app_state';
+
+/** What the owner needs of a conversation's queue. */
+export interface OwnedQueue {
+  /** Reads back what is kept for the conversation and sends it; watches the connection. */
+  start(): void;
+  close(): void;
+}
+
+/** Makes the queue of a conversation known only by its id (kept from an earlier run). */
+export type QueueMaker = (state: AppState, chatId: string) => OwnedQueue;
+
+// The pipeline is the conversation screen's code: fetched only once there is something to send.
+const loadMaker = (): Promise<QueueMaker> =>
+  import('@/screens/chat_screen/away_host').then((m) => m.openSendQueue);
+
+export class SendQueues {
+  private readonly _queues = new Map<string, OwnedQueue>();
+  private readonly _notices = new Set<(text: string) => void>();
+  // Moves at every start and stop, so a start that outlived its sign-in adds nothing.
+  private _run = 0;
+
+  constructor(
+    private readonly _state: AppState,
+    private readonly _load: () => Promise<QueueMaker> = loadMaker,
+  ) {}
+
+  /** The conversation's one queue, made and started by `make` if it has none yet. */
+  queueFor<Q extends OwnedQueue>(chatId: string, make: () => Q): Q {
+    let queue = this._queues.get(chatId);
+    if (!queue) {
+      queue = make();
+      this._queues.set(chatId, queue);
+      queue.start();
+    }
+    return queue as Q;
+  }
+
+  /** At sign-in: the queues of every conversation with sends kept on the device. */
+  async start(uid: string): Promise<void> {
+    const run = ++this._run;
+    try {
+      const chats = await this._state.databaseHelper.waitingChats(uid);
+      if (chats.length === 0 || run !== this._run) return;
+      const make = await this._load();
+      if (run !== this._run) return;
+      for (const chatId of chats) this.queueFor(chatId, () => make(this._state, chatId));
+    } catch (e) {
+      debugLog('DB Error: ', e);
+    }
+  }
+
+  /** Signed out: the queues stop; what they kept waits on the device for the next sign-in. */
+  stop(): void {
+    this._run++;
+    for (const queue of this._queues.values()) queue.close();
+    this._queues.clear();
+  }
+
+  /** Listens for what the user should be told about sends of conversations not on screen. */
+  onNotice(listener: (text: string) => void): () => void {
+    this._notices.add(listener);
+    return () => {
+      this._notices.delete(listener);
+    };
+  }
+
+  /** A send refused while its conversation was not shown: the app says so where it can. */
+  tell(text: string): void {
+    for (const l of [...this._notices]) l(text);
+  }
+}
