@@ -203,3 +203,48 @@ it('B writes offline, reloads, and A gets the three messages in order once B is 
   await a.page.screenshot({ path: path.join(shots, 'received-light.png') });
   expect(a.errors).toEqual([]);
 });
+
+it('B writes offline and goes back to the chat list; A gets it once B is back, with B elsewhere', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
+  const port = await velora.connect(a.uid);
+  const chatId = directChatId(a.uid, b.uid);
+  await port.store.setDoc(doc(CHATS, chatId), {
+    participants: [a.uid, b.uid],
+    lastMessage: 'Start chatting...',
+    lastMessageTime: serverTimestamp(),
+    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
+    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
+  });
+  await b.page.getByTestId(`chat-row-${chatId}`).click();
+  await b.page.getByTestId('chat-screen').waitFor();
+
+  await b.context.setOffline(true);
+  const texts = ['sent from the tunnel', 'and a second one'];
+  for (const t of texts) await send(b.page, t);
+  await b.page.getByTestId('network-banner').getByText('Waiting for network…').waitFor();
+  await b.page.getByLabel('Back').tap();
+  await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
+  expect(await storedTexts(port, chatId)).toEqual([]);
+
+  await b.context.setOffline(false);
+  await until(async () => (await storedTexts(port, chatId)).length >= 2, 'both stored');
+  // The chat list shows what went out, as after a live send.
+  await a.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
+  await b.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
+  await b.page.screenshot({ path: path.join(shots, 'home-after-tunnel-light.png') });
+  await b.page.emulateMedia({ colorScheme: 'dark' });
+  await b.page.screenshot({ path: path.join(shots, 'home-after-tunnel-dark.png') });
+  await a.page.getByTestId(`chat-row-${chatId}`).click();
+  for (const t of texts) {
+    await a.page.getByTestId('message-list').getByText(t, { exact: true }).waitFor();
+  }
+  expect(await textsOnScreen(a.page, texts)).toEqual(texts);
+  // Longer than a retry would take: nothing comes twice.
+  await new Promise((r) => setTimeout(r, 2500));
+  expect(await storedTexts(port, chatId)).toEqual(texts);
+  await a.page.screenshot({ path: path.join(shots, 'received-from-home-light.png') });
+  expect(a.errors).toEqual([]);
+  // The browser's own lines about the cut connection are all B's console holds.
+  expect(b.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+});

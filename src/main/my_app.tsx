@@ -6,8 +6,8 @@ import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '@/components/paper_icon';
 import { AccountChooserDialog } from '@/components/account_chooser_dialog';
-import { SnackBarProvider } from '@/components/snack_bar';
-import { useAppState } from '@/state/app_state_context';
+import { SnackBarProvider, useSnackBar } from '@/components/snack_bar';
+import { useAppState, useAppStateRef } from '@/state/app_state_context';
 import { appDarkTheme, appLightTheme } from '@/theme/app_theme';
 import { accountChooser } from './cloud';
 
@@ -38,6 +38,7 @@ export function MyApp() {
       >
         <SnackBarProvider>
           <StatusBar style="light" />
+          <SendNotices />
           <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
           {appState.cloud.kind === 'local' ? (
             <AccountChooserDialog bridge={accountChooser} />
@@ -46,4 +47,17 @@ export function MyApp() {
       </ThemeProvider>
     </PaperProvider>
   );
+}
+
+/** A send of a conversation not on screen was refused: said wherever the user is; its text waits
+ * in that conversation's composer. */
+function SendNotices() {
+  const appState = useAppStateRef();
+  const showSnack = useSnackBar();
+  useEffect(
+    () =>
+      appState.sendQueues.onNotice((text) => showSnack(text, { kind: 'error', duration: 4000 })),
+    [appState, showSnack],
+  );
+  return null;
 }
