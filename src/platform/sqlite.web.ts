@@ -11,7 +11,6 @@
 // So the pages of an origin take turns, by a Web Lock held for the page's life; a page that gets
 // its turn waits until the previous worker has let go of every file, and completes a short pool,
 // before expo-sqlite sees the directory.
-import * as ExpoSQLite from 'expo-sqlite';
 import type { SqlOpener } from './sqlite';
 
 export type { SqlDatabase, SqlOpener, SqlValue } from './sqlite';
@@ -156,5 +155,7 @@ async function prepare(): Promise<void> {
 
 export const openDeviceDatabase: SqlOpener = async (name) => {
   await prepare();
+  // Its own chunk: the first screen paints without waiting for the database library.
+  const ExpoSQLite = await import('expo-sqlite');
   return ExpoSQLite.openDatabaseAsync(name);
 };
