@@ -260,7 +260,7 @@ class Connection {
       if (!result.ok) {
         // A refused token signs the connection out rather than leaving the old identity in place.
         this.signOut();
-        if (before !== null) this.engine.recheckListeners((c) => c === this.caller, this.caller);
+        if (before !== null) this.recheckListeners();
         throw new CloudError('unauthenticated', result.message);
       }
       this.caller.uid = result.uid;
@@ -272,9 +272,17 @@ class Connection {
         'The sign-in token has expired; sign in again',
       );
     }
-    if (before !== this.caller.uid)
-      this.engine.recheckListeners((c) => c === this.caller, this.caller);
+    if (before !== this.caller.uid) this.recheckListeners();
     this.send({ id, ok: true, result: { uid: this.caller.uid } });
+  }
+
+  /**
+   * The listeners of this connection, judged again under its new identity. A first sign-in has
+   * none yet, and the engine's walk over every listener would be for nothing: a thousand clients
+   * signing in after a restart cost a thousand walks.
+   */
+  private recheckListeners(): void {
+    if (this.subs.size > 0) this.engine.recheckListeners((c) => c === this.caller, this.caller);
   }
 
   private handleListen(msg: Extract<ClientMessage, { op: 'listen' }>): void {
