@@ -204,7 +204,10 @@ it('B writes offline, reloads, and A gets the three messages in order once B is 
   expect(a.errors).toEqual([]);
 });
 
-it('B writes offline and goes back to the chat list; A gets it once B is back, with B elsewhere', async () => {
+it.each([
+  ['goes back to the chat list', false],
+  ['goes back to the chat list and reloads the page there', true],
+])('B writes offline and %s; A gets it once B is back, with B elsewhere', async (_, reload) => {
   const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
@@ -225,6 +228,16 @@ it('B writes offline and goes back to the chat list; A gets it once B is back, w
   await b.page.getByTestId('network-banner').getByText('Waiting for network…').waitFor();
   await b.page.getByLabel('Back').tap();
   await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
+  if (reload) {
+    // A new run, still offline, that never opens the conversation.
+    await b.context.route('**/*', serveAppFilesOnly);
+    await b.page.reload();
+    // The chat list itself comes from the cloud: the home page is there, its rows are not.
+    await b.page.getByTestId('home-screen').waitFor();
+    await b.page.getByTestId('shake-connect-button').waitFor();
+    await b.page.screenshot({ path: path.join(shots, 'home-reloaded-offline-light.png') });
+    await b.context.unroute('**/*', serveAppFilesOnly);
+  }
   expect(await storedTexts(port, chatId)).toEqual([]);
 
   await b.context.setOffline(false);
@@ -232,9 +245,9 @@ it('B writes offline and goes back to the chat list; A gets it once B is back, w
   // The chat list shows what went out, as after a live send.
   await a.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
   await b.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
-  await b.page.screenshot({ path: path.join(shots, 'home-after-tunnel-light.png') });
+  await b.page.screenshot({ path: path.join(shots, `home-after-tunnel-${+reload}-light.png`) });
   await b.page.emulateMedia({ colorScheme: 'dark' });
-  await b.page.screenshot({ path: path.join(shots, 'home-after-tunnel-dark.png') });
+  await b.page.screenshot({ path: path.join(shots, `home-after-tunnel-${+reload}-dark.png`) });
   await a.page.getByTestId(`chat-row-${chatId}`).click();
   for (const t of texts) {
     await a.page.getByTestId('message-list').getByText(t, { exact: true }).waitFor();
