@@ -8,7 +8,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { HTTP_API } from '@/cloud/wire/messages';
-import { CHATS, directChatId } from '@/models/layout';
+import { CHATS, directChatId, userDoc } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 import { launchBrowser, signUpInBrowser, startVelora, until, type Velora } from './harness';
 
@@ -259,5 +259,48 @@ it.each([
   await a.page.screenshot({ path: path.join(shots, 'received-from-home-light.png') });
   expect(a.errors).toEqual([]);
   // The browser's own lines about the cut connection are all B's console holds.
+  expect(b.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+});
+
+it('a send refused while B is on the chat list is said there, and waits in the composer', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
+  const port = await velora.connect(a.uid);
+  const chatId = directChatId(a.uid, b.uid);
+  await port.store.setDoc(doc(CHATS, chatId), {
+    participants: [a.uid, b.uid],
+    lastMessage: 'Start chatting...',
+    lastMessageTime: serverTimestamp(),
+    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
+    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
+  });
+  await b.page.getByTestId(`chat-row-${chatId}`).click();
+  await b.page.getByTestId('chat-screen').waitFor();
+  await b.context.setOffline(true);
+  await send(b.page, 'are you still there?');
+  await b.page.getByLabel('Back').tap();
+  await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
+
+  // Ana blocks Bo while Bo is out of reach.
+  await port.store.updateDoc(userDoc(a.uid), { blockedUsers: [b.uid] });
+  await b.context.setOffline(false);
+  await b.page
+    .getByText('Not sent to Ana: This user has blocked you. You cannot send messages.')
+    .waitFor();
+  // Once the bar has faded in.
+  await b.page.waitForTimeout(500);
+  await b.page.screenshot({ path: path.join(shots, 'refused-on-home-light.png') });
+  await b.page.getByTestId(`chat-row-${chatId}`).click();
+  await b.page.getByTestId('chat-screen').waitFor();
+  await until(
+    async () => (await b.page.getByTestId('composer-text').inputValue()) === 'are you still there?',
+    'the text back in the composer',
+  );
+  await b.page.getByText('This user has blocked you. You cannot send messages.').waitFor();
+  expect(await b.page.getByTestId('pending-mark').count()).toBe(0);
+  expect(await storedTexts(port, chatId)).toEqual([]);
+  await b.page.emulateMedia({ colorScheme: 'dark' });
+  await b.page.waitForTimeout(500);
+  await b.page.screenshot({ path: path.join(shots, 'refused-given-back-dark.png') });
   expect(b.errors.filter((e) => !e.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
 });
