@@ -228,6 +228,15 @@ it.each([
   await b.page.getByTestId('network-banner').getByText('Waiting for network…').waitFor();
   await b.page.getByLabel('Back').tap();
   await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
+  // The row shows the newest waiting send with the clock.
+  await b.page.getByTestId(`chat-pending-${chatId}`).waitFor();
+  await b.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
+  if (!reload) {
+    await b.page.screenshot({ path: path.join(shots, 'home-waiting-light.png') });
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await b.page.screenshot({ path: path.join(shots, 'home-waiting-dark.png') });
+    await b.page.emulateMedia({ colorScheme: 'light' });
+  }
   if (reload) {
     // A new run, still offline, that never opens the conversation.
     await b.context.route('**/*', serveAppFilesOnly);
@@ -245,6 +254,7 @@ it.each([
   // The chat list shows what went out, as after a live send.
   await a.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
   await b.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
+  await b.page.getByTestId(`chat-pending-${chatId}`).waitFor({ state: 'detached' });
   await b.page.screenshot({ path: path.join(shots, `home-after-tunnel-${+reload}-light.png`) });
   await b.page.emulateMedia({ colorScheme: 'dark' });
   await b.page.screenshot({ path: path.join(shots, `home-after-tunnel-${+reload}-dark.png`) });

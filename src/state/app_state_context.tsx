@@ -14,6 +14,17 @@ export function useAppStateRef(): AppState {
   return state;
 }
 
+/** The chat-list preview of a conversation's newest send still waiting, or null; redraws the
+ * caller when it changes. */
+export function useWaitingPreview(chatId: string): string | null {
+  const queues = useAppStateRef().sendQueues;
+  return useSyncExternalStore(
+    queues.subscribe,
+    () => queues.waitingPreview(chatId),
+    () => queues.waitingPreview(chatId),
+  );
+}
+
 /** The shared state; the calling component redraws after every notification. */
 export function useAppState(): AppState {
   const state = useAppStateRef();

@@ -4,12 +4,15 @@
 // to it while shown, so the queue and the screen never both send the same message.
 import { debugLog } from '@/main/log';
 import type { AppState } from './app_state';
+import { Changes } from './changes';
 
 /** What the owner needs of a conversation's queue. */
 export interface OwnedQueue {
   /** Reads back what is kept for the conversation and sends it; watches the connection. */
   start(): void;
   close(): void;
+  /** The chat list's preview of the newest send still waiting, or null. */
+  readonly waitingPreview: string | null;
 }
 
 /** Makes the queue of a conversation known only by its id (kept from an earlier run). */
@@ -22,6 +25,8 @@ const loadMaker = (): Promise<QueueMaker> =>
 export class SendQueues {
   private readonly _queues = new Map<string, OwnedQueue>();
   private readonly _notices = new Set<(text: string) => void>();
+  private readonly _changes = new Changes();
+  private readonly _previews = new Map<string, string | null>();
   // Moves at every start and stop, so a start that outlived its sign-in adds nothing.
   private _run = 0;
 
@@ -60,6 +65,26 @@ export class SendQueues {
     this._run++;
     for (const queue of this._queues.values()) queue.close();
     this._queues.clear();
+    if (this._previews.size > 0) {
+      this._previews.clear();
+      this._changes.notify();
+    }
+  }
+
+  /** The preview of a conversation's newest waiting send, for its chat-list row. */
+  waitingPreview(chatId: string): string | null {
+    return this._previews.get(chatId) ?? null;
+  }
+
+  readonly subscribe = this._changes.subscribe;
+
+  /** A queue changed: the rows are told only when what they show did. */
+  changed(chatId: string): void {
+    const preview = this._queues.get(chatId)?.waitingPreview ?? null;
+    if ((this._previews.get(chatId) ?? null) === preview) return;
+    if (preview === null) this._previews.delete(chatId);
+    else this._previews.set(chatId, preview);
+    this._changes.notify();
   }
 
   /** Listens for what the user should be told about sends of conversations not on screen. */

@@ -149,6 +149,17 @@ export class MessageSender {
     return this._echoes.length === 0 ? waiting : [...this._echoes, ...waiting];
   }
 
+  /** The chat list's preview of the newest send still waiting, as it will be stored. */
+  get waitingPreview(): string | null {
+    for (let i = this._entries.length - 1; i >= 0; i--) {
+      const e = this._entries[i];
+      if (!hasContent(e)) continue;
+      const type = e.attachmentPath ? (e.attachmentType ?? 'image') : null;
+      return previewText(e.text === '' ? '' : this._host.censor(e.text), type);
+    }
+    return null;
+  }
+
   /** Sends are held because the cloud cannot be reached. */
   get waitingForNetwork(): boolean {
     return this._waiting && this._entries.some(hasContent);
@@ -257,6 +268,7 @@ export class MessageSender {
       if (uploading || this._host.shown) this._host.setUploading(uploading);
     }
     this._host.queueChanged();
+    this._host.appState.sendQueues.changed(this._host.params.chatId);
   }
 
   /** Holds every waiting send until the connection returns (or, while the device says it is

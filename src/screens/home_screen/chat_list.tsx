@@ -6,6 +6,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { BOT_NAME, isGroupEntry, listRows } from './chat_entries';
 import { _buildListItem } from './list_item';
 import { useLiveRowLook } from './live_row';
+import { useWaitingPreview } from '@/state/app_state_context';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 export interface ChatListActions {
@@ -78,8 +79,10 @@ function ChatRow({
 }) {
   const isGroup = isGroupEntry(entry);
   const look = useLiveRowLook(store, entry, isGroup);
+  const waiting = useWaitingPreview(entry.chatId);
   return _buildListItem({
     entry,
+    waiting,
     name: look.name,
     picture: look.picture,
     fallbackIcon: isGroup ? 'account-group' : 'account',

@@ -7,12 +7,15 @@ import type { ChatData } from '@/state/chat_data';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _formatTime } from './format_time';
-import { MaterialCommunityIcons } from '@/components/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export const SELECTED_PURPLE = '#7C3AED';
 
 export interface ListItemProps {
   entry: ChatData;
+  /** The newest send still waiting for the network, drawn with the clock in place of the last
+   * message. */
+  waiting?: string | null;
   name: string;
   picture: string | null;
   fallbackIcon: 'account' | 'account-group';
@@ -74,13 +77,26 @@ export function ListItem(props: ListItemProps) {
         <Text style={[styles.name, { color: text }]} numberOfLines={1}>
           {props.name}
         </Text>
-        <Text
-          style={[styles.preview, { color: theme.colors.onSurfaceVariant }]}
-          numberOfLines={1}
-          ellipsizeMode="tail"
-        >
-          {entry.lastMessage}
-        </Text>
+        <View style={styles.previewLine}>
+          {props.waiting != null ? (
+            <View
+              testID={`chat-pending-${entry.chatId}`}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="Waiting to send"
+              style={styles.clock}
+            >
+              <MaterialIcons name="schedule" size={14} color={theme.colors.onSurfaceVariant} />
+            </View>
+          ) : null}
+          <Text
+            style={[styles.preview, styles.previewText, { color: theme.colors.onSurfaceVariant }]}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+          >
+            {props.waiting ?? entry.lastMessage}
+          </Text>
+        </View>
       </View>
       <View style={styles.trailing}>
         <Text
@@ -190,6 +206,9 @@ const styles = StyleSheet.create({
   middle: { flex: 1, minWidth: 0 },
   name: { fontSize: 16, fontWeight: 'bold' },
   preview: { fontSize: 14, marginTop: 3 },
+  previewLine: { flexDirection: 'row', alignItems: 'center' },
+  previewText: { flexShrink: 1 },
+  clock: { marginTop: 3, marginRight: 4 },
   trailing: { alignItems: 'flex-end', gap: 6 },
   time: { fontSize: 12 },
   pill: {
