@@ -193,9 +193,12 @@ export class AppState {
       );
       const role = await this.roleService.getCurrentUserRole();
       if (!this._isSignedInAs(uid)) return 'loaded';
+      const first = this.currentUser.uid !== uid;
       this.currentUser = user;
       this.userRole = role;
       this.notifyListeners();
+      // Sends held for the profile they are signed with go now.
+      if (first) this.sendQueues.retryNow();
       return 'loaded';
     } catch (e) {
       debugLog('Error fetching user: ', e);

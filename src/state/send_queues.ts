@@ -11,6 +11,8 @@ export interface OwnedQueue {
   /** Reads back what is kept for the conversation and sends it; watches the connection. */
   start(): void;
   close(): void;
+  /** A send held for the signed-in profile may go now. */
+  retryNow(): void;
   /** The chat list's preview of the newest send still waiting, or null. */
   readonly waitingPreview: string | null;
 }
@@ -85,6 +87,11 @@ export class SendQueues {
     if (preview === null) this._previews.delete(chatId);
     else this._previews.set(chatId, preview);
     this._changes.notify();
+  }
+
+  /** The signed-in profile is in (a start without the cloud): held sends go now. */
+  retryNow(): void {
+    for (const queue of this._queues.values()) queue.retryNow();
   }
 
   /** Listens for what the user should be told about sends of conversations not on screen. */

@@ -215,6 +215,12 @@ export class MessageSender {
     this._retry = null;
   }
 
+  /** Something a held send waited for besides the network has come (the signed-in profile):
+   * tries again now instead of at the next retry. */
+  retryNow(): void {
+    if (this._waiting && this._retry) this._resume();
+  }
+
   /** Tries again now (the text counts the media lock needs have arrived). */
   kick(): void {
     if (!this._waiting) void this._drain();
@@ -311,7 +317,8 @@ export class MessageSender {
     this._draining = true;
     try {
       await this._loaded;
-      while (!this._waiting) {
+      // Signed out: the send under way finishes; the rest waits for this account's next sign-in.
+      while (!this._waiting && !this._closed) {
         const entry = this._entries[0];
         if (!entry) break;
         if (!this._host.appState.cloud.connection.online) {
