@@ -36,6 +36,7 @@ import {
   serverTimestamp,
 } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
+import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../server/settings';
 import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
 import { connectAs, startChild, stopped } from '@test/child_server';
@@ -707,7 +708,9 @@ async function localCloud(): Promise<LocalFigures> {
     const before = await writeLatency(writer, 1000, 'plain');
     const holders: CloudPort[] = [];
     const holderUids: string[] = [];
-    for (let i = 0; i < 10; i++) {
+    // Spread so that no connection passes the server's cap on live listeners.
+    const holderCount = Math.ceil(IDLE / DEFAULT_MAX_LISTENERS_PER_CONNECTION);
+    for (let i = 0; i < holderCount; i++) {
       holderUids.push(await account(`idle${i}@bench.test`));
       holders.push(await connect(holderUids[i]));
     }
