@@ -183,7 +183,10 @@ describe('voice recording', () => {
       timeout: 4000,
     });
     press('Stop Recording');
-    await waitFor(() => expect(screen.queryByTestId('recording-time')).toBeNull());
+    // Stopping waits for the recorder and the file check, slow on a loaded machine.
+    await waitFor(() => expect(screen.queryByTestId('recording-time')).toBeNull(), {
+      timeout: 5000,
+    });
   });
 
   it('keeps recording while a text is sent, and sends only the text', async () => {

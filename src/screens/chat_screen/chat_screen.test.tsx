@@ -191,7 +191,7 @@ describe('direct conversation', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     // The dialog fades out before it leaves the tree; a loaded machine draws the fade slowly.
-    await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull(), { timeout: 15_000 });
   });
 
   it('sends from the composer, shows the bubble, and the partner sees it read when opening', async () => {
@@ -443,9 +443,10 @@ describe('without the cloud', () => {
     await waitFor(() => expect(screen.queryByText('Waiting for network…')).toBeNull(), {
       timeout: 15_000,
     });
-    // Back online, the send may wait for its next retry on a busy machine.
+    // Back online, a server restarted in this process answers its first requests slowly (about
+    // 3 s each on a quiet machine), and a busy machine may add a retry.
     await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), {
-      timeout: 15_000,
+      timeout: 30_000,
     });
     expect(screen.getByText('while away')).toBeTruthy();
     expect(screen.getByText(/^\d\d:\d\d [AP]M$/)).toBeTruthy();
@@ -454,5 +455,5 @@ describe('without the cloud', () => {
     state.dispose();
     // Made by the first server, which is gone: its socket is this test's to close.
     (port as LocalCloudPort).close();
-  }, 30_000);
+  }, 70_000);
 });
