@@ -137,7 +137,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await (await chooser).setFiles(picture);
   await a.page.getByTestId('composer-preview-image').waitFor();
   await a.page.getByTestId('composer-text').fill('my cat');
-  await a.page.getByLabel('Send').click();
+  await a.page.getByLabel('Send', { exact: true }).click();
   await a.page.getByTestId('composer-preview').waitFor({ state: 'detached' });
   await b.page.getByTestId('message-list').getByText('my cat').waitFor();
   const stored = (await storedMessages(port, chatId)).at(-1)!;
@@ -166,7 +166,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   await b.page.getByTestId('recording-time').getByText('● 00:02').waitFor();
   await b.page.getByLabel('Stop Recording').click();
   await b.page.getByText('🎤 Voice message ready').waitFor();
-  await b.page.getByLabel('Send').click();
+  await b.page.getByLabel('Send', { exact: true }).click();
   await until(
     async () => (await storedMessages(port, chatId)).at(-1)?.type === 'audio',
     'the voice note',
@@ -201,7 +201,7 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   const before = (await storedMessages(port, chatId)).length;
   const field = a.page.getByTestId('composer-text');
   await field.fill('only once');
-  await Promise.all([field.press('Enter'), a.page.getByLabel('Send').click()]);
+  await Promise.all([field.press('Enter'), a.page.getByLabel('Send', { exact: true }).click()]);
   await a.page.getByTestId('message-list').getByText('only once').waitFor();
   // A later text proves the double send has settled; a bubble shows before its message is
   // stored, so the store is waited for.

@@ -52,7 +52,7 @@ async function storedTexts(port: CloudPort, chatId: string): Promise<string[]> {
 async function sendText(page: Page, text: string) {
   const field = page.getByTestId('composer-text');
   await field.fill(text);
-  await page.getByLabel('Send').tap();
+  await page.getByLabel('Send', { exact: true }).tap();
   await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
 }
 

@@ -72,6 +72,9 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
         VELORA_HOST: '127.0.0.1',
         VELORA_DATA_DIR: dataDir,
         VELORA_CHAT_COMPLETIONS_KEY: '',
+        // Through transport workers as in production; two do, since every journey file starts a
+        // server of its own and each worker is a process.
+        VELORA_TRANSPORT_WORKERS: '2',
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
