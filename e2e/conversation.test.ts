@@ -9,6 +9,7 @@ import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import {
   launchBrowser,
+  makePicture,
   signUpInBrowser,
   startVelora,
   type Velora,
@@ -61,22 +62,6 @@ async function sendText(page: Page, text: string, shown = text) {
   await field.fill(text);
   await field.press('Enter');
   await page.getByTestId('message-list').getByText(shown, { exact: true }).last().waitFor();
-}
-
-/** A small JPEG drawn by the browser itself. */
-async function makePicture(page: Page, file: string) {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#764BA2';
-    g.fillRect(0, 0, 64, 48);
-    g.fillStyle = '#FFD54F';
-    g.fillRect(16, 12, 32, 24);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
 }
 
 it('two people talk: lock, receipts, picture, voice note and a double send', async () => {

@@ -262,3 +262,19 @@ export async function signUpOnDevice(
   if (!uid) throw new Error(`signed in, but the server knows no account ${email}`);
   return { ...user, uid, email };
 }
+
+/** A small JPEG drawn by the browser itself. */
+export async function makePicture(page: Page, file: string) {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 48;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#764BA2';
+    g.fillRect(0, 0, 64, 48);
+    g.fillStyle = '#FFD54F';
+    g.fillRect(16, 12, 32, 24);
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}

@@ -8,9 +8,16 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { HTTP_API } from '@/cloud/wire/messages';
-import { CHATS, directChatId, userDoc } from '@/models/layout';
+import { CHATS, directChatId, userDoc, userInfoKey } from '@/models/layout';
 import { expectAccessible } from './accessibility';
-import { launchBrowser, signUpInBrowser, startVelora, until, type Velora } from './harness';
+import {
+  launchBrowser,
+  makePicture,
+  signUpInBrowser,
+  startVelora,
+  until,
+  type Velora,
+} from './harness';
 
 jest.setTimeout(180_000);
 
@@ -64,22 +71,6 @@ async function fourTexts(port: CloudPort, chatId: string, uid: string, name: str
   }
 }
 
-/** A small JPEG drawn by the browser itself. */
-async function makePicture(page: Page, file: string) {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#764BA2';
-    g.fillRect(0, 0, 64, 48);
-    g.fillStyle = '#FFD54F';
-    g.fillRect(16, 12, 32, 24);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
-  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-}
-
 /** The picture of the newest picture bubble has loaded, not failed. */
 async function pictureShown(page: Page) {
   const bubble = page.getByTestId('bubble-picture').last();
@@ -118,18 +109,23 @@ async function serveAppFilesOnly(route: Route) {
   });
 }
 
+/** The conversation of Ana and Bo as a search would create it. */
+async function seedConversation(port: CloudPort, chatId: string, ana: string, bo: string) {
+  await port.store.setDoc(doc(CHATS, chatId), {
+    participants: [ana, bo],
+    lastMessage: 'Start chatting...',
+    lastMessageTime: serverTimestamp(),
+    [userInfoKey(ana)]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
+    [userInfoKey(bo)]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
+  });
+}
+
 it('B writes offline, reloads, and A gets the three messages in order once B is back', async () => {
   const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
   const chatId = directChatId(a.uid, b.uid);
-  await port.store.setDoc(doc(CHATS, chatId), {
-    participants: [a.uid, b.uid],
-    lastMessage: 'Start chatting...',
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
-    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
-  });
+  await seedConversation(port, chatId, a.uid, b.uid);
   await fourTexts(port, chatId, a.uid, 'Ana');
   await fourTexts(await velora.connect(b.uid), chatId, b.uid, 'Bo');
   for (const p of [a, b]) {
@@ -212,13 +208,7 @@ it.each([
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
   const chatId = directChatId(a.uid, b.uid);
-  await port.store.setDoc(doc(CHATS, chatId), {
-    participants: [a.uid, b.uid],
-    lastMessage: 'Start chatting...',
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
-    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
-  });
+  await seedConversation(port, chatId, a.uid, b.uid);
   await b.page.getByTestId(`chat-row-${chatId}`).click();
   await b.page.getByTestId('chat-screen').waitFor();
 
@@ -277,13 +267,7 @@ it('a send refused while B is on the chat list is said there, and waits in the c
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
   const chatId = directChatId(a.uid, b.uid);
-  await port.store.setDoc(doc(CHATS, chatId), {
-    participants: [a.uid, b.uid],
-    lastMessage: 'Start chatting...',
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${a.uid}`]: { name: 'Ana', profileImageUrl: null, age: 24, gender: 'female' },
-    [`userInfo_${b.uid}`]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
-  });
+  await seedConversation(port, chatId, a.uid, b.uid);
   await b.page.getByTestId(`chat-row-${chatId}`).click();
   await b.page.getByTestId('chat-screen').waitFor();
   await b.context.setOffline(true);
