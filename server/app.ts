@@ -51,6 +51,7 @@ export function ensureDataDir(dir: string): void {
 
 export interface Store {
   readonly db: Db;
+  readonly storage: SqliteDocStorage;
   readonly engine: Engine;
   readonly accounts: AccountStore;
 }
@@ -63,9 +64,11 @@ export function openStore(
 ): Store {
   ensureDataDir(dataDir);
   const db = openDatabase(database ?? path.join(dataDir, DATABASE_FILE));
+  const storage = new SqliteDocStorage(db);
   return {
     db,
-    engine: new Engine(new SqliteDocStorage(db), rules, { indexes }),
+    storage,
+    engine: new Engine(storage, rules, { indexes }),
     accounts: new AccountStore(db),
   };
 }
@@ -74,12 +77,13 @@ export async function startServer(
   settings: ServerSettings,
   rules: AccessRules = veloraRules,
 ): Promise<RunningServer> {
-  const { db, engine, accounts } = openStore(
+  const { db, storage, engine, accounts } = openStore(
     settings.dataDir,
     settings.database,
     rules,
     settings.indexes,
   );
+  storage.checkpointInBackground();
   const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts, db);
   const files = new FileStore(db, path.join(settings.dataDir, 'files'));
   const relay = new ChatRelay(
@@ -147,6 +151,7 @@ export async function startServer(
       server.closeAllConnections();
       await sockets.close();
       await drained;
+      await storage.close();
       db.close();
     },
   };

@@ -35,6 +35,8 @@ export interface CommitOutcome {
   readonly added: string[];
   /** Microseconds since the epoch; every server timestamp of the commit holds this time. */
   readonly commitTime: number;
+  /** The store's transaction that holds it: what tells of it waits for that one's sync. */
+  readonly seq: number;
 }
 
 export interface DocListenSink {
@@ -79,7 +81,7 @@ interface CollectionQueries {
 type Pending = { data: WireMap | null; json: string | null };
 
 interface Applied {
-  readonly outcome: CommitOutcome;
+  readonly outcome: Omit<CommitOutcome, 'seq'>;
   readonly changes: DocChange[];
 }
 
@@ -192,13 +194,15 @@ export class Engine {
     this.flushCommits();
     const { outcome, changes } = this.applyCommit(caller, writes);
     this.notify(changes);
-    return outcome;
+    return { ...outcome, seq: this.storage.committed };
   }
 
   /**
    * Commits with the others that arrive in the same turn of the event loop: all of them in one
    * transaction, so one sync to disk serves them all. Each commit still succeeds or fails alone
-   * (a savepoint each), and settles only once the transaction is on disk.
+   * (a savepoint each), and settles only once the transaction is on disk. Its listeners hear of it
+   * at once; what they are sent leaves the process after that sync too (see `whenSynced`), while
+   * the engine goes on with the next turn's commits.
    */
   commitGrouped(caller: Caller, writes: readonly WireWrite[]): Promise<CommitOutcome> {
     return new Promise((resolve, reject) => {
@@ -207,13 +211,28 @@ export class Engine {
     });
   }
 
+  /** The number of the newest transaction: anything sent from now on may show what it wrote. */
+  get committed(): number {
+    return this.storage.committed;
+  }
+
+  /** Transactions up to this number are on disk: what shows them may be sent. */
+  get synced(): number {
+    return this.storage.synced;
+  }
+
+  whenSynced(seq: number, done: (error: Error | null) => void): void {
+    this.storage.whenSynced(seq, done);
+  }
+
   /** Applies the waiting commits now (a read must see every commit that came before it). */
   private flushCommits(): void {
     const batch = this.waiting.splice(0);
     if (batch.length === 0) return;
     const results: ({ ok: true; applied: Applied } | { ok: false; error: unknown })[] = [];
+    let seq: number;
     try {
-      this.storage.transaction(() => {
+      seq = this.storage.transactionUnsynced(() => {
         for (const c of batch) {
           try {
             results.push({ ok: true, applied: this.applyCommit(c.caller, c.writes) });
@@ -227,16 +246,19 @@ export class Engine {
       for (const c of batch) c.reject(error);
       return;
     }
-    results.forEach((r, i) => {
-      if (!r.ok) return batch[i].reject(r.error);
-      this.notify(r.applied.changes);
-      batch[i].resolve(r.applied.outcome);
-    });
+    for (const r of results) if (r.ok) this.notify(r.applied.changes);
+    this.storage.whenSynced(seq, (error) =>
+      results.forEach((r, i) => {
+        if (error) batch[i].reject(error);
+        else if (!r.ok) batch[i].reject(r.error);
+        else batch[i].resolve({ ...r.applied.outcome, seq });
+      }),
+    );
   }
 
   private applyCommit(caller: Caller, writes: readonly WireWrite[]): Applied {
     const changes: DocChange[] = [];
-    const outcome = this.storage.transaction((): CommitOutcome => {
+    const outcome = this.storage.transaction((): Omit<CommitOutcome, 'seq'> => {
       const commitTime = this.nextCommitTime();
       const now = microsToWire(commitTime);
       const original = new Map<string, StoredDoc | null>();

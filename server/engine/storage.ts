@@ -1,10 +1,14 @@
 // The documents table behind an interface, so the engine runs on a file or in memory alike. Next
 // to it, every field's values in sorted order, so ordered and limited queries read only the
 // documents they return.
+import fs from 'node:fs';
+
 import { MAX_DEPTH } from '@/cloud/limits';
+import { CloudError } from '@/cloud/types';
 import { type WireMap } from '@/cloud/wire/encoding';
 
 import { type Db } from '../database';
+import { Checkpointer } from './checkpointer';
 import { indexEntries } from './index_keys';
 
 export interface StoredDoc {
@@ -49,6 +53,18 @@ export interface DocStorage {
   remove(path: string): void;
   /** Runs fn in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T;
+  /**
+   * The same, but it returns before its sync to disk, so the next one can be worked on during
+   * that sync. Its number is returned: nothing it wrote may be shown outside the process before
+   * `whenSynced` of that number has called back.
+   */
+  transactionUnsynced(fn: () => void): number;
+  /** The number of the newest transaction, on disk or not. */
+  readonly committed: number;
+  /** Transactions up to this number are on disk. */
+  readonly synced: number;
+  /** Calls done once every transaction up to seq is on disk (at once when they are), or failed to be. */
+  whenSynced(seq: number, done: (error: Error | null) => void): void;
 }
 
 type Row = { path: string; data: string; create_time: number; update_time: number };
@@ -73,6 +89,7 @@ CREATE TABLE IF NOT EXISTS field_index (
 CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path);
 `;
 
+const MAX_SYNCS_IN_FLIGHT = 3;
 const NO_KEY = Buffer.alloc(0);
 const PAST_EVERY_KEY = Buffer.alloc(1, 0xff);
 const COLUMNS = 'path, data, create_time, update_time';
@@ -88,9 +105,28 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _remove;
   private readonly _unindex;
   private readonly _index;
+  private readonly _syncLater;
+  private readonly _syncNow;
+  /** The write-ahead log, synced from the thread pool; null in memory (nothing to sync). */
+  private readonly walPath: string | null;
+  private walFd: number | null = null;
+  private nesting = 0;
+  private written = 0;
+  private onDisk = 0;
+  /** Syncs under way, and the newest commit the last of them was asked to cover. */
+  private inFlight = 0;
+  private asked = 0;
+  private closing = false;
+  private broken: Error | null = null;
+  private readonly waiters: { seq: number; done: (error: Error | null) => void }[] = [];
+  private checkpointer: Checkpointer | null = null;
 
   constructor(private readonly db: Db) {
     db.exec(FIELD_INDEX);
+    const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
+    this.walPath = wal ? `${db.name}-wal` : null;
+    this._syncLater = db.prepare('PRAGMA synchronous = NORMAL');
+    this._syncNow = db.prepare('PRAGMA synchronous = FULL');
     this._get = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
     this._list = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = ?`);
     // Paths of one collection share their prefix, so path order is id order (UTF-8 bytes).
@@ -180,7 +216,118 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   transaction<T>(fn: () => T): T {
-    // IMMEDIATE takes the write lock up front, so a second writer waits instead of failing midway.
-    return this.db.transaction(fn).immediate();
+    if (this.nesting > 0) return this.db.transaction(fn)();
+    this.refuseWhenBroken();
+    const seq = this.written + 1;
+    const result = this.run(fn);
+    this.written = seq;
+    // A synced commit of the log makes every commit before it durable too.
+    this.reached(seq);
+    this.checkpointer?.afterCommit();
+    return result;
+  }
+
+  transactionUnsynced(fn: () => void): number {
+    // In memory there is nothing to sync; inside another transaction, its commit decides.
+    if (this.walPath === null || this.nesting > 0) return (this.transaction(fn), this.written);
+    this.refuseWhenBroken();
+    // NORMAL leaves the log unsynced at this commit; the sync below, from the thread pool, is
+    // what FULL would have done in place, and nobody is answered before it is done.
+    this._syncLater.run();
+    try {
+      this.run(fn);
+    } finally {
+      this._syncNow.run();
+    }
+    const seq = ++this.written;
+    this.startSync();
+    this.checkpointer?.afterCommit();
+    return seq;
+  }
+
+  /** Leaves copying the log into the database file to a thread of its own (a server's store). */
+  checkpointInBackground(): void {
+    if (this.walPath !== null && this.checkpointer === null)
+      this.checkpointer = new Checkpointer(this.db);
+  }
+
+  get committed(): number {
+    return this.written;
+  }
+
+  get synced(): number {
+    return this.onDisk;
+  }
+
+  whenSynced(seq: number, done: (error: Error | null) => void): void {
+    if (seq <= this.onDisk) return done(null);
+    if (this.broken) return done(this.broken);
+    this.waiters.push({ seq, done });
+  }
+
+  /** Lets go of the log once its last sync is done, and stops the checkpoint thread. */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.inFlight === 0) this.closeLog();
+    await this.checkpointer?.stop();
+    this.checkpointer = null;
+  }
+
+  private run<T>(fn: () => T): T {
+    this.nesting++;
+    try {
+      // IMMEDIATE takes the write lock up front, so a second writer waits instead of failing midway.
+      return this.db.transaction(fn).immediate();
+    } finally {
+      this.nesting--;
+    }
+  }
+
+  private refuseWhenBroken(): void {
+    if (this.broken)
+      throw new CloudError(
+        'unavailable',
+        'The store could not sync its data to disk; restart the server',
+      );
+  }
+
+  private startSync(): void {
+    if (this.walPath === null || this.broken) return;
+    // A sync covers what was written before it began: one already on its way for the newest
+    // commit is enough, and a few at once keep a commit from waiting for a sync begun just before it.
+    if (this.asked >= this.written || this.inFlight >= MAX_SYNCS_IN_FLIGHT) return;
+    const upTo = (this.asked = this.written);
+    this.inFlight++;
+    this.walFd ??= fs.openSync(this.walPath, 'r+');
+    fs.fdatasync(this.walFd, (error) => {
+      this.inFlight--;
+      if (error) {
+        if (!this.broken) {
+          // What the failed sync held may or may not be on disk: nothing more is written.
+          console.error('The store could not sync its write-ahead log:', error);
+          this.broken = error;
+          for (const w of this.waiters.splice(0)) w.done(error);
+        }
+      } else {
+        this.reached(upTo);
+        this.startSync();
+      }
+      if (this.closing && this.inFlight === 0) this.closeLog();
+    });
+  }
+
+  private reached(seq: number): void {
+    if (seq <= this.onDisk) return;
+    this.onDisk = seq;
+    const due = this.waiters.filter((w) => w.seq <= seq);
+    if (due.length === 0) return;
+    this.waiters.splice(0, this.waiters.length, ...this.waiters.filter((w) => w.seq > seq));
+    for (const w of due) w.done(null);
+  }
+
+  private closeLog(): void {
+    if (this.walFd === null) return;
+    fs.closeSync(this.walFd);
+    this.walFd = null;
   }
 }

@@ -77,7 +77,8 @@ function leadingId(raw: Buffer): number | null {
 
 /** How a connection reaches its socket, wherever that is served. */
 interface Link {
-  send(text: string): void;
+  /** `shows`: the newest transaction the frame may tell of, when it is not the newest of all. */
+  send(text: string, shows?: number): void;
   /** A frame made of `head`, a payload shared with other sockets, and "}". */
   sendShared(head: string, json: Buffer): void;
   close(code: number, reason: string): void;
@@ -136,8 +137,8 @@ class Connection {
     this.link.close(code, reason);
   }
 
-  private send(msg: ServerMessage): void {
-    if (!this.ended) this.link.send(JSON.stringify(msg));
+  private send(msg: ServerMessage, shows?: number): void {
+    if (!this.ended) this.link.send(JSON.stringify(msg), shows);
   }
 
   /** An event whose payload is shared with other listeners: {"sub":N,"event":E,"<member>":<json>}. */
@@ -234,7 +235,8 @@ class Connection {
         // Answered once the commit is on disk, together with the others of this turn; as the
         // identity it was sent under, even if a sign-in follows in the same turn.
         this.engine.commitGrouped({ uid: this.caller.uid }, msg.writes).then(
-          (outcome) => this.send({ id: msg.id, ok: true, result: { added: outcome.added } }),
+          (outcome) =>
+            this.send({ id: msg.id, ok: true, result: { added: outcome.added } }, outcome.seq),
           (e: unknown) => this.fail(msg.id, e),
         );
         return;
@@ -356,6 +358,14 @@ function addressOf(req: IncomingMessage): string {
   return (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
 }
 
+/** One turn's frames, by shard, and the newest transaction any of them may show. */
+interface Turn {
+  shows: number;
+  readonly boxes: Map<ShardLink, Outbox>;
+}
+
+const STORE_FAILED = 'The server could not save its data to disk; reconnect later';
+
 /** One shard's frames of this turn, each shared payload in it once. */
 class Outbox {
   payloads: Buffer[] = [];
@@ -423,28 +433,57 @@ export async function createSocketServer(
   );
 
   // Every frame of a turn is held back until the turn ends: then each shard gets its share in
-  // one message, and writes each socket's frames in one system call.
-  const outboxes = new Map<ShardLink, Outbox>();
-  const outbox = (shard: ShardLink): Outbox => {
-    let box = outboxes.get(shard);
-    if (!box) {
-      if (outboxes.size === 0) setImmediate(flush);
-      outboxes.set(shard, (box = new Outbox()));
+  // one message, and writes each socket's frames in one system call. A turn's frames may show
+  // commits that are not on disk yet: they wait for that sync, and the turns after them wait
+  // behind them, so every socket gets its frames in the order they were made.
+  let turn: Turn | null = null;
+  const held: Turn[] = [];
+  let awaitingSync = false;
+  let storeFailed = false;
+  const outbox = (shard: ShardLink, shows: number): Outbox => {
+    if (!turn) {
+      turn = { shows: 0, boxes: new Map() };
+      setImmediate(endTurn);
     }
+    turn.shows = Math.max(turn.shows, shows);
+    let box = turn.boxes.get(shard);
+    if (!box) turn.boxes.set(shard, (box = new Outbox()));
     return box;
   };
-  const flush = () => {
-    const boxes = [...outboxes];
-    outboxes.clear();
-    for (const [shard, box] of boxes) shard.post({ payloads: box.payloads, ops: box.ops });
+  const endTurn = () => {
+    if (turn) held.push(turn);
+    turn = null;
+    release();
+  };
+  const release = () => {
+    while (held.length > 0 && (storeFailed || held[0].shows <= engine.synced)) {
+      for (const [shard, box] of held.shift()!.boxes)
+        shard.post({ payloads: box.payloads, ops: box.ops });
+    }
+    if (held.length === 0 || awaitingSync) return;
+    awaitingSync = true;
+    engine.whenSynced(held[0].shows, (error) => {
+      awaitingSync = false;
+      if (error) failStore();
+      release();
+    });
+  };
+  // What the unsynced commits told may be lost with them: their frames are dropped, and every
+  // client is cut off, to read the store afresh when it comes back.
+  const failStore = () => {
+    if (storeFailed) return;
+    storeFailed = true;
+    held.length = 0;
+    turn = null;
+    for (const c of connections.values()) c.end(CLOSE_CODES.storeFailed, STORE_FAILED);
   };
   const linkTo = (shard: ShardLink, id: number): Link => ({
-    send: (text) => outbox(shard).ops.push([0, id, text]),
+    send: (text, shows) => outbox(shard, shows ?? engine.committed).ops.push([0, id, text]),
     sendShared: (head, json) => {
-      const box = outbox(shard);
+      const box = outbox(shard, engine.committed);
       box.ops.push([1, id, head, box.payload(json)]);
     },
-    close: (code, reason) => outbox(shard).ops.push([2, id, code, reason]),
+    close: (code, reason) => outbox(shard, engine.committed).ops.push([2, id, code, reason]),
   });
 
   const stopListening = auth.onSessionsEnded((ended) => {

@@ -12,4 +12,6 @@ export const CLOSE_CODES = {
   sessionEnded: 4003,
   /** It fell too far behind reading; reconnect and subscribe again. */
   slowReader: 4008,
+  /** The server could not save its data: what it sent lately may be gone; read it afresh. */
+  storeFailed: 4011,
 } as const;
