@@ -41,6 +41,8 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit: an acknowledged write survives a power cut, not only a crash.
+    // The clients' grouped commits sync it from the thread pool instead (the store's
+    // `transactionUnsynced`), and are answered after that sync just the same.
     db.pragma('synchronous = FULL');
   }
   // The set-role command may write while the server runs; wait for its lock instead of failing.
