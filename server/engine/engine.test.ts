@@ -613,3 +613,44 @@ describe('document size', () => {
     expect(documentSize('c/d', mixed)).toBe(20 + 10 + 10 + 6 + 12 + 32);
   });
 });
+
+describe('the field index', () => {
+  it('after any mix of sets, merges, updates and deletes, holds what indexing every document afresh gives', () => {
+    const db = openDatabase(':memory:');
+    const engine = new Engine(new SqliteDocStorage(db), signedInRules);
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >> 8) % n;
+    const value = () =>
+      [rand(5), `s${rand(3)}`, null, true, { x: rand(3), y: { z: rand(2) } }][rand(5)];
+    for (let step = 0; step < 600; step++) {
+      const path = `c/d${rand(8)}`;
+      const data = {
+        a: value(),
+        b: value(),
+        ...(rand(2) ? { m: { p: value(), q: value() } } : {}),
+      };
+      const r = rand(5);
+      const write: WireWrite =
+        r === 0
+          ? { kind: 'delete', path }
+          : r === 1
+            ? set(path, data, true)
+            : r === 2 && engine.readDoc(path)
+              ? update(path, { [`m.${rand(2) ? 'p' : 'q'}`]: value(), b: value() })
+              : set(path, data);
+      engine.commit(SYSTEM, [write]);
+    }
+    const rows = () =>
+      db
+        .prepare(
+          'SELECT collection, field, hex(key) AS key, path FROM field_index ORDER BY 1, 2, 3, 4',
+        )
+        .all();
+    const kept = rows();
+    expect(kept.length).toBeGreaterThan(0);
+    // The same documents indexed from nothing: a database written before the index existed.
+    db.exec('DELETE FROM field_index');
+    new SqliteDocStorage(db);
+    expect(kept).toEqual(rows());
+  });
+});

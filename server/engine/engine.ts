@@ -350,11 +350,19 @@ export class Engine {
         const before = original.get(path) ?? null;
         if (p.data === null) {
           if (before === null) continue;
-          this.storage.remove(path);
+          this.storage.remove(path, before.data);
           changes.push({ path, collection: parentOf(path), before, after: null });
         } else {
           const createTime = before?.createTime ?? commitTime;
-          this.storage.put(path, parentOf(path), p.data, p.json!, createTime, commitTime);
+          this.storage.put(
+            path,
+            parentOf(path),
+            p.data,
+            p.json!,
+            createTime,
+            commitTime,
+            before?.data ?? null,
+          );
           const after: StoredDoc = { path, data: p.data, createTime, updateTime: commitTime };
           changes.push({ path, collection: parentOf(path), before, after });
         }

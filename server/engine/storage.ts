@@ -42,6 +42,7 @@ export interface DocStorage {
   byName(collectionPath: string, desc: boolean): Iterable<StoredDoc>;
   /** The documents holding the field, in the order of its values, read as the caller goes. */
   byField(range: FieldRange): Iterable<FieldEntry>;
+  /** `before`: the data stored now (null for a new document); read here when not given. */
   put(
     path: string,
     collectionPath: string,
@@ -49,8 +50,9 @@ export interface DocStorage {
     json: string,
     createTime: number,
     updateTime: number,
+    before?: WireMap | null,
   ): void;
-  remove(path: string): void;
+  remove(path: string, before?: WireMap | null): void;
   /** Runs fn in one transaction: everything it writes lands together or not at all. */
   transaction<T>(fn: () => T): T;
   /**
@@ -86,7 +88,9 @@ CREATE TABLE IF NOT EXISTS field_index (
   path TEXT NOT NULL,
   PRIMARY KEY (collection, field, key, path)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index (path);
+-- A document's entries are found from its data (see put), not by its path: one tree less to
+-- write at every commit.
+DROP INDEX IF EXISTS field_index_by_path;
 `;
 
 const MAX_SYNCS_IN_FLIGHT = 3;
@@ -149,7 +153,9 @@ export class SqliteDocStorage implements DocStorage {
         'ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
     );
     this._remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-    this._unindex = db.prepare<[string]>('DELETE FROM field_index WHERE path = ?');
+    this._unindex = db.prepare<[string, string, Buffer, string]>(
+      'DELETE FROM field_index WHERE collection = ? AND field = ? AND key = ? AND path = ?',
+    );
     this._index = db.prepare<[string, string, Buffer, string]>(
       'INSERT OR IGNORE INTO field_index (collection, field, key, path) VALUES (?, ?, ?, ?)',
     );
@@ -160,11 +166,13 @@ export class SqliteDocStorage implements DocStorage {
   private indexStoredDocuments(): void {
     const indexed = this.db.prepare('SELECT 1 FROM field_index LIMIT 1').get();
     if (indexed !== undefined) return;
-    const rows = this.db.prepare<[], Row & { collection: string }>(
-      `SELECT ${COLUMNS}, collection FROM documents`,
+    // In pages: the connection cannot write while a statement of it is still reading.
+    const page = this.db.prepare<[string], Row & { collection: string }>(
+      `SELECT ${COLUMNS}, collection FROM documents WHERE path > ? ORDER BY path LIMIT 500`,
     );
     this.db.transaction(() => {
-      for (const row of rows.iterate()) this.index(row.path, row.collection, toDoc(row).data);
+      for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1].path))
+        for (const row of rows) this.index(row.path, row.collection, toDoc(row).data);
     })();
   }
 
@@ -204,15 +212,34 @@ export class SqliteDocStorage implements DocStorage {
     json: string,
     createTime: number,
     updateTime: number,
+    before: WireMap | null = this.get(path)?.data ?? null,
   ): void {
     this._put.run(path, collectionPath, json, createTime, updateTime);
-    this._unindex.run(path);
-    this.index(path, collectionPath, data);
+    // Only the fields whose values changed move in the index: marking a message read rewrites
+    // one entry, not all of them.
+    const was = new Map<string, Buffer>();
+    if (before) for (const e of indexEntries(before, MAX_DEPTH)) was.set(e.field, e.key);
+    for (const e of indexEntries(data, MAX_DEPTH)) {
+      const old = was.get(e.field);
+      if (old !== undefined && old.equals(e.key)) {
+        was.delete(e.field);
+        continue;
+      }
+      if (old !== undefined) {
+        this._unindex.run(collectionPath, e.field, old, path);
+        was.delete(e.field);
+      }
+      this._index.run(collectionPath, e.field, e.key, path);
+    }
+    for (const [field, key] of was) this._unindex.run(collectionPath, field, key, path);
   }
 
-  remove(path: string): void {
+  remove(path: string, before: WireMap | null = this.get(path)?.data ?? null): void {
     this._remove.run(path);
-    this._unindex.run(path);
+    if (!before) return;
+    const collectionPath = path.slice(0, path.lastIndexOf('/'));
+    for (const e of indexEntries(before, MAX_DEPTH))
+      this._unindex.run(collectionPath, e.field, e.key, path);
   }
 
   transaction<T>(fn: () => T): T {
