@@ -307,10 +307,10 @@ async function inProcessRun(
               first = false;
               ready++;
             }
-            for (const d of snap.docs) {
-              if (seen.has(d.id)) continue;
-              seen.add(d.id);
-              const sentAt = Number(d.get('text'));
+            for (const c of snap.docChanges()) {
+              if (c.type !== 'added' || seen.has(c.doc.id)) continue;
+              seen.add(c.doc.id);
+              const sentAt = Number(c.doc.get('text'));
               if (Number.isFinite(sentAt)) latencies.push(now - sentAt);
             }
           },

@@ -90,10 +90,12 @@ async function run(): Promise<void> {
             first = false;
             if (++ready === wanted) port.postMessage({ type: 'ready' } satisfies FromWorker);
           }
-          for (const d of snap.docs) {
-            if (seen.has(d.id)) continue;
-            seen.add(d.id);
-            const sentAt = Number(d.get('text'));
+          // The changes, not the whole window: 125 clients share a thread here, where each device
+          // would have its own, so the harness's own work per delivery is kept to the new message.
+          for (const c of snap.docChanges()) {
+            if (c.type !== 'added' || seen.has(c.doc.id)) continue;
+            seen.add(c.doc.id);
+            const sentAt = Number(c.doc.get('text'));
             if (Number.isFinite(sentAt)) latencies.push(sentAt, now - sentAt);
           }
         },
