@@ -32,6 +32,7 @@ export const DATABASE_FILE = 'velora.db';
 export const SERVER_INFO_FILE = 'server.json';
 
 export interface RunningServer {
+  readonly storage: SqliteDocStorage;
   readonly url: string;
   readonly port: number;
   readonly db: Db;
@@ -136,6 +137,7 @@ export async function startServer(
     url: `http://${shownHost}:${port}`,
     port,
     db,
+    storage,
     engine,
     accounts,
     auth,

@@ -654,3 +654,28 @@ describe('the field index', () => {
     expect(kept).toEqual(rows());
   });
 });
+
+describe('documents read again', () => {
+  it('are read as written, and as before a transaction that failed', () => {
+    const storage = new SqliteDocStorage(openDatabase(':memory:'));
+    const put = (n: number) => {
+      const data = { n } as never;
+      storage.put('c/a', 'c', data, JSON.stringify(data), 1, n);
+    };
+    storage.transaction(() => put(1));
+    expect(storage.get('c/a')?.data).toEqual({ n: 1 });
+    storage.transaction(() => put(2));
+    expect(storage.get('c/a')?.data).toEqual({ n: 2 });
+    // Read inside the transaction that then fails: the write it saw is gone, and so is the copy.
+    expect(() =>
+      storage.transaction(() => {
+        put(3);
+        expect(storage.get('c/a')?.data).toEqual({ n: 3 });
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(storage.get('c/a')?.data).toEqual({ n: 2 });
+    storage.transaction(() => storage.remove('c/a'));
+    expect(storage.get('c/a')).toBeUndefined();
+  });
+});

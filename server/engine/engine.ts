@@ -107,6 +107,7 @@ export class Engine {
   private readonly queryGroups = new Map<string, CollectionQueries>();
   private lastCommit = 0;
   private readonly waiting: WaitingCommit[] = [];
+  private readonly decoded = new WeakMap<WireMap, DocumentData>();
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
 
@@ -127,7 +128,12 @@ export class Engine {
   ): RuleContext {
     const get = (path: string): DocumentData | null => {
       const d = this.storage.get(path);
-      return d ? decodeData(d.data) : null;
+      if (!d) return null;
+      // The rules only read what they are given, so one decoding serves every commit that reads
+      // the same stored version.
+      let data = this.decoded.get(d.data);
+      if (data === undefined) this.decoded.set(d.data, (data = decodeData(d.data)));
+      return data;
     };
     const micros = commitTime ?? Date.now() * 1000;
     const seconds = Math.floor(micros / 1e6);

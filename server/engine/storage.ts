@@ -94,6 +94,8 @@ DROP INDEX IF EXISTS field_index_by_path;
 `;
 
 const MAX_SYNCS_IN_FLIGHT = 3;
+/** The parsed documents kept for reading again, by the size of their stored text. */
+const RECENT_BYTES = 16 * 1024 * 1024;
 const NO_KEY = Buffer.alloc(0);
 const PAST_EVERY_KEY = Buffer.alloc(1, 0xff);
 const COLUMNS = 'path, data, create_time, update_time';
@@ -124,6 +126,8 @@ export class SqliteDocStorage implements DocStorage {
   private broken: Error | null = null;
   private readonly waiters: { seq: number; done: (error: Error | null) => void }[] = [];
   private checkpointer: Checkpointer | null = null;
+  private readonly recent = new Map<string, { doc: StoredDoc; bytes: number }>();
+  private recentBytes = 0;
 
   constructor(private readonly db: Db) {
     db.exec(FIELD_INDEX);
@@ -182,8 +186,41 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   get(path: string): StoredDoc | undefined {
+    const cached = this.recent.get(path);
+    if (cached !== undefined) {
+      // Most recently used last, so the oldest goes first.
+      this.recent.delete(path);
+      this.recent.set(path, cached);
+      return cached.doc;
+    }
     const row = this._get.get(path);
-    return row ? toDoc(row) : undefined;
+    if (!row) return undefined;
+    const doc = toDoc(row);
+    this.remember(path, doc, row.data.length);
+    return doc;
+  }
+
+  /**
+   * Documents read lately, parsed: the rules read the same few (a conversation, a group and its
+   * members, the writer's profile) at every message, and a large group's document costs
+   * milliseconds to parse. What a write replaces is forgotten; a transaction that fails forgets all.
+   */
+  private remember(path: string, doc: StoredDoc, bytes: number): void {
+    if (bytes > RECENT_BYTES / 16) return;
+    this.recent.set(path, { doc, bytes });
+    this.recentBytes += bytes;
+    for (const [p, e] of this.recent) {
+      if (this.recentBytes <= RECENT_BYTES) break;
+      this.recent.delete(p);
+      this.recentBytes -= e.bytes;
+    }
+  }
+
+  private forget(path: string): void {
+    const e = this.recent.get(path);
+    if (e === undefined) return;
+    this.recent.delete(path);
+    this.recentBytes -= e.bytes;
   }
 
   list(collectionPath: string): StoredDoc[] {
@@ -214,6 +251,7 @@ export class SqliteDocStorage implements DocStorage {
     updateTime: number,
     before: WireMap | null = this.get(path)?.data ?? null,
   ): void {
+    this.forget(path);
     this._put.run(path, collectionPath, json, createTime, updateTime);
     // Only the fields whose values changed move in the index: marking a message read rewrites
     // one entry, not all of them.
@@ -235,6 +273,7 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   remove(path: string, before: WireMap | null = this.get(path)?.data ?? null): void {
+    this.forget(path);
     this._remove.run(path);
     if (!before) return;
     const collectionPath = path.slice(0, path.lastIndexOf('/'));
@@ -243,7 +282,7 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   transaction<T>(fn: () => T): T {
-    if (this.nesting > 0) return this.db.transaction(fn)();
+    if (this.nesting > 0) return this.forgettingOnFailure(() => this.db.transaction(fn)());
     this.refuseWhenBroken();
     const seq = this.written + 1;
     const result = this.run(fn);
@@ -270,6 +309,13 @@ export class SqliteDocStorage implements DocStorage {
     this.startSync();
     this.checkpointer?.afterCommit();
     return seq;
+  }
+
+  /** Erases every document and its index entries (tests that reuse one server between cases). */
+  eraseAll(): void {
+    this.transaction(() => this.db.exec('DELETE FROM documents; DELETE FROM field_index'));
+    this.recent.clear();
+    this.recentBytes = 0;
   }
 
   /** Leaves copying the log into the database file to a thread of its own (a server's store). */
@@ -304,9 +350,20 @@ export class SqliteDocStorage implements DocStorage {
     this.nesting++;
     try {
       // IMMEDIATE takes the write lock up front, so a second writer waits instead of failing midway.
-      return this.db.transaction(fn).immediate();
+      return this.forgettingOnFailure(() => this.db.transaction(fn).immediate());
     } finally {
       this.nesting--;
+    }
+  }
+
+  /** What was read inside a transaction that rolls back may be what it wrote. */
+  private forgettingOnFailure<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (e) {
+      this.recent.clear();
+      this.recentBytes = 0;
+      throw e;
     }
   }
 

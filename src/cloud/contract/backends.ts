@@ -96,7 +96,7 @@ function shardedBackend(): Backend {
         if (waited > 5000) throw new Error("the last case's connection did not go away");
         await new Promise((r) => setTimeout(r, 5));
       }
-      server.db.exec('DELETE FROM documents; DELETE FROM field_index');
+      server.storage.eraseAll();
       port = await cloud!.connect(USER);
       return port;
     },
