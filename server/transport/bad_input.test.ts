@@ -409,9 +409,13 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
     token = (await cloud.signUp('prober@velora.test', 'Prober')).token;
     bystander = await cloud.connect('bystander');
     bystanderSeen = [];
-    stopBystander = bystander.store.onQuerySnapshot(collection('good'), (s) =>
-      bystanderSeen.push(s),
-    );
+    // Its first result in before the cases start, which count what each of their writes adds.
+    await new Promise<void>((first) => {
+      stopBystander = bystander.store.onQuerySnapshot(collection('good'), (s) => {
+        bystanderSeen.push(s);
+        first();
+      });
+    });
   });
 
   afterAll(async () => {
