@@ -67,10 +67,17 @@ export class Checkpointer {
    */
   afterCommit(): void {
     if (++this.commits < COMMITS_PER_RESTART) return;
-    this.commits = 0;
     try {
-      this.db.pragma('wal_checkpoint(PASSIVE)');
+      const [r] = this.db.pragma('wal_checkpoint(PASSIVE)') as {
+        busy: number;
+        log: number;
+        checkpointed: number;
+      }[];
+      // Copied to its end, so the next commit starts the log afresh; else (the thread was in
+      // the middle of a pass) again after the next commit.
+      if (r.busy === 0 && r.checkpointed === r.log) this.commits = 0;
     } catch (e) {
+      this.commits = 0;
       console.error('Checkpoint failed:', e);
     }
   }

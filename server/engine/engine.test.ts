@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { CloudError, Timestamp } from '@/cloud/types';
 import { encodeUpdateData, encodeValue, encodeWriteData } from '@/cloud/wire/codec';
 import { encodeReal } from '@/cloud/wire/encoding';
@@ -677,5 +681,20 @@ describe('documents read again', () => {
     expect(storage.get('c/a')?.data).toEqual({ n: 2 });
     storage.transaction(() => storage.remove('c/a'));
     expect(storage.get('c/a')).toBeUndefined();
+  });
+
+  it('are read afresh after another connection wrote to the file', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velora-read-')), 'v.db');
+    const db = openDatabase(file);
+    const storage = new SqliteDocStorage(db);
+    const data = { role: 'moderator' } as never;
+    storage.transaction(() => storage.put('users/u', 'users', data, JSON.stringify(data), 1, 1));
+    expect(storage.get('users/u')?.data).toEqual({ role: 'moderator' });
+    // As the set-role command does when the running server does not answer it.
+    const other = openDatabase(file);
+    other.prepare('UPDATE documents SET data = ? WHERE path = ?').run('{"role":"user"}', 'users/u');
+    other.close();
+    expect(storage.get('users/u')?.data).toEqual({ role: 'user' });
+    db.close();
   });
 });

@@ -128,11 +128,16 @@ export class SqliteDocStorage implements DocStorage {
   private checkpointer: Checkpointer | null = null;
   private readonly recent = new Map<string, { doc: StoredDoc; bytes: number }>();
   private recentBytes = 0;
+  /** Changes when another connection commits to the file; null in memory, where none can. */
+  private readonly _dataVersion;
+  private dataVersion = 0;
 
   constructor(private readonly db: Db) {
     db.exec(FIELD_INDEX);
     const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
+    this._dataVersion = db.memory ? null : db.prepare('PRAGMA data_version').pluck();
+    this.dataVersion = (this._dataVersion?.get() as number | undefined) ?? 0;
     this._syncLater = db.prepare('PRAGMA synchronous = NORMAL');
     this._syncNow = db.prepare('PRAGMA synchronous = FULL');
     this._get = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
@@ -186,6 +191,7 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   get(path: string): StoredDoc | undefined {
+    this.forgetOthersWrites();
     const cached = this.recent.get(path);
     if (cached !== undefined) {
       // Most recently used last, so the oldest goes first.
@@ -214,6 +220,16 @@ export class SqliteDocStorage implements DocStorage {
       this.recent.delete(p);
       this.recentBytes -= e.bytes;
     }
+  }
+
+  /** Another connection (the set-role command, when the server did not answer it) wrote: start over. */
+  private forgetOthersWrites(): void {
+    if (this._dataVersion === null || this.recent.size === 0) return;
+    const version = this._dataVersion.get() as number;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    this.recent.clear();
+    this.recentBytes = 0;
   }
 
   private forget(path: string): void {
