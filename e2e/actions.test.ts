@@ -7,11 +7,11 @@ import type { CloudPort } from '@/cloud/types';
 import { CHATS, directChatId, MESSAGES, userInfoKey } from '@/models/layout';
 import { userMessageDocument } from '@/screens/chat_screen/chat_logic';
 import {
-  launchBrowser,
   signUpInBrowser,
-  startVelora,
   type BrowserUser,
   type Velora,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -19,14 +19,8 @@ jest.setTimeout(180_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 type Person = BrowserUser & { uid: string };
 

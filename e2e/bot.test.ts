@@ -6,7 +6,7 @@ import { startScriptedCompletions, type ScriptedCompletions } from '@test/chat_c
 import { collection, orderBy, query } from '@/cloud/refs';
 import { botChatId, CHATS, MESSAGES } from '@/models/layout';
 import { expectAccessible } from './accessibility';
-import { launchBrowser, signUpInBrowser, startVelora, type Velora } from './harness';
+import { signUpInBrowser, type Velora, openJourneys, closeJourneys } from './harness';
 
 jest.setTimeout(120_000);
 
@@ -16,15 +16,13 @@ let browser: Browser;
 
 beforeAll(async () => {
   service = await startScriptedCompletions();
-  velora = await startVelora({
+  ({ velora, browser } = await openJourneys({
     VELORA_CHAT_COMPLETIONS_URL: service.url,
     VELORA_CHAT_COMPLETIONS_KEY: 'sk-journey',
-  });
-  browser = await launchBrowser();
+  }));
 });
 afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
+  await closeJourneys({ velora, browser });
   await service?.close();
 });
 

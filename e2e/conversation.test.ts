@@ -8,13 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import {
-  launchBrowser,
   makePicture,
   signUpInBrowser,
-  startVelora,
   type Velora,
   until,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { CHATS, directChatId } from '@/models/layout';
 import { expectAccessible } from './accessibility';
@@ -26,13 +26,11 @@ let browser: Browser;
 let dir: string;
 
 beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
+  ({ velora, browser } = await openJourneys());
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-chat-e2e-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
+  await closeJourneys({ velora, browser });
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -2,11 +2,11 @@ import type { Browser } from 'playwright-core';
 import { doc } from '@/cloud/refs';
 import {
   fillField,
-  launchBrowser,
   newDevice,
-  startVelora,
   type Velora,
   tickConsent,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { USERS } from '@/models/layout';
 import { expectAccessible } from './accessibility';
@@ -16,14 +16,8 @@ jest.setTimeout(120_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 it('takes a new user from the intro through sign-in to home, back through the splash on reload, and out', async () => {
   const user = await newDevice(browser, velora);

@@ -7,12 +7,12 @@ import type { CloudPort } from '@/cloud/types';
 import { CHATS, directChatId, unreadCountKey, userInfoKey } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 import {
-  launchBrowser,
   signUpInBrowser,
-  startVelora,
   type Velora,
   until,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -20,14 +20,8 @@ jest.setTimeout(180_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /** The conversation as a search would create it, written by `a`. */
 async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<string> {

@@ -7,13 +7,13 @@ import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import {
-  launchBrowser,
   newDevice,
   signUpInBrowser,
   signUpOnDevice,
-  startVelora,
   type Velora,
   until,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 
 jest.setTimeout(240_000);
@@ -21,14 +21,8 @@ jest.setTimeout(240_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /**
  * The files of expo-sqlite's pool in the page's private file system, as name and bytes. Written

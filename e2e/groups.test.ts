@@ -5,11 +5,11 @@ import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { CHATS, directChatId, membershipsOf } from '@/models/layout';
 import {
   fillField,
-  launchBrowser,
   signUpInBrowser,
-  startVelora,
   type Velora,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -18,14 +18,8 @@ jest.setTimeout(180_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /** The conversation as the partner's first message leaves it. */
 async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {

@@ -147,6 +147,26 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
+/** The server and the browser that one file's journeys share. */
+export interface Journeys {
+  readonly velora: Velora;
+  readonly browser: Browser;
+}
+
+export async function openJourneys(
+  env: Record<string, string> = {},
+  chromiumArgs: string[] = [],
+): Promise<Journeys> {
+  const velora = await startVelora(env);
+  return { velora, browser: await launchBrowser(chromiumArgs) };
+}
+
+/** The browser first, so no page is left talking to a server that is going. */
+export async function closeJourneys(j: Partial<Journeys>): Promise<void> {
+  await j.browser?.close();
+  await j.velora?.stop();
+}
+
 export interface BrowserUser {
   context: BrowserContext;
   page: Page;

@@ -1,7 +1,7 @@
 // The home screen in Chromium: two people A and B, B's conversation with A seeded through the port.
 import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
-import { launchBrowser, signUpInBrowser, startVelora, type Velora, type Person } from './harness';
+import { signUpInBrowser, type Velora, type Person, openJourneys, closeJourneys } from './harness';
 import { expectAccessible } from './accessibility';
 import { CHATS, unreadCountKey, USERS } from '@/models/layout';
 
@@ -10,14 +10,8 @@ jest.setTimeout(120_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /** B writes the conversation with A, as B's first message would leave it. */
 async function seedConversation(b: Person, bName: string, a: Person, aName: string) {

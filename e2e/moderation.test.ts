@@ -8,13 +8,13 @@ import { conversationDoc, directChatId } from '@/models/layout';
 import { ReportService } from '@/services/report_service';
 import {
   fillField,
-  launchBrowser,
   markIntroSeen,
   newDevice,
   signUpInBrowser,
-  startVelora,
   type Velora,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -23,14 +23,8 @@ jest.setTimeout(240_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /** The operator's command, against the running server's data folder. */
 function setRole(who: string, role: string): Promise<string> {

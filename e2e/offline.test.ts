@@ -11,12 +11,12 @@ import { HTTP_API } from '@/cloud/wire/messages';
 import { CHATS, directChatId, userDoc, userInfoKey } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 import {
-  launchBrowser,
   makePicture,
   signUpInBrowser,
-  startVelora,
   until,
   type Velora,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -27,16 +27,14 @@ let shots: string;
 let dir: string;
 
 beforeAll(async () => {
-  velora = await startVelora();
   // The reload below is served by the test, which leaves the page without the loopback address
   // it came from; Chromium would then take it for a public page and keep it from the local cloud.
-  browser = await launchBrowser(['--disable-features=LocalNetworkAccessChecks']);
+  ({ velora, browser } = await openJourneys({}, ['--disable-features=LocalNetworkAccessChecks']));
   shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-'));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-files-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
+  await closeJourneys({ velora, browser });
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -120,17 +118,27 @@ async function seedConversation(port: CloudPort, chatId: string, ana: string, bo
   });
 }
 
-it('B writes offline, reloads, and A gets the three messages in order once B is back', async () => {
+/** Ana and Bo on their phones, with their conversation in the store. */
+async function anaAndBo() {
   const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
   const port = await velora.connect(a.uid);
   const chatId = directChatId(a.uid, b.uid);
   await seedConversation(port, chatId, a.uid, b.uid);
+  return { a, b, port, chatId };
+}
+
+async function openConversation(page: Page, chatId: string) {
+  await page.getByTestId(`chat-row-${chatId}`).click();
+  await page.getByTestId('chat-screen').waitFor();
+}
+
+it('B writes offline, reloads, and A gets the three messages in order once B is back', async () => {
+  const { a, b, port, chatId } = await anaAndBo();
   await fourTexts(port, chatId, a.uid, 'Ana');
   await fourTexts(await velora.connect(b.uid), chatId, b.uid, 'Bo');
   for (const p of [a, b]) {
-    await p.page.getByTestId(`chat-row-${chatId}`).click();
-    await p.page.getByTestId('chat-screen').waitFor();
+    await openConversation(p.page, chatId);
     await p.page.getByText('Bo 4').waitFor();
     await p.page.getByTestId('info-banner').waitFor({ state: 'detached' });
   }
@@ -204,13 +212,8 @@ it.each([
   ['goes back to the chat list', false],
   ['goes back to the chat list and reloads the page there', true],
 ])('B writes offline and %s; A gets it once B is back, with B elsewhere', async (_, reload) => {
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
-  const port = await velora.connect(a.uid);
-  const chatId = directChatId(a.uid, b.uid);
-  await seedConversation(port, chatId, a.uid, b.uid);
-  await b.page.getByTestId(`chat-row-${chatId}`).click();
-  await b.page.getByTestId('chat-screen').waitFor();
+  const { a, b, port, chatId } = await anaAndBo();
+  await openConversation(b.page, chatId);
 
   await b.context.setOffline(true);
   const texts = ['sent from the tunnel', 'and a second one'];
@@ -263,13 +266,8 @@ it.each([
 });
 
 it('a send refused while B is on the chat list is said there, and waits in the composer', async () => {
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
-  const port = await velora.connect(a.uid);
-  const chatId = directChatId(a.uid, b.uid);
-  await seedConversation(port, chatId, a.uid, b.uid);
-  await b.page.getByTestId(`chat-row-${chatId}`).click();
-  await b.page.getByTestId('chat-screen').waitFor();
+  const { a, b, port, chatId } = await anaAndBo();
+  await openConversation(b.page, chatId);
   await b.context.setOffline(true);
   await send(b.page, 'are you still there?');
   await b.page.getByLabel('Back').tap();
@@ -284,8 +282,7 @@ it('a send refused while B is on the chat list is said there, and waits in the c
   // Once the bar has faded in.
   await b.page.waitForTimeout(500);
   await b.page.screenshot({ path: path.join(shots, 'refused-on-home-light.png') });
-  await b.page.getByTestId(`chat-row-${chatId}`).click();
-  await b.page.getByTestId('chat-screen').waitFor();
+  await openConversation(b.page, chatId);
   await until(
     async () => (await b.page.getByTestId('composer-text').inputValue()) === 'are you still there?',
     'the text back in the composer',

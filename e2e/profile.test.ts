@@ -10,13 +10,13 @@ import { doc, serverTimestamp } from '@/cloud/refs';
 import { directChatId, userDoc } from '@/models/layout';
 import {
   fillField,
-  launchBrowser,
   signUpInBrowser,
-  startVelora,
   tickConsent,
   type Velora,
   until,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -27,15 +27,13 @@ let browser: Browser;
 let picture: string;
 
 beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
+  ({ velora, browser } = await openJourneys());
   // A camera-sized picture, larger than the 512 px the app keeps.
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velora-pic-')), 'holiday.jpg');
   execFileSync('convert', ['-size', '1600x1200', 'gradient:#8E2DE2-#4A00E0', picture]);
 });
 afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
+  await closeJourneys({ velora, browser });
   fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
 

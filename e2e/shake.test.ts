@@ -4,12 +4,12 @@ import type { Browser } from 'playwright-core';
 import { collection, query } from '@/cloud/refs';
 import { CHATS, MESSAGES, directChatId, userDoc } from '@/models/layout';
 import {
-  launchBrowser,
   signUpInBrowser,
-  startVelora,
   type Velora,
   until,
   type Person,
+  openJourneys,
+  closeJourneys,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -18,14 +18,8 @@ jest.setTimeout(180_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 /** Gives the person's browser a position, then opens the page from the home screen's button
  * and waits until the position is published. */

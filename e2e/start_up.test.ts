@@ -2,7 +2,7 @@
 // reload, sent with a long cache, and offered again when their chunk does not arrive.
 import type { Browser, Response } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
-import { launchBrowser, signUpInBrowser, startVelora, type Velora } from './harness';
+import { signUpInBrowser, type Velora, openJourneys, closeJourneys } from './harness';
 import { CHATS, directChatId } from '@/models/layout';
 
 jest.setTimeout(120_000);
@@ -10,14 +10,8 @@ jest.setTimeout(120_000);
 let velora: Velora;
 let browser: Browser;
 
-beforeAll(async () => {
-  velora = await startVelora();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await velora?.stop();
-});
+beforeAll(async () => ({ velora, browser } = await openJourneys()));
+afterAll(() => closeJourneys({ velora, browser }));
 
 const CHUNK = /\/_expo\/static\/js\/web\/[^/]+\.js$/;
 

@@ -112,6 +112,12 @@ export class AppState {
     return this._changes.getVersion();
   }
 
+  /** Who is signed in: known from the sign-in even while the profile has not been read (a start
+   * without the cloud), so sends and messages are told apart as soon as they show. */
+  get signedInUid(): string {
+    return this.cloud.auth.currentUser?.uid ?? this.currentUser.uid;
+  }
+
   get isLoggedIn(): boolean {
     return this.currentUser.uid !== '';
   }

@@ -10,6 +10,8 @@ import {
   chatKind,
   countText,
   resolvePartnerId,
+  blockTarget,
+  isBlockedIn,
   type ChatKind,
   type ChatParams,
   type TextCounts,
@@ -32,7 +34,7 @@ export function openSendQueue(
 
 /** How a conversation is opened when nothing but its id is known (a restart). */
 export function awayParams(state: AppState, chatId: string): ChatParams {
-  const uid = state.cloud.auth.currentUser?.uid ?? state.currentUser.uid;
+  const uid = state.signedInUid;
   const entry = state.chats.find((c) => c.chatId === chatId);
   if (isGroupId(chatId)) {
     return {
@@ -79,7 +81,7 @@ export class AwayHost implements SendHost {
   }
 
   private get _uid(): string {
-    return this.appState.cloud.auth.currentUser?.uid ?? this.appState.currentUser.uid;
+    return this.appState.signedInUid;
   }
 
   get resolvedPartnerId(): string {
@@ -87,12 +89,11 @@ export class AwayHost implements SendHost {
   }
 
   private get _blockTarget(): string {
-    return this.kind === 'bot' ? this.params.partnerId || 'bot' : this.resolvedPartnerId;
+    return blockTarget(this.params, this._uid);
   }
 
   get isBlocked(): boolean {
-    const target = this._blockTarget;
-    return target !== '' && this.appState.currentUser.blockedUsers.includes(target);
+    return isBlockedIn(this.appState.currentUser.blockedUsers, this._blockTarget);
   }
 
   get countsKnown(): boolean {

@@ -29,6 +29,8 @@ import {
   contactCard,
   countText,
   resolvePartnerId,
+  blockTarget,
+  isBlockedIn,
   rowShows,
   toMessageRow,
   type AttachmentType,
@@ -207,24 +209,20 @@ export class ChatController implements SendHost {
 
   // ---- derived values ----
 
-  /** Who is signed in: known from the sign-in even while the profile has not been read (a
-   * start without the cloud), so messages are told apart as soon as they show. */
   get uid(): string {
-    return this.appState.cloud.auth.currentUser?.uid ?? this.appState.currentUser.uid;
+    return this.appState.signedInUid;
   }
 
   get resolvedPartnerId(): string {
     return resolvePartnerId(this.params, this.uid);
   }
 
-  /** Whom a block in this conversation names: the partner, or "bot" for the companion bot. */
   private get _blockTarget(): string {
-    return this.kind === 'bot' ? this.params.partnerId || 'bot' : this.resolvedPartnerId;
+    return blockTarget(this.params, this.uid);
   }
 
   get isBlocked(): boolean {
-    const target = this._blockTarget;
-    return target !== '' && this.appState.currentUser.blockedUsers.includes(target);
+    return isBlockedIn(this.appState.currentUser.blockedUsers, this._blockTarget);
   }
 
   // ---- opening and closing ----

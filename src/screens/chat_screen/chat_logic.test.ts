@@ -1,5 +1,7 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import {
+  blockTarget,
+  isBlockedIn,
   chatKind,
   pinchScale,
   contactCard,
@@ -50,6 +52,18 @@ describe('resolved partner id', () => {
     ],
   ])('%s', (_case, p, uid, expected) => {
     expect(resolvePartnerId(p, uid)).toBe(expected);
+  });
+});
+
+describe('whom a block names', () => {
+  it.each([
+    ['a direct conversation opened from its id', params({}), 'b7', true],
+    ['the partner as given', params({ partnerId: 'c3' }), 'c3', false],
+    ['the companion bot, as "bot"', params({ isBot: true }), 'bot', false],
+    ['a group names nobody', params({ isGroup: true, chatId: 'group_1' }), '', false],
+  ])('%s', (_what, p, target, blocked) => {
+    expect(blockTarget(p, 'a9')).toBe(target);
+    expect(isBlockedIn(['b7', ''], blockTarget(p, 'a9'))).toBe(blocked);
   });
 });
 

@@ -33,6 +33,15 @@ export function resolvePartnerId(params: ChatParams, uid: string): string {
   return directChatPartner(params.chatId, uid);
 }
 
+/** Whom a block in this conversation names: the partner, or "bot" for the companion bot. */
+export function blockTarget(params: ChatParams, uid: string): string {
+  return params.isBot ? params.partnerId || 'bot' : resolvePartnerId(params, uid);
+}
+
+export function isBlockedIn(blockedUsers: readonly string[], target: string): boolean {
+  return target !== '' && blockedUsers.includes(target);
+}
+
 export interface PartnerStatus {
   text: string;
   online: boolean;

@@ -135,11 +135,7 @@ export class MessageSender {
     this._host = host;
     this._botTurn = botTurn;
     const state = host.appState;
-    this._kept = new QueueStore(
-      state.databaseHelper,
-      () => state.cloud.auth.currentUser?.uid ?? state.currentUser.uid,
-      host.params.chatId,
-    );
+    this._kept = new QueueStore(state.databaseHelper, () => state.signedInUid, host.params.chatId);
   }
 
   /** Sends waiting for the cloud, and stored ones whose message has not arrived yet: drawn by
