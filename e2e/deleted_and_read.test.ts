@@ -2,7 +2,7 @@
 // said after, the other keeps all of it; messages read while the conversation is open leave no
 // unread count behind. Every screen passes the accessibility check, in the dark theme too.
 import type { Browser, Page } from 'playwright-core';
-import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
+import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { CHATS, directChatId, unreadCountKey, userInfoKey } from '@/models/layout';
 import { expectAccessible } from './accessibility';
@@ -13,6 +13,7 @@ import {
   type Person,
   openJourneys,
   closeJourneys,
+  storedTexts,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -34,13 +35,6 @@ async function seedConversation(port: CloudPort, a: Person, b: Person): Promise<
     [userInfoKey(b.uid)]: { name: 'Bo', profileImageUrl: null, age: 26, gender: 'male' },
   });
   return chatId;
-}
-
-async function storedTexts(port: CloudPort, chatId: string): Promise<string[]> {
-  const snap = await port.store.getDocs(
-    query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
-  );
-  return snap.docs.map((d) => String(d.data().text));
 }
 
 async function sendText(page: Page, text: string) {

@@ -20,7 +20,9 @@ import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
+import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
+import { CHATS } from '@/models/layout';
 import { findChromium } from './machine_setup';
 
 const root = path.resolve(__dirname, '..');
@@ -297,4 +299,12 @@ export async function makePicture(page: Page, file: string) {
     return canvas.toDataURL('image/jpeg', 0.9);
   });
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+/** The texts of a direct conversation's messages as stored, oldest first. */
+export async function storedTexts(port: CloudPort, chatId: string): Promise<string[]> {
+  const snap = await port.store.getDocs(
+    query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
+  );
+  return snap.docs.map((d) => String(d.data().text));
 }

@@ -5,7 +5,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { Browser, Page, Route } from 'playwright-core';
-import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
+import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { HTTP_API } from '@/cloud/wire/messages';
 import { CHATS, directChatId, userDoc, userInfoKey } from '@/models/layout';
@@ -17,6 +17,7 @@ import {
   type Velora,
   openJourneys,
   closeJourneys,
+  storedTexts,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -38,13 +39,6 @@ afterAll(async () => {
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function storedTexts(port: CloudPort, chatId: string): Promise<string[]> {
-  const snap = await port.store.getDocs(
-    query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
-  );
-  return snap.docs.map((d) => String(d.data().text));
-}
 
 async function send(page: Page, text: string) {
   const field = page.getByTestId('composer-text');
