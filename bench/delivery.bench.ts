@@ -18,6 +18,9 @@
 // of runs 1 to 3: the server sends one frame to every socket (a hook that only the process that
 // started it can reach, and only with VELORA_BENCH_BROADCAST=1), and the time from the ask until
 // the last client has it is that frame's fan-out: what any delivery to all of them costs at least.
+// Run 3 is set beside a bare relay between the same clients in the server's shape (bench/
+// relay_floor.ts): what this machine gives a message to one peer with no store, and with the sync of
+// a commit's log pages.
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,11 +39,12 @@ import {
   serverTimestamp,
 } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
-import { DEFAULT_MAX_LISTENERS_PER_CONNECTION } from '../server/settings';
+import { DEFAULT_MAX_LISTENERS_PER_CONNECTION, defaultTransportWorkers } from '../server/settings';
 import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
 import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
+import { relayFloor, type RelayFigures } from './relay_floor';
 import { CHATS, GROUPS, MESSAGES, notificationsOf } from '@/models/layout';
 
 function flag(name: string, fallback: number): number {
@@ -111,6 +115,8 @@ interface Figures {
   lastQuarterP50?: number;
   /** One frame to every client of the run, until the last has it (median over the shots). */
   floor?: number;
+  /** One-to-one: a bare relay between the same clients through the server's shape, no store. */
+  relay?: RelayFigures;
 }
 
 // Group conversations: each client's own (the client and the writers) and one of everybody.
@@ -488,6 +494,13 @@ async function directRun(
   try {
     const floor = await threads.floor(server.child);
     const clients = shares.reduce((n, s) => n + s.length, 0);
+    const relay = await relayFloor({
+      workers: WORKERS ?? defaultTransportWorkers(),
+      threads: THREADS,
+      clients,
+      rate: DIRECT_RATE,
+      writes: Math.ceil(DIRECT_WRITES / 2),
+    });
     const startAt = nowAbs() + 200;
     const perThread = shares.map((s) => Math.round((DIRECT_WRITES * s.length) / clients));
     shares.forEach((s, t) =>
@@ -516,6 +529,7 @@ async function directRun(
         sentAt,
       ),
       floor,
+      relay,
     };
   } finally {
     await threads.stop();
@@ -529,6 +543,15 @@ function printFigures(f: Figures): void {
       : '';
   if (f.floor !== undefined)
     console.log(`  floor               ${ms(f.floor)}  (one frame to every client of the run)`);
+  if (f.relay) {
+    const r = f.relay;
+    console.log(
+      `  relay floor         p50 ${ms(r.plain.p50)}  p99 ${ms(r.plain.p99)}  (a bare relay to the peer: client thread, transport worker, hub, worker, peer; no store)`,
+    );
+    console.log(
+      `  relay with sync     p50 ${ms(r.synced.p50)}  p99 ${ms(r.synced.p99)}  (the same, the hub first writing and syncing a commit's log pages)`,
+    );
+  }
   console.log(
     `  commit-to-delivery  p50 ${ms(f.p50)}  p99 ${ms(f.p99)}  max ${ms(f.max)}  over ${f.deliveries} deliveries${lost}`,
   );
@@ -844,7 +867,7 @@ function summary(local: LocalFigures, emulator: Figures | undefined): void {
   if (d)
     row(
       `${LARGE} clients, ${Math.floor(LARGE / 2)} conversations, ${DIRECT_RATE} writes/s`,
-      `p99 ${ms(d.p99)} (floor ${ms(d.floor!)})`,
+      `p99 ${ms(d.p99)} (relay ${ms(d.relay!.plain.p99)}, synced ${ms(d.relay!.synced.p99)})`,
       'p99 <= 5 ms',
       d.p99 <= 5,
     );
