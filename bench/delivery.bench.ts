@@ -115,6 +115,8 @@ interface Figures {
   lastQuarterP50?: number;
   /** One frame to every client of the run, until the last has it (median over the shots). */
   floor?: number;
+  /** The slowest of those shots. */
+  floorSlowest?: number;
   /** One-to-one: a bare relay between the same clients through the server's shape, no store. */
   relay?: RelayFigures;
 }
@@ -400,7 +402,7 @@ class ClientThreads {
    * The floor: the server sends one small frame to every socket; each shot's time is from the
    * ask until the last client of the run has the frame. The median of the shots.
    */
-  async floor(server: ChildProcess): Promise<number> {
+  async floor(server: ChildProcess): Promise<{ median: number; slowest: number }> {
     const asked: number[] = [];
     for (let k = 0; k < FLOOR_SHOTS; k++) {
       asked.push(nowAbs());
@@ -418,7 +420,7 @@ class ClientThreads {
       .map((t0, k) => Math.max(...replies.map((r) => r.last[k] ?? NaN)) - t0)
       .filter(Number.isFinite)
       .sort((x, y) => x - y);
-    return percentile(shots, 50);
+    return { median: percentile(shots, 50), slowest: shots[shots.length - 1] };
   }
 
   /** Every thread's deliveries, once each has seen what it expects (or a minute has passed). */
@@ -469,7 +471,8 @@ async function groupRun(
         w,
         sentAt,
       ),
-      floor,
+      floor: floor.median,
+      floorSlowest: floor.slowest,
     };
   } finally {
     await threads.stop();
@@ -528,7 +531,8 @@ async function directRun(
         w,
         sentAt,
       ),
-      floor,
+      floor: floor.median,
+      floorSlowest: floor.slowest,
       relay,
     };
   } finally {
@@ -542,7 +546,9 @@ function printFigures(f: Figures): void {
       ? `  (${f.expected - f.deliveries} of ${f.expected} never arrived)`
       : '';
   if (f.floor !== undefined)
-    console.log(`  floor               ${ms(f.floor)}  (one frame to every client of the run)`);
+    console.log(
+      `  floor               ${ms(f.floor)}  (one frame to every client of the run: the median of ${FLOOR_SHOTS} shots; the slowest ${ms(f.floorSlowest!)})`,
+    );
   if (f.relay) {
     const r = f.relay;
     console.log(
