@@ -187,8 +187,16 @@ function pick(sorted: Float64Array, p: number): number {
 /** The relay's delays at the given load, plain and with the log's sync. */
 export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
   const hub = forkRole('--relay-hub', [String(o.workers)]);
-  const next = () => new Promise<HubOut>((resolve) => hub.once('message', resolve));
   const threads: Worker[] = [];
+  let stopping = false;
+  // A hub or thread that fails ends the measurement with its reason instead of leaving it waiting.
+  let fail: (e: Error) => void = () => {};
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => {});
+  hub.once('exit', (code) => stopping || fail(new Error(`relay hub exited (${code})`)));
+  hub.on('error', (e) => stopping || fail(e));
+  const orFail = <T>(p: Promise<T>) => Promise.race([p, failed]);
+  const next = () => orFail(new Promise<HubOut>((resolve) => hub.once('message', resolve)));
   try {
     const first = await next();
     if (first.t !== 'ports') throw new Error('relay hub did not start');
@@ -201,20 +209,22 @@ export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
         new Worker(`require('tsx/cjs/api').register(); require(${entry});`, {
           eval: true,
           workerData: { relayFloor: { ports: first.ports, ids } },
-        }),
+        }).on('error', (e) => fail(e)),
       );
     const fromEach = (t: ThreadOut['t']) =>
-      Promise.all(
-        threads.map(
-          (w) =>
-            new Promise<ThreadOut>((resolve) => {
-              const on = (m: ThreadOut) => {
-                if (m.t !== t) return;
-                w.off('message', on);
-                resolve(m);
-              };
-              w.on('message', on);
-            }),
+      orFail(
+        Promise.all(
+          threads.map(
+            (w) =>
+              new Promise<ThreadOut>((resolve) => {
+                const on = (m: ThreadOut) => {
+                  if (m.t !== t) return;
+                  w.off('message', on);
+                  resolve(m);
+                };
+                w.on('message', on);
+              }),
+          ),
         ),
       );
     await fromEach('ready');
@@ -243,8 +253,10 @@ export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
     };
     return { plain: await phase(false), synced: await phase(true) };
   } finally {
+    stopping = true;
     await Promise.all(threads.map((w) => w.terminate()));
-    hub.send({ t: 'stop' } satisfies HubIn);
+    if (hub.connected) hub.send({ t: 'stop' } satisfies HubIn);
+    else hub.kill();
   }
 }
 
