@@ -225,7 +225,10 @@ async function runWriters(
           while (performance.now() < due)
             await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
         }
-        const target = k % SHARED_EVERY === 0 ? -1 : Math.floor(Math.random() * clients);
+        // Counted over all writers' sends in their order: paced, the shared conversation's
+        // messages come evenly, not as one from each writer back to back every fourth round.
+        const shared = (k * writers.length + wi) % SHARED_EVERY === 0;
+        const target = shared ? -1 : Math.floor(Math.random() * clients);
         onTarget(target);
         const t0 = performance.now();
         const write = w.store
