@@ -225,9 +225,11 @@ async function runWriters(
           while (performance.now() < due)
             await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
         }
-        // Counted over all writers' sends in their order: paced, the shared conversation's
-        // messages come evenly, not as one from each writer back to back every fourth round.
-        const shared = (k * writers.length + wi) % SHARED_EVERY === 0;
+        // Paced, counted over all writers' sends in their order, so the shared conversation's
+        // messages come evenly, not one from each writer back to back every fourth round;
+        // unpaced, each writer's own one in four.
+        const nth = interval > 0 ? k * writers.length + wi : k;
+        const shared = nth % SHARED_EVERY === 0;
         const target = shared ? -1 : Math.floor(Math.random() * clients);
         onTarget(target);
         const t0 = performance.now();
