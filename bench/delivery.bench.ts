@@ -225,11 +225,9 @@ async function runWriters(
           while (performance.now() < due)
             await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
         }
-        // Paced, counted over all writers' sends in their order, so the shared conversation's
-        // messages come evenly, not one from each writer back to back every fourth round;
-        // unpaced, each writer's own one in four.
-        const nth = interval > 0 ? k * writers.length + wi : k;
-        const shared = nth % SHARED_EVERY === 0;
+        // Each writer's own one in four, the writers a step apart: counted from the same start,
+        // all of them sent to the shared conversation in the same round, four fan-outs at once.
+        const shared = (k + wi) % SHARED_EVERY === 0;
         const target = shared ? -1 : Math.floor(Math.random() * clients);
         onTarget(target);
         const t0 = performance.now();
