@@ -26,7 +26,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
+import { type Worker } from 'node:worker_threads';
 
 import {
   arrayUnion,
@@ -45,6 +45,7 @@ import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
 import { relayFloor, type RelayFigures } from './relay_floor';
+import { moduleThread, nowAbs, percentile } from './timing';
 import { CHATS, GROUPS, MESSAGES, notificationsOf } from '@/models/layout';
 
 function flag(name: string, fallback: number): number {
@@ -71,14 +72,6 @@ const COMPARE_RATE = Math.max(1, flag('compare-rate', 20));
 const COMPARE_WRITES = flag('compare-writes', 200);
 const NO_FIREBASE = process.argv.includes('--no-firebase');
 const SHARED_EVERY = 4;
-
-/** Milliseconds on a clock that all threads of the process share. */
-const nowAbs = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -363,12 +356,8 @@ class ClientThreads {
     shares: ClientShare[],
   ): Promise<ClientThreads> {
     const entry = path.join(__dirname, 'delivery_clients.ts');
-    const workers = shares.map(
-      (clients) =>
-        new Worker(`require('tsx/cjs/api').register(); require(${JSON.stringify(entry)});`, {
-          eval: true,
-          workerData: { url, prefix, mode, clients } satisfies ClientsWorkerData,
-        }),
+    const workers = shares.map((clients) =>
+      moduleThread(entry, { url, prefix, mode, clients } satisfies ClientsWorkerData),
     );
     const inbox = workers.map((w) => {
       const queue: FromWorker[] = [];

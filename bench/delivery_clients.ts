@@ -13,6 +13,8 @@ import { type LocalCloudPort } from '@/cloud/local';
 import { connectAs } from '@test/child_server';
 import { CHATS, GROUPS, MESSAGES } from '@/models/layout';
 
+import { nowAbs } from './timing';
+
 export interface ClientsWorkerData {
   url: string;
   /** Conversation ids of this run start with it, so a run never sees another's messages. */
@@ -36,9 +38,6 @@ export type FromWorker =
   /** Per broadcast frame k: the time its last client here received it (floor[k]). */
   | { type: 'floor'; last: Float64Array; received: number }
   | { type: 'failed'; message: string };
-
-/** Milliseconds on a clock that all threads of the process share. */
-const nowAbs = () => performance.timeOrigin + performance.now();
 
 const FLOOR_HEAD = '{"floor":';
 const floorLast: number[] = [];

@@ -7,12 +7,13 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, type Worker, workerData } from 'node:worker_threads';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
-const nowAbs = () => performance.timeOrigin + performance.now();
+import { COMMITS_PER_RESTART } from '../server/engine/checkpointer';
+import { MAX_SYNCS_IN_FLIGHT } from '../server/engine/storage';
+import { moduleThread, nowAbs, percentile } from './timing';
 
 export interface RelayOptions {
   workers: number;
@@ -31,9 +32,6 @@ export interface RelayFigures {
 /** Pages a message commit appends to the log (measured on the store). */
 const PAGES_PER_COMMIT = 8;
 const PAGE = Buffer.alloc(4096, 0x5a);
-/** The log starts over after this many commits, as the store's does after a checkpoint. */
-const COMMITS_PER_RESTART = 256;
-const SYNCS_IN_FLIGHT = 3;
 
 type HubIn = { t: 'mode'; sync: boolean } | { t: 'stop' };
 type HubOut = { t: 'ports'; ports: number[] } | { t: 'mode' };
@@ -91,7 +89,7 @@ function hubRole(workers: number): void {
   let inFlight = 0;
   const waiting: { seq: number; relay: () => void }[] = [];
   const startSync = () => {
-    if (asked >= written || inFlight >= SYNCS_IN_FLIGHT) return;
+    if (asked >= written || inFlight >= MAX_SYNCS_IN_FLIGHT) return;
     const upTo = (asked = written);
     inFlight++;
     fs.fdatasync(log, (error) => {
@@ -116,6 +114,7 @@ function hubRole(workers: number): void {
       deliver(Number(from), `a${sentAt}`);
     };
     if (!sync) return setImmediate(relay);
+    // The log starts over as often as the store's does after its checkpoints.
     const at = (written % COMMITS_PER_RESTART) * PAGES_PER_COMMIT;
     for (let i = 0; i < PAGES_PER_COMMIT; i++)
       fs.writeSync(log, PAGE, 0, PAGE.length, (at + i) * PAGE.length);
@@ -180,10 +179,6 @@ async function threadRole(data: { ports: number[]; ids: number[] }): Promise<voi
   });
 }
 
-function pick(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
 /** The relay's delays at the given load, plain and with the log's sync. */
 export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
   const hub = forkRole('--relay-hub', [String(o.workers)]);
@@ -203,13 +198,11 @@ export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
     const pairs = Math.floor(o.clients / 2);
     const shares: number[][] = Array.from({ length: o.threads }, () => []);
     for (let k = 0; k < pairs; k++) shares[k % o.threads].push(2 * k, 2 * k + 1);
-    const entry = JSON.stringify(__filename);
     for (const ids of shares)
       threads.push(
-        new Worker(`require('tsx/cjs/api').register(); require(${entry});`, {
-          eval: true,
-          workerData: { relayFloor: { ports: first.ports, ids } },
-        }).on('error', (e) => fail(e)),
+        moduleThread(__filename, { relayFloor: { ports: first.ports, ids } }).on('error', (e) =>
+          fail(e),
+        ),
       );
     const fromEach = (t: ThreadOut['t']) =>
       orFail(
@@ -249,7 +242,7 @@ export async function relayFloor(o: RelayOptions): Promise<RelayFigures> {
       const all = Float64Array.from(
         (await replies).flatMap((m) => (m.t === 'delays' ? Array.from(m.values) : [])),
       ).sort();
-      return { p50: pick(all, 50), p99: pick(all, 99) };
+      return { p50: percentile(all, 50), p99: percentile(all, 99) };
     };
     return { plain: await phase(false), synced: await phase(true) };
   } finally {

@@ -93,7 +93,7 @@ CREATE TABLE IF NOT EXISTS field_index (
 DROP INDEX IF EXISTS field_index_by_path;
 `;
 
-const MAX_SYNCS_IN_FLIGHT = 3;
+export const MAX_SYNCS_IN_FLIGHT = 3;
 /** The parsed documents kept for reading again, by the size of their stored text. */
 const RECENT_BYTES = 16 * 1024 * 1024;
 const NO_KEY = Buffer.alloc(0);
