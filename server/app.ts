@@ -27,6 +27,7 @@ import {
 import { createHttpServer } from './transport/http_server';
 import { type SocketServer } from './transport/socket';
 import { OriginPolicy } from './transport/origins';
+import { asDataFolderError } from './start_up_errors';
 
 export const DATABASE_FILE = 'velora.db';
 export const SERVER_INFO_FILE = 'server.json';
@@ -63,15 +64,20 @@ export function openStore(
   rules: AccessRules = veloraRules,
   indexes: readonly CompositeIndex[] = loadIndexes(INDEXES_FILE),
 ): Store {
-  ensureDataDir(dataDir);
-  const db = openDatabase(database ?? path.join(dataDir, DATABASE_FILE));
-  const storage = new SqliteDocStorage(db);
-  return {
-    db,
-    storage,
-    engine: new Engine(storage, rules, { indexes }),
-    accounts: new AccountStore(db),
-  };
+  const file = database ?? path.join(dataDir, DATABASE_FILE);
+  try {
+    ensureDataDir(dataDir);
+    const db = openDatabase(file);
+    const storage = new SqliteDocStorage(db);
+    return {
+      db,
+      storage,
+      engine: new Engine(storage, rules, { indexes }),
+      accounts: new AccountStore(db),
+    };
+  } catch (e) {
+    throw asDataFolderError(e, file);
+  }
 }
 
 export async function startServer(
@@ -85,8 +91,17 @@ export async function startServer(
     settings.indexes,
   );
   storage.checkpointInBackground();
-  const auth = new Authenticator(loadOrCreateSecret(settings.dataDir), accounts, db);
-  const files = new FileStore(db, path.join(settings.dataDir, 'files'));
+  let secret: ReturnType<typeof loadOrCreateSecret>;
+  let files: FileStore;
+  try {
+    secret = loadOrCreateSecret(settings.dataDir);
+    files = new FileStore(db, path.join(settings.dataDir, 'files'));
+  } catch (e) {
+    await storage.close();
+    db.close();
+    throw asDataFolderError(e, path.join(settings.dataDir, DATABASE_FILE));
+  }
+  const auth = new Authenticator(secret, accounts, db);
   const relay = new ChatRelay(
     {
       upstreamUrl: settings.chatCompletionsUrl,

@@ -6,22 +6,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SERVER_INFO_FILE, openStore, startServer } from './app';
+import { DATABASE_FILE, SERVER_INFO_FILE, openStore, startServer } from './app';
 import { type ExportBucket } from './admin/export_to_firebase';
 import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
 import { settingsFromEnv, withDotEnv } from './settings';
+import { asDataFolderError, DataFolderError } from './start_up_errors';
 
 async function start(): Promise<void> {
   const settings = settingsFromEnv(withDotEnv());
-  const server = await startServer(settings);
   const info = path.join(settings.dataDir, SERVER_INFO_FILE);
-  fs.writeFileSync(
-    info,
-    JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }),
-    { mode: 0o600 },
-  );
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings);
+    fs.writeFileSync(
+      info,
+      JSON.stringify({ port: server.port, host: settings.host, pid: process.pid }),
+      { mode: 0o600 },
+    );
+  } catch (e) {
+    const why = asDataFolderError(e, path.join(settings.dataDir, DATABASE_FILE));
+    if (!(why instanceof DataFolderError)) throw why;
+    console.error(`Velora did not start: ${why.message}`);
+    process.exit(1);
+  }
   if (settings.benchBroadcast && process.send) {
     // Only the process that started this one can ask, over its own channel.
     process.on('message', (m: { broadcast?: unknown }) => {
