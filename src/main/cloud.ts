@@ -10,8 +10,12 @@ export const accountChooser = new ChooserBridge<AccountChooserRequest, AccountCh
 /** The Firebase SDK is most of a megabyte of script; it is loaded only when it is the cloud in use. */
 export async function createAppCloud(config: AppConfig): Promise<CloudPort> {
   if (config.cloud === 'firebase' && config.firebase) {
-    const { createFirebaseCloud } = await import('@/cloud/firebase');
+    const [{ createFirebaseCloud }, { watchDeviceNetwork }] = await Promise.all([
+      import('@/cloud/firebase'),
+      import('@/platform/network'),
+    ]);
     return createFirebaseCloud({
+      network: watchDeviceNetwork() ?? undefined,
       firebaseConfig: config.firebase,
       googleWebClientId: config.googleWebClientId ?? undefined,
       emulators: config.firebaseEmulators,

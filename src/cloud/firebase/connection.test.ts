@@ -1,3 +1,5 @@
+import { fakeNetwork } from '@test/platform/fake_network';
+
 import { createFirebaseConnection } from './connection';
 
 describe('reachability on Firebase', () => {
@@ -17,7 +19,20 @@ describe('reachability on Firebase', () => {
     expect(seen).toEqual([false, true]);
   });
 
-  it('counts as reachable where nothing tells (React Native): failed calls tell instead', () => {
+  it("follows the device's network where there is no browser (Android)", () => {
+    const device = fakeNetwork(true);
+    const connection = createFirebaseConnection({}, device);
+    const seen: boolean[] = [];
+    const stop = connection.onChange((online) => seen.push(online));
+    device.set(false);
+    expect(connection.online).toBe(false);
+    device.set(true);
+    stop();
+    device.set(false);
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('counts as reachable where nothing tells: failed calls tell instead', () => {
     const connection = createFirebaseConnection({});
     expect(connection.online).toBe(true);
   });

@@ -10,7 +10,7 @@ import { type Firestore, getFirestore } from 'firebase/firestore';
 import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { createPlatformAuth } from '@/cloud/firebase/auth';
-import { createFirebaseConnection } from '@/cloud/firebase/connection';
+import { createFirebaseConnection, type NetworkSource } from '@/cloud/firebase/connection';
 import { type FirebaseEmulators, pointFirestoreAtEmulator } from '@/cloud/firebase/emulators';
 import { createFirebaseFiles } from '@/cloud/firebase/files';
 import { createFirebaseStore } from '@/cloud/firebase/store';
@@ -25,6 +25,8 @@ export interface FirebaseCloudConfig {
   firestore?: Firestore;
   /** Local emulators to talk to instead of the project's services (development and tests). */
   emulators?: FirebaseEmulators;
+  /** The device's network state, where there is no browser to tell it (Android). */
+  network?: NetworkSource;
 }
 
 function defaultApp(firebaseConfig: FirebaseOptions): FirebaseApp {
@@ -36,7 +38,7 @@ export function createFirebaseCloud(config: FirebaseCloudConfig): CloudPort {
   let storage: FirebaseStorage | undefined;
   return {
     kind: 'firebase',
-    connection: createFirebaseConnection(),
+    connection: createFirebaseConnection(globalThis, config.network ?? null),
     store: createFirebaseStore(
       pointFirestoreAtEmulator(config.firestore ?? getFirestore(app), config.emulators),
     ),
