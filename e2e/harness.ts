@@ -285,20 +285,42 @@ export async function signUpOnDevice(
   return { ...user, uid, email };
 }
 
-/** A small JPEG drawn by the browser itself. */
-export async function makePicture(page: Page, file: string) {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#764BA2';
-    g.fillRect(0, 0, 64, 48);
-    g.fillStyle = '#FFD54F';
-    g.fillRect(16, 12, 32, 24);
-    return canvas.toDataURL('image/jpeg', 0.9);
-  });
+/** A JPEG drawn by the browser itself: a yellow block on purple, small unless a size is given. */
+export async function makePicture(page: Page, file: string, width = 64, height = 48) {
+  // The test code is compiled for the runner: what runs in the page avoids syntax that compiles
+  // to helpers (destructuring, async), which the page lacks.
+  const dataUrl = await page.evaluate(
+    (size) => {
+      const w = size.width;
+      const h = size.height;
+      const canvas = document.createElement('canvas');
+      canvas.width = w;
+      canvas.height = h;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#764BA2';
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#FFD54F';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return canvas.toDataURL('image/jpeg', 0.9);
+    },
+    { width, height },
+  );
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+}
+
+/** A picture's size as the browser decodes it, "WIDTHxHEIGHT". The page must allow data: images
+ * (a blank page does). */
+export async function pictureSize(page: Page, bytes: Buffer, type = 'image/jpeg') {
+  return page.evaluate(
+    (src) =>
+      new Promise<string>((resolve, reject) => {
+        const img = new Image();
+        img.onload = () => resolve(img.naturalWidth + 'x' + img.naturalHeight);
+        img.onerror = () => reject(new Error('the browser cannot decode this picture'));
+        img.src = src;
+      }),
+    `data:${type};base64,${bytes.toString('base64')}`,
+  );
 }
 
 /** The texts of a direct conversation's messages as stored, oldest first. */

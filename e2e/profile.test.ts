@@ -4,12 +4,13 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import { execFileSync } from 'child_process';
 import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import { directChatId, userDoc } from '@/models/layout';
 import {
   fillField,
+  makePicture,
+  pictureSize,
   signUpInBrowser,
   tickConsent,
   type Velora,
@@ -25,14 +26,19 @@ jest.setTimeout(240_000);
 let velora: Velora;
 let browser: Browser;
 let picture: string;
+/** A blank page of its own, where pictures are drawn and measured. */
+let easel: Page;
 
 beforeAll(async () => {
   ({ velora, browser } = await openJourneys());
+  easel = await browser.newPage();
   // A camera-sized picture, larger than the 512 px the app keeps.
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velora-pic-')), 'holiday.jpg');
-  execFileSync('convert', ['-size', '1600x1200', 'gradient:#8E2DE2-#4A00E0', picture]);
+  await makePicture(easel, picture, 1600, 1200);
+  expect(await pictureSize(easel, fs.readFileSync(picture))).toBe('1600x1200');
 });
 afterAll(async () => {
+  await easel?.context().close();
   await closeJourneys({ velora, browser });
   fs.rmSync(path.dirname(picture), { recursive: true, force: true });
 });
@@ -89,8 +95,7 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   expect(url).toContain(`/profile_images/${a.uid}.jpg`);
   const file = Buffer.from(await (await fetch(url)).arrayBuffer());
   expect([...file.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-  const size = execFileSync('identify', ['-format', '%wx%h', '-'], { input: file }).toString();
-  expect(size).toBe('512x384');
+  expect(await pictureSize(easel, file)).toBe('512x384');
   const shown = page.getByTestId('avatar-picture').locator('img');
   expect(await shown.getAttribute('src')).toBe(url);
 
