@@ -1,5 +1,6 @@
 // What the browser journeys need from the machine: Debian's Chromium, and the colour emoji font so
-// that emoji in texts and screenshots draw as users see them. As root with apt-get the run installs
+// that emoji in texts and screenshots draw as users see them. RUN_PROGRAMS names every program
+// the test run starts; machine_setup.test.ts finds each one the tests start and fails on any other. As root with apt-get the run installs
 // what is missing and says so; anywhere else it stops at once with the one command to run.
 // `npm test` runs this first (pretest); the journeys' global set-up checks again for runs of jest
 // alone. VELORA_SETUP_DRY_RUN=1 prints the install commands instead of running them.
@@ -10,6 +11,23 @@ import path from 'path';
 export const CHROMIUM_PACKAGE = 'chromium';
 export const EMOJI_FONT_PACKAGE = 'fonts-noto-color-emoji';
 const EMOJI_FONT_FILE = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
+export const FIRESTORE_EMULATOR_PACKAGE = 'google-cloud-cli-firestore-emulator';
+
+/** Every program the tests and their helpers start, and where a new machine gets it. Nothing
+ * else may be started: a machine after `npm ci` and this set-up has all but the optional ones,
+ * whose suites skip and say why. */
+export const RUN_PROGRAMS: Readonly<Record<string, string>> = {
+  node: 'the runtime running the tests (servers, command lines, transport workers)',
+  npx: 'comes with node; builds the web app',
+  tsx: 'npm ci (node_modules/.bin): the server and its command line',
+  firebase: 'npm ci (node_modules/.bin, firebase-tools): the Authentication emulator',
+  chromium: `Debian's ${CHROMIUM_PACKAGE}, installed by this set-up`,
+  'apt-get': 'Debian itself: this set-up installs with it',
+  dpkg: `Debian itself: finds the optional ${FIRESTORE_EMULATOR_PACKAGE}`,
+  'fc-list': 'optional (fontconfig): a second way to find the emoji font',
+  java: `optional: ${FIRESTORE_EMULATOR_PACKAGE} runs on it`,
+  cloud_firestore_emulator: `optional: Debian's ${FIRESTORE_EMULATOR_PACKAGE} (Google Cloud's package source)`,
+};
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {

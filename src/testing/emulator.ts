@@ -11,6 +11,8 @@ import { createFirebaseConnection } from '@/cloud/firebase/connection';
 import { createFirebaseStore } from '@/cloud/firebase/store';
 import { type AuthService, CloudError, type CloudPort, type FileStore } from '@/cloud/types';
 
+import { FIRESTORE_EMULATOR_PACKAGE } from '../../e2e/machine_setup';
+
 export interface FirestoreEmulator {
   host: string;
   port: number;
@@ -20,7 +22,6 @@ export interface FirestoreEmulator {
 
 export type EmulatorSkipped = { skipped: string };
 
-const DEBIAN_PACKAGE = 'google-cloud-cli-firestore-emulator';
 const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 60_000;
 const DEFAULT_PROJECT = 'velora-test';
@@ -34,7 +35,7 @@ export function locateFirestoreEmulator(): { launcher: string } | EmulatorSkippe
     }
   } else {
     try {
-      const files = execFileSync('dpkg', ['-L', DEBIAN_PACKAGE], {
+      const files = execFileSync('dpkg', ['-L', FIRESTORE_EMULATOR_PACKAGE], {
         encoding: 'utf8',
         stdio: ['ignore', 'pipe', 'ignore'],
       });
@@ -44,7 +45,7 @@ export function locateFirestoreEmulator(): { launcher: string } | EmulatorSkippe
     }
     if (!launcher) {
       return {
-        skipped: `the Firestore emulator is not installed (Debian package ${DEBIAN_PACKAGE}, or set VELORA_FIRESTORE_EMULATOR to its launcher)`,
+        skipped: `the Firestore emulator is not installed (Debian package ${FIRESTORE_EMULATOR_PACKAGE}, or set VELORA_FIRESTORE_EMULATOR to its launcher)`,
       };
     }
   }
