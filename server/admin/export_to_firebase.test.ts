@@ -27,9 +27,6 @@ jest.setTimeout(120_000);
 const found = locateFirestoreEmulator();
 const withEmulator = 'skipped' in found ? it.skip : it;
 if ('skipped' in found) console.log(`The export is not tried: ${found.skipped}`);
-console.log(
-  'Files are not exported in this test: the Storage emulator needs a newer Java than this machine has.',
-);
 
 /** Every kind of document the app writes, n of each, as path → data. */
 function world(n: number): [string, DocumentData][] {
@@ -118,6 +115,9 @@ withEmulator('copies every document as it is, and a second run only what is miss
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-export-'));
   const store = openStore(dir, ':memory:');
   process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+  // The emulator takes no credentials: nothing looks for a cloud machine's metadata server, which
+  // is beyond loopback.
+  process.env.METADATA_SERVER_DETECTION = 'none';
   const admin = initializeApp({ projectId: 'velora-test' }, 'export-test');
   try {
     const docs = world(40);
@@ -129,6 +129,7 @@ withEmulator('copies every document as it is, and a second run only what is miss
         db: store.db,
         filesDir: path.join(dir, 'files'),
         firestore: getFirestore(admin),
+        // Documents only: firebase-tools' Storage emulator needs Java 21, newer than Debian 12's.
         bucket: null,
         onProgress: (p) => seen.push(p),
       });
@@ -163,6 +164,7 @@ withEmulator('copies every document as it is, and a second run only what is miss
     expect(store.engine.query(SYSTEM, { collectionPath: 'reports', filters: [] })).toHaveLength(41);
   } finally {
     delete process.env.FIRESTORE_EMULATOR_HOST;
+    delete process.env.METADATA_SERVER_DETECTION;
     await deleteApp(admin);
     store.db.close();
     await emulator.stop();

@@ -76,6 +76,18 @@ function ask(
 
 const hi = { messages: [{ role: 'user', content: 'hi' }] };
 
+/** The call's result, and what the server wrote to its error log meanwhile (kept from the test
+ * run's output). */
+async function errorLogOf<T>(run: () => Promise<T>): Promise<[T, unknown[][]]> {
+  const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    const result = await run();
+    return [result, [...log.mock.calls]];
+  } finally {
+    log.mockRestore();
+  }
+}
+
 describe('the bot relay', () => {
   it('answers 503 with a JSON error when the server has no key', async () => {
     const cloud = await startTestCloud({ chatCompletionsKey: null });
@@ -154,21 +166,24 @@ describe('the bot relay', () => {
       async (_n, a, status) => {
         const { token } = await cloud.signUp(`err${status}${a.status}@velora.test`, 'E');
         upstream.answer(a);
-        const res = await ask(cloud, token, hi);
+        const [res, logged] = await errorLogOf(() => ask(cloud, token, hi));
         expect(res.status).toBe(status);
         expect(res.text).not.toContain(KEY);
         expect(JSON.parse(res.text).error.message).toBe(
           `The chat-completions service answered ${a.status}`,
         );
+        // The operator hears the status alone: the body may carry the key back.
+        expect(logged).toEqual([[`Bot relay: the chat-completions service answered ${a.status}`]]);
       },
     );
 
     it('does not follow a redirect', async () => {
       const { token } = await cloud.signUp('redirect@velora.test', 'R');
       upstream.answer({ status: 307, headers: { Location: elsewhere.url }, body: '' });
-      const res = await ask(cloud, token, hi);
+      const [res, logged] = await errorLogOf(() => ask(cloud, token, hi));
       expect(res.status).toBe(502);
       expect(elsewhere.seen).toEqual([]);
+      expect(logged).toEqual([['Bot relay: the chat-completions service answered 307']]);
     });
 
     it('refuses callers without a valid sign-in and bodies it would not forward, sending nothing', async () => {

@@ -217,12 +217,19 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
       port.auth.onAuthStateChanged((u) => states.push(u?.uid ?? null));
       const other = await signedIn(cloud, cloud.server.auth.issue('leaving'));
       const seen: number[] = [];
-      port.store.onQuerySnapshot(collection('notes'), (s) => seen.push(s.size));
+      const ended: string[] = [];
+      port.store.onQuerySnapshot(
+        collection('notes'),
+        (s) => seen.push(s.size),
+        (e) => ended.push(e.code),
+      );
       await until(() => seen.length === 1 && states.length === 1, 'listening');
       cloud.server.accounts.remove('leaving');
       cloud.server.auth.revokeAccount('leaving');
       expect((await other.closed).code).toBe(CLOSE_CODES.sessionEnded);
       await until(() => states[states.length - 1] === null, 'signed out');
+      await until(() => ended.length > 0, 'the listener ended');
+      expect(ended).toEqual(['unauthenticated']);
       const before = seen.length;
       await cloud.engine.seedDoc('notes/after', { n: 1 });
       await new Promise((r) => setTimeout(r, 300));
@@ -299,13 +306,21 @@ describe('a transport worker that dies', () => {
       // One socket on each worker (the least busy one takes a new socket).
       const before = [...cloud.server.sockets.workerPids];
       expect(before).toHaveLength(2);
-      process.kill(before[0], 'SIGKILL');
-      await until(
-        () =>
-          cloud.server.sockets.workerPids.length === 2 &&
-          cloud.server.sockets.workerPids[0] !== before[0],
-        'a new worker',
-      );
+      const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        process.kill(before[0], 'SIGKILL');
+        await until(
+          () =>
+            cloud.server.sockets.workerPids.length === 2 &&
+            cloud.server.sockets.workerPids[0] !== before[0],
+          'a new worker',
+        );
+        expect(serverLog.mock.calls).toEqual([
+          ['A transport worker ended (SIGKILL); starting another'],
+        ]);
+      } finally {
+        serverLog.mockRestore();
+      }
       expect(cloud.server.sockets.workerPids[1]).toBe(before[1]);
       cloud.engine.seedDoc('feed/one', { n: 1 });
       await until(

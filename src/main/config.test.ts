@@ -1,5 +1,4 @@
 import { readConfig } from './config';
-import { messageIdOf } from './background_push';
 import { loadSettings } from './settings';
 import { setLogSink } from './log';
 
@@ -67,6 +66,20 @@ describe('readConfig', () => {
 });
 
 describe('messageIdOf', () => {
+  // Jest's Expo runs as Expo Go, where expo-notifications warns as it loads that remote push is
+  // gone; the app ships as a development build, which keeps it.
+  let messageIdOf: (payload: unknown) => string;
+  beforeAll(() => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      ({ messageIdOf } =
+        jest.requireActual<typeof import('./background_push')>('./background_push'));
+      expect(warn.mock.calls).toEqual([[expect.stringContaining('removed from Expo Go')]]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it.each([
     [{ messageId: 'm1' }, 'm1'],
     [{ data: { 'google.message_id': 'm2' } }, 'm2'],

@@ -2,6 +2,7 @@
 // the messages a device without a mail app or browser gives.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
+import { setLogSink } from '@/main/log';
 import { appConfig } from '@/main/settings';
 import { links } from '@test/platform/fake_links';
 import type { AppState } from '@/state/app_state';
@@ -16,8 +17,10 @@ jest.mock('expo-router', () => ({
 }));
 
 let appState: AppState;
+const logs: string[] = [];
 
 beforeAll(() => {
+  setLogSink((line) => logs.push(line));
   // Neither page reads or writes stored data: a cloud nobody answers is enough.
   const cloud = createLocalCloud({
     baseUrl: 'http://127.0.0.1:9',
@@ -30,6 +33,8 @@ beforeAll(() => {
 });
 afterAll(() => appState.dispose());
 afterEach(() => links.reset());
+// Nobody is signed in, which the state writes to the debug log; the pages write nothing there.
+afterEach(() => expect(logs.filter((line) => line !== 'User logged out')).toEqual([]));
 
 const { termsUrl, supportEmail } = appConfig();
 const noMailApp = (url: string) => !url.startsWith('mailto');

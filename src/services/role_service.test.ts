@@ -6,6 +6,7 @@ import { SYSTEM } from '../../server/engine/engine';
 import { signedInRules, type AccessRules } from '../../server/rules';
 import { Timestamp, type CloudPort, type DocumentData } from '@/cloud/types';
 import { decodeData } from '@/cloud/wire/codec';
+import { setLogSink } from '@/main/log';
 import { UserRole } from '@/models/app_user';
 import { RoleService } from './role_service';
 
@@ -280,6 +281,8 @@ it('a log write that fails leaves the change a success', async () => {
     canWrite: (ctx, req) => ctx.uid !== null && !req.path.startsWith('moderation_logs/'),
   };
   const cloud = await startTestCloud({ rules: refuseLog });
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
   try {
     cloud.engine.seedDoc('users/boss', { role: 'admin' });
     cloud.engine.seedDoc('users/t', { role: 'user' });
@@ -290,6 +293,7 @@ it('a log write that fails leaves the change a success', async () => {
       message: 'User banned successfully',
     });
     expect(cloud.engine.readDoc('users/t')?.isBanned).toBe(true);
+    expect(lines).toEqual(['Error logging moderator action: Missing or insufficient permissions.']);
   } finally {
     await cloud.close();
   }

@@ -177,9 +177,18 @@ describe('the bot turn', () => {
   it('gives the network fallback when the relay has no key or the service refuses', async () => {
     const ana = await world.person('Nia');
     service.answer({ status: 429 });
-    const { c } = await openBot(ana);
-    await c._handleSend('hi');
-    expect((await stored(ana))[1].text).toBe(NETWORK_FALLBACK);
+    // The relay runs in this process, and tells its operator why the bot had no answer.
+    const relayLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const { c } = await openBot(ana);
+      await c._handleSend('hi');
+      expect((await stored(ana))[1].text).toBe(NETWORK_FALLBACK);
+      expect(relayLog.mock.calls).toEqual([
+        ['Bot relay: the chat-completions service answered 429'],
+      ]);
+    } finally {
+      relayLog.mockRestore();
+    }
   });
 
   it('stores nothing and says nothing when the screen closes during the pause', async () => {

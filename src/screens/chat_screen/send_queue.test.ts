@@ -12,6 +12,7 @@ import {
   type DocumentData,
   type DocumentStore,
 } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
 import { AuthStatus } from '@/models/app_user';
 import { CHATS, directChatId, GROUPS, messagesOf, USERS } from '@/models/layout';
 import { DatabaseHelper } from '@/services/database_helper';
@@ -88,7 +89,9 @@ describe('sends while the local cloud is down', () => {
   let cloud: TestCloud;
   let port: number;
   const cleanup: (() => void)[] = [];
+  const logs: string[] = [];
 
+  beforeAll(() => setLogSink((line) => logs.push(line)));
   beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-'));
     dbDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-db-'));
@@ -101,6 +104,11 @@ describe('sends while the local cloud is down', () => {
     localFiles.reset();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(dbDir, { recursive: true, force: true });
+    // Each run signs in, and what it reads or marks read while the cloud is away, or as the run
+    // ends, fails into the debug log; nothing else may.
+    const expected =
+      /^(User found: (ana|bo)|Error (fetching user|marking messages as read): (The connection to the local cloud was lost|This local cloud client is closed))$/;
+    expect(logs.splice(0).filter((line) => !expected.test(line))).toEqual([]);
   });
 
   /** Two people of a direct conversation with 4 texts each, so pictures are not locked. */

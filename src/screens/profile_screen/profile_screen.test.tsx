@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { doc } from '@/cloud/refs';
 import type { CloudPort, FileStore } from '@/cloud/types';
 import { Gender } from '@/models/app_user';
+import { setLogSink } from '@/main/log';
 import { imagePicker } from '@test/platform/fake_image_picker';
 import { localFiles } from '@test/platform/fake_local_files';
 import type { AppState } from '@/state/app_state';
@@ -23,12 +24,16 @@ jest.mock('expo-router', () => ({
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
 let kit: HomeKit;
+/** The debug log: each sign-in's "User found: " line, and the failures the page does not show. */
+const logs: string[] = [];
 
 beforeAll(async () => {
+  setLogSink((line) => logs.push(line));
   kit = await HomeKit.start();
 });
 afterAll(() => kit.close());
 afterEach(() => {
+  logs.length = 0;
   kit.disposeStates();
   imagePicker.reset();
   localFiles.reset();
@@ -166,6 +171,9 @@ describe('picture upload', () => {
     imagePicker.answers.push({ uri: '/fake/files/p' });
     fireEvent.press(screen.getByTestId('profile-avatar'));
     expect(await screen.findByText('Upload failed: disk full')).toBeTruthy();
+    expect(logs.filter((line) => !line.startsWith('User found: '))).toEqual([
+      'Upload Error: disk full',
+    ]);
     expect(state.currentUser.profileImageUrl).toBe('http://old/pic.jpg');
     expect((await stored(port, uid)).profileImageUrl).toBe('http://old/pic.jpg');
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
