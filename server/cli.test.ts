@@ -1,5 +1,6 @@
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -64,6 +65,23 @@ describe('set-role on the command line', () => {
       });
     } finally {
       db.close();
+    }
+  });
+});
+
+describe('start on the command line', () => {
+  it('names the setting to change when another program holds the port', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-busy-'));
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      await expect(startChild(dataDir, { env: { VELORA_PORT: String(port) } })).rejects.toThrow(
+        `server exited (1) before starting:\nPort ${port} is in use: set VELORA_PORT to another port\n`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -11,7 +11,7 @@ import { type ExportBucket } from './admin/export_to_firebase';
 import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
-import { settingsFromEnv, withDotEnv } from './settings';
+import { portInUseLine, settingsFromEnv, withDotEnv } from './settings';
 import { asDataFolderError, DataFolderError } from './start_up_errors';
 
 async function start(): Promise<void> {
@@ -26,6 +26,10 @@ async function start(): Promise<void> {
       { mode: 0o600 },
     );
   } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(portInUseLine(settings.port));
+      process.exit(1);
+    }
     const why = asDataFolderError(e, path.join(settings.dataDir, DATABASE_FILE));
     if (!(why instanceof DataFolderError)) throw why;
     console.error(`Velora did not start: ${why.message}`);

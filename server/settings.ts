@@ -137,6 +137,11 @@ function listSetting(env: Env, name: string): string[] | undefined {
     .filter(Boolean);
 }
 
+/** What the server says when another program holds its port. */
+export function portInUseLine(port: number): string {
+  return `Port ${port} is in use: set VELORA_PORT to another port`;
+}
+
 export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const port = intSetting(env, 'VELORA_PORT', 0, 65535) ?? 8080;
   const standIn = env.VELORA_SIGNIN_STANDIN?.trim();
