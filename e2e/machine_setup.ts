@@ -24,6 +24,7 @@ export const RUN_PROGRAMS: Readonly<Record<string, string>> = {
   chromium: `Debian's ${CHROMIUM_PACKAGE}, installed by this set-up`,
   'apt-get': 'Debian itself: this set-up installs with it',
   dpkg: `Debian itself: finds the optional ${FIRESTORE_EMULATOR_PACKAGE}`,
+  chattr: 'Debian itself (e2fsprogs, in every install): a folder root cannot write in',
   'fc-list': 'optional (fontconfig): a second way to find the emoji font',
   java: `optional: ${FIRESTORE_EMULATOR_PACKAGE} runs on it`,
   cloud_firestore_emulator: `optional: Debian's ${FIRESTORE_EMULATOR_PACKAGE} (Google Cloud's package source)`,
