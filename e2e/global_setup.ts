@@ -2,6 +2,7 @@
 import { execFileSync } from 'child_process';
 import path from 'path';
 
+import { buildServiceWorker } from '../web/build_service_worker';
 import { ensureMachine } from './machine_setup';
 
 export default async function globalSetup(): Promise<void> {
@@ -14,5 +15,6 @@ export default async function globalSetup(): Promise<void> {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  buildServiceWorker(path.join(root, 'dist'));
   console.log(`web app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

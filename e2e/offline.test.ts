@@ -1,13 +1,12 @@
 // Writing in a tunnel: B's browser goes offline, B writes two messages and a picture that wait
 // with a clock mark, reloads the page while still offline, and A gets all three, in order, once
-// B is back online.
+// B is back online. No server stands in for the app's files: its service worker keeps them.
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
-import { HTTP_API } from '@/cloud/wire/messages';
 import { CHATS, directChatId, userDoc, userInfoKey } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 import {
@@ -28,9 +27,7 @@ let shots: string;
 let dir: string;
 
 beforeAll(async () => {
-  // The reload below is served by the test, which leaves the page without the loopback address
-  // it came from; Chromium would then take it for a public page and keep it from the local cloud.
-  ({ velora, browser } = await openJourneys({}, ['--disable-features=LocalNetworkAccessChecks']));
+  ({ velora, browser } = await openJourneys());
   shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-'));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-offline-files-'));
 });
@@ -81,24 +78,10 @@ async function textsOnScreen(page: Page, texts: string[]): Promise<string[]> {
   return placed.sort((p, q) => p.y - q.y).map((p) => p.t);
 }
 
-/**
- * A browser cannot load a page at all while offline unless a service worker serves it, and the
- * app has none: for the reload, the test serves the app's own files as such a cache would, and
- * refuses every call to the cloud's API. The socket stays cut by the browser's offline mode.
- */
-async function serveAppFilesOnly(route: Route) {
-  const url = new URL(route.request().url());
-  if (url.pathname.startsWith(HTTP_API)) return route.abort('internetdisconnected');
-  const res = await fetch(url);
-  const headers = Object.fromEntries(res.headers);
-  // Node's fetch has already unpacked the body.
-  delete headers['content-encoding'];
-  delete headers['content-length'];
-  await route.fulfill({
-    status: res.status,
-    headers,
-    body: Buffer.from(await res.arrayBuffer()),
-  });
+/** The app's files are kept by its service worker, so a reload without a connection opens it. */
+async function filesKept(page: Page) {
+  // As text: the test's compiled async helpers do not exist in the page.
+  await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
 }
 
 /** The conversation of Ana and Bo as a search would create it. */
@@ -129,6 +112,7 @@ async function openConversation(page: Page, chatId: string) {
 
 it('B writes offline, reloads, and A gets the three messages in order once B is back', async () => {
   const { a, b, port, chatId } = await anaAndBo();
+  await filesKept(b.page);
   await fourTexts(port, chatId, a.uid, 'Ana');
   await fourTexts(await velora.connect(b.uid), chatId, b.uid, 'Bo');
   for (const p of [a, b]) {
@@ -166,7 +150,6 @@ it('B writes offline, reloads, and A gets the three messages in order once B is 
   await b.page.emulateMedia({ colorScheme: 'light' });
 
   // A reload, still offline: the two sends come back from the device database.
-  await b.context.route('**/*', serveAppFilesOnly);
   await b.page.reload();
   await banner.getByText('Waiting for network…').waitFor();
   await until(
@@ -180,7 +163,6 @@ it('B writes offline, reloads, and A gets the three messages in order once B is 
   await b.page.screenshot({ path: path.join(shots, 'reloaded-light.png') });
 
   // Back online: both go out, in order, once each.
-  await b.context.unroute('**/*', serveAppFilesOnly);
   await b.context.setOffline(false);
   await until(async () => (await stored()).length >= 3, 'the three messages stored');
   for (const t of texts) {
@@ -207,6 +189,7 @@ it.each([
   ['goes back to the chat list and reloads the page there', true],
 ])('B writes offline and %s; A gets it once B is back, with B elsewhere', async (_, reload) => {
   const { a, b, port, chatId } = await anaAndBo();
+  await filesKept(b.page);
   await openConversation(b.page, chatId);
 
   await b.context.setOffline(true);
@@ -225,14 +208,18 @@ it.each([
     await b.page.emulateMedia({ colorScheme: 'light' });
   }
   if (reload) {
-    // A new run, still offline, that never opens the conversation.
-    await b.context.route('**/*', serveAppFilesOnly);
+    // A new run, still offline, that never opens the conversation: the app's files come from
+    // the service worker, the chat list and its waiting send from the device database.
     await b.page.reload();
-    // The chat list itself comes from the cloud: the home page is there, its rows are not.
     await b.page.getByTestId('home-screen').waitFor();
-    await b.page.getByTestId('shake-connect-button').waitFor();
+    await b.page.getByTestId(`chat-row-${chatId}`).getByText('Ana', { exact: true }).waitFor();
+    await b.page.getByTestId(`chat-pending-${chatId}`).waitFor();
+    await b.page.getByTestId(`chat-row-${chatId}`).getByText(texts[1]).waitFor();
+    await expectAccessible(b.page, 'the chat list opened without a connection');
     await b.page.screenshot({ path: path.join(shots, 'home-reloaded-offline-light.png') });
-    await b.context.unroute('**/*', serveAppFilesOnly);
+    await b.page.emulateMedia({ colorScheme: 'dark' });
+    await b.page.screenshot({ path: path.join(shots, 'home-reloaded-offline-dark.png') });
+    await b.page.emulateMedia({ colorScheme: 'light' });
   }
   expect(await storedTexts(port, chatId)).toEqual([]);
 

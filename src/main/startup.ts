@@ -1,5 +1,6 @@
 import * as ExpoSplash from 'expo-splash-screen';
 import type { CloudPort } from '@/cloud/types';
+import { keepAppFiles } from '@/platform/app_files';
 import { createNotificationChannel, initLocalNotifications } from '@/platform/notifications';
 import { preferences } from '@/platform/preferences';
 import { AppState } from '@/state/app_state';
@@ -30,6 +31,7 @@ export async function startApp(): Promise<Started> {
   });
   // The settings name the cloud, so they are read just before it is brought up.
   const config = loadSettings();
+  keepAppFiles();
   const cloud = await createAppCloud(config);
   await step('notification setup', initLocalNotifications);
   await step('notification channel', createNotificationChannel);

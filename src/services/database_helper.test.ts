@@ -97,7 +97,7 @@ describe('DatabaseHelper', () => {
     const db = await helper.database;
     expect(
       await db.getFirstAsync('SELECT COUNT(*) AS n FROM sqlite_master WHERE type = ?', ['table']),
-    ).toEqual({ n: 5 }); // the four tables and SQLite's own sequence table
+    ).toEqual({ n: 6 }); // the five tables and SQLite's own sequence table
   });
 
   it('upgrades a version-1 file in place, keeping its rows', async () => {
@@ -123,10 +123,11 @@ describe('DatabaseHelper', () => {
     expect(await helper.getUser('u1')).toMatchObject({ id: 1, username: 'Ana' });
     const db = await helper.database;
     expect(await db.getFirstAsync('SELECT message FROM messages', [])).toEqual({ message: 'kept' });
-    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 3 });
-    // The new table works, and the next user of the file sees the new id after the old ones.
+    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 4 });
+    // The new tables work, and the next user of the file sees the new id after the old ones.
     expect(await helper.insertPendingSend(pending('u1', 'a_b', 'm1'))).toBe(1);
     expect((await helper.pendingSends('u1', 'a_b'))[0]).toMatchObject({ refusal: null });
+    expect(await helper.chatList('u1')).toBeNull();
     expect(await helper.insertUser(row('u2'))).toBe(2);
   });
 

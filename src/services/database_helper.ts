@@ -6,7 +6,7 @@ import {
 } from '@/platform/sqlite';
 
 const DB_NAME = 'velora.db';
-const DB_VERSION = 3;
+const DB_VERSION = 4;
 
 /** No credential is ever kept on the device; the column only holds this marker. */
 export const AUTH_TOKEN_PLACEHOLDER = 'firebase_managed';
@@ -72,6 +72,14 @@ const UPGRADES: Record<number, string[]> = {
   // A send refused while its conversation was not on screen stays, with the refusal, until the
   // conversation's composer has it back.
   3: ['ALTER TABLE pending_sends ADD COLUMN refusal TEXT'],
+  // The chat list as last shown, so that a start without the cloud shows it rather than nothing.
+  4: [
+    `CREATE TABLE chat_list (
+      user_id TEXT PRIMARY KEY,
+      entries TEXT NOT NULL,
+      saved_at INTEGER NOT NULL
+    )`,
+  ],
 };
 
 /** One send waiting for the cloud: whose, where, what, and when it was pressed (ms since the
@@ -90,6 +98,18 @@ export type PendingSendRow = {
   pressed_at: number;
   /** Why the send was refused while its conversation was not shown; null while it waits. */
   refusal: string | null;
+};
+
+/** One row of the chat list as kept on the device: its time as ms since the epoch. */
+export type KeptChat = {
+  chatId: string;
+  partnerName: string;
+  partnerId: string;
+  partnerImageUrl: string | null;
+  isUnmasked: boolean;
+  lastMessage: string;
+  lastMessageTime: number;
+  unreadCount: number;
 };
 
 const USER_COLUMNS = new Set(['user_id', 'username', 'auth_token', 'last_sync', 'created_at']);
@@ -187,6 +207,7 @@ export class DatabaseHelper {
   async deleteUser(uid: string): Promise<number> {
     const db = await this.database;
     await db.runAsync('DELETE FROM pending_sends WHERE user_id = ?', [uid]);
+    await db.runAsync('DELETE FROM chat_list WHERE user_id = ?', [uid]);
     const result = await db.runAsync('DELETE FROM users WHERE user_id = ?', [uid]);
     return result.changes;
   }
@@ -243,5 +264,31 @@ export class DatabaseHelper {
     const db = await this.database;
     const result = await db.runAsync('DELETE FROM pending_sends WHERE id = ?', [id]);
     return result.changes;
+  }
+
+  /** Keeps the user's chat list as shown, in place of the one kept before. */
+  async saveChatList(uid: string, entries: readonly KeptChat[]): Promise<void> {
+    const db = await this.database;
+    await db.runAsync(
+      'INSERT OR REPLACE INTO chat_list (user_id, entries, saved_at) VALUES (?, ?, ?)',
+      [uid, JSON.stringify(entries), Date.now()],
+    );
+  }
+
+  /** The user's chat list as last kept, or null when none is. */
+  async chatList(uid: string): Promise<KeptChat[] | null> {
+    const db = await this.database;
+    const row = await db.getFirstAsync<{ entries: string }>(
+      'SELECT entries FROM chat_list WHERE user_id = ?',
+      [uid],
+    );
+    if (!row) return null;
+    const entries: unknown = JSON.parse(row.entries);
+    return Array.isArray(entries) ? (entries as KeptChat[]) : null;
+  }
+
+  async forgetChatList(uid: string): Promise<void> {
+    const db = await this.database;
+    await db.runAsync('DELETE FROM chat_list WHERE user_id = ?', [uid]);
   }
 }

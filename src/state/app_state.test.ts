@@ -304,6 +304,64 @@ describe('the chat list', () => {
   });
 });
 
+describe('the chat list kept on the device', () => {
+  it('shows the list last seen while the cloud cannot be reached, and forgets it at sign-out', async () => {
+    const { uid } = await tc.signUp(email(), 'Kim');
+    const tokens = new MemoryKeyValueStore();
+    const db = new DatabaseHelper(nodeSqliteOpener(null));
+    const online = makeState(
+      signInPort(async () => ({ uid }), tokens),
+      { db },
+    );
+    expect(await online.loginWithGoogle()).toBeNull();
+    tc.engine.seedDoc(`${CHATS}/${uid}_p2`, {
+      participants: [uid, 'p2'],
+      lastMessage: 'see you at eight',
+      lastMessageTime: Timestamp.fromMillis(1_700_000_000_000),
+      userInfo_p2: { name: 'Pat' },
+      [unreadCountKey(uid)]: 1,
+    });
+    await until(() => online.chats.length === 1, 'the live list');
+    let kept: unknown = null;
+    for (let i = 0; i < 300 && kept === null; i++) {
+      kept = await db.chatList(uid);
+      if (kept === null) await new Promise((r) => setTimeout(r, 10));
+    }
+    online.dispose();
+
+    // The next start, with the sign-in kept but no cloud to answer.
+    const offline = makeState(
+      createLocalCloud({
+        baseUrl: 'http://127.0.0.1:9',
+        WebSocketImpl: WebSocket as unknown as typeof globalThis.WebSocket,
+        fetchImpl: nodeFetch(),
+        tokenStorage: tokens,
+        chooseAccount: async () => null,
+      }),
+      { db },
+    );
+    await until(() => offline.chats.length === 1, 'the kept list');
+    expect(offline.chats[0]).toMatchObject({
+      chatId: `${uid}_p2`,
+      partnerName: 'Pat',
+      lastMessage: 'see you at eight',
+      lastMessageTime: new Date(1_700_000_000_000),
+      unreadCount: 1,
+    });
+    offline.dispose();
+
+    const again = makeState(
+      signInPort(async () => ({ uid }), tokens),
+      { db },
+    );
+    await until(() => again.chats.length === 1, 'the live list again');
+    expect(await again.logout()).toBeNull();
+    for (let i = 0; i < 300 && (await db.chatList(uid)) !== null; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await db.chatList(uid)).toBeNull();
+  });
+});
+
 describe('signing in and out without losing or mixing records', () => {
   // Reads of the paths in `refused` are refused by the server, as a failing read would be.
   const refused = new Set<string>();

@@ -28,12 +28,16 @@ import {
   deletionMark,
   hiddenByDeletion,
   mapDocToChat,
+  fromKeptChat,
   mergeChats,
+  toKeptChat,
   type ChatData,
 } from './chat_data';
 import { Presence } from './presence';
 import { SendQueues, type QueueMaker } from './send_queues';
 
+/** How long the chat list must stay unchanged before it is saved on the device. */
+const KEEP_CHAT_LIST_MS = 500;
 export type ThemeMode = 'system' | 'light' | 'dark';
 
 export interface AppStateDeps {
@@ -83,6 +87,9 @@ export class AppState {
   /** The signed-in user's deletion mark of each listed document, as last delivered. */
   private readonly _marks = new Map<string, number | null>();
   private _latest: { direct: ChatData[]; groups: ChatData[] } = { direct: [], groups: [] };
+  /** Whether the cloud has delivered the chat list since the listeners started. */
+  private _liveChats = false;
+  private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _presence: Presence;
 
   constructor(deps: AppStateDeps) {
@@ -133,6 +140,8 @@ export class AppState {
     this._connectionSubscription?.();
     this._connectionSubscription = null;
     this._cancelChatListeners();
+    if (this._keepTimer) clearTimeout(this._keepTimer);
+    this._keepTimer = null;
     this._presence.stop();
     this.sendQueues.stop();
     this._changes.clear();
@@ -167,6 +176,7 @@ export class AppState {
     void this._loadUserFromLocalDB(user.uid);
     void this._fetchUserData(user.uid);
     this.loadChatsFromFirebase(user.uid);
+    void this._showKeptChats(user.uid);
     this._presence.start(user.uid);
     void this.sendQueues.start(user.uid);
   }
@@ -176,6 +186,7 @@ export class AppState {
     this.currentUser = AppUser.signedOut();
     this.userRole = UserRole.user;
     this.chats = [];
+    this._liveChats = false;
     this._deleting.clear();
     this._marks.clear();
     this._cancelChatListeners();
@@ -274,6 +285,9 @@ export class AppState {
     this._clearSignedInUser();
     this.authStatus = AuthStatus.unauthenticated;
     this.notifyListeners();
+    // The next person on this device must not find the list on its screen.
+    if (uid !== '')
+      this.databaseHelper.forgetChatList(uid).catch((e: unknown) => debugLog('DB Error: ', e));
     return null;
   }
 
@@ -417,6 +431,7 @@ export class AppState {
 
   _initChatListener(uid: string): void {
     this._cancelChatListeners();
+    this._liveChats = false;
     let direct: ChatData[] = [];
     let groups: ChatData[] = [];
     const store = this.cloud.store;
@@ -471,7 +486,34 @@ export class AppState {
     this._latest = { direct: [...direct], groups: [...groups] };
     const kept = (list: readonly ChatData[]) => list.filter((c) => !this._deleting.has(c.chatId));
     this.chats = mergeChats(kept(direct), kept(groups));
+    this._liveChats = true;
     this.notifyListeners();
+    this._keepChatList();
+  }
+
+  /** Until the cloud answers (a start without a connection), the list as this device last saw it. */
+  private async _showKeptChats(uid: string): Promise<void> {
+    try {
+      const kept = await this.databaseHelper.chatList(uid);
+      if (!kept || this._liveChats || !this._isSignedInAs(uid)) return;
+      this.chats = kept.map(fromKeptChat);
+      this.notifyListeners();
+    } catch (e) {
+      debugLog('DB Error: ', e);
+    }
+  }
+
+  /** Saves the list a moment after it settles: one write for a burst of deliveries. */
+  private _keepChatList(): void {
+    if (this._keepTimer) return;
+    this._keepTimer = setTimeout(() => {
+      this._keepTimer = null;
+      const uid = this.signedInUid;
+      if (uid === '' || !this._liveChats) return;
+      this.databaseHelper
+        .saveChatList(uid, this.chats.map(toKeptChat))
+        .catch((e: unknown) => debugLog('DB Error: ', e));
+    }, KEEP_CHAT_LIST_MS);
   }
 
   addChat(entry: ChatData): void {

@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { deletedAtKey, isUnmaskedKey, unreadCountKey, userInfoKey } from '@/models/layout';
+import type { KeptChat } from '@/services/database_helper';
 
 export interface ChatData {
   readonly chatId: string;
@@ -90,4 +91,12 @@ export function mergeChats(direct: readonly ChatData[], groups: readonly ChatDat
   return [...groups, ...direct].sort(
     (a, b) => b.lastMessageTime.getTime() - a.lastMessageTime.getTime(),
   );
+}
+
+export function toKeptChat(c: ChatData): KeptChat {
+  return { ...c, lastMessageTime: c.lastMessageTime.getTime() };
+}
+
+export function fromKeptChat(k: KeptChat): ChatData {
+  return { ...k, lastMessageTime: new Date(k.lastMessageTime) };
 }
