@@ -4,21 +4,29 @@
 //  - the time from navigation to the sign-in screen's first paint;
 //  - the time from navigation to an interactive signed-in home (a returning user, cold and warm
 //    cache): the home page with its chat row drawn and the next task run;
+//  - the same for a returning user whose browser starts afresh (a new process on the same
+//    profile: nothing in memory, the app's files kept by its service worker), and with the CPU
+//    slowed 4x as on a slow phone, beside the sign-in screen's first paint slowed alike;
 //  - one more message's main-thread work in a 10,000-message conversation beside a 100-message one.
 //
 //   npx tsx bench/web_start.bench.ts [--runs=5] [--sizes=100,10000] [--arrivals=15] [--web-dir=DIR]
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import {
   launchBrowser,
+  launchPersistentDevice,
   markIntroSeen,
   newDevice,
   signUpInBrowser,
+  signUpOnDevice,
   startVelora,
   type Velora,
 } from '../e2e/harness';
 import { precompress } from '../server/transport/precompress';
+import { buildServiceWorker } from '../web/build_service_worker';
 import { buildWeb, oneArrival, openConversation, seed } from './conversation_open.bench';
 
 function flag(name: string): string | undefined {
@@ -117,12 +125,18 @@ function countTransfer(cdp: CDPSession) {
   };
 }
 
-async function coldSignIn(browser: Browser, velora: Velora) {
+/** As a slow phone: the page's main thread runs `rate` times slower. */
+async function slowDown(cdp: CDPSession, rate: number) {
+  if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+async function coldSignIn(browser: Browser, velora: Velora, rate = 1) {
   const user = await newDevice(browser, velora, { phone: true });
   await markIntroSeen(user);
   await user.context.addInitScript({ content: WATCH });
   const cdp = await user.context.newCDPSession(user.page);
   await cdp.send('Network.enable');
+  await slowDown(cdp, rate);
   const finish = countTransfer(cdp);
   await user.page.goto('/');
   const auth = await seenAt(user.page, 'auth-screen');
@@ -138,9 +152,51 @@ async function signedInHome(page: Page, cdp: CDPSession, cache: 'cold' | 'warm')
   return (await seenAt(page, 'row')).paint;
 }
 
+/**
+ * A returning user opening the app in a browser started afresh on its profile: the app's files
+ * come from its service worker, the chat list from the device until the cloud answers.
+ */
+async function returningDevice(browser: Browser, velora: Velora, rate: number): Promise<number[]> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-profile-'));
+  try {
+    const first = await signUpOnDevice(
+      await launchPersistentDevice(profile, velora, { phone: true }),
+      velora,
+      'Returning',
+    );
+    const partner = await signUpInBrowser(browser, velora, 'Their partner');
+    await partner.context.close();
+    await seed(
+      await velora.connect(first.uid),
+      await velora.connect(partner.uid),
+      first.uid,
+      partner.uid,
+      20,
+    );
+    await first.page.locator('[data-testid^="chat-row-"]').first().waitFor();
+    await first.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    // The chat list is saved on the device a moment after it settles.
+    await new Promise((r) => setTimeout(r, 1500));
+    await first.context.close();
+    const times = [];
+    for (let i = 0; i < RUNS; i++) {
+      const device = await launchPersistentDevice(profile, velora, { phone: true });
+      await device.context.addInitScript({ content: WATCH });
+      await slowDown(await device.context.newCDPSession(device.page), rate);
+      await device.page.goto('/');
+      times.push((await seenAt(device.page, 'row')).paint);
+      await device.context.close();
+    }
+    return times;
+  } finally {
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const web = buildWeb();
-  // As the build script leaves it: with the compressed copies the server sends.
+  // As the build script leaves it: with its service worker and the compressed copies the server sends.
+  buildServiceWorker(web.dir);
   precompress(web.dir);
   const velora = await startVelora({ VELORA_WEB_DIR: web.dir });
   const browser = await launchBrowser();
@@ -160,6 +216,20 @@ async function main() {
     lines.push(
       `sign-in screen first paint: median ${ms(median(cold.map((c) => c.paint)))} of ${RUNS} (target < 500 ms)`,
     );
+    const slowCold = [];
+    for (let i = 0; i < RUNS; i++) slowCold.push(await coldSignIn(browser, velora, 4));
+    lines.push(
+      `sign-in screen first paint at 4x CPU: median ${ms(median(slowCold.map((c) => c.paint)))} of ${RUNS}`,
+    );
+    for (const [rate, target] of [
+      [1, '400 ms'],
+      [4, '1.2 s'],
+    ] as const) {
+      const times = await returningDevice(browser, velora, rate);
+      lines.push(
+        `interactive home, returning user in a browser started afresh${rate > 1 ? ` at ${rate}x CPU` : ''}: median ${ms(median(times))} of ${RUNS} (target < ${target})`,
+      );
+    }
 
     const reader = await signUpInBrowser(browser, velora, 'Reader', { phone: true });
     await reader.context.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -129,24 +129,66 @@ export async function startVelora(env: Record<string, string> = {}): Promise<Vel
   };
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 /** Chromium headless; `extraArgs` adds switches (a host resolver rule, say). */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
+}
+
+function deviceOptions(
+  velora: Pick<Velora, 'url'>,
+  { phone = false, colorScheme = 'light' }: DeviceOptions,
+) {
+  return {
+    baseURL: velora.url,
+    viewport: phone ? { width: 412, height: 860 } : { width: 420, height: 860 },
+    ...(phone ? { hasTouch: true, isMobile: true } : {}),
+    colorScheme,
+    permissions: ['microphone'],
+  };
+}
+
+function watched(context: BrowserContext, page: Page): BrowserUser {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { context, page, errors };
+}
+
+/**
+ * A browser of its own whose profile lives in `profileDir`: closed and launched again on the same
+ * folder, it is the same device opening the app anew, with what the app kept (its service
+ * worker's files, its storage) and nothing in memory.
+ */
+export async function launchPersistentDevice(
+  profileDir: string,
+  velora: Pick<Velora, 'url'>,
+  options: DeviceOptions = {},
+): Promise<BrowserUser> {
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    ...deviceOptions(velora, options),
+  });
+  return watched(context, context.pages()[0] ?? (await context.newPage()));
 }
 
 /** The server and the browser that one file's journeys share. */
@@ -197,22 +239,10 @@ export interface DeviceOptions {
 export async function newDevice(
   browser: Browser,
   velora: Pick<Velora, 'url'>,
-  { phone = false, colorScheme = 'light' }: DeviceOptions = {},
+  options: DeviceOptions = {},
 ): Promise<BrowserUser> {
-  const context = await browser.newContext({
-    baseURL: velora.url,
-    viewport: phone ? { width: 412, height: 860 } : { width: 420, height: 860 },
-    ...(phone ? { hasTouch: true, isMobile: true } : {}),
-    colorScheme,
-    permissions: ['microphone'],
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text());
-  });
-  page.on('pageerror', (err) => errors.push(String(err)));
-  return { context, page, errors };
+  const context = await browser.newContext(deviceOptions(velora, options));
+  return watched(context, await context.newPage());
 }
 
 /** Skips the first-launch intro on this device, as a returning user would have. */
