@@ -11,6 +11,7 @@ import os from 'os';
 import path from 'path';
 import type { BrowserContext } from 'playwright-core';
 import { serveStatic } from '../server/transport/static_files';
+import { buildServiceWorker } from '../web/build_service_worker';
 
 const root = path.resolve(__dirname, '..');
 const HOST = '127.0.0.1';
@@ -177,6 +178,7 @@ export function buildForFirebase(emulators: { auth: string; firestore: string })
     .readdirSync(bundles)
     .some((f) => fs.readFileSync(path.join(bundles, f), 'utf8').includes(emulators.auth));
   if (!inlined) throw new Error('The build for Firebase does not name the emulators');
+  buildServiceWorker(out);
   return out;
 }
 

@@ -274,6 +274,8 @@ export class AppState {
   /** Null once signed out; otherwise the error's text, and the user stays signed in. */
   async logout(): Promise<string | null> {
     const uid = this.currentUser.uid;
+    // Signed in, whether or not the profile has been read yet.
+    const signedIn = this.signedInUid;
     this._cancelChatListeners();
     try {
       await this.cloud.auth.signOut();
@@ -286,8 +288,8 @@ export class AppState {
     this.authStatus = AuthStatus.unauthenticated;
     this.notifyListeners();
     // The next person on this device must not find the list on its screen.
-    if (uid !== '')
-      this.databaseHelper.forgetChatList(uid).catch((e: unknown) => debugLog('DB Error: ', e));
+    if (signedIn !== '')
+      this.databaseHelper.forgetChatList(signedIn).catch((e: unknown) => debugLog('DB Error: ', e));
     return null;
   }
 
