@@ -11,12 +11,31 @@ import { type ExportBucket } from './admin/export_to_firebase';
 import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
+import { SCHEMA_VERSION } from './database';
+import { configureLog, flushRefusals, log } from './log';
 import { portInUseLine, settingsFromEnv, withDotEnv } from './settings';
 import { asDataFolderError, DataFolderError } from './start_up_errors';
 
+/** The process id a server left in the data folder without removing it (a kill, a crash). */
+function uncleanStop(info: string): number | null {
+  try {
+    const { pid } = JSON.parse(fs.readFileSync(info, 'utf8')) as { pid: number };
+    try {
+      process.kill(pid, 0);
+      return null; // still running: the start below fails on the port, or it is another folder's
+    } catch {
+      return pid;
+    }
+  } catch {
+    return null;
+  }
+}
+
 async function start(): Promise<void> {
   const settings = settingsFromEnv(withDotEnv());
+  configureLog(settings.logLevel ?? 'info');
   const info = path.join(settings.dataDir, SERVER_INFO_FILE);
+  const killed = uncleanStop(info);
   let server: Awaited<ReturnType<typeof startServer>>;
   try {
     server = await startServer(settings);
@@ -41,6 +60,12 @@ async function start(): Promise<void> {
       if (typeof m?.broadcast === 'string') server.sockets.broadcast(m.broadcast);
     });
   }
+  if (killed !== null) log.warn('restart', { after: 'an unclean stop', previousPid: killed });
+  log.info('started', {
+    port: server.port,
+    transportWorkers: settings.transportWorkers ?? 0,
+    schemaVersion: SCHEMA_VERSION,
+  });
   console.log(`Velora is running at ${server.url}`);
   if (!server.standIn)
     console.log('The sign-in stand-in is off (the server listens beyond loopback).');
@@ -50,6 +75,8 @@ async function start(): Promise<void> {
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    flushRefusals();
+    log.info('stopping');
     fs.rmSync(info, { force: true });
     server.close().then(
       () => process.exit(0),

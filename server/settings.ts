@@ -6,6 +6,7 @@ import { parseEnv } from 'node:util';
 
 import { type CompositeIndex } from './engine/query_checks';
 import { DEFAULT_CHAT_COMPLETIONS_URL } from './relay/chat_relay';
+import { isLogLevel, LOG_LEVELS, type LogLevel } from './log';
 
 export interface ServerSettings {
   readonly port: number;
@@ -48,6 +49,8 @@ export interface ServerSettings {
   readonly benchBroadcast?: boolean;
   /** The composite indexes queries may use (firebase/firestore.indexes.json by default). */
   readonly indexes?: readonly CompositeIndex[];
+  /** How much the operator's log says (VELORA_LOG_LEVEL): info by default. */
+  readonly logLevel?: LogLevel;
   /** The relay's HTTP client (tests inside an app environment pass Node's own). */
   readonly fetchImpl?: typeof fetch;
 }
@@ -146,6 +149,9 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
   const port = intSetting(env, 'VELORA_PORT', 0, 65535) ?? 8080;
   const standIn = env.VELORA_SIGNIN_STANDIN?.trim();
   const origins = listSetting(env, 'VELORA_ALLOWED_ORIGINS');
+  const logLevel = env.VELORA_LOG_LEVEL?.trim() || undefined;
+  if (logLevel !== undefined && !isLogLevel(logLevel))
+    throw new Error(`VELORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: "${logLevel}"`);
   for (const o of origins ?? []) {
     if (!/^https?:\/\/[^/\s]+$/.test(o))
       throw new Error(`VELORA_ALLOWED_ORIGINS: "${o}" is not an origin like http://host:port`);
@@ -169,5 +175,6 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     transportWorkers:
       intSetting(env, 'VELORA_TRANSPORT_WORKERS', 0, 64) ?? defaultTransportWorkers(),
     benchBroadcast: env.VELORA_BENCH_BROADCAST?.trim() === '1' || undefined,
+    logLevel,
   };
 }

@@ -9,6 +9,7 @@ import { bearerToken, HttpError, readJson, sendJson } from '../transport/http_ut
 import { type OriginPolicy } from '../transport/origins';
 import { type AccountStore } from './accounts';
 import { type Authenticator } from './authenticator';
+import { log } from '../log';
 
 const MAX_BODY = 4096;
 
@@ -73,6 +74,7 @@ export async function handleAuthRoute(
     requireStandIn(deps, req);
     const body = await readJson(req, MAX_BODY);
     const account = deps.accounts.add(field(body, 'email'), field(body, 'displayName'));
+    log.info('account-created', { uid: account.uid });
     sendJson(res, 200, { account });
   } else if (route === '/sign-in' && method === 'POST') {
     requireStandIn(deps, req);
@@ -83,6 +85,7 @@ export async function handleAuthRoute(
     if (!deps.accounts.get(uid))
       throw new CloudError('not-found', 'No such account on this server');
     const { token, expiresAt } = deps.auth.issueToken(uid);
+    log.info('sign-in', { uid });
     sendJson(res, 200, signInResult(deps, uid, token, expiresAt));
   } else if (route === '/renew' && method === 'POST') {
     const renewed = deps.auth.renew(bearerToken(req));
@@ -91,6 +94,7 @@ export async function handleAuthRoute(
   } else if (route === '/sign-out' && method === 'POST') {
     const ended = deps.auth.revoke(bearerToken(req));
     if (!ended.ok) throw new HttpError(401, 'unauthenticated', ended.message);
+    log.info('sign-out', { uid: ended.uid });
     sendJson(res, 200, { signedOut: ended.uid });
   } else if (route === '/me' && method === 'GET') {
     const uid = requireUser(req, deps.auth);
@@ -99,6 +103,7 @@ export async function handleAuthRoute(
     const uid = requireUser(req, deps.auth);
     deps.accounts.remove(uid);
     deps.auth.revokeAccount(uid);
+    log.info('account-deleted', { uid });
     sendJson(res, 200, { deleted: uid });
   } else {
     return false;

@@ -5,6 +5,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { type Db } from '../database';
+import { log } from '../log';
 
 /** After this many commits the writer copies what is left itself, so that the log restarts. */
 export const COMMITS_PER_RESTART = 256;
@@ -56,7 +57,7 @@ export class Checkpointer {
       },
     });
     this.worker.unref();
-    this.worker.on('error', (e) => console.error('The checkpoint thread failed:', e));
+    this.worker.on('error', (e) => log.error('checkpoint-thread-failed', e));
   }
 
   /**
@@ -78,7 +79,7 @@ export class Checkpointer {
       if (r.busy === 0 && r.checkpointed === r.log) this.commits = 0;
     } catch (e) {
       this.commits = 0;
-      console.error('Checkpoint failed:', e);
+      log.error('checkpoint-failed', e);
     }
   }
 

@@ -16,6 +16,7 @@ import { QueryRoutes } from './query_routes';
 import { type DocStorage, type StoredDoc } from './storage';
 import { documentSize } from './values';
 import { applySet, applyUpdate } from './writes';
+import { log } from '../log';
 
 export interface Caller {
   readonly uid: string | null;
@@ -485,7 +486,7 @@ export class Engine {
           try {
             l.sink.changes(result);
           } catch (e) {
-            console.error('Listener delivery failed:', e);
+            log.error('listener-delivery-failed', e);
           }
         }
       }
@@ -511,7 +512,7 @@ export class Engine {
           }
           l.sink.doc(c.after);
         } catch (e) {
-          console.error('Listener delivery failed:', e);
+          log.error('listener-delivery-failed', e);
         }
       }
     }

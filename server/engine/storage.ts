@@ -10,6 +10,7 @@ import { type WireMap } from '@/cloud/wire/encoding';
 import { type Db } from '../database';
 import { Checkpointer } from './checkpointer';
 import { indexEntries } from './index_keys';
+import { log } from '../log';
 
 export interface StoredDoc {
   readonly path: string;
@@ -404,7 +405,7 @@ export class SqliteDocStorage implements DocStorage {
       if (error) {
         if (!this.broken) {
           // What the failed sync held may or may not be on disk: nothing more is written.
-          console.error('The store could not sync its write-ahead log:', error);
+          log.error('log-sync-failed', error);
           this.broken = error;
           for (const w of this.waiters.splice(0)) w.done(error);
         }

@@ -14,6 +14,7 @@ import { CLOSE_CODES } from '@/cloud/wire/messages';
 import { signedInRules } from '../rules';
 import { startChild, stopped } from '@test/child_server';
 import { startTestCloud, TRANSPORTS, type TestCloud } from '@test/cloud';
+import { captureLog } from '../log';
 
 jest.setTimeout(30_000);
 
@@ -306,7 +307,7 @@ describe('a transport worker that dies', () => {
       // One socket on each worker (the least busy one takes a new socket).
       const before = [...cloud.server.sockets.workerPids];
       expect(before).toHaveLength(2);
-      const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const serverLog = captureLog('warn');
       try {
         process.kill(before[0], 'SIGKILL');
         await until(
@@ -315,11 +316,16 @@ describe('a transport worker that dies', () => {
             cloud.server.sockets.workerPids[0] !== before[0],
           'a new worker',
         );
-        expect(serverLog.mock.calls).toEqual([
-          ['A transport worker ended (SIGKILL); starting another'],
+        expect(serverLog.lines).toEqual([
+          expect.objectContaining({
+            level: 'warn',
+            event: 'worker-ended',
+            pid: before[0],
+            signal: 'SIGKILL',
+          }),
         ]);
       } finally {
-        serverLog.mockRestore();
+        serverLog.stop();
       }
       expect(cloud.server.sockets.workerPids[1]).toBe(before[1]);
       cloud.engine.seedDoc('feed/one', { n: 1 });

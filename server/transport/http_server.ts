@@ -17,6 +17,7 @@ import { bearerToken, HttpError, readJson, sendError, sendJson, statusOf } from 
 import { type OriginPolicy } from './origins';
 import { createSocketServer, type SocketLimits, type SocketServer } from './socket';
 import { serveStatic } from './static_files';
+import { log } from '../log';
 
 export interface HttpDeps {
   readonly engine: Engine;
@@ -117,9 +118,10 @@ export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
         const close = e.status === 413 ? { Connection: 'close' } : undefined;
         sendError(res, e.status, e.code, e.message, close);
       } else if (e instanceof CloudError) {
+        if (e.code === 'permission-denied') log.refusal();
         sendError(res, statusOf(e.code), e.code, e.message);
       } else {
-        console.error('Unexpected error while serving', req.method, req.url?.split('?')[0], e);
+        log.error('request-failed', e, { method: req.method, route: req.url?.split('?')[0] });
         sendError(res, 500, 'internal', 'Internal error');
       }
     });
@@ -129,14 +131,17 @@ export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const refuse = (status: string) =>
+    const refuse = (status: string, reason: string) => {
+      log.warn('connection-refused', { reason });
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    if (pathname !== SOCKET_PATH) return refuse('404 Not Found');
-    if (!deps.origins.hostAllowed(req.headers.host)) return refuse('421 Misdirected Request');
+    };
+    if (pathname !== SOCKET_PATH) return refuse('404 Not Found', 'not the socket path');
+    if (!deps.origins.hostAllowed(req.headers.host))
+      return refuse('421 Misdirected Request', 'a Host that is not this server');
     // A page of a stranger's origin may open a socket to us too; only ours may.
     const origin = req.headers.origin;
     if (origin !== undefined && !deps.origins.originAllowed(origin, req.headers.host))
-      return refuse('403 Forbidden');
+      return refuse('403 Forbidden', 'a page of another origin');
     sockets.handleUpgrade(req, socket, head);
   });
   return { server, sockets };

@@ -15,6 +15,7 @@ import {
   type ToWorker,
   type UpgradeRequest,
 } from './socket_shard';
+import { log } from '../log';
 
 /** The engine's side of one shard. */
 export interface ShardLink {
@@ -89,7 +90,7 @@ class WorkerShard implements ShardLink {
         }
         child.off('error', failed);
         // A send to a worker that has just died: its exit below deals with the rest.
-        child.on('error', (e) => console.error('Transport worker:', e.message));
+        child.on('error', (e) => log.error('worker-error', e));
         child.removeAllListeners('exit');
         child.once('exit', (code, signal) => this.lost(child, code, signal));
         this.child = child;
@@ -109,8 +110,8 @@ class WorkerShard implements ShardLink {
     this.ids.clear();
     if (gone.length > 0) this.onReport(gone);
     if (this.stopping) return;
-    console.error(`A transport worker ended (${signal ?? code}); starting another`);
-    this.start().catch((e: unknown) => console.error('Could not start a transport worker:', e));
+    log.warn('worker-ended', { pid: child.pid, signal, code });
+    this.start().catch((e: unknown) => log.error('worker-start-failed', e));
   }
 
   open(id: number, req: UpgradeRequest, socket: Socket, head: Buffer): void {

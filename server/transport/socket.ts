@@ -23,6 +23,7 @@ import { type QueryChange } from '../engine/live_query';
 import { type StoredDoc } from '../engine/storage';
 import { type ShardLink, startShards } from './shards';
 import { type InOp, type OutOp } from './socket_shard';
+import { log } from '../log';
 
 /** Frames above this are cut by the socket library itself (closing that one connection). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
@@ -64,8 +65,11 @@ function encodeOnce(key: object, make: () => unknown): Buffer {
 }
 
 function asWireError(e: unknown): WireError {
-  if (e instanceof CloudError) return { code: e.code, message: e.message };
-  console.error('Unexpected error while serving a request:', e);
+  if (e instanceof CloudError) {
+    if (e.code === 'permission-denied') log.refusal();
+    return { code: e.code, message: e.message };
+  }
+  log.error('request-failed', e);
   return { code: 'internal', message: 'Internal error' };
 }
 
@@ -133,6 +137,7 @@ class Connection {
   /** Ends the socket with a reason the client can act on; nothing more is sent on it. */
   end(code: number, reason: string): void {
     if (this.ended) return;
+    log.info('connection-closed', { uid: this.caller.uid, reason });
     this.dispose();
     this.link.close(code, reason);
   }
@@ -260,6 +265,7 @@ class Connection {
     } else {
       const result = this.auth.authenticate(token);
       if (!result.ok) {
+        log.info('socket-sign-in-refused', { reason: result.message });
         // A refused token signs the connection out rather than leaving the old identity in place.
         this.signOut();
         if (before !== null) this.recheckListeners();
@@ -496,16 +502,20 @@ export async function createSocketServer(
     handleUpgrade(req, socket, head) {
       const address = addressOf(req);
       const mine = perAddress.get(address) ?? 0;
-      const refuse = (status: string) =>
+      const refuse = (status: string, reason: string) => {
+        log.warn('connection-refused', { reason });
         socket.end(
           `HTTP/1.1 ${status}\r\nConnection: close\r\nRetry-After: 5\r\nContent-Length: 0\r\n\r\n`,
         );
-      if (open >= limits.maxConnections) return refuse('503 Service Unavailable');
-      if (mine >= limits.maxPerAddress) return refuse('429 Too Many Requests');
+      };
+      if (open >= limits.maxConnections)
+        return refuse('503 Service Unavailable', 'the server holds its most connections');
+      if (mine >= limits.maxPerAddress)
+        return refuse('429 Too Many Requests', 'one address holds its most connections');
       const shard = shards
         .filter((s) => s.up)
         .reduce<ShardLink | null>((a, b) => (a === null || b.load < a.load ? b : a), null);
-      if (!shard) return refuse('503 Service Unavailable');
+      if (!shard) return refuse('503 Service Unavailable', 'no transport worker is up');
       open++;
       perAddress.set(address, mine + 1);
       const id = nextId++;
