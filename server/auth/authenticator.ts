@@ -11,7 +11,8 @@ export const TOKEN_LIFETIME_SECONDS = 24 * 3600;
 const ADMIN_TOKEN_LIFETIME_SECONDS = 60;
 
 export type Authentication =
-  { ok: true; uid: string; sid: string | null; expiresAt: number } | { ok: false; message: string };
+  | { ok: true; uid: string; sid: string | null; expiresAt: number; email: string | null }
+  | { ok: false; message: string };
 
 /** Sessions that ended: all of one account's, or one. */
 export type SessionsEnded = { uid: string; sid?: string; reason: string };
@@ -86,10 +87,11 @@ export class Authenticator {
     if (!check.ok) return { ok: false, message: check.reason };
     const { uid, sid, exp } = check.claims;
     const session = sid ? this._get.get(sid) : undefined;
-    if (!this.accounts.get(uid)) return { ok: false, message: 'This account no longer exists' };
+    const account = this.accounts.get(uid);
+    if (!account) return { ok: false, message: 'This account no longer exists' };
     if (!session || session.uid !== uid || session.expires_at <= now)
       return { ok: false, message: 'This session has ended; sign in again' };
-    return { ok: true, uid, sid: sid!, expiresAt: exp };
+    return { ok: true, uid, sid: sid!, expiresAt: exp, email: account.email };
   }
 
   /** A fresh token of the same session, for a client whose token is still valid. */
@@ -143,7 +145,7 @@ export class Authenticator {
   authenticateAdmin(token: unknown): Authentication {
     const check = verifyToken(this.secret, token, 'admin', this.clock());
     return check.ok
-      ? { ok: true, uid: check.claims.uid, sid: null, expiresAt: check.claims.exp }
+      ? { ok: true, uid: check.claims.uid, sid: null, expiresAt: check.claims.exp, email: null }
       : { ok: false, message: check.reason };
   }
 }

@@ -20,6 +20,8 @@ import { log } from '../log';
 
 export interface Caller {
   readonly uid: string | null;
+  /** The signed-in account's e-mail, lower-cased: what sanctions are kept under. */
+  readonly email?: string | null;
   /** Server-side maintenance (the set-role command): not subject to the access rules. */
   readonly system?: boolean;
 }
@@ -140,6 +142,7 @@ export class Engine {
     const seconds = Math.floor(micros / 1e6);
     return {
       uid: caller.uid,
+      email: caller.email ?? null,
       requestTime: new Timestamp(seconds, (micros - seconds * 1e6) * 1000),
       get,
       getAfter: (path) => {

@@ -5,6 +5,8 @@ import { CloudError, type DocumentData, type QuerySpec, type Timestamp } from '@
 export interface RuleContext {
   /** The signed-in caller, or null. */
   readonly uid: string | null;
+  /** The signed-in account's e-mail, lower-cased (Firestore's request.auth.token.email). */
+  readonly email: string | null;
   /** The time of the request: what every server timestamp of a commit becomes. */
   readonly requestTime: Timestamp;
   /** A stored document as it was before the operation (null when absent). */

@@ -13,6 +13,7 @@ import {
   MODERATION_LOGS,
   NOTIFICATIONS,
   REPORTS,
+  SANCTIONS,
   unreadCountKey,
   userInfoKey,
   USERS,
@@ -26,9 +27,8 @@ import {
   type WriteRequest,
 } from './access_rules';
 
-/** Keys of a user document that only moderators and admins change. */
-export const MODERATION_KEYS = [
-  'role',
+/** A sanction's keys: on the user document, and on the record kept under the account's e-mail. */
+export const SANCTION_KEYS = [
   'isBanned',
   'bannedReason',
   'bannedAt',
@@ -37,6 +37,12 @@ export const MODERATION_KEYS = [
   'mutedBy',
   'warnings',
 ] as const;
+/** Keys of a user document that only moderators and admins change. */
+export const MODERATION_KEYS = ['role', ...SANCTION_KEYS] as const;
+/** A moderator's mute ends this long after the request that gives it. */
+export const MUTE_MS = 60 * 60_000;
+/** How far the app's clock, by which it dates the mute's end, may stray from the store's. */
+export const MUTE_SLACK_MS = 60_000;
 const BAN_KEYS = ['isBanned', 'bannedReason', 'bannedAt', 'bannedBy'];
 const MUTE_KEYS = ['mutedUntil', 'mutedBy'];
 
@@ -161,13 +167,53 @@ function roleOf(ctx: RuleContext): string {
 const isAdmin = (ctx: RuleContext) => roleOf(ctx) === 'admin';
 const isModeratorOrAdmin = (ctx: RuleContext) => ['admin', 'moderator'].includes(roleOf(ctx));
 
+/** The sanction record of the caller's sign-in account, kept under its e-mail. */
+function ownRecord(ctx: RuleContext): Data | null {
+  return ctx.email ? ctx.get(`${SANCTIONS}/${ctx.email}`) : null;
+}
+
+function ownUserDoc(ctx: RuleContext): Data | null {
+  return ctx.uid === null ? null : ctx.get(`users/${ctx.uid}`);
+}
+
+// A sanction holds when either the user document or the account's record says so: deleting the
+// one, or signing in again under a new uid, lifts nothing.
 function isBanned(ctx: RuleContext): boolean {
-  return ctx.uid !== null && ctx.get(`users/${ctx.uid}`)?.isBanned === true;
+  return ownUserDoc(ctx)?.isBanned === true || ownRecord(ctx)?.isBanned === true;
+}
+
+function muteRuns(ctx: RuleContext, data: Data | null): boolean {
+  const until = data?.mutedUntil;
+  return until instanceof Timestamp && until.toMillis() > ctx.requestTime.toMillis();
 }
 
 function isMuted(ctx: RuleContext): boolean {
-  const until = ctx.uid === null ? undefined : ctx.get(`users/${ctx.uid}`)?.mutedUntil;
-  return until instanceof Timestamp && until.toMillis() > ctx.requestTime.toMillis();
+  return muteRuns(ctx, ownUserDoc(ctx)) || muteRuns(ctx, ownRecord(ctx));
+}
+
+/** Whether two documents hold the same sanction keys with the same values (absent in both counts). */
+function sameSanctions(a: Data, b: Data | null): boolean {
+  const other = b ?? {};
+  return SANCTION_KEYS.every((k) => (k in a ? k in other && same(a[k], other[k]) : !(k in other)));
+}
+
+/** Whether the account's record holds every sanction of the user document, so it can go. */
+function keptInRecord(ctx: RuleContext, doc: Data | null): boolean {
+  if (doc === null) return true;
+  const kept = ownRecord(ctx) ?? {};
+  if (doc.isBanned === true && kept.isBanned !== true) return false;
+  if (muteRuns(ctx, doc)) {
+    const until = kept.mutedUntil;
+    if (
+      !(until instanceof Timestamp) ||
+      until.toMillis() < (doc.mutedUntil as Timestamp).toMillis()
+    )
+      return false;
+  }
+  const warnings = Array.isArray(kept.warnings) ? kept.warnings : [];
+  return (Array.isArray(doc.warnings) ? doc.warnings : []).every((w) =>
+    warnings.some((k) => same(k, w)),
+  );
 }
 
 function hasBlockedCaller(ctx: RuleContext, uid: string): boolean {
@@ -356,21 +402,55 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
 // ---------------------------------------------------------------------------------------------
 // Users and what lies under them
 
-function canWriteUser(ctx: RuleContext, uid: string, before: Data | null, after: Data | null) {
+function canWriteUser(
+  ctx: RuleContext,
+  uid: string,
+  before: Data | null,
+  after: Data | null,
+  banned: boolean,
+) {
   const me = ctx.uid!;
-  if (after === null) return uid === me;
+  // Deleting the account, banned or not; its sanctions stay behind in the account's record.
+  if (after === null) return uid === me && keptInRecord(ctx, before);
   const changed = changedKeys(before, after);
   if (changed.has('uid') && after.uid !== uid) return false;
   if (uid === me && before === null) {
-    // A first sign-in writes the whole new record, with the plain role.
-    return (
-      (!('role' in after) || after.role === 'user') &&
-      MODERATION_KEYS.every((k) => k === 'role' || !(k in after))
-    );
+    // A first sign-in writes the whole new record, with the plain role; made again after a
+    // deletion, it carries exactly the sanctions its account's record holds.
+    return (!('role' in after) || after.role === 'user') && sameSanctions(after, ownRecord(ctx));
   }
+  if (banned) return false;
   if (uid === me && !MODERATION_KEYS.some((k) => changed.has(k))) return true;
   if (before === null) return false;
   return canModerate(ctx, before, after, changed);
+}
+
+/**
+ * The sanction record under an e-mail. Its account files it (with the sanctions its user document
+ * already holds) and points it at its current uid, which is how moderators find it; the
+ * sanctions themselves change only as they do on the user document.
+ */
+function canWriteSanction(
+  ctx: RuleContext,
+  key: string,
+  before: Data | null,
+  after: Data | null,
+  banned: boolean,
+) {
+  const me = ctx.uid!;
+  if (after === null) return false;
+  const changed = changedKeys(before, after);
+  if (ctx.email !== null && key === ctx.email && after.uid === me) {
+    if (before === null)
+      return (
+        only(Object.keys(after), ['uid', ...SANCTION_KEYS]) && sameSanctions(after, ownUserDoc(ctx))
+      );
+    if (only(changed, ['uid'])) return true;
+  }
+  if (banned || before === null || changed.has('uid')) return false;
+  return (
+    only(Object.keys(after), ['uid', ...SANCTION_KEYS]) && canModerate(ctx, before, after, changed)
+  );
 }
 
 /** A moderation change of another (or one's own) user document, judged by the caller's role. */
@@ -395,7 +475,13 @@ function canModerate(ctx: RuleContext, before: Data, after: Data, changed: Set<s
     if (!ban && !unban) return false;
   }
   if (MUTE_KEYS.some((k) => changed.has(k))) {
-    if (!(after.mutedUntil instanceof Timestamp) || after.mutedBy !== me) return false;
+    const until = after.mutedUntil;
+    if (!(until instanceof Timestamp) || after.mutedBy !== me) return false;
+    // A mute is the one length from the request; only an admin ends one (by a time now past).
+    const t = ctx.requestTime.toMillis();
+    const mute = Math.abs(until.toMillis() - (t + MUTE_MS)) <= MUTE_SLACK_MS;
+    const lift = role === 'admin' && until.toMillis() <= t;
+    if (!mute && !lift) return false;
   }
   if (changed.has('warnings')) {
     const was = Array.isArray(before.warnings) ? before.warnings : [];
@@ -500,6 +586,7 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
     if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || (data !== null && data.reporterId === me);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
+    if (collection === SANCTIONS) return id === ctx.email || isModeratorOrAdmin(ctx);
     return false;
   }
   if (s.length === 4) {
@@ -527,6 +614,7 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
     if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || constrains(q, 'reporterId', '==', me);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
+    if (collection === SANCTIONS) return isModeratorOrAdmin(ctx);
     return false;
   }
   if (s.length === 3) {
@@ -541,19 +629,23 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
 // ---------------------------------------------------------------------------------------------
 
 function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
-  if (ctx.uid === null || isBanned(ctx)) return false;
+  if (ctx.uid === null) return false;
   const { before, after } = request;
   const s = request.path.split('/');
+  // A banned user still deletes their account, and signs in again to find the ban; nothing else.
+  const banned = isBanned(ctx);
   if (s.length === 2) {
     const [collection, id] = s;
-    if (collection === USERS) return canWriteUser(ctx, id, before, after);
+    if (collection === USERS) return canWriteUser(ctx, id, before, after, banned);
+    if (collection === SANCTIONS) return canWriteSanction(ctx, id, before, after, banned);
+    if (banned) return false;
     if (collection === CHATS) return canWriteChat(ctx, id, before, after);
     if (collection === GROUPS) return canWriteGroup(ctx, id, before, after);
     if (collection === REPORTS) return canWriteReport(ctx, id, before, after);
     if (collection === MODERATION_LOGS) return canWriteLog(ctx, before, after);
     return false;
   }
-  if (s.length === 4) {
+  if (s.length === 4 && !banned) {
     const [collection, id, sub, subId] = s;
     if (collection === USERS && sub === NOTIFICATIONS)
       return canWriteInvitation(ctx, id, subId, before, after);

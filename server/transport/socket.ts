@@ -90,7 +90,10 @@ interface Link {
 
 class Connection {
   /** Shared with the engine's listeners, so a new sign-in applies to them too. */
-  private readonly caller: { uid: string | null } = { uid: null };
+  private readonly caller: { uid: string | null; email: string | null } = {
+    uid: null,
+    email: null,
+  };
   private expiresAt = 0;
   private sid: string | null = null;
   private readonly subs = new Map<number, () => void>();
@@ -239,7 +242,7 @@ class Connection {
       case 'commit': {
         // Answered once the commit is on disk, together with the others of this turn; as the
         // identity it was sent under, even if a sign-in follows in the same turn.
-        this.engine.commitGrouped({ uid: this.caller.uid }, msg.writes).then(
+        this.engine.commitGrouped({ ...this.caller }, msg.writes).then(
           (outcome) =>
             this.send({ id: msg.id, ok: true, result: { added: outcome.added } }, outcome.seq),
           (e: unknown) => this.fail(msg.id, e),
@@ -253,6 +256,7 @@ class Connection {
 
   private signOut(): void {
     this.caller.uid = null;
+    this.caller.email = null;
     this.expiresAt = 0;
     this.sid = null;
     this.awaitSignIn();
@@ -272,6 +276,7 @@ class Connection {
         throw new CloudError('unauthenticated', result.message);
       }
       this.caller.uid = result.uid;
+      this.caller.email = result.email;
       this.expiresAt = result.expiresAt;
       this.sid = result.sid;
       this.setDeadline(

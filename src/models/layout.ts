@@ -17,6 +17,11 @@ export const GROUPS = 'Groups';
 export const MESSAGES = 'messages';
 export const REPORTS = 'reports';
 export const MODERATION_LOGS = 'moderation_logs';
+/**
+ * What moderators have put on an account, kept under its sign-in e-mail: it outlives the user
+ * document, and a deleted account that signs in again (under a new uid) finds it.
+ */
+export const SANCTIONS = 'sanctions';
 
 export type ConversationCollection = typeof CHATS | typeof GROUPS;
 
@@ -33,6 +38,15 @@ export function profileImagePath(uid: string): string {
 
 export function userDoc(uid: string): DocumentRef {
   return doc(USERS, uid);
+}
+
+/** An account's sanction record is filed under its e-mail in lower case. */
+export function sanctionKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function sanctionDoc(email: string): DocumentRef {
+  return doc(SANCTIONS, sanctionKey(email));
 }
 
 export function notificationsOf(uid: string): CollectionRef {

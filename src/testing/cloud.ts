@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
 import { SESSION_KEY, MemoryTokenStorage } from '@/cloud/local/auth';
 import { type CloudPort } from '@/cloud/types';
+import { testEmail } from './accounts';
 
 import { startServer, type RunningServer } from '../../server/app';
 import { type Engine } from '../../server/engine/engine';
@@ -87,7 +88,7 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         server.accounts.get(uid) ??
         server.accounts.insert({
           uid,
-          email: `${uid}@velora.test`,
+          email: testEmail(uid),
           displayName: uid,
         });
       await storage.setItem(

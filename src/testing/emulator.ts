@@ -13,6 +13,8 @@ import { type AuthService, CloudError, type CloudPort, type FileStore } from '@/
 
 import { FIRESTORE_EMULATOR_PACKAGE } from '../../e2e/machine_setup';
 
+import { testEmail } from './accounts';
+
 export interface FirestoreEmulator {
   host: string;
   port: number;
@@ -241,7 +243,13 @@ export function connectFirebaseTestCloud(
     db,
     emulator.host,
     emulator.port,
-    uid === null ? {} : { mockUserToken: uid === EMULATOR_OWNER ? 'owner' : { sub: uid } },
+    uid === null
+      ? {}
+      : {
+          mockUserToken:
+            // The same e-mail the local test cloud gives an account it makes for a uid.
+            uid === EMULATOR_OWNER ? 'owner' : { sub: uid, email: testEmail(uid), email_verified: true },
+        },
   );
   return {
     kind: 'firebase',
