@@ -8,7 +8,10 @@ import { Timestamp, type CloudPort, type DocumentData } from '@/cloud/types';
 import { decodeData } from '@/cloud/wire/codec';
 import { setLogSink } from '@/main/log';
 import { UserRole } from '@/models/app_user';
+import { doc } from '@/cloud/refs';
+import { testEmail } from '@test/accounts';
 import { RoleService } from './role_service';
+import { readSanctions, sanctionFields } from './sanctions';
 
 let tc: TestCloud;
 let port: CloudPort;
@@ -185,14 +188,16 @@ describe('RoleService changes: what they write and log', () => {
   });
 
   it('a second mute starts a new 60 minutes from its own moment', async () => {
-    let now = Date.UTC(2026, 11, 20, 10, 0);
+    // The store holds a mute to 60 minutes from its own clock, give or take a minute, so the app's
+    // clock stays within that of it here.
+    let now = Date.now() - 50_000;
     const roles = await as('mod1', () => now);
     expect(await roles.muteUser('target')).toEqual({
       success: true,
       message: 'User muted for 60 minutes',
     });
     expect((user('target').mutedUntil as Timestamp).toMillis()).toBe(now + 3_600_000);
-    now += 30 * 60_000;
+    now += 100_000;
     await roles.muteUser('target');
     expect((user('target').mutedUntil as Timestamp).toMillis()).toBe(now + 3_600_000);
     expect(user('target').mutedBy).toBe('mod1');
@@ -272,6 +277,31 @@ describe('RoleService changes: what they write and log', () => {
     const logCount = logs().length;
     expect(await call(await as('admin1'))).toEqual({ success: false, message: 'Error: ' + text });
     expect(logs()).toHaveLength(logCount);
+  });
+});
+
+describe('sanctions kept under the account', () => {
+  it('ban, mute and warning reach the record too, which holds them once the document is gone', async () => {
+    const email = testEmail('target');
+    tc.engine.seedDoc(`sanctions/${email}`, { uid: 'target' });
+    const admin = await as('admin1');
+    const mod = await as('mod1');
+    expect((await admin.banUser('target', 'spam')).success).toBe(true);
+    expect((await mod.muteUser('target')).success).toBe(true);
+    expect((await mod.warnUser('target', 'rude')).success).toBe(true);
+    const kept = tc.engine.readDoc(`sanctions/${email}`)!;
+    expect(sanctionFields(kept)).toEqual(sanctionFields(user('target')));
+    expect(kept).toMatchObject({ uid: 'target', isBanned: true, bannedReason: 'spam' });
+
+    const target = (await tc.connect('target')).store;
+    await target.deleteDoc(doc('users', 'target'));
+    expect(await readSanctions(target, 'target', email)).toMatchObject({
+      banned: true,
+      bannedReason: 'spam',
+    });
+    await expect(
+      target.setDoc(doc('users', 'target'), { uid: 'target', displayName: 'Tess' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });
 

@@ -3,6 +3,7 @@ import { Timestamp, type AuthService, type DocumentData, type DocumentStore } fr
 import { debugLog, errorText } from '@/main/log';
 import { UserRole } from '@/models/app_user';
 import { MODERATION_LOGS, REPORTS, USERS, userDoc } from '@/models/layout';
+import { writeSanction } from './sanctions';
 
 export const MUTE_MINUTES = 60;
 
@@ -19,6 +20,8 @@ interface Change {
   refusal: string;
   target: string[];
   fields: (caller: string) => DocumentData;
+  /** A sanction: kept on the account's record as well, so deleting the document lifts nothing. */
+  sanction?: true;
   actionType: string;
   details: string;
   /** Empty for report actions. */
@@ -121,6 +124,7 @@ export class RoleService {
         bannedBy: caller,
       }),
       actionType: 'ban_user',
+      sanction: true,
       details: 'User banned. Reason: ' + reason,
       targetUserId: userId,
       success: 'User banned successfully',
@@ -138,6 +142,7 @@ export class RoleService {
         mutedBy: caller,
       }),
       actionType: 'mute_user',
+      sanction: true,
       details: 'User muted for 60 minutes',
       targetUserId: userId,
       success: 'User muted for 60 minutes',
@@ -157,6 +162,7 @@ export class RoleService {
         }),
       }),
       actionType: 'warn_user',
+      sanction: true,
       details: 'User warned. Reason: ' + reason,
       targetUserId: userId,
       success: 'User warned successfully',
@@ -215,7 +221,8 @@ export class RoleService {
           : await this.isModeratorOrAdmin(caller.uid);
       if (!allowed) return { success: false, message: change.refusal };
       const [coll, id] = change.target;
-      await this._store.updateDoc(doc(coll, id), change.fields(caller.uid));
+      if (change.sanction) await writeSanction(this._store, id, change.fields(caller.uid));
+      else await this._store.updateDoc(doc(coll, id), change.fields(caller.uid));
       await this._logModeratorAction(
         change.actionType,
         change.details,
