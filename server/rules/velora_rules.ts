@@ -664,6 +664,14 @@ function canRead(ctx: RuleContext, request: ReadRequest): boolean {
     : canRunQuery(ctx, request.query);
 }
 
+/** "{uid}.jpg", or "{uid}_{upload time}.jpg": a new picture goes in beside the one it replaces. */
+function isOwnPictureName(uid: string, name: string): boolean {
+  if (name === `${uid}.jpg`) return true;
+  const version =
+    name.startsWith(`${uid}_`) && name.endsWith('.jpg') ? name.slice(uid.length + 1, -4) : '';
+  return /^[0-9]{1,16}$/.test(version);
+}
+
 function canAccessFile(ctx: { readonly uid: string | null }, request: FileRequest): boolean {
   if (ctx.uid === null) return false;
   const [folder, name, ...rest] = request.path.split('/');
@@ -672,7 +680,7 @@ function canAccessFile(ctx: { readonly uid: string | null }, request: FileReques
   if (!known) return false;
   if (request.kind === 'read') return true;
   if (folder === 'profile_images') {
-    if (name !== `${ctx.uid}.jpg`) return false;
+    if (!isOwnPictureName(ctx.uid, name)) return false;
     if (request.kind === 'delete') return true;
   } else if (request.kind === 'delete' || !CHAT_FILE_NAME.test(name)) {
     // Attachments stay as long as the messages that point at them.

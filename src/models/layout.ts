@@ -31,9 +31,29 @@ export const PROFILE_IMAGES: FileFolder = 'profile_images';
 export const CHAT_IMAGES: FileFolder = 'chat_images';
 export const CHAT_AUDIO: FileFolder = 'chat_audio';
 
-/** Where a user's one profile picture is stored; a new upload replaces the old one. */
-export function profileImagePath(uid: string): string {
-  return `${PROFILE_IMAGES}/${uid}.jpg`;
+/**
+ * Where a user's profile picture is stored: each upload under a name of its own (`version`, the
+ * upload time), so the old picture stays until the document points at the new one. Pictures
+ * stored before that have no version.
+ */
+export function profileImagePath(uid: string, version?: number): string {
+  return version === undefined
+    ? `${PROFILE_IMAGES}/${uid}.jpg`
+    : `${PROFILE_IMAGES}/${uid}_${version}.jpg`;
+}
+
+/** The stored picture a download address of this user's points at, or null for none of theirs. */
+export function profileImagePathIn(url: string, uid: string): string | null {
+  let text: string;
+  try {
+    // Firebase escapes the path inside its addresses; the local cloud keeps it plain.
+    text = decodeURIComponent(url);
+  } catch {
+    return null;
+  }
+  const escaped = uid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m = new RegExp(`${PROFILE_IMAGES}/${escaped}(_[0-9]{1,16})?\\.jpg(?=$|[?#])`).exec(text);
+  return m ? m[0] : null;
 }
 
 export function userDoc(uid: string): DocumentRef {

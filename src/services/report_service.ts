@@ -1,7 +1,7 @@
 import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { Timestamp, type AuthService, type DocumentStore } from '@/cloud/types';
-import { errorText } from '@/main/log';
 import { REPORTS } from '@/models/layout';
+import { refusalText } from './sanctions';
 
 /** The dialog's choices and the service's whitelist, in the dialog's order. */
 export const REPORT_CATEGORIES = [
@@ -97,7 +97,8 @@ export class ReportService {
       });
       return { success: true, message: REPORT_SUBMITTED, reportId: ref.id };
     } catch (e) {
-      return { success: false, message: 'Error submitting report: ' + errorText(e) };
+      const text = await refusalText(this._store, this._auth, e);
+      return { success: false, message: 'Error submitting report: ' + text };
     }
   }
 }

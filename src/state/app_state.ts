@@ -16,6 +16,7 @@ import {
   GROUPS,
   isGroupId,
   profileImagePath,
+  profileImagePathIn,
   unreadCountKey,
   userDoc,
 } from '@/models/layout';
@@ -23,6 +24,7 @@ import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
+import { fileSanctionRecord, refusalText } from '@/services/sanctions';
 import { Changes, type Listener } from './changes';
 import {
   deletionMark,
@@ -208,6 +210,7 @@ export class AppState {
       const user = AppUser.fromStoredProfile(uid, snap.data() ?? {}, (key, e) =>
         debugLog(`Error reading profile field "${key}": `, e),
       );
+      void this._keepSanctionRecord(uid, snap.data() ?? {});
       const role = await this.roleService.getCurrentUserRole();
       if (!this._isSignedInAs(uid)) return 'loaded';
       const first = this.currentUser.uid !== uid;
@@ -239,10 +242,17 @@ export class AppState {
       // must never turn a stored profile (an admin's, say) into a fresh one.
       if (read === 'missing' && this.currentUser.uid !== user.uid) {
         this.currentUser = AppUser.newAccount(user.uid, user.displayName);
-        // The whole record, role and blocked list included: the document is new.
-        await this.cloud.store.setDoc(userDoc(user.uid), this.currentUser.toFirestore(), {
-          merge: true,
-        });
+        // The whole record, role and blocked list included: the document is new. With it go
+        // the sanctions kept for the account, so a deleted account signing in again is no
+        // fresh one.
+        const fresh = () => this.currentUser.toFirestore();
+        if (user.email) {
+          await fileSanctionRecord(this.cloud.store, user.uid, user.email, null, fresh);
+          // A profile made again may carry a ban: read it back as stored.
+          await this._fetchUserData(user.uid);
+        } else {
+          await this.cloud.store.setDoc(userDoc(user.uid), fresh(), { merge: true });
+        }
       }
       this.authStatus = AuthStatus.authenticated;
       this.notifyListeners();
@@ -253,17 +263,50 @@ export class AppState {
     }
   }
 
-  async updateUser(user: AppUser): Promise<void> {
+  /**
+   * Shows the record at once and stores it. Null when stored, or when the store could not be
+   * reached (the new values stay in memory); when the store refuses it (a ban), the previous
+   * record comes back and the answer says why.
+   */
+  async updateUser(user: AppUser): Promise<string | null> {
+    const previous = this.currentUser;
     this.currentUser = user;
     this.notifyListeners();
-    if (user.uid === '') return;
+    if (user.uid === '') return null;
     try {
       // Role and blocked list change elsewhere (admins, block actions); a stale copy in memory
       // must never overwrite them.
       const { role: _role, blockedUsers: _blocked, ...fields } = user.toFirestore();
       await this.cloud.store.updateDoc(userDoc(user.uid), fields);
+      return null;
     } catch (e) {
       debugLog('Update User Error: ', e);
+      if (!(e instanceof CloudError && e.code === 'permission-denied')) return null;
+      // Only if nothing newer took its place meanwhile.
+      if (this.currentUser === user) {
+        this.currentUser = previous;
+        this.notifyListeners();
+      }
+      return this.refusalText(e);
+    }
+  }
+
+  /** A failed cloud call in the words the user should see: the ban or mute behind a refusal. */
+  refusalText(error: unknown): Promise<string> {
+    return refusalText(this.cloud.store, this.cloud.auth, error);
+  }
+
+  /**
+   * The account's sanction record: filed with what the profile already carries, and pointed at
+   * this uid, so moderators find it and it holds once the profile is deleted.
+   */
+  private async _keepSanctionRecord(uid: string, profile: DocumentData): Promise<void> {
+    const email = this.cloud.auth.currentUser?.email;
+    if (!email || !this._isSignedInAs(uid)) return;
+    try {
+      await fileSanctionRecord(this.cloud.store, uid, email, profile, () => ({}));
+    } catch (e) {
+      debugLog('Error keeping sanction record: ', e);
     }
   }
 
@@ -321,7 +364,7 @@ export class AppState {
     // Only an upload sets the address, so without one there is no picture to ask for.
     if (profileImageUrl !== null) {
       try {
-        await files.delete(profileImagePath(uid));
+        await files.delete(profileImagePathIn(profileImageUrl, uid) ?? profileImagePath(uid));
       } catch (e) {
         // Already gone (a second attempt after a failure further on).
         if (!(e instanceof CloudError && e.code === 'not-found')) throw e;

@@ -17,6 +17,10 @@ export interface EditProfileSnapshot {
   readonly inputs: ProfileInputs;
   readonly errors: ProfileErrors;
   readonly genderListOpen: boolean;
+  /** While the store has not answered a save. */
+  readonly saving: boolean;
+  /** Why the store refused the last save (a ban): the form stays as typed. */
+  readonly refusal: string | null;
 }
 
 export class EditProfileController {
@@ -28,7 +32,13 @@ export class EditProfileController {
   constructor(user: AppUser, appState: AppState) {
     this._user = user;
     this._appState = appState;
-    this._snapshot = { inputs: inputsFrom(user), errors: {}, genderListOpen: false };
+    this._snapshot = {
+      inputs: inputsFrom(user),
+      errors: {},
+      genderListOpen: false,
+      saving: false,
+      refusal: null,
+    };
   }
 
   readonly subscribe = this._changes.subscribe;
@@ -57,13 +67,17 @@ export class EditProfileController {
     this._set({ inputs: { ...this._snapshot.inputs, gender }, genderListOpen: false });
   };
 
-  /** Checks the inputs; when they pass, hands the edited record to the shared state (not waited
-   * for: it shows the values at once) and answers true, so the dialog closes. */
-  _saveProfile(): boolean {
+  /** Checks the inputs; when they pass, hands the edited record to the shared state (which shows
+   * the values at once) and answers true once it is stored, so the dialog closes. A save the
+   * store refuses answers false, with the reason shown and the form as typed. */
+  async _saveProfile(): Promise<boolean> {
+    if (this._snapshot.saving) return false;
     const errors = validateProfile(this._snapshot.inputs);
-    this._set({ errors });
+    this._set({ errors, refusal: null });
     if (hasErrors(errors)) return false;
-    void this._appState.updateUser(editedUser(this._user, this._snapshot.inputs));
-    return true;
+    this._set({ saving: true });
+    const refusal = await this._appState.updateUser(editedUser(this._user, this._snapshot.inputs));
+    this._set({ saving: false, refusal });
+    return refusal === null;
   }
 }

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { useSnackBar } from '@/components/snack_bar';
@@ -20,14 +20,21 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const [controller] = useState(() => new EditProfileController(user, appState));
-  const { inputs, errors, genderListOpen } = useSyncExternalStore(
+  const { inputs, errors, genderListOpen, saving, refusal } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
   );
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
-  const save = () => {
-    if (!controller._saveProfile()) return;
+  const save = async () => {
+    if (!(await controller._saveProfile()) || !shown.current) return;
     onDismiss();
     showSnack('Profile updated successfully!');
   };
@@ -136,6 +143,16 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
             </View>
           </ScrollView>
         </Dialog.ScrollArea>
+        {refusal ? (
+          <HelperText
+            type="error"
+            style={styles.refusal}
+            accessibilityRole="alert"
+            testID="edit-refusal"
+          >
+            {refusal}
+          </HelperText>
+        ) : null}
         <Dialog.Actions>
           <Button
             // The brand violet is too dark to read on the dark dialog.
@@ -149,7 +166,9 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
             mode="contained"
             buttonColor={theme.colors.primary}
             textColor={theme.colors.onPrimary}
-            onPress={save}
+            onPress={() => void save()}
+            loading={saving}
+            disabled={saving}
             testID="edit-save"
           >
             Save
@@ -185,4 +204,5 @@ const styles = StyleSheet.create({
   option: { paddingHorizontal: 16, paddingVertical: 12 },
   bio: { minHeight: 96 },
   counter: { textAlign: 'right' },
+  refusal: { paddingHorizontal: 24, paddingTop: 8, fontSize: 14 },
 });

@@ -3,7 +3,8 @@
 import { collection, query, where } from '@/cloud/refs';
 import type { AuthService, DocumentStore, QuerySpec, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
-import { USERS, userDoc } from '@/models/layout';
+import { USERS } from '@/models/layout';
+import { writeSanction } from '@/services/sanctions';
 import type { RoleService } from '@/services/role_service';
 import {
   bannedRow,
@@ -151,7 +152,8 @@ export class AdminController extends Observable<AdminSnapshot> {
         if (this.shown) this._ui!.showSnack('Only admins can unban users', { kind: 'error' });
         return;
       }
-      await this._store.updateDoc(userDoc(userId), {
+      // Lifted on the account's record too, or the store would still hold it.
+      await writeSanction(this._store, userId, {
         isBanned: false,
         bannedReason: '',
         bannedAt: null,

@@ -9,7 +9,7 @@ import {
   type QuerySnapshot,
   type Unsubscribe,
 } from '@/cloud/types';
-import { debugLog, errorText } from '@/main/log';
+import { debugLog } from '@/main/log';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
@@ -670,9 +670,10 @@ export class ChatController implements SendHost {
       if (block) this._ui?.leave();
       this._ui?.showSnack(block ? 'User blocked' : 'User unblocked');
     } catch (e) {
+      const text = await this.appState.refusalText(e);
       if (!this._shown) return;
       this._blockDialog = null;
-      this._ui?.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      this._ui?.showSnack('Error: ' + text, { kind: 'error' });
     } finally {
       this._blockBusy = false;
       this._notify();

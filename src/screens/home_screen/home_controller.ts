@@ -4,7 +4,7 @@
 // snapshot (read through useSyncExternalStore) and calls the actions.
 import type { ProfileTarget } from '@/components/profile_dialog';
 import type { SnackOptions } from '@/components/snack_bar';
-import { debugLog, errorText } from '@/main/log';
+import { debugLog } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
@@ -306,9 +306,10 @@ export class HomeController {
       this._snack(blocked ? 'User unblocked' : 'User blocked', { kind: 'success' });
       appState.loadChatsFromFirebase(appState.currentUser.uid);
     } catch (e) {
+      const text = await appState.refusalText(e);
       if (!this._shown) return;
       this._set({ blockTarget: null });
-      this._snack('Error: ' + errorText(e), { kind: 'error' });
+      this._snack('Error: ' + text, { kind: 'error' });
     } finally {
       if (this._shown) this._set({ blockBusy: false });
     }

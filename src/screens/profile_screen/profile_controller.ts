@@ -1,7 +1,7 @@
 // The profile page's one piece of state, the picture upload, and the upload itself. The page
 // draws the signed-in user from the shared state and the spinner from here.
-import { debugLog, errorText } from '@/main/log';
-import { profileImagePath, userDoc } from '@/models/layout';
+import { debugLog } from '@/main/log';
+import { profileImagePath, profileImagePathIn, userDoc } from '@/models/layout';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localUploadSource } from '@/platform/local_files';
 import type { AppState } from '@/state/app_state';
@@ -58,24 +58,45 @@ export class ProfileController {
     if (this.shown) this._set({ uploading: true });
     try {
       const { files, store } = this._appState.cloud;
-      const path = profileImagePath(user.uid);
+      // A name of its own: the old picture stays, in the file store and the document, until the
+      // document points at the new one.
+      const path = profileImagePath(user.uid, Date.now());
       const { source } = await localUploadSource(picked.uri);
       // Always JPEG: the picker re-encoded it at the quality asked.
       await files.upload(path, source, 'image/jpeg');
-      const url = await files.getDownloadURL(path);
-      // Written only now, so a failed upload leaves the old picture in the document.
-      await store.setDoc(userDoc(user.uid), pictureFields(user, url), { merge: true });
-      const current = this._appState.currentUser;
-      // Signed out (or in as somebody else) meanwhile: the stored picture is theirs to keep.
-      if (current.uid === user.uid) {
-        void this._appState.updateUser(current.copyWith({ profileImageUrl: url }));
+      try {
+        const url = await files.getDownloadURL(path);
+        await store.setDoc(userDoc(user.uid), pictureFields(user, url), { merge: true });
+        this._done(user.uid, url, user.profileImageUrl);
+      } catch (e) {
+        // Nothing points at the new file: it goes, the old one stays.
+        this._remove(path);
+        throw e;
       }
       this._ui?.showSnack('✅ Profile picture updated!');
     } catch (e) {
       debugLog('Upload Error: ', e);
-      this._ui?.showSnack('Upload failed: ' + errorText(e), { kind: 'error' });
+      const text = await this._appState.refusalText(e);
+      this._ui?.showSnack('Upload failed: ' + text, { kind: 'error' });
     } finally {
       if (this.shown) this._set({ uploading: false });
     }
+  }
+
+  /** The document points at the new picture: the record shows it, and the old file goes. */
+  private _done(uid: string, url: string, oldUrl: string | null): void {
+    const old = oldUrl === null ? null : profileImagePathIn(oldUrl, uid);
+    if (old !== null && old !== profileImagePathIn(url, uid)) this._remove(old);
+    const current = this._appState.currentUser;
+    // Signed out (or in as somebody else) meanwhile: the stored picture is theirs to keep.
+    if (current.uid === uid)
+      void this._appState.updateUser(current.copyWith({ profileImageUrl: url }));
+  }
+
+  /** A file nothing points at; failing to remove it costs only space. */
+  private _remove(path: string): void {
+    this._appState.cloud.files
+      .delete(path)
+      .catch((e: unknown) => debugLog('Error removing picture: ', e));
   }
 }

@@ -14,6 +14,8 @@ import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState } from '@test/test_state';
 import { HomeKit, until } from '@test/home';
+import { nodeFetch } from '@test/cloud';
+import { profileImagePathIn } from '@/models/layout';
 import { ProfileScreen } from './index';
 
 jest.mock('expo-router', () => ({
@@ -48,6 +50,11 @@ async function signedIn(fields: Record<string, unknown> = {}) {
 
 function renderProfile(appState: AppState, dark = false) {
   return renderWithApp(<ProfileScreen />, { appState, dark });
+}
+
+/** As an admin's ban leaves the user document. */
+function ban(uid: string, reason: string) {
+  kit.tc.engine.seedDoc(`users/${uid}`, { isBanned: true, bannedReason: reason }, { merge: true });
 }
 
 const stored = async (port: CloudPort, uid: string) =>
@@ -101,7 +108,7 @@ describe('what the page shows', () => {
 });
 
 describe('picture upload', () => {
-  it('asks for JPEG 70 at most 512x512, stores it at profile_images/{uid}.jpg and shows it', async () => {
+  it('asks for JPEG 70 at most 512x512, stores it at profile_images/{uid}_{time}.jpg and shows it', async () => {
     const { uid, appState, port } = await signedIn();
     renderProfile(appState);
     localFiles.put('/fake/files/pick1', JPEG);
@@ -111,8 +118,10 @@ describe('picture upload', () => {
     expect(imagePicker.qualities).toEqual([0.7]);
     expect(imagePicker.limits).toEqual([{ maxWidth: 512, maxHeight: 512 }]);
 
-    const url = await port.files.getDownloadURL(`profile_images/${uid}.jpg`);
     const data = await stored(port, uid);
+    const path = profileImagePathIn(data.profileImageUrl as string, uid)!;
+    expect(path).toMatch(new RegExp(`^profile_images/${uid}_[0-9]+\\.jpg$`));
+    const url = await port.files.getDownloadURL(path);
     expect(data).toMatchObject({
       uid,
       profileImageUrl: url,
@@ -127,7 +136,7 @@ describe('picture upload', () => {
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
   });
 
-  it('overwrites the one stored file on a second upload', async () => {
+  it('stores a second upload under a new name, and removes the first once nothing points at it', async () => {
     const { uid, appState, port } = await signedIn();
     renderProfile(appState);
     const urls: (string | null)[] = [];
@@ -140,12 +149,47 @@ describe('picture upload', () => {
       await waitFor(() => expect(screen.queryByTestId('avatar-uploading')).toBeNull());
       urls.push(appState.currentUser.profileImageUrl);
     }
-    // Each upload gives the same file a new address.
-    expect(urls[1]).not.toBe(urls[0]);
+    expect(profileImagePathIn(urls[1]!, uid)).not.toBe(profileImagePathIn(urls[0]!, uid));
     const url = (await stored(port, uid)).profileImageUrl as string;
-    expect(url).toBe(await port.files.getDownloadURL(`profile_images/${uid}.jpg`));
-    const res = await (globalThis as { __nodeFetch?: typeof fetch }).__nodeFetch!(url);
+    expect(url).toBe(urls[1]);
+    const res = await nodeFetch()(url);
     expect(new Uint8Array(await res.arrayBuffer()).at(-1)).toBe('b'.charCodeAt(0));
+    await waitFor(async () => expect((await nodeFetch()(urls[0]!)).status).toBe(404));
+  });
+
+  it('a banned user’s upload is refused with the ban; the old picture stays, the new file goes', async () => {
+    const { uid, appState, port } = await signedIn();
+    renderProfile(appState);
+    localFiles.put('/fake/files/old', JPEG);
+    imagePicker.answers.push({ uri: '/fake/files/old' });
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    await screen.findByText('✅ Profile picture updated!');
+    const old = (await stored(port, uid)).profileImageUrl as string;
+    ban(uid, 'Spam/Scam: links');
+    const uploads: string[] = [];
+    const files: FileStore = {
+      upload: (p, ...rest) => (uploads.push(p), port.files.upload(p, ...rest)),
+      getDownloadURL: (p) => port.files.getDownloadURL(p),
+      delete: (p) => port.files.delete(p),
+    };
+    const watched = testAppState({ ...port, files, store: port.store, auth: port.auth });
+    await until(() => watched.currentUser.uid === uid, 'profile');
+    screen.unmount();
+    renderProfile(watched);
+    localFiles.put('/fake/files/new', JPEG);
+    imagePicker.answers.push({ uri: '/fake/files/new' });
+    fireEvent.press(screen.getByTestId('profile-avatar'));
+    expect(
+      await screen.findByText('Upload failed: Your account has been banned: Spam/Scam: links'),
+    ).toBeTruthy();
+    expect((await stored(port, uid)).profileImageUrl).toBe(old);
+    expect(watched.currentUser.profileImageUrl).toBe(old);
+    expect((await nodeFetch()(old)).status).toBe(200);
+    expect(uploads).toHaveLength(1);
+    await waitFor(() =>
+      expect(port.files.getDownloadURL(uploads[0])).rejects.toMatchObject({ code: 'not-found' }),
+    );
+    watched.dispose();
   });
 
   it('changes nothing when the pick is cancelled', async () => {
@@ -271,6 +315,21 @@ describe('the editor', () => {
     fireEvent.press(screen.getByTestId('edit-cancel'));
     await waitFor(() => expect(screen.queryByText('Edit Your Profile')).toBeNull());
     expect(appState.currentUser).toBe(before);
+  });
+
+  it('a banned user’s save shows the ban, stays open as typed, and the stored values come back', async () => {
+    const { uid, appState, port } = await openEditor();
+    ban(uid, 'Hate Speech: slurs');
+    fireEvent.changeText(screen.getByTestId('edit-bio'), 'new bio');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    expect(
+      await screen.findByText('Your account has been banned: Hate Speech: slurs'),
+    ).toBeTruthy();
+    expect(screen.getByText('Edit Your Profile')).toBeTruthy();
+    expect(screen.getByTestId('edit-bio').props.value).toBe('new bio');
+    expect(screen.queryByText('Profile updated successfully!')).toBeNull();
+    expect(appState.currentUser.bio).toBe('Hi');
+    expect((await stored(port, uid)).bio).toBe('Hi');
   });
 
   it('takes no more than 150 characters of bio and counts them', async () => {

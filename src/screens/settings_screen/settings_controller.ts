@@ -1,6 +1,6 @@
 // The settings page's dialogs and account actions. Every setting lives in the shared state; this
 // only holds which dialog is open and the age range being edited in it.
-import { debugLog, errorText } from '@/main/log';
+import { debugLog } from '@/main/log';
 import type { AppState } from '@/state/app_state';
 import { ageDialogStart } from './settings_logic';
 import { Changes } from '@/state/changes';
@@ -111,8 +111,9 @@ export class SettingsController {
       ui?.toSignIn();
     } catch (e) {
       debugLog('Delete Account Error: ', e);
+      const text = await this._appState.refusalText(e);
       this._set({ deleting: false, dialog: 'none' });
-      this._ui?.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      this._ui?.showSnack('Error: ' + text, { kind: 'error' });
     }
   };
 }
