@@ -1,20 +1,26 @@
 // Reports and their moderation in Chromium: a report filed from the chat list, worked by a
 // moderator and an admin whose roles come from the operator command, and a ban the store enforces.
 import { execFile } from 'child_process';
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { serverTimestamp } from '@/cloud/refs';
-import { conversationDoc, directChatId } from '@/models/layout';
+import { conversationDoc, directChatId, sanctionDoc, userDoc } from '@/models/layout';
 import { ReportService } from '@/services/report_service';
+import { RoleService } from '@/services/role_service';
 import {
   fillField,
+  makePicture,
   markIntroSeen,
   newDevice,
   signUpInBrowser,
+  tickConsent,
   type Velora,
   type Person,
   openJourneys,
   closeJourneys,
+  until,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -22,9 +28,16 @@ jest.setTimeout(240_000);
 
 let velora: Velora;
 let browser: Browser;
+let shots: string;
 
-beforeAll(async () => ({ velora, browser } = await openJourneys()));
-afterAll(() => closeJourneys({ velora, browser }));
+beforeAll(async () => {
+  ({ velora, browser } = await openJourneys());
+  shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-banned-'));
+});
+afterAll(async () => {
+  await closeJourneys({ velora, browser });
+  if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
+});
 
 /** The operator's command, against the running server's data folder. */
 function setRole(who: string, role: string): Promise<string> {
@@ -246,6 +259,132 @@ it('a dashboard typed as an address opens only for its roles; anyone else goes h
   expect(await guest.page.getByTestId('admin-dashboard').count()).toBe(0);
 
   for (const p of [una, mo, guest]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+it('a banned user keeps their picture, is told why a save fails, deletes the account, and is still banned on signing in again', async () => {
+  const ana = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
+  const ben = await signUpInBrowser(browser, velora, 'Ben', { phone: true });
+  const chatId = await seedConversation(ben, 'Ben', ana, 'Ana');
+  const n = ana.page;
+  const first = path.join(shots, 'first.jpg');
+  await makePicture(n, first);
+
+  // A picture while Ana may still post one; Ben's row shows it.
+  await n.getByTestId('overflow-menu').click();
+  await n.getByTestId('menu-edit-profile').click();
+  await n.getByTestId('profile-screen').waitFor();
+  let chooser = n.waitForEvent('filechooser');
+  await n.getByTestId('profile-avatar').click();
+  await (await chooser).setFiles(first);
+  await snack(n, '✅ Profile picture updated!');
+  const profileOf = async (uid: string) =>
+    (await (await velora.connect(ben.uid)).store.getDoc(userDoc(uid))).data();
+  const url = String((await profileOf(ana.uid))?.profileImageUrl);
+  const row = ben.page.getByTestId(`chat-avatar-image-${chatId}-picture`).locator('img');
+  await row.waitFor();
+  expect(await row.getAttribute('src')).toBe(url);
+
+  // An admin bans her.
+  const ada = await signUpInBrowser(browser, velora, 'Ada');
+  await setRole(ada.uid, 'admin');
+  const adaPort = await velora.connect(ada.uid);
+  const reason = 'Spam/Scam: shop links in every chat';
+  expect(await new RoleService(adaPort.store, adaPort.auth).banUser(ana.uid, reason)).toEqual({
+    success: true,
+    message: 'User banned successfully',
+  });
+  const banText = 'Your account has been banned: ' + reason;
+
+  // A new picture is refused with the ban, and the old one stays, for Ben too.
+  chooser = n.waitForEvent('filechooser');
+  await n.getByTestId('profile-avatar').click();
+  await (await chooser).setFiles(first);
+  await snack(n, 'Upload failed: ' + banText);
+  await n.screenshot({ path: path.join(shots, 'banned-upload.png') });
+  expect((await profileOf(ana.uid))?.profileImageUrl).toBe(url);
+  expect((await fetch(new URL(url, velora.url))).status).toBe(200);
+  await ben.page.reload();
+  await row.waitFor();
+  expect(await row.getAttribute('src')).toBe(url);
+  await until(
+    () => row.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
+    "the old picture drawn on Ben's row",
+  );
+
+  // A profile save is refused with the ban: the dialog stays as typed, nothing says it worked.
+  await n.getByTestId('snack-bar').waitFor({ state: 'detached' });
+  await n.getByTestId('profile-edit').click();
+  await fillField(n, 'edit-bio', 'I only sold a few things');
+  await n.getByTestId('edit-save').click();
+  await n.getByTestId('edit-refusal').getByText(banText).waitFor();
+  await n.screenshot({ path: path.join(shots, 'banned-save.png') });
+  await n.emulateMedia({ colorScheme: 'dark' });
+  await n.screenshot({ path: path.join(shots, 'banned-save-dark.png') });
+  await n.emulateMedia({ colorScheme: 'light' });
+  expect(await n.getByTestId('edit-bio').inputValue()).toBe('I only sold a few things');
+  expect(await n.getByText('Profile updated successfully!').count()).toBe(0);
+  await expectAccessible(n, 'a refused profile save');
+  await n.getByTestId('edit-cancel').click();
+  await n.getByText('Hey there! I am using Velora.').waitFor();
+  expect(await n.getByText('I only sold a few things').count()).toBe(0);
+
+  // Her report is refused with the ban, not the store's bare refusal.
+  await n.getByTestId('page-back').first().click();
+  await n.getByTestId('ban-banner').getByText(banText).waitFor();
+  await n.getByTestId(`chat-menu-${chatId}`).click();
+  await n.getByTestId('menu-report-user').click();
+  await fillField(n, 'report-email', ana.email);
+  await n.getByTestId('report-category').click();
+  await n.getByTestId('report-category-Other').click();
+  await fillArea(n, 'report-description', 'Ben reported me for nothing at all');
+  await n.getByTestId('report-submit').click();
+  await n.getByTestId('report-error').getByText(`Error submitting report: ${banText}`).waitFor();
+  await n.getByTestId('report-cancel').click();
+
+  // She deletes her account: gone, picture and all; the ban stays with the admins.
+  await n.getByTestId('drawer-button').click();
+  await n.getByTestId('drawer-item-Settings & Filter').click();
+  await n.getByTestId('settings-screen').waitFor();
+  await n.getByTestId('setting-delete-account').click();
+  await n.getByTestId('delete-confirm').click();
+  await n.getByTestId('auth-screen').first().waitFor();
+  expect(await velora.uidOf(ana.email)).toBe('');
+  expect(await profileOf(ana.uid)).toBeUndefined();
+  expect((await fetch(new URL(url, velora.url))).status).toBe(404);
+  const kept = (await adaPort.store.getDoc(sanctionDoc(ana.email))).data();
+  expect(kept).toMatchObject({ uid: ana.uid, isBanned: true, bannedReason: reason });
+
+  // Signing in again with the same address finds the ban, not a fresh profile.
+  await tickConsent(n);
+  await n.getByTestId('google-sign-in').click();
+  await n.getByTestId('account-add').click();
+  await fillField(n, 'account-email', ana.email);
+  await fillField(n, 'account-name', 'Ana');
+  await n.getByTestId('account-continue').click();
+  await n.getByTestId('home-screen').waitFor();
+  const again = await velora.uidOf(ana.email);
+  expect(again).not.toBe('');
+  expect(again).not.toBe(ana.uid);
+  await n.getByTestId('ban-banner').getByText(banText).waitFor();
+  await n.getByText('Choose an account').waitFor({ state: 'detached' });
+  await n.screenshot({ path: path.join(shots, 'banned-again.png') });
+  expect(await profileOf(again)).toMatchObject({
+    uid: again,
+    isBanned: true,
+    bannedReason: reason,
+  });
+  expect((await adaPort.store.getDoc(sanctionDoc(ana.email))).data()?.uid).toBe(again);
+  // Her new profile is on the admin's banned list, and she still cannot post.
+  await openDashboard(ada.page, 'admin');
+  await ada.page.getByTestId('admin-tab-banned').click();
+  await ada.page.getByTestId(`banned-${again}`).getByText('Ana', { exact: true }).waitFor();
+  await n.emulateMedia({ colorScheme: 'dark' });
+  await n.screenshot({ path: path.join(shots, 'banned-again-dark.png') });
+
+  for (const p of [ana, ben, ada]) {
     expect(p.errors).toEqual([]);
     await p.context.close();
   }

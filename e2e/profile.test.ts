@@ -90,9 +90,9 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
   await page.getByTestId('avatar-picture').waitFor();
   await expectAccessible(page, 'the profile page');
 
-  // Stored once, as a JPEG scaled down to 512 by 384.
+  // Stored once, under a name of its own, as a JPEG scaled down to 512 by 384.
   const url = String((await stored(a.uid))?.profileImageUrl);
-  expect(url).toContain(`/profile_images/${a.uid}.jpg`);
+  expect(url).toMatch(new RegExp(`/profile_images/${a.uid}_[0-9]+\\.jpg\\?`));
   const file = Buffer.from(await (await fetch(url)).arrayBuffer());
   expect([...file.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   expect(await pictureSize(easel, file)).toBe('512x384');

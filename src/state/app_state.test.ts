@@ -14,6 +14,8 @@ import { DatabaseHelper } from '@/services/database_helper';
 import { fakeActivity } from '@test/platform/fake_app_activity';
 import { Preferences } from '@/platform/preferences';
 import { MemoryKeyValueStore } from '@test/memory_store';
+import { RoleService } from '@/services/role_service';
+import { sanctionFields } from '@/services/sanctions';
 import { AppState } from './app_state';
 import { Presence } from './presence';
 import { testAppState, until } from '@test/test_state';
@@ -190,6 +192,47 @@ describe('the authentication listener', () => {
     expect(state.chats).toEqual([]);
     expect(state.currentUser.uid).toBe('');
     expect(state.chatSubscription).toBeNull();
+  });
+});
+
+describe('an account that was sanctioned', () => {
+  it('deletes itself while banned, and signed in again under a new uid is still banned, muted and warned', async () => {
+    const address = email();
+    const choose = (name: string) =>
+      signInPort(async (req) => ({ uid: (await req.addAccount(address, name)).uid }));
+    const first = makeState(choose('Ana'));
+    expect(await first.loginWithGoogle()).toBeNull();
+    const uid = first.currentUser.uid;
+    tc.engine.seedDoc(`${USERS}/boss`, { uid: 'boss', role: 'admin' });
+    const boss = await tc.connect('boss');
+    const roles = new RoleService(boss.store, boss.auth);
+    for (const r of [
+      await roles.banUser(uid, 'Spam/Scam: links'),
+      await roles.muteUser(uid),
+      await roles.warnUser(uid, 'Report #a1B2c3D4: Spam/Scam'),
+    ])
+      expect(r.success).toBe(true);
+    const held = sanctionFields(tc.engine.readDoc(`${USERS}/${uid}`)!);
+
+    await first.deleteAccount();
+    expect(tc.engine.readDoc(`${USERS}/${uid}`)).toBeNull();
+    expect(sanctionFields(tc.engine.readDoc(`sanctions/${address}`)!)).toEqual(held);
+
+    const again = makeState(choose('Ana'));
+    expect(await again.loginWithGoogle()).toBeNull();
+    const next = again.currentUser.uid;
+    expect(next).not.toBe(uid);
+    expect(next).not.toBe('');
+    const profile = tc.engine.readDoc(`${USERS}/${next}`)!;
+    expect(profile).toMatchObject({ uid: next, displayName: 'Ana', role: 'user' });
+    expect(sanctionFields(profile)).toEqual(held);
+    expect(tc.engine.readDoc(`sanctions/${address}`)?.uid).toBe(next);
+    // The save the store refuses comes back with the ban, and the stored values stay in memory.
+    const before = again.currentUser;
+    expect(await again.updateUser(before.copyWith({ bio: 'fresh start' }))).toBe(
+      'Your account has been banned: Spam/Scam: links',
+    );
+    expect(again.currentUser).toBe(before);
   });
 });
 
