@@ -93,6 +93,8 @@ export class AppState {
   private _liveChats = false;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _presence: Presence;
+  /** The uid whose sanction record has been seen to this sign-in: filed once per account. */
+  private _recordKeptFor: string | null = null;
 
   constructor(deps: AppStateDeps) {
     this.cloud = deps.cloud;
@@ -185,6 +187,7 @@ export class AppState {
 
   /** Everything that belongs to one signed-in account; the settings stay. */
   private _clearSignedInUser(): void {
+    this._recordKeptFor = null;
     this.currentUser = AppUser.signedOut();
     this.userRole = UserRole.user;
     this.chats = [];
@@ -302,10 +305,12 @@ export class AppState {
    */
   private async _keepSanctionRecord(uid: string, profile: DocumentData): Promise<void> {
     const email = this.cloud.auth.currentUser?.email;
-    if (!email || !this._isSignedInAs(uid)) return;
+    if (!email || !this._isSignedInAs(uid) || this._recordKeptFor === uid) return;
+    this._recordKeptFor = uid;
     try {
       await fileSanctionRecord(this.cloud.store, uid, email, profile, () => ({}));
     } catch (e) {
+      this._recordKeptFor = null;
       debugLog('Error keeping sanction record: ', e);
     }
   }
