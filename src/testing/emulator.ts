@@ -12,7 +12,6 @@ import { createFirebaseStore } from '@/cloud/firebase/store';
 import { type AuthService, CloudError, type CloudPort, type FileStore } from '@/cloud/types';
 
 import { FIRESTORE_EMULATOR_PACKAGE } from '../../e2e/machine_setup';
-
 import { testEmail } from './accounts';
 
 export interface FirestoreEmulator {
@@ -248,7 +247,9 @@ export function connectFirebaseTestCloud(
       : {
           mockUserToken:
             // The same e-mail the local test cloud gives an account it makes for a uid.
-            uid === EMULATOR_OWNER ? 'owner' : { sub: uid, email: testEmail(uid), email_verified: true },
+            uid === EMULATOR_OWNER
+              ? 'owner'
+              : { sub: uid, email: testEmail(uid), email_verified: true },
         },
   );
   return {
