@@ -175,6 +175,33 @@ describe('commits', () => {
     engine.commit(SYSTEM, [update('users/alice', { role: 'admin' })]);
     expect(engine.readDoc('users/alice')).toEqual({ role: 'admin' });
   });
+
+  it('asks about each document of a batch once, from before the batch to after all of it', () => {
+    const seen: string[] = [];
+    const rules: AccessRules = {
+      ...signedInRules,
+      canWrite: (ctx, req) => {
+        seen.push(
+          `${req.kind} ${req.path} ${JSON.stringify(req.before)} -> ${JSON.stringify(req.after)}`,
+        );
+        // A counter that may rise by one a commit.
+        const was = typeof req.before?.n === 'number' ? req.before.n : 0;
+        return req.after === null || req.after.n === undefined || req.after.n === was + 1;
+      },
+    };
+    const { engine } = engineWith(rules);
+    engine.commit(ALICE, [set('c/n', { n: 1 })]);
+    seen.length = 0;
+    const bump = () => update('c/n', { n: increment(1) });
+    expect(() => engine.commit(ALICE, [set('c/other', { a: 1 }), bump(), bump()])).toThrow(
+      permissionDenied(),
+    );
+    expect(seen).toEqual(['set c/other null -> {"a":1}', 'update c/n {"n":1} -> {"n":3}']);
+    expect(engine.readDoc('c/n')).toEqual({ n: 1 });
+    seen.length = 0;
+    engine.commit(ALICE, [set('c/gone', { n: 1 }), { kind: 'delete', path: 'c/gone' }, bump()]);
+    expect(seen).toEqual(['delete c/gone null -> null', 'update c/n {"n":1} -> {"n":2}']);
+  });
 });
 
 function recorder(): QueryListenSink & { events: string[] } {

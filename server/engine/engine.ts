@@ -273,12 +273,8 @@ export class Engine {
       const now = microsToWire(commitTime);
       const original = new Map<string, StoredDoc | null>();
       const pending = new Map<string, Pending>();
-      const judged: {
-        kind: 'set' | 'merge' | 'update' | 'delete' | 'add';
-        path: string;
-        before: WireMap | null;
-        after: WireMap | null;
-      }[] = [];
+      /** The kind of the last write to each path, in the order the paths were first written. */
+      const kinds = new Map<string, 'set' | 'merge' | 'update' | 'delete' | 'add'>();
       const added: string[] = [];
       const deleted = new Set<string>();
       const current = (path: string): WireMap | null => {
@@ -299,7 +295,7 @@ export class Engine {
         }
         const before = current(path);
         let after: WireMap | null;
-        let kind: (typeof judged)[number]['kind'];
+        let kind: 'set' | 'merge' | 'update' | 'delete' | 'add';
         if (w.kind === 'add') {
           after = applySet(null, w.data, false, now);
           kind = 'add';
@@ -339,18 +335,23 @@ export class Engine {
         }
         if (kind === 'delete') deleted.add(path);
         else deleted.delete(path);
-        judged.push({ kind, path, before, after });
+        kinds.set(path, kind);
         pending.set(path, { data: after, json });
       }
 
       if (!caller.system) {
+        // As Firestore judges a commit: once per document, from its state before the commit to
+        // its state after all of it. Judged write by write, fifty "+1"s to one counter in one
+        // batch would each look like a single step.
         const ctx = this.ruleContext(caller, pending, commitTime);
-        for (const j of judged) {
+        for (const [path, kind] of kinds) {
+          const before = original.get(path)?.data ?? null;
+          const after = pending.get(path)!.data;
           const ok = this.rules.canWrite(ctx, {
-            kind: j.kind,
-            path: j.path,
-            before: j.before ? decodeData(j.before) : null,
-            after: j.after ? decodeData(j.after) : null,
+            kind: after === null ? 'delete' : kind,
+            path,
+            before: before ? decodeData(before) : null,
+            after: after ? decodeData(after) : null,
           });
           if (!ok) throw permissionDenied();
         }

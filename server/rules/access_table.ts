@@ -614,6 +614,24 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('the preview to a partner who blocked you', 'cy', (s, w) =>
     s.setDoc(doc('chats', w.bc), preview(w.cy, w.bo), { merge: true }),
   ),
+  allow('the preview and one unread more, in one batch with the message', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.set(doc('chats', w.ab, 'messages', 'batched'), newMessage(w.ana));
+    batch.set(doc('chats', w.ab), preview(w.ana, w.bo), { merge: true });
+    return batch.commit();
+  }),
+  deny("fifty increments of the partner's unread count in one batch", 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    for (let i = 0; i < 50; i++)
+      batch.update(doc('chats', w.ab), { [`unreadCount_${w.bo}`]: increment(1) });
+    return batch.commit();
+  }),
+  deny('two previews in one batch, each one unread more', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.set(doc('chats', w.ab), preview(w.ana, w.bo), { merge: true });
+    batch.set(doc('chats', w.ab), preview(w.ana, w.bo), { merge: true });
+    return batch.commit();
+  }),
   deny('setting the partner unread count', 'ana', (s, w) =>
     s.setDoc(doc('chats', w.ab), { [`unreadCount_${w.bo}`]: 5 }, { merge: true }),
   ),
