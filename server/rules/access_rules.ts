@@ -53,6 +53,12 @@ export const signedInRules: AccessRules = {
   canAccessFile: (ctx) => ctx.uid !== null,
 };
 
-export function permissionDenied(): CloudError {
-  return new CloudError('permission-denied', 'Missing or insufficient permissions.');
+/** Firestore's refusal; the local cloud names the reason where it has one (a field too long). */
+export function permissionDenied(reason?: string): CloudError {
+  return new CloudError(
+    'permission-denied',
+    reason === undefined
+      ? 'Missing or insufficient permissions.'
+      : `Missing or insufficient permissions: ${reason}.`,
+  );
 }

@@ -2,6 +2,7 @@
 // firebase/storage.rules make the same decisions for production; the rules table test holds the
 // two to the same answers, so a change here goes there too.
 import { type DocumentData, type QuerySpec, Timestamp } from '@/cloud/types';
+import { FIELD_LIMITS as LIMITS, REPORT_ACTIONS, REPORT_CATEGORIES } from '@/models/field_limits';
 import {
   botChatId,
   CHATS,
@@ -22,6 +23,7 @@ import {
 import {
   type AccessRules,
   type FileRequest,
+  permissionDenied,
   type ReadRequest,
   type RuleContext,
   type WriteRequest,
@@ -44,6 +46,26 @@ export const MUTE_MS = 60 * 60_000;
 /** How far the app's clock, by which it dates the mute's end, may stray from the store's. */
 export const MUTE_SLACK_MS = 60_000;
 const BAN_KEYS = ['isBanned', 'bannedReason', 'bannedAt', 'bannedBy'];
+/** Every key a user document may hold; with each one bounded, so is the document. */
+const USER_KEYS = [
+  'uid',
+  'displayName',
+  'age',
+  'gender',
+  'bio',
+  'latitude',
+  'longitude',
+  'maskAvatarUrl',
+  'blockedUsers',
+  'profileImageStatus',
+  'timestamp',
+  'profileImageUrl',
+  'lastUpdated',
+  'lat',
+  'lng',
+  'lastSeen',
+  ...MODERATION_KEYS,
+];
 const MUTE_KEYS = ['mutedUntil', 'mutedBy'];
 
 const MESSAGE_KEYS = [
@@ -56,7 +78,8 @@ const MESSAGE_KEYS = [
   'attachmentPath',
   'isDeleted',
 ];
-const REPORT_KEYS = [
+/** A new report: what the reporter says, and the empty state the moderators fill in later. */
+const NEW_REPORT_KEYS = [
   'reportId',
   'reporterId',
   'reportedUserId',
@@ -68,8 +91,6 @@ const REPORT_KEYS = [
   'resolved',
   'moderatorNotes',
   'action',
-  'resolvedAt',
-  'resolvedBy',
 ];
 const REPORT_CLOSING_KEYS = [
   'status',
@@ -153,6 +174,34 @@ function stringList(v: unknown): string[] {
 
 function isNow(ctx: RuleContext, v: unknown): boolean {
   return v instanceof Timestamp && v.isEqual(ctx.requestTime);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sizes. A text over its bound is refused with a reason (firebase/firestore.rules can only say
+// no); these sit only where the whole decision needs them to hold, so refusing early changes no
+// answer.
+
+/** A text of `min` to `max` code units; a longer one is refused, saying which field and why. */
+function text(field: string, v: unknown, max: number, min = 0): boolean {
+  if (typeof v !== 'string') return false;
+  if (v.length > max) throw permissionDenied(`"${field}" can have at most ${max} characters`);
+  return v.length >= min;
+}
+
+const textOrNull = (field: string, v: unknown, max: number) => v === null || text(field, v, max);
+const numberOrNull = (v: unknown) => v === null || typeof v === 'number';
+
+/** A contact card: the name and picture a conversation shows for one of its people. */
+function cardOk(field: string, v: unknown): boolean {
+  return (
+    isMap(v) &&
+    only(Object.keys(v), ['name', 'profileImageUrl', 'age', 'gender']) &&
+    text(`${field}.name`, v.name, LIMITS.name) &&
+    (!('profileImageUrl' in v) ||
+      textOrNull(`${field}.profileImageUrl`, v.profileImageUrl, LIMITS.url)) &&
+    (!('age' in v) || numberOrNull(v.age)) &&
+    (!('gender' in v) || text(`${field}.gender`, v.gender, LIMITS.label))
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,9 +323,9 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
 
   if (has('participants')) {
     const list = after.participants;
-    if (!Array.isArray(list) || !list.every((p) => p === me || p === partner)) return false;
+    if (!Array.isArray(list) || list.length > 2 || !list.every((p) => p === me || p === partner))
+      return false;
   }
-  if (has('lastMessage') && typeof after.lastMessage !== 'string') return false;
   if (has('lastMessageTime') && !isNow(ctx, after.lastMessageTime)) return false;
   // The contact cards go in with the conversation and stay as written.
   if ((has(userInfoKey(me)) || has(userInfoKey(partner))) && before !== null) return false;
@@ -292,7 +341,10 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
   }
   const sending = has('lastMessage') || has(unread);
   if (sending && (isMuted(ctx) || hasBlockedCaller(ctx, partner))) return false;
-  return true;
+  for (const p of [me, partner]) {
+    if (has(userInfoKey(p)) && !cardOk(userInfoKey(p), after[userInfoKey(p)])) return false;
+  }
+  return !has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText);
 }
 
 /** Whether the caller belongs to the conversation: a party of a chat, a member of a group. */
@@ -316,13 +368,16 @@ function canWriteMessage(
     return (
       only(Object.keys(after), MESSAGE_KEYS) &&
       (after.senderId === me || botReply) &&
-      typeof after.senderName === 'string' &&
-      typeof after.text === 'string' &&
       isNow(ctx, after.timestamp) &&
       after.isDeleted === false &&
       (!('type' in after) || ['text', 'image', 'audio'].includes(after.type as string)) &&
+      (!('isRead' in after) || typeof after.isRead === 'boolean') &&
       !isMuted(ctx) &&
-      !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!))
+      !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!)) &&
+      text('senderName', after.senderName, LIMITS.name) &&
+      text('text', after.text, LIMITS.messageText) &&
+      (!('attachmentPath' in after) ||
+        textOrNull('attachmentPath', after.attachmentPath, LIMITS.url))
     );
   }
   const changed = changedKeys(before, after);
@@ -343,7 +398,9 @@ function canWriteMessage(
 
 function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, after: Data | null) {
   const me = ctx.uid!;
-  if (after === null) return before === null || stringList(before.memberIds).includes(me);
+  // A group is never deleted: its id, once free again, would let anyone create a group of their
+  // own under it and read the old members' messages. Deleting it from one's list is per user.
+  if (after === null) return before === null;
   if (before === null) {
     const members = after.members;
     return (
@@ -361,12 +418,19 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
       ]) &&
       after.groupId === groupId &&
       after.createdBy === me &&
-      typeof after.groupName === 'string' &&
       same(after.memberIds, [me]) &&
       isMap(members) &&
       same(Object.keys(members), [me]) &&
       isMap(members[me]) &&
-      members[me].role === 'admin'
+      only(Object.keys(members[me]), ['role', 'joinedAt']) &&
+      members[me].role === 'admin' &&
+      (!('joinedAt' in members[me]) || isNow(ctx, members[me].joinedAt)) &&
+      (!('createdAt' in after) || isNow(ctx, after.createdAt)) &&
+      (!('lastMessageTime' in after) || isNow(ctx, after.lastMessageTime)) &&
+      (!('groupIcon' in after) || textOrNull('groupIcon', after.groupIcon, LIMITS.url)) &&
+      (!(userInfoKey(me) in after) || cardOk(userInfoKey(me), after[userInfoKey(me)])) &&
+      (!('lastMessage' in after) || text('lastMessage', after.lastMessage, LIMITS.messageText)) &&
+      text('groupName', after.groupName, LIMITS.groupName, 1)
     );
   }
   const changed = changedKeys(before, after);
@@ -374,9 +438,10 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
   if (memberIds.includes(me)) {
     return (
       only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me)]) &&
-      (!changed.has('lastMessage') || (typeof after.lastMessage === 'string' && !isMuted(ctx))) &&
+      (!changed.has('lastMessage') || !isMuted(ctx)) &&
       (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
-      (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp)
+      (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp) &&
+      (!changed.has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText))
     );
   }
   // Joining: only with an invitation to this group, given up in the same batch.
@@ -414,15 +479,54 @@ function canWriteUser(
   if (after === null) return uid === me && keptInRecord(ctx, before);
   const changed = changedKeys(before, after);
   if (changed.has('uid') && after.uid !== uid) return false;
+  let allowed: boolean;
   if (uid === me && before === null) {
     // A first sign-in writes the whole new record, with the plain role; made again after a
     // deletion, it carries exactly the sanctions its account's record holds.
-    return (!('role' in after) || after.role === 'user') && sameSanctions(after, ownRecord(ctx));
+    allowed =
+      (!('role' in after) || after.role === 'user') && sameSanctions(after, ownRecord(ctx));
+  } else if (banned) {
+    return false;
+  } else if (uid === me && !MODERATION_KEYS.some((k) => changed.has(k))) {
+    allowed = true;
+  } else {
+    allowed = before !== null && canModerate(ctx, before, after, changed);
   }
-  if (banned) return false;
-  if (uid === me && !MODERATION_KEYS.some((k) => changed.has(k))) return true;
-  if (before === null) return false;
-  return canModerate(ctx, before, after, changed);
+  return allowed && userFieldsOk(before, after, changed);
+}
+
+/** Every changed key is one the record has, within its bound. */
+function userFieldsOk(before: Data | null, after: Data, changed: Set<string>): boolean {
+  const has = (k: string) => changed.has(k);
+  if (!only(changed, USER_KEYS)) return false;
+  const numbers = ['age', 'latitude', 'longitude', 'lat', 'lng', 'timestamp'];
+  if (numbers.some((k) => has(k) && !numberOrNull(after[k]))) return false;
+  if (['lastSeen', 'lastUpdated'].some((k) => has(k) && !(after[k] instanceof Timestamp)))
+    return false;
+  if (has('blockedUsers') && !blockedUsersOk(before?.blockedUsers, after.blockedUsers))
+    return false;
+  return (
+    (!has('displayName') || text('displayName', after.displayName, LIMITS.name)) &&
+    (!has('bio') || text('bio', after.bio, LIMITS.bio)) &&
+    (!has('gender') || text('gender', after.gender, LIMITS.label)) &&
+    (!has('profileImageStatus') ||
+      text('profileImageStatus', after.profileImageStatus, LIMITS.label)) &&
+    (!has('maskAvatarUrl') || text('maskAvatarUrl', after.maskAvatarUrl, LIMITS.url)) &&
+    (!has('profileImageUrl') || textOrNull('profileImageUrl', after.profileImageUrl, LIMITS.url))
+  );
+}
+
+/**
+ * A block list changes by one uid at a time (block, unblock, the bot's silent block), so the one
+ * uid it gains is all there is to measure; every uid in it was measured when it came in.
+ */
+function blockedUsersOk(was: unknown, now: unknown): boolean {
+  if (!Array.isArray(now)) return false;
+  if (now.length > LIMITS.blockedUsers)
+    throw permissionDenied(`"blockedUsers" can hold at most ${LIMITS.blockedUsers} entries`);
+  const old = Array.isArray(was) ? was : [];
+  const added = now.filter((x) => !old.some((o) => same(o, x)));
+  return added.length === 0 || (added.length === 1 && text('blockedUsers', added[0], LIMITS.uid));
 }
 
 /**
@@ -464,9 +568,9 @@ function canModerate(ctx: RuleContext, before: Data, after: Data, changed: Set<s
   if (BAN_KEYS.some((k) => changed.has(k))) {
     const ban =
       after.isBanned === true &&
-      typeof after.bannedReason === 'string' &&
       isNow(ctx, after.bannedAt) &&
-      after.bannedBy === me;
+      after.bannedBy === me &&
+      text('bannedReason', after.bannedReason, LIMITS.reason);
     const unban =
       after.isBanned === false &&
       after.bannedReason === '' &&
@@ -494,6 +598,15 @@ function canModerate(ctx: RuleContext, before: Data, after: Data, changed: Set<s
       (now[was.length] as Data).issuedBy !== me
     )
       return false;
+    const added = now[was.length] as Data;
+    if (now.length > LIMITS.warnings)
+      throw permissionDenied(`"warnings" can hold at most ${LIMITS.warnings} entries`);
+    if (
+      !only(Object.keys(added), ['reason', 'issuedAt', 'issuedBy']) ||
+      !(added.issuedAt instanceof Timestamp) ||
+      !text('warnings.reason', added.reason, LIMITS.reason)
+    )
+      return false;
   }
   return true;
 }
@@ -519,7 +632,9 @@ function canWriteInvitation(
     after.type === 'group_invite' &&
     after.fromUserId === me &&
     after.status === 'pending' &&
-    isNow(ctx, after.timestamp)
+    isNow(ctx, after.timestamp) &&
+    text('fromUserName', after.fromUserName, LIMITS.name) &&
+    text('groupName', after.groupName, LIMITS.groupName)
   );
 }
 
@@ -530,6 +645,7 @@ function canWriteMembership(ctx: RuleContext, owner: string, groupId: string, af
   return (
     only(Object.keys(after), ['groupId', 'joinedAt']) &&
     after.groupId === groupId &&
+    (!('joinedAt' in after) || isNow(ctx, after.joinedAt)) &&
     stringList(ctx.getAfter(`Groups/${groupId}`)?.memberIds).includes(me)
   );
 }
@@ -540,14 +656,22 @@ function canWriteMembership(ctx: RuleContext, owner: string, groupId: string, af
 function canWriteReport(ctx: RuleContext, id: string, before: Data | null, after: Data | null) {
   if (after === null) return false;
   if (before === null) {
+    // Only what the reporter says; how it was handled is the moderators' to write, later.
     return (
-      only(Object.keys(after), REPORT_KEYS) &&
+      Object.keys(after).length === NEW_REPORT_KEYS.length &&
+      only(Object.keys(after), NEW_REPORT_KEYS) &&
       after.reportId === id &&
       after.reporterId === ctx.uid &&
-      typeof after.reportedUserId === 'string' &&
+      after.reportedUserId !== ctx.uid &&
+      (REPORT_CATEGORIES as readonly unknown[]).includes(after.category) &&
       after.status === 'pending' &&
-      (!('resolved' in after) || after.resolved === false) &&
-      isNow(ctx, after.timestamp)
+      after.resolved === false &&
+      after.moderatorNotes === '' &&
+      after.action === '' &&
+      isNow(ctx, after.timestamp) &&
+      text('reportedUserId', after.reportedUserId, LIMITS.uid, 1) &&
+      text('message', after.message, LIMITS.reportMessage, LIMITS.reportMessageMin) &&
+      text('reporterEmail', after.reporterEmail, LIMITS.reporterEmail, 1)
     );
   }
   const changed = changedKeys(before, after);
@@ -556,7 +680,10 @@ function canWriteReport(ctx: RuleContext, id: string, before: Data | null, after
     only(changed, REPORT_CLOSING_KEYS) &&
     ['resolved', 'dismissed'].includes(after.status as string) &&
     after.resolvedBy === ctx.uid &&
-    isNow(ctx, after.resolvedAt)
+    isNow(ctx, after.resolvedAt) &&
+    typeof after.resolved === 'boolean' &&
+    (REPORT_ACTIONS as readonly unknown[]).includes(after.action) &&
+    text('moderatorNotes', after.moderatorNotes, LIMITS.moderatorNotes)
   );
 }
 
@@ -568,7 +695,9 @@ function canWriteLog(ctx: RuleContext, before: Data | null, after: Data | null) 
     only(Object.keys(after), LOG_KEYS) &&
     actions.includes(after.actionType as string) &&
     after.moderatorId === ctx.uid &&
-    isNow(ctx, after.timestamp)
+    isNow(ctx, after.timestamp) &&
+    text('targetUserId', after.targetUserId, LIMITS.uid) &&
+    text('details', after.details, LIMITS.logDetails)
   );
 }
 

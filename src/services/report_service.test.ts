@@ -91,6 +91,14 @@ describe('ReportService.submitReport', () => {
       'Report message must be 20-500 characters',
     ],
     ['an address of blanks', 'Other', TWENTY, 'dan', '   ', 'Email is required'],
+    [
+      'an address longer than any e-mail',
+      'Other',
+      TWENTY,
+      'dan',
+      `${'a'.repeat(250)}@x.yz`,
+      'Email can have at most 254 characters',
+    ],
   ])('refuses %s and writes nothing', async (_what, category, message, target, email, refusal) => {
     const r = await reporter('carol');
     expect(await r.submitReport(category, message, target, email)).toEqual({

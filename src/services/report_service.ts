@@ -1,24 +1,15 @@
 import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { Timestamp, type AuthService, type DocumentStore } from '@/cloud/types';
+import { FIELD_LIMITS, REPORT_CATEGORIES } from '@/models/field_limits';
 import { REPORTS } from '@/models/layout';
 import { refusalText } from './sanctions';
 
-/** The dialog's choices and the service's whitelist, in the dialog's order. */
-export const REPORT_CATEGORIES = [
-  'Bullying',
-  'Child Safety',
-  'Sexual Content',
-  'Spam/Scam',
-  'Hate Speech',
-  'Violence',
-  'Impersonation',
-  'Other',
-] as const;
+export { REPORT_CATEGORIES };
 
 export type ReportCategory = (typeof REPORT_CATEGORIES)[number];
 
-export const REPORT_MESSAGE_MIN = 20;
-export const REPORT_MESSAGE_MAX = 500;
+export const REPORT_MESSAGE_MIN = FIELD_LIMITS.reportMessageMin;
+export const REPORT_MESSAGE_MAX = FIELD_LIMITS.reportMessage;
 
 export const REPORT_SUBMITTED =
   'Report submitted successfully. Thank you for helping keep our community safe.';
@@ -66,6 +57,11 @@ export class ReportService {
         return { success: false, message: 'Report message must be 20-500 characters' };
       const email = reporterEmail.trim();
       if (email === '') return { success: false, message: 'Email is required' };
+      if (email.length > FIELD_LIMITS.reporterEmail)
+        return {
+          success: false,
+          message: `Email can have at most ${FIELD_LIMITS.reporterEmail} characters`,
+        };
 
       const reports = collection(REPORTS);
       const { start, end } = localDayBounds(this._now());

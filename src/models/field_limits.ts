@@ -1,0 +1,70 @@
+// How much a user may write into each field of a document: the longest text (in UTF-16 code units,
+// as JavaScript's `length` and Firestore's rules `size()` both count them), the most entries of a
+// list, the few values some fields may take. The local cloud's rules and firebase/firestore.rules
+// refuse anything beyond these; the app's own inputs stop well within them (`INPUT_LIMITS`), so a
+// person typing never meets a refusal. Every field has a bound, so a user document stays small
+// however it is written: reading fifty of them costs a few megabytes at worst.
+
+export const FIELD_LIMITS = {
+  /** "displayName", a message's "senderName", a contact card's and an invitation's names. */
+  name: 100,
+  bio: 500,
+  /** A message's "text" (a caption too) and a conversation's "lastMessage" preview. */
+  messageText: 10_000,
+  groupName: 100,
+  /** Download and asset addresses: "profileImageUrl", "attachmentPath", "maskAvatarUrl", "groupIcon". */
+  url: 2048,
+  /** Short labels: "gender", "profileImageStatus". */
+  label: 32,
+  /** Firebase Authentication's own bound on a uid. */
+  uid: 128,
+  reportMessageMin: 20,
+  reportMessage: 500,
+  /** The longest address e-mail allows. */
+  reporterEmail: 254,
+  moderatorNotes: 1000,
+  /** A ban's or a warning's reason. */
+  reason: 500,
+  /** A moderation log entry's "details": a fixed text with a reason or a report id in it. */
+  logDetails: 1000,
+  /** Entries of "blockedUsers". */
+  blockedUsers: 500,
+  /** Entries of "warnings". */
+  warnings: 100,
+} as const;
+
+/** Where the app's own inputs stop: at or within the store's bounds. */
+export const INPUT_LIMITS = {
+  displayName: 50,
+  /** The profile editor's "About Me". */
+  bio: 150,
+  /** The composer; a bot reply is cut to `FIELD_LIMITS.messageText` before it is stored. */
+  messageText: 5000,
+  groupName: 50,
+  reportMessage: FIELD_LIMITS.reportMessage,
+  reporterEmail: FIELD_LIMITS.reporterEmail,
+  /** The dashboards' notes, which also become a ban's or a warning's reason. */
+  moderatorNotes: FIELD_LIMITS.reason,
+} as const;
+
+/** The dialog's choices and the service's whitelist, in the dialog's order. */
+export const REPORT_CATEGORIES = [
+  'Bullying',
+  'Child Safety',
+  'Sexual Content',
+  'Spam/Scam',
+  'Hate Speech',
+  'Violence',
+  'Impersonation',
+  'Other',
+] as const;
+
+/** What closing a report records as its "action". */
+export const REPORT_ACTIONS = ['warn', 'mute', 'ban', 'dismiss'] as const;
+
+/** A text cut to at most `max` code units, never between the two halves of a surrogate pair. */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
