@@ -92,6 +92,15 @@ describe('the sign-in stand-in', () => {
   });
 });
 
+/** The same bytes under another text: the last character of 32 bytes in base64 has 2 spare bits. */
+function spareBitsFlipped(sig: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  const last = alphabet.indexOf(sig[sig.length - 1]);
+  const other = sig.slice(0, -1) + alphabet[last ^ 1];
+  expect(Buffer.from(other, 'base64url')).toEqual(Buffer.from(sig, 'base64url'));
+  return other;
+}
+
 describe('tokens', () => {
   let cloud: TestCloud;
   let uid: string;
@@ -140,6 +149,17 @@ describe('tokens', () => {
         /not meant/,
       ],
       ['garbage', 'abc', /Malformed/],
+      // Each of these decodes to the true signature's bytes.
+      ...['!', '=', '~', '%', '.', 'x'.repeat(4)].map((tail): [string, string, RegExp] => [
+        `with "${tail}" after the signature`,
+        `${token}${tail}`,
+        /Invalid|Malformed/,
+      ]),
+      [
+        'with the spare bits of its signature changed',
+        `${v}.${body}.${spareBitsFlipped(sig)}`,
+        /Invalid/,
+      ],
       ['of a deleted account', gone.token, /no longer exists/],
       ['signed out', signedOut, /session has ended/],
       [

@@ -40,8 +40,10 @@ export function verifyToken(
   const parts = token.split('.');
   if (parts.length !== 3 || parts[0] !== PREFIX)
     return { ok: false, reason: 'Malformed sign-in token' };
-  const given = Buffer.from(parts[2], 'base64url');
-  const expected = mac(secret, `${parts[0]}.${parts[1]}`);
+  // The signature's text itself is compared, not what it decodes to: a decoder skips characters
+  // outside its alphabet and the spare bits of the last one, so many texts decode alike.
+  const given = Buffer.from(parts[2], 'utf8');
+  const expected = Buffer.from(mac(secret, `${parts[0]}.${parts[1]}`).toString('base64url'));
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
     return { ok: false, reason: 'Invalid sign-in token' };
   }
