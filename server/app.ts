@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { userDoc } from '@/models/layout';
+import { sanctionsOf } from '@/services/sanctions';
+
 import { AccountStore } from './auth/accounts';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret } from './auth/tokens';
@@ -108,9 +111,14 @@ export async function startServer(
       key: settings.chatCompletionsKey,
       perMinute: settings.relayPerMinute,
       budgetPerMinute: settings.relayBudgetPerMinute,
+      referer: settings.appUrl ?? null,
       fetchImpl: settings.fetchImpl,
     },
     auth,
+    (uid) => {
+      const s = sanctionsOf(engine.readDoc(userDoc(uid).path) ?? undefined);
+      return s.banned ? s.bannedReason : null;
+    },
   );
   const standIn = standInEnabled(settings);
   const { server, sockets } = await createHttpServer({

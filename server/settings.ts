@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly signInStandIn?: boolean;
   readonly chatCompletionsUrl: string;
   readonly chatCompletionsKey: string | null;
+  /** The app's web address: the bot relay's referer to the chat-completions service. */
+  readonly appUrl?: string | null;
   readonly webDir: string;
   readonly maxUploadBytes?: number;
   /** Forwarded bot calls a minute, per user and per address. */
@@ -163,6 +165,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     signInStandIn: standIn === '1' || standIn === 'true' ? true : undefined,
     chatCompletionsUrl: env.VELORA_CHAT_COMPLETIONS_URL?.trim() || DEFAULT_CHAT_COMPLETIONS_URL,
     chatCompletionsKey: env.VELORA_CHAT_COMPLETIONS_KEY?.trim() || null,
+    appUrl: env.VELORA_APP_URL?.trim() || null,
     webDir: path.resolve(env.VELORA_WEB_DIR?.trim() || 'dist'),
     relayPerMinute: intSetting(env, 'VELORA_RELAY_PER_MINUTE', 1),
     relayBudgetPerMinute: intSetting(env, 'VELORA_RELAY_BUDGET_PER_MINUTE', 1),

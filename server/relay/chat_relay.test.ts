@@ -1,8 +1,9 @@
 import http from 'node:http';
 import { type AddressInfo } from 'node:net';
 
+import { banText } from '@/services/sanctions';
 import { startTestCloud, type TestCloud } from '@test/cloud';
-import { MAX_OUTPUT_TOKENS, PINNED_MODEL } from './chat_relay';
+import { MAX_OUTPUT_TOKENS, PINNED_MODEL, RELAY_TITLE } from './chat_relay';
 
 type Seen = { url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> };
 type Answer = { status: number; headers?: Record<string, string>; body: string };
@@ -111,7 +112,11 @@ describe('the bot relay', () => {
       cloud = await startTestCloud({
         chatCompletionsUrl: upstream.url,
         chatCompletionsKey: KEY,
-        settings: { relayPerMinute: 5, relayBudgetPerMinute: 1000 },
+        settings: {
+          relayPerMinute: 5,
+          relayBudgetPerMinute: 1000,
+          appUrl: 'https://velora.example',
+        },
       });
     });
     afterEach(() => upstream.answer(OK));
@@ -121,7 +126,7 @@ describe('the bot relay', () => {
       await elsewhere.close();
     });
 
-    it('forwards only the messages, the pinned model and its own output cap, and only the answer back', async () => {
+    it('forwards only the messages, the pinned model, its own output cap and headers, and only the answer back', async () => {
       const { token } = await cloud.signUp('bot@velora.test', 'B');
       const res = await ask(
         cloud,
@@ -136,7 +141,14 @@ describe('the bot relay', () => {
             { role: 'user', content: 'hi' },
           ],
         },
-        { headers: { 'HTTP-Referer': 'https://velora.example', 'X-Title': 'Velora' } },
+        {
+          headers: {
+            'HTTP-Referer': 'https://elsewhere.example',
+            'X-Title': 'Someone Else',
+            'X-Forwarded-For': '10.0.0.1',
+            Cookie: 'session=1',
+          },
+        },
       );
       expect(res.status).toBe(200);
       expect(JSON.parse(res.text)).toEqual({
@@ -153,7 +165,24 @@ describe('the bot relay', () => {
       });
       expect(last.headers.authorization).toBe(`Bearer ${KEY}`);
       expect(last.headers['http-referer']).toBe('https://velora.example');
-      expect(last.headers['x-title']).toBe('Velora');
+      expect(last.headers['x-title']).toBe(RELAY_TITLE);
+      expect(last.headers['x-forwarded-for']).toBeUndefined();
+      expect(last.headers.cookie).toBeUndefined();
+    });
+
+    it('refuses a banned user with the ban text, forwarding nothing, and serves them once it is lifted', async () => {
+      const before = upstream.seen.length;
+      const { uid, token } = await cloud.signUp('banned@velora.test', 'Banned');
+      cloud.engine.seedDoc(`users/${uid}`, { uid, isBanned: true, bannedReason: 'spam' });
+      const res = await ask(cloud, token, hi);
+      expect(res.status).toBe(403);
+      expect(JSON.parse(res.text).error).toEqual({
+        code: 'permission-denied',
+        message: banText('spam'),
+      });
+      expect(upstream.seen.length).toBe(before);
+      cloud.engine.seedDoc(`users/${uid}`, { isBanned: false, bannedReason: '' }, { merge: true });
+      expect((await ask(cloud, token, hi)).status).toBe(200);
     });
 
     it.each([

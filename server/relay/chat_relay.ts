@@ -1,7 +1,10 @@
 // The companion bot's relay: the app sends its sign-in token, the server adds the service key it
 // alone holds and forwards a request it builds itself (the messages, the pinned model, a cap on
-// the answer's length). Nothing of the service's own errors travels back: they can hold anything.
+// the answer's length, headers of its own). Nothing of the service's own errors travels back:
+// they can hold anything. A banned user is not served.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
+
+import { banText } from '@/services/sanctions';
 
 import { requireUser } from '../auth/routes';
 import { type Authenticator } from '../auth/authenticator';
@@ -10,6 +13,8 @@ import { HttpError, readJson, sendError, sendJson } from '../transport/http_util
 export const PINNED_MODEL = 'arcee-ai/trinity-large-preview:free';
 export const DEFAULT_CHAT_COMPLETIONS_URL = 'https://openrouter.ai/api/v1/chat/completions';
 export const MAX_OUTPUT_TOKENS = 1024;
+/** How the service lists the app among its callers. */
+export const RELAY_TITLE = 'Velora';
 const MAX_MESSAGES = 20;
 const MAX_REPLY_BYTES = 1024 * 1024;
 const ROLES = new Set(['system', 'user', 'assistant']);
@@ -26,14 +31,14 @@ export interface RelaySettings {
   readonly maxOutputTokens?: number;
   readonly maxBodyBytes?: number;
   readonly timeoutMs?: number;
+  /** The app's web address, sent as the referer; none is sent without one. */
+  readonly referer?: string | null;
   /** The HTTP client for the service; the global fetch by default. */
   readonly fetchImpl?: typeof fetch;
 }
 
-const PASSED_HEADERS = [
-  ['http-referer', 'HTTP-Referer'],
-  ['x-title', 'X-Title'],
-] as const;
+/** A user's ban as the store holds it: its reason, or null when the user is not banned. */
+export type BanLookup = (uid: string) => string | null;
 
 type ChatMessage = { role: string; content: string };
 
@@ -125,6 +130,7 @@ export class ChatRelay {
   constructor(
     private readonly settings: RelaySettings,
     private readonly auth: Authenticator,
+    private readonly banOf: BanLookup,
   ) {
     this.perUser = new MinuteWindow(settings.perMinute ?? 20);
     this.perAddress = new MinuteWindow(settings.perAddressPerMinute ?? 3 * this.perUser.limit);
@@ -152,6 +158,11 @@ export class ChatRelay {
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const uid = requireUser(req, this.auth);
+    const ban = this.banOf(uid);
+    if (ban !== null) {
+      sendError(res, 403, 'permission-denied', banText(ban));
+      return;
+    }
     if (!this.settings.key) {
       sendError(
         res,
@@ -172,14 +183,13 @@ export class ChatRelay {
     this.perAddress.count(address, now);
     this.budget.count('', now);
 
+    // Only the relay's own headers: what a caller sends would speak for the app to the service.
     const headers: Record<string, string> = {
       Authorization: `Bearer ${this.settings.key}`,
       'Content-Type': 'application/json',
+      'X-Title': RELAY_TITLE,
     };
-    for (const [from, to] of PASSED_HEADERS) {
-      const v = req.headers[from];
-      if (typeof v === 'string') headers[to] = v;
-    }
+    if (this.settings.referer) headers['HTTP-Referer'] = this.settings.referer;
     let upstream: Response;
     try {
       upstream = await (this.settings.fetchImpl ?? fetch)(this.settings.upstreamUrl, {

@@ -2,6 +2,7 @@
 // secret of the project (`firebase functions:secrets:set CHAT_COMPLETIONS_KEY`), never in the app.
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { onRequest } from 'firebase-functions/v2/https';
 
@@ -12,6 +13,8 @@ const KEY = defineSecret('CHAT_COMPLETIONS_KEY');
 const UPSTREAM = defineString('CHAT_COMPLETIONS_URL', {
   default: 'https://openrouter.ai/api/v1/chat/completions',
 });
+/** The app's web address, the relay's referer to the service. */
+const APP_URL = defineString('APP_URL', { default: '' });
 
 let relay: ReturnType<typeof createRelay> | null = null;
 
@@ -23,6 +26,12 @@ export const chatCompletions = onRequest(
       upstreamUrl: UPSTREAM.value(),
       key: KEY.value() || null,
       verifyToken: async (token) => (await getAuth().verifyIdToken(token, true)).uid,
+      banOf: async (uid) => {
+        const user = (await getFirestore().doc(`users/${uid}`).get()).data();
+        if (user?.isBanned !== true) return null;
+        return typeof user.bannedReason === 'string' ? user.bannedReason : '';
+      },
+      referer: APP_URL.value() || null,
     });
     const headers = new Headers();
     for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);

@@ -1,10 +1,18 @@
+import { banText as appBanText } from '@/services/sanctions';
 import { startScriptedCompletions, type ScriptedCompletions } from '@test/chat_completions';
 
-import { createRelay, MAX_OUTPUT_TOKENS, PINNED_MODEL } from './relay';
+import { banText, createRelay, MAX_OUTPUT_TOKENS, PINNED_MODEL, RELAY_TITLE } from './relay';
 
 const KEY = 'sk-function-key';
 // What Firebase Authentication would say of each token.
-const TOKENS: Record<string, string> = { 'token-ana': 'ana', 'token-bo': 'bo' };
+const TOKENS: Record<string, string> = {
+  'token-ana': 'ana',
+  'token-bo': 'bo',
+  'token-cy': 'cy',
+  'token-dan': 'dan',
+};
+// What the user documents say: cy is banned; dan's cannot be read.
+const BANS: Record<string, string | null> = { ana: null, bo: null, cy: 'spam' };
 
 let service: ScriptedCompletions;
 beforeAll(async () => {
@@ -18,6 +26,11 @@ const relayWith = (key: string | null = KEY) =>
     key,
     perMinute: 3,
     verifyToken: async (t) => TOKENS[t] ?? null,
+    banOf: async (uid) => {
+      if (!(uid in BANS)) throw new Error('unavailable');
+      return BANS[uid];
+    },
+    referer: 'https://velora.example',
   });
 
 const ask = (
@@ -41,13 +54,13 @@ const ask = (
 const hi = { messages: [{ role: 'user', content: 'hi' }] };
 
 describe("the Cloud Function's relay", () => {
-  it('forwards only the messages with the pinned model, its cap, the key and the referer', async () => {
+  it('forwards only the messages with the pinned model, its cap, the key and its own headers', async () => {
     service.answer({ reply: 'Hello jaan' });
     const res = await ask(
       relayWith(),
       'token-ana',
       { ...hi, model: 'costly/model', max_tokens: 1e6, provider: { order: ['x'] } },
-      { 'HTTP-Referer': 'https://velora.example' },
+      { 'HTTP-Referer': 'https://elsewhere.example', 'X-Title': 'Someone Else', Cookie: 'a=1' },
     );
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
@@ -57,6 +70,20 @@ describe("the Cloud Function's relay", () => {
     expect(seen.body).toEqual({ model: PINNED_MODEL, ...hi, max_tokens: MAX_OUTPUT_TOKENS });
     expect(seen.headers.authorization).toBe(`Bearer ${KEY}`);
     expect(seen.headers['http-referer']).toBe('https://velora.example');
+    expect(seen.headers['x-title']).toBe(RELAY_TITLE);
+    expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it("refuses a banned user with the app's ban text, and one it cannot check, forwarding nothing", async () => {
+    const before = service.seen.length;
+    const banned = await ask(relayWith(), 'token-cy', hi);
+    expect(banned.status).toBe(403);
+    expect(await banned.json()).toEqual({
+      error: { code: 'permission-denied', message: appBanText('spam') },
+    });
+    expect(banText('spam')).toBe(appBanText('spam'));
+    expect((await ask(relayWith(), 'token-dan', hi)).status).toBe(503);
+    expect(service.seen.length).toBe(before);
   });
 
   it('refuses what it would not forward, and forwards nothing of it', async () => {

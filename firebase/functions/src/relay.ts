@@ -1,9 +1,12 @@
 // The companion bot's relay as it runs in the Cloud Function: the same contract as the local
-// cloud's (a signed-in user's ID token in, an allow-listed request out with the key only this side
-// holds, nothing of the service's errors back), on the web's own Request and Response so it needs
-// nothing of the function runtime and is tested as it is.
+// cloud's (a signed-in user's ID token in, a banned user refused, an allow-listed request out with
+// the key only this side holds and headers of its own, nothing of the service's errors back), on
+// the web's own Request and Response so it needs nothing of the function runtime and is tested as
+// it is.
 export const PINNED_MODEL = 'arcee-ai/trinity-large-preview:free';
 export const MAX_OUTPUT_TOKENS = 1024;
+/** How the service lists the app among its callers. */
+export const RELAY_TITLE = 'Velora';
 const MAX_BODY_BYTES = 64 * 1024;
 const MAX_MESSAGES = 20;
 const ROLES = new Set(['system', 'user', 'assistant']);
@@ -14,6 +17,10 @@ export interface RelayOptions {
   readonly key: string | null;
   /** The uid of a valid sign-in token, or null. */
   verifyToken(token: string): Promise<string | null>;
+  /** The reason of the user's ban, or null when the user is not banned. */
+  banOf(uid: string): Promise<string | null>;
+  /** The app's web address, sent as the referer; none is sent without one. */
+  readonly referer?: string | null;
   /** Forwarded calls a minute per user (this instance's count; instances are capped). */
   readonly perMinute?: number;
   readonly fetchImpl?: typeof fetch;
@@ -29,6 +36,11 @@ const error = (status: number, code: string, message: string, headers?: Record<s
   json(status, { error: { code, message } }, headers);
 
 type ChatMessage = { role: string; content: string };
+
+/** The app's own words for a ban (src/services/sanctions.ts; the tests hold the two alike). */
+export function banText(reason: string): string {
+  return 'Your account has been banned: ' + reason;
+}
 
 function messagesOf(body: unknown): ChatMessage[] | null {
   const messages = (body as { messages?: unknown } | null)?.messages;
@@ -54,6 +66,14 @@ export function createRelay(options: RelayOptions): (req: Request) => Promise<Re
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '');
     const uid = m ? await options.verifyToken(m[1]).catch(() => null) : null;
     if (!uid) return error(401, 'unauthenticated', 'Sign in first');
+    let ban: string | null;
+    try {
+      ban = await options.banOf(uid);
+    } catch {
+      // Not knowing whether the caller is banned is no reason to serve them.
+      return error(503, 'unavailable', 'The account could not be checked; try again shortly');
+    }
+    if (ban !== null) return error(403, 'permission-denied', banText(ban));
     if (!options.key) return error(503, 'unavailable', 'The bot relay has no chat-completions key');
     const text = await req.text();
     if (Buffer.byteLength(text) > MAX_BODY_BYTES)
@@ -77,12 +97,13 @@ export function createRelay(options: RelayOptions): (req: Request) => Promise<Re
     }
     recent.set(uid, [...times, t]);
 
+    // Only the relay's own headers: what a caller sends would speak for the app to the service.
     const headers: Record<string, string> = {
       Authorization: `Bearer ${options.key}`,
       'Content-Type': 'application/json',
+      'X-Title': RELAY_TITLE,
     };
-    const referer = req.headers.get('http-referer');
-    if (referer) headers['HTTP-Referer'] = referer;
+    if (options.referer) headers['HTTP-Referer'] = options.referer;
     let upstream: Response;
     try {
       upstream = await fetchImpl(options.upstreamUrl, {
