@@ -7,6 +7,7 @@ import { type AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { SESSION_KEY } from '@/cloud/local/auth';
+import { newId } from '@/cloud/refs';
 
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { launchBrowser } from './harness';
@@ -155,14 +156,15 @@ describe('a stored file opened from a link on the stranger page', () => {
       Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
       Buffer.from(leakScript()),
     ]);
-    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/1700000000000_cat`, {
+    const at = `chat_images/${victim.uid}/1700000000000_${newId()}`;
+    const res = await fetch(`${cloud.url}/api/v1/files/${at}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${victim.token}`, 'Content-Type': 'image/jpeg' },
       body: polyglot,
     });
     expect(res.status).toBe(200);
-    const { page } = await open('chat_images/1700000000000_cat');
-    await page.waitForURL(/chat_images\/1700000000000_cat/);
+    const { page } = await open(at);
+    await page.waitForURL((url) => url.pathname.endsWith(at));
     expect(await leaked()).toBe(false);
     await page.close();
   });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { CloudError } from '@/cloud/types';
-import { FILE_FOLDERS } from '@/models/layout';
+import { CHAT_AUDIO, CHAT_IMAGES, FILE_FOLDERS } from '@/models/layout';
 
 import { type Db } from '../database';
 
@@ -21,20 +21,33 @@ const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
 const CONTENT_TYPE =
   /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}(\s*;\s*[a-z0-9-]+=[a-z0-9._-]+)?$/i;
 
-/** A file path is one of the known folders, "/", and a plain file name. */
+const CHAT_FOLDERS: readonly string[] = [CHAT_IMAGES, CHAT_AUDIO];
+
+/**
+ * A file path is one of the known folders, "/", and a plain file name; an attachment's name sits
+ * one folder deeper, under its uploader's uid ("chat_images/<uid>/<name>"). Attachments stored
+ * before that, directly in their folder, are still found.
+ */
 export function checkFilePath(p: string): string {
   const parts = p.split('/');
-  if (parts.length !== 2 || !(FILE_FOLDERS as readonly string[]).includes(parts[0])) {
+  const shapeOk =
+    (FILE_FOLDERS as readonly string[]).includes(parts[0]) &&
+    (parts.length === 2 || (parts.length === 3 && CHAT_FOLDERS.includes(parts[0])));
+  if (!shapeOk) {
     throw new CloudError(
       'invalid-argument',
-      `Files can only be stored as ${FILE_FOLDERS.map((f) => `"${f}/<name>"`).join(', ')}`,
+      `Files can only be stored as ${FILE_FOLDERS.map((f) =>
+        CHAT_FOLDERS.includes(f) ? `"${f}/<uid>/<name>"` : `"${f}/<name>"`,
+      ).join(', ')}`,
     );
   }
-  if (!NAME.test(parts[1]) || parts[1] === '.' || parts[1] === '..') {
-    throw new CloudError(
-      'invalid-argument',
-      `Invalid file name "${parts[1]}": use letters, digits, ".", "_" and "-"`,
-    );
+  for (const part of parts.slice(1)) {
+    if (!NAME.test(part) || part === '.' || part === '..') {
+      throw new CloudError(
+        'invalid-argument',
+        `Invalid file name "${part}": use letters, digits, ".", "_" and "-"`,
+      );
+    }
   }
   return p;
 }

@@ -1,3 +1,4 @@
+import { newId } from '@/cloud/refs';
 import { CloudError, type CloudPort } from '@/cloud/types';
 import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
 
@@ -32,18 +33,15 @@ const jpeg = (n: number) => {
   return b;
 };
 const ascii = (text: string) => [...Buffer.from(text)];
+/** An attachment's place as the app makes it: the uploader's folder, the time and a fresh id. */
+const att = (folder = 'chat_images') => `${folder}/uploader/1700000000000_${newId()}`;
 
 describe('files', () => {
   it('serves an upload at its tokened address with its content type', async () => {
-    await port.files.upload(
-      'chat_images/1700000000000_a9_b7',
-      new Blob([jpeg(1000)]),
-      'image/jpeg',
-    );
-    const url = await port.files.getDownloadURL('chat_images/1700000000000_a9_b7');
-    expect(url.startsWith(`${cloud.url}/api/v1/files/chat_images/1700000000000_a9_b7?token=`)).toBe(
-      true,
-    );
+    const at = att();
+    await port.files.upload(at, new Blob([jpeg(1000)]), 'image/jpeg');
+    const url = await port.files.getDownloadURL(at);
+    expect(url.startsWith(`${cloud.url}/api/v1/files/${at}?token=`)).toBe(true);
     // The address alone is enough: no sign-in travels with a picture's download.
     const res = await fetch(url);
     expect(res.status).toBe(200);
@@ -90,7 +88,9 @@ describe('files', () => {
   it.each([
     ['another folder', 'secrets/x.jpg'],
     ['a climb out of the folder', 'chat_images/../x'],
-    ['a sub-folder', 'chat_images/a/b.jpg'],
+    ['a sub-folder of an uploader', 'chat_images/a/b/c.jpg'],
+    ['a sub-folder of the profile pictures', 'profile_images/a/b.jpg'],
+    ['an uploader folder that climbs out', 'chat_images/../b.jpg'],
     ['an empty name', 'chat_images/'],
     ['a hidden name', 'profile_images/.htaccess'],
   ])('refuses %s', async (_name, path) => {
@@ -98,13 +98,28 @@ describe('files', () => {
     expect(err.code).toBe('invalid-argument');
   });
 
+  it('lets one of two uploads racing to one new place in, and the file stays that one', async () => {
+    const at = att();
+    const sent = [jpeg(3000), jpeg(2000)];
+    sent[1][10] = 1;
+    const results = await Promise.allSettled(
+      sent.map((b) => port.files.upload(at, new Blob([b]), 'image/jpeg')),
+    );
+    const won = results.findIndex((r) => r.status === 'fulfilled');
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((results[1 - won] as PromiseRejectedResult).reason.code).toBe('permission-denied');
+    const res = await fetch(await port.files.getDownloadURL(at));
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(sent[won]);
+  });
+
   it('refuses a file over the size limit and keeps nothing of it', async () => {
+    const at = att();
     const err = await failure(
-      port.files.upload('chat_images/1_big', new Blob([jpeg(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
+      port.files.upload(at, new Blob([jpeg(MAX_UPLOAD_BYTES + 1)]), 'image/jpeg'),
     );
     expect(err.code).toBe('invalid-argument');
     expect(err.message).toMatch(/at most 10485760 bytes/);
-    expect((await failure(port.files.getDownloadURL('chat_images/1_big'))).code).toBe('not-found');
+    expect((await failure(port.files.getDownloadURL(at))).code).toBe('not-found');
   });
 
   it.each([
@@ -116,14 +131,15 @@ describe('files', () => {
     ['a page calling itself a picture', 'image/jpeg', ascii('<html><script>x()</script>')],
     ['a picture calling itself a voice note', 'audio/aac', [...JPEG_HEAD]],
   ])('refuses %s and keeps nothing', async (_name, type, content) => {
-    const res = await fetch(`${cloud.url}/api/v1/files/chat_images/1_hostile`, {
+    const at = att();
+    const res = await fetch(`${cloud.url}/api/v1/files/${at}`, {
       method: 'PUT',
       headers: { Authorization: `Bearer ${token}`, ...(type ? { 'Content-Type': type } : {}) },
       body: Uint8Array.from(content),
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
-    expect(cloud.server.files.get('chat_images/1_hostile')).toBeUndefined();
+    expect(cloud.server.files.get(at)).toBeUndefined();
   });
 
   it.each([
@@ -136,7 +152,7 @@ describe('files', () => {
     // A picker that calls every picture a JPEG: stored as what it is.
     ['image/jpeg', 'image/png', [0x89, ...ascii('PNG\r\n\x1a\n')]],
   ])('keeps a file sent as %s and serves it as %s', async (sent, served, content) => {
-    const at = `${served.startsWith('audio/') ? 'chat_audio' : 'chat_images'}/1_kind`;
+    const at = att(served.startsWith('audio/') ? 'chat_audio' : 'chat_images');
     await port.files.upload(at, new Blob([Uint8Array.from(content)]), sent);
     const res = await fetch(await port.files.getDownloadURL(at));
     expect([res.status, res.headers.get('content-type')]).toEqual([200, served]);

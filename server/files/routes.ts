@@ -88,7 +88,8 @@ export async function handleFileRoute(
     const refusal = typeRefusal(contentType);
     if (refusal) throw new CloudError('invalid-argument', refusal);
     // The place first; size and type are judged on the bytes, so bad ones get their clear errors.
-    allow(deps, uid, { kind: 'upload', path: filePath });
+    const exists = () => deps.files.get(filePath) !== undefined;
+    allow(deps, uid, { kind: 'upload', path: filePath, exists: exists() });
     let bytes: Buffer;
     try {
       bytes = await readBody(req, limit);
@@ -100,9 +101,12 @@ export async function handleFileRoute(
     }
     const checked = checkFileType(contentType, bytes);
     if (!checked.ok) throw new CloudError('invalid-argument', checked.message);
+    // Asked again now that the body is in: another upload to the path may have landed meanwhile.
+    // Nothing awaits between this answer and the write.
     allow(deps, uid, {
       kind: 'upload',
       path: filePath,
+      exists: exists(),
       size: bytes.length,
       contentType: checked.contentType,
     });

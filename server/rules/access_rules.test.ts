@@ -10,7 +10,7 @@ import {
   locateFirestoreEmulator,
   startFirestoreEmulator,
 } from '@test/emulator';
-import { doc } from '@/cloud/refs';
+import { doc, newId } from '@/cloud/refs';
 import { CloudError, type CloudPort } from '@/cloud/types';
 
 import { startTestCloud, type TestCloud } from '@test/cloud';
@@ -108,7 +108,8 @@ describe('access rules', () => {
 // Files: the Storage emulator needs a newer Java than this machine has, so firebase/storage.rules
 // is held to these answers by review; the local cloud answers them here.
 describe('file access on the local cloud', () => {
-  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])]);
+  const jpegBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]);
+  const jpeg = () => new Blob([jpegBytes]);
   const aac = () => new Blob([new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc])]);
   const webm = () => new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86])]);
   type FileCase = [
@@ -116,37 +117,72 @@ describe('file access on the local cloud', () => {
     'allow' | 'deny',
     (port: CloudPort, me: string, other: string) => Promise<unknown>,
   ];
+  /** Where the app puts an attachment: the uploader's folder, the time and a fresh id. */
+  const att = (folder: string, uid: string) => `${folder}/${uid}/1700000000000_${newId()}`;
   const cases: FileCase[] = [
     [
       'a picture attachment',
       'allow',
-      (p, me) => p.files.upload(`chat_images/1700000000000_${me}_x`, jpeg(), 'image/jpeg'),
+      (p, me) => p.files.upload(att('chat_images', me), jpeg(), 'image/jpeg'),
     ],
     [
       'a voice note in the picture folder',
       'deny',
-      (p, me) => p.files.upload(`chat_images/1700000000000_${me}_x`, aac(), 'audio/aac'),
+      (p, me) => p.files.upload(att('chat_images', me), aac(), 'audio/aac'),
     ],
     [
       'a voice note as the browser records it',
       'allow',
-      (p, me) =>
-        p.files.upload(`chat_audio/1700000000000_${me}_x`, webm(), 'audio/webm;codecs=opus'),
+      (p, me) => p.files.upload(att('chat_audio', me), webm(), 'audio/webm;codecs=opus'),
     ],
-    [
-      'a voice note',
-      'allow',
-      (p, me) => p.files.upload(`chat_audio/1700000000000_${me}_x`, aac(), 'audio/aac'),
-    ],
+    ['a voice note', 'allow', (p, me) => p.files.upload(att('chat_audio', me), aac(), 'audio/aac')],
     [
       'a picture in the voice folder',
       'deny',
-      (p, me) => p.files.upload(`chat_audio/1700000000000_${me}_x`, jpeg(), 'image/jpeg'),
+      (p, me) => p.files.upload(att('chat_audio', me), jpeg(), 'image/jpeg'),
     ],
     [
       'an attachment under a name the app never makes',
       'deny',
-      (p) => p.files.upload('chat_images/photo.jpg', jpeg(), 'image/jpeg'),
+      (p, me) => p.files.upload(`chat_images/${me}/photo.jpg`, jpeg(), 'image/jpeg'),
+    ],
+    [
+      'an attachment named by time and conversation, as they once were',
+      'deny',
+      (p, me, other) =>
+        p.files.upload(`chat_images/1700000000000_${me}_${other}`, jpeg(), 'image/jpeg'),
+    ],
+    [
+      "an attachment in another user's folder",
+      'deny',
+      (p, _me, other) => p.files.upload(att('chat_images', other), jpeg(), 'image/jpeg'),
+    ],
+    [
+      "overwriting another user's attachment",
+      'deny',
+      async (p, _me, other) => {
+        const path = att('chat_images', other);
+        await (await local.connect(other)).files.upload(path, jpeg(), 'image/jpeg');
+        return p.files.upload(path, jpeg(), 'image/jpeg');
+      },
+    ],
+    [
+      'overwriting one’s own attachment',
+      'deny',
+      async (p, me) => {
+        const path = att('chat_audio', me);
+        await p.files.upload(path, aac(), 'audio/aac');
+        return p.files.upload(path, aac(), 'audio/aac');
+      },
+    ],
+    [
+      'the address of an attachment stored by time and conversation',
+      'allow',
+      (p, me, other) => {
+        const path = `chat_images/1700000000000_${me}_${other}`;
+        local.server.files.put(path, Buffer.from(jpegBytes), 'image/jpeg', other);
+        return p.files.getDownloadURL(path);
+      },
     ],
     [
       'one’s own profile picture',
@@ -175,8 +211,9 @@ describe('file access on the local cloud', () => {
       'removing an attachment',
       'deny',
       async (p, me) => {
-        await p.files.upload(`chat_images/1700000000001_${me}_x`, jpeg(), 'image/jpeg');
-        return p.files.delete(`chat_images/1700000000001_${me}_x`);
+        const path = att('chat_images', me);
+        await p.files.upload(path, jpeg(), 'image/jpeg');
+        return p.files.delete(path);
       },
     ],
     [

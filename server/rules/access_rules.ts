@@ -34,8 +34,10 @@ export interface WriteRequest {
 
 export interface FileRequest {
   readonly kind: 'upload' | 'read' | 'delete';
-  /** "chat_images/1700000000000_a9_b7" and the like. */
+  /** "chat_images/<uid>/1700000000000_<id>" and the like. */
   readonly path: string;
+  /** Whether a file is stored at the path already (an upload would replace it). */
+  readonly exists?: boolean;
   readonly size?: number;
   readonly contentType?: string | null;
 }

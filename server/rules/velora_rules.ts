@@ -120,7 +120,8 @@ const INVITATION_KEYS = [
 
 /** The largest file the app uploads (pictures and voice notes alike). */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
-const CHAT_FILE_NAME = /^[0-9]{1,16}_[A-Za-z0-9_-]{1,150}$/;
+/** An attachment's name: the upload time and a fresh id of 20 letters and digits. */
+const CHAT_FILE_NAME = /^[0-9]{1,16}_[A-Za-z0-9]{20}$/;
 // A phone sends JPEG and AAC; a browser keeps the type of the picked file or of its recorder.
 const CONTENT_TYPES: Record<string, RegExp> = {
   chat_images: /^image\/(jpeg|png|webp|gif)$/,
@@ -803,17 +804,21 @@ function isOwnPictureName(uid: string, name: string): boolean {
 
 function canAccessFile(ctx: { readonly uid: string | null }, request: FileRequest): boolean {
   if (ctx.uid === null) return false;
-  const [folder, name, ...rest] = request.path.split('/');
-  if (rest.length > 0 || name === undefined) return false;
+  const parts = request.path.split('/');
+  const [folder] = parts;
   const known = folder === 'chat_images' || folder === 'chat_audio' || folder === 'profile_images';
-  if (!known) return false;
-  if (request.kind === 'read') return true;
+  if (!known || parts.length < 2 || parts.length > 3) return false;
+  if (request.kind === 'read') return folder !== 'profile_images' || parts.length === 2;
   if (folder === 'profile_images') {
-    if (!isOwnPictureName(ctx.uid, name)) return false;
+    if (parts.length !== 2 || !isOwnPictureName(ctx.uid, parts[1])) return false;
     if (request.kind === 'delete') return true;
-  } else if (request.kind === 'delete' || !CHAT_FILE_NAME.test(name)) {
-    // Attachments stay as long as the messages that point at them.
-    return false;
+  } else {
+    // Attachments are written once, by their uploader, under a name of their own making (those
+    // stored directly in the folder, by time and conversation, are only read), and stay as long
+    // as the messages that point at them.
+    const [, owner, name] = parts;
+    if (request.kind === 'delete' || parts.length !== 3 || owner !== ctx.uid) return false;
+    if (!CHAT_FILE_NAME.test(name) || request.exists !== false) return false;
   }
   // Before the bytes are in, only the place is judged; their size and type once they are.
   if (request.size === undefined && request.contentType === undefined) return true;

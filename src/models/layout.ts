@@ -56,6 +56,19 @@ export function profileImagePathIn(url: string, uid: string): string | null {
   return m ? m[0] : null;
 }
 
+/**
+ * Where an attachment is stored: under its uploader's uid, named by the upload time and a fresh
+ * random id, so the rules can tell who wrote it and nobody else can guess the name to take it.
+ */
+export function chatFilePath(
+  folder: FileFolder,
+  uploaderUid: string,
+  nowMs: number,
+  fileId: string,
+): string {
+  return `${folder}/${uploaderUid}/${nowMs}_${fileId}`;
+}
+
 export function userDoc(uid: string): DocumentRef {
   return doc(USERS, uid);
 }

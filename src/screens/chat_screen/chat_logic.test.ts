@@ -16,7 +16,6 @@ import {
   rowShows,
   toMessageRow,
   uploadContentType,
-  uploadObjectPath,
   userMessageDocument,
   type ChatParams,
 } from './chat_logic';
@@ -276,10 +275,7 @@ describe('what a send stores', () => {
     });
   });
 
-  it('names uploads by time and conversation, typed by folder', () => {
-    expect(uploadObjectPath('chat_audio', 1700000000000, 'a9_b7')).toBe(
-      'chat_audio/1700000000000_a9_b7',
-    );
+  it('types uploads by folder', () => {
     expect(uploadContentType('chat_audio')).toBe('audio/aac');
     expect(uploadContentType('chat_images')).toBe('image/jpeg');
   });

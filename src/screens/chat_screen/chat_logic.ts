@@ -212,11 +212,6 @@ export function uploadFolder(attachmentType: AttachmentType | null): FileFolder 
   return attachmentType === 'audio' ? CHAT_AUDIO : CHAT_IMAGES;
 }
 
-/** "chat_images/1700000000000_a9_b7": the upload time and the conversation id, no extension. */
-export function uploadObjectPath(folder: string, nowMs: number, chatId: string): string {
-  return `${folder}/${nowMs}_${chatId}`;
-}
-
 export function uploadContentType(folder: string): 'audio/aac' | 'image/jpeg' {
   return folder.includes('audio') ? 'audio/aac' : 'image/jpeg';
 }

@@ -216,8 +216,9 @@ describe('the stored message and preview', () => {
       const m = (await stored(ana, chatId)).at(-1)!;
       expect(m).toMatchObject({ type, text: text === '' ? '' : preview });
       const url = m.attachmentPath as string;
+      // Under the sender's uid, by the time and a fresh id: a name nobody else can guess.
       const name = decodeURIComponent(new URL(url).pathname).match(
-        new RegExp(`${folder}/(\\d+)_${chatId}`),
+        new RegExp(`${folder}/${ana.uid}/(\\d+)_[A-Za-z0-9]{20}$`),
       );
       expect(Number(name![1])).toBeGreaterThanOrEqual(before);
       expect(await download(url)).toEqual({ type: contentType, body: latin1(bytes) });

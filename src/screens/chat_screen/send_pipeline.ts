@@ -3,7 +3,14 @@
 import { arrayUnion, doc, increment, newId, serverTimestamp } from '@/cloud/refs';
 import { CloudError, type DocumentRef } from '@/cloud/types';
 import { debugLog } from '@/main/log';
-import { conversationDoc, messagesOf, unreadCountKey, userDoc } from '@/models/layout';
+import {
+  chatFilePath,
+  conversationDoc,
+  type FileFolder,
+  messagesOf,
+  unreadCountKey,
+  userDoc,
+} from '@/models/layout';
 import { lightImpact } from '@/platform/haptics';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
 import { playSound } from '@/platform/sounds';
@@ -16,7 +23,6 @@ import {
   previewText,
   uploadContentType,
   uploadFolder,
-  uploadObjectPath,
   userMessageDocument,
   type AttachmentType,
   type ChatKind,
@@ -439,7 +445,11 @@ export class MessageSender {
     try {
       let attachmentUrl: string | null = null;
       if (attachmentPath) {
-        attachmentUrl = await this._uploadFile(attachmentPath, uploadFolder(attachmentType));
+        attachmentUrl = await this._uploadFile(
+          attachmentPath,
+          uploadFolder(attachmentType),
+          user.uid,
+        );
         if (attachmentUrl === null) throw new Error('Upload failed');
       }
       const message = doc(messagesOf(c.params.isGroup, c.params.chatId).path, entry.messageId);
@@ -523,12 +533,17 @@ export class MessageSender {
   }
 
   /** Uploads a local picture or recording; the download address, or null on any failure. */
-  private async _uploadFile(localPath: string, folder: string): Promise<string | null> {
+  private async _uploadFile(
+    localPath: string,
+    folder: FileFolder,
+    uploaderUid: string,
+  ): Promise<string | null> {
     const c = this._host;
     try {
       const info = await localFileInfo(localPath);
       if (!info.exists) throw new Error(`No file at ${localPath}`);
-      const objectPath = uploadObjectPath(folder, Date.now(), c.params.chatId);
+      // A new name at every attempt: files are never overwritten, not even one's own.
+      const objectPath = chatFilePath(folder, uploaderUid, Date.now(), newId());
       const { source, contentType } = await localUploadSource(localPath);
       // A device file is typed by its folder; a browser blob keeps the type the browser gave it.
       await c.appState.cloud.files.upload(
