@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
+import { INPUT_LIMITS } from '@/models/field_limits';
 import { useSnackBar } from '@/components/snack_bar';
 import {
   REPORT_CATEGORIES,
@@ -124,6 +125,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
               placeholder="you@example.com"
               value={email}
               onChangeText={setEmail}
+              maxLength={INPUT_LIMITS.reporterEmail}
               left={<TextInput.Icon icon="email-outline" accessibilityLabel="Your Email" />}
               keyboardType="email-address"
               autoCapitalize="none"

@@ -89,6 +89,14 @@ describe('AppUser.toFirestore', () => {
   });
 });
 
+describe('AppUser.newAccount', () => {
+  it('takes the account\'s name, cut to what a profile holds, or "Google User"', () => {
+    expect(AppUser.newAccount('u1', '').displayName).toBe('Google User');
+    expect(AppUser.newAccount('u1', 'Ana').displayName).toBe('Ana');
+    expect(AppUser.newAccount('u1', 'n'.repeat(300)).displayName).toBe('n'.repeat(100));
+  });
+});
+
 describe('AppUser.copyWith', () => {
   it('replaces only the given editable fields and cannot clear the picture', () => {
     const base = AppUser.fromFirestore({

@@ -1,3 +1,5 @@
+import { clipText, FIELD_LIMITS } from './field_limits';
+
 export enum Gender {
   male = 'male',
   female = 'female',
@@ -141,7 +143,8 @@ export class AppUser implements AppUserFields {
   static newAccount(uid: string, googleDisplayName: string | null | undefined): AppUser {
     return new AppUser({
       uid,
-      displayName: googleDisplayName || 'Google User',
+      // An account's own name can run past what a profile holds.
+      displayName: clipText(googleDisplayName || 'Google User', FIELD_LIMITS.name),
       age: 18,
       gender: Gender.male,
       profileImageUrl: null,

@@ -25,7 +25,7 @@ export const FIELD_LIMITS = {
   moderatorNotes: 1000,
   /** A ban's or a warning's reason. */
   reason: 500,
-  /** A moderation log entry's "details": a fixed text with a reason or a report id in it. */
+  /** The details of a moderation log entry: a fixed text with a reason or a report id in it. */
   logDetails: 1000,
   /** Entries of "blockedUsers". */
   blockedUsers: 500,

@@ -1,7 +1,7 @@
-// Shared set-up of the home screen's tests: the real local cloud, users seeded through the port,
+// Shared set-up of the home screen's tests: the real local cloud, users seeded by the server,
 // and app states signed in as them.
 import { startTestCloud, type TestCloud } from '@test/cloud';
-import { doc, serverTimestamp } from '@/cloud/refs';
+import { serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import { AppUser } from '@/models/app_user';
 import { AppState } from '@/state/app_state';
@@ -59,10 +59,14 @@ export class HomeKit {
   }
 
   /** The user's own document, written by the user as a first sign-in would. */
+  /**
+   * A user's record as it stands after some history (a block list of several, a field a bug once
+   * stored), put there by the server past the access rules.
+   */
   async addUser(uid: string, fields: DocumentData = {}): Promise<void> {
-    const port = await this.port(uid);
+    await this.port(uid);
     const record = AppUser.newAccount(uid, String(fields.displayName ?? uid)).toFirestore();
-    await port.store.setDoc(doc(USERS, uid), { ...record, ...fields });
+    this.tc.engine.seedDoc(`${USERS}/${uid}`, { ...record, ...fields });
   }
 
   /**

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { INPUT_LIMITS } from '@/models/field_limits';
 import { _formatDuration } from '@/components/message_bubble/format';
 import { useSnackBar } from '@/components/snack_bar';
 import { debugLog, errorText } from '@/main/log';
@@ -230,6 +231,7 @@ export function ChatInputField({
         <TextInput
           value={text}
           onChangeText={changeText}
+          maxLength={INPUT_LIMITS.messageText}
           placeholder="Type a message"
           placeholderTextColor={look.placeholder}
           accessibilityLabel="Message"

@@ -7,6 +7,7 @@ import {
   hasErrors,
   inputsFrom,
   MAX_BIO,
+  MAX_NAME,
   validateProfile,
   type ProfileErrors,
   type ProfileInputs,
@@ -54,7 +55,7 @@ export class EditProfileController {
     this._set({ inputs: { ...this._snapshot.inputs, ...change } });
   }
 
-  setName = (name: string): void => this._input({ name });
+  setName = (name: string): void => this._input({ name: name.slice(0, MAX_NAME) });
   setAge = (age: string): void => this._input({ age });
   /** The field takes no more than the limit, pasted text included. */
   setBio = (bio: string): void => this._input({ bio: bio.slice(0, MAX_BIO) });

@@ -1,7 +1,9 @@
 // The profile editor's checks and the record a save hands on.
 import type { AppUser, Gender } from '@/models/app_user';
+import { INPUT_LIMITS } from '@/models/field_limits';
 
-export const MAX_BIO = 150;
+export const MAX_NAME = INPUT_LIMITS.displayName;
+export const MAX_BIO = INPUT_LIMITS.bio;
 export const MIN_AGE = 13;
 export const MAX_AGE = 99;
 

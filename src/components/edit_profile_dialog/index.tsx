@@ -6,7 +6,7 @@ import { genderIcon, GENDERS, type AppUser } from '@/models/app_user';
 import { useAppStateRef } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { EditProfileController } from './edit_profile_controller';
-import { MAX_BIO } from './edit_profile_logic';
+import { MAX_BIO, MAX_NAME } from './edit_profile_logic';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -52,6 +52,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
                 accessibilityLabel="Display Name"
                 value={inputs.name}
                 onChangeText={controller.setName}
+                maxLength={MAX_NAME}
                 left={fieldIcon('account')}
                 error={errors.name !== undefined}
                 testID="edit-name"

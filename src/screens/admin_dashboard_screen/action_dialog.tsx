@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { INPUT_LIMITS } from '@/models/field_limits';
+
 import { actionQuestion, actionTitle, type ReportAction } from './moderation_logic';
 
 export type ActionDialogVariant = 'admin' | 'moderator';
@@ -36,6 +38,7 @@ function ActionDialog({
             placeholder={look.hint}
             value={notes}
             onChangeText={setNotes}
+            maxLength={INPUT_LIMITS.moderatorNotes}
             multiline
             numberOfLines={3}
             style={styles.notes}

@@ -1,6 +1,7 @@
 import { startScriptedCompletions, type ScriptedCompletions } from '@test/chat_completions';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import { nodeFetch } from '@test/cloud';
+import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, USERS } from '@/models/layout';
 import { AIService, NETWORK_FALLBACK } from '@/services/ai_service';
 import { createBotTurn, parseBotReply } from './bot_turn';
@@ -129,6 +130,17 @@ describe('the bot turn', () => {
       content: 'hello bot',
     });
     expect(ui.scrolls).toBeGreaterThan(0);
+  });
+
+  it('stores a reply longer than a message may be, cut to the longest one', async () => {
+    const ana = await world.person('Ada');
+    const long = 'haan jaan '.repeat(1200);
+    service.answer({ reply: long });
+    const { c, ui } = await openBot(ana);
+    await c._handleSend('bolo na');
+    const reply = (await stored(ana))[1];
+    expect(reply.text).toBe(long.slice(0, FIELD_LIMITS.messageText));
+    expect(ui.snacks).toEqual([]);
   });
 
   it('stores a picture message for a photo reply', async () => {

@@ -3,6 +3,7 @@
 // BLOCK, WARN, picture, then plain text.
 import { serverTimestamp } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import { messagesOf } from '@/models/layout';
 import { AIService } from '@/services/ai_service';
 import type { BotTurn, SendHost } from './send_pipeline';
@@ -45,8 +46,9 @@ export interface BotTurnOptions {
 function botMessage(host: SendHost, text: string, image: string | null) {
   return {
     senderId: BOT_SENDER_ID,
-    senderName: host.params.partnerName,
-    text,
+    senderName: clipText(host.params.partnerName, FIELD_LIMITS.name),
+    // A reply longer than a message may be is kept, cut to what the store takes.
+    text: clipText(text, FIELD_LIMITS.messageText),
     timestamp: serverTimestamp(),
     isRead: true,
     type: image === null ? 'text' : 'image',

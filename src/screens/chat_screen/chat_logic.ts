@@ -2,6 +2,7 @@
 // how a message document becomes a row, the media lock and the repeat rule.
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import { CHAT_AUDIO, CHAT_IMAGES, directChatPartner, type FileFolder } from '@/models/layout';
 
 export type ChatKind = 'direct' | 'group' | 'bot';
@@ -198,7 +199,8 @@ export function userMessageDocument(args: {
 }): DocumentData {
   return {
     senderId: args.uid,
-    senderName: args.displayName === '' ? 'Unknown' : args.displayName,
+    // A name stored before names had a bound still sends, cut to it.
+    senderName: args.displayName === '' ? 'Unknown' : clipText(args.displayName, FIELD_LIMITS.name),
     text: args.text,
     timestamp: serverTimestamp(),
     isRead: false,

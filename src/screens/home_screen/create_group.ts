@@ -3,6 +3,7 @@
 import { collection, doc, newDoc, serverTimestamp } from '@/cloud/refs';
 import type { DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppUser } from '@/models/app_user';
 import type { ChatData } from '@/state/chat_data';
 import { isBotEntry, isGroupEntry } from './chat_entries';
@@ -52,7 +53,7 @@ export async function createGroup(
       batch.set(doc(notificationsOf(entry.partnerId).path, groupId), {
         type: 'group_invite',
         fromUserId: uid,
-        fromUserName: creator.displayName,
+        fromUserName: clipText(creator.displayName, FIELD_LIMITS.name),
         groupId,
         groupName: name,
         timestamp: serverTimestamp(),

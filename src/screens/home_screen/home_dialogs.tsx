@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { INPUT_LIMITS } from '@/models/field_limits';
 import { destructiveText } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import type { BlockTarget } from './home_controller';
@@ -164,6 +165,7 @@ function GroupNameForm({
           accessibilityLabel="Group Name"
           value={name}
           onChangeText={setName}
+          maxLength={INPUT_LIMITS.groupName}
           // Paper draws the icon as a button that focuses the field: it carries the field's name.
           left={<TextInput.Icon icon="account-group" accessibilityLabel="Group Name" />}
           testID="group-name-field"

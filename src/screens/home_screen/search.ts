@@ -3,6 +3,7 @@
 import { serverTimestamp } from '@/cloud/refs';
 import { CloudError, type DocumentData, type DocumentStore } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppUser } from '@/models/app_user';
 import { conversationDoc, directChatId, userDoc, userInfoKey } from '@/models/layout';
 import type { ChatData } from '@/state/chat_data';
@@ -76,13 +77,13 @@ export function directChatDocument(me: AppUser, partner: PartnerSummary): Docume
     lastMessage: START_MESSAGE,
     lastMessageTime: serverTimestamp(),
     [userInfoKey(me.uid)]: {
-      name: me.displayName,
+      name: clipText(me.displayName, FIELD_LIMITS.name),
       profileImageUrl: me.profileImageUrl,
       age: me.age,
       gender: me.gender,
     },
     [userInfoKey(partner.uid)]: {
-      name: partner.displayName,
+      name: clipText(partner.displayName, FIELD_LIMITS.name),
       profileImageUrl: partner.profileImageUrl,
       age: partner.age,
       gender: partner.gender,

@@ -1,4 +1,3 @@
-import { doc } from '@/cloud/refs';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
@@ -7,6 +6,7 @@ import type { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { NotificationController, type NotificationUi } from './notification_controller';
 import { inviteRows, type InviteRow } from './notification_logic';
+import { SYSTEM } from '../../../server/engine/engine';
 
 let tc: TestCloud;
 const logs: string[] = [];
@@ -182,7 +182,8 @@ describe('_acceptGroupInvite', () => {
     const ana = await person('Ana');
     const bo = await person('Bo');
     const { groupId, notificationId } = seedInvite(ana.uid, bo.uid, 'Gone');
-    await ana.state.cloud.store.deleteDoc(doc(GROUPS, groupId));
+    // Nobody in the app deletes a group; one from before that rule can be gone.
+    tc.engine.commit(SYSTEM, [{ kind: 'delete', path: `${GROUPS}/${groupId}` }]);
     const { c, ui } = open(bo.state);
     await loaded(c);
     await c.accept(row(c, notificationId));
