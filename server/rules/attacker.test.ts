@@ -289,16 +289,16 @@ describe('a client speaking the socket directly', () => {
   });
 
   it("cannot overwrite another user's attachment, whose address keeps serving it", async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
     const at = `chat_images/${ana}/1700000000000_${'A'.repeat(20)}`;
-    const put = (token: string, body: Buffer, path = at) =>
+    const put = (token: string, body: Uint8Array<ArrayBuffer>, path = at) =>
       fetch(`${cloud.url}/api/v1/files/${path}`, {
         method: 'PUT',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'image/jpeg' },
         body,
       });
     const stored = (await (await put(anaToken, jpeg)).json()) as { url: string };
-    const attack = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9]);
+    const attack = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 9]);
     for (const res of [
       await put(malloryToken, attack),
       // The names attachments once had, built from the time and the conversation.
@@ -309,7 +309,7 @@ describe('a client speaking the socket directly', () => {
     }
     const served = await fetch(`${cloud.url}${stored.url}`);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(jpeg);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(jpeg);
   });
 
   it('still does what the app does: a message in its own conversation goes in', async () => {
