@@ -484,8 +484,7 @@ function canWriteUser(
   if (uid === me && before === null) {
     // A first sign-in writes the whole new record, with the plain role; made again after a
     // deletion, it carries exactly the sanctions its account's record holds.
-    allowed =
-      (!('role' in after) || after.role === 'user') && sameSanctions(after, ownRecord(ctx));
+    allowed = (!('role' in after) || after.role === 'user') && sameSanctions(after, ownRecord(ctx));
   } else if (banned) {
     return false;
   } else if (uid === me && !MODERATION_KEYS.some((k) => changed.has(k))) {
