@@ -12,6 +12,7 @@ import { loadOrCreateSecret } from './auth/tokens';
 import { openDatabase, type Db } from './database';
 import { Engine } from './engine/engine';
 import { type CompositeIndex, loadIndexes } from './engine/query_checks';
+import { FieldExemptions, loadExemptions } from './engine/field_exemptions';
 import { SqliteDocStorage } from './engine/storage';
 import { FileStore } from './files/file_store';
 import { ChatRelay } from './relay/chat_relay';
@@ -66,16 +67,17 @@ export function openStore(
   database?: ':memory:',
   rules: AccessRules = veloraRules,
   indexes: readonly CompositeIndex[] = loadIndexes(INDEXES_FILE),
+  exemptions: FieldExemptions = loadExemptions(INDEXES_FILE),
 ): Store {
   const file = database ?? path.join(dataDir, DATABASE_FILE);
   try {
     ensureDataDir(dataDir);
     const db = openDatabase(file);
-    const storage = new SqliteDocStorage(db);
+    const storage = new SqliteDocStorage(db, exemptions);
     return {
       db,
       storage,
-      engine: new Engine(storage, rules, { indexes }),
+      engine: new Engine(storage, rules, { indexes, exemptions }),
       accounts: new AccountStore(db),
     };
   } catch (e) {

@@ -44,7 +44,11 @@ CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
  * number. Files from before versions were kept say 0 and already have version 1's tables, which
  * step 0 creates only where missing. A new step goes at the end; a shipped one never changes.
  */
-export const UPGRADES: readonly ((db: Db) => void)[] = [(db) => db.exec(TABLES_V1)];
+export const UPGRADES: readonly ((db: Db) => void)[] = [
+  (db) => db.exec(TABLES_V1),
+  // What the store keeps about itself: the field exemptions its index was kept with.
+  (db) => db.exec('CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'),
+];
 
 export const SCHEMA_VERSION = UPGRADES.length;
 
@@ -54,6 +58,7 @@ const EXPECTED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   accounts: ['uid', 'email', 'display_name', 'created_at'],
   files: ['path', 'token', 'blob_name', 'content_type', 'size', 'owner_uid', 'updated_at'],
   sessions: ['sid', 'uid', 'expires_at'],
+  store_meta: ['key', 'value'],
 };
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

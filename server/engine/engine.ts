@@ -17,6 +17,7 @@ import { type DocStorage, type StoredDoc } from './storage';
 import { documentSize } from './values';
 import { applySet, applyUpdate } from './writes';
 import { log } from '../log';
+import { type FieldExemptions } from './field_exemptions';
 
 export interface Caller {
   readonly uid: string | null;
@@ -31,6 +32,8 @@ export const SYSTEM: Caller = { uid: null, system: true };
 export interface EngineOptions {
   /** The composite indexes queries may use; without a list, no query is refused for want of one. */
   readonly indexes?: readonly CompositeIndex[];
+  /** Fields kept out of the field index; a query on one is refused. */
+  readonly exemptions?: FieldExemptions;
 }
 
 export interface CommitOutcome {
@@ -115,6 +118,7 @@ export class Engine {
   readonly stats = { queryEvaluations: 0, docNotifications: 0 };
 
   private readonly indexes: readonly CompositeIndex[] | undefined;
+  private readonly exemptions: FieldExemptions | undefined;
 
   constructor(
     private readonly storage: DocStorage,
@@ -122,6 +126,7 @@ export class Engine {
     options: EngineOptions = {},
   ) {
     this.indexes = options.indexes;
+    this.exemptions = options.exemptions;
   }
 
   private ruleContext(
@@ -187,6 +192,7 @@ export class Engine {
   private checkQueryRead(caller: Caller, q: WireQuery, kind: 'query' | 'listen'): void {
     checkQueryShape(q);
     if (this.indexes) checkIndexed(q, this.indexes);
+    this.exemptions?.check(q);
     if (caller.system) return;
     if (
       !this.rules.canRead(this.ruleContext(caller), {

@@ -9,6 +9,7 @@ import { type WireMap } from '@/cloud/wire/encoding';
 
 import { type Db } from '../database';
 import { Checkpointer } from './checkpointer';
+import { FieldExemptions } from './field_exemptions';
 import { indexEntries } from './index_keys';
 import { log } from '../log';
 
@@ -133,7 +134,10 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _dataVersion;
   private dataVersion = 0;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly exemptions: FieldExemptions = FieldExemptions.none,
+  ) {
     db.exec(FIELD_INDEX);
     const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
@@ -170,6 +174,64 @@ export class SqliteDocStorage implements DocStorage {
       'INSERT OR IGNORE INTO field_index (collection, field, key, path) VALUES (?, ?, ?, ?)',
     );
     this.indexStoredDocuments();
+    this.applyExemptions();
+  }
+
+  /** A document's index entries: every field path but those kept out of the index. */
+  private entries(collection: string, data: WireMap): { field: string; key: Buffer }[] {
+    const all = indexEntries(data, MAX_DEPTH);
+    return this.exemptions.byGroup.size === 0
+      ? all
+      : all.filter((e) => !this.exemptions.exempt(collection, e.field));
+  }
+
+  /**
+   * Brings the index in line with the exemptions when they differ from those it was kept with:
+   * drops the entries of newly exempted fields and indexes the fields no longer exempted.
+   */
+  private applyExemptions(): void {
+    const now = this.exemptions.fingerprint();
+    const row = this.db
+      .prepare<[], { value: string }>("SELECT value FROM store_meta WHERE key = 'index_exemptions'")
+      .get();
+    if (row?.value === now) return;
+    const before = row ? FieldExemptions.fromFingerprint(row.value) : FieldExemptions.none;
+    const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const inGroup = "(collection = ? OR collection LIKE ? ESCAPE '\\')";
+    const drop = this.db.prepare<[string, string, string, string]>(
+      `DELETE FROM field_index WHERE ${inGroup} AND (field = ? OR field LIKE ? ESCAPE '\\')`,
+    );
+    const page = this.db.prepare<[string, string, string], Row & { collection: string }>(
+      `SELECT ${COLUMNS}, collection FROM documents WHERE ${inGroup} AND path > ? ORDER BY path LIMIT 500`,
+    );
+    this.db.transaction(() => {
+      for (const [group, paths] of this.exemptions.byGroup) {
+        for (const p of paths) {
+          if (!before.byGroup.get(group)?.includes(p))
+            drop.run(group, `%/${like(group)}`, p, `${like(p)}.%`);
+        }
+      }
+      for (const [group, paths] of before.byGroup) {
+        const freed = paths.filter((p) => !this.exemptions.byGroup.get(group)?.includes(p));
+        if (freed.length === 0) continue;
+        const wanted = (field: string) =>
+          freed.some((p) => field === p || field.startsWith(`${p}.`));
+        const args = [group, `%/${like(group)}`] as const;
+        for (
+          let rows = page.all(...args, '');
+          rows.length > 0;
+          rows = page.all(...args, rows[rows.length - 1].path)
+        ) {
+          for (const r of rows) {
+            for (const e of this.entries(r.collection, toDoc(r).data))
+              if (wanted(e.field)) this._index.run(r.collection, e.field, e.key, r.path);
+          }
+        }
+      }
+      this.db
+        .prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('index_exemptions', ?)")
+        .run(now);
+    })();
   }
 
   /** Fills the field index of a database written before it existed. */
@@ -187,7 +249,7 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   private index(path: string, collection: string, data: WireMap): void {
-    for (const e of indexEntries(data, MAX_DEPTH))
+    for (const e of this.entries(collection, data))
       this._index.run(collection, e.field, e.key, path);
   }
 
@@ -273,8 +335,8 @@ export class SqliteDocStorage implements DocStorage {
     // Only the fields whose values changed move in the index: marking a message read rewrites
     // one entry, not all of them.
     const was = new Map<string, Buffer>();
-    if (before) for (const e of indexEntries(before, MAX_DEPTH)) was.set(e.field, e.key);
-    for (const e of indexEntries(data, MAX_DEPTH)) {
+    if (before) for (const e of this.entries(collectionPath, before)) was.set(e.field, e.key);
+    for (const e of this.entries(collectionPath, data)) {
       const old = was.get(e.field);
       if (old !== undefined && old.equals(e.key)) {
         was.delete(e.field);
@@ -294,7 +356,7 @@ export class SqliteDocStorage implements DocStorage {
     this._remove.run(path);
     if (!before) return;
     const collectionPath = path.slice(0, path.lastIndexOf('/'));
-    for (const e of indexEntries(before, MAX_DEPTH))
+    for (const e of this.entries(collectionPath, before))
       this._unindex.run(collectionPath, e.field, e.key, path);
   }
 

@@ -264,6 +264,22 @@ describe.each(run.map((b) => [b.name, b] as const))(
       it.each(cases)('%s', async (_what, q, code) => {
         expect((await failure(store.getDocs(q()))).code).toBe(code);
       });
+
+      // The emulator builds whatever index a query asks for and ignores the index list; Firestore
+      // itself refuses a query on an exempted field, as the local cloud does.
+      const enforcesIndexList = !backend.name.includes('Firestore emulator');
+      (enforcesIndexList ? it : it.skip)(
+        'a filter or an order on a field the index list exempts (messages\' "text")',
+        async () => {
+          const messages = collection('chats', 'c1', 'messages');
+          for (const q of [
+            query(messages, where('text', '==', 'hi')),
+            query(messages, where('senderId', '==', 'a'), orderBy('text')),
+          ]) {
+            expect((await failure(store.getDocs(q))).code).toBe('failed-precondition');
+          }
+        },
+      );
     });
 
     describe('limits', () => {
