@@ -74,9 +74,50 @@ function adaptQuery(snap: FsQuerySnapshot): QuerySnapshot {
   };
 }
 
-export function createFirebaseStore(db: Firestore): DocumentStore {
+/**
+ * How long a write may go unanswered before it counts as out of reach. The SDK keeps it and sends
+ * it when it can; a send retried meanwhile goes under the same message id, so it is stored once.
+ */
+export const WRITE_TIMEOUT_MS = 15_000;
+
+export interface FirebaseStoreOptions {
+  readonly writeTimeoutMs?: number;
+}
+
+export function createFirebaseStore(
+  db: Firestore,
+  { writeTimeoutMs = WRITE_TIMEOUT_MS }: FirebaseStoreOptions = {},
+): DocumentStore {
   const docRef = (ref: Parameters<typeof toFirestoreDocRef>[1]) =>
     mapped(() => toFirestoreDocRef(db, ref));
+  // Without a network the SDK's write promise waits for as long as it takes: the app would wait
+  // with it, and every later send of the conversation behind it.
+  const answered = <T>(write: () => Promise<T>): Promise<T> =>
+    mappedAsync(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          const timer = setTimeout(
+            () =>
+              reject(
+                new CloudError(
+                  'unavailable',
+                  `The cloud did not answer within ${writeTimeoutMs / 1000} s`,
+                ),
+              ),
+            writeTimeoutMs,
+          );
+          write().then(
+            (value) => {
+              clearTimeout(timer);
+              resolve(value);
+            },
+            (err: unknown) => {
+              clearTimeout(timer);
+              reject(err);
+            },
+          );
+        }),
+    );
 
   return {
     getDoc: (ref) => mappedAsync(async () => adaptDoc(await getDoc(docRef(ref)))),
@@ -99,11 +140,11 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
       ),
 
     setDoc: (ref, data, options) =>
-      mappedAsync(() =>
+      answered(() =>
         setDoc(docRef(ref), toFirestoreData(data), { merge: options?.merge === true }),
       ),
 
-    updateDoc: (ref, data) => mappedAsync(() => updateDoc(docRef(ref), toFirestoreData(data))),
+    updateDoc: (ref, data) => answered(() => updateDoc(docRef(ref), toFirestoreData(data))),
 
     // The SDK has no create on its own: a transaction that finds the document there gives up.
     createDoc: (ref, data) =>
@@ -117,10 +158,10 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
         }),
       ),
 
-    deleteDoc: (ref) => mappedAsync(() => deleteDoc(docRef(ref))),
+    deleteDoc: (ref) => answered(() => deleteDoc(docRef(ref))),
 
     addDoc: (coll, data) =>
-      mappedAsync(async () =>
+      answered(async () =>
         fromFirestoreDocRef(await addDoc(fsCollection(db, coll.path), toFirestoreData(data))),
       ),
 
@@ -141,7 +182,7 @@ export function createFirebaseStore(db: Firestore): DocumentStore {
           mapped(() => batch.delete(docRef(ref)));
           return port;
         },
-        commit: () => mappedAsync(() => batch.commit()),
+        commit: () => answered(() => batch.commit()),
       };
       return port;
     },
