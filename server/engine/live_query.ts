@@ -16,6 +16,71 @@ export interface DocChange {
 
 export const RECOMPUTE = Symbol('recompute');
 
+/** Where the document goes in a list in result order: before the first that comes after it. */
+function insertionIndex(q: PreparedQuery, list: readonly StoredDoc[], doc: StoredDoc): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (compareDocs(q, list[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function indexIn(q: PreparedQuery, list: readonly StoredDoc[], doc: StoredDoc): number {
+  const at = insertionIndex(q, list, doc);
+  return list[at] === doc ? at : list.indexOf(doc);
+}
+
+/**
+ * The steps from one result to the next as Firestore tells its changes: removals first, then
+ * additions, then modifications, each kind in result order, every index counted with the steps
+ * before it applied (so a client that follows them in turn ends at `next`). `paths` holds every
+ * document that may differ; one that kept its object is unchanged.
+ */
+export function stepsBetween(
+  q: PreparedQuery,
+  prev: readonly StoredDoc[],
+  next: readonly StoredDoc[],
+  paths: ReadonlySet<string>,
+): QueryChange[] {
+  const was = new Map<string, StoredDoc>();
+  for (const d of prev) if (paths.has(d.path)) was.set(d.path, d);
+  const removed: StoredDoc[] = [];
+  const added: StoredDoc[] = [];
+  const modified: { before: StoredDoc; after: StoredDoc }[] = [];
+  const kept = new Set<string>();
+  for (const d of next) {
+    if (!paths.has(d.path)) continue;
+    kept.add(d.path);
+    const before = was.get(d.path);
+    if (before === undefined) added.push(d);
+    else if (before !== d) modified.push({ before, after: d });
+  }
+  for (const [path, d] of was) if (!kept.has(path)) removed.push(d);
+  removed.sort((a, b) => compareDocs(q, a, b));
+
+  const steps: QueryChange[] = [];
+  const list = prev.slice();
+  for (const d of removed) {
+    list.splice(indexIn(q, list, d), 1);
+    steps.push({ remove: d.path });
+  }
+  const put = (d: StoredDoc) => {
+    const index = insertionIndex(q, list, d);
+    list.splice(index, 0, d);
+    steps.push({ put: d, index });
+  };
+  // `next` is in result order already, and so are the two lists taken from it.
+  for (const d of added) put(d);
+  for (const m of modified) {
+    list.splice(indexIn(q, list, m.before), 1);
+    put(m.after);
+  }
+  return steps;
+}
+
 export class LiveQuery {
   private window: StoredDoc[];
 
@@ -31,28 +96,13 @@ export class LiveQuery {
    * copy (`before`) to it; documents that did not change keep their objects.
    */
   reconcile(before: readonly StoredDoc[], fresh: readonly StoredDoc[]): QueryChange[] {
-    const steps: QueryChange[] = [];
-    const freshPaths = new Set(fresh.map((d) => d.path));
     const known = new Map(before.map((d) => [d.path, d]));
-    const client = before.filter((d) => {
-      if (freshPaths.has(d.path)) return true;
-      steps.push({ remove: d.path });
-      return false;
-    });
-    const window: StoredDoc[] = [];
-    fresh.forEach((f, i) => {
+    this.window = fresh.map((f) => {
       const old = known.get(f.path);
-      const same = old !== undefined && old.updateTime === f.updateTime;
-      const doc = same ? old : f;
-      window.push(doc);
-      if (same && client[i]?.path === f.path) return;
-      const at = client.findIndex((d) => d.path === f.path);
-      if (at >= 0) client.splice(at, 1);
-      client.splice(i, 0, doc);
-      steps.push({ put: doc, index: i });
+      return old !== undefined && old.updateTime === f.updateTime ? old : f;
     });
-    this.window = window;
-    return steps;
+    const paths = new Set([...known.keys(), ...fresh.map((d) => d.path)]);
+    return stepsBetween(this.query, before, this.window, paths);
   }
 
   /** A copy of the current result. */
@@ -60,22 +110,13 @@ export class LiveQuery {
     return [...this.window];
   }
 
-  private insertionIndex(doc: StoredDoc): number {
-    let lo = 0;
-    let hi = this.window.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (compareDocs(this.query, this.window[mid], doc) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  }
-
   /** Applies the changes of one commit; returns the steps, or RECOMPUTE. */
   apply(changes: readonly DocChange[]): QueryChange[] | typeof RECOMPUTE {
-    const ops: QueryChange[] = [];
+    const prev = this.current();
+    const paths = new Set<string>();
     const limit = this.query.limit;
     for (const change of changes) {
+      paths.add(change.path);
       const full = limit !== undefined && this.window.length >= limit;
       const at = this.window.findIndex((d) => d.path === change.path);
       const after =
@@ -84,25 +125,19 @@ export class LiveQuery {
         this.window.splice(at, 1);
         if (after === null) {
           if (full) return RECOMPUTE;
-          ops.push({ remove: change.path });
           continue;
         }
-        const pos = this.insertionIndex(after);
+        const pos = insertionIndex(this.query, this.window, after);
         // Landing last in a full window: a document outside it may now come first.
         if (full && pos === this.window.length) return RECOMPUTE;
         this.window.splice(pos, 0, after);
-        ops.push({ put: after, index: pos });
       } else if (after !== null) {
-        const pos = this.insertionIndex(after);
+        const pos = insertionIndex(this.query, this.window, after);
         if (full && pos >= this.window.length) continue;
         this.window.splice(pos, 0, after);
-        ops.push({ put: after, index: pos });
-        if (limit !== undefined && this.window.length > limit) {
-          const dropped = this.window.pop()!;
-          ops.push({ remove: dropped.path });
-        }
+        if (limit !== undefined && this.window.length > limit) paths.add(this.window.pop()!.path);
       }
     }
-    return ops;
+    return stepsBetween(this.query, prev, this.window, paths);
   }
 }

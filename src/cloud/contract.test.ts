@@ -19,6 +19,7 @@ import {
   type DocumentStore,
   type QuerySpec,
   Timestamp,
+  type WriteBatch,
 } from '@/cloud/types';
 
 jest.setTimeout(30_000);
@@ -557,6 +558,151 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await seen([['modified', 'a', 0, 2]]);
         await store.deleteDoc(doc('items', 'c'));
         await seen([['removed', 'c', 1, -1]]);
+      });
+
+      describe('changes of one delivery that carries several', () => {
+        const live = collection('live');
+        type Change = [string, string, number, number];
+        type Delivery = { rows: string[]; changes: Change[] };
+        const row = (d: { id: string; data(): unknown }) => `${d.id}:${JSON.stringify(d.data())}`;
+        const cases: [
+          string,
+          QuerySpec,
+          Record<string, number>,
+          (b: WriteBatch) => void,
+          Change[] | null,
+        ][] = [
+          [
+            'one moved past one added',
+            query(live, where('n', '>', 0), orderBy('n')),
+            { a: 1, b: 2 },
+            (b) => b.update(doc('live', 'a'), { n: 3 }).set(doc('live', 'c'), { n: 2.5 }),
+            [
+              ['added', 'c', -1, 2],
+              ['modified', 'a', 0, 2],
+            ],
+          ],
+          [
+            'two moved across each other',
+            query(live, orderBy('n')),
+            { a: 1, b: 2, c: 3, d: 4 },
+            (b) => b.update(doc('live', 'a'), { n: 3.5 }).update(doc('live', 'd'), { n: 0.5 }),
+            [
+              ['modified', 'd', 3, 0],
+              ['modified', 'a', 1, 3],
+            ],
+          ],
+          [
+            'removed, added and moved to the front',
+            query(live, orderBy('n')),
+            { a: 1, b: 2, c: 3 },
+            (b) =>
+              b
+                .delete(doc('live', 'b'))
+                .set(doc('live', 'd'), { n: 1.5 })
+                .update(doc('live', 'c'), { n: 0 }),
+            [
+              ['removed', 'b', 1, -1],
+              ['added', 'd', -1, 1],
+              ['modified', 'c', 2, 0],
+            ],
+          ],
+          [
+            'one leaving the filter, one entering, one moving',
+            query(live, where('n', '>', 0)),
+            { a: 1, b: 2, c: 3 },
+            (b) =>
+              b
+                .update(doc('live', 'a'), { n: -1 })
+                .set(doc('live', 'e'), { n: 2.5 })
+                .update(doc('live', 'b'), { n: 6 }),
+            null,
+          ],
+          [
+            'every one reordered',
+            query(live, orderBy('n', 'desc')),
+            { a: 1, b: 2, c: 3, d: 4, e: 5 },
+            (b) => {
+              for (const [id, n] of Object.entries({ a: 5, b: 4, d: 2, e: 1 }))
+                b.update(doc('live', id), { n });
+            },
+            null,
+          ],
+          [
+            'a limited window losing its first and gaining a new first',
+            query(live, orderBy('n'), limit(3)),
+            { a: 1, b: 2, c: 3, d: 4, e: 5 },
+            (b) => b.delete(doc('live', 'a')).update(doc('live', 'e'), { n: 0 }),
+            null,
+          ],
+          [
+            'a limited window refilled from beyond it',
+            query(live, orderBy('n'), limit(2)),
+            { a: 1, b: 2, c: 3, d: 4 },
+            (b) => b.delete(doc('live', 'a')).update(doc('live', 'b'), { n: 9 }),
+            null,
+          ],
+          [
+            'a limited window, newest first, with one pushed out and one moved in',
+            query(live, orderBy('n', 'desc'), limit(3)),
+            { a: 1, b: 2, c: 3, d: 4 },
+            (b) =>
+              b
+                .update(doc('live', 'd'), { n: 0 })
+                .update(doc('live', 'a'), { n: 5 })
+                .set(doc('live', 'f'), { n: 2.5 }),
+            null,
+          ],
+        ];
+
+        it.each(cases)(
+          '%s: followed in turn, they lead to the result a fresh query gives',
+          async (_what, q, seed, write, expected) => {
+            for (const [id, n] of Object.entries(seed)) await store.setDoc(doc('live', id), { n });
+            const deliveries = listening(
+              record<Delivery>((next, error) =>
+                store.onQuerySnapshot(
+                  q,
+                  (snap) =>
+                    next({
+                      rows: snap.docs.map(row),
+                      changes: snap
+                        .docChanges()
+                        .map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]),
+                    }),
+                  error,
+                ),
+              ),
+            );
+            const first = (await store.getDocs(q)).docs.map(row);
+            await deliveries.until((d) => d.rows.join() === first.join(), 'of the first result');
+            const from = deliveries.seen.length - 1;
+            const batch = store.writeBatch();
+            write(batch);
+            await batch.commit();
+            const fresh = (await store.getDocs(q)).docs.map(row);
+            await deliveries.until((d) => d.rows.join() === fresh.join(), 'of the fresh result');
+
+            const seen = deliveries.seen.slice(from);
+            for (let i = 1; i < seen.length; i++) {
+              const rows = [...seen[i - 1].rows];
+              for (const [type, id, oldIndex, newIndex] of seen[i].changes) {
+                expect([type, oldIndex >= 0, newIndex >= 0]).toEqual([
+                  type,
+                  type !== 'added',
+                  type !== 'removed',
+                ]);
+                if (oldIndex >= 0) expect(rows.splice(oldIndex, 1)[0]).toMatch(`${id}:`);
+                if (newIndex >= 0) {
+                  const now = seen[i].rows.find((r) => r.startsWith(`${id}:`))!;
+                  rows.splice(newIndex, 0, now);
+                }
+              }
+              expect(rows).toEqual(seen[i].rows);
+            }
+            if (expected) expect(seen[seen.length - 1].changes).toEqual(expected);
+          },
+        );
       });
 
       it('delivers a missing document, then each version of it, until cancelled', async () => {

@@ -47,4 +47,41 @@ describe('a live result on the client', () => {
     expect(snap.docs.map((d) => d.id)).toEqual(['c', 'b']);
     expect(summary(snap.docChanges())).toEqual(['removed a 0 -1', 'modified c 1 0']);
   });
+
+  // After a reconnect the client knows only both results, not the query's order; the changes
+  // must still lead from the one to the other when followed in turn.
+  const reconnects: [string, Record<string, number>, Record<string, number>][] = [
+    ['one moved past one added', { a: 1, b: 2 }, { b: 2, c: 2.5, a: 3 }],
+    ['two moved across each other', { a: 1, b: 2, c: 3, d: 4 }, { d: 0.5, b: 2, c: 3, a: 3.5 }],
+    ['removed, added and moved', { a: 1, b: 2, c: 3 }, { c: 0, a: 1, d: 1.5 }],
+    ['every one reordered', { a: 1, b: 2, c: 3, d: 4, e: 5 }, { e: 1, d: 2, c: 3, b: 4, a: 5 }],
+    ['nothing kept', { a: 1, b: 2 }, { c: 1, d: 2 }],
+    ['all gone', { a: 1, b: 2 }, {}],
+    ['some gone, the rest moved', { a: 1, b: 2, c: 3, d: 4 }, { d: 0, b: 2 }],
+  ];
+  it.each(reconnects)(
+    'after a reconnect with %s, tells changes that lead from the one result to the other',
+    (_what, before, after) => {
+      const docs = (r: Record<string, number>) =>
+        Object.entries(r).map(([id, n]) => wireDoc(id, { n }));
+      const rows = (snap: ReturnType<LiveResult['reset']>) =>
+        snap.docs.map((d) => `${d.id}:${JSON.stringify(d.data())}`);
+      const result = new LiveResult();
+      const followed = rows(result.reset(docs(before)));
+      const again = result.reset(docs(after));
+      for (const c of again.docChanges()) {
+        expect([c.oldIndex >= 0, c.newIndex >= 0]).toEqual([
+          c.type !== 'added',
+          c.type !== 'removed',
+        ]);
+        if (c.oldIndex >= 0) expect(followed.splice(c.oldIndex, 1)[0]).toMatch(`${c.doc.id}:`);
+        if (c.newIndex >= 0)
+          followed.splice(c.newIndex, 0, `${c.doc.id}:${JSON.stringify(c.doc.data())}`);
+      }
+      expect(followed).toEqual(rows(again));
+      // Only what differs is told.
+      const same = Object.keys(after).filter((id) => before[id] === after[id]);
+      expect(again.docChanges().filter((c) => same.includes(c.doc.id))).toEqual([]);
+    },
+  );
 });

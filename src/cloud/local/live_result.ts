@@ -1,55 +1,55 @@
 // The current result of one live query on the client, followed step by step as the server sends
 // them. Unchanged documents keep their snapshots (decoded once), so a delivery costs what changed,
-// not the size of the result; each delivery also tells what changed, as Firestore's does.
+// not the size of the result; each delivery also tells what changed, as Firestore's does: every
+// change's indices count the changes before it as applied, so following them in turn rebuilds it.
 import { type DocumentChange, type QuerySnapshot } from '@/cloud/types';
 import { type WireDoc } from '@/cloud/wire/encoding';
 import type { WireChange } from '@/cloud/wire/messages';
 
 import { allAdded, LocalDocumentSnapshot, makeQuerySnapshot } from './snapshots';
 
-interface Touched {
-  /** The snapshot of the previous delivery, if the document was in it. */
-  readonly before: LocalDocumentSnapshot | undefined;
-  /** The snapshot of this delivery, if the document is in it. */
-  readonly after: LocalDocumentSnapshot | undefined;
-}
-
 function sameData(a: LocalDocumentSnapshot, b: WireDoc): boolean {
   return JSON.stringify(a.wire) === JSON.stringify(b.data);
 }
 
-/** Document changes from one result to the next, each index counted with the earlier applied. */
+/**
+ * Changes from one complete result to the next without knowing the query's order: removals
+ * first, then additions and modifications in the order of the next result, each placed right
+ * after the documents that already stand before it there.
+ */
 function changesBetween(
   prev: readonly LocalDocumentSnapshot[],
   next: readonly LocalDocumentSnapshot[],
-  touched: readonly Touched[],
+  prevByPath: ReadonlyMap<string, LocalDocumentSnapshot>,
+  nextByPath: ReadonlyMap<string, LocalDocumentSnapshot>,
 ): DocumentChange[] {
-  const work = prev.slice();
   const out: DocumentChange[] = [];
-  const moved: { before: LocalDocumentSnapshot | undefined; after: LocalDocumentSnapshot }[] = [];
-  for (const t of touched) {
-    const after = t.after;
-    if (after === t.before) continue;
-    if (after === undefined) {
-      const oldIndex = work.indexOf(t.before!);
-      work.splice(oldIndex, 1);
-      out.push({ type: 'removed', doc: t.before!, oldIndex, newIndex: -1 });
-    } else {
-      moved.push({ before: t.before, after });
+  const work = prev.slice();
+  for (let i = 0; i < work.length; ) {
+    const s = work[i];
+    if (nextByPath.has(s.path)) {
+      i++;
+      continue;
     }
+    work.splice(i, 1);
+    out.push({ type: 'removed', doc: s, oldIndex: i, newIndex: -1 });
   }
-  const placed = moved.map((m) => ({ ...m, newIndex: next.indexOf(m.after) }));
-  placed.sort((a, b) => a.newIndex - b.newIndex);
-  for (const m of placed) {
-    const oldIndex = m.before === undefined ? -1 : work.indexOf(m.before);
+  // The documents of `next` that are in place so far (unchanged, or placed by an earlier step).
+  const settled = new Set<LocalDocumentSnapshot>(next.filter((s) => prevByPath.get(s.path) === s));
+  let lastSettled: LocalDocumentSnapshot | undefined;
+  for (const s of next) {
+    if (settled.has(s)) {
+      lastSettled = s;
+      continue;
+    }
+    const before = prevByPath.get(s.path);
+    const oldIndex = before === undefined ? -1 : work.indexOf(before);
     if (oldIndex >= 0) work.splice(oldIndex, 1);
-    work.splice(m.newIndex, 0, m.after);
-    out.push({
-      type: m.before ? 'modified' : 'added',
-      doc: m.after,
-      oldIndex,
-      newIndex: m.newIndex,
-    });
+    const newIndex = lastSettled === undefined ? 0 : work.indexOf(lastSettled) + 1;
+    work.splice(newIndex, 0, s);
+    out.push({ type: before ? 'modified' : 'added', doc: s, oldIndex, newIndex });
+    settled.add(s);
+    lastSettled = s;
   }
   return out;
 }
@@ -75,37 +75,36 @@ export class LiveResult {
       this.delivered = true;
       return makeQuerySnapshot(next, () => allAdded(next));
     }
-    const current = this.byPath;
-    const touched: Touched[] = [
-      ...prev.map((s) => ({ before: s, after: current.get(s.path) })),
-      ...next.filter((s) => !prevByPath.has(s.path)).map((s) => ({ before: undefined, after: s })),
-    ];
-    return makeQuerySnapshot(next, () => changesBetween(prev, next, touched));
+    const nextByPath = this.byPath;
+    return makeQuerySnapshot(next, () => changesBetween(prev, next, prevByPath, nextByPath));
   }
 
-  /** The server's steps since the last delivery, applied in order. */
-  apply(changes: readonly WireChange[]): QuerySnapshot {
-    const prev = this.docs;
-    const next = prev.slice();
+  /** The server's steps since the last delivery, applied in order: each step is one change. */
+  apply(steps: readonly WireChange[]): QuerySnapshot {
+    const next = this.docs.slice();
     const byPath = this.byPath;
-    // Each document's snapshot before the first step that touched it.
-    const before = new Map<string, LocalDocumentSnapshot | undefined>();
-    for (const c of changes) {
-      const path = 'remove' in c ? c.remove : c.put.path;
+    const changes: DocumentChange[] = [];
+    for (const step of steps) {
+      const path = 'remove' in step ? step.remove : step.put.path;
       const existing = byPath.get(path);
-      if (!before.has(path)) before.set(path, existing);
+      let oldIndex = -1;
       if (existing !== undefined) {
-        next.splice(next.indexOf(existing), 1);
+        oldIndex = next.indexOf(existing);
+        next.splice(oldIndex, 1);
         byPath.delete(path);
       }
-      if ('put' in c) {
-        const snap = new LocalDocumentSnapshot(c.put.path, c.put.data);
-        next.splice(Math.min(c.index, next.length), 0, snap);
+      if ('put' in step) {
+        const snap = new LocalDocumentSnapshot(step.put.path, step.put.data);
+        const newIndex = Math.min(step.index, next.length);
+        next.splice(newIndex, 0, snap);
         byPath.set(path, snap);
+        const type = existing ? 'modified' : 'added';
+        changes.push({ type, doc: snap, oldIndex, newIndex });
+      } else if (existing !== undefined) {
+        changes.push({ type: 'removed', doc: existing, oldIndex, newIndex: -1 });
       }
     }
     this.docs = next;
-    const touched = [...before].map(([path, was]) => ({ before: was, after: byPath.get(path) }));
-    return makeQuerySnapshot(next, () => changesBetween(prev, next, touched));
+    return makeQuerySnapshot(next, () => changes);
   }
 }
