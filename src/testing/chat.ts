@@ -10,6 +10,8 @@ import type { ComposerContents } from '@/screens/chat_screen/send_pipeline';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { type ConversationCollection, directChatId, USERS } from '@/models/layout';
+import { encodeWriteData } from '@/cloud/wire/codec';
+import { SYSTEM } from '../../server/engine/engine';
 
 export { until };
 
@@ -70,6 +72,19 @@ export class ChatWorld {
 
   seed(path: string, data: DocumentData, merge = false): void {
     this.tc.engine.seedDoc(path, data, { merge });
+  }
+
+  /** Merges into several documents in one commit, so listeners hear of them in one delivery. */
+  seedTogether(writes: [path: string, data: DocumentData][]): void {
+    this.tc.engine.commit(
+      SYSTEM,
+      writes.map(([path, data]) => ({
+        kind: 'set',
+        path,
+        data: encodeWriteData(data),
+        merge: true,
+      })),
+    );
   }
 
   read(path: string): DocumentData | null {

@@ -189,6 +189,14 @@ describe('live messages', () => {
           ),
       ],
       ['a deleted one restored', () => world.seed(path('s3'), { isDeleted: false }, true)],
+      [
+        'the newest moved down past one that arrives in the same delivery',
+        () =>
+          world.seedTogether([
+            [path('p1'), at(8000)],
+            [path('n2'), message(ana.uid, 'between', at(8500))],
+          ]),
+      ],
     ];
     for (const [what, step] of steps) {
       await step();
@@ -201,8 +209,9 @@ describe('live messages', () => {
       fresh.close();
     }
     expect(c.getSnapshot().rows!.map((r) => r.text)).toEqual([
-      '',
       's0',
+      'between',
+      '',
       'new',
       's5',
       's4',
