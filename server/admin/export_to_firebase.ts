@@ -74,6 +74,8 @@ function toAdmin(v: WireValue, bucket: string | null): unknown {
     const r = v.$real;
     return typeof r === 'number' ? r : Number(r);
   }
+  // The Admin SDK writes a bigint as the 64-bit integer it is.
+  if (tag === '$int') return BigInt(v.$int as string);
   if (tag === '$map') return mapToAdmin(v.$map as WireMap, bucket);
   return mapToAdmin(v as WireMap, bucket);
 }

@@ -119,6 +119,58 @@ describe('commits', () => {
     expect(engine.readDoc('c/a')).toEqual({ i: 3, r: 2, big: 2 ** 60 + 1 });
   });
 
+  it('counts integers in 64 bits, held at the ends of their range; a real makes the sum a real', () => {
+    const { engine } = engineWith();
+    const int = (n: string) =>
+      ({ kind: 'set', path: 'c/a', data: { n: { $int: n } } }) as WireWrite;
+    const stored = () => engine.query(SYSTEM, { collectionPath: 'c', filters: [] })[0].data.n;
+    const cases: [string, WireWrite, WireWrite, unknown][] = [
+      [
+        'past the safe integers',
+        set('c/a', { n: 2 ** 53 - 1 }),
+        update('c/a', { n: increment(3) }),
+        { $int: '9007199254740994' },
+      ],
+      [
+        'back below them',
+        int('9007199254740994'),
+        update('c/a', { n: increment(-3) }),
+        2 ** 53 - 1,
+      ],
+      [
+        'past the largest',
+        int('9223372036854775800'),
+        update('c/a', { n: increment(100) }),
+        { $int: '9223372036854775807' },
+      ],
+      [
+        'past the smallest',
+        int('-9223372036854775800'),
+        update('c/a', { n: increment(-100) }),
+        { $int: '-9223372036854775808' },
+      ],
+      [
+        'with a real',
+        int('9007199254740994'),
+        update('c/a', { n: increment(0.5) }),
+        9007199254740994,
+      ],
+    ];
+    for (const [what, first, then, expected] of cases) {
+      engine.commit(ALICE, [first]);
+      engine.commit(ALICE, [then]);
+      expect([what, stored()]).toEqual([what, expected]);
+    }
+    // Compared by the nearest double: as Firestore does, 2^53 + 1 is no greater than 2^53.
+    engine.commit(ALICE, [int('9007199254740993'), set('c/b', { n: 2 ** 53 + 2 })]);
+    const greater = engine.query(ALICE, {
+      collectionPath: 'c',
+      filters: [{ field: 'n', op: '>', value: 2 ** 53 }],
+    });
+    expect(greater.map((d) => d.path)).toEqual(['c/b']);
+    expect(engine.readDoc('c/a')).toEqual({ n: 2 ** 53 });
+  });
+
   it('treats dotted keys as paths in an update and as plain names in a merge', () => {
     const { engine } = engineWith();
     engine.commit(ALICE, [set('c/a', { members: { u1: 'admin' }, keep: true })]);

@@ -80,7 +80,8 @@ class KeyWriter {
       return;
     }
     const tag = tagOf(v);
-    if (tag === '$real') {
+    // A 64-bit integer as its nearest double, which is how it compares.
+    if (tag === '$real' || tag === '$int') {
       this.double(wireNumber(v)!);
     } else if (tag === '$ts') {
       const [seconds, nanos] = v.$ts as [number, number];

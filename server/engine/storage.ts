@@ -95,6 +95,9 @@ CREATE TABLE IF NOT EXISTS field_index (
 DROP INDEX IF EXISTS field_index_by_path;
 `;
 
+/** A value inside the deepest map a document may hold is one segment further down. */
+const FIELD_PATH_DEPTH = MAX_DEPTH + 1;
+
 export const MAX_SYNCS_IN_FLIGHT = 3;
 /** The parsed documents kept for reading again, by the size of their stored text. */
 const RECENT_BYTES = 16 * 1024 * 1024;
@@ -179,7 +182,7 @@ export class SqliteDocStorage implements DocStorage {
 
   /** A document's index entries: every field path but those kept out of the index. */
   private entries(collection: string, data: WireMap): { field: string; key: Buffer }[] {
-    const all = indexEntries(data, MAX_DEPTH);
+    const all = indexEntries(data, FIELD_PATH_DEPTH);
     return this.exemptions.byGroup.size === 0
       ? all
       : all.filter((e) => !this.exemptions.exempt(collection, e.field));

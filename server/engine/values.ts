@@ -1,6 +1,6 @@
 // Ordering, equality and field access over encoded values, with the store's ordering of types:
 // null < booleans < numbers < timestamps < strings < arrays < maps.
-import { documentNameSize, stringSize } from '@/cloud/limits';
+import { documentNameSize, stringSize, utf8Length } from '@/cloud/limits';
 import { tagOf, wireNumber, type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
 const NULL = 0;
@@ -23,7 +23,7 @@ export function typeOrder(v: WireValue): number {
   }
   if (Array.isArray(v)) return ARRAY;
   const tag = tagOf(v);
-  if (tag === '$real') return NUMBER;
+  if (tag === '$real' || tag === '$int') return NUMBER;
   if (tag === '$ts') return TIMESTAMP;
   return MAP;
 }
@@ -69,6 +69,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
     case BOOLEAN:
       return a === b ? 0 : a === false ? -1 : 1;
     case NUMBER:
+      // A 64-bit integer by its nearest double, as Firestore and its SDK compare numbers.
       return compareNumbers(wireNumber(a)!, wireNumber(b)!);
     case TIMESTAMP: {
       const [sa, na] = (a as { $ts: [number, number] }).$ts;
@@ -185,7 +186,7 @@ export function valueSize(v: WireValue): number {
     return n;
   }
   const tag = tagOf(v);
-  if (tag === '$real' || tag === '$ts') return 8;
+  if (tag === '$real' || tag === '$int' || tag === '$ts') return 8;
   return mapSize(mapEntries(v)!);
 }
 
@@ -198,4 +199,29 @@ function mapSize(m: WireMap): number {
 /** A document's size by Firestore's formula: its name, its fields, and 32 bytes. */
 export function documentSize(path: string, data: WireMap): number {
   return documentNameSize(path) + mapSize(data) + 32;
+}
+
+/** The field holding a text longer than `limit` bytes, if the data holds one (in a map or list). */
+export function fieldWithLongerText(data: WireMap, limit: number): string | undefined {
+  const within = (v: WireValue): boolean => {
+    if (typeof v === 'string') return v.length * 3 <= limit || utf8Length(v) <= limit;
+    if (Array.isArray(v)) return v.every(within);
+    const m = mapEntries(v);
+    return m === undefined || Object.keys(m).every((k) => within(m[k]));
+  };
+  const walk = (m: WireMap, prefix: string): string | undefined => {
+    for (const key of Object.keys(m)) {
+      const field = prefix === '' ? key : `${prefix}.${key}`;
+      const v = m[key];
+      const inner = mapEntries(v);
+      if (inner !== undefined) {
+        const found = walk(inner, field);
+        if (found !== undefined) return found;
+      } else if (!within(v)) {
+        return field;
+      }
+    }
+    return undefined;
+  };
+  return walk(data, '');
 }

@@ -2,9 +2,12 @@
 // Transforms are applied to the state after the write's plain fields, as the store does.
 import { CloudError } from '@/cloud/types';
 import {
+  encodeInteger,
   encodeReal,
-  isWireInteger,
+  MAX_INT64,
+  MIN_INT64,
   tagOf,
+  wireInteger,
   wireNumber,
   type WireMap,
   type WireValue,
@@ -89,11 +92,15 @@ function applyTransform(current: WireValue | undefined, t: Transform, now: WireV
     default: {
       const prev = current === undefined ? undefined : wireNumber(current);
       if (prev === undefined) return t.operand;
-      const sum = prev + wireNumber(t.operand)!;
-      // Integers stay integers; a real on either side makes the result a real.
-      if (isWireInteger(current) && isWireInteger(t.operand) && Number.isSafeInteger(sum))
-        return sum;
-      return encodeReal(sum);
+      // Integers stay 64-bit integers, held at the ends of their range as the store does; a
+      // real on either side makes the result a real.
+      const a = wireInteger(current);
+      const b = wireInteger(t.operand);
+      if (a !== undefined && b !== undefined) {
+        const sum = a + b;
+        return encodeInteger(sum > MAX_INT64 ? MAX_INT64 : sum < MIN_INT64 ? MIN_INT64 : sum);
+      }
+      return encodeReal(prev + wireNumber(t.operand)!);
     }
   }
 }

@@ -3,6 +3,7 @@
 import { checkFieldName, checkFieldPathSegments, checkId, checkKeyPathLength } from '../limits';
 import { CloudError } from '../types';
 import {
+  decodeBigInteger,
   decodeReal,
   MAX_DEPTH,
   MAX_SECONDS,
@@ -24,6 +25,12 @@ export function where(path: string): string {
   return path === '' ? '' : ` (found in field ${path})`;
 }
 
+/** Each map or array is one level; what it holds otherwise adds none. */
+function checkDepth(depth: number, path: string): void {
+  if (depth > MAX_DEPTH)
+    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
+}
+
 /**
  * Checks an encoded value from outside. Throws invalid-argument naming the field on any problem.
  * Transforms are accepted only where `transforms` is true (at map fields of write data).
@@ -35,8 +42,6 @@ export function checkWireValue(
   depth = 0,
   inArray = false,
 ): void {
-  if (depth > MAX_DEPTH)
-    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) throw invalid(`Invalid number${where(path)}`);
@@ -45,12 +50,14 @@ export function checkWireValue(
   if (typeof v !== 'object') throw invalid(`Unsupported value${where(path)}`);
   if (Array.isArray(v)) {
     if (inArray) throw invalid(`Nested arrays are not supported${where(path)}`);
+    checkDepth(depth, path);
     v.forEach((el, i) => checkWireValue(el, `${path}[${i}]`, false, depth + 1, true));
     return;
   }
   const obj = v as Record<string, unknown>;
   const tag = tagOf(obj);
   if (tag === undefined) {
+    checkDepth(depth, path);
     checkMapEntries(obj, path, transforms, depth);
     return;
   }
@@ -63,6 +70,10 @@ export function checkWireValue(
       ) {
         throw invalid(`Invalid real number${where(path)}`);
       }
+      return;
+    case '$int':
+      if (decodeBigInteger(operand) === undefined)
+        throw invalid(`Invalid 64-bit integer${where(path)}`);
       return;
     case '$ts': {
       const ok =
@@ -83,6 +94,7 @@ export function checkWireValue(
       if (operand === null || typeof operand !== 'object' || Array.isArray(operand)) {
         throw invalid(`Invalid map${where(path)}`);
       }
+      checkDepth(depth, path);
       checkMapEntries(operand as Record<string, unknown>, path, transforms, depth);
       return;
   }
@@ -104,6 +116,7 @@ export function checkWireValue(
       if (!Array.isArray(operand)) {
         throw invalid(`${tag.slice(1)} needs a list of elements${where(path)}`);
       }
+      checkDepth(depth, path);
       operand.forEach((el, i) => checkWireValue(el, `${path}[${i}]`, false, depth + 1, true));
       return;
     case '$increment': {

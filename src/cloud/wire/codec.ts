@@ -14,6 +14,7 @@ import {
   tagOf,
   toMicros,
   wireTimestamp,
+  wireNumber,
   type WireMap,
   type WireValue,
 } from './encoding';
@@ -31,6 +32,12 @@ function isTimestampLike(v: object): v is Timestamp {
 
 type EncodeMode = 'write' | 'plain';
 
+/** Each map or array is one level; what it holds otherwise adds none. */
+function checkDepth(depth: number, path: string): void {
+  if (depth > MAX_DEPTH)
+    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
+}
+
 function encodeAny(
   value: unknown,
   path: string,
@@ -38,8 +45,6 @@ function encodeAny(
   depth: number,
   inArray: boolean,
 ): WireValue {
-  if (depth > MAX_DEPTH)
-    throw invalid(`Value nested deeper than ${MAX_DEPTH} levels${where(path)}`);
   if (value === null) return null;
   switch (typeof value) {
     case 'boolean':
@@ -66,12 +71,14 @@ function encodeAny(
   }
   if (Array.isArray(value)) {
     if (inArray) throw invalid(`Nested arrays are not supported${where(path)}`);
+    checkDepth(depth, path);
     return value.map((el, i) => encodeAny(el, `${path}[${i}]`, mode, depth + 1, true));
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) {
     throw invalid(`Unsupported field value: a custom object${where(path)}`);
   }
+  checkDepth(depth, path);
   return encodeMap(value as Record<string, unknown>, path, mode, depth);
 }
 
@@ -117,6 +124,7 @@ function encodeTransform(t: unknown, path: string, depth: number): WireValue {
     case 'arrayRemove': {
       if (!Array.isArray(tr.elements))
         throw invalid(`${tr.__transform} needs a list of elements${where(path)}`);
+      checkDepth(depth, path);
       const elements = tr.elements.map((el, i) =>
         encodeAny(el, `${path}[${i}]`, 'plain', depth + 1, true),
       );
@@ -195,6 +203,8 @@ export function decodeValue(v: WireValue): unknown {
     return new Timestamp(s, n);
   }
   if (tag === '$real') return decodeReal(v.$real);
+  // As the Firebase SDK reads a 64-bit integer: the nearest JS number.
+  if (tag === '$int') return wireNumber(v);
   if (tag === '$map') return decodeMapEntries(v.$map as WireMap);
   return decodeMapEntries(v);
 }

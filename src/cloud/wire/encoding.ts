@@ -12,6 +12,7 @@ export const MAX_QUERY_LIMIT = 10_000;
  * A value as JSON. Plain JSON numbers that are safe integers are integers; every other number is
  * a real. Objects with exactly one key starting with "$" are tagged values:
  *   {"$real": n | "NaN" | "Infinity" | "-Infinity" | "-0"}  a real that JSON alone would lose
+ *   {"$int": "decimal"}   a 64-bit integer beyond the safe range, which a JSON number would round
  *   {"$ts": [seconds, nanoseconds]}                        a timestamp
  *   {"$map": {...}}                                        a map whose only key starts with "$"
  * and, inside writes only, the field transforms:
@@ -68,17 +69,50 @@ export function decodeReal(tagged: unknown): number | undefined {
   }
 }
 
-/** The number held by an encoded value, or undefined when it is no number. */
+/**
+ * The number held by an encoded value, or undefined when it is no number. An integer beyond the
+ * safe range comes back as the nearest double, as the Firebase SDK reads one.
+ */
 export function wireNumber(v: WireValue | undefined): number | undefined {
   if (typeof v === 'number') return v;
-  if (v !== null && typeof v === 'object' && !Array.isArray(v) && '$real' in v && singleKey(v)) {
-    return decodeReal(v.$real);
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || !singleKey(v)) return undefined;
+  if ('$real' in v) return decodeReal(v.$real);
+  if ('$int' in v) {
+    const n = decodeBigInteger(v.$int);
+    return n === undefined ? undefined : Number(n);
   }
   return undefined;
 }
 
-export function isWireInteger(v: WireValue | undefined): boolean {
-  return typeof v === 'number' && Number.isSafeInteger(v);
+export const MIN_INT64 = BigInt('-9223372036854775808');
+export const MAX_INT64 = BigInt('9223372036854775807');
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+const INT64_TEXT = /^-?(0|[1-9][0-9]{0,18})$/;
+
+/** The integer a "$int" operand stands for, or undefined when it is not one in its only form. */
+export function decodeBigInteger(operand: unknown): bigint | undefined {
+  if (typeof operand !== 'string' || !INT64_TEXT.test(operand)) return undefined;
+  const n = BigInt(operand);
+  if (n < MIN_INT64 || n > MAX_INT64) return undefined;
+  // Integers in the safe range are plain numbers, so each integer has one encoding.
+  if (n >= MIN_SAFE && n <= MAX_SAFE) return undefined;
+  return n;
+}
+
+/** An integer in the encoding: a plain number where it is safe, else "$int". */
+export function encodeInteger(n: bigint): WireValue {
+  return n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : { $int: n.toString() };
+}
+
+/** The integer held by an encoded value, or undefined when it holds a real or no number. */
+export function wireInteger(v: WireValue | undefined): bigint | undefined {
+  if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : undefined;
+  if (v !== null && typeof v === 'object' && !Array.isArray(v) && '$int' in v && singleKey(v)) {
+    return decodeBigInteger(v.$int);
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
