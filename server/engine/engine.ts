@@ -1,7 +1,7 @@
 // The store engine: reads, queries, commits and live listeners over a DocStorage. It knows nothing
 // of sockets; the transport calls it with the caller's identity and forwards what it emits.
 import { newId } from '@/cloud/refs';
-import { clip } from '@/cloud/limits';
+import { clip, MAX_FIELD_VALUE_BYTES } from '@/cloud/limits';
 import { CloudError, type DocumentData, Timestamp } from '@/cloud/types';
 import { decodeData, decodeQuery, encodeWriteData } from '@/cloud/wire/codec';
 import { MAX_DOCUMENT_BYTES, wireTimestamp, type WireMap } from '@/cloud/wire/encoding';
@@ -14,7 +14,7 @@ import { prepareQuery, type PreparedQuery } from './query_match';
 import { readQuery } from './query_plan';
 import { QueryRoutes } from './query_routes';
 import { type DocStorage, type StoredDoc } from './storage';
-import { documentSize } from './values';
+import { documentSize, fieldWithLongerText } from './values';
 import { applySet, applyUpdate } from './writes';
 import { log } from '../log';
 import { type FieldExemptions } from './field_exemptions';
@@ -105,6 +105,22 @@ function parentOf(path: string): string {
 function microsToWire(micros: number) {
   const seconds = Math.floor(micros / 1e6);
   return wireTimestamp(seconds, (micros - seconds * 1e6) * 1000);
+}
+
+/** A batch that deletes a document and then updates it is refused whole, before any write is tried. */
+function checkNoUpdateAfterDelete(writes: readonly WireWrite[]): void {
+  const deleted = new Set<string>();
+  for (const w of writes) {
+    if (w.kind === 'add') continue;
+    if (w.kind === 'update' && deleted.has(w.path)) {
+      throw new CloudError(
+        'invalid-argument',
+        `Cannot delete then update a document in the same batch: ${clip(w.path)}`,
+      );
+    }
+    if (w.kind === 'delete') deleted.add(w.path);
+    else deleted.delete(w.path);
+  }
 }
 
 export class Engine {
@@ -282,7 +298,6 @@ export class Engine {
       /** The kind of the last write to each path, in the order the paths were first written. */
       const kinds = new Map<string, 'set' | 'merge' | 'update' | 'delete' | 'add'>();
       const added: string[] = [];
-      const deleted = new Set<string>();
       const current = (path: string): WireMap | null => {
         const p = pending.get(path);
         if (p !== undefined) return p.data;
@@ -290,6 +305,7 @@ export class Engine {
         return original.get(path)?.data ?? null;
       };
 
+      checkNoUpdateAfterDelete(writes);
       for (const w of writes) {
         let path: string;
         if (w.kind === 'add') {
@@ -316,12 +332,6 @@ export class Engine {
           after = applySet(null, w.data, false, now);
           kind = 'set';
         } else if (w.kind === 'update') {
-          if (deleted.has(path)) {
-            throw new CloudError(
-              'invalid-argument',
-              `Cannot delete then update a document in the same batch: ${clip(path)}`,
-            );
-          }
           after = applyUpdate(path, before, w.data, now);
           kind = 'update';
         } else {
@@ -337,10 +347,19 @@ export class Engine {
               `Document ${clip(path)} would be ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES} bytes`,
             );
           }
+          // Only a document this large can hold a field value over the limit.
+          const long =
+            size > MAX_FIELD_VALUE_BYTES
+              ? fieldWithLongerText(after, MAX_FIELD_VALUE_BYTES)
+              : undefined;
+          if (long !== undefined) {
+            throw new CloudError(
+              'invalid-argument',
+              `The value of property "${clip(long)}" is longer than ${MAX_FIELD_VALUE_BYTES} bytes.`,
+            );
+          }
           json = JSON.stringify(after);
         }
-        if (kind === 'delete') deleted.add(path);
-        else deleted.delete(path);
         kinds.set(path, kind);
         pending.set(path, { data: after, json });
       }

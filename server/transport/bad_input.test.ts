@@ -50,6 +50,9 @@ const set = (id: number, path: string, data: unknown) =>
   JSON.stringify({ id, op: 'commit', writes: [{ kind: 'set', path, data }] });
 
 const commit = (id: number, writes: unknown[]) => JSON.stringify({ id, op: 'commit', writes });
+/** Maps nested `levels` deep around the leaf. */
+const nested = (levels: number, leaf: unknown): unknown =>
+  levels === 0 ? leaf : { m: nested(levels - 1, leaf) };
 const deepPath = (segments: number) =>
   Array.from({ length: segments }, (_, i) => `f${i}`).join('.');
 const queryFrame = (id: number, filters: unknown[], orderBy?: unknown) =>
@@ -289,10 +292,13 @@ const cases: Case[] = [
     message: /a field path has at most 20 segments/,
   },
   {
-    name: 'an update path of 19 segments with a map two levels deep',
+    // Nineteen segments hold eighteen maps; three more make twenty-one.
+    name: 'an update path of 19 segments with a map three levels deep',
     signedIn: true,
     frame: () =>
-      commit(24, [{ kind: 'update', path: 'bad/a', data: { [deepPath(19)]: { a: { b: 1 } } } }]),
+      commit(24, [
+        { kind: 'update', path: 'bad/a', data: { [deepPath(19)]: { a: { b: { c: 1 } } } } },
+      ]),
     id: 24,
     code: 'invalid-argument',
     message: /nested deeper than 20 levels/,
@@ -399,6 +405,60 @@ const cases: Case[] = [
     id: 35,
     code: 'failed-precondition',
     message: /requires an index .*collectionGroup "bad", fields owner ASCENDING, at DESCENDING/,
+  },
+  {
+    name: 'a value of 21 nested maps',
+    signedIn: true,
+    frame: () => set(36, 'bad/a', { f: nested(21, 1) }),
+    id: 36,
+    code: 'invalid-argument',
+    message: /nested deeper than 20 levels \(found in field f(\.m){20}\)/,
+  },
+  {
+    name: 'an array inside 20 nested maps',
+    signedIn: true,
+    frame: () => set(37, 'bad/a', { f: nested(20, [1]) }),
+    id: 37,
+    code: 'invalid-argument',
+    message: /nested deeper than 20 levels/,
+  },
+  {
+    name: 'a text of 1,048,488 bytes, within the document limit',
+    signedIn: true,
+    frame: () => set(38, 'bad/big', { m: { s: 'x'.repeat(1_048_488) } }),
+    id: 38,
+    code: 'invalid-argument',
+    message: /^The value of property "m\.s" is longer than 1048487 bytes\.$/,
+  },
+  {
+    name: 'a 64-bit integer out of range',
+    signedIn: true,
+    frame: () => set(39, 'bad/a', { n: { $int: '9223372036854775808' } }),
+    id: 39,
+    code: 'invalid-argument',
+    message: /Invalid 64-bit integer \(found in field n\)/,
+  },
+  {
+    name: 'a 64-bit integer in the safe range, which has a plain form',
+    signedIn: true,
+    frame: () => set(40, 'bad/a', { n: { $int: '12' } }),
+    id: 40,
+    code: 'invalid-argument',
+    message: /Invalid 64-bit integer/,
+  },
+  {
+    name: 'a batch updating a missing document before deleting then updating another',
+    signedIn: true,
+    frame: () =>
+      commit(41, [
+        { kind: 'update', path: 'bad/missing', data: { a: 1 } },
+        { kind: 'set', path: 'bad/a', data: { a: 1 } },
+        { kind: 'delete', path: 'bad/a' },
+        { kind: 'update', path: 'bad/a', data: { a: 2 } },
+      ]),
+    id: 41,
+    code: 'invalid-argument',
+    message: /Cannot delete then update a document in the same batch: bad\/a/,
   },
 ];
 

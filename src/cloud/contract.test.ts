@@ -284,6 +284,9 @@ describe.each(run.map((b) => [b.name, b] as const))(
     });
 
     describe('limits', () => {
+      /** Maps nested `levels` deep around the leaf. */
+      const nest = (levels: number, leaf: unknown): unknown =>
+        levels === 0 ? leaf : { m: nest(levels - 1, leaf) };
       const path = (segments: number) =>
         upTo(segments)
           .map((i) => `s${i}`)
@@ -310,6 +313,15 @@ describe.each(run.map((b) => [b.name, b] as const))(
           () => store.setDoc(doc('things', 'é'.repeat(750) + 'x'), { a: 1 }),
         ],
         ['a path of 101 documents', () => store.setDoc(doc(path(202)), { a: 1 })],
+        ['a value of 21 nested maps', () => store.setDoc(doc('things', 'r'), { f: nest(21, 1) })],
+        [
+          'an array inside 20 nested maps',
+          () => store.setDoc(doc('things', 'r'), { f: nest(20, [1]) }),
+        ],
+        [
+          'a text of 1,048,488 bytes',
+          () => store.setDoc(doc('things', 'r'), { s: 'x'.repeat(1_048_488) }),
+        ],
         [
           'an update path of 21 segments',
           () =>
@@ -341,6 +353,18 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await store.setDoc(doc('things', 'kept'), { m: {} });
         await store.updateDoc(doc('things', 'kept'), { [field]: 1 });
         expect((await store.getDoc(doc('things', 'kept'))).get(field)).toBe(1);
+        // Twenty levels of maps and lists, the leaves inside the deepest adding none.
+        const deepest = { maps: nest(20, 1), list: nest(19, [1]) };
+        await store.setDoc(doc('things', 'deep'), deepest);
+        expect((await store.getDoc(doc('things', 'deep'))).data()).toEqual(deepest);
+        const nineteen = upTo(19)
+          .map((i) => `f${i}`)
+          .join('.');
+        await store.updateDoc(doc('things', 'kept'), { [nineteen]: { a: { b: 1 } } });
+        expect((await store.getDoc(doc('things', 'kept'))).get(`${nineteen}.a.b`)).toBe(1);
+        const longest = 'é'.repeat(524_243) + 'x';
+        await store.setDoc(doc('things', 'long'), { s: longest });
+        expect((await store.getDoc(doc('things', 'long'))).get('s')).toBe(longest);
       });
     });
 
@@ -397,6 +421,34 @@ describe.each(run.map((b) => [b.name, b] as const))(
         const data = (await store.getDoc(ref)).data();
         expect(data).toEqual({ count: 5, ratio: 3.5, fresh: 1 });
         expect(Number.isInteger(data?.count)).toBe(true);
+      });
+
+      it('counts integers past 2^53 in 64 bits, and compares them with reals', async () => {
+        const nums = collection('nums');
+        const d = doc('nums', 'd');
+        await store.setDoc(d, { n: 2 ** 53 - 1 });
+        for (let i = 0; i < 3; i++) await store.updateDoc(d, { n: increment(1) });
+        expect((await store.getDoc(d)).get('n')).toBe(9007199254740994);
+        // 2^53 + 1, which no double holds, reads as the nearest one, as the Firebase SDK gives it.
+        const odd = doc('odd', 'a');
+        await store.setDoc(odd, { n: 2 ** 53 - 1 });
+        await store.updateDoc(odd, { n: increment(2) });
+        expect((await store.getDoc(odd)).get('n')).toBe(2 ** 53);
+        // JS numbers past the safe integers are written as reals.
+        await store.setDoc(doc('nums', 'b'), { n: 2 ** 53 });
+        await store.setDoc(doc('nums', 'c'), { n: 2 ** 53 + 4 });
+
+        const ids = async (q: QuerySpec) => (await store.getDocs(q)).docs.map((x) => x.id);
+        expect((await ids(query(nums, where('n', '>', 2 ** 53)))).sort()).toEqual(['c', 'd']);
+        expect(await ids(query(nums, where('n', '==', 2 ** 53 + 2)))).toEqual(['d']);
+        expect(await ids(query(nums, orderBy('n')))).toEqual(['b', 'd', 'c']);
+        expect(await ids(query(nums, orderBy('n', 'desc'), limit(2)))).toEqual(['c', 'd']);
+
+        // Back into the safe range, an integer still.
+        await store.updateDoc(d, { n: increment(-3) });
+        const n = (await store.getDoc(d)).get('n');
+        expect(n).toBe(2 ** 53 - 1);
+        expect(Number.isSafeInteger(n)).toBe(true);
       });
 
       it('adds with array union only the elements not yet present', async () => {
@@ -485,6 +537,29 @@ describe.each(run.map((b) => [b.name, b] as const))(
         expect(err.code).toBe('invalid-argument');
         expect((await store.getDoc(ref)).data()).toEqual({ n: 1 });
         expect((await store.getDoc(other)).exists()).toBe(false);
+      });
+
+      it('looks for the document before reading the data of a create', async () => {
+        await store.setDoc(ref, { a: 1 });
+        expect((await failure(store.createDoc(ref, { __x__: 1 }))).code).toBe('already-exists');
+        const fresh = doc('things', 'fresh');
+        expect((await failure(store.createDoc(fresh, { __x__: 1 }))).code).toBe('invalid-argument');
+        expect((await store.getDoc(fresh)).exists()).toBe(false);
+        expect((await store.getDoc(ref)).data()).toEqual({ a: 1 });
+      });
+
+      it('refuses a batch that deletes then updates a document before trying any write', async () => {
+        await store.setDoc(ref, { n: 1 });
+        const err = await failure(
+          store
+            .writeBatch()
+            .update(doc('things', 'missing'), { n: 1 })
+            .delete(ref)
+            .update(ref, { n: 2 })
+            .commit(),
+        );
+        expect(err.code).toBe('invalid-argument');
+        expect((await store.getDoc(ref)).data()).toEqual({ n: 1 });
       });
 
       it('keeps "Groups" and "groups" apart', async () => {

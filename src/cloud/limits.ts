@@ -3,6 +3,8 @@
 import { CloudError } from './types';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** One field's value: 1 MiB less 89 bytes. */
+export const MAX_FIELD_VALUE_BYTES = 1_048_487;
 /** Nested maps, and the segments of a field path. */
 export const MAX_DEPTH = 20;
 export const MAX_ID_BYTES = 1500;

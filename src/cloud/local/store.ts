@@ -14,7 +14,9 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '@/cloud/types';
+import { clip } from '@/cloud/limits';
 import { encodeQuery, encodeUpdateData, encodeWriteData } from '@/cloud/wire/codec';
+import type { WireMap } from '@/cloud/wire/encoding';
 import type { CommitResult, GetResult, QueryResult, WireWrite } from '@/cloud/wire/messages';
 
 import { type SocketConnection } from './connection';
@@ -135,7 +137,18 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async createDoc(ref: DocumentRef, data: DocumentData): Promise<void> {
-    await this.commit([{ kind: 'create', path: ref.path, data: encodeWriteData(data) }]);
+    let encoded: WireMap;
+    try {
+      encoded = encodeWriteData(data);
+    } catch (e) {
+      // Firestore looks for the document before it reads the data: one that is there makes any
+      // create fail as already-exists, whatever the data holds.
+      if ((await this.getDoc(ref)).exists()) {
+        throw new CloudError('already-exists', `Document already exists: ${clip(ref.path)}`);
+      }
+      throw e;
+    }
+    await this.commit([{ kind: 'create', path: ref.path, data: encoded }]);
   }
 
   async deleteDoc(ref: DocumentRef): Promise<void> {
