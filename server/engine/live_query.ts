@@ -33,36 +33,39 @@ function indexIn(q: PreparedQuery, list: readonly StoredDoc[], doc: StoredDoc): 
   return list[at] === doc ? at : list.indexOf(doc);
 }
 
+/** A document a change may have touched: as the earlier result held it, and as the next does. */
+export interface Touched {
+  before?: StoredDoc;
+  after?: StoredDoc;
+}
+
 /**
  * The steps from one result to the next as Firestore tells its changes: removals first, then
  * additions, then modifications, each kind in result order, every index counted with the steps
- * before it applied (so a client that follows them in turn ends at `next`). `paths` holds every
- * document that may differ; one that kept its object is unchanged.
+ * before it applied (so a client that follows them in turn ends at the next result). `touched`
+ * holds every document that may differ; one that kept its object is unchanged. `prev` is worked
+ * on in place.
  */
 export function stepsBetween(
   q: PreparedQuery,
-  prev: readonly StoredDoc[],
-  next: readonly StoredDoc[],
-  paths: ReadonlySet<string>,
+  prev: StoredDoc[],
+  touched: Iterable<Touched>,
 ): QueryChange[] {
-  const was = new Map<string, StoredDoc>();
-  for (const d of prev) if (paths.has(d.path)) was.set(d.path, d);
   const removed: StoredDoc[] = [];
   const added: StoredDoc[] = [];
-  const modified: { before: StoredDoc; after: StoredDoc }[] = [];
-  const kept = new Set<string>();
-  for (const d of next) {
-    if (!paths.has(d.path)) continue;
-    kept.add(d.path);
-    const before = was.get(d.path);
-    if (before === undefined) added.push(d);
-    else if (before !== d) modified.push({ before, after: d });
+  const modified: Required<Touched>[] = [];
+  for (const t of touched) {
+    if (t.before === undefined) {
+      if (t.after !== undefined) added.push(t.after);
+    } else if (t.after === undefined) removed.push(t.before);
+    else if (t.after !== t.before) modified.push(t as Required<Touched>);
   }
-  for (const [path, d] of was) if (!kept.has(path)) removed.push(d);
   removed.sort((a, b) => compareDocs(q, a, b));
+  added.sort((a, b) => compareDocs(q, a, b));
+  modified.sort((a, b) => compareDocs(q, a.after, b.after));
 
   const steps: QueryChange[] = [];
-  const list = prev.slice();
+  const list = prev;
   for (const d of removed) {
     list.splice(indexIn(q, list, d), 1);
     steps.push({ remove: d.path });
@@ -72,7 +75,6 @@ export function stepsBetween(
     list.splice(index, 0, d);
     steps.push({ put: d, index });
   };
-  // `next` is in result order already, and so are the two lists taken from it.
   for (const d of added) put(d);
   for (const m of modified) {
     list.splice(indexIn(q, list, m.before), 1);
@@ -101,8 +103,13 @@ export class LiveQuery {
       const old = known.get(f.path);
       return old !== undefined && old.updateTime === f.updateTime ? old : f;
     });
-    const paths = new Set([...known.keys(), ...fresh.map((d) => d.path)]);
-    return stepsBetween(this.query, before, this.window, paths);
+    const touched = new Map<string, Touched>(before.map((d) => [d.path, { before: d }]));
+    for (const d of this.window) {
+      const t = touched.get(d.path);
+      if (t) t.after = d;
+      else touched.set(d.path, { after: d });
+    }
+    return stepsBetween(this.query, [...before], touched.values());
   }
 
   /** A copy of the current result. */
@@ -112,17 +119,32 @@ export class LiveQuery {
 
   /** Applies the changes of one commit; returns the steps, or RECOMPUTE. */
   apply(changes: readonly DocChange[]): QueryChange[] | typeof RECOMPUTE {
-    const prev = this.current();
-    const paths = new Set<string>();
     const limit = this.query.limit;
+    // One change to a window without a limit moves one document: its step needs no earlier copy.
+    const prev = changes.length === 1 && limit === undefined ? null : this.current();
+    let lastPut = -1;
+    // Each document taken out or put in, as it was before the first of these and as it is now.
+    const touched = new Map<string, Touched>();
+    const takeOut = (at: number) => {
+      const [d] = this.window.splice(at, 1);
+      const t = touched.get(d.path);
+      if (t) t.after = undefined;
+      else touched.set(d.path, { before: d });
+    };
+    const putIn = (at: number, d: StoredDoc) => {
+      this.window.splice(at, 0, d);
+      lastPut = at;
+      const t = touched.get(d.path);
+      if (t) t.after = d;
+      else touched.set(d.path, { after: d });
+    };
     for (const change of changes) {
-      paths.add(change.path);
       const full = limit !== undefined && this.window.length >= limit;
       const at = this.window.findIndex((d) => d.path === change.path);
       const after =
         change.after !== null && matchesQuery(this.query, change.after.data) ? change.after : null;
       if (at >= 0) {
-        this.window.splice(at, 1);
+        takeOut(at);
         if (after === null) {
           if (full) return RECOMPUTE;
           continue;
@@ -130,14 +152,18 @@ export class LiveQuery {
         const pos = insertionIndex(this.query, this.window, after);
         // Landing last in a full window: a document outside it may now come first.
         if (full && pos === this.window.length) return RECOMPUTE;
-        this.window.splice(pos, 0, after);
+        putIn(pos, after);
       } else if (after !== null) {
         const pos = insertionIndex(this.query, this.window, after);
         if (full && pos >= this.window.length) continue;
-        this.window.splice(pos, 0, after);
-        if (limit !== undefined && this.window.length > limit) paths.add(this.window.pop()!.path);
+        putIn(pos, after);
+        if (limit !== undefined && this.window.length > limit) takeOut(this.window.length - 1);
       }
     }
-    return stepsBetween(this.query, prev, this.window, paths);
+    if (prev !== null) return stepsBetween(this.query, prev, touched.values());
+    const [only] = touched.values();
+    if (only === undefined || only.after === only.before) return [];
+    if (only.after === undefined) return [{ remove: only.before!.path }];
+    return [{ put: only.after, index: lastPut }];
   }
 }
