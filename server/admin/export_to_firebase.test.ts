@@ -8,8 +8,9 @@ import path from 'node:path';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 
-import { doc } from '@/cloud/refs';
+import { doc, increment } from '@/cloud/refs';
 import { type DocumentData, Timestamp } from '@/cloud/types';
+import { encodeUpdateData } from '@/cloud/wire/codec';
 import {
   connectFirebaseTestCloud,
   EMULATOR_OWNER,
@@ -158,9 +159,17 @@ withEmulator('copies every document as it is, and a second run only what is miss
       'Changed there',
     );
 
-    // One more local document: only it goes over.
+    // Two more local documents: only they go over, a 64-bit integer as the integer it is.
     store.engine.seedDoc('reports/late', { reportId: 'late', status: 'pending' });
-    expect((await run()).documents.copied).toBe(1);
+    store.engine.seedDoc('counters/big', { n: 2 ** 53 - 1 });
+    for (let i = 0; i < 3; i++)
+      store.engine.commit(SYSTEM, [
+        { kind: 'update', path: 'counters/big', data: encodeUpdateData({ n: increment(1) }) },
+      ]);
+    expect((await run()).documents.copied).toBe(2);
+    expect((await reader.store.getDoc(doc('counters/big'))).data()).toEqual({
+      n: 9007199254740994,
+    });
     expect(store.engine.query(SYSTEM, { collectionPath: 'reports', filters: [] })).toHaveLength(41);
   } finally {
     delete process.env.FIRESTORE_EMULATOR_HOST;
