@@ -25,7 +25,7 @@ function changesBetween(
 ): DocumentChange[] {
   const out: DocumentChange[] = [];
   const work = prev.slice();
-  for (let i = 0; i < work.length; ) {
+  for (let i = 0; i < work.length;) {
     const s = work[i];
     if (nextByPath.has(s.path)) {
       i++;
@@ -34,7 +34,7 @@ function changesBetween(
     work.splice(i, 1);
     out.push({ type: 'removed', doc: s, oldIndex: i, newIndex: -1 });
   }
-  // The documents of `next` that are in place so far (unchanged, or placed by an earlier step).
+  // Unchanged documents keep their order; each other one goes right after the one before it.
   const settled = new Set<LocalDocumentSnapshot>(next.filter((s) => prevByPath.get(s.path) === s));
   let lastSettled: LocalDocumentSnapshot | undefined;
   for (const s of next) {
@@ -48,7 +48,6 @@ function changesBetween(
     const newIndex = lastSettled === undefined ? 0 : work.indexOf(lastSettled) + 1;
     work.splice(newIndex, 0, s);
     out.push({ type: before ? 'modified' : 'added', doc: s, oldIndex, newIndex });
-    settled.add(s);
     lastSettled = s;
   }
   return out;
