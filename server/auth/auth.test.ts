@@ -101,6 +101,39 @@ function spareBitsFlipped(sig: string): string {
   return other;
 }
 
+describe('a server whose disk is full', () => {
+  it('says so to a new account and a sign-in, with a code to wait on, and serves them once there is room', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const { uid } = await cloud.signUp('known@velora.test', 'Known');
+      const free = cloud.fillDisk();
+      const answers = [
+        await api(cloud, '/auth/accounts', json({ email: 'new@velora.test', displayName: 'New' })),
+        await api(cloud, '/auth/sign-in', json({ uid })),
+      ];
+      for (const res of answers) {
+        expect(res.status).toBe(507);
+        expect(await res.json()).toEqual({
+          error: {
+            code: 'resource-exhausted',
+            message: expect.stringMatching(/out of disk space/),
+          },
+        });
+      }
+      free();
+      const added = await api(
+        cloud,
+        '/auth/accounts',
+        json({ email: 'new@velora.test', displayName: 'New' }),
+      );
+      expect(added.status).toBe(200);
+      expect((await api(cloud, '/auth/sign-in', json({ uid }))).status).toBe(200);
+    } finally {
+      await cloud.close();
+    }
+  });
+});
+
 describe('tokens', () => {
   let cloud: TestCloud;
   let uid: string;

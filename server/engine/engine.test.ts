@@ -308,6 +308,28 @@ describe('commits of one turn', () => {
     expect(engine.getDoc(ALICE, 'c/z')?.data).toEqual({ n: 9 });
     await pending;
   });
+
+  it('fails every commit of a turn whose transaction a full disk rolled back, and stores none', async () => {
+    const { engine, db } = engineWith();
+    const heard = recorder();
+    engine.listenQuery(ALICE, { collectionPath: 'c', filters: [] }, heard);
+    engine.commit(ALICE, [set('c/seed', { n: 0 })]);
+    // Room for a small document or two, not for half a megabyte.
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 2}`);
+    const outcomes = await Promise.allSettled([
+      engine.commitGrouped(ALICE, [set('c/a', { n: 1 })]),
+      engine.commitGrouped(ALICE, [set('c/big', { text: 'x'.repeat(500_000) })]),
+      engine.commitGrouped(ALICE, [set('c/b', { n: 2 })]),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(['c/a', 'c/big', 'c/b'].map((p) => engine.readDoc(p))).toEqual([null, null, null]);
+    expect(heard.events).toEqual(['full 0', 'changes 1']);
+    // The same commit goes through once there is room again.
+    db.pragma('max_page_count = 1073741823');
+    await engine.commitGrouped(ALICE, [set('c/b', { n: 2 })]);
+    expect(engine.readDoc('c/b')).toEqual({ n: 2 });
+  });
 });
 
 describe('listeners', () => {

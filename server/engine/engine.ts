@@ -269,6 +269,9 @@ export class Engine {
           try {
             results.push({ ok: true, applied: this.applyCommit(c.caller, c.writes) });
           } catch (error) {
+            // A full disk rolls back the whole transaction, not only this commit's savepoint:
+            // the commits before it are gone too, and the next would run outside it.
+            if (!this.storage.inTransaction) throw error;
             results.push({ ok: false, error });
           }
         }

@@ -63,6 +63,8 @@ export interface DocStorage {
    * `whenSynced` of that number has called back.
    */
   transactionUnsynced(fn: () => void): number;
+  /** Whether a transaction is open (SQLite ends one by itself on some failures, a full disk). */
+  readonly inTransaction: boolean;
   /** The number of the newest transaction, on disk or not. */
   readonly committed: number;
   /** Transactions up to this number are on disk. */
@@ -404,6 +406,10 @@ export class SqliteDocStorage implements DocStorage {
   checkpointInBackground(): void {
     if (this.walPath !== null && this.checkpointer === null)
       this.checkpointer = new Checkpointer(this.db);
+  }
+
+  get inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
   get committed(): number {

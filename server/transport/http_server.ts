@@ -12,6 +12,7 @@ import { type Engine } from '../engine/engine';
 import { handleFileRoute } from '../files/routes';
 import { type FileStore } from '../files/file_store';
 import { type ChatRelay } from '../relay/chat_relay';
+import { waitableFailure } from '../failures';
 import { type AccessRules } from '../rules';
 import { bearerToken, HttpError, readJson, sendError, sendJson, statusOf } from './http_util';
 import { type OriginPolicy } from './origins';
@@ -114,7 +115,15 @@ export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
         res.destroy();
         return;
       }
-      if (e instanceof HttpError) {
+      const waitable = e instanceof CloudError ? null : waitableFailure(e);
+      if (waitable) {
+        log.error('request-must-wait', e, {
+          code: waitable.code,
+          method: req.method,
+          route: req.url?.split('?')[0],
+        });
+        sendError(res, waitable.status, waitable.code, waitable.message);
+      } else if (e instanceof HttpError) {
         const close = e.status === 413 ? { Connection: 'close' } : undefined;
         sendError(res, e.status, e.code, e.message, close);
       } else if (e instanceof CloudError) {

@@ -18,6 +18,7 @@ import {
 } from '@/cloud/wire/messages';
 
 import { type Authenticator } from '../auth/authenticator';
+import { waitableFailure } from '../failures';
 import { type Engine } from '../engine/engine';
 import { type QueryChange } from '../engine/live_query';
 import { type StoredDoc } from '../engine/storage';
@@ -68,6 +69,11 @@ function asWireError(e: unknown): WireError {
   if (e instanceof CloudError) {
     if (e.code === 'permission-denied') log.refusal();
     return { code: e.code, message: e.message };
+  }
+  const waitable = waitableFailure(e);
+  if (waitable) {
+    log.error('request-must-wait', e, { code: waitable.code });
+    return { code: waitable.code, message: waitable.message };
   }
   log.error('request-failed', e);
   return { code: 'internal', message: 'Internal error' };

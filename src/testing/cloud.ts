@@ -29,6 +29,10 @@ export interface TestCloud {
   server: RunningServer;
   /** The data folder (token secret, files; the database too when one was given). */
   dataDir: string;
+  /** Fills the store's disk: its database file may grow no further and its free pages are
+   * taken, so the next write that needs a new page (a document of more than about 1 KB) fails as
+   * on a full disk (SQLITE_FULL). The answer frees the room again. */
+  fillDisk(): () => void;
   close(): Promise<void>;
 }
 
@@ -126,6 +130,51 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
       return { uid: account.uid, token: server.auth.issue(account.uid) };
     },
     connect,
+    fillDisk() {
+      const db = server.db;
+      db.exec('CREATE TABLE IF NOT EXISTS test_filler (bytes BLOB NOT NULL)');
+      const was = db.pragma('max_page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      // Far from expiring, so that no sign-in clears them away.
+      const never = 2 ** 50;
+      let n = 0;
+      const fillers = [
+        db.prepare<[Buffer]>('INSERT INTO test_filler (bytes) VALUES (?)'),
+        // The accounts' and sessions' few pages too, as people signing up would have filled them.
+        {
+          run: (pad: Buffer) =>
+            db
+              .prepare(
+                'INSERT INTO accounts (uid, email, display_name, created_at) VALUES (?, ?, ?, 0)',
+              )
+              .run(`test-filler-${++n}`, `test-filler-${n}@velora.test`, pad.toString('hex')),
+        },
+        {
+          run: (pad: Buffer) =>
+            db
+              .prepare("INSERT INTO sessions (sid, uid, expires_at) VALUES (?, 'test-filler', ?)")
+              .run(`test-filler-${++n}-${pad.toString('hex')}`, never),
+        },
+      ];
+      // Ever smaller pieces, until not even a few bytes fit.
+      for (const filler of fillers) {
+        for (let size = 2048; size >= 4;) {
+          try {
+            filler.run(Buffer.alloc(size));
+          } catch (e) {
+            if ((e as { code?: string }).code !== 'SQLITE_FULL') throw e;
+            size /= 2;
+          }
+        }
+      }
+      return () => {
+        db.pragma(`max_page_count = ${was}`);
+        db.exec(
+          "DELETE FROM test_filler; DELETE FROM accounts WHERE uid LIKE 'test-filler-%';" +
+            " DELETE FROM sessions WHERE uid = 'test-filler'",
+        );
+      };
+    },
     async close() {
       for (const c of clients.splice(0)) c.close();
       await server.close();

@@ -80,6 +80,8 @@ export interface ChatSnapshot {
   readonly fullImage: string | null;
   /** Sends are waiting because the cloud cannot be reached. */
   readonly waitingForNetwork: boolean;
+  /** Sends wait because the server cannot store them for now (a full disk). */
+  readonly waitingForServer: boolean;
 }
 
 /** A message of the live result: its row, null while it does not show, and its text count. */
@@ -189,6 +191,7 @@ export class ChatController implements SendHost {
       contactCard: this._contactCard,
       fullImage: this._fullImage,
       waitingForNetwork: this._sender.waitingForNetwork,
+      waitingForServer: this._sender.waitingForServer,
     };
     return this._snapshot;
   };

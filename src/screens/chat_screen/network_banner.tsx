@@ -2,8 +2,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { MaterialIcons } from '@/components/icons';
 import { useAppTheme } from '@/theme/use_app_theme';
 
-/** Shown while sends wait because the cloud cannot be reached; announced when it appears. */
-export function NetworkBanner() {
+const SAYS = {
+  network: { icon: 'cloud-off', text: 'Waiting for network…' },
+  server: { icon: 'schedule', text: 'The server is full for now; waiting to send…' },
+} as const;
+
+/** Shown while sends wait because the cloud cannot be reached, or the server cannot store them
+ * for now; announced when it appears. */
+export function NetworkBanner({ cause }: { cause: keyof typeof SAYS }) {
   const theme = useAppTheme();
   const colors = theme.dark ? DARK : LIGHT;
   return (
@@ -13,8 +19,8 @@ export function NetworkBanner() {
       accessibilityRole="alert"
       accessibilityLiveRegion="polite"
     >
-      <MaterialIcons name="cloud-off" size={16} color={colors.text} />
-      <Text style={[styles.text, { color: colors.text }]}>Waiting for network…</Text>
+      <MaterialIcons name={SAYS[cause].icon} size={16} color={colors.text} />
+      <Text style={[styles.text, { color: colors.text }]}>{SAYS[cause].text}</Text>
     </View>
   );
 }

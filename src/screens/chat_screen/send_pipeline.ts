@@ -32,10 +32,10 @@ import {
 import type { ChatUi } from './chat_ui';
 import {
   hasContent,
-  isUnreachable,
   QueueStore,
   REFUSED_LOCKED,
   retryDelay,
+  waitCause,
   type QueuedSend,
   type RefusedSend,
 } from './send_queue';
@@ -96,7 +96,8 @@ export interface ComposerContents {
 type Outcome =
   | { kind: 'stored'; afterwards: () => Promise<void> }
   | { kind: 'done' }
-  | { kind: 'unreachable' }
+  // Not now: the cloud is out of reach, or the server said to wait (`server`).
+  | { kind: 'unreachable'; server?: boolean }
   // Not sent: `refusal` is the snack-bar text, or `REFUSED_LOCKED` for the lock dialog.
   | { kind: 'refused'; refusal: string; error?: boolean };
 
@@ -128,6 +129,8 @@ export class MessageSender {
   private _draining = false;
   // Held for the network: nothing is tried until the connection returns or the retry is due.
   private _waiting = false;
+  // The hold is the server's word (a full disk), not a lost connection.
+  private _serverHold = false;
   private _attempts = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _stopWatching: (() => void) | null = null;
@@ -164,7 +167,12 @@ export class MessageSender {
 
   /** Sends are held because the cloud cannot be reached. */
   get waitingForNetwork(): boolean {
-    return this._waiting && this._entries.some(hasContent);
+    return this._waiting && !this._serverHold && this._entries.some(hasContent);
+  }
+
+  /** Sends are held because the server said it cannot store them for now. */
+  get waitingForServer(): boolean {
+    return this._waiting && this._serverHold && this._entries.some(hasContent);
   }
 
   /** The conversation's screen is shown: it draws the queue and hears the outcomes, and gets
@@ -281,9 +289,11 @@ export class MessageSender {
 
   /** Holds every waiting send until the connection returns (or, while the device says it is
    * online, until the next retry). */
-  private _hold(): void {
+  private _hold(server?: boolean): void {
     const first = !this._waiting;
     this._waiting = true;
+    // A send made while held keeps the reason of the hold.
+    if (server !== undefined || first) this._serverHold = server ?? false;
     for (let i = this._entries.length - 1; i >= 0; i--) {
       const e = this._entries[i];
       // An empty send has nothing to wait with.
@@ -335,7 +345,7 @@ export class MessageSender {
         const outcome = await this._sendOne(entry);
         if (outcome.kind === 'unreachable') {
           // Closed meanwhile: the send stays kept for the next opening.
-          if (!this._closed) this._hold();
+          if (!this._closed) this._hold(outcome.server);
           break;
         }
         this._attempts = 0;
@@ -427,7 +437,8 @@ export class MessageSender {
         }
       } catch (e) {
         // Out of reach, the check waits with the send: a partner who blocked meanwhile is seen.
-        if (isUnreachable(e)) return { kind: 'unreachable' };
+        const cause = waitCause(e);
+        if (cause) return { kind: 'unreachable', server: cause === 'server' };
         debugLog('Error checking if blocked: ', e);
       }
     }
@@ -486,7 +497,9 @@ export class MessageSender {
         debugLog('Send Error: ', e);
         return { kind: 'done' };
       }
-      if (isUnreachable(e)) return { kind: 'unreachable' };
+      // Out of reach, or a server that cannot store for now: the send waits, with its clock.
+      const cause = waitCause(e);
+      if (cause) return { kind: 'unreachable', server: cause === 'server' };
       debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);
@@ -553,8 +566,8 @@ export class MessageSender {
       );
       return await c.appState.cloud.files.getDownloadURL(objectPath);
     } catch (e) {
-      // Out of reach: the send waits, it has not failed.
-      if (isUnreachable(e)) throw e;
+      // Out of reach, or no room on the server: the send waits, it has not failed.
+      if (waitCause(e)) throw e;
       debugLog('Upload Error: ', e);
       return null;
     }

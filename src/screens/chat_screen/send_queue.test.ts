@@ -401,6 +401,36 @@ describe('sends while the local cloud is down', () => {
       return left.length === 0;
     }, 'the row forgotten');
   });
+
+  it('keeps sends the full disk of the server refused, with their clocks, and stores them once there is room', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+    await until(profileLoaded(app.state, ana), 'the profile');
+
+    // A long text needs pages of its own; the short one after it waits its turn.
+    const long = 'so much to say '.repeat(100).trim();
+    const free = cloud.fillDisk();
+    await app.c._handleSend(long);
+    await app.c._handleSend('and a short one');
+    const held = app.c.getSnapshot();
+    expect(held.rows!.slice(0, 2).map((r) => [r.text, r.pending])).toEqual([
+      ['and a short one', true],
+      [long, true],
+    ]);
+    expect([held.waitingForServer, held.waitingForNetwork]).toEqual([true, false]);
+    // Nothing is said to have failed, and nothing is handed back to type again.
+    expect(app.ui.snacks).toEqual([]);
+    expect(app.ui.restored).toEqual([]);
+    expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toHaveLength(2);
+    expect(await stored(app.port, chatId)).toEqual([]);
+
+    free();
+    const messages = await settled(app.port, chatId, 2);
+    expect(messages.map((m) => m.text)).toEqual([long, 'and a short one']);
+    await until(() => !app.c.getSnapshot().rows!.some((r) => r.pending), 'no clock marks');
+    expect(app.c.getSnapshot().waitingForServer).toBe(false);
+    expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
+  });
 });
 
 describe('a commit whose answer is lost', () => {

@@ -30,9 +30,13 @@ export interface RefusedSend extends QueuedSend {
 /** The refusal of a picture or recording the media lock held back: the lock dialog says why. */
 export const REFUSED_LOCKED = 'locked';
 
-/** Whether a failure means the cloud is out of reach (try again later), not a refusal. */
-export function isUnreachable(e: unknown): boolean {
-  return e instanceof CloudError && e.code === 'unavailable';
+/** Why a failure is to be waited out rather than a refusal: the cloud is out of reach, or the
+ * server says it cannot store anything for now (a full disk, a spent quota); null otherwise. */
+export function waitCause(e: unknown): 'network' | 'server' | null {
+  if (!(e instanceof CloudError)) return null;
+  if (e.code === 'unavailable') return 'network';
+  if (e.code === 'resource-exhausted') return 'server';
+  return null;
 }
 
 /** Waits between attempts while the cloud fails although the device says it is online. */
