@@ -96,7 +96,11 @@ describe('the bot relay', () => {
       const { token } = await cloud.signUp('nokey@velora.test', 'N');
       const res = await ask(cloud, token, hi);
       expect(res.status).toBe(503);
-      expect(JSON.parse(res.text).error.code).toBe('unavailable');
+      // Said as such: a server without a key, not a network that fails.
+      expect(JSON.parse(res.text).error).toMatchObject({
+        code: 'failed-precondition',
+        reason: 'not-configured',
+      });
     } finally {
       await cloud.close();
     }
@@ -186,25 +190,54 @@ describe('the bot relay', () => {
     });
 
     it.each([
-      ['a refused key', { status: 401, body: `{"error":"bad key ${KEY}"}` }, 502],
-      ['a failure', { status: 500, body: `upstream trace with ${KEY}` }, 502],
-      ['its own rate limit', { status: 429, body: `{"error":"slow down ${KEY}"}` }, 429],
-      ['an answer that is not JSON', { status: 200, body: `<html>${KEY}</html>` }, 502],
+      ['a refused key', { status: 401, body: `{"error":"bad key ${KEY}"}` }, 502, undefined],
+      ['a failure', { status: 500, body: `upstream trace with ${KEY}` }, 502, undefined],
+      ['its own rate limit', { status: 429, body: `{"error":"slow down ${KEY}"}` }, 429, undefined],
+      // Answered, but nothing of it is a reply: the service failed, and the app says that.
+      [
+        'an answer that is not JSON',
+        { status: 200, body: `<html>${KEY}</html>` },
+        502,
+        'service-failed',
+      ],
     ])(
       'answers %s of the service with a plain status and none of its body',
-      async (_n, a, status) => {
+      async (_n, a, status, reason) => {
         const { token } = await cloud.signUp(`err${status}${a.status}@velora.test`, 'E');
         upstream.answer(a);
         const [res, logged] = await errorLogOf(() => ask(cloud, token, hi));
         expect(res.status).toBe(status);
         expect(res.text).not.toContain(KEY);
-        expect(JSON.parse(res.text).error.message).toBe(
-          `The chat-completions service answered ${a.status}`,
-        );
+        const { error } = JSON.parse(res.text);
+        expect(error.message).toMatch(`The chat-completions service answered ${a.status}`);
+        expect(error.reason).toBe(reason);
         // The operator hears the status alone: the body may carry the key back.
         expect(logged).toEqual([[`Bot relay: the chat-completions service answered ${a.status}`]]);
       },
     );
+
+    it('says the service failed when it cannot be reached', async () => {
+      const gone = await scriptedUpstream();
+      await gone.close();
+      const unreachable = await startTestCloud({
+        chatCompletionsUrl: gone.url,
+        chatCompletionsKey: KEY,
+      });
+      try {
+        const { token } = await unreachable.signUp('gone@velora.test', 'G');
+        const [res, logged] = await errorLogOf(() => ask(unreachable, token, hi));
+        expect(res.status).toBe(502);
+        expect(JSON.parse(res.text).error).toMatchObject({
+          code: 'unavailable',
+          reason: 'service-failed',
+        });
+        expect(logged).toEqual([
+          ['Bot relay: the chat-completions service could not be reached:', 'TypeError'],
+        ]);
+      } finally {
+        await unreachable.close();
+      }
+    });
 
     it('does not follow a redirect', async () => {
       const { token } = await cloud.signUp('redirect@velora.test', 'R');

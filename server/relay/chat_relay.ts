@@ -4,11 +4,24 @@
 // they can hold anything. A banned user is not served.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
+import { RELAY_REASONS, type RelayReason } from '@/cloud/wire/bot_relay';
+import { type CloudErrorCode } from '@/cloud/types';
 import { banText } from '@/services/sanctions';
 
 import { requireUser } from '../auth/routes';
 import { type Authenticator } from '../auth/authenticator';
 import { HttpError, readJson, sendError, sendJson } from '../transport/http_util';
+
+/** An error answer with the reason the app tells apart (the service failed, no key). */
+function sendWithReason(
+  res: ServerResponse,
+  status: number,
+  code: CloudErrorCode,
+  message: string,
+  reason: RelayReason,
+): void {
+  sendJson(res, status, { error: { code, message, reason } });
+}
 
 export const PINNED_MODEL = 'arcee-ai/trinity-large-preview:free';
 export const DEFAULT_CHAT_COMPLETIONS_URL = 'https://openrouter.ai/api/v1/chat/completions';
@@ -164,11 +177,12 @@ export class ChatRelay {
       return;
     }
     if (!this.settings.key) {
-      sendError(
+      sendWithReason(
         res,
         503,
-        'unavailable',
+        'failed-precondition',
         'The bot relay has no chat-completions key (VELORA_CHAT_COMPLETIONS_KEY is not set)',
+        RELAY_REASONS.notConfigured,
       );
       return;
     }
@@ -206,13 +220,14 @@ export class ChatRelay {
         'Bot relay: the chat-completions service could not be reached:',
         (e as Error).name,
       );
-      sendError(
+      sendWithReason(
         res,
         timedOut ? 504 : 502,
         'unavailable',
         timedOut
           ? 'The chat-completions service did not answer in time'
           : 'The chat-completions service could not be reached',
+        RELAY_REASONS.serviceFailed,
       );
       return;
     }
@@ -227,6 +242,17 @@ export class ChatRelay {
     if (reply === null) {
       // The service's status says enough; its body (which may echo the request) never leaves.
       console.error(`Bot relay: the chat-completions service answered ${upstream.status}`);
+      if (upstream.status === 200) {
+        // Answered, but with nothing that reads as a reply: the service failed, not the network.
+        sendWithReason(
+          res,
+          502,
+          'unavailable',
+          'The chat-completions service answered 200 without a readable reply',
+          RELAY_REASONS.serviceFailed,
+        );
+        return;
+      }
       const status = upstream.status === 429 ? 429 : 502;
       sendError(
         res,

@@ -1,12 +1,16 @@
 // The companion bot's voice: one chat-completions request per reply, sent to our relay (the local
 // cloud or the Cloud Function), which alone holds the service key; the app sends the user's
-// sign-in token instead. Never fails: every failure becomes one of two fallback replies.
+// sign-in token instead. Never fails: every failure becomes a fallback reply, and a server
+// without the service's key says so.
+import { RELAY_REASONS, relayReason } from '@/cloud/wire/bot_relay';
 import { appConfig } from '@/main/settings';
 
 export const BOT_MODEL = 'arcee-ai/trinity-large-preview:free';
 export const CHAT_COMPLETIONS_PATH = '/api/v1/chat/completions';
 export const NETWORK_FALLBACK = 'Baby, network nakhre kar raha hai... ek baar phir bolo na? ❤️';
 export const FAILURE_FALLBACK = 'Something went wrong baby, thodi der mein baat karein? 😘';
+/** The reply while the server holds no chat-completions key: no network text would be true. */
+export const NOT_SET_UP = 'The companion is not set up on this server';
 
 export interface Persona {
   readonly word: 'Girlfriend' | 'Boyfriend';
@@ -98,7 +102,14 @@ export class AIService {
           ],
         }),
       });
-      if (res.status !== 200) return NETWORK_FALLBACK;
+      if (res.status !== 200) {
+        // The relay says when the service itself failed (no answer, or none that is a reply),
+        // as a direct request would have found; any other refusal is the network text.
+        const reason = relayReason(await res.text().catch(() => ''));
+        if (reason === RELAY_REASONS.notConfigured) return NOT_SET_UP;
+        if (reason === RELAY_REASONS.serviceFailed) return FAILURE_FALLBACK;
+        return NETWORK_FALLBACK;
+      }
       const body = JSON.parse(await res.text()) as {
         choices?: { message?: { content?: unknown } }[];
       };

@@ -112,17 +112,28 @@ describe("the Cloud Function's relay", () => {
   });
 
   it.each([
-    [{ status: 401, body: `{"error":"bad key ${KEY}"}` }, 502],
-    [{ status: 429, body: `{"error":"slow down ${KEY}"}` }, 429],
-    [{ raw: `<html>${KEY}</html>` }, 502],
-    [{ drop: true as const }, 502],
+    [{ status: 401, body: `{"error":"bad key ${KEY}"}` }, 502, undefined],
+    [{ status: 429, body: `{"error":"slow down ${KEY}"}` }, 429, undefined],
+    [{ raw: `<html>${KEY}</html>` }, 502, 'service-failed'],
+    [{ drop: true as const }, 502, 'service-failed'],
   ])(
     'answers the service failing with %o by a plain %i, never its body',
-    async (script, status) => {
+    async (script, status, reason) => {
       service.answer(script);
       const res = await ask(relayWith(), 'token-bo', hi);
       expect(res.status).toBe(status);
-      expect(await res.text()).not.toContain(KEY);
+      const text = await res.text();
+      expect(text).not.toContain(KEY);
+      expect(JSON.parse(text).error.reason).toBe(reason);
     },
   );
+
+  it('says so when it has no key', async () => {
+    const res = await ask(relayWith(null), 'token-ana', hi);
+    expect(res.status).toBe(503);
+    expect((await res.json()).error).toMatchObject({
+      code: 'failed-precondition',
+      reason: 'not-configured',
+    });
+  });
 });

@@ -34,6 +34,12 @@ const json = (status: number, body: unknown, headers: Record<string, string> = {
   });
 const error = (status: number, code: string, message: string, headers?: Record<string, string>) =>
   json(status, { error: { code, message } }, headers);
+// The reasons the app tells apart, as the local cloud's relay gives them (the app's
+// src/cloud/wire/bot_relay.ts): this package is built on its own.
+const NOT_CONFIGURED = 'not-configured';
+const SERVICE_FAILED = 'service-failed';
+const failed = (status: number, code: string, message: string, reason: string) =>
+  json(status, { error: { code, message, reason } });
 
 type ChatMessage = { role: string; content: string };
 
@@ -74,7 +80,13 @@ export function createRelay(options: RelayOptions): (req: Request) => Promise<Re
       return error(503, 'unavailable', 'The account could not be checked; try again shortly');
     }
     if (ban !== null) return error(403, 'permission-denied', banText(ban));
-    if (!options.key) return error(503, 'unavailable', 'The bot relay has no chat-completions key');
+    if (!options.key)
+      return failed(
+        503,
+        'failed-precondition',
+        'The bot relay has no chat-completions key',
+        NOT_CONFIGURED,
+      );
     const text = await req.text();
     if (Buffer.byteLength(text) > MAX_BODY_BYTES)
       return error(413, 'invalid-argument', `The body is larger than ${MAX_BODY_BYTES} bytes`);
@@ -114,7 +126,12 @@ export function createRelay(options: RelayOptions): (req: Request) => Promise<Re
         signal: AbortSignal.timeout(60_000),
       });
     } catch {
-      return error(502, 'unavailable', 'The chat-completions service could not be reached');
+      return failed(
+        502,
+        'unavailable',
+        'The chat-completions service could not be reached',
+        SERVICE_FAILED,
+      );
     }
     let content: unknown = undefined;
     if (upstream.status === 200) {
@@ -128,6 +145,15 @@ export function createRelay(options: RelayOptions): (req: Request) => Promise<Re
       }
     } else {
       await upstream.body?.cancel().catch(() => undefined);
+    }
+    if (content === undefined && upstream.status === 200) {
+      // Answered, but with nothing that reads as a reply: the service failed, not the network.
+      return failed(
+        502,
+        'unavailable',
+        'The chat-completions service answered 200 without a readable reply',
+        SERVICE_FAILED,
+      );
     }
     if (content === undefined) {
       // The service's body may echo the request, key and all: only its status goes back.

@@ -3,7 +3,7 @@ import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import { nodeFetch } from '@test/cloud';
 import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, USERS } from '@/models/layout';
-import { AIService, NETWORK_FALLBACK } from '@/services/ai_service';
+import { AIService, FAILURE_FALLBACK, NETWORK_FALLBACK, NOT_SET_UP } from '@/services/ai_service';
 import { createBotTurn, parseBotReply } from './bot_turn';
 import { ChatController } from './chat_controller';
 
@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 
 /** The bot's conversation, its replies coming from the scripted service through the relay. */
-async function openBot(person: Person, pauseMs = 0) {
+async function openBot(person: Person, pauseMs = 0, on: ChatWorld = world) {
   const ui = new RecordingUi();
   const typing: boolean[] = [];
   const c = new ChatController(
@@ -43,7 +43,7 @@ async function openBot(person: Person, pauseMs = 0) {
         pauseMs,
         ai: () =>
           new AIService({
-            relayUrl: world.tc.url,
+            relayUrl: on.tc.url,
             token: () => person.port.auth.getIdToken(),
             fetchImpl: nodeFetch(),
           }),
@@ -186,20 +186,47 @@ describe('the bot turn', () => {
     expect((await stored(ana)).length).toBe(1);
   });
 
-  it('gives the network fallback when the relay has no key or the service refuses', async () => {
-    const ana = await world.person('Nia');
-    service.answer({ status: 429 });
-    // The relay runs in this process, and tells its operator why the bot had no answer.
-    const relayLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  it.each([
+    ['refuses with 429', { status: 429 }, NETWORK_FALLBACK, ['answered 429']],
+    ['fails with 500', { status: 500 }, NETWORK_FALLBACK, ['answered 500']],
+    ['answers what is not JSON', { raw: '<html>busy</html>' }, FAILURE_FALLBACK, ['answered 200']],
+    ['answers without a reply', { raw: '{"choices":[]}' }, FAILURE_FALLBACK, []],
+    ['cannot be reached', { drop: true as const }, FAILURE_FALLBACK, ['could not be reached:']],
+  ])(
+    'answers, through the relay, a service that %s with its own fallback',
+    async (_c, script, reply, said) => {
+      const ana = await world.person('Nia');
+      service.answer(script);
+      // The relay runs in this process, and tells its operator why the bot had no answer.
+      const relayLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        const { c } = await openBot(ana);
+        await c._handleSend('hi');
+        expect((await stored(ana)).map((m) => [m.senderId, m.text])).toEqual([
+          [ana.uid, 'hi'],
+          ['bot_id', reply],
+        ]);
+        expect(relayLog.mock.calls.map((call) => String(call[0]))).toEqual(
+          said.map((s) => `Bot relay: the chat-completions service ${s}`),
+        );
+      } finally {
+        relayLog.mockRestore();
+      }
+    },
+  );
+
+  it('says plainly that the companion is not set up on a server without a key', async () => {
+    const bare = await ChatWorld.start();
     try {
-      const { c } = await openBot(ana);
-      await c._handleSend('hi');
-      expect((await stored(ana))[1].text).toBe(NETWORK_FALLBACK);
-      expect(relayLog.mock.calls).toEqual([
-        ['Bot relay: the chat-completions service answered 429'],
+      const ana = await bare.person('Ode');
+      const { c } = await openBot(ana, 0, bare);
+      await c._handleSend('hello?');
+      expect((await bare.messages(ana, CHATS, botChatId(ana.uid))).map((m) => m.text)).toEqual([
+        'hello?',
+        NOT_SET_UP,
       ]);
     } finally {
-      relayLog.mockRestore();
+      await bare.close();
     }
   });
 
