@@ -235,3 +235,94 @@ it('a voice note that cannot be played says so and stays paused', async () => {
   await a.context.close();
   await b.context.close();
 });
+
+it('a picture refused by the lock, then a text that is sent; snack-bars clear of the composer', async () => {
+  const shots = process.env.VELORA_SHOTS ?? dir;
+  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
+  const port = await velora.connect(a.uid);
+  const bPort = await velora.connect(b.uid);
+  const chatId = await seedConversation(port, a, b);
+  const page = a.page;
+  await page.getByTestId(`chat-row-${chatId}`).tap();
+  await page.getByTestId('info-banner').waitFor();
+
+  // A picture with a caption while nothing has been said: the lock refuses it.
+  const picture = path.join(dir, 'held.jpg');
+  await makePicture(page, picture);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByLabel('Pick Image').tap();
+  await (await chooser).setFiles(picture);
+  await page.getByTestId('composer-preview-image').waitFor();
+  await page.getByTestId('composer-text').fill('look at this');
+  await page.getByLabel('Send', { exact: true }).tap();
+  await page.getByText('Locked 🔒').waitFor();
+  await page.getByRole('button', { name: 'OK' }).tap();
+  await page.getByText('Locked 🔒').waitFor({ state: 'detached' });
+
+  // The caption is back in the field; the picture is offered beside it, not attached.
+  await page.getByTestId('composer-offered').waitFor();
+  expect(await page.getByTestId('composer-preview').count()).toBe(0);
+  expect(await page.getByTestId('composer-text').inputValue()).toBe('look at this');
+  await page.getByTestId('composer-offered-image').waitFor();
+  await page.screenshot({ path: path.join(shots, 'offered-light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.screenshot({ path: path.join(shots, 'offered-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // The texts the lock asks for go out, and the offer waits beside them.
+  await page.getByLabel('Send', { exact: true }).tap();
+  await page.getByTestId('composer-text').fill('and hello');
+  await page.getByLabel('Send', { exact: true }).tap();
+  await until(
+    async () => (await storedMessages(port, chatId)).length === 2,
+    'the two texts stored',
+  );
+  expect((await storedMessages(port, chatId)).map((m) => [m.type, m.text])).toEqual([
+    ['text', 'look at this'],
+    ['text', 'and hello'],
+  ]);
+  expect(await page.getByText('Locked 🔒').count()).toBe(0);
+  await page.getByTestId('composer-offered').waitFor();
+  await page.getByLabel('Dismiss the picture').tap();
+  await page.getByTestId('composer-offered').waitFor({ state: 'detached' });
+
+  // A refused send: its snack-bar sits above the composer, so the text it gave back shows and
+  // a tap on Send while it shows lands on Send.
+  await bPort.store.updateDoc(doc('users', b.uid), { blockedUsers: [a.uid] });
+  await page.getByTestId('composer-text').fill('are you there?');
+  await page.getByLabel('Send', { exact: true }).tap();
+  const bar = page.getByTestId('snack-bar');
+  await bar.getByText('This user has blocked you. You cannot send messages.').waitFor();
+  await until(
+    async () => (await page.getByTestId('composer-text').inputValue()) === 'are you there?',
+    'the text given back',
+  );
+  const barBox = (await bar.boundingBox())!;
+  const panelBox = (await page.getByTestId('bottom-panel').boundingBox())!;
+  expect(barBox.y + barBox.height).toBeLessThanOrEqual(panelBox.y + 1);
+  const sendBox = (await page.getByLabel('Send', { exact: true }).boundingBox())!;
+  const onTop = await page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[aria-label="Send"]') !== null,
+    { x: sendBox.x + sendBox.width / 2, y: sendBox.y + sendBox.height / 2 },
+  );
+  expect(onTop).toBe(true);
+  // Once the bar has faded in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(shots, 'snack-above-composer-light.png') });
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(200);
+  await page.screenshot({ path: path.join(shots, 'snack-above-composer-dark.png') });
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  await bPort.store.updateDoc(doc('users', b.uid), { blockedUsers: [] });
+  expect(await bar.isVisible()).toBe(true);
+  await page.tap(`[aria-label="Send"]`);
+  await until(
+    async () => (await storedMessages(port, chatId)).some((m) => m.text === 'are you there?'),
+    'the text sent while the bar showed',
+  );
+  expect(a.errors).toEqual([]);
+  await a.context.close();
+  await b.context.close();
+});

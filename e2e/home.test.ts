@@ -101,6 +101,10 @@ it('blocks B from the row menu, finds B under Blocked Users and unblocks B there
   await expectAccessible(page, 'the block dialog');
   await page.getByTestId('block-user-confirm').click();
   await page.getByText('User blocked', { exact: true }).waitFor();
+  // The bar sits above the floating button, not over it.
+  const bar = (await page.getByTestId('snack-bar').boundingBox())!;
+  const fab = (await page.getByTestId('shake-connect-button').boundingBox())!;
+  expect(bar.y + bar.height).toBeLessThanOrEqual(fab.y + 1);
 
   await page.getByTestId('overflow-menu').click();
   await page.getByTestId('menu-blocked-users').click();

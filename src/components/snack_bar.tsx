@@ -1,5 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, type LayoutChangeEvent } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { errorRed, successGreen } from '@/theme/app_theme';
 
@@ -30,8 +38,33 @@ export function snackShade(color: string): string {
 
 const SnackContext = createContext<Show | null>(null);
 
+/** What a screen keeps clear of the bar: the height at the bottom of the window it needs. */
+interface Clearances {
+  set(owner: number, height: number): void;
+  drop(owner: number): void;
+}
+const ClearanceContext = createContext<Clearances | null>(null);
+
 export function SnackBarProvider({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
+  // One entry per screen that keeps something at the bottom (the composer, a floating button),
+  // in the order they appeared: the newest is the screen on top.
+  const [clear, setClear] = useState<readonly { owner: number; height: number }[]>([]);
+  const clearances = useMemo<Clearances>(
+    () => ({
+      set: (owner, height) =>
+        setClear((now) => {
+          const at = now.findIndex((c) => c.owner === owner);
+          if (at < 0) return [...now, { owner, height }];
+          if (now[at].height === height) return now;
+          return now.map((c) => (c.owner === owner ? { owner, height } : c));
+        }),
+      drop: (owner) => setClear((now) => now.filter((c) => c.owner !== owner)),
+    }),
+    [],
+  );
+  // A screen covered by another is laid out at no height on the web: the one shown counts.
+  const clearance = clear.findLast((c) => c.height > 0)?.height ?? 0;
   const show = useCallback<Show>((text, options) => {
     setSnack({ text, key: Date.now() + Math.random(), ...options });
   }, []);
@@ -44,13 +77,15 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
   }, [snack]);
   return (
     <SnackContext.Provider value={show}>
-      {children}
+      <ClearanceContext.Provider value={clearances}>{children}</ClearanceContext.Provider>
       <Snackbar
         key={snack?.key}
         visible={snack !== null}
         onDismiss={() => setSnack(null)}
         duration={snack?.duration ?? 4000}
         style={[styles.bar, background ? { backgroundColor: background } : null]}
+        // Above what the screen keeps at the bottom, which already clears the system's insets.
+        wrapperStyle={clearance > 0 ? { bottom: clearance, paddingBottom: 0 } : undefined}
         // On a coloured bar the text is white in both themes; the dark theme's default is dark.
         theme={background ? { colors: { inverseOnSurface: '#FFFFFF' } } : undefined}
         testID="snack-bar"
@@ -58,6 +93,24 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
         {snack?.text ?? ''}
       </Snackbar>
     </SnackContext.Provider>
+  );
+}
+
+let owners = 0;
+
+/**
+ * Keeps the bar above a view at the bottom of the window (the composer, a floating button): give
+ * the returned handler to that view's `onLayout`, with `extra` the room it needs beyond its own
+ * top. While the screen is shown, bars appear above it instead of over its controls.
+ */
+export function useSnackBarClearance(extra = 0): (e: LayoutChangeEvent) => void {
+  const clearances = useContext(ClearanceContext);
+  const [owner] = useState(() => ++owners);
+  useEffect(() => () => clearances?.drop(owner), [clearances, owner]);
+  return useCallback(
+    (e: LayoutChangeEvent) =>
+      clearances?.set(owner, Math.ceil(e.nativeEvent.layout.height + extra)),
+    [clearances, owner, extra],
   );
 }
 

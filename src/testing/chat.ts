@@ -117,6 +117,8 @@ export class RecordingUi implements ChatUi {
   restored: string[] = [];
   leaves = 0;
   restoredAttachments: string[] = [];
+  /** Attachments given back as offers (the media lock's), not attached. */
+  offered: string[] = [];
   showSnack(text: string) {
     this.snacks.push(text);
   }
@@ -126,9 +128,9 @@ export class RecordingUi implements ChatUi {
   scrollToBottom() {
     this.scrolls++;
   }
-  restoreComposer({ text, attachmentPath }: ComposerContents) {
+  restoreComposer({ text, attachmentPath, offer }: ComposerContents) {
     if (text !== '') this.restored.push(text);
-    if (attachmentPath) this.restoredAttachments.push(attachmentPath);
+    if (attachmentPath) (offer ? this.offered : this.restoredAttachments).push(attachmentPath);
   }
   leave() {
     this.leaves++;

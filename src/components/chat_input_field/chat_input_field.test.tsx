@@ -119,6 +119,59 @@ describe('sending', () => {
   });
 });
 
+describe('an attachment the media lock held back', () => {
+  const offerBack = (ref: React.RefObject<ChatInputFieldHandle | null>, type: 'image' | 'audio') =>
+    act(() =>
+      ref.current!.restore({
+        text: 'my caption',
+        attachmentPath: type === 'image' ? '/fake/files/held.jpg' : '/fake/files/held.aac',
+        attachmentType: type,
+        offer: true,
+      }),
+    );
+
+  it.each(['image', 'audio'] as const)(
+    'is offered, not attached (%s): the next text goes alone, and the offer stays until dismissed',
+    async (type) => {
+      const { onSend, ref } = await drawComposer();
+      offerBack(ref, type);
+      expect(screen.getByTestId('composer-offered')).toBeTruthy();
+      expect(screen.queryByTestId('composer-preview')).toBeNull();
+      expect(field().props.value).toBe('my caption');
+      press('Send');
+      expect(onSend).toHaveBeenLastCalledWith('my caption', undefined);
+      fireEvent.changeText(field(), 'one more');
+      press('Send');
+      expect(onSend).toHaveBeenLastCalledWith('one more', undefined);
+      expect(screen.getByTestId('composer-offered')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('composer-offered-dismiss'));
+      expect(screen.queryByTestId('composer-offered')).toBeNull();
+      press('Send');
+      expect(onSend).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it("is attached again on the person's word, and then sent with the next text", async () => {
+    const { onSend, ref } = await drawComposer();
+    offerBack(ref, 'image');
+    fireEvent.press(screen.getByTestId('composer-offered-attach'));
+    expect(screen.queryByTestId('composer-offered')).toBeNull();
+    expect(screen.getByTestId('composer-preview-image')).toBeTruthy();
+    press('Send');
+    expect(onSend).toHaveBeenLastCalledWith('my caption', {
+      attachmentPath: '/fake/files/held.jpg',
+      attachmentType: 'image',
+    });
+  });
+
+  it('gives way to a picture picked after it', async () => {
+    const { ref } = await drawComposer();
+    offerBack(ref, 'audio');
+    await pickPicture('file:///pics/new.jpg');
+    expect(screen.queryByTestId('composer-offered')).toBeNull();
+  });
+});
+
 describe('one attachment at a time', () => {
   it('a picture replaces a finished recording', async () => {
     const { onSend } = await drawComposer();

@@ -10,6 +10,7 @@ import { createVoiceRecorder, voiceFilePath, type VoiceRecorder } from '@/platfo
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localFileInfo } from '@/platform/local_files';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { OfferedStrip, type Offered } from './offered_strip';
 import { PreviewStrip } from './preview_strip';
 import { _sendDecision, type AttachmentType, type OnSend } from './send_decision';
 
@@ -17,11 +18,13 @@ export type { OnSend, SendOptions, AttachmentType } from './send_decision';
 
 export interface ChatInputFieldHandle {
   /** Puts a send that did not go out back: its text only while the field is empty, its
-   * attachment only while none is waiting. */
+   * attachment only while none is waiting or offered. An offered attachment (what the media lock held back)
+   * is shown beside the field, not attached: the next send goes without it. */
   restore(contents: {
     text: string;
     attachmentPath?: string | null;
     attachmentType?: AttachmentType | null;
+    offer?: boolean;
   }): void;
 }
 
@@ -44,6 +47,8 @@ export function ChatInputField({
   const [recordedMs, setRecordedMs] = useState(0);
   const [_pendingImage, setPendingImage] = useState<string | null>(null);
   const [_pendingAudioPath, setPendingAudioPath] = useState<string | null>(null);
+  // An attachment a send gave back without it: seen, and attached again only on the person's word.
+  const [_offered, setOffered] = useState<Offered | null>(null);
   const recorder = useRef<VoiceRecorder | null>(null);
   const mounted = useRef(true);
   // The field's text at this moment, for handlers that run between drawings.
@@ -56,14 +61,16 @@ export function ChatInputField({
   const fail = useCallback((message: string) => showSnack(message, { kind: 'error' }), [showSnack]);
 
   useImperativeHandle(ref, () => ({
-    restore({ text: back, attachmentPath, attachmentType }) {
+    restore({ text: back, attachmentPath, attachmentType, offer = false }) {
       if (!mounted.current) return;
       if (back !== '' && textNow.current === '') {
         textNow.current = back;
         setText(back);
       }
-      if (attachmentPath && !_pendingImage && !_pendingAudioPath) {
-        if (attachmentType === 'audio') setPendingAudioPath(attachmentPath);
+      if (attachmentPath && !_pendingImage && !_pendingAudioPath && !_offered) {
+        const type = attachmentType === 'audio' ? 'audio' : 'image';
+        if (offer) setOffered({ path: attachmentPath, type });
+        else if (type === 'audio') setPendingAudioPath(attachmentPath);
         else setPendingImage(attachmentPath);
       }
     },
@@ -133,6 +140,7 @@ export function ChatInputField({
       setRecordingStartedAt(null);
       setPendingAudioPath(path);
       setPendingImage(null);
+      setOffered(null);
       debugLog('✅ Recording stopped: ' + path);
       if (path) {
         const info = await localFileInfo(path);
@@ -158,6 +166,7 @@ export function ChatInputField({
       if (!picked || !mounted.current) return;
       setPendingImage(picked.uri);
       setPendingAudioPath(null);
+      setOffered(null);
       debugLog('✅ Image selected: ' + picked.uri);
     } catch (e) {
       debugLog('❌ Image picker error: ', e);
@@ -168,6 +177,13 @@ export function ChatInputField({
   const _clearPreview = () => {
     setPendingImage(null);
     setPendingAudioPath(null);
+  };
+
+  const _attachOffered = () => {
+    if (!_offered) return;
+    if (_offered.type === 'audio') setPendingAudioPath(_offered.path);
+    else setPendingImage(_offered.path);
+    setOffered(null);
   };
 
   const _sendMessage = () => {
@@ -190,6 +206,14 @@ export function ChatInputField({
       testID="chat-input-field"
     >
       <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
+      {_offered ? (
+        <OfferedStrip
+          offered={_offered}
+          dark={theme.dark}
+          onAttach={_attachOffered}
+          onDismiss={() => setOffered(null)}
+        />
+      ) : null}
       <View style={[styles.row, { backgroundColor: look.row }]}>
         <Tooltip title="Pick Image">
           <IconButton

@@ -5,6 +5,7 @@ import {
   type ChatInputFieldHandle,
   type OnSend,
 } from '@/components/chat_input_field';
+import { useSnackBarClearance } from '@/components/snack_bar';
 
 /** Under the list: the blocked notice, or the typing line and the composer. Not drawn again for
  * every arriving message. */
@@ -23,10 +24,13 @@ export const BottomPanel = memo(function BottomPanel({
   onSend: OnSend;
   composerRef: Ref<ChatInputFieldHandle>;
 }) {
+  // Snack-bars appear above the panel: over it, they would take the taps meant for Send.
+  const onLayout = useSnackBarClearance();
   if (blocked) {
     return (
       <View
         style={[styles.blocked, { backgroundColor: dark ? 'rgba(0,0,0,0.87)' : '#EEEEEE' }]}
+        onLayout={onLayout}
         testID="blocked-panel"
       >
         <Text style={styles.blockedText}>You blocked this user. Unblock to chat.</Text>
@@ -34,7 +38,11 @@ export const BottomPanel = memo(function BottomPanel({
     );
   }
   return (
-    <View style={[styles.panel, { backgroundColor: dark ? '#1E1E1E' : '#FFFFFF' }]}>
+    <View
+      style={[styles.panel, { backgroundColor: dark ? '#1E1E1E' : '#FFFFFF' }]}
+      onLayout={onLayout}
+      testID="bottom-panel"
+    >
       {botTyping ? <Text style={styles.typing}>{`${partnerName} typing...`}</Text> : null}
       <ChatInputField onSend={onSend} ref={composerRef} />
     </View>

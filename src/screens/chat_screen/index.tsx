@@ -147,8 +147,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       )}
       <View style={styles.body}>
         <ChatBackground color={snap.backgroundColor} image={snap.backgroundImage} dark={dark} />
-        {snap.waitingForNetwork ? <NetworkBanner cause="network" /> : null}
-        {snap.waitingForServer ? <NetworkBanner cause="server" /> : null}
+        {snap.waitingForNetwork ? <NetworkBanner cause="unreachable" /> : null}
+        {snap.waitingForServer ? <NetworkBanner cause="busy" /> : null}
         {locked ? _buildInfoBanner() : null}
         <MessageList
           rows={snap.rows}

@@ -3,8 +3,8 @@ import { MaterialIcons } from '@/components/icons';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 const SAYS = {
-  network: { icon: 'cloud-off', text: 'Waiting for network…' },
-  server: { icon: 'schedule', text: 'The server is full for now; waiting to send…' },
+  unreachable: { icon: 'cloud-off', text: 'Waiting for network…' },
+  busy: { icon: 'schedule', text: 'The server cannot store messages for now; waiting to send…' },
 } as const;
 
 /** Shown while sends wait because the cloud cannot be reached, or the server cannot store them

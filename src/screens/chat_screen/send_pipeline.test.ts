@@ -295,9 +295,11 @@ describe('media lock', () => {
       await c._handleSend('', { attachmentPath: '/fake/files/v.aac', attachmentType: 'audio' });
       expect(ui.lockDialogs).toBe(2);
       expect(await stored(ana, chatId)).toHaveLength(mine + partner);
-      // Nothing is lost: the caption and both attachments go back to the composer.
+      // Nothing is lost: the caption goes back to the field, and both attachments are offered
+      // beside it, not attached, so the texts that unlock them can go out.
       expect(ui.restored).toEqual(['caption']);
-      expect(ui.restoredAttachments).toEqual(['/fake/files/pic', '/fake/files/v.aac']);
+      expect(ui.offered).toEqual(['/fake/files/pic', '/fake/files/v.aac']);
+      expect(ui.restoredAttachments).toEqual([]);
     },
   );
 });

@@ -75,13 +75,15 @@ export interface SendHost {
 export type BotTurn = (host: SendHost, userText: string) => Promise<boolean>;
 
 /** Hands what a refused send carried back to the composer, which emptied itself when it handed
- * the send over; answers whether its file went with it. */
-function giveBack(ui: ChatUi, send: QueuedSend): boolean {
+ * the send over; answers whether its file went with it. What the media lock refused comes back
+ * as an offer, apart from the text: attached again, it would hold back every text after it. */
+function giveBack(ui: ChatUi, send: QueuedSend, refusal: string): boolean {
   if (send.text === '' && !send.attachmentPath) return false;
   ui.restoreComposer({
     text: send.text,
     attachmentPath: send.attachmentPath,
     attachmentType: send.attachmentType,
+    offer: refusal === REFUSED_LOCKED,
   });
   return send.attachmentPath !== null;
 }
@@ -91,12 +93,14 @@ export interface ComposerContents {
   text: string;
   attachmentPath: string | null;
   attachmentType: AttachmentType | null;
+  /** The attachment is offered beside the field, not attached (the media lock refused it). */
+  offer?: boolean;
 }
 
 type Outcome =
   | { kind: 'stored'; afterwards: () => Promise<void> }
   | { kind: 'done' }
-  // Not now: the cloud is out of reach, or the server said to wait (`server`).
+  // Not now: the cloud is out of reach, or the server said to wait (then server is true).
   | { kind: 'unreachable'; server?: boolean }
   // Not sent: `refusal` is the snack-bar text, or `REFUSED_LOCKED` for the lock dialog.
   | { kind: 'refused'; refusal: string; error?: boolean };
@@ -379,7 +383,7 @@ export class MessageSender {
           ...(outcome.error ? { kind: 'error' } : {}),
         });
       }
-      const given = giveBack(ui, entry);
+      const given = giveBack(ui, entry, outcome.refusal);
       void this._kept.forget(entry, { keepFile: given });
       return;
     }
@@ -409,6 +413,7 @@ export class MessageSender {
       text,
       attachmentPath: withFile?.attachmentPath ?? null,
       attachmentType: withFile?.attachmentType ?? null,
+      offer: withFile?.refusal === REFUSED_LOCKED,
     });
     for (const r of refused) void this._kept.forget(r, { keepFile: r === withFile });
   }
@@ -438,7 +443,7 @@ export class MessageSender {
       } catch (e) {
         // Out of reach, the check waits with the send: a partner who blocked meanwhile is seen.
         const cause = waitCause(e);
-        if (cause) return { kind: 'unreachable', server: cause === 'server' };
+        if (cause) return { kind: 'unreachable', server: cause === 'busy' };
         debugLog('Error checking if blocked: ', e);
       }
     }
@@ -499,7 +504,7 @@ export class MessageSender {
       }
       // Out of reach, or a server that cannot store for now: the send waits, with its clock.
       const cause = waitCause(e);
-      if (cause) return { kind: 'unreachable', server: cause === 'server' };
+      if (cause) return { kind: 'unreachable', server: cause === 'busy' };
       debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);

@@ -32,10 +32,10 @@ export const REFUSED_LOCKED = 'locked';
 
 /** Why a failure is to be waited out rather than a refusal: the cloud is out of reach, or the
  * server says it cannot store anything for now (a full disk, a spent quota); null otherwise. */
-export function waitCause(e: unknown): 'network' | 'server' | null {
+export function waitCause(e: unknown): 'unreachable' | 'busy' | null {
   if (!(e instanceof CloudError)) return null;
-  if (e.code === 'unavailable') return 'network';
-  if (e.code === 'resource-exhausted') return 'server';
+  if (e.code === 'unavailable') return 'unreachable';
+  if (e.code === 'resource-exhausted') return 'busy';
   return null;
 }
 

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlockedUsersDialog } from '@/components/blocked_users_dialog';
 import { ProfileDialog } from '@/components/profile_dialog';
 import { ReportDialog } from '@/components/report_dialog';
-import { useSnackBar } from '@/components/snack_bar';
+import { useSnackBar, useSnackBarClearance } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
 import { useAppState } from '@/state/app_state_context';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
@@ -179,9 +179,12 @@ export function HomeScreen() {
 }
 
 function ShakeButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
+  // Snack-bars appear above the button, with a little room between.
+  const onLayout = useSnackBarClearance(bottom + 8);
   return (
     <Pressable
       onPress={onPress}
+      onLayout={onLayout}
       style={[styles.fab, { bottom }]}
       accessibilityRole="button"
       accessibilityLabel="Shake & Connect"
