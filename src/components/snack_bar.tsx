@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
@@ -101,16 +102,25 @@ let owners = 0;
 /**
  * Keeps the bar above a view at the bottom of the window (the composer, a floating button): give
  * the returned handler to that view's `onLayout`, with `extra` the room it needs beyond its own
- * top. While the screen is shown, bars appear above it instead of over its controls.
+ * top. While its screen is `shown` (the one on top), bars appear above the view instead of over
+ * its controls.
  */
-export function useSnackBarClearance(extra = 0): (e: LayoutChangeEvent) => void {
+export function useSnackBarClearance(extra = 0, shown = true): (e: LayoutChangeEvent) => void {
   const clearances = useContext(ClearanceContext);
   const [owner] = useState(() => ++owners);
+  // The view's last height: a screen shown again is not always laid out again.
+  const height = useRef(0);
+  useEffect(() => {
+    if (!shown) clearances?.drop(owner);
+    else if (height.current > 0) clearances?.set(owner, height.current);
+  }, [clearances, owner, shown]);
   useEffect(() => () => clearances?.drop(owner), [clearances, owner]);
   return useCallback(
-    (e: LayoutChangeEvent) =>
-      clearances?.set(owner, Math.ceil(e.nativeEvent.layout.height + extra)),
-    [clearances, owner, extra],
+    (e: LayoutChangeEvent) => {
+      height.current = Math.ceil(e.nativeEvent.layout.height + extra);
+      if (shown) clearances?.set(owner, height.current);
+    },
+    [clearances, owner, extra, shown],
   );
 }
 

@@ -16,6 +16,7 @@ export const BottomPanel = memo(function BottomPanel({
   partnerName,
   onSend,
   composerRef,
+  shown,
 }: {
   blocked: boolean;
   dark: boolean;
@@ -23,9 +24,11 @@ export const BottomPanel = memo(function BottomPanel({
   partnerName: string;
   onSend: OnSend;
   composerRef: Ref<ChatInputFieldHandle>;
+  /** The conversation is the screen on top. */
+  shown: boolean;
 }) {
   // Snack-bars appear above the panel: over it, they would take the taps meant for Send.
-  const onLayout = useSnackBarClearance();
+  const onLayout = useSnackBarClearance(0, shown);
   if (blocked) {
     return (
       <View

@@ -6,7 +6,7 @@ jest.mock('expo-router', () => {
     back: jest.fn(),
     canGoBack: jest.fn(() => true),
   };
-  return { useRouter: () => router, __router: router };
+  return { useRouter: () => router, useIsFocused: () => true, __router: router };
 });
 
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';

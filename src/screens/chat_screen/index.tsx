@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
@@ -59,6 +59,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const router = useRouter();
+  const focused = useIsFocused();
   const [controller] = useState(
     () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
   );
@@ -175,6 +176,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             partnerName={params.partnerName}
             onSend={onSend}
             composerRef={composerRef}
+            shown={focused}
           />
         )}
       </View>

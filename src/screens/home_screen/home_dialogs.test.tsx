@@ -26,7 +26,7 @@ const mockRouter = {
   dismissAll: jest.fn(),
   canDismiss: jest.fn(() => true),
 };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useIsFocused: () => true }));
 
 let kit: HomeKit;
 const logs: string[] = [];

@@ -20,7 +20,7 @@ const mockRouter = {
   dismissAll: jest.fn(),
   canDismiss: jest.fn(() => false),
 };
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useIsFocused: () => true }));
 
 let kit: HomeKit;
 const logs: string[] = [];

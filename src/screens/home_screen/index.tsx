@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
+import { useIsFocused, useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -34,6 +34,7 @@ import { MaterialCommunityIcons } from '@/components/icons';
 export function HomeScreen() {
   const appState = useAppState();
   const router = useRouter();
+  const focused = useIsFocused();
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -122,7 +123,11 @@ export function HomeScreen() {
         )}
       </View>
       {normalMode ? (
-        <ShakeButton bottom={insets.bottom + 20} onPress={() => c.openPage('/shake-connect')} />
+        <ShakeButton
+          bottom={insets.bottom + 20}
+          shown={focused}
+          onPress={() => c.openPage('/shake-connect')}
+        />
       ) : null}
       {/* Present outside selection mode only. */}
       {selecting ? null : (
@@ -178,9 +183,17 @@ export function HomeScreen() {
   );
 }
 
-function ShakeButton({ bottom, onPress }: { bottom: number; onPress: () => void }) {
-  // Snack-bars appear above the button, with a little room between.
-  const onLayout = useSnackBarClearance(bottom + 8);
+function ShakeButton({
+  bottom,
+  shown,
+  onPress,
+}: {
+  bottom: number;
+  shown: boolean;
+  onPress: () => void;
+}) {
+  // While home is on top, snack-bars appear above the button, with a little room between.
+  const onLayout = useSnackBarClearance(bottom + 8, shown);
   return (
     <Pressable
       onPress={onPress}
