@@ -107,10 +107,17 @@ describe('a server whose disk is full', () => {
     try {
       const { uid } = await cloud.signUp('known@velora.test', 'Known');
       const free = cloud.fillDisk();
+      // The operator hears of each, without anything of the request.
+      const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const answers = [
         await api(cloud, '/auth/accounts', json({ email: 'new@velora.test', displayName: 'New' })),
         await api(cloud, '/auth/sign-in', json({ uid })),
       ];
+      expect(serverLog.mock.calls).toEqual([
+        ['A request failed for a while:', 'database or disk is full'],
+        ['A request failed for a while:', 'database or disk is full'],
+      ]);
+      serverLog.mockRestore();
       for (const res of answers) {
         expect(res.status).toBe(507);
         expect(await res.json()).toEqual({

@@ -410,6 +410,9 @@ describe('sends while the local cloud is down', () => {
     // A long text needs pages of its own; the short one after it waits its turn.
     const long = 'so much to say '.repeat(100).trim();
     const free = cloud.fillDisk();
+    // The server runs in this process, and tells its operator of each refused commit.
+    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    cleanup.push(() => serverLog.mockRestore());
     await app.c._handleSend(long);
     await app.c._handleSend('and a short one');
     const held = app.c.getSnapshot();
@@ -424,6 +427,9 @@ describe('sends while the local cloud is down', () => {
     expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toHaveLength(2);
     expect(await stored(app.port, chatId)).toEqual([]);
 
+    expect(new Set(serverLog.mock.calls.map((call) => call.join(' ')))).toEqual(
+      new Set(['A request failed for a while: database or disk is full']),
+    );
     free();
     const messages = await settled(app.port, chatId, 2);
     expect(messages.map((m) => m.text)).toEqual([long, 'and a short one']);
