@@ -265,8 +265,11 @@ it('a picture refused by the lock, then a text that is sent; snack-bars clear of
   expect(await page.getByTestId('composer-preview').count()).toBe(0);
   expect(await page.getByTestId('composer-text').inputValue()).toBe('look at this');
   await page.getByTestId('composer-offered-image').waitFor();
+  await expectAccessible(page, 'a picture the lock held back');
   await page.screenshot({ path: path.join(shots, 'offered-light.png') });
   await page.emulateMedia({ colorScheme: 'dark' });
+  await page.waitForTimeout(200);
+  await expectAccessible(page, 'a picture the lock held back, dark');
   await page.screenshot({ path: path.join(shots, 'offered-dark.png') });
   await page.emulateMedia({ colorScheme: 'light' });
 

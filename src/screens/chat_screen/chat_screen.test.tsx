@@ -456,4 +456,45 @@ describe('without the cloud', () => {
     // Made by the first server, which is gone: its socket is this test's to close.
     (port as LocalCloudPort).close();
   }, 70_000);
+
+  it('draws a send the full disk of the server refused with the clock, says so, and sends it once there is room', async () => {
+    for (const uid of ['ana', 'bo']) {
+      cloud.engine.seedDoc(`${USERS}/${uid}`, { uid, displayName: uid, blockedUsers: [] });
+    }
+    const port = await cloud.connect('ana');
+    const state = testAppState(port);
+    await until(() => state.currentUser.uid === 'ana', 'the profile');
+    const view = await openScreen(
+      { uid: 'ana', name: 'ana', port, state },
+      { chatId: 'ana_bo', partnerId: 'bo' },
+    );
+    await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
+
+    const free = cloud.fillDisk();
+    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Long enough to need pages of its own.
+    const long = 'more than a page can hold '.repeat(60).trim();
+    fireEvent.changeText(screen.getByTestId('composer-text'), long);
+    fireEvent.press(screen.getByLabelText('Send'));
+    await waitFor(() =>
+      expect(
+        screen.getByText('The server cannot store messages for now; waiting to send…'),
+      ).toBeTruthy(),
+    );
+    expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
+    expect(screen.queryByText('Waiting for network…')).toBeNull();
+    expect(screen.queryByText('Failed to send')).toBeNull();
+    expect(screen.getByTestId('composer-text').props.value).toBe('');
+    free();
+    await waitFor(() => expect(screen.queryByLabelText('Waiting to send')).toBeNull(), {
+      timeout: 15_000,
+    });
+    expect(screen.queryByTestId('network-banner')).toBeNull();
+    expect(new Set(serverLog.mock.calls.map((call) => call.join(' ')))).toEqual(
+      new Set(['A request failed for a while: database or disk is full']),
+    );
+    serverLog.mockRestore();
+    view.unmount();
+    state.dispose();
+  }, 40_000);
 });
