@@ -121,15 +121,27 @@ export class FileStore {
     const tmp = `${target}.part`;
     const fd = fs.openSync(tmp, 'w', 0o600);
     try {
-      fs.writeSync(fd, bytes);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(tmp, target);
+    } catch (e) {
+      // A full disk fails the upload, which the app tries again: what was written goes, so the
+      // attempts do not fill it further.
+      fs.rmSync(tmp, { force: true });
+      throw e;
     }
-    fs.renameSync(tmp, target);
     const previous = this.get(filePath);
     const token = randomBytes(24).toString('base64url');
-    this._put.run(filePath, token, blobName, contentType, bytes.length, ownerUid, Date.now());
+    try {
+      this._put.run(filePath, token, blobName, contentType, bytes.length, ownerUid, Date.now());
+    } catch (e) {
+      fs.rmSync(target, { force: true });
+      throw e;
+    }
     if (previous) fs.rmSync(path.join(this.dir, previous.blobName), { force: true });
     return { path: filePath, token, blobName, contentType, size: bytes.length };
   }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { newId } from '@/cloud/refs';
 import { CloudError, type CloudPort } from '@/cloud/types';
 import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
@@ -156,6 +159,36 @@ describe('files', () => {
     await port.files.upload(at, new Blob([Uint8Array.from(content)]), sent);
     const res = await fetch(await port.files.getDownloadURL(at));
     expect([res.status, res.headers.get('content-type')]).toEqual([200, served]);
+  });
+
+  it('answers an upload on a full disk with a code to wait on, keeps nothing of it, and stores it once there is room', async () => {
+    const stored = () => fs.readdirSync(path.join(cloud.dataDir, 'files')).sort();
+    const before = stored();
+    const free = cloud.fillDisk();
+    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    let err: CloudError;
+    try {
+      err = await failure(
+        port.files.upload('chat_images/1700000000300_a9_b7', new Blob([jpeg(5000)]), 'image/jpeg'),
+      );
+      expect(serverLog.mock.calls).toEqual([
+        ['A request failed for a while:', 'database or disk is full'],
+      ]);
+    } finally {
+      serverLog.mockRestore();
+      free();
+    }
+    expect([err.code, err.message]).toEqual([
+      'resource-exhausted',
+      expect.stringMatching(/out of disk space/),
+    ]);
+    expect(stored()).toEqual(before);
+    await port.files.upload(
+      'chat_images/1700000000300_a9_b7',
+      new Blob([jpeg(5000)]),
+      'image/jpeg',
+    );
+    expect(stored()).toHaveLength(before.length + 1);
   });
 
   it('serves a stored file of any other type as a download that cannot run', async () => {

@@ -140,7 +140,8 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
       let n = 0;
       const fillers = [
         db.prepare<[Buffer]>('INSERT INTO test_filler (bytes) VALUES (?)'),
-        // The accounts' and sessions' few pages too, as people signing up would have filled them.
+        // The accounts', sessions' and files' few pages too, as people signing up and sending
+        // pictures would have filled them.
         {
           run: (pad: Buffer) =>
             db
@@ -154,6 +155,15 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
             db
               .prepare("INSERT INTO sessions (sid, uid, expires_at) VALUES (?, 'test-filler', ?)")
               .run(`test-filler-${++n}-${pad.toString('hex')}`, never),
+        },
+        {
+          run: (pad: Buffer) =>
+            db
+              .prepare(
+                'INSERT INTO files (path, token, blob_name, content_type, size, owner_uid, updated_at)' +
+                  " VALUES (?, '', '', NULL, 0, 'test-filler', 0)",
+              )
+              .run(`test-filler-${++n}-${pad.toString('hex')}`),
         },
       ];
       // Ever smaller pieces, until not even a few bytes fit.
@@ -171,7 +181,8 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         db.pragma(`max_page_count = ${was}`);
         db.exec(
           "DELETE FROM test_filler; DELETE FROM accounts WHERE uid LIKE 'test-filler-%';" +
-            " DELETE FROM sessions WHERE uid = 'test-filler'",
+            " DELETE FROM sessions WHERE uid = 'test-filler';" +
+            " DELETE FROM files WHERE owner_uid = 'test-filler'",
         );
       };
     },
