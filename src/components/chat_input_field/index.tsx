@@ -18,8 +18,8 @@ export type { OnSend, SendOptions, AttachmentType } from './send_decision';
 
 export interface ChatInputFieldHandle {
   /** Puts a send that did not go out back: its text only while the field is empty, its
-   * attachment only while none is waiting or offered. An offered attachment (what the media lock held back)
-   * is shown beside the field, not attached: the next send goes without it. */
+   * attachment only while none is waiting or offered. An offered attachment (what the media
+   * lock held back) is shown beside the field, not attached: the next send goes without it. */
   restore(contents: {
     text: string;
     attachmentPath?: string | null;

@@ -10,7 +10,7 @@ export interface ChatUi {
   /** After the next drawing, brings the newest message into view. */
   scrollToBottom(): void;
   /** Gives a send that did not go out back to the composer: its text, if the field is empty,
-   * and its attachment, if none is waiting there (offered, not attached, when the offer flag says). */
+   * and its attachment, if none is waiting there (offered, not attached, when `offer` is set). */
   restoreComposer(contents: ComposerContents): void;
   /** Closes the conversation screen. */
   leave(): void;
