@@ -8,7 +8,7 @@ import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
 import { type CloudUser } from '@/cloud/types';
 
 import { standInEnabled } from '../settings';
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { captureLog, startTestCloud, type TestCloud } from '@test/cloud';
 import { loadOrCreateSecret, SECRET_FILE, signToken } from './tokens';
 
 const api = (cloud: TestCloud, route: string, init: RequestInit = {}) =>
@@ -101,23 +101,30 @@ function spareBitsFlipped(sig: string): string {
   return other;
 }
 
+/** A log line of a request told to wait: its code, its route, and whether it names the failure
+ * as SQLite gave it (an Error, or its text where the error comes from another realm). */
+const mustWait = (line: Record<string, unknown>) => {
+  expect(line.event).toBe('request-must-wait');
+  return [line.code, line.route, JSON.stringify(line.err).includes('database or disk is full')];
+};
+
 describe('a server whose disk is full', () => {
   it('says so to a new account and a sign-in, with a code to wait on, and serves them once there is room', async () => {
     const cloud = await startTestCloud();
     try {
       const { uid } = await cloud.signUp('known@velora.test', 'Known');
       const free = cloud.fillDisk();
-      // The operator hears of each, without anything of the request.
-      const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // The operator hears of each, with the route and nothing of the request.
+      const serverLog = captureLog('error');
       const answers = [
         await api(cloud, '/auth/accounts', json({ email: 'new@velora.test', displayName: 'New' })),
         await api(cloud, '/auth/sign-in', json({ uid })),
       ];
-      expect(serverLog.mock.calls).toEqual([
-        ['A request failed for a while:', 'database or disk is full'],
-        ['A request failed for a while:', 'database or disk is full'],
+      serverLog.stop();
+      expect(serverLog.lines.map(mustWait)).toEqual([
+        ['resource-exhausted', '/api/v1/auth/accounts', true],
+        ['resource-exhausted', '/api/v1/auth/sign-in', true],
       ]);
-      serverLog.mockRestore();
       for (const res of answers) {
         expect(res.status).toBe(507);
         expect(await res.json()).toEqual({

@@ -5,7 +5,7 @@ import { newId } from '@/cloud/refs';
 import { CloudError, type CloudPort } from '@/cloud/types';
 import { MAX_UPLOAD_BYTES } from '@/cloud/wire/messages';
 
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { captureLog, startTestCloud, type TestCloud } from '@test/cloud';
 
 let cloud: TestCloud;
 let port: CloudPort;
@@ -165,19 +165,23 @@ describe('files', () => {
     const stored = () => fs.readdirSync(path.join(cloud.dataDir, 'files')).sort();
     const before = stored();
     const free = cloud.fillDisk();
-    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const serverLog = captureLog('error');
     let err: CloudError;
     try {
       err = await failure(
         port.files.upload('chat_images/1700000000300_a9_b7', new Blob([jpeg(5000)]), 'image/jpeg'),
       );
-      expect(serverLog.mock.calls).toEqual([
-        ['A request failed for a while:', 'database or disk is full'],
-      ]);
     } finally {
-      serverLog.mockRestore();
+      serverLog.stop();
       free();
     }
+    expect(
+      serverLog.lines.map((l) => [
+        l.event,
+        l.code,
+        JSON.stringify(l.err).includes('database or disk is full'),
+      ]),
+    ).toEqual([['request-must-wait', 'resource-exhausted', true]]);
     expect([err.code, err.message]).toEqual([
       'resource-exhausted',
       expect.stringMatching(/out of disk space/),

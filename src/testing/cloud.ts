@@ -16,6 +16,9 @@ import { type Engine } from '../../server/engine/engine';
 import { type AccessRules } from '../../server/rules';
 import { type ServerSettings } from '../../server/settings';
 
+/** The server's log lines, for the tests whose server runs in their own process. */
+export { captureLog } from '../../server/log';
+
 export interface TestCloud {
   url: string;
   port: number;

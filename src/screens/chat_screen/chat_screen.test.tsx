@@ -21,7 +21,7 @@ import { startScriptedCompletions } from '@test/chat_completions';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
+import { captureLog, nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { testAppState } from '@test/test_state';
 import type { LocalCloudPort } from '@/cloud/local';
 import { AIService } from '@/services/ai_service';
@@ -471,7 +471,7 @@ describe('without the cloud', () => {
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
 
     const free = cloud.fillDisk();
-    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const serverLog = captureLog('error');
     // Long enough to need pages of its own.
     const long = 'more than a page can hold '.repeat(60).trim();
     fireEvent.changeText(screen.getByTestId('composer-text'), long);
@@ -490,10 +490,15 @@ describe('without the cloud', () => {
       timeout: 15_000,
     });
     expect(screen.queryByTestId('network-banner')).toBeNull();
-    expect(new Set(serverLog.mock.calls.map((call) => call.join(' ')))).toEqual(
-      new Set(['A request failed for a while: database or disk is full']),
+    // Each attempt is one line; the failure's text as SQLite gave it.
+    expect(
+      new Set(serverLog.lines.map((l) => [l.event, l.code, JSON.stringify(l.err)].join(' '))),
+    ).toEqual(
+      new Set([
+        expect.stringMatching(/^request-must-wait resource-exhausted .*database or disk is full/),
+      ]),
     );
-    serverLog.mockRestore();
+    serverLog.stop();
     view.unmount();
     state.dispose();
   }, 40_000);

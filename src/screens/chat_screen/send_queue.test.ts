@@ -17,7 +17,7 @@ import { AuthStatus } from '@/models/app_user';
 import { CHATS, directChatId, GROUPS, messagesOf, USERS } from '@/models/layout';
 import { DatabaseHelper } from '@/services/database_helper';
 import type { AppState } from '@/state/app_state';
-import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
+import { captureLog, nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { ChatWorld, RecordingUi } from '@test/chat';
 import { localFiles } from '@test/platform/fake_local_files';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
@@ -411,8 +411,8 @@ describe('sends while the local cloud is down', () => {
     const long = 'so much to say '.repeat(100).trim();
     const free = cloud.fillDisk();
     // The server runs in this process, and tells its operator of each refused commit.
-    const serverLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    cleanup.push(() => serverLog.mockRestore());
+    const serverLog = captureLog('error');
+    cleanup.push(() => serverLog.stop());
     await app.c._handleSend(long);
     await app.c._handleSend('and a short one');
     const held = app.c.getSnapshot();
@@ -427,8 +427,13 @@ describe('sends while the local cloud is down', () => {
     expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toHaveLength(2);
     expect(await stored(app.port, chatId)).toEqual([]);
 
-    expect(new Set(serverLog.mock.calls.map((call) => call.join(' ')))).toEqual(
-      new Set(['A request failed for a while: database or disk is full']),
+    // Each attempt is one line; the failure's text as SQLite gave it.
+    expect(
+      new Set(serverLog.lines.map((l) => [l.event, l.code, JSON.stringify(l.err)].join(' '))),
+    ).toEqual(
+      new Set([
+        expect.stringMatching(/^request-must-wait resource-exhausted .*database or disk is full/),
+      ]),
     );
     free();
     const messages = await settled(app.port, chatId, 2);
