@@ -163,14 +163,13 @@ describe('files', () => {
 
   it('answers an upload on a full disk with a code to wait on, keeps nothing of it, and stores it once there is room', async () => {
     const stored = () => fs.readdirSync(path.join(cloud.dataDir, 'files')).sort();
+    const at = att();
     const before = stored();
     const free = cloud.fillDisk();
     const serverLog = captureLog('error');
     let err: CloudError;
     try {
-      err = await failure(
-        port.files.upload('chat_images/1700000000300_a9_b7', new Blob([jpeg(5000)]), 'image/jpeg'),
-      );
+      err = await failure(port.files.upload(at, new Blob([jpeg(5000)]), 'image/jpeg'));
     } finally {
       serverLog.stop();
       free();
@@ -187,11 +186,7 @@ describe('files', () => {
       expect.stringMatching(/out of disk space/),
     ]);
     expect(stored()).toEqual(before);
-    await port.files.upload(
-      'chat_images/1700000000300_a9_b7',
-      new Blob([jpeg(5000)]),
-      'image/jpeg',
-    );
+    await port.files.upload(at, new Blob([jpeg(5000)]), 'image/jpeg');
     expect(stored()).toHaveLength(before.length + 1);
   });
 
