@@ -4,6 +4,7 @@ import { type AddressInfo } from 'node:net';
 import { banText } from '@/services/sanctions';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { MAX_OUTPUT_TOKENS, PINNED_MODEL, RELAY_TITLE } from './chat_relay';
+import { captureLog } from '../log';
 
 type Seen = { url: string; headers: http.IncomingHttpHeaders; body: Record<string, unknown> };
 type Answer = { status: number; headers?: Record<string, string>; body: string };
@@ -77,15 +78,14 @@ function ask(
 
 const hi = { messages: [{ role: 'user', content: 'hi' }] };
 
-/** The call's result, and what the server wrote to its error log meanwhile (kept from the test
- * run's output). */
-async function errorLogOf<T>(run: () => Promise<T>): Promise<[T, unknown[][]]> {
-  const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+/** The call's result, and what the server wrote to its operator's log meanwhile. */
+async function errorLogOf<T>(run: () => Promise<T>): Promise<[T, unknown[]]> {
+  const log = captureLog('warn');
   try {
     const result = await run();
-    return [result, [...log.mock.calls]];
+    return [result, log.lines.map(({ event, status, error }) => ({ event, status, error }))];
   } finally {
-    log.mockRestore();
+    log.stop();
   }
 }
 
@@ -212,7 +212,7 @@ describe('the bot relay', () => {
         expect(error.message).toMatch(`The chat-completions service answered ${a.status}`);
         expect(error.reason).toBe(reason);
         // The operator hears the status alone: the body may carry the key back.
-        expect(logged).toEqual([[`Bot relay: the chat-completions service answered ${a.status}`]]);
+        expect(logged).toEqual([{ event: 'relay-service-failed', status: a.status }]);
       },
     );
 
@@ -231,9 +231,7 @@ describe('the bot relay', () => {
           code: 'unavailable',
           reason: 'service-failed',
         });
-        expect(logged).toEqual([
-          ['Bot relay: the chat-completions service could not be reached:', 'TypeError'],
-        ]);
+        expect(logged).toEqual([{ event: 'relay-service-unreachable', error: 'TypeError' }]);
       } finally {
         await unreachable.close();
       }
@@ -245,7 +243,7 @@ describe('the bot relay', () => {
       const [res, logged] = await errorLogOf(() => ask(cloud, token, hi));
       expect(res.status).toBe(502);
       expect(elsewhere.seen).toEqual([]);
-      expect(logged).toEqual([['Bot relay: the chat-completions service answered 307']]);
+      expect(logged).toEqual([{ event: 'relay-service-failed', status: 307 }]);
     });
 
     it('refuses callers without a valid sign-in and bodies it would not forward, sending nothing', async () => {

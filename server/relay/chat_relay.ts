@@ -11,6 +11,7 @@ import { banText } from '@/services/sanctions';
 import { requireUser } from '../auth/routes';
 import { type Authenticator } from '../auth/authenticator';
 import { HttpError, readJson, sendError, sendJson } from '../transport/http_util';
+import { log } from '../log';
 
 /** An error answer with the reason the app tells apart (the service failed, no key). */
 function sendWithReason(
@@ -216,10 +217,7 @@ export class ChatRelay {
       });
     } catch (e) {
       const timedOut = (e as Error).name === 'TimeoutError';
-      console.error(
-        'Bot relay: the chat-completions service could not be reached:',
-        (e as Error).name,
-      );
+      log.warn('relay-service-unreachable', { error: (e as Error).name });
       sendWithReason(
         res,
         timedOut ? 504 : 502,
@@ -241,7 +239,7 @@ export class ChatRelay {
     }
     if (reply === null) {
       // The service's status says enough; its body (which may echo the request) never leaves.
-      console.error(`Bot relay: the chat-completions service answered ${upstream.status}`);
+      log.warn('relay-service-failed', { status: upstream.status });
       if (upstream.status === 200) {
         // Answered, but with nothing that reads as a reply: the service failed, not the network.
         sendWithReason(

@@ -4,6 +4,7 @@ import { nodeFetch } from '@test/cloud';
 import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, USERS } from '@/models/layout';
 import { AIService, FAILURE_FALLBACK, NETWORK_FALLBACK, NOT_SET_UP } from '@/services/ai_service';
+import { captureLog } from '../../../server/log';
 import { createBotTurn, parseBotReply } from './bot_turn';
 import { ChatController } from './chat_controller';
 
@@ -186,19 +187,22 @@ describe('the bot turn', () => {
     expect((await stored(ana)).length).toBe(1);
   });
 
+  const failed = (status: number) =>
+    expect.objectContaining({ level: 'warn', event: 'relay-service-failed', status });
+  const unreachable = expect.objectContaining({ event: 'relay-service-unreachable' });
   it.each([
-    ['refuses with 429', { status: 429 }, NETWORK_FALLBACK, ['answered 429']],
-    ['fails with 500', { status: 500 }, NETWORK_FALLBACK, ['answered 500']],
-    ['answers what is not JSON', { raw: '<html>busy</html>' }, FAILURE_FALLBACK, ['answered 200']],
+    ['refuses with 429', { status: 429 }, NETWORK_FALLBACK, [failed(429)]],
+    ['fails with 500', { status: 500 }, NETWORK_FALLBACK, [failed(500)]],
+    ['answers what is not JSON', { raw: '<html>busy</html>' }, FAILURE_FALLBACK, [failed(200)]],
     ['answers without a reply', { raw: '{"choices":[]}' }, FAILURE_FALLBACK, []],
-    ['cannot be reached', { drop: true as const }, FAILURE_FALLBACK, ['could not be reached:']],
+    ['cannot be reached', { drop: true as const }, FAILURE_FALLBACK, [unreachable]],
   ])(
     'answers, through the relay, a service that %s with its own fallback',
     async (_c, script, reply, said) => {
       const ana = await world.person('Nia');
       service.answer(script);
       // The relay runs in this process, and tells its operator why the bot had no answer.
-      const relayLog = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const relayLog = captureLog('warn');
       try {
         const { c } = await openBot(ana);
         await c._handleSend('hi');
@@ -206,11 +210,9 @@ describe('the bot turn', () => {
           [ana.uid, 'hi'],
           ['bot_id', reply],
         ]);
-        expect(relayLog.mock.calls.map((call) => String(call[0]))).toEqual(
-          said.map((s) => `Bot relay: the chat-completions service ${s}`),
-        );
+        expect(relayLog.lines).toEqual(said);
       } finally {
-        relayLog.mockRestore();
+        relayLog.stop();
       }
     },
   );
