@@ -7,6 +7,7 @@ import {
   collection,
   doc,
   increment,
+  limit,
   query,
   serverTimestamp,
   where,
@@ -147,6 +148,7 @@ export function seedFor(w: World): [string, DocumentData][] {
     ],
     [`chats/${w.ab}/messages/fromBo`, message(w.bo)],
     [`chats/${w.ab}/messages/fromAna`, message(w.ana)],
+    [`chats/${w.ab}/messages/hiddenByAna`, message(w.ana, { deletedFor: [w.ana] })],
     [`chats/${w.bc}`, { participants: [w.bo, w.cy], lastMessage: 'hi', lastMessageTime: t }],
     [
       `chats/ai_bot_${w.ana}`,
@@ -341,8 +343,15 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // ---- users
   allow('a user reads another user', 'ana', (s, w) => s.getDoc(doc('users', w.bo))),
   deny('nobody signed in reads a user', null, (s, w) => s.getDoc(doc('users', w.bo))),
-  allow('a user runs the nearby query', 'ana', (s) =>
-    s.getDocs(query(collection('users'), where('lastSeen', '>', Timestamp.fromMillis(0)))),
+  allow('a user runs the nearby query', 'ana', (s, w) =>
+    s.getDocs(
+      query(
+        collection('users'),
+        where('locatedAt', '>', Timestamp.fromMillis(0)),
+        where('uid', '!=', w.ana),
+        limit(50),
+      ),
+    ),
   ),
   allow('a first sign-in writes the new record', 'dan', (s, w) =>
     s.setDoc(
@@ -369,7 +378,14 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   allow('a position and presence update', 'ana', (s, w) =>
     s.setDoc(
       doc('users', w.ana),
-      { lat: 48.1, lng: 11.6, lastSeen: serverTimestamp() },
+      { lat: 48.1, lng: 11.6, locatedAt: serverTimestamp(), lastSeen: serverTimestamp() },
+      { merge: true },
+    ),
+  ),
+  deny('a position with a time of its own', 'ana', (s, w) =>
+    s.setDoc(
+      doc('users', w.ana),
+      { lat: 48.1, lng: 11.6, locatedAt: Timestamp.fromMillis(Date.now() + HOUR) },
       { merge: true },
     ),
   ),
@@ -671,6 +687,30 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('removing a conversation for the partner', 'ana', (s, w) =>
     s.setDoc(doc('chats', w.ab), { [`deletedAt_${w.bo}`]: serverTimestamp() }, { merge: true }),
   ),
+  allow('clearing the chat for oneself', 'ana', (s, w) =>
+    s.setDoc(
+      doc('chats', w.ab),
+      { [`clearedAt_${w.ana}`]: serverTimestamp(), [`unreadCount_${w.ana}`]: 0 },
+      { merge: true },
+    ),
+  ),
+  deny('clearing the chat for the partner', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { [`clearedAt_${w.bo}`]: serverTimestamp() }, { merge: true }),
+  ),
+  deny('clearing the chat at a time of its own', 'ana', (s, w) =>
+    s.setDoc(
+      doc('chats', w.ab),
+      { [`clearedAt_${w.ana}`]: Timestamp.fromMillis(Date.now() + HOUR) },
+      { merge: true },
+    ),
+  ),
+  allow('keeping unlocked media unlocked', 'bo', (s, w) =>
+    s.setDoc(doc('chats', w.ab), { mediaUnlocked: true }, { merge: true }),
+  ),
+  deny('locking media again', 'bo', async (s, w) => {
+    await s.setDoc(doc('chats', w.ab), { mediaUnlocked: true }, { merge: true });
+    return s.setDoc(doc('chats', w.ab), { mediaUnlocked: false }, { merge: true });
+  }),
   deny('rewriting the contact cards', 'ana', (s, w) =>
     s.updateDoc(doc('chats', w.ab), { [`userInfo_${w.bo}`]: { name: 'Mr Nobody' } }),
   ),
@@ -761,7 +801,14 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('marking one’s own message read', 'ana', (s, w) =>
     s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { isRead: true }),
   ),
-  allow("deleting the partner's message for everybody", 'ana', (s, w) =>
+  allow("deleting one's own message for everybody", 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.ana,
+    }),
+  ),
+  deny("deleting the partner's message for everybody", 'ana', (s, w) =>
     s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
       isDeleted: true,
       deletedAt: serverTimestamp(),
@@ -769,13 +816,33 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     }),
   ),
   deny('deleting a message in the name of another', 'ana', (s, w) =>
-    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), {
       isDeleted: true,
       deletedAt: serverTimestamp(),
       deletedBy: w.bo,
     }),
   ),
-  allow('clearing the chat', 'bo', (s, w) => {
+  allow("deleting the partner's messages for oneself, in one batch", 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    for (const id of ['fromBo', 'fromAna'])
+      batch.update(doc('chats', w.ab, 'messages', id), { deletedFor: arrayUnion(w.ana) });
+    return batch.commit();
+  }),
+  allow('deleting for oneself a message the partner deleted for themselves', 'bo', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'hiddenByAna'), { deletedFor: arrayUnion(w.bo) }),
+  ),
+  deny('rewriting who deleted a message for themselves', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'hiddenByAna'), { deletedFor: [w.bo] }),
+  ),
+  deny('deleting a message for the partner', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), { deletedFor: arrayUnion(w.bo) }),
+  ),
+  deny('deleting a message for oneself and the partner', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      deletedFor: arrayUnion(w.ana, w.bo),
+    }),
+  ),
+  deny('clearing the chat by deleting every message for everybody', 'bo', (s, w) => {
     const batch = s.writeBatch();
     for (const id of ['fromBo', 'fromAna'])
       batch.update(doc('chats', w.ab, 'messages', id), { isDeleted: true });
@@ -822,6 +889,22 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     s.updateDoc(doc('Groups', w.group), {
       lastMessage: 'hello',
       lastMessageTime: serverTimestamp(),
+    }),
+  ),
+  allow('a member clears the group for themselves', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { [`clearedAt_${w.bo}`]: serverTimestamp() }),
+  ),
+  deny('a member clears the group for another member', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { [`clearedAt_${w.ana}`]: serverTimestamp() }),
+  ),
+  allow('a member deletes a message of the group for themselves', 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group, 'messages', 'fromBo'), { deletedFor: arrayUnion(w.ana) }),
+  ),
+  deny("a member deletes another member's message for everybody", 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group, 'messages', 'fromBo'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.ana,
     }),
   ),
   deny('an outsider updates the preview', 'cy', (s, w) =>

@@ -6,9 +6,12 @@ import { FIELD_LIMITS as LIMITS, REPORT_ACTIONS, REPORT_CATEGORIES } from '@/mod
 import {
   botChatId,
   CHATS,
+  clearedAtKey,
+  DELETED_FOR,
   deletedAtKey,
   GROUPS,
   isUnmaskedKey,
+  MEDIA_UNLOCKED,
   MEMBERSHIPS,
   MESSAGES,
   MODERATION_LOGS,
@@ -63,6 +66,7 @@ const USER_KEYS = [
   'lastUpdated',
   'lat',
   'lng',
+  'locatedAt',
   'lastSeen',
   ...MODERATION_KEYS,
 ];
@@ -308,12 +312,14 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
     unreadCountKey(p),
     isUnmaskedKey(p),
     deletedAtKey(p),
+    clearedAtKey(p),
   ];
   if (
     !only(Object.keys(after), [
       'participants',
       'lastMessage',
       'lastMessageTime',
+      MEDIA_UNLOCKED,
       ...perUser(me),
       ...perUser(partner),
     ])
@@ -333,8 +339,12 @@ function canWriteChat(ctx: RuleContext, chatId: string, before: Data | null, aft
   if (has(unreadCountKey(me)) && after[unreadCountKey(me)] !== 0) return false;
   if (has(isUnmaskedKey(me)) && typeof after[isUnmaskedKey(me)] !== 'boolean') return false;
   if (has(deletedAtKey(me)) && !(after[deletedAtKey(me)] instanceof Timestamp)) return false;
+  if (has(clearedAtKey(me)) && !isNow(ctx, after[clearedAtKey(me)])) return false;
+  // Unlocked media stays unlocked.
+  if (has(MEDIA_UNLOCKED) && after[MEDIA_UNLOCKED] !== true) return false;
   // Another user's flags are theirs alone; their unread count only ever goes up by one.
-  if (has(isUnmaskedKey(partner)) || has(deletedAtKey(partner))) return false;
+  if (has(isUnmaskedKey(partner)) || has(deletedAtKey(partner)) || has(clearedAtKey(partner)))
+    return false;
   const unread = unreadCountKey(partner);
   if (has(unread)) {
     const was = before?.[unread] ?? 0;
@@ -384,14 +394,24 @@ function canWriteMessage(
   const changed = changedKeys(before, after);
   // Read receipts: the receiver marks the other side's message read.
   const receipt = only(changed, ['isRead']) && after.isRead === true && before.senderId !== me;
-  // Deleting (any message, for everybody) and clearing the chat.
-  return (
-    receipt ||
-    (only(changed, ['isDeleted', 'deletedAt', 'deletedBy']) &&
-      after.isDeleted === true &&
-      (!changed.has('deletedBy') || after.deletedBy === me) &&
-      (!changed.has('deletedAt') || isNow(ctx, after.deletedAt)))
-  );
+  // Deleting for oneself: one's own uid joins the list, nobody else's.
+  const was = Array.isArray(before[DELETED_FOR]) ? (before[DELETED_FOR] as unknown[]) : [];
+  const now = after[DELETED_FOR];
+  const forMe =
+    only(changed, [DELETED_FOR]) &&
+    Array.isArray(now) &&
+    now.length === was.length + 1 &&
+    was.every((u) => now.includes(u)) &&
+    now.includes(me) &&
+    !was.includes(me);
+  // Deleting for everybody: only the sender, for their own message.
+  const forEveryone =
+    only(changed, ['isDeleted', 'deletedAt', 'deletedBy']) &&
+    before.senderId === me &&
+    after.isDeleted === true &&
+    after.deletedBy === me &&
+    isNow(ctx, after.deletedAt);
+  return receipt || forMe || forEveryone;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -438,10 +458,11 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
   const memberIds = stringList(before.memberIds);
   if (memberIds.includes(me)) {
     return (
-      only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me)]) &&
+      only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me), clearedAtKey(me)]) &&
       (!changed.has('lastMessage') || !isMuted(ctx)) &&
       (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
       (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp) &&
+      (!changed.has(clearedAtKey(me)) || isNow(ctx, after[clearedAtKey(me)])) &&
       (!changed.has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText))
     );
   }
@@ -480,6 +501,8 @@ function canWriteUser(
   if (after === null) return uid === me && keptInRecord(ctx, before);
   const changed = changedKeys(before, after);
   if (changed.has('uid') && after.uid !== uid) return false;
+  // A position is listed nearby for an hour from its time, so the time is the store's own.
+  if (changed.has('locatedAt') && !isNow(ctx, after.locatedAt)) return false;
   let allowed: boolean;
   if (uid === me && before === null) {
     // A first sign-in writes the whole new record, with the plain role; made again after a

@@ -134,3 +134,10 @@ export const unreadCountKey = (uid: string): string => `unreadCount_${uid}`;
 export const isUnmaskedKey = (uid: string): string => `isUnmasked_${uid}`;
 export const userInfoKey = (uid: string): string => `userInfo_${uid}`;
 export const deletedAtKey = (uid: string): string => `deletedAt_${uid}`;
+/** Where the user cleared the conversation: earlier messages are gone for them, not for others. */
+export const clearedAtKey = (uid: string): string => `clearedAt_${uid}`;
+
+/** On a message: the users who deleted it for themselves alone. */
+export const DELETED_FOR = 'deletedFor';
+/** On a direct conversation: its media was unlocked once, and stays so whatever is deleted. */
+export const MEDIA_UNLOCKED = 'mediaUnlocked';

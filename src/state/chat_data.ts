@@ -1,5 +1,11 @@
 import { Timestamp, type DocumentData } from '@/cloud/types';
-import { deletedAtKey, isUnmaskedKey, unreadCountKey, userInfoKey } from '@/models/layout';
+import {
+  clearedAtKey,
+  deletedAtKey,
+  isUnmaskedKey,
+  unreadCountKey,
+  userInfoKey,
+} from '@/models/layout';
 import type { KeptChat } from '@/services/database_helper';
 
 export interface ChatData {
@@ -30,7 +36,8 @@ export function mapDocToChat(
   uid: string,
   isGroup: boolean,
 ): ChatData {
-  const lastMessage = text(data.lastMessage, '');
+  // A conversation the user cleared shows no preview of what they wiped, until something new.
+  const lastMessage = clearedBeforeLast(data, uid) ? '' : text(data.lastMessage, '');
   const lastMessageTime = toDate(data.lastMessageTime);
   if (isGroup) {
     return {
@@ -68,10 +75,40 @@ export function mapDocToChat(
  * them. Null when never deleted; `pending` while the store has not filled in its time yet.
  */
 export function deletionMark(data: DocumentData, uid: string): Timestamp | 'pending' | null {
-  const key = deletedAtKey(uid);
+  return markAt(data, deletedAtKey(uid));
+}
+
+/** Where the user cleared the conversation for themselves, in the same form. */
+export function clearingMark(data: DocumentData, uid: string): Timestamp | 'pending' | null {
+  return markAt(data, clearedAtKey(uid));
+}
+
+function markAt(data: DocumentData, key: string): Timestamp | 'pending' | null {
   if (!(key in data)) return null;
   const mark = data[key];
   return mark instanceof Timestamp ? mark : 'pending';
+}
+
+/**
+ * Up to when (ms, cloud time) the user sees none of the conversation's messages: the later of
+ * their deletion and their clearing. A mark the store has not filled in yet counts as `now`.
+ */
+export function hiddenUpTo(data: DocumentData, uid: string, now: number): number | null {
+  let cut: number | null = null;
+  for (const mark of [deletionMark(data, uid), clearingMark(data, uid)]) {
+    if (mark === null) continue;
+    const at = mark === 'pending' ? now : mark.toMillis();
+    cut = cut === null ? at : Math.max(cut, at);
+  }
+  return cut;
+}
+
+function clearedBeforeLast(data: DocumentData, uid: string): boolean {
+  const mark = clearingMark(data, uid);
+  if (mark === null) return false;
+  if (mark === 'pending') return true;
+  const last = data.lastMessageTime;
+  return last instanceof Timestamp && last.toMillis() <= mark.toMillis();
 }
 
 /**

@@ -2,7 +2,14 @@
 // on screen, reading from the store what the open screen would otherwise know.
 import { arrayUnion } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
-import { botChatId, isGroupId, messagesOf, userDoc } from '@/models/layout';
+import {
+  botChatId,
+  conversationDoc,
+  isGroupId,
+  MEDIA_UNLOCKED,
+  messagesOf,
+  userDoc,
+} from '@/models/layout';
 import { BOT_NAME, BOT_PARTNER_ID } from '@/screens/home_screen/chat_entries';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import type { AppState } from '@/state/app_state';
@@ -104,15 +111,24 @@ export class AwayHost implements SendHost {
     return this._counts ?? { mine: 0, partner: 0 };
   }
 
-  /** Counted as the screen counts them: every text not deleted, whoever may still see it. */
+  /** Counted as the screen counts them: every text not deleted for everyone, whoever may still
+   * see it, and media unlocked once stays so. */
   needCounts(): void {
     if (this._reading) return;
     this._reading = true;
     const uid = this._uid;
-    this.appState.cloud.store
-      .getDocs(messagesOf(this.params.isGroup, this.params.chatId))
-      .then((snap) => {
-        const counts = { mine: 0, partner: 0 };
+    const { store } = this.appState.cloud;
+    const { isGroup, chatId } = this.params;
+    Promise.all([
+      store.getDocs(messagesOf(isGroup, chatId)),
+      this.kind === 'direct' ? store.getDoc(conversationDoc(false, chatId)) : null,
+    ])
+      .then(([snap, conversation]) => {
+        const counts = {
+          mine: 0,
+          partner: 0,
+          unlocked: conversation?.data()?.[MEDIA_UNLOCKED] === true,
+        };
         for (const d of snap.docs) countText(counts, d.data(), uid);
         this._counts = counts;
         this.sender?.kick();

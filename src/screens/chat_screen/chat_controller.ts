@@ -14,20 +14,26 @@ import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import {
+  clearedAtKey,
   conversationDoc,
+  DELETED_FOR,
   isUnmaskedKey,
+  MEDIA_UNLOCKED,
   messagesOf,
   unreadCountKey,
   userDoc,
 } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
-import { deletionMark } from '@/state/chat_data';
+import { hiddenUpTo } from '@/state/chat_data';
 import {
   chatDetails,
   chatKind,
   contactCard,
   countText,
+  deleteQuestion,
+  deletedForMe,
+  mediaLocked,
   resolvePartnerId,
   blockTarget,
   isBlockedIn,
@@ -38,6 +44,7 @@ import {
   type ChatKind,
   type ChatParams,
   type ContactCard,
+  type DeleteQuestion,
   type MessageRow,
   type TextCounts,
 } from './chat_logic';
@@ -74,6 +81,8 @@ export interface ChatSnapshot {
   readonly blockBusy: boolean;
   readonly backgroundDialog: boolean;
   readonly clearDialog: boolean;
+  /** The question before deleting the selected messages, while it is asked. */
+  readonly deleteDialog: DeleteQuestion | null;
   readonly chatDetails: ChatDetails | null;
   readonly contactCard: ContactCard | null;
   /** The partner's picture shown full size, while it is. */
@@ -116,6 +125,8 @@ export class ChatController implements SendHost {
   private _blockBusy = false;
   private _backgroundDialog = false;
   private _clearDialog = false;
+  private _deleteDialog: DeleteQuestion | null = null;
+  private _mediaUnlocked = false;
   private _chatDetails: ChatDetails | null = null;
   private _contactCard: ContactCard | null = null;
   private _fullImage: string | null = null;
@@ -134,10 +145,10 @@ export class ChatController implements SendHost {
   private _stopActivity: (() => void) | null = null;
   // The latest message result, kept to redraw when the conversation document changes.
   private _messages: QuerySnapshot | null = null;
-  // Whether the conversation document has been seen, and where the user deleted the
-  // conversation for themselves: messages up to then are not theirs to see any more.
+  // Whether the conversation document has been seen, and up to when the user deleted or cleared
+  // the conversation for themselves: messages up to then are not theirs to see any more.
   private _conversationSeen = false;
-  private _deletedAt: number | null = null;
+  private _hiddenUpTo: number | null = null;
   // Messages whose read mark is on its way, so a new result does not send it again.
   private readonly _marking = new Set<string>();
   private _partnerSub: Unsubscribe | null = null;
@@ -177,7 +188,7 @@ export class ChatController implements SendHost {
       isUploading: this._isUploading,
       isSelectionMode: this._isSelectionMode,
       selectedMessageIds: this._selectedMessageIds,
-      textCounts: { mine: this._myTextCount, partner: this._partnerTextCount },
+      textCounts: this.textCounts(),
       isBotTyping: this._isBotTyping,
       partnerProfile: this._partnerProfile,
       partnerProfileAt: this._partnerProfileAt,
@@ -187,6 +198,7 @@ export class ChatController implements SendHost {
       blockBusy: this._blockBusy,
       backgroundDialog: this._backgroundDialog,
       clearDialog: this._clearDialog,
+      deleteDialog: this._deleteDialog,
       chatDetails: this._chatDetails,
       contactCard: this._contactCard,
       fullImage: this._fullImage,
@@ -339,9 +351,9 @@ export class ChatController implements SendHost {
 
   private _listenConversation(): void {
     const seen = (mark: number | null) => {
-      const changed = !this._conversationSeen || mark !== this._deletedAt;
+      const changed = !this._conversationSeen || mark !== this._hiddenUpTo;
       this._conversationSeen = true;
-      this._deletedAt = mark;
+      this._hiddenUpTo = mark;
       if (changed && this._messages) this._onMessages(this._messages);
     };
     try {
@@ -350,8 +362,8 @@ export class ChatController implements SendHost {
         (snap) => {
           if (!this._shown) return;
           const data = snap.data() ?? {};
-          const mark = deletionMark(data, this.uid);
-          seen(mark === null ? null : mark === 'pending' ? Date.now() : mark.toMillis());
+          this._setMediaUnlocked(this.kind === 'direct' && data[MEDIA_UNLOCKED] === true);
+          seen(hiddenUpTo(data, this.uid, this._cloudNow()));
           // A preview counted up while the user looks at the conversation: read already.
           const unread = data[unreadCountKey(this.uid)];
           if (this._reading && typeof unread === 'number' && unread > 0) {
@@ -364,7 +376,7 @@ export class ChatController implements SendHost {
         },
         (e) => {
           debugLog('Error loading chat: ', e);
-          seen(this._deletedAt);
+          seen(this._hiddenUpTo);
         },
       );
     } catch (e) {
@@ -380,7 +392,7 @@ export class ChatController implements SendHost {
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
     if (this._reading) this._markArrivedAsRead(snap);
-    const deletedAt = this._deletedAt;
+    const deletedAt = this._hiddenUpTo;
     const applied = this._applied;
     // The changes of a delivery are against the one before it; they are enough only when that
     // one was applied as it stands, under the same deletion mark.
@@ -455,8 +467,8 @@ export class ChatController implements SendHost {
     const uid = this.uid;
     const text: TextCounts = { mine: 0, partner: 0 };
     countText(text, data, uid);
-    if (data.isDeleted === true) return { row: null, text };
-    // Deleted for this user: only what came after the deletion shows.
+    if (data.isDeleted === true || deletedForMe(data, uid)) return { row: null, text };
+    // Deleted or cleared for this user: only what came after shows.
     if (
       deletedAt !== null &&
       data.timestamp instanceof Timestamp &&
@@ -585,7 +597,24 @@ export class ChatController implements SendHost {
   // ---- what sending asks of the conversation ----
 
   textCounts(): TextCounts {
-    return { mine: this._myTextCount, partner: this._partnerTextCount };
+    return {
+      mine: this._myTextCount,
+      partner: this._partnerTextCount,
+      unlocked: this._mediaUnlocked,
+    };
+  }
+
+  /** The cloud's time now, in ms: the marks and timestamps it writes are in its time. */
+  private _cloudNow(): number {
+    return Date.now();
+  }
+
+  private _setMediaUnlocked(value: boolean): void {
+    // Once unlocked it stays so for this screen, even if a later read says otherwise.
+    if (!value || this._mediaUnlocked) return;
+    this._mediaUnlocked = true;
+    this._notify();
+    this._sender.kick();
   }
 
   censor(text: string): string {
@@ -755,22 +784,55 @@ export class ChatController implements SendHost {
     this._notify();
   };
 
-  /** Hides the selected messages for everybody, the partner's as well as one's own. A failed
-   * commit shows nothing and keeps the selection. */
-  _deleteSelectedMessages = async (): Promise<void> => {
+  /** Asks how to delete the selected messages: for me, or (all of them one's own) for everyone. */
+  _deleteSelectedMessages = (): void => {
+    if (this._selectedMessageIds.size === 0) return;
+    this._deleteDialog = deleteQuestion(this._rows ?? [], this._selectedMessageIds);
+    this._notify();
+  };
+
+  cancelDelete = (): void => {
+    this._deleteDialog = null;
+    this._notify();
+  };
+
+  /**
+   * Deletes the selected messages: for the signed-in user alone (the others keep them), or, for a
+   * sender's own messages, for everybody. Media unlocked before stays unlocked: the conversation
+   * keeps that first. A failed commit shows nothing and keeps the selection.
+   */
+  confirmDelete = async (forEveryone: boolean): Promise<void> => {
+    const question = this._deleteDialog;
     const ids = [...this._selectedMessageIds];
-    if (ids.length === 0) return;
+    if (!question || ids.length === 0) return;
+    if (forEveryone && !question.forEveryone) return;
+    this._deleteDialog = null;
+    this._notify();
     const store = this.appState.cloud.store;
     const messages = messagesOf(this.params.isGroup, this.params.chatId);
+    const keepUnlocked =
+      forEveryone &&
+      this.kind === 'direct' &&
+      !this._mediaUnlocked &&
+      !mediaLocked(this.kind, this.textCounts());
     try {
+      // Before the texts go, so the counts never fall below the lock while it is not kept.
+      if (keepUnlocked) {
+        await store.setDoc(
+          conversationDoc(false, this.params.chatId),
+          { [MEDIA_UNLOCKED]: true },
+          { merge: true },
+        );
+      }
       for (let from = 0; from < ids.length; from += RECEIPT_BATCH) {
         const batch = store.writeBatch();
         for (const id of ids.slice(from, from + RECEIPT_BATCH)) {
-          batch.update(doc(messages.path, id), {
-            isDeleted: true,
-            deletedAt: serverTimestamp(),
-            deletedBy: this.uid,
-          });
+          batch.update(
+            doc(messages.path, id),
+            forEveryone
+              ? { isDeleted: true, deletedAt: serverTimestamp(), deletedBy: this.uid }
+              : { [DELETED_FOR]: arrayUnion(this.uid) },
+          );
         }
         await batch.commit();
       }
@@ -778,6 +840,7 @@ export class ChatController implements SendHost {
       debugLog('Error: ', e);
       return;
     }
+    if (!this._shown) return;
     this.clearSelection();
   };
 
@@ -791,20 +854,21 @@ export class ChatController implements SendHost {
     this._notify();
   };
 
-  /** Hides every message of the conversation for all its participants; the chat list's preview
-   * stays as it was. A failure is logged and the question stays open. */
+  /** Hides every message so far for the signed-in user alone: the others keep the whole
+   * history, the media lock keeps its counts, and the chat list shows no preview until something
+   * new is said. A failure is logged and the question stays open. */
   confirmClear = async (): Promise<void> => {
-    const store = this.appState.cloud.store;
+    const uid = this.uid;
     try {
-      const snap = await store.getDocs(messagesOf(this.params.isGroup, this.params.chatId));
-      // One batch, or several in turn when there are more messages than a batch may hold.
-      for (let from = 0; from < snap.docs.length; from += RECEIPT_BATCH) {
-        const batch = store.writeBatch();
-        for (const d of snap.docs.slice(from, from + RECEIPT_BATCH)) {
-          batch.update(d.ref, { isDeleted: true });
-        }
-        await batch.commit();
-      }
+      await this.appState.cloud.store.setDoc(
+        conversationDoc(this.params.isGroup, this.params.chatId),
+        {
+          [clearedAtKey(uid)]: serverTimestamp(),
+          // Nothing before the mark is left to read.
+          ...(this.params.isGroup ? {} : { [unreadCountKey(uid)]: 0 }),
+        },
+        { merge: true },
+      );
     } catch (e) {
       debugLog('Error: ', e);
       return;

@@ -1,4 +1,4 @@
-// The dialogs of the conversation's actions: block or unblock, clearing, the background, the
+// The dialogs of the conversation's actions: block or unblock, clearing, deleting, the background, the
 // statistics, the partner's contact card and their picture full size. Each draws what the controller's snapshot holds.
 import { MaterialIcons } from '@/components/icons';
 import { Image } from 'expo-image';
@@ -17,7 +17,15 @@ import {
 } from 'react-native-paper';
 import { destructiveText } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { BACKGROUND_PRESETS, pinchScale, type ChatDetails, type ContactCard } from './chat_logic';
+import {
+  BACKGROUND_PRESETS,
+  deleteQuestionText,
+  deleteQuestionTitle,
+  pinchScale,
+  type ChatDetails,
+  type ContactCard,
+  type DeleteQuestion,
+} from './chat_logic';
 
 export function BlockDialog({
   dialog,
@@ -81,6 +89,48 @@ export function ClearChatDialog({
           <Button onPress={onClear} textColor={danger} testID="clear-chat-confirm">
             Clear
           </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Deleting the selected messages: for me always; for everyone when they are all one's own. */
+export function DeleteMessagesDialog({
+  question,
+  onCancel,
+  onDelete,
+}: {
+  question: DeleteQuestion | null;
+  onCancel: () => void;
+  onDelete: (forEveryone: boolean) => void;
+}) {
+  const danger = destructiveText(useAppTheme().dark);
+  return (
+    <Portal>
+      <Dialog visible={question !== null} onDismiss={onCancel} testID="delete-messages-dialog">
+        <Dialog.Title>{deleteQuestionTitle(question?.count ?? 1)}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{question ? deleteQuestionText(question) : ''}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.wrappedActions}>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button
+            onPress={() => onDelete(false)}
+            textColor={danger}
+            testID="delete-for-me"
+          >
+            Delete for me
+          </Button>
+          {question?.forEveryone ? (
+            <Button
+              onPress={() => onDelete(true)}
+              textColor={danger}
+              testID="delete-for-everyone"
+            >
+              Delete for everyone
+            </Button>
+          ) : null}
         </Dialog.Actions>
       </Dialog>
     </Portal>
@@ -263,6 +313,8 @@ export function FullImageViewer({ url, onClose }: { url: string | null; onClose:
 }
 
 const styles = StyleSheet.create({
+  // Three actions do not fit one row of a phone's dialog: they wrap, still to the end.
+  wrappedActions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 4 },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
   swatch: { width: 50, height: 50, borderRadius: 8, borderWidth: 1, borderColor: '#9E9E9E' },
   gap: { marginTop: 12 },

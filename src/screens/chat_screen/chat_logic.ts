@@ -3,7 +3,13 @@
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
-import { CHAT_AUDIO, CHAT_IMAGES, directChatPartner, type FileFolder } from '@/models/layout';
+import {
+  CHAT_AUDIO,
+  CHAT_IMAGES,
+  DELETED_FOR,
+  directChatPartner,
+  type FileFolder,
+} from '@/models/layout';
 
 export type ChatKind = 'direct' | 'group' | 'bot';
 export type AttachmentType = 'image' | 'audio';
@@ -96,14 +102,21 @@ export interface MessageRow {
   readonly pending?: boolean;
 }
 
-/** The row of a message document, or null for a deleted one (it takes no space). */
+/** Whether the user deleted this message for themselves alone. */
+export function deletedForMe(data: DocumentData, uid: string): boolean {
+  const list = data[DELETED_FOR];
+  return Array.isArray(list) && list.includes(uid);
+}
+
+/** The row of a message document, or null for one deleted for everyone or for this user (it
+ * takes no space). */
 export function toMessageRow(
   id: string,
   data: DocumentData,
   uid: string,
   isGroup: boolean,
 ): MessageRow | null {
-  if (data.isDeleted === true) return null;
+  if (data.isDeleted === true || deletedForMe(data, uid)) return null;
   const isMe = isMine(data.senderId, uid);
   const type = data.type;
   return {
@@ -148,9 +161,12 @@ export function rowShows(
 export interface TextCounts {
   mine: number;
   partner: number;
+  /** The media was unlocked once: it stays so, whatever has been deleted since. */
+  unlocked?: boolean;
 }
 
-/** Adds one message to the counts: non-deleted texts of each side ("type" missing is a text). */
+/** Adds one message to the counts: texts of each side not deleted for everyone ("type" missing
+ * is a text). What a user hid for themselves alone still counts, for them and the partner. */
 export function countText(counts: TextCounts, data: DocumentData, uid: string): void {
   if (data.isDeleted === true || (data.type ?? 'text') !== 'text') return;
   if (data.senderId === uid) counts.mine++;
@@ -159,8 +175,39 @@ export function countText(counts: TextCounts, data: DocumentData, uid: string): 
 
 export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
   return (
-    kind === 'direct' && (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
+    kind === 'direct' &&
+    counts.unlocked !== true &&
+    (counts.mine < MEDIA_UNLOCK_TEXTS || counts.partner < MEDIA_UNLOCK_TEXTS)
   );
+}
+
+/** What the selection's delete question offers: for everyone only when every message is one's
+ * own. */
+export interface DeleteQuestion {
+  readonly count: number;
+  readonly forEveryone: boolean;
+}
+
+export function deleteQuestion(
+  rows: readonly MessageRow[],
+  selected: ReadonlySet<string>,
+): DeleteQuestion {
+  const chosen = rows.filter((r) => selected.has(r.id));
+  return {
+    count: selected.size,
+    forEveryone: chosen.length === selected.size && chosen.every((r) => r.isMe && !r.pending),
+  };
+}
+
+export function deleteQuestionTitle(count: number): string {
+  return count === 1 ? 'Delete message?' : `Delete ${count} messages?`;
+}
+
+export function deleteQuestionText(q: DeleteQuestion): string {
+  const it = q.count === 1 ? 'it' : 'them';
+  return q.forEveryone
+    ? `"Delete for everyone" removes ${it} for everybody in this chat; "Delete for me" hides ${it} only for you.`
+    : `${q.count === 1 ? 'It' : 'They'} will be hidden only for you; others in this chat still see ${it}.`;
 }
 
 /** Whether a text is the same as the last stored one, fewer than 2 whole seconds after it. */

@@ -17,6 +17,7 @@ import {
   ChatDetailsDialog,
   ClearChatDialog,
   ContactCardDialog,
+  DeleteMessagesDialog,
   FullImageViewer,
 } from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
@@ -129,7 +130,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         <SelectionBar
           count={snap.selectedMessageIds.size}
           onClose={c.clearSelection}
-          onDelete={() => void c._deleteSelectedMessages()}
+          onDelete={c._deleteSelectedMessages}
         />
       ) : (
         <ChatTitleBar
@@ -197,6 +198,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         visible={snap.clearDialog}
         onCancel={c.cancelClear}
         onClear={() => void c.confirmClear()}
+      />
+      <DeleteMessagesDialog
+        question={snap.deleteDialog}
+        onCancel={c.cancelDelete}
+        onDelete={(forEveryone) => void c.confirmDelete(forEveryone)}
       />
       <ChatDetailsDialog details={snap.chatDetails} onClose={c.closeChatDetails} />
       <ContactCardDialog card={snap.contactCard} onClose={c.closeContactCard} />
