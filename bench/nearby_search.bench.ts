@@ -7,7 +7,7 @@
 import { collection, limit, query, where } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { USERS } from '@/models/layout';
-import { NEARBY_LIMIT, nearbyUsers, seenSince } from '@/screens/shake_connect_screen/shake_logic';
+import { NEARBY_LIMIT, locatedSince, nearbyUsers } from '@/screens/shake_connect_screen/shake_logic';
 import { startTestCloud } from '@test/cloud';
 
 function flag(name: string): string | undefined {
@@ -42,13 +42,14 @@ async function main() {
         gender: i % 2 ? 'male' : 'female',
         lat: 48.5 + (i % 100) / 100,
         lng: 2 + (i % 70) / 100,
-        lastSeen: Timestamp.fromMillis(now - (recent ? i % 3_000_000 : 4_000_000 + i)),
+        locatedAt: Timestamp.fromMillis(now - (recent ? i % 3_000_000 : 4_000_000 + i)),
+        lastSeen: Timestamp.fromMillis(now - (i % 3_000_000)),
       });
     }
     const port = await tc.connect('u0');
     const q = query(
       collection(USERS),
-      where('lastSeen', '>', seenSince(Date.now())),
+      where('locatedAt', '>', locatedSince(Date.now())),
       where('uid', '!=', 'u0'),
       limit(NEARBY_LIMIT),
     );

@@ -39,7 +39,8 @@ afterEach(() => {
 const HERE = { latitude: 48.856613, longitude: 2.352222 };
 const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
 
-/** A user document as a visit of the screen leaves it, seen a minute ago unless told. */
+/** A user document as a visit of the screen leaves it, located and seen a minute ago unless
+ * told. */
 function seedUser(name: string, fields: DocumentData = {}): string {
   const uid = `${name}${++seq}x${Date.now().toString(36)}`;
   const data: DocumentData = {
@@ -52,6 +53,7 @@ function seedUser(name: string, fields: DocumentData = {}): string {
     blockedUsers: [],
     lat: 48.86,
     lng: 2.35,
+    locatedAt: minutesAgo(1),
     lastSeen: minutesAgo(1),
     ...fields,
   };
@@ -115,8 +117,10 @@ describe('the position on entry', () => {
       role: 'user',
     });
     for (const key of ['lat', 'lng']) expect(String(stored[key])).toMatch(/^-?\d+(\.\d{1,2})?$/);
-    expect(stored.lastSeen).toBeInstanceOf(Timestamp);
-    expect(Math.abs((stored.lastSeen as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
+    for (const key of ['lastSeen', 'locatedAt']) {
+      expect(stored[key]).toBeInstanceOf(Timestamp);
+      expect(Math.abs((stored[key] as Timestamp).toMillis() - Date.now())).toBeLessThan(60_000);
+    }
     expect(location.calls).toEqual(['service', 'check', 'position']);
   });
 
@@ -175,12 +179,20 @@ describe('the position on entry', () => {
 });
 
 describe('the search', () => {
-  it('lists the users seen within the hour inside the radius, nearest first', async () => {
+  it('lists the users located within the hour inside the radius, nearest first', async () => {
     const me = seedUser('Ana');
     const tag = `t${Date.now().toString(36)}`;
     const near = seedUser(`Bo${tag}`, { lat: 48.87, lng: 2.35 });
-    const nearer = seedUser(`Cy${tag}`, { lat: 48.86, lng: 2.35, lastSeen: minutesAgo(59) });
-    seedUser(`Stale${tag}`, { lastSeen: minutesAgo(61) });
+    const nearer = seedUser(`Cy${tag}`, {
+      lat: 48.86,
+      lng: 2.35,
+      locatedAt: minutesAgo(59),
+      lastSeen: minutesAgo(59),
+    });
+    seedUser(`Stale${tag}`, { locatedAt: minutesAgo(61), lastSeen: minutesAgo(61) });
+    // Still using the app, but their position is two hours old: not where they are now.
+    seedUser(`Moved${tag}`, { locatedAt: minutesAgo(120), lastSeen: minutesAgo(1) });
+    seedUser(`NeverLocated${tag}`, { locatedAt: undefined });
     seedUser(`Far${tag}`, { lat: 52.52, lng: 13.4 });
     seedUser(`NoLng${tag}`, { lng: undefined });
     const state = await signedIn(me);

@@ -1,5 +1,5 @@
 // Finding people nearby: one position fix per visit, published rounded in the user's document;
-// each shake (or tap) lists the users seen within the hour inside the radius and the filters,
+// each shake (or tap) lists the users who published a position within the hour, inside the radius and the filters,
 // nearest first; a tap on one opens the direct conversation. The screen draws the snapshot and
 // redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
 import { collection, limit, query, where } from '@/cloud/refs';
@@ -21,7 +21,7 @@ import {
   newShakeState,
   nextShake,
   roundedPosition,
-  seenSince,
+  locatedSince,
   type NearbyUser,
   type ShakeState,
 } from './shake_logic';
@@ -209,7 +209,7 @@ export class ShakeConnectController {
       const snap = await this._appState.cloud.store.getDocs(
         query(
           collection(USERS),
-          where('lastSeen', '>', seenSince(this._now())),
+          where('locatedAt', '>', locatedSince(this._now())),
           where('uid', '!=', uid),
           limit(NEARBY_LIMIT),
         ),

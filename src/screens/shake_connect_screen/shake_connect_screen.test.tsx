@@ -52,6 +52,7 @@ function seedUser(name: string, fields: Record<string, unknown> = {}): string {
     blockedUsers: [],
     lat: 40.42,
     lng: -3.7,
+    locatedAt: Timestamp.now(),
     lastSeen: Timestamp.now(),
     ...fields,
   });
@@ -82,7 +83,7 @@ it.each([false, true])(
     const me = seedUser('Me');
     const near = seedUser('Luis', { lat: 40.45, lng: -3.7, lastSeen: Timestamp.now() });
     const old = Timestamp.fromMillis(Date.now() - 20 * 60_000);
-    const seen = seedUser('Rosa', { gender: 'female', age: null, lastSeen: old });
+    const seen = seedUser('Rosa', { gender: 'female', age: null, lastSeen: old, locatedAt: old });
     await renderScreen(me, { dark });
     expect(screen.getByText('Shake & Connect')).toBeTruthy();
     expect(screen.getByText('No users yet.\nShake to scan!')).toBeTruthy();

@@ -55,7 +55,8 @@ export function roundedPosition(position: Position): Position {
   };
 }
 
-/** What a visit of the screen merges into the user's own document. */
+/** What a visit of the screen merges into the user's own document. The position carries its own
+ * time: "lastSeen" moves on with any use of the app, the position only with a visit here. */
 export function locationFields(user: AppUser, position: Position): DocumentData {
   const rounded = roundedPosition(position);
   return {
@@ -65,6 +66,7 @@ export function locationFields(user: AppUser, position: Position): DocumentData 
     gender: user.gender,
     lat: rounded.latitude,
     lng: rounded.longitude,
+    locatedAt: serverTimestamp(),
     lastSeen: serverTimestamp(),
   };
 }
@@ -82,12 +84,12 @@ export function _distanceInKm(lat1: number, lon1: number, lat2: number, lon2: nu
   return 12742 * Math.asin(Math.sqrt(a));
 }
 
-export const SEEN_WITHIN_MS = 3600 * 1000;
+export const LOCATED_WITHIN_MS = 3600 * 1000;
 export const NEARBY_LIMIT = 50;
 
-/** The oldest "lastSeen" a nearby search returns. */
-export function seenSince(now: number): Timestamp {
-  return Timestamp.fromMillis(now - SEEN_WITHIN_MS);
+/** The oldest position ("locatedAt") a nearby search returns, from the cloud's time now. */
+export function locatedSince(now: number): Timestamp {
+  return Timestamp.fromMillis(now - LOCATED_WITHIN_MS);
 }
 
 export interface NearbyFilters {
