@@ -566,4 +566,24 @@ describe('presence', () => {
     states.push(state);
     await until(() => tc.engine.readDoc(`users/${uid}`)?.lastSeen instanceof Timestamp, 'lastSeen');
   });
+
+  it(`writes a new account's first "lastSeen" once its profile is made, not a check later`, async () => {
+    let uid = '';
+    const state = testAppState(
+      signInPort(async (req) => {
+        uid = (await req.addAccount(email(), 'Newt')).uid;
+        return { uid };
+      }),
+      { activity: fakeActivity(true) },
+    );
+    states.push(state);
+    expect(await state.loginWithGoogle()).toBeNull();
+    // The next check is 15 s away: the first write has to be the one that lands.
+    await until(
+      () => tc.engine.readDoc(`users/${uid}`)?.lastSeen instanceof Timestamp,
+      'the first "lastSeen"',
+      3000,
+    );
+    expect(logs.filter((l) => l.startsWith('Error updating last seen: '))).toEqual([]);
+  });
 });

@@ -181,7 +181,7 @@ export class AppState {
     void this._fetchUserData(user.uid);
     this.loadChatsFromFirebase(user.uid);
     void this._showKeptChats(user.uid);
-    this._presence.start(user.uid);
+    // Presence starts once the profile is read (or made): "lastSeen" goes into the profile.
     void this.sendQueues.start(user.uid);
   }
 
@@ -219,6 +219,7 @@ export class AppState {
       const first = this.currentUser.uid !== uid;
       this.currentUser = user;
       this.userRole = role;
+      this._presence.start(uid);
       this.notifyListeners();
       // Sends held for the profile they are signed with go now.
       if (first) this.sendQueues.retryNow();
@@ -237,7 +238,6 @@ export class AppState {
       if (this.currentUser.uid !== user.uid && this.currentUser.uid !== '') {
         this._clearSignedInUser();
         this.loadChatsFromFirebase(user.uid);
-        this._presence.start(user.uid);
         void this.sendQueues.start(user.uid);
       }
       const read = await this._fetchUserData(user.uid);
@@ -256,6 +256,8 @@ export class AppState {
         } else {
           await this.cloud.store.setDoc(userDoc(user.uid), fresh(), { merge: true });
         }
+        // Partners see the new account online from its first moment, not at the next check.
+        if (this._isSignedInAs(user.uid)) this._presence.start(user.uid);
       }
       this.authStatus = AuthStatus.authenticated;
       this.notifyListeners();
