@@ -1,12 +1,15 @@
 import { doc } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { screenCapture } from '@test/platform/fake_screen_capture';
+import { AwayHost } from './away_host';
 import { ChatController } from './chat_controller';
+import { mediaLocked } from './chat_logic';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import type { ChatParams } from './chat_logic';
 import {
   botChatId,
   CHATS,
+  clearedAtKey,
   deletedAtKey,
   GROUPS,
   isUnmaskedKey,
@@ -179,6 +182,8 @@ describe('live messages', () => {
       ['a new text', () => world.seed(path('n1'), message(bo.uid, 'new', at(5000)))],
       ['an edit in the middle', () => world.seed(path('s2'), { text: 'edited' }, true)],
       ['a message deleted for both', () => world.seed(path('s3'), { isDeleted: true }, true)],
+      ['a message deleted for me', () => world.seed(path('s4'), { deletedFor: [ana.uid] }, true)],
+      ['one deleted for the partner', () => world.seed(path('s5'), { deletedFor: [bo.uid] }, true)],
       ['a message moved to the top', () => world.seed(path('s0'), at(9000), true)],
       [
         'a picture',
@@ -213,8 +218,8 @@ describe('live messages', () => {
       'between',
       '',
       'new',
+      // s4 is deleted for Ana alone; s5 for Bo alone, so Ana still sees it.
       's5',
-      's4',
       's3',
       'edited',
       's1',
@@ -520,50 +525,142 @@ describe('the partner’s picture', () => {
 });
 
 describe('deleting and clearing', () => {
-  it('deletes the selected messages for both, the partner’s too, recording who did', async () => {
+  /** Ana and Bo with four texts each (media unlocked), Ana's screen and Bo's on them. */
+  async function unlockedPair() {
     const { ana, bo, chatId } = await pair();
-    world.seed(`${CHATS}/${chatId}/messages/mine`, message(ana.uid, 'mine'));
-    world.seed(`${CHATS}/${chatId}/messages/theirs`, message(bo.uid, 'theirs'));
-    world.seed(`${CHATS}/${chatId}/messages/kept`, message(bo.uid, 'kept'));
-    const mine = openAs(ana, { chatId, partnerId: bo.uid }).c;
-    const theirs = openAs(bo, { chatId, partnerId: ana.uid }).c;
-    await until(() => theirs.getSnapshot().rows?.length === 3, 'the partner’s rows');
-    mine._toggleSelection('mine');
-    mine._toggleSelection('theirs');
-    await mine._deleteSelectedMessages();
-    expect(mine.getSnapshot().isSelectionMode).toBe(false);
-    expect(world.read(`${CHATS}/${chatId}/messages/theirs`)).toMatchObject({
+    world.seed(`${CHATS}/${chatId}`, {
+      participants: [ana.uid, bo.uid],
+      lastMessage: 'b3',
+      lastMessageTime: Timestamp.fromMillis(9000),
+    });
+    for (let i = 0; i < 4; i++) {
+      const at = { timestamp: Timestamp.fromMillis(1000 + i * 2), isRead: true };
+      world.seed(`${CHATS}/${chatId}/messages/a${i}`, message(ana.uid, `a${i}`, at));
+      world.seed(`${CHATS}/${chatId}/messages/b${i}`, message(bo.uid, `b${i}`, { ...at }));
+    }
+    const mine = openAs(ana, { chatId, partnerId: bo.uid });
+    const theirs = openAs(bo, { chatId, partnerId: ana.uid });
+    for (const c of [mine.c, theirs.c]) {
+      await until(() => c.getSnapshot().rows?.length === 8, 'the rows');
+      await until(() => !mediaLocked('direct', c.getSnapshot().textCounts), 'media unlocked');
+    }
+    return { ana, bo, chatId, mine, theirs };
+  }
+  const texts = (c: ChatController) => c.getSnapshot().rows!.map((r) => r.text);
+
+  it('deletes for me only what is not all mine: the partner keeps it, the lock its counts', async () => {
+    const { ana, chatId, mine, theirs } = await unlockedPair();
+    mine.c._toggleSelection('a1');
+    mine.c._toggleSelection('b2');
+    mine.c._deleteSelectedMessages();
+    expect(mine.c.getSnapshot().deleteDialog).toEqual({ count: 2, forEveryone: false });
+    // Only what the question offers: everyone is not among it.
+    await mine.c.confirmDelete(true);
+    expect(world.read(`${CHATS}/${chatId}/messages/b2`)?.deletedFor).toBeUndefined();
+    await mine.c.confirmDelete(false);
+    expect(mine.c.getSnapshot()).toMatchObject({ isSelectionMode: false, deleteDialog: null });
+    await until(() => mine.c.getSnapshot().rows?.length === 6, 'hidden for me');
+    expect(texts(mine.c)).not.toContain('b2');
+    for (const id of ['a1', 'b2']) {
+      expect(world.read(`${CHATS}/${chatId}/messages/${id}`)).toMatchObject({
+        isDeleted: false,
+        deletedFor: [ana.uid],
+      });
+    }
+    // Bo keeps both, and neither side's media locks again.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(texts(theirs.c)).toHaveLength(8);
+    for (const c of [mine.c, theirs.c]) {
+      expect(c.getSnapshot().textCounts).toMatchObject({ mine: 4, partner: 4 });
+      expect(mediaLocked('direct', c.getSnapshot().textCounts)).toBe(false);
+    }
+  });
+
+  it('deletes my own messages for everyone; unlocked media stays unlocked, opened again too', async () => {
+    const { ana, bo, chatId, mine, theirs } = await unlockedPair();
+    mine.c._toggleSelection('a0');
+    mine.c._toggleSelection('a3');
+    mine.c._deleteSelectedMessages();
+    expect(mine.c.getSnapshot().deleteDialog).toEqual({ count: 2, forEveryone: true });
+    await mine.c.confirmDelete(true);
+    for (const c of [mine.c, theirs.c]) {
+      await until(() => c.getSnapshot().rows?.length === 6, 'gone on both sides');
+      expect(texts(c)).not.toContain('a3');
+    }
+    expect(world.read(`${CHATS}/${chatId}/messages/a3`)).toMatchObject({
       isDeleted: true,
       deletedBy: ana.uid,
+      deletedAt: expect.any(Timestamp),
     });
-    await until(() => theirs.getSnapshot().rows?.length === 1, 'hidden on the other side');
-    expect(theirs.getSnapshot().rows!.map((r) => r.text)).toEqual(['kept']);
+    expect(world.read(`${CHATS}/${chatId}`)?.mediaUnlocked).toBe(true);
+    // Two texts of four are gone, and still the media stays open, here and at a fresh opening.
+    const again = openAs(bo, { chatId, partnerId: ana.uid }).c;
+    await until(() => again.getSnapshot().rows?.length === 6, 'a fresh opening');
+    for (const c of [mine.c, theirs.c, again]) {
+      await until(
+        () => c.getSnapshot().textCounts.partner + c.getSnapshot().textCounts.mine === 6,
+        'the counts',
+      );
+      expect(mediaLocked('direct', c.getSnapshot().textCounts)).toBe(false);
+    }
+    // A conversation not shown reads the same from the store.
+    const away = new AwayHost(
+      { chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false },
+      bo.state,
+    );
+    away.needCounts();
+    await until(() => away.countsKnown, 'the counts away');
+    expect(mediaLocked('direct', away.textCounts())).toBe(false);
   });
 
   it('keeps the selection when the deletion is refused', async () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     c._toggleSelection('not-there');
-    await c._deleteSelectedMessages();
+    c._deleteSelectedMessages();
+    await c.confirmDelete(false);
     expect(c.getSnapshot().selectedMessageIds).toEqual(new Set(['not-there']));
   });
 
-  it('clears every message for both and leaves the preview; later messages show', async () => {
-    const { ana, bo, chatId } = await pair();
-    world.seed(`${CHATS}/${chatId}`, { participants: [ana.uid, bo.uid], lastMessage: 'two' });
-    world.seed(`${CHATS}/${chatId}/messages/m1`, message(ana.uid, 'one'));
-    world.seed(`${CHATS}/${chatId}/messages/m2`, message(bo.uid, 'two'));
-    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
-    const other = openAs(bo, { chatId, partnerId: ana.uid }).c;
-    await until(() => other.getSnapshot().rows?.length === 2, 'the rows');
-    c._clearChat();
-    expect(c.getSnapshot().clearDialog).toBe(true);
-    await c.confirmClear();
-    expect(c.getSnapshot().clearDialog).toBe(false);
-    expect(ui.snacks).toEqual(['Chat cleared']);
-    await until(() => other.getSnapshot().rows?.length === 0, 'cleared on the other side');
-    expect(world.read(`${CHATS}/${chatId}`)?.lastMessage).toBe('two');
-    world.seed(`${CHATS}/${chatId}/messages/m3`, message(bo.uid, 'after'));
-    await until(() => c.getSnapshot().rows?.length === 1, 'a later message');
+  it('clears for me only: the partner keeps the whole history, the lock its counts', async () => {
+    const { ana, chatId, mine, theirs } = await unlockedPair();
+    mine.c._clearChat();
+    expect(mine.c.getSnapshot().clearDialog).toBe(true);
+    await mine.c.confirmClear();
+    expect(mine.c.getSnapshot().clearDialog).toBe(false);
+    expect(mine.ui.snacks).toEqual(['Chat cleared']);
+    await until(() => mine.c.getSnapshot().rows?.length === 0, 'cleared for me');
+    const stored = world.read(`${CHATS}/${chatId}`)!;
+    expect(stored[clearedAtKey(ana.uid)]).toBeInstanceOf(Timestamp);
+    expect(stored.lastMessage).toBe('b3');
+    const messages = await world.messages(ana, CHATS, chatId);
+    expect(messages.map((m) => m.isDeleted)).toEqual(Array(8).fill(false));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(texts(theirs.c)).toHaveLength(8);
+    for (const c of [mine.c, theirs.c])
+      expect(mediaLocked('direct', c.getSnapshot().textCounts)).toBe(false);
+    // What is said afterwards shows for both.
+    await theirs.c._handleSend('after');
+    await until(() => mine.c.getSnapshot().rows?.length === 1, 'a later message');
+    expect(texts(mine.c)).toEqual(['after']);
+  });
+
+  it('clears a group for me only', async () => {
+    const { ana, bo } = await pair();
+    const groupId = `grp${Date.now().toString(36)}`;
+    world.seed(`${GROUPS}/${groupId}`, {
+      groupId,
+      groupName: 'Crew',
+      memberIds: [ana.uid, bo.uid],
+      lastMessage: 'hi',
+    });
+    world.seed(`${GROUPS}/${groupId}/messages/g1`, message(bo.uid, 'hi all'));
+    const params = { chatId: groupId, partnerId: groupId, isGroup: true };
+    const mine = openAs(ana, params);
+    const theirs = openAs(bo, params).c;
+    await until(() => theirs.getSnapshot().rows?.length === 1, 'the group message');
+    await mine.c.confirmClear();
+    await until(() => mine.c.getSnapshot().rows?.length === 0, 'cleared for me');
+    expect(texts(theirs)).toEqual(['hi all']);
   });
 });
