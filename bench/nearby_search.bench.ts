@@ -7,7 +7,11 @@
 import { collection, limit, query, where } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { USERS } from '@/models/layout';
-import { NEARBY_LIMIT, locatedSince, nearbyUsers } from '@/screens/shake_connect_screen/shake_logic';
+import {
+  NEARBY_LIMIT,
+  locatedSince,
+  nearbyUsers,
+} from '@/screens/shake_connect_screen/shake_logic';
 import { startTestCloud } from '@test/cloud';
 
 function flag(name: string): string | undefined {

@@ -1,5 +1,5 @@
 import { Timestamp } from '@/cloud/types';
-import { mapDocToChat, mergeChats, type ChatData } from './chat_data';
+import { hiddenUpTo, mapDocToChat, mergeChats, type ChatData } from './chat_data';
 
 const at = (ms: number) => Timestamp.fromMillis(ms);
 
@@ -73,6 +73,42 @@ describe('mapDocToChat', () => {
     const before = Date.now();
     const chat = mapDocToChat('x', { participants: ['a', 'b'], lastMessageTime: null }, 'a', false);
     expect(chat.lastMessageTime.getTime()).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('clearing for oneself', () => {
+  const conversation = (extra: Record<string, unknown>) => ({
+    participants: ['a', 'b'],
+    lastMessage: 'see you',
+    lastMessageTime: at(5000),
+    ...extra,
+  });
+
+  it.each([
+    ['never cleared', {}, 'see you'],
+    ['cleared after the last message', { clearedAt_a: at(6000) }, ''],
+    ['cleared at the last message', { clearedAt_a: at(5000) }, ''],
+    ['cleared before it', { clearedAt_a: at(4000) }, 'see you'],
+    ['a clearing not filled in yet', { clearedAt_a: null }, ''],
+    ['cleared by the partner', { clearedAt_b: at(6000) }, 'see you'],
+    [
+      'cleared, then a message not stamped yet',
+      { clearedAt_a: at(6000), lastMessageTime: null },
+      'see you',
+    ],
+  ])('the list previews a conversation %s as %p', (_name, extra, preview) => {
+    expect(mapDocToChat('a_b', conversation(extra), 'a', false).lastMessage).toBe(preview);
+  });
+
+  it.each([
+    ['neither mark', {}, null],
+    ['a deletion', { deletedAt_a: at(3000) }, 3000],
+    ['a clearing after a deletion', { deletedAt_a: at(3000), clearedAt_a: at(4000) }, 4000],
+    ['a deletion after a clearing', { deletedAt_a: at(5000), clearedAt_a: at(4000) }, 5000],
+    ['a clearing not filled in yet', { clearedAt_a: null }, 9999],
+    ["only the partner's marks", { deletedAt_b: at(3000), clearedAt_b: at(4000) }, null],
+  ])('hides the messages up to the later of the marks: %s', (_name, data, upTo) => {
+    expect(hiddenUpTo(data, 'a', 9999)).toBe(upTo);
   });
 });
 

@@ -115,19 +115,11 @@ export function DeleteMessagesDialog({
         </Dialog.Content>
         <Dialog.Actions style={styles.wrappedActions}>
           <Button onPress={onCancel}>Cancel</Button>
-          <Button
-            onPress={() => onDelete(false)}
-            textColor={danger}
-            testID="delete-for-me"
-          >
+          <Button onPress={() => onDelete(false)} textColor={danger} testID="delete-for-me">
             Delete for me
           </Button>
           {question?.forEveryone ? (
-            <Button
-              onPress={() => onDelete(true)}
-              textColor={danger}
-              testID="delete-for-everyone"
-            >
+            <Button onPress={() => onDelete(true)} textColor={danger} testID="delete-for-everyone">
               Delete for everyone
             </Button>
           ) : null}

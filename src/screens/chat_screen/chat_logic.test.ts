@@ -6,6 +6,9 @@ import {
   pinchScale,
   contactCard,
   countText,
+  deleteQuestion,
+  deleteQuestionText,
+  deleteQuestionTitle,
   isQuickRepeat,
   mediaLocked,
   messageType,
@@ -18,6 +21,7 @@ import {
   uploadContentType,
   userMessageDocument,
   type ChatParams,
+  type MessageRow,
 } from './chat_logic';
 
 const params = (over: Partial<ChatParams>): ChatParams => ({
@@ -114,6 +118,17 @@ describe('message rows', () => {
     expect(
       toMessageRow('m1', msg({ isDeleted: true, deletedBy: 'someone' }), 'me', false),
     ).toBeNull();
+  });
+
+  it('hides a message deleted for me alone, and only for me', () => {
+    const hidden = msg({ deletedFor: ['you', 'me'] });
+    expect(toMessageRow('m1', hidden, 'me', false)).toBeNull();
+    expect(toMessageRow('m1', msg({ deletedFor: ['you'] }), 'me', false)?.text).toBe('hi');
+    // What I hid still counts for the lock, on both sides.
+    const counts = { mine: 0, partner: 0 };
+    countText(counts, hidden, 'me');
+    countText(counts, hidden, 'you');
+    expect(counts).toEqual({ mine: 1, partner: 1 });
   });
 
   it('compares sender and uid trimmed, a missing sender being nobody', () => {
@@ -217,6 +232,46 @@ describe('media lock', () => {
     ['bot', 0, 0, false],
   ] as const)('%s with %i and %i texts: locked %s', (kind, mine, partner, locked) => {
     expect(mediaLocked(kind, { mine, partner })).toBe(locked);
+  });
+
+  it('stays unlocked once unlocked, whatever the counts are now', () => {
+    expect(mediaLocked('direct', { mine: 1, partner: 0, unlocked: true })).toBe(false);
+    expect(mediaLocked('direct', { mine: 1, partner: 0, unlocked: false })).toBe(true);
+  });
+});
+
+describe('the delete question', () => {
+  const row = (id: string, isMe: boolean, pending = false): MessageRow => ({
+    id,
+    text: id,
+    isMe,
+    attachmentPath: null,
+    attachmentType: null,
+    isRead: false,
+    sentAt: null,
+    senderLabel: null,
+    ...(pending ? { pending } : {}),
+  });
+  const rows = [row('m1', true), row('m2', true), row('p1', false), row('w1', true, true)];
+
+  it.each([
+    ['my own messages', ['m1', 'm2'], true],
+    ["one of the partner's among mine", ['m1', 'p1'], false],
+    ['a send not stored yet', ['m1', 'w1'], false],
+    ['a message no longer listed', ['m1', 'gone'], false],
+  ])('offers "Delete for everyone" for %s: %p', (_name, ids, everyone) => {
+    expect(deleteQuestion(rows, new Set(ids))).toEqual({ count: 2, forEveryone: everyone });
+  });
+
+  it('says which deletion does what, in the number asked about', () => {
+    expect(deleteQuestionTitle(1)).toBe('Delete message?');
+    expect(deleteQuestionTitle(3)).toBe('Delete 3 messages?');
+    expect(deleteQuestionText({ count: 1, forEveryone: false })).toBe(
+      'It will be hidden only for you; others in this chat still see it.',
+    );
+    expect(deleteQuestionText({ count: 2, forEveryone: true })).toBe(
+      '"Delete for everyone" removes them for everybody in this chat; "Delete for me" hides them only for you.',
+    );
   });
 });
 

@@ -298,6 +298,31 @@ describe('selection', () => {
   });
 });
 
+describe('deleting selected messages', () => {
+  it.each([
+    ['my own message', 'b0', ['Cancel', 'Delete for me', 'Delete for everyone']],
+    ["the partner's", 'b1', ['Cancel', 'Delete for me']],
+  ])('asks how to delete %s, and deletes it for me alone', async (_name, id, buttons) => {
+    const { ana, bo, chatId } = await pair();
+    seedMessage(CHATS, chatId, 'b0', ana.uid, 'mine');
+    seedMessage(CHATS, chatId, 'b1', bo.uid, 'theirs');
+    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await waitFor(() => expect(screen.getByTestId(`message-${id}`)).toBeTruthy());
+    fireEvent(screen.getByTestId(`message-${id}`), 'longPress');
+    fireEvent.press(screen.getByLabelText('Delete selected'));
+    const dialog = within(await screen.findByTestId('delete-messages-dialog'));
+    expect(dialog.getByText('Delete message?')).toBeTruthy();
+    for (const label of buttons) expect(dialog.getByText(label)).toBeTruthy();
+    if (buttons.length === 2) expect(dialog.queryByText('Delete for everyone')).toBeNull();
+    fireEvent.press(dialog.getByText('Delete for me'));
+    await until(() => screen.queryByTestId(`message-${id}`) === null, 'the row hidden');
+    expect(world.read(`${CHATS}/${chatId}/messages/${id}`)).toMatchObject({
+      isDeleted: false,
+      deletedFor: [ana.uid],
+    });
+  });
+});
+
 describe('the actions of the menu and the title', () => {
   it.each([
     ['chat_details', 'Chat Details', 'Partner Messages: 1'],
