@@ -6,6 +6,7 @@ import { FIELD_LIMITS as LIMITS, REPORT_ACTIONS, REPORT_CATEGORIES } from '@/mod
 import {
   botChatId,
   CHATS,
+  CLOCKS,
   clearedAtKey,
   DELETED_FOR,
   deletedAtKey,
@@ -724,6 +725,12 @@ function canWriteLog(ctx: RuleContext, before: Data | null, after: Data | null) 
   );
 }
 
+/** A user's own clock document: the server's time and nothing else. */
+function canWriteClock(ctx: RuleContext, uid: string, after: Data | null) {
+  if (uid !== ctx.uid) return false;
+  return after === null || (only(Object.keys(after), ['at']) && isNow(ctx, after.at));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reads
 
@@ -739,6 +746,7 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
       return isModeratorOrAdmin(ctx) || (data !== null && data.reporterId === me);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
     if (collection === SANCTIONS) return id === ctx.email || isModeratorOrAdmin(ctx);
+    if (collection === CLOCKS) return id === me;
     return false;
   }
   if (s.length === 4) {
@@ -795,6 +803,7 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
     if (collection === GROUPS) return canWriteGroup(ctx, id, before, after);
     if (collection === REPORTS) return canWriteReport(ctx, id, before, after);
     if (collection === MODERATION_LOGS) return canWriteLog(ctx, before, after);
+    if (collection === CLOCKS) return canWriteClock(ctx, id, after);
     return false;
   }
   if (s.length === 4 && !banned) {

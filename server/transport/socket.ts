@@ -9,6 +9,7 @@ import { type Duplex } from 'node:stream';
 import { CloudError } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
 import {
+  type AuthResult,
   CLOSE_CODES,
   parseClientMessage,
   type ClientMessage,
@@ -292,7 +293,9 @@ class Connection {
       );
     }
     if (before !== this.caller.uid) this.recheckListeners();
-    this.send({ id, ok: true, result: { uid: this.caller.uid } });
+    // The client judges presence and positions by this clock, not by its device's.
+    const result: AuthResult = { uid: this.caller.uid, serverTime: Date.now() };
+    this.send({ id, ok: true, result });
   }
 
   /**

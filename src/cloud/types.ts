@@ -212,9 +212,19 @@ export interface CloudConnection {
   onChange(listener: (online: boolean) => void): Unsubscribe;
 }
 
+/** The cloud's time: what "now" is next to the times the store writes (server timestamps). */
+export interface CloudClock {
+  /** The cloud's time now, in ms since the epoch: the device clock with the offset applied. */
+  now(): number;
+  /** The cloud's time minus the device's, in ms; 0 until the cloud has told it. */
+  readonly serverTimeOffset: number;
+}
+
 export interface CloudPort {
   readonly kind: 'local' | 'firebase';
   readonly connection: CloudConnection;
+  /** Judges presence and the nearby search's hour, whatever the device clock says. */
+  readonly clock: CloudClock;
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly auth: AuthService;

@@ -22,6 +22,9 @@ export const MODERATION_LOGS = 'moderation_logs';
  * document, and a deleted account that signs in again (under a new uid) finds it.
  */
 export const SANCTIONS = 'sanctions';
+/** One document per user, written with the server's time and read back to learn the cloud's
+ * clock (Firebase has no other way to tell it). */
+export const CLOCKS = 'clocks';
 
 export type ConversationCollection = typeof CHATS | typeof GROUPS;
 
@@ -80,6 +83,10 @@ export function sanctionKey(email: string): string {
 
 export function sanctionDoc(email: string): DocumentRef {
   return doc(SANCTIONS, sanctionKey(email));
+}
+
+export function clockDoc(uid: string): DocumentRef {
+  return doc(CLOCKS, uid);
 }
 
 export function notificationsOf(uid: string): CollectionRef {

@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { connectFirestoreEmulator, getFirestore, setLogLevel } from 'firebase/firestore';
 
+import { ServerTimeClock } from '@/cloud/clock';
 import { createFirebaseConnection } from '@/cloud/firebase/connection';
 import { createFirebaseStore } from '@/cloud/firebase/store';
 import { type AuthService, CloudError, type CloudPort, type FileStore } from '@/cloud/types';
@@ -223,7 +224,7 @@ export async function disconnectFirebaseTestClouds(emulator: FirestoreEmulator):
 /**
  * A Firebase adapter over its own app, talking to the emulator as the user `uid` (as nobody when
  * null; past the rules as EMULATOR_OWNER). Only the document store works; files and sign-in fail
- * with "unavailable".
+ * with "unavailable", and the clock is the device's.
  */
 export function connectFirebaseTestCloud(
   emulator: FirestoreEmulator,
@@ -255,6 +256,9 @@ export function connectFirebaseTestCloud(
   return {
     kind: 'firebase',
     connection: createFirebaseConnection(),
+    // Without a sign-in it never learns the server's time: tests that need it call
+    // learnServerTime themselves.
+    clock: new ServerTimeClock(),
     store: createFirebaseStore(db),
     files: noFiles,
     auth: noAuth,

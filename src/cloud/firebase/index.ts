@@ -10,6 +10,7 @@ import { type Firestore, getFirestore } from 'firebase/firestore';
 import { type FirebaseStorage, getStorage } from 'firebase/storage';
 
 import { createPlatformAuth } from '@/cloud/firebase/auth';
+import { createFirebaseClock } from '@/cloud/firebase/clock';
 import { createFirebaseConnection, type NetworkSource } from '@/cloud/firebase/connection';
 import { type FirebaseEmulators, pointFirestoreAtEmulator } from '@/cloud/firebase/emulators';
 import { createFirebaseFiles } from '@/cloud/firebase/files';
@@ -36,13 +37,16 @@ function defaultApp(firebaseConfig: FirebaseOptions): FirebaseApp {
 export function createFirebaseCloud(config: FirebaseCloudConfig): CloudPort {
   const app = config.app ?? defaultApp(config.firebaseConfig);
   let storage: FirebaseStorage | undefined;
+  const store = createFirebaseStore(
+    pointFirestoreAtEmulator(config.firestore ?? getFirestore(app), config.emulators),
+  );
+  const auth = createPlatformAuth(app, config.googleWebClientId, config.emulators);
   return {
     kind: 'firebase',
     connection: createFirebaseConnection(globalThis, config.network ?? null),
-    store: createFirebaseStore(
-      pointFirestoreAtEmulator(config.firestore ?? getFirestore(app), config.emulators),
-    ),
+    clock: createFirebaseClock(store, auth),
+    store,
     files: createFirebaseFiles(() => (storage ??= getStorage(app))),
-    auth: createPlatformAuth(app, config.googleWebClientId, config.emulators),
+    auth,
   };
 }

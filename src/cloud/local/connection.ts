@@ -1,8 +1,9 @@
 // The one socket between this client and the local cloud: request ids, a queue while connecting,
 // reconnection with backoff, and live listeners that are subscribed again after every reconnect.
+import { ServerTimeClock } from '@/cloud/clock';
 import { CloudError } from '@/cloud/types';
 import { CLOSE_CODES } from '@/cloud/wire/limits';
-import type { ListenTarget, ServerMessage, WireError } from '@/cloud/wire/messages';
+import type { AuthResult, ListenTarget, ServerMessage, WireError } from '@/cloud/wire/messages';
 
 /** WebSocket's readyState when frames can be sent. */
 const OPEN = 1;
@@ -39,6 +40,8 @@ export interface ConnectionOptions {
   readonly WebSocketImpl: typeof WebSocket;
   /** The server refused the connection's sign-in token (expired, or the account is gone). */
   readonly onTokenRejected?: (token: string, message: string) => void;
+  /** Set from the server's time at every sign-in on the socket. */
+  readonly clock?: ServerTimeClock;
 }
 
 export class SocketConnection {
@@ -108,7 +111,18 @@ export class SocketConnection {
   /** The sign-in token for this connection, sent now and again after every reconnect. */
   async setToken(token: string | null): Promise<void> {
     this.token = token;
-    if (this.open) await this.request({ op: 'auth', token });
+    if (!this.open) return;
+    const sentAt = this.deviceNow();
+    this.learnTime(await this.request<AuthResult>({ op: 'auth', token }), sentAt);
+  }
+
+  private deviceNow(): number {
+    return this.options.clock?.device() ?? Date.now();
+  }
+
+  private learnTime(result: AuthResult | undefined, sentAt: number): void {
+    if (typeof result?.serverTime === 'number')
+      this.options.clock?.learn(result.serverTime, sentAt, this.deviceNow());
   }
 
   get online(): boolean {
@@ -242,8 +256,9 @@ export class SocketConnection {
 
   private sendAuth(token: string): void {
     const id = this.nextId++;
+    const sentAt = this.deviceNow();
     this.pending.set(id, {
-      resolve: () => undefined,
+      resolve: (result) => this.learnTime(result as AuthResult | undefined, sentAt),
       reject: (err) => {
         if (err.code === 'unauthenticated' && this.token === token)
           this.options.onTokenRejected?.(token, err.message);

@@ -1,4 +1,5 @@
 // The local adapter of the cloud port: talks to our own local cloud server.
+import { ServerTimeClock, type DeviceClock } from '@/cloud/clock';
 import { type CloudPort } from '@/cloud/types';
 import { SOCKET_PATH } from '@/cloud/wire/limits';
 
@@ -28,6 +29,8 @@ export interface LocalCloudOptions {
   chooseAccount?: ChooseAccount;
   /** Where the device's online and offline events come from (the browser window by default). */
   networkEvents?: NetworkEvents;
+  /** The device clock (Date.now by default); the port's clock corrects it by the server's. */
+  deviceClock?: DeviceClock;
 }
 
 interface NetworkEvents {
@@ -61,10 +64,12 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
   if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass WebSocketImpl');
   const http = new HttpClient(baseUrl, fetchImpl);
   let auth: LocalAuthService | null = null;
+  const clock = new ServerTimeClock(options.deviceClock);
   const conn = new SocketConnection({
     url: `${baseUrl.replace(/^http/, 'ws')}${SOCKET_PATH}`,
     WebSocketImpl,
     onTokenRejected: (token) => auth?.tokenRejected(token),
+    clock,
   });
   auth = new LocalAuthService(
     http,
@@ -84,6 +89,7 @@ export function createLocalCloud(options: LocalCloudOptions): LocalCloudPort {
       },
       onChange: (listener) => conn.onReachability(listener),
     },
+    clock,
     store: new LocalDocumentStore(conn),
     files: new LocalFileStore(http, fetchImpl, () => authService.getIdToken()),
     auth: authService,

@@ -150,6 +150,8 @@ export type ServerMessage =
 export type GetResult = { doc: WireDoc | null };
 export type QueryResult = { docs: WireDoc[] };
 export type CommitResult = { added: string[] };
+/** The answer to a sign-in on the socket, with the server's clock at answering (ms). */
+export type AuthResult = { uid: string | null; serverTime: number };
 
 // ---------------------------------------------------------------------------------------------
 // HTTP shapes shared with the adapter

@@ -72,7 +72,8 @@ export interface ChatSnapshot {
   readonly textCounts: TextCounts;
   readonly isBotTyping: boolean;
   readonly partnerProfile: DocumentData | null;
-  /** When `partnerProfile` last arrived; the presence line is judged from then on. */
+  /** When `partnerProfile` last arrived, in the cloud's time; the presence line is judged from
+   * then on. */
   readonly partnerProfileAt: number;
   readonly backgroundColor: string;
   readonly backgroundImage: string | null;
@@ -315,7 +316,7 @@ export class ChatController implements SendHost {
           const data = snap.data();
           if (!this._shown || !snap.exists() || !data) return;
           this._partnerProfile = data;
-          this._partnerProfileAt = Date.now();
+          this._partnerProfileAt = this.cloudNow();
           this._notify();
         },
         (e) => debugLog('Error loading chat: ', e),
@@ -363,7 +364,7 @@ export class ChatController implements SendHost {
           if (!this._shown) return;
           const data = snap.data() ?? {};
           this._setMediaUnlocked(this.kind === 'direct' && data[MEDIA_UNLOCKED] === true);
-          seen(hiddenUpTo(data, this.uid, this._cloudNow()));
+          seen(hiddenUpTo(data, this.uid, this.cloudNow()));
           // A preview counted up while the user looks at the conversation: read already.
           const unread = data[unreadCountKey(this.uid)];
           if (this._reading && typeof unread === 'number' && unread > 0) {
@@ -604,10 +605,9 @@ export class ChatController implements SendHost {
     };
   }
 
-  /** The cloud's time now, in ms: the marks and timestamps it writes are in its time. */
-  private _cloudNow(): number {
-    return Date.now();
-  }
+  /** The cloud's time now, in ms: the marks, presence and timestamps it writes are in its time,
+   * and the device clock may be set hours off. */
+  readonly cloudNow = (): number => this.appState.cloud.clock.now();
 
   private _setMediaUnlocked(value: boolean): void {
     // Once unlocked it stays so for this screen, even if a later read says otherwise.

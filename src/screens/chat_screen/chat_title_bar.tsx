@@ -16,15 +16,15 @@ export type ChatMenuValue =
 
 const TITLE_GRADIENT = ['#667EEA', '#764BA2'] as const;
 
-/** The time the presence line is judged at: when the profile arrived, and then every 15 seconds
- * while there is one, so "Online" turns into "Last seen" on its own. */
-function usePresenceClock(active: boolean, profileAt: number): number {
-  const [tick, setTick] = useState(() => Date.now());
+/** The time the presence line is judged at, in the cloud's time: when the profile arrived, and
+ * then every 15 seconds while there is one, so "Online" turns into "Last seen" on its own. */
+function usePresenceClock(active: boolean, profileAt: number, clock: () => number): number {
+  const [tick, setTick] = useState(clock);
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(() => setTick(Date.now()), 15_000);
+    const timer = setInterval(() => setTick(clock()), 15_000);
     return () => clearInterval(timer);
-  }, [active]);
+  }, [active, clock]);
   return Math.max(tick, profileAt);
 }
 
@@ -129,8 +129,10 @@ export interface ChatTitleBarProps {
   kind: ChatKind;
   partnerName: string;
   partnerProfile: DocumentData | null;
-  /** When the latest profile arrived (milliseconds since the epoch). */
+  /** When the latest profile arrived (the cloud's time, milliseconds since the epoch). */
   partnerProfileAt: number;
+  /** The cloud's time now: "lastSeen" is stamped by it, whatever the device clock says. */
+  clock: () => number;
   isUnmasked: boolean;
   isUploading: boolean;
   isBlocked: boolean;
@@ -147,6 +149,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
   const now = usePresenceClock(
     kind === 'direct' && partnerProfile !== null,
     props.partnerProfileAt,
+    props.clock,
   );
   const status = partnerStatus(kind, partnerProfile, now);
   return (

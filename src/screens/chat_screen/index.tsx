@@ -138,6 +138,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           partnerName={params.partnerName}
           partnerProfile={snap.partnerProfile}
           partnerProfileAt={snap.partnerProfileAt}
+          clock={c.cloudNow}
           isUnmasked={snap.isUnmasked}
           isUploading={snap.isUploading}
           isBlocked={blocked}

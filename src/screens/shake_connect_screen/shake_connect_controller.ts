@@ -43,7 +43,7 @@ export interface ShakeConnectSnapshot {
   readonly isScanning: boolean;
   readonly nearbyUsers: readonly NearbyUser[];
   readonly statusText: string;
-  /** When the last results arrived (device clock, ms). */
+  /** When the last results arrived (the cloud's time, ms). */
   readonly foundAt: number;
 }
 
@@ -56,7 +56,7 @@ export interface ShakeConnectUi {
 export interface ShakeConnectOptions {
   location?: LocationService;
   accelerometer?: AccelerometerSource;
-  /** The device clock, in ms. */
+  /** The cloud's clock, in ms (the port's by default): positions and presence carry its time. */
   now?: () => number;
 }
 
@@ -82,7 +82,7 @@ export class ShakeConnectController {
     this._appState = appState;
     this._location = options.location ?? locationService;
     this._accelerometer = options.accelerometer ?? accelerometer;
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => appState.cloud.clock.now());
     this._snapshot = this._takeSnapshot();
   }
 
@@ -117,7 +117,8 @@ export class ShakeConnectController {
     this._shown = true;
     this._ui = ui;
     void this._getCurrentLocation();
-    this._shakeState = newShakeState(this._now());
+    // Samples carry the device's time, so the detector keeps to the device clock.
+    this._shakeState = newShakeState(Date.now());
     this._stopShakes = this._accelerometer.watch(SAMPLE_INTERVAL_MS, (sample) => {
       if (!this._shakeState) return;
       const { state, shake } = nextShake(this._shakeState, sample);
