@@ -1,7 +1,10 @@
 // Shake & Connect in Chromium: three people whose browsers report known positions. A finds B
 // (C is too far), opens the conversation, and later finds B by search in the same conversation.
+// A position two hours old is not listed, however recently its owner used the app.
 import type { Browser } from 'playwright-core';
 import { collection, query } from '@/cloud/refs';
+import { Timestamp } from '@/cloud/types';
+import { openStore } from '../server/app';
 import { CHATS, MESSAGES, directChatId, userDoc } from '@/models/layout';
 import {
   signUpInBrowser,
@@ -91,6 +94,45 @@ it('finds the one person in range, opens the chat, and search lands in the same 
   expect(messages.docs.map((d) => d.data().text)).toEqual(['Hi Bruno, found you by shaking!']);
 
   for (const p of [a, b, c]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+it('does not list a person who visited two hours ago and stayed signed in', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Aida');
+  const d = await signUpInBrowser(browser, velora, 'Dario');
+  const e = await signUpInBrowser(browser, velora, 'Elena');
+
+  // D visits Shake & Connect a kilometre from A and goes back to the list, still signed in.
+  await openShakeAt(d, 59.3293, 18.0686);
+  await d.page.getByTestId('shake-back').click();
+  await d.page.getByTestId('home-screen').waitFor();
+  // Two hours pass for the position, as only the store can stamp it: written beside the running
+  // server, in its database.
+  const store = openStore(velora.dataDir);
+  try {
+    store.engine.seedDoc(
+      userDoc(d.uid).path,
+      { locatedAt: Timestamp.fromMillis(Date.now() - 2 * 3_600_000) },
+      { merge: true },
+    );
+  } finally {
+    store.db.close();
+  }
+  const port = await velora.connect(a.uid);
+  const stored = (await port.store.getDoc(userDoc(d.uid))).data()!;
+  // Still seen just now: only the position is old.
+  expect(Date.now() - (stored.lastSeen as Timestamp).toMillis()).toBeLessThan(5 * 60_000);
+
+  await openShakeAt(e, 59.3401, 18.0702);
+  await openShakeAt(a, 59.3326, 18.0649);
+  await a.page.getByTestId('shake-scan-button').click();
+  await a.page.getByText('1 People Found!').waitFor();
+  await a.page.getByTestId(`nearby-row-${e.uid}`).waitFor();
+  expect(await a.page.getByTestId(`nearby-row-${d.uid}`).count()).toBe(0);
+
+  for (const p of [a, d, e]) {
     expect(p.errors).toEqual([]);
     await p.context.close();
   }
