@@ -123,6 +123,7 @@ it('hearts, deletes for me or for everyone, clears for me, and blocks across two
   // Her own message she may delete for everyone: it goes on B's screen too.
   await askToDelete(a.page, 'my slip');
   await a.page.getByTestId('delete-for-everyone').waitFor();
+  await expectAccessible(a.page, 'the delete question (for everyone)');
   await a.page.screenshot({ path: path.join(shots, 'delete-for-everyone-light.png') });
   await a.page.getByTestId('delete-for-everyone').click();
   await aList.getByText('my slip').waitFor({ state: 'detached' });
