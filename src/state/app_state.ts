@@ -11,6 +11,7 @@ import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import {
   CHATS,
+  clockDoc,
   conversationDoc,
   deletedAtKey,
   GROUPS,
@@ -368,6 +369,8 @@ export class AppState {
     const { store, files, auth } = this.cloud;
     await this.databaseHelper.deleteUser(uid);
     await store.deleteDoc(userDoc(uid));
+    // Only the server's time is in it; a failure leaves nothing about the person behind.
+    await store.deleteDoc(clockDoc(uid)).catch((e: unknown) => debugLog('Delete Error: ', e));
     // Only an upload sets the address, so without one there is no picture to ask for.
     if (profileImageUrl !== null) {
       try {
