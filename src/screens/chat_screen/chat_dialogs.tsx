@@ -113,17 +113,25 @@ export function DeleteMessagesDialog({
         <Dialog.Content>
           <Text variant="bodyMedium">{question ? deleteQuestionText(question) : ''}</Text>
         </Dialog.Content>
-        <Dialog.Actions style={styles.wrappedActions}>
-          <Button onPress={onCancel}>Cancel</Button>
-          <Button onPress={() => onDelete(false)} textColor={danger} testID="delete-for-me">
-            Delete for me
-          </Button>
-          {question?.forEveryone ? (
+        {question?.forEveryone ? (
+          // Three actions do not fit one row of a phone's dialog: stacked, the widest first.
+          <Dialog.Actions style={styles.stackedActions}>
             <Button onPress={() => onDelete(true)} textColor={danger} testID="delete-for-everyone">
               Delete for everyone
             </Button>
-          ) : null}
-        </Dialog.Actions>
+            <Button onPress={() => onDelete(false)} textColor={danger} testID="delete-for-me">
+              Delete for me
+            </Button>
+            <Button onPress={onCancel}>Cancel</Button>
+          </Dialog.Actions>
+        ) : (
+          <Dialog.Actions>
+            <Button onPress={onCancel}>Cancel</Button>
+            <Button onPress={() => onDelete(false)} textColor={danger} testID="delete-for-me">
+              Delete for me
+            </Button>
+          </Dialog.Actions>
+        )}
       </Dialog>
     </Portal>
   );
@@ -305,8 +313,7 @@ export function FullImageViewer({ url, onClose }: { url: string | null; onClose:
 }
 
 const styles = StyleSheet.create({
-  // Three actions do not fit one row of a phone's dialog: they wrap, still to the end.
-  wrappedActions: { flexWrap: 'wrap', justifyContent: 'flex-end', rowGap: 4 },
+  stackedActions: { flexDirection: 'column', alignItems: 'flex-end', rowGap: 4 },
   swatches: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 16 },
   swatch: { width: 50, height: 50, borderRadius: 8, borderWidth: 1, borderColor: '#9E9E9E' },
   gap: { marginTop: 12 },
