@@ -156,7 +156,7 @@ export class ChatController implements SendHost {
   /** The last delivery applied, with a slot for each of its messages in its order. */
   private _applied: {
     snap: QuerySnapshot;
-    deletedAt: number | null;
+    hiddenUpTo: number | null;
     slots: MessageSlot[];
     counts: TextCounts;
   } | null = null;
@@ -393,13 +393,13 @@ export class ChatController implements SendHost {
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
     if (this._reading) this._markArrivedAsRead(snap);
-    const deletedAt = this._hiddenUpTo;
+    const upTo = this._hiddenUpTo;
     const applied = this._applied;
     // The changes of a delivery are against the one before it; they are enough only when that
-    // one was applied as it stands, under the same deletion mark.
+    // one was applied as it stands, under the same deletion or clearing mark.
     const incremental =
       applied !== null &&
-      applied.deletedAt === deletedAt &&
+      applied.hiddenUpTo === upTo &&
       applied.snap === this._previousDelivery &&
       snap === this._lastDelivery;
     const previous = this._rows;
@@ -420,7 +420,7 @@ export class ChatController implements SendHost {
           if (old?.row) changed = true;
           continue;
         }
-        const slot = this._slotOf(c.doc, old?.row ?? undefined, deletedAt);
+        const slot = this._slotOf(c.doc, old?.row ?? undefined, upTo);
         counts.mine += slot.text.mine;
         counts.partner += slot.text.partner;
         slots.splice(c.newIndex, 0, slot);
@@ -434,14 +434,14 @@ export class ChatController implements SendHost {
       const cache = new Map<string, MessageRow>();
       for (const row of previous ?? []) cache.set(row.id, row);
       slots = snap.docs.map((d) => {
-        const slot = this._slotOf(d, cache.get(d.id), deletedAt);
+        const slot = this._slotOf(d, cache.get(d.id), upTo);
         counts.mine += slot.text.mine;
         counts.partner += slot.text.partner;
         return slot;
       });
       changed = true;
     }
-    this._applied = { snap, deletedAt, slots, counts };
+    this._applied = { snap, hiddenUpTo: upTo, slots, counts };
     if (changed || previous === null) {
       const next: MessageRow[] = [];
       for (const slot of slots) if (slot.row) next.push(slot.row);
@@ -462,7 +462,7 @@ export class ChatController implements SendHost {
   private _slotOf(
     d: QueryDocumentSnapshot,
     before: MessageRow | undefined,
-    deletedAt: number | null,
+    upTo: number | null,
   ): MessageSlot {
     const data = d.data();
     const uid = this.uid;
@@ -470,11 +470,7 @@ export class ChatController implements SendHost {
     countText(text, data, uid);
     if (data.isDeleted === true || deletedForMe(data, uid)) return { row: null, text };
     // Deleted or cleared for this user: only what came after shows.
-    if (
-      deletedAt !== null &&
-      data.timestamp instanceof Timestamp &&
-      data.timestamp.toMillis() <= deletedAt
-    ) {
+    if (upTo !== null && data.timestamp instanceof Timestamp && data.timestamp.toMillis() <= upTo) {
       return { row: null, text };
     }
     const isGroup = this.params.isGroup;
