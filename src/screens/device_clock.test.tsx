@@ -1,7 +1,7 @@
 /* eslint-disable import/first -- the router double is swapped in before the imports */
 jest.mock('expo-router', () => {
   const router = { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: () => true };
-  return { useRouter: () => router, __router: router };
+  return { useRouter: () => router, useIsFocused: () => true, __router: router };
 });
 
 // A phone whose clock is an hour off, against the real local cloud in a process of its own, whose
