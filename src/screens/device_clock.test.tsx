@@ -17,6 +17,7 @@ import WebSocket from 'ws';
 import { createLocalCloud, MemoryTokenStorage, type LocalCloudPort } from '@/cloud/local';
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
+import { setLogSink } from '@/main/log';
 import { directChatId, userDoc } from '@/models/layout';
 import { ChatScreen } from '@/screens/chat_screen';
 import { ShakeConnectController } from '@/screens/shake_connect_screen/shake_connect_controller';
@@ -41,14 +42,21 @@ let dataDir: string;
 const ports: LocalCloudPort[] = [];
 const states: AppState[] = [];
 const realNow = Date.now.bind(Date);
+const logs: string[] = [];
+// Sign-ins and the recorder say so; the conversations are opened without their documents, so
+// marking them read finds none. Anything else in the debug log is news.
+const EXPECTED =
+  /^(User found: \w+|✅ Recorder initialized|Error marking messages as read: No document to update: chats\/\w+)$/;
 
 beforeAll(async () => {
+  setLogSink((line) => logs.push(line));
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-clock-'));
   ({ child, url } = await startChild(dataDir));
 });
 afterEach(() => {
   jest.restoreAllMocks();
   while (states.length) states.pop()!.dispose();
+  expect(logs.splice(0).filter((line) => !EXPECTED.test(line))).toEqual([]);
 });
 afterAll(async () => {
   for (const p of ports) p.close();
