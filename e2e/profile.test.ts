@@ -131,11 +131,10 @@ it('uploads a picture the partner sees, edits the profile, and goes dark everywh
     await back(page, 'home-screen');
   }
 
-  // Dark mode from the settings: the first change picks light, the second dark.
+  // Dark mode from the settings: on a light system the first change turns it on.
   const light = await background(page, 'home-screen');
   await openFromDrawer(page, 'Settings & Filter', 'settings-screen');
   await expectAccessible(page, 'the settings page');
-  await page.getByTestId('setting-dark-mode').click();
   await page.getByTestId('setting-dark-mode').click();
   await page.getByTestId('setting-dark-mode-subtitle').getByText('On').waitFor();
   const dark = 'rgb(18, 18, 18)';

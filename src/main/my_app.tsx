@@ -8,15 +8,14 @@ import { paperSettings } from '@/components/paper_icon';
 import { AccountChooserDialog } from '@/components/account_chooser_dialog';
 import { SnackBarProvider, useSnackBar } from '@/components/snack_bar';
 import { useAppState, useAppStateRef } from '@/state/app_state_context';
-import { appDarkTheme, appLightTheme } from '@/theme/app_theme';
+import { appDarkTheme, appLightTheme, isDarkTheme } from '@/theme/app_theme';
 import { accountChooser } from './cloud';
 
 /** The root: rebuilt at every change of the shared state. */
 export function MyApp() {
   const appState = useAppState();
   const system = useColorScheme();
-  const dark =
-    appState.themeMode === 'dark' || (appState.themeMode === 'system' && system === 'dark');
+  const dark = isDarkTheme(appState.themeMode, system);
   const theme = dark ? appDarkTheme : appLightTheme;
   const navTheme = dark ? NavDark : NavLight;
 

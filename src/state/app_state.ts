@@ -412,6 +412,12 @@ export class AppState {
     this.notifyListeners();
   }
 
+  /** One theme, whatever was in force (following the system included). */
+  selectTheme(mode: 'light' | 'dark'): void {
+    this.themeMode = mode;
+    this.notifyListeners();
+  }
+
   updateGenderFilter(gender: string | null): void {
     this.genderFilter = gender;
     this.notifyListeners();

@@ -1,4 +1,5 @@
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { ThemeMode } from '@/state/app_state';
 
 export const brandPurple = '#764BA2';
 export const brandGradient = ['#667EEA', '#764BA2'] as const;
@@ -6,6 +7,11 @@ export const headerGradient = ['#8E2DE2', '#4A00E0'] as const;
 /** Diagonal, top left to bottom right. */
 export const gradientStart = { x: 0, y: 0 };
 export const gradientEnd = { x: 1, y: 1 };
+
+/** Whether the dark theme is drawn: chosen, or followed from a dark system. */
+export function isDarkTheme(mode: ThemeMode, systemScheme: string | null | undefined): boolean {
+  return mode === 'dark' || (mode === 'system' && systemScheme === 'dark');
+}
 
 export const errorRed = '#EF5350';
 export const successGreen = '#43A047';

@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Switch } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 import { PageHeader } from '@/components/page_header';
 import { RangeSlider } from '@/components/range_slider';
 import { useSnackBar } from '@/components/snack_bar';
+import { SwitchRow } from '@/components/switch_row';
 import { appConfig } from '@/main/settings';
 import { useAppState } from '@/state/app_state_context';
-import { brandPurple, destructiveText, errorRed } from '@/theme/app_theme';
+import { brandPurple, destructiveText, errorRed, isDarkTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _openPrivacyPolicy } from '../info_links';
 import { SettingsController, type SettingsUi } from './settings_controller';
@@ -16,7 +17,6 @@ import {
   AGE_SLIDER_MAX,
   AGE_SLIDER_MIN,
   ageRangeText,
-  darkModeOn,
   GENDER_FILTER_CHOICES,
 } from './settings_logic';
 import { MaterialCommunityIcons } from '@/components/icons';
@@ -80,7 +80,8 @@ export function SettingsScreen() {
     return () => controller.close();
   }, [controller, ui]);
 
-  const dark = darkModeOn(appState.themeMode);
+  // The theme as drawn, a followed system's too: a change always moves the switch.
+  const dark = isDarkTheme(appState.themeMode, useColorScheme());
   const c = controller;
   const row = (props: Omit<ItemProps, 'colors'>) => <SettingsItem colors={colors} {...props} />;
 
@@ -95,7 +96,7 @@ export function SettingsScreen() {
             title: 'Dark Mode',
             subtitle: dark ? 'On' : 'Off',
             value: dark,
-            onValueChange: () => appState.toggleTheme(),
+            onValueChange: (on) => appState.selectTheme(on ? 'dark' : 'light'),
             testID: 'setting-dark-mode',
           })}
         </Group>
@@ -315,7 +316,6 @@ interface ItemProps {
 }
 
 function SettingsItem(p: ItemProps) {
-  const isSwitch = p.value !== undefined;
   const body = (
     <>
       <View style={[styles.iconBox, { backgroundColor: p.iconColor + '22' }]}>
@@ -332,17 +332,17 @@ function SettingsItem(p: ItemProps) {
       </View>
     </>
   );
-  if (isSwitch) {
+  if (p.value !== undefined && p.onValueChange) {
     return (
-      <View style={styles.item}>
+      <SwitchRow
+        value={p.value}
+        onValueChange={p.onValueChange}
+        label={p.title}
+        style={styles.item}
+        testID={p.testID}
+      >
         {body}
-        <Switch
-          value={p.value}
-          onValueChange={p.onValueChange}
-          accessibilityLabel={p.title}
-          testID={p.testID}
-        />
-      </View>
+      </SwitchRow>
     );
   }
   return (

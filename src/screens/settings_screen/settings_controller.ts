@@ -90,11 +90,15 @@ export class SettingsController {
 
   _showLogoutDialog = (): void => this._set({ dialog: 'logout' });
 
-  /** Leaves at once; the first page that follows the sign-out is the root's choice. */
+  /** Leaves at once; the first page that follows the sign-out is the root's choice. A sign-out
+   * that fails leaves the person signed in, and says so over whatever page is shown by then. */
   _logout = (): void => {
-    void this._appState.logout();
+    const ui = this._ui;
+    void this._appState.logout().then((error) => {
+      if (error !== null) ui?.showSnack('Failed to log out: ' + error, { kind: 'error' });
+    });
     this._set({ dialog: 'none' });
-    this._ui?.leave();
+    ui?.leave();
   };
 
   _showDeleteAccountDialog = (): void => this._set({ dialog: 'delete' });

@@ -1,4 +1,5 @@
-import { _getGenderFilterText, ageDialogStart, ageRangeText, darkModeOn } from './settings_logic';
+import { isDarkTheme } from '@/theme/app_theme';
+import { _getGenderFilterText, ageDialogStart, ageRangeText } from './settings_logic';
 
 describe('the age dialog starts from the stored range held within 18 to 99', () => {
   it.each([
@@ -28,11 +29,14 @@ describe('labels', () => {
     expect(ageRangeText(18, 100)).toBe('18 - 100 years');
   });
 
+  // The switch shows the theme as drawn, so its first change always moves it.
   it.each([
-    ['system', false],
-    ['light', false],
-    ['dark', true],
-  ] as const)('dark mode shows %p as %p', (mode, on) => {
-    expect(darkModeOn(mode)).toBe(on);
+    ['system', 'light', false],
+    ['system', 'dark', true],
+    ['system', null, false],
+    ['light', 'dark', false],
+    ['dark', 'light', true],
+  ] as const)('dark mode with %p on a %p system shows %p', (mode, system, on) => {
+    expect(isDarkTheme(mode, system)).toBe(on);
   });
 });

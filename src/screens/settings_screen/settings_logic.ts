@@ -1,5 +1,4 @@
 // What the settings page shows of the shared state, and where its dialogs start.
-import type { ThemeMode } from '@/state/app_state';
 
 /** The nearby search's age range; the slider covers it in one-year steps. */
 export const AGE_SLIDER_MIN = 18;
@@ -11,11 +10,6 @@ export const GENDER_FILTER_CHOICES: readonly (string | null)[] = [null, 'male', 
 export function _getGenderFilterText(filter: string | null): string {
   if (filter === null || filter === '') return 'All Genders';
   return filter.charAt(0).toUpperCase() + filter.slice(1);
-}
-
-/** Following the system counts as off, whatever the system's own setting. */
-export function darkModeOn(themeMode: ThemeMode): boolean {
-  return themeMode === 'dark';
 }
 
 export function ageRangeText(lower: number, upper: number): string {

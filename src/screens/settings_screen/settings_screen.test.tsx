@@ -60,8 +60,10 @@ const step = (handle: 'lower' | 'upper', actionName: 'increment' | 'decrement') 
     nativeEvent: { actionName },
   });
 
+const switchOn = (id: string) => screen.getByTestId(id).props.accessibilityState.checked;
+
 describe('switches', () => {
-  it('shows the groups in order, and dark mode off while the theme follows the system', async () => {
+  it('shows the groups in order, and dark mode as the theme is drawn', async () => {
     const { appState } = await signedIn();
     renderSettings(appState);
     const titles = [
@@ -72,30 +74,32 @@ describe('switches', () => {
       'Account',
     ];
     for (const t of titles) expect(screen.getByText(t)).toBeTruthy();
+    // Following a light system: off, and the first tap turns the dark theme on.
     expect(appState.themeMode).toBe('system');
-    expect(screen.getByTestId('setting-dark-mode').props.value).toBe(false);
+    expect(switchOn('setting-dark-mode')).toBe(false);
     expect(subtitle('setting-dark-mode')).toBe('Off');
-    // The first change selects the light theme; the next one the dark.
-    fireEvent(screen.getByTestId('setting-dark-mode'), 'valueChange', true);
-    expect(appState.themeMode).toBe('light');
-    expect(subtitle('setting-dark-mode')).toBe('Off');
-    fireEvent(screen.getByTestId('setting-dark-mode'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('setting-dark-mode'));
     expect(appState.themeMode).toBe('dark');
     expect(subtitle('setting-dark-mode')).toBe('On');
-    expect(screen.getByTestId('setting-dark-mode').props.value).toBe(true);
+    expect(switchOn('setting-dark-mode')).toBe(true);
+    fireEvent.press(screen.getByTestId('setting-dark-mode'));
+    expect(appState.themeMode).toBe('light');
+    expect(switchOn('setting-dark-mode')).toBe(false);
   });
 
   it.each([
     ['setting-vibration', 'vibrationEnabled'],
     ['setting-sound', 'soundEnabled'],
     ['setting-blue-ticks', 'blueTicksEnabled'],
-  ] as const)('%s sets %s to the new value', async (id, field) => {
+  ] as const)('a press on %s flips %s, and back', async (id, field) => {
     const { appState } = await signedIn();
     renderSettings(appState);
-    expect(screen.getByTestId(id).props.value).toBe(true);
-    fireEvent(screen.getByTestId(id), 'valueChange', false);
+    expect(switchOn(id)).toBe(true);
+    fireEvent.press(screen.getByTestId(id));
     expect(appState[field]).toBe(false);
-    expect(screen.getByTestId(id).props.value).toBe(false);
+    expect(switchOn(id)).toBe(false);
+    fireEvent.press(screen.getByTestId(id));
+    expect(appState[field]).toBe(true);
   });
 });
 
@@ -193,6 +197,27 @@ describe('account', () => {
     expect(mockRouter.back).toHaveBeenCalledTimes(1);
     expect(appState.authStatus).toBe(AuthStatus.authenticated);
     await until(() => appState.authStatus === AuthStatus.unauthenticated, 'the sign-out');
+  });
+
+  it('says so in red when the sign-out fails, and stays signed in', async () => {
+    const uid = kit.uid('stuck');
+    await kit.addUser(uid, { displayName: 'Stuck' });
+    const port = await kit.tc.connect(uid);
+    const auth = new Proxy(port.auth, {
+      get: (target, prop, receiver) =>
+        prop === 'signOut'
+          ? () => Promise.reject(new Error('no connection'))
+          : Reflect.get(target, prop, receiver),
+    });
+    const appState = testAppState({ ...port, kind: port.kind, auth });
+    await until(() => appState.currentUser.uid === uid, 'the profile');
+    renderSettings(appState);
+    fireEvent.press(screen.getByTestId('setting-logout'));
+    fireEvent.press(screen.getByTestId('logout-confirm'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    expect(await screen.findByText('Failed to log out: no connection')).toBeTruthy();
+    expect(appState.authStatus).toBe(AuthStatus.authenticated);
+    appState.dispose();
   });
 
   async function withPicture() {
