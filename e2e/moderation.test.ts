@@ -155,7 +155,7 @@ it('a report is filed, warned on, and a ban from a card holds until it is lifted
   await expectAccessible(a, 'the admin dashboard with an open report');
   await a.getByTestId('admin-tab-moderators').click();
   await a.getByTestId(`moderator-${mia.uid}`).getByText('Mia').waitFor();
-  // With Mia listed there is no "Add Moderator"; demote her, then add Cal by id.
+  // Demote Mia, then add Cal by id.
   await a.getByTestId(`demote-${mia.uid}`).click();
   await snack(a, 'Moderator demoted to user');
   await a.getByTestId('add-moderator').click();
@@ -385,6 +385,46 @@ it('a banned user keeps their picture, is told why a save fails, deletes the acc
   await n.screenshot({ path: path.join(shots, 'banned-again-dark.png') });
 
   for (const p of [ana, ben, ada]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});
+
+it('an admin adds a second moderator', async () => {
+  const ida = await signUpInBrowser(browser, velora, 'Ida', { phone: true });
+  const mel = await signUpInBrowser(browser, velora, 'Mel', { phone: true });
+  const kai = await signUpInBrowser(browser, velora, 'Kai', { phone: true });
+  await setRole(ida.uid, 'admin');
+  await setRole(mel.uid, 'moderator');
+  const a = ida.page;
+  await a.goto('/admin');
+  await a.getByTestId('admin-dashboard').waitFor();
+  await a.getByTestId('admin-tab-moderators').tap();
+  await a.getByTestId(`moderator-${mel.uid}`).getByText('Mel').waitFor();
+
+  // Beside Mel, Kai by the e-mail Kai signs in with, typed as a person would.
+  await a.getByTestId('add-moderator').tap();
+  await fillField(a, 'promote-input', ` ${kai.email.toUpperCase()} `);
+  await a.getByTestId('promote-confirm').tap();
+  await snack(a, 'User promoted to moderator');
+  await a.getByTestId(`moderator-${kai.uid}`).getByText('Kai').waitFor();
+  await a.getByTestId(`moderator-${mel.uid}`).getByText('Mel').waitFor();
+
+  // An address nobody signs in with is said so in the dialog, which stays open.
+  await a.getByTestId('add-moderator').tap();
+  await fillField(a, 'promote-input', 'nobody@velora.test');
+  await a.getByTestId('promote-confirm').tap();
+  await a
+    .getByTestId('promote-error')
+    .getByText('No account signs in with nobody@velora.test')
+    .waitFor();
+  await expectAccessible(a, 'the promote dialog with its refusal');
+  await a.getByTestId('promote-cancel').tap();
+
+  // Kai's own dashboard opens at the next start.
+  await kai.page.goto('/moderator');
+  await kai.page.getByTestId('moderator-dashboard').waitFor();
+  for (const p of [ida, mel, kai]) {
     expect(p.errors).toEqual([]);
     await p.context.close();
   }

@@ -98,6 +98,7 @@ function sanctionsIn(data: DocumentData | undefined): DocumentData {
     SANCTION_KEYS.filter((k) => data && k in data).map((k) => [k, data![k]]),
   );
 }
+const byEmail = (email: string) => query(collection('user_emails'), where('email', '==', email));
 
 /** The documents every case starts from, as path → data. */
 export function seedFor(w: World): [string, DocumentData][] {
@@ -190,6 +191,7 @@ export function seedFor(w: World): [string, DocumentData][] {
         action: '',
       },
     ],
+    [`user_emails/${w.bo}`, { email: testEmail(w.bo) }],
     [
       `moderation_logs/${w.log}`,
       {
@@ -1308,6 +1310,39 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     s.setDoc(doc('clocks', w.ana), { at: Timestamp.fromMillis(Date.now() + HOUR) }),
   ),
   deny("reading another user's clock", 'ana', (s, w) => s.getDoc(doc('clocks', w.bo))),
+  // ---- sign-in e-mails: written by their owner as signed in, looked up by admins only
+  allow('a user records their own sign-in e-mail', 'ana', (s, w) =>
+    s.setDoc(doc('user_emails', w.ana), { email: testEmail(w.ana) }),
+  ),
+  deny('a user records an e-mail not their own', 'ana', (s, w) =>
+    s.setDoc(doc('user_emails', w.ana), { email: testEmail(w.bo) }),
+  ),
+  deny("a user records another user's e-mail entry", 'ana', (s, w) =>
+    s.setDoc(doc('user_emails', w.bo), { email: testEmail(w.ana) }),
+  ),
+  deny('an e-mail entry with more than the e-mail', 'ana', (s, w) =>
+    s.setDoc(doc('user_emails', w.ana), { email: testEmail(w.ana), role: 'admin' }),
+  ),
+  allow('a banned user still records their e-mail', 'banned', (s, w) =>
+    s.setDoc(doc('user_emails', w.banned), { email: testEmail(w.banned) }),
+  ),
+  allow('a user reads their own e-mail entry', 'bo', (s, w) => s.getDoc(doc('user_emails', w.bo))),
+  deny("a user reads another user's e-mail", 'ana', (s, w) => s.getDoc(doc('user_emails', w.bo))),
+  allow('an admin finds an account by e-mail', 'admin', (s, w) =>
+    s.getDocs(byEmail(testEmail(w.bo))),
+  ),
+  deny('a moderator looks an account up by e-mail', 'mod', (s, w) =>
+    s.getDocs(byEmail(testEmail(w.bo))),
+  ),
+  deny('a user looks an account up by e-mail', 'ana', (s, w) =>
+    s.getDocs(byEmail(testEmail(w.bo))),
+  ),
+  allow('a user deletes their own e-mail entry', 'bo', (s, w) =>
+    s.deleteDoc(doc('user_emails', w.bo)),
+  ),
+  deny("a user deletes another user's e-mail entry", 'ana', (s, w) =>
+    s.deleteDoc(doc('user_emails', w.bo)),
+  ),
 
   // ---- anything else
   deny('a collection the app does not use', 'ana', (s) => s.setDoc(doc('notes', 'n1'), { a: 1 })),

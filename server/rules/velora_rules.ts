@@ -20,6 +20,7 @@ import {
   REPORTS,
   SANCTIONS,
   unreadCountKey,
+  USER_EMAILS,
   userInfoKey,
   USERS,
 } from '@/models/layout';
@@ -731,6 +732,19 @@ function canWriteClock(ctx: RuleContext, uid: string, after: Data | null) {
   return after === null || (only(Object.keys(after), ['at']) && isNow(ctx, after.at));
 }
 
+/** An account's e-mail entry: its owner writes the sign-in's own address, banned or not, since
+ * it only lets admins find them. */
+function canWriteEmail(ctx: RuleContext, uid: string, after: Data | null): boolean {
+  if (uid !== ctx.uid) return false;
+  if (after === null) return true;
+  const email = ctx.email;
+  return (
+    typeof email === 'string' &&
+    only(Object.keys(after), ['email']) &&
+    after.email === email.toLowerCase()
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reads
 
@@ -747,6 +761,7 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
     if (collection === SANCTIONS) return id === ctx.email || isModeratorOrAdmin(ctx);
     if (collection === CLOCKS) return id === me;
+    if (collection === USER_EMAILS) return id === me || isAdmin(ctx);
     return false;
   }
   if (s.length === 4) {
@@ -775,6 +790,7 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
       return isModeratorOrAdmin(ctx) || constrains(q, 'reporterId', '==', me);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
     if (collection === SANCTIONS) return isModeratorOrAdmin(ctx);
+    if (collection === USER_EMAILS) return isAdmin(ctx);
     return false;
   }
   if (s.length === 3) {
@@ -792,6 +808,7 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
   if (ctx.uid === null) return false;
   const { before, after } = request;
   const s = request.path.split('/');
+  if (s.length === 2 && s[0] === USER_EMAILS) return canWriteEmail(ctx, s[1], after);
   // A banned user still deletes their account, and signs in again to find the ban; nothing else.
   const banned = isBanned(ctx);
   if (s.length === 2) {

@@ -25,6 +25,8 @@ export const SANCTIONS = 'sanctions';
 /** One document per user, written with the server's time and read back to learn the cloud's
  * clock (Firebase has no other way to tell it). */
 export const CLOCKS = 'clocks';
+/** One per account, under its uid: the sign-in e-mail, which admins alone may look up. */
+export const USER_EMAILS = 'user_emails';
 
 export type ConversationCollection = typeof CHATS | typeof GROUPS;
 
@@ -87,6 +89,10 @@ export function sanctionDoc(email: string): DocumentRef {
 
 export function clockDoc(uid: string): DocumentRef {
   return doc(CLOCKS, uid);
+}
+
+export function userEmailDoc(uid: string): DocumentRef {
+  return doc(USER_EMAILS, uid);
 }
 
 export function notificationsOf(uid: string): CollectionRef {

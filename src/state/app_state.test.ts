@@ -19,7 +19,7 @@ import { sanctionFields } from '@/services/sanctions';
 import { AppState } from './app_state';
 import { Presence } from './presence';
 import { testAppState, until } from '@test/test_state';
-import { CHATS, GROUPS, unreadCountKey, USERS } from '@/models/layout';
+import { CHATS, GROUPS, unreadCountKey, userEmailDoc, USERS } from '@/models/layout';
 
 let tc: TestCloud;
 const logs: string[] = [];
@@ -72,10 +72,11 @@ describe('signing in', () => {
 
   it('creates the new-account record on a first sign-in and reads it back on the next', async () => {
     const db = new DatabaseHelper(nodeSqliteOpener(null));
+    const signedInEmail = 'Ana.' + email();
     let uid = '';
     const state = makeState(
       signInPort(async (req) => {
-        const account = await req.addAccount(email(), 'Ana');
+        const account = await req.addAccount(signedInEmail, 'Ana');
         uid = account.uid;
         return { uid };
       }),
@@ -94,6 +95,13 @@ describe('signing in', () => {
       bio: 'Hey there! I am using Velora.',
     });
     await until(() => logs.includes('User found: ' + uid), 'listener');
+    // The sign-in e-mail goes apart from the profile, where only admins may look it up.
+    expect(stored).not.toHaveProperty('email');
+    const entry = async () => (await reader.store.getDoc(userEmailDoc(uid))).data();
+    for (let i = 0; i < 100 && (await entry()) === undefined; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(await entry()).toEqual({ email: signedInEmail.toLowerCase() });
 
     // Signing in again: the stored profile wins, and the local cache keeps one row.
     await reader.store.updateDoc(doc(USERS, uid), { displayName: 'Ana B' });

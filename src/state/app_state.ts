@@ -20,12 +20,14 @@ import {
   profileImagePathIn,
   unreadCountKey,
   userDoc,
+  userEmailDoc,
 } from '@/models/layout';
 import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
 import { RoleService } from '@/services/role_service';
 import { fileSanctionRecord, refusalText } from '@/services/sanctions';
+import { recordUserEmail } from '@/services/user_emails';
 import { Changes, type Listener } from './changes';
 import {
   deletionMark,
@@ -180,6 +182,7 @@ export class AppState {
     this.notifyListeners();
     void this._loadUserFromLocalDB(user.uid);
     void this._fetchUserData(user.uid);
+    void this._recordEmail(user);
     this.loadChatsFromFirebase(user.uid);
     void this._showKeptChats(user.uid);
     // Presence starts once the profile is read (or made): "lastSeen" goes into the profile.
@@ -198,6 +201,17 @@ export class AppState {
     this._cancelChatListeners();
     this._presence.stop();
     this.sendQueues.stop();
+  }
+
+  /** Where an admin finds the account by its e-mail (the promote dialog); kept apart from the
+   * user document, which strangers read. */
+  private async _recordEmail(user: CloudUser): Promise<void> {
+    if (!user.email) return;
+    try {
+      await recordUserEmail(this.cloud.store, user.uid, user.email);
+    } catch (e) {
+      debugLog('Error recording e-mail: ', e);
+    }
   }
 
   private _isSignedInAs(uid: string): boolean {
@@ -369,6 +383,7 @@ export class AppState {
     const { store, files, auth } = this.cloud;
     await this.databaseHelper.deleteUser(uid);
     await store.deleteDoc(userDoc(uid));
+    await store.deleteDoc(userEmailDoc(uid));
     // Only the server's time is in it; a failure leaves nothing about the person behind.
     await store.deleteDoc(clockDoc(uid)).catch((e: unknown) => debugLog('Delete Error: ', e));
     // Only an upload sets the address, so without one there is no picture to ask for.

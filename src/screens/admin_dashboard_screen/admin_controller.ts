@@ -6,10 +6,11 @@ import { debugLog, errorText } from '@/main/log';
 import { USERS } from '@/models/layout';
 import { writeSanction } from '@/services/sanctions';
 import type { RoleService } from '@/services/role_service';
+import { findUidByEmail } from '@/services/user_emails';
 import {
   bannedRow,
   moderatorRow,
-  promoteIdError,
+  promoteTarget,
   type BannedRow,
   type ModeratorRow,
 } from './moderation_logic';
@@ -106,16 +107,25 @@ export class AdminController extends Observable<AdminSnapshot> {
 
   closePromoteDialog = (): void => this._set({ promote: null });
 
-  /** The typed text is the id of the user document to change, as typed. */
+  /** The typed text is an e-mail the cloud resolves for admins, or the id of the user document
+   * to change, as typed. */
   _promoteModerator = async (typed: string): Promise<void> => {
-    const refusal = promoteIdError(typed);
-    if (refusal) {
-      this._set({ promote: { error: refusal, busy: false } });
+    const target = promoteTarget(typed);
+    if (target.kind === 'refused') {
+      this._set({ promote: { error: target.message, busy: false } });
       return;
     }
     this._set({ promote: { error: null, busy: true } });
     try {
-      const result = await this._roles.promoteToModerator(typed);
+      const uid =
+        target.kind === 'id' ? target.id : await findUidByEmail(this._store, target.email);
+      if (!this.shown) return;
+      if (uid === null) {
+        // Left open with the address, to be put right.
+        this._set({ promote: { error: 'No account signs in with ' + typed.trim(), busy: false } });
+        return;
+      }
+      const result = await this._roles.promoteToModerator(uid);
       if (!this.shown) return;
       this._set({ promote: null });
       this._ui!.showSnack(result.message || 'User promoted', {

@@ -188,7 +188,9 @@ describe('admin dashboard: moderators and banned users', () => {
     await screen.findByText('No moderators yet');
     await act_('add-moderator');
     await act_('promote-confirm');
-    expect(await screen.findByTestId('promote-error')).toHaveTextContent('Enter the user ID');
+    expect(await screen.findByTestId('promote-error')).toHaveTextContent(
+      'Enter the user ID or e-mail',
+    );
     fireEvent.changeText(screen.getByTestId('promote-input'), 'users/U7newbie');
     await act_('promote-confirm');
     await waitFor(() =>
@@ -204,7 +206,6 @@ describe('admin dashboard: moderators and banned users', () => {
     expect(within(card).getByText('N')).toBeTruthy();
     expect(within(card).getByText('nina')).toBeTruthy();
     expect(screen.queryByTestId('moderator-Ucapital')).toBeNull();
-    expect(screen.queryByTestId('add-moderator')).toBeNull();
 
     await act_('demote-U7newbie');
     await snack('Moderator demoted to user', successGreen);
@@ -217,9 +218,33 @@ describe('admin dashboard: moderators and banned users', () => {
     await openAs('boss', 'admin');
     await act_('admin-tab-moderators');
     await act_('add-moderator');
-    fireEvent.changeText(await screen.findByTestId('promote-input'), 'who@x.y');
+    fireEvent.changeText(await screen.findByTestId('promote-input'), 'Uwhoever');
     await act_('promote-confirm');
-    await snack('Error: No document to update: users/who@x.y', errorRed);
+    await snack('Error: No document to update: users/Uwhoever', errorRed);
+  });
+
+  it('adds a second moderator beside the first, found by the e-mail they sign in with', async () => {
+    seedUser('Usecond', { displayName: 'Sid' });
+    tc.engine.seedDoc('user_emails/Usecond', { email: 'sid@velora.test' });
+    await openAs('boss', 'admin');
+    await act_('admin-tab-moderators');
+    await screen.findByTestId('moderator-mod');
+    await act_('add-moderator');
+    // An address nobody signs in with leaves the dialog open, saying so.
+    fireEvent.changeText(await screen.findByTestId('promote-input'), 'nobody@velora.test');
+    await act_('promote-confirm');
+    await waitFor(() =>
+      expect(screen.getByTestId('promote-error')).toHaveTextContent(
+        'No account signs in with nobody@velora.test',
+      ),
+    );
+    fireEvent.changeText(screen.getByTestId('promote-input'), ' Sid@Velora.TEST ');
+    await act_('promote-confirm');
+    await snack('User promoted to moderator', successGreen);
+    await screen.findByTestId('moderator-Usecond');
+    expect(screen.getByTestId('moderator-mod')).toBeTruthy();
+    expect(stored('users/Usecond').role).toBe('moderator');
+    expect(stored('users/mod').role).toBe('moderator');
   });
 
   it('lists banned users with their reason and lifts a ban, keeping who gave it', async () => {

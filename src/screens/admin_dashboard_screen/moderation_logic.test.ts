@@ -5,7 +5,7 @@ import {
   moderatorRow,
   nextStatus,
   pendingBadge,
-  promoteIdError,
+  promoteTarget,
   reportsTabLabel,
   reportView,
   STATUS_COLORS,
@@ -98,10 +98,15 @@ it.each([
 });
 
 it.each([
-  ['', 'Enter the user ID'],
-  ['users/x', 'A user ID is one ID and cannot contain "/"'],
-  ['a@b.c', null],
-  ['U1x9', null],
-])('the promote text %p is refused with %p', (typed, refusal) => {
-  expect(promoteIdError(typed)).toBe(refusal);
+  ['', { kind: 'refused', message: 'Enter the user ID or e-mail' }],
+  ['users/x', { kind: 'refused', message: 'A user ID is one ID and cannot contain "/"' }],
+  ['U1x9', { kind: 'id', id: 'U1x9' }],
+  // An id is used as typed; an address is looked up, without the blanks around it.
+  [' U1x9', { kind: 'id', id: ' U1x9' }],
+  ['  Ana@Velora.test ', { kind: 'email', email: 'Ana@Velora.test' }],
+  ['ana@', { kind: 'refused', message: 'Enter the whole e-mail address' }],
+  ['@velora.test', { kind: 'refused', message: 'Enter the whole e-mail address' }],
+  ['a b@c.d', { kind: 'refused', message: 'Enter the whole e-mail address' }],
+])('the promote text %p names %p', (typed, target) => {
+  expect(promoteTarget(typed)).toEqual(target);
 });

@@ -154,9 +154,22 @@ export function bannedRow(id: string, data: DocumentData): BannedRow {
   };
 }
 
-/** A typed id names one user document: never a path, never empty. */
-export function promoteIdError(typed: string): string | null {
-  if (typed === '') return 'Enter the user ID';
-  if (typed.includes('/')) return 'A user ID is one ID and cannot contain "/"';
-  return null;
+export type PromoteTarget =
+  | { kind: 'id'; id: string }
+  | { kind: 'email'; email: string }
+  | { kind: 'refused'; message: string };
+
+/** What the promote dialog's text names: an e-mail (it has an "@"), or the id of one user
+ * document as typed, never a path and never empty. */
+export function promoteTarget(typed: string): PromoteTarget {
+  if (typed.includes('@')) {
+    const email = typed.trim();
+    return /^[^@\s]+@[^@\s]+$/.test(email)
+      ? { kind: 'email', email }
+      : { kind: 'refused', message: 'Enter the whole e-mail address' };
+  }
+  if (typed === '') return { kind: 'refused', message: 'Enter the user ID or e-mail' };
+  if (typed.includes('/'))
+    return { kind: 'refused', message: 'A user ID is one ID and cannot contain "/"' };
+  return { kind: 'id', id: typed };
 }

@@ -45,6 +45,19 @@ function SmallButton({
   );
 }
 
+function AddModeratorButton({ controller }: { controller: AdminController }) {
+  return (
+    <Button
+      mode="contained"
+      icon="plus"
+      onPress={controller._showPromoteDialog}
+      testID="add-moderator"
+    >
+      Add Moderator
+    </Button>
+  );
+}
+
 export function ModeratorsTab({ controller }: { controller: AdminController }) {
   const { moderators } = useAdmin(controller);
   const theme = useAppTheme();
@@ -62,14 +75,7 @@ export function ModeratorsTab({ controller }: { controller: AdminController }) {
         <Text style={[styles.emptyText, { color: theme.colors.onSurfaceVariant }]}>
           No moderators yet
         </Text>
-        <Button
-          mode="contained"
-          icon="plus"
-          onPress={controller._showPromoteDialog}
-          testID="add-moderator"
-        >
-          Add Moderator
-        </Button>
+        <AddModeratorButton controller={controller} />
       </View>
     );
   }
@@ -79,6 +85,12 @@ export function ModeratorsTab({ controller }: { controller: AdminController }) {
       keyExtractor={(m) => m.id}
       contentContainerStyle={styles.list}
       testID="moderators-list"
+      // Any number of moderators: the admin adds another without demoting one first.
+      ListHeaderComponent={
+        <View style={styles.listHeader}>
+          <AddModeratorButton controller={controller} />
+        </View>
+      }
       renderItem={({ item }) => (
         <View
           style={[styles.card, { backgroundColor: theme.app.card.background }]}
@@ -220,6 +232,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { fontSize: 16 },
   list: { paddingVertical: 8 },
+  listHeader: { alignItems: 'flex-end', marginHorizontal: 12, marginVertical: 6 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -16,6 +16,7 @@ import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState } from '@test/test_state';
 import { dialogShown, HomeKit, until } from '@test/home';
+import { SYSTEM } from '../../../server/engine/engine';
 import { SettingsScreen } from './index';
 
 const mockRouter = {
@@ -254,6 +255,7 @@ describe('account', () => {
     });
     expect(await db.getUser(uid)).toBeNull();
     expect(kit.tc.server.accounts.get(uid)).toBeUndefined();
+    expect(kit.tc.engine.getDoc(SYSTEM, `user_emails/${uid}`)).toBeNull();
     appState.dispose();
   });
 
