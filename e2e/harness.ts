@@ -12,7 +12,7 @@
  * Two browser contexts are two users. Every page's console errors are collected in `errors`.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'child_process';
+import { execFile, spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import net from 'net';
 import os from 'os';
@@ -359,4 +359,20 @@ export async function storedTexts(port: CloudPort, chatId: string): Promise<stri
     query(collection(CHATS, chatId, 'messages'), orderBy('timestamp', 'asc')),
   );
   return snap.docs.map((d) => String(d.data().text));
+}
+
+/** The operator's command that gives an account a role, against the running server's data. */
+export function setRole(
+  velora: Pick<Velora, 'dataDir'>,
+  who: string,
+  role: string,
+): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(
+      path.join(root, 'node_modules/.bin/tsx'),
+      ['server/main.ts', 'set-role', who, role],
+      { cwd: root, env: { ...process.env, VELORA_DATA_DIR: velora.dataDir } },
+      (err, stdout, stderr) => (err ? reject(new Error(stderr || String(err))) : resolve(stdout)),
+    ),
+  );
 }

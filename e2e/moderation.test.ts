@@ -1,6 +1,5 @@
 // Reports and their moderation in Chromium: a report filed from the chat list, worked by a
 // moderator and an admin whose roles come from the operator command, and a ban the store enforces.
-import { execFile } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -21,6 +20,7 @@ import {
   openJourneys,
   closeJourneys,
   until,
+  setRole as setRoleOf,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -39,18 +39,7 @@ afterAll(async () => {
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
 });
 
-/** The operator's command, against the running server's data folder. */
-function setRole(who: string, role: string): Promise<string> {
-  const root = path.resolve(__dirname, '..');
-  return new Promise((resolve, reject) =>
-    execFile(
-      path.join(root, 'node_modules/.bin/tsx'),
-      ['server/main.ts', 'set-role', who, role],
-      { cwd: root, env: { ...process.env, VELORA_DATA_DIR: velora.dataDir } },
-      (err, stdout, stderr) => (err ? reject(new Error(stderr || String(err))) : resolve(stdout)),
-    ),
-  );
-}
+const setRole = (who: string, role: string) => setRoleOf(velora, who, role);
 
 /** A conversation between the two, as the first one's first message would leave it. */
 async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {

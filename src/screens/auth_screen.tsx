@@ -200,7 +200,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 6,
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    // A shade, not a light veil: white words on a lightened gradient read under 4.5:1.
+    backgroundColor: 'rgba(0,0,0,0.18)',
   },
   tagText: { color: '#FFFFFF', fontSize: 14, letterSpacing: 0.5 },
   panel: {
@@ -210,7 +211,7 @@ const styles = StyleSheet.create({
     width: '100%',
     padding: 12,
     borderRadius: 16,
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(0,0,0,0.15)',
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.3)',
   },
@@ -239,5 +240,5 @@ const styles = StyleSheet.create({
   buttonPressed: { opacity: 0.85 },
   mark: { width: 24, height: 24, marginRight: 12 },
   buttonText: { color: brandPurple, fontSize: 17, fontWeight: 'bold' },
-  footer: { color: 'rgba(255,255,255,0.8)', marginTop: 28, fontSize: 14 },
+  footer: { color: '#FFFFFF', marginTop: 28, fontSize: 14 },
 });

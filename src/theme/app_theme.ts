@@ -2,7 +2,9 @@ import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { ThemeMode } from '@/state/app_state';
 
 export const brandPurple = '#764BA2';
-export const brandGradient = ['#667EEA', '#764BA2'] as const;
+/** From a deeper periwinkle than the brand's 0xFF667EEA, on which white words read at 3.7:1;
+ * 0xFF5468D4 is the same hue, and white reads at 4.9:1 across the whole gradient. */
+export const brandGradient = ['#5468D4', '#764BA2'] as const;
 export const headerGradient = ['#8E2DE2', '#4A00E0'] as const;
 /** Diagonal, top left to bottom right. */
 export const gradientStart = { x: 0, y: 0 };
@@ -60,6 +62,17 @@ export interface AppExtras {
   dividerThickness: number;
   dividerSpacing: number;
   chatBackground: string;
+  /** Coloured words on this theme's pages and cards, each past 4.5:1 on them (and on the
+   * light tints of its own colour that card headers use). */
+  text: {
+    /** Brand purple as text: the brand itself on light, a pale purple on dark. */
+    accent: string;
+    /** Secondary grey: labels, hints, group titles. */
+    muted: string;
+    danger: string;
+    warning: string;
+    pink: string;
+  };
 }
 
 /** What both themes share. */
@@ -115,6 +128,13 @@ export const appLightTheme: AppTheme = {
     dividerThickness: common.dividerThickness,
     dividerSpacing: common.dividerSpacing,
     chatBackground: '#E5DDD5',
+    text: {
+      accent: brandPurple,
+      muted: '#616161',
+      danger: destructiveText(false),
+      warning: '#B45309',
+      pink: '#C2185B',
+    },
   },
 };
 
@@ -157,5 +177,12 @@ export const appDarkTheme: AppTheme = {
     dividerThickness: common.dividerThickness,
     dividerSpacing: common.dividerSpacing,
     chatBackground: '#121212',
+    text: {
+      accent: '#B39DDB',
+      muted: '#9E9E9E',
+      danger: destructiveText(true),
+      warning: '#FFB74D',
+      pink: '#FF4081',
+    },
   },
 };

@@ -5,6 +5,7 @@ import { useBackAndForth } from '@/components/repeating_animation';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
 import { brandPurple } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
 import { InfoLinksController } from '../info_links';
 import { MaterialCommunityIcons } from '@/components/icons';
@@ -34,15 +35,16 @@ export function AboutScreen() {
     return () => links.close();
   }, [links, showSnack]);
   const terms = appConfig().termsUrl;
+  const accent = useAppTheme().app.text.accent;
 
   return (
     <View style={[styles.page, { backgroundColor: palette.page }]} testID="about-screen">
       <PageHeader title="About Velora" centred />
       <ScrollView contentContainerStyle={styles.column}>
         <GlowingLogo />
-        <Text style={styles.name}>Velora</Text>
+        <Text style={[styles.name, { color: accent }]}>Velora</Text>
         <View style={[styles.versionPill, { backgroundColor: brandPurple + '1F' }]}>
-          <Text style={styles.versionText}>Version 1.0.0</Text>
+          <Text style={[styles.versionText, { color: accent }]}>Version 1.0.0</Text>
         </View>
         <Text style={[styles.lead, { color: palette.muted }]}>
           Experience true freedom with Velora. Connect securely, shake to match, and chat without
@@ -176,9 +178,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   logoImage: { width: LOGO_IMAGE, height: LOGO_IMAGE },
-  name: { fontSize: 34, fontWeight: 'bold', color: brandPurple, letterSpacing: 1.5 },
+  name: { fontSize: 34, fontWeight: 'bold', letterSpacing: 1.5 },
   versionPill: { borderRadius: 12, paddingHorizontal: 12, paddingVertical: 4 },
-  versionText: { fontSize: 12, color: brandPurple, fontWeight: '600' },
+  versionText: { fontSize: 12, fontWeight: '600' },
   lead: { fontSize: 15, textAlign: 'center', lineHeight: 22 },
   section: { alignSelf: 'stretch', gap: 8 },
   sectionTitle: { fontSize: 17, fontWeight: 'bold', marginLeft: 4 },

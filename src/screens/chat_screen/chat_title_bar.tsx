@@ -6,15 +6,13 @@ import { Divider, IconButton, Menu } from 'react-native-paper';
 import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocumentData } from '@/cloud/types';
-import { destructiveText, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { destructiveText, gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export type ChatMenuValue =
   'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
-
-const TITLE_GRADIENT = ['#667EEA', '#764BA2'] as const;
 
 /** The time the presence line is judged at, in the cloud's time: when the profile arrived, and
  * then every 15 seconds while there is one, so "Online" turns into "Last seen" on its own. */
@@ -154,7 +152,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
   const status = partnerStatus(kind, partnerProfile, now);
   return (
     <LinearGradient
-      colors={TITLE_GRADIENT}
+      colors={brandGradient}
       start={gradientStart}
       end={gradientEnd}
       style={[styles.bar, { paddingTop: insets.top }]}

@@ -117,7 +117,9 @@ function BotRow({ onPress }: { onPress: () => void }) {
       </View>
       <View style={styles.botText}>
         <Text style={[styles.botName, { color: theme.colors.onSurface }]}>{BOT_NAME}</Text>
-        <Text style={styles.botSubtitle}>I&apos;m waiting for you baby! Online</Text>
+        <Text style={[styles.botSubtitle, { color: theme.app.text.pink }]}>
+          I&apos;m waiting for you baby! Online
+        </Text>
       </View>
       <MaterialCommunityIcons name="arrow-right" size={22} color={brandPurple} />
     </Pressable>
@@ -144,8 +146,6 @@ function EmptyState({ unmaskedTab }: { unmaskedTab: boolean }) {
 }
 
 const PINK = '#EC407A';
-/** Material's pink accent (A200), the bot's "Online" line. */
-const PINK_ACCENT = '#FF4081';
 
 const styles = StyleSheet.create({
   content: { paddingTop: 8, paddingBottom: 96, flexGrow: 1 },
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   },
   botText: { flex: 1 },
   botName: { fontSize: 16, fontWeight: 'bold' },
-  botSubtitle: { color: PINK_ACCENT, fontSize: 13, marginTop: 3 },
+  botSubtitle: { fontSize: 13, marginTop: 3 },
   empty: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24, gap: 10 },
   emptyCircle: {
     width: 96,

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { brandGradient } from '@/theme/app_theme';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 import { OverflowMenu } from '@/components/overflow_menu';
@@ -6,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UserRole } from '@/models/app_user';
 import { MaterialCommunityIcons } from '@/components/icons';
 
-export const NORMAL_GRADIENT = ['#667EEA', '#764BA2'] as const;
+export const NORMAL_GRADIENT = brandGradient;
 /** Marks selection mode. */
 export const SELECTION_GRADIENT = ['#7C3AED', '#9333EA'] as const;
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };

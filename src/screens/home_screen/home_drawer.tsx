@@ -177,7 +177,8 @@ function DrawerItem({
 }) {
   const theme = useAppTheme();
   const tint = isDestructive ? DESTRUCTIVE : brandPurple;
-  const labelColor = isDestructive ? DESTRUCTIVE : theme.dark ? '#FFFFFF' : '#000000';
+  // The icon keeps the named red; the words take the theme's red for text.
+  const labelColor = isDestructive ? theme.app.text.danger : theme.dark ? '#FFFFFF' : '#000000';
   return (
     <Pressable
       onPress={action}

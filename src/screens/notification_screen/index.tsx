@@ -79,7 +79,7 @@ function NotificationList() {
       ) : snap.invites.length === 0 ? (
         <View style={styles.center} testID="notifications-empty">
           <MaterialCommunityIcons name="bell-outline" size={64} color="#9E9E9E" />
-          <Text style={[styles.emptyText, { color: theme.dark ? '#9E9E9E' : '#757575' }]}>
+          <Text style={[styles.emptyText, { color: theme.app.text.muted }]}>
             No new notifications
           </Text>
         </View>

@@ -5,47 +5,60 @@ import { PageHeader } from '@/components/page_header';
 import { useBackAndForth } from '@/components/repeating_animation';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
-import { brandPurple } from '@/theme/app_theme';
+import { brandPurple, type AppTheme } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
 import { InfoLinksController } from '../info_links';
 import { MaterialCommunityIcons } from '@/components/icons';
 
-const CARDS: readonly { title: string; icon: IconName; color: string; lines: readonly string[] }[] =
-  [
-    {
-      title: 'Privacy Policy',
-      icon: 'lock',
-      color: brandPurple,
-      lines: [
-        'Messages are NOT stored permanently.',
-        'Profile remains anonymous until revealed.',
-        'We never sell your personal data.',
-        'Location is used only for matching.',
-      ],
-    },
-    {
-      title: 'Safety Guidelines',
-      icon: 'shield-half-full',
-      color: '#FB8C00',
-      lines: [
-        "Don't share phone numbers initially.",
-        'Be cautious when sharing photos.',
-        "Use 'Block' if uncomfortable.",
-        'Report inappropriate behavior.',
-      ],
-    },
-    {
-      title: 'Community Rules',
-      icon: 'gavel',
-      color: '#E53935',
-      lines: [
-        'Zero tolerance for hate speech.',
-        'Nudity/Explicit content is prohibited.',
-        'Spamming leads to instant ban.',
-        "Respect everyone's boundaries.",
-      ],
-    },
-  ];
+type TextTone = keyof AppTheme['app']['text'];
+
+/** Each card's colour tints its header and draws its icon; its title is in the theme's text shade
+ * of the same tone, since the named orange and red read under 4.5:1 on their own tints. */
+const CARDS: readonly {
+  title: string;
+  icon: IconName;
+  color: string;
+  tone: TextTone;
+  lines: readonly string[];
+}[] = [
+  {
+    title: 'Privacy Policy',
+    icon: 'lock',
+    color: brandPurple,
+    tone: 'accent',
+    lines: [
+      'Messages are NOT stored permanently.',
+      'Profile remains anonymous until revealed.',
+      'We never sell your personal data.',
+      'Location is used only for matching.',
+    ],
+  },
+  {
+    title: 'Safety Guidelines',
+    icon: 'shield-half-full',
+    color: '#FB8C00',
+    tone: 'warning',
+    lines: [
+      "Don't share phone numbers initially.",
+      'Be cautious when sharing photos.',
+      "Use 'Block' if uncomfortable.",
+      'Report inappropriate behavior.',
+    ],
+  },
+  {
+    title: 'Community Rules',
+    icon: 'gavel',
+    color: '#E53935',
+    tone: 'danger',
+    lines: [
+      'Zero tolerance for hate speech.',
+      'Nudity/Explicit content is prohibited.',
+      'Spamming leads to instant ban.',
+      "Respect everyone's boundaries.",
+    ],
+  },
+];
 
 /** The app's privacy promises, safety guidelines and community rules, and mail to support. */
 export function PrivacyScreen() {
@@ -82,34 +95,35 @@ export function PrivacyScreen() {
         >
           Contact Support Team
         </Button>
-        <Text style={styles.version}>Version 1.0.0</Text>
+        <Text style={[styles.version, { color: palette.muted }]}>Version 1.0.0</Text>
       </ScrollView>
     </View>
   );
 }
 
-/** The lock card's purple, lightened on dark cards so the title stays readable. */
-const LIGHT_PURPLE = '#B39DDB';
-
 function RuleCard({
   title,
   icon,
   color,
+  tone,
   lines,
   palette,
 }: {
   title: string;
   icon: IconName;
   color: string;
+  tone: TextTone;
   lines: readonly string[];
   palette: InfoPalette;
 }) {
-  if (palette.dark && color === brandPurple) color = LIGHT_PURPLE;
+  const words = useAppTheme().app.text[tone];
+  // On dark cards the icon takes the pale shade too, as the brand purple would barely show.
+  const iconColor = palette.dark && tone === 'accent' ? words : color;
   return (
     <InfoCard palette={palette} testID={`privacy-card-${title}`}>
       <View style={[styles.cardHeader, { backgroundColor: color + (palette.dark ? '33' : '1A') }]}>
-        <MaterialCommunityIcons name={icon} size={24} color={color} />
-        <Text style={[styles.cardTitle, { color }]}>{title}</Text>
+        <MaterialCommunityIcons name={icon} size={24} color={iconColor} />
+        <Text style={[styles.cardTitle, { color: words }]}>{title}</Text>
       </View>
       <View style={styles.lines}>
         {lines.map((line) => (
@@ -144,5 +158,5 @@ const styles = StyleSheet.create({
   lineText: { flex: 1, fontSize: 15 },
   support: { alignSelf: 'stretch', borderRadius: 12, marginTop: 4 },
   supportContent: { paddingVertical: 6 },
-  version: { fontSize: 12, color: '#9E9E9E', marginBottom: 12 },
+  version: { fontSize: 12, marginBottom: 12 },
 });

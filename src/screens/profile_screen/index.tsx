@@ -8,7 +8,13 @@ import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
 import type { AppUser } from '@/models/app_user';
 import { useAppState } from '@/state/app_state_context';
-import { brandPurple, gradientEnd, gradientStart, headerGradient } from '@/theme/app_theme';
+import {
+  brandPurple,
+  gradientEnd,
+  gradientStart,
+  headerGradient,
+  type AppTheme,
+} from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ProfileController, type ProfileUi } from './profile_controller';
 import { bioText, genderLabel, shortId } from './profile_logic';
@@ -22,19 +28,23 @@ interface Palette {
   page: string;
   card: string;
   text: string;
+  /** The card titles' brand purple and the labels' grey, as the theme draws them as text. */
+  accent: string;
+  muted: string;
 }
 
-function palette(dark: boolean): Palette {
-  return dark
-    ? { page: '#121212', card: '#1E1E1E', text: '#FFFFFF' }
-    : { page: '#FAFAFA', card: '#FFFFFF', text: '#212121' };
+function palette(theme: AppTheme): Palette {
+  const { accent, muted } = theme.app.text;
+  return theme.dark
+    ? { page: '#121212', card: '#1E1E1E', text: '#FFFFFF', accent, muted }
+    : { page: '#FAFAFA', card: '#FFFFFF', text: '#212121', accent, muted };
 }
 
 /** The signed-in user's own profile; every change of `currentUser` shows at once. */
 export function ProfileScreen() {
   const appState = useAppState();
   const theme = useAppTheme();
-  const colors = palette(theme.dark);
+  const colors = palette(theme);
   const user = appState.currentUser;
   if (user.isGuest) {
     return (
@@ -102,26 +112,35 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
           {user.displayName}
         </Text>
         <View style={styles.chips}>
-          {_buildStatusChip('cake-variant', `${user.age} yrs`, '#BBDEFB', '#1565C0', 'chip-age')}
+          {_buildStatusChip(
+            'cake-variant',
+            `${user.age} yrs`,
+            '#BBDEFB',
+            AGE_CHIP_TEXT,
+            'chip-age',
+          )}
           {_buildStatusChip(icon, gender, '#E1BEE7', '#6A1B9A', 'chip-gender')}
         </View>
-        <Text style={styles.id}>{shortId(user.uid)}</Text>
+        <Text style={[styles.id, { color: colors.muted }]}>{shortId(user.uid)}</Text>
         <Card background={colors.card}>
-          <Text style={styles.cardTitle}>About Me</Text>
+          <Text style={[styles.cardTitle, { color: colors.accent }]}>About Me</Text>
           <Text style={[styles.bio, { color: colors.text }]} testID="profile-bio">
             {bioText(user.bio)}
           </Text>
         </Card>
         {_buildInfoCard('Account Details', colors, [
-          _buildProfileRow('account', 'Name', user.displayName, colors.text),
-          _buildProfileRow('cake-variant', 'Age', `${user.age} years`, colors.text),
-          _buildProfileRow(icon, 'Gender', gender, colors.text),
+          _buildProfileRow('account', 'Name', user.displayName, colors),
+          _buildProfileRow('cake-variant', 'Age', `${user.age} years`, colors),
+          _buildProfileRow(icon, 'Gender', gender, colors),
         ])}
       </ScrollView>
       {editing ? <EditProfileDialog user={user} onDismiss={() => setEditing(false)} /> : null}
     </View>
   );
 }
+
+/** A deeper blue than the chip's named 0xFF1565C0, which reads at 4.1:1 on its light blue. */
+const AGE_CHIP_TEXT = '#0D47A1';
 
 const AVATAR = 130;
 const RING = 4;
@@ -212,7 +231,7 @@ export function _buildStatusChip(
 export function _buildInfoCard(title: string, colors: Palette, rows: ReactNode[]) {
   return (
     <Card background={colors.card}>
-      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={[styles.cardTitle, { color: colors.accent }]}>{title}</Text>
       {rows.map((row, i) => (
         <View key={i}>
           {i > 0 ? <View style={styles.divider} /> : null}
@@ -223,12 +242,12 @@ export function _buildInfoCard(title: string, colors: Palette, rows: ReactNode[]
   );
 }
 
-export function _buildProfileRow(icon: IconName, label: string, value: string, text: string) {
+export function _buildProfileRow(icon: IconName, label: string, value: string, colors: Palette) {
   return (
     <View style={styles.row} testID={`profile-row-${label}`}>
-      <MaterialCommunityIcons name={icon} size={22} color="#757575" />
-      <Text style={styles.rowLabel}>{label}</Text>
-      <Text style={[styles.rowValue, { color: text }]} numberOfLines={1}>
+      <MaterialCommunityIcons name={icon} size={22} color={colors.muted} />
+      <Text style={[styles.rowLabel, { color: colors.muted }]}>{label}</Text>
+      <Text style={[styles.rowValue, { color: colors.text }]} numberOfLines={1}>
         {value}
       </Text>
     </View>
@@ -266,7 +285,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
   },
   chipText: { fontWeight: 'bold', fontSize: 13 },
-  id: { fontSize: 12, color: '#9E9E9E' },
+  id: { fontSize: 12 },
   card: {
     alignSelf: 'stretch',
     borderRadius: 16,
@@ -278,10 +297,10 @@ const styles = StyleSheet.create({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
-  cardTitle: { fontSize: 17, fontWeight: 'bold', color: brandPurple },
+  cardTitle: { fontSize: 17, fontWeight: 'bold' },
   bio: { fontSize: 15, lineHeight: 22 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD', marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
-  rowLabel: { color: '#757575', fontSize: 15 },
+  rowLabel: { fontSize: 15 },
   rowValue: { flex: 1, textAlign: 'right', fontWeight: '600', fontSize: 15 },
 });

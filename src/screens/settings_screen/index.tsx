@@ -8,7 +8,13 @@ import { useSnackBar } from '@/components/snack_bar';
 import { SwitchRow } from '@/components/switch_row';
 import { appConfig } from '@/main/settings';
 import { useAppState } from '@/state/app_state_context';
-import { brandPurple, destructiveText, errorRed, isDarkTheme } from '@/theme/app_theme';
+import {
+  brandPurple,
+  destructiveText,
+  errorRed,
+  isDarkTheme,
+  type AppTheme,
+} from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _openPrivacyPolicy } from '../info_links';
 import { SettingsController, type SettingsUi } from './settings_controller';
@@ -38,16 +44,13 @@ interface Palette {
   divider: string;
 }
 
-function palette(dark: boolean): Palette {
-  return dark
-    ? { page: '#121212', card: '#1E1E1E', text: '#FFFFFF', subtitle: '#9E9E9E', divider: '#2C2C2C' }
-    : {
-        page: '#F5F5F7',
-        card: '#FFFFFF',
-        text: '#212121',
-        subtitle: '#757575',
-        divider: '#EEEEEE',
-      };
+function palette(theme: AppTheme): Palette {
+  // Group titles and subtitles in the theme's grey for words, which stays past 4.5:1 on both the
+  // page and the cards.
+  const subtitle = theme.app.text.muted;
+  return theme.dark
+    ? { page: '#121212', card: '#1E1E1E', text: '#FFFFFF', subtitle, divider: '#2C2C2C' }
+    : { page: '#F5F5F7', card: '#FFFFFF', text: '#212121', subtitle, divider: '#EEEEEE' };
 }
 
 /** The app's settings, matching filters and account actions, all read from and written to the
@@ -57,7 +60,7 @@ export function SettingsScreen() {
   const theme = useAppTheme();
   const router = useRouter();
   const showSnack = useSnackBar();
-  const colors = palette(theme.dark);
+  const colors = palette(theme);
   const [controller] = useState(() => new SettingsController(appState));
   const snap = useSyncExternalStore(
     controller.subscribe,
@@ -170,7 +173,7 @@ export function SettingsScreen() {
             icon: 'account-remove',
             iconColor: errorRed,
             title: 'Delete Account',
-            titleColor: errorRed,
+            titleColor: destructiveText(theme.dark),
             subtitle: 'Permanently remove data',
             onPress: c._showDeleteAccountDialog,
             testID: 'setting-delete-account',

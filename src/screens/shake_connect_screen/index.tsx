@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
 import { useAppState, useAppStateRef } from '@/state/app_state_context';
-import { gradientEnd, gradientStart } from '@/theme/app_theme';
+import { gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { NearbySheet } from './nearby_sheet';
 import { ScanArea, ShakeHeader } from './scan_area';
 import {
@@ -22,8 +22,6 @@ export interface ShakeConnectScreenProps {
   controllerOptions?: ShakeConnectOptions;
 }
 
-const PAGE_GRADIENT = ['#667EEA', '#764BA2'] as const;
-
 /** Finds people nearby by a shake of the phone or a tap on the big button. */
 export function ShakeConnectScreen(props: ShakeConnectScreenProps) {
   const appState = useAppState();
@@ -31,7 +29,7 @@ export function ShakeConnectScreen(props: ShakeConnectScreenProps) {
   // position is published with: wait for it.
   if (!appState.isLoggedIn) {
     return (
-      <LinearGradient colors={PAGE_GRADIENT} style={styles.waiting} testID="shake-waiting">
+      <LinearGradient colors={brandGradient} style={styles.waiting} testID="shake-waiting">
         <ActivityIndicator size="large" color="#FFFFFF" />
       </LinearGradient>
     );
@@ -71,7 +69,7 @@ function OpenShakeConnect({ controllerOptions }: ShakeConnectScreenProps) {
 
   return (
     <LinearGradient
-      colors={PAGE_GRADIENT}
+      colors={brandGradient}
       start={gradientStart}
       end={gradientEnd}
       style={[styles.page, { paddingTop: insets.top }]}
