@@ -86,6 +86,81 @@ async function measureTexts(page: Page): Promise<MeasuredText[]> {
           return [r, g, b, a === undefined || Number.isNaN(a) ? 1 : a];
         });
       const seen = new Map();
+      // One text (or an empty field's placeholder) in its element, drawn in the colour given.
+      const judge = (el, text, rect, style, colour) => {
+        if (rect.width < 1 || rect.height < 1) return;
+        const x = rect.left + rect.width / 2;
+        const y = rect.top + rect.height / 2;
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return;
+        // Covered (a scrim, another page): not what is seen. Hits with pointer-events off
+        // fall through to what is under them, so the text's own element counts from above.
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) return;
+        const chain = [];
+        for (let e = el; e; e = e.parentElement) chain.push(e);
+        // Nearest first; within one element its gradient lies over its colour.
+        const found = [];
+        let base = chain.length;
+        let picture = false;
+        for (let i = 0; i < chain.length; i++) {
+          const cs = getComputedStyle(chain[i]);
+          if (cs.backgroundImage !== 'none') {
+            if (!/gradient/.test(cs.backgroundImage)) { picture = true; break; }
+            found.push({ i, colours: parse(cs.backgroundImage) });
+          }
+          const plain = parse(cs.backgroundColor)[0];
+          if (plain && plain[3] > 0) found.push({ i, colours: [plain] });
+          const last = found[found.length - 1];
+          if (last && last.i === i && last.colours.every((c) => c[3] >= 1)) {
+            base = i;
+            break;
+          }
+          // Layers laid under this one by its elder siblings (a shade, a gradient drawn
+          // beside the words rather than around them), nearest first.
+          const under = [];
+          for (let sib = chain[i].previousElementSibling; sib; sib = sib.previousElementSibling) {
+            if (!/absolute|fixed/.test(getComputedStyle(sib).position)) return;
+            for (const e of [sib, ...sib.querySelectorAll('*')].reverse()) {
+              const r = e.getBoundingClientRect();
+              if (x < r.left || x > r.right || y < r.top || y > r.bottom) return;
+              const es = getComputedStyle(e);
+              if (es.visibility !== 'visible') return;
+              const o = Number(es.opacity);
+              if (es.backgroundImage !== 'none') {
+                if (!/gradient/.test(es.backgroundImage)) { picture = true; break; }
+                under.push(parse(es.backgroundImage).map(([r, g, b, a]) => [r, g, b, a * o]));
+              }
+              const c = parse(es.backgroundColor)[0];
+              if (c && c[3] > 0) under.push([[c[0], c[1], c[2], c[3] * o]]);
+            }
+          }
+          for (const colours of under) found.push({ i: i + 1, colours });
+          if (picture) break;
+          const covered = under.find((l) => l.every((c) => c[3] >= 1));
+          if (covered) {
+            base = i + 1;
+            break;
+          }
+        }
+        if (picture) return; // over a picture: nothing to judge by
+        // A holder's opacity fades the text and every layer it holds, down to the opaque one.
+        const opacities = chain.map((e) => Number(getComputedStyle(e).opacity));
+        const fade = (from) => opacities.slice(from, base).reduce((x, y) => x * y, 1);
+        const opacity = fade(0);
+        if (opacity < 0.05) return;
+        const scaled = found.map(({ i, colours }) =>
+          colours.map(([r, g, b, a]) => [r, g, b, i === base ? a : a * fade(i)]));
+        const [r, g, b, a] = parse(colour)[0];
+        const key = text + '|' + colour + '|' + JSON.stringify(scaled);
+        if (seen.has(key)) return;
+        seen.set(key, {
+          text: text.slice(0, 60),
+          color: [r, g, b, a * opacity],
+          layers: scaled,
+          fontSize: parseFloat(style.fontSize),
+          fontWeight: Number(style.fontWeight) || 400,
+        });
+      };
       const measure = () => {
         const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
         for (let node = walker.nextNode(); node; node = walker.nextNode()) {
@@ -97,79 +172,14 @@ async function measureTexts(page: Page): Promise<MeasuredText[]> {
           if (el.closest('[aria-disabled="true"], [disabled]')) continue;
           const range = document.createRange();
           range.selectNodeContents(node);
-          const rect = range.getBoundingClientRect();
-          if (rect.width < 1 || rect.height < 1) continue;
-          const x = rect.left + rect.width / 2;
-          const y = rect.top + rect.height / 2;
-          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
-          // Covered (a scrim, another page): not what is seen. Hits with pointer-events off
-          // fall through to what is under them, so the text's own element counts from above.
-          const hit = document.elementFromPoint(x, y);
-          if (!hit || !(hit === el || el.contains(hit) || hit.contains(el))) continue;
-          const chain = [];
-          for (let e = el; e; e = e.parentElement) chain.push(e);
-          // Nearest first; within one element its gradient lies over its colour.
-          const found = [];
-          let base = chain.length;
-          let picture = false;
-          for (let i = 0; i < chain.length; i++) {
-            const cs = getComputedStyle(chain[i]);
-            if (cs.backgroundImage !== 'none') {
-              if (!/gradient/.test(cs.backgroundImage)) { picture = true; break; }
-              found.push({ i, colours: parse(cs.backgroundImage) });
-            }
-            const plain = parse(cs.backgroundColor)[0];
-            if (plain && plain[3] > 0) found.push({ i, colours: [plain] });
-            const last = found[found.length - 1];
-            if (last && last.i === i && last.colours.every((c) => c[3] >= 1)) {
-              base = i;
-              break;
-            }
-            // Layers laid under this one by its elder siblings (a shade, a gradient drawn
-            // beside the words rather than around them), nearest first.
-            const under = [];
-            for (let sib = chain[i].previousElementSibling; sib; sib = sib.previousElementSibling) {
-              if (!/absolute|fixed/.test(getComputedStyle(sib).position)) continue;
-              for (const e of [sib, ...sib.querySelectorAll('*')].reverse()) {
-                const r = e.getBoundingClientRect();
-                if (x < r.left || x > r.right || y < r.top || y > r.bottom) continue;
-                const es = getComputedStyle(e);
-                if (es.visibility !== 'visible') continue;
-                const o = Number(es.opacity);
-                if (es.backgroundImage !== 'none') {
-                  if (!/gradient/.test(es.backgroundImage)) { picture = true; break; }
-                  under.push(parse(es.backgroundImage).map(([r, g, b, a]) => [r, g, b, a * o]));
-                }
-                const c = parse(es.backgroundColor)[0];
-                if (c && c[3] > 0) under.push([[c[0], c[1], c[2], c[3] * o]]);
-              }
-            }
-            for (const colours of under) found.push({ i: i + 1, colours });
-            if (picture) break;
-            const covered = under.find((l) => l.every((c) => c[3] >= 1));
-            if (covered) {
-              base = i + 1;
-              break;
-            }
-          }
-          if (picture) continue; // over a picture: nothing to judge by
-          // A holder's opacity fades the text and every layer it holds, down to the opaque one.
-          const opacities = chain.map((e) => Number(getComputedStyle(e).opacity));
-          const fade = (from) => opacities.slice(from, base).reduce((x, y) => x * y, 1);
-          const opacity = fade(0);
-          if (opacity < 0.05) continue;
-          const scaled = found.map(({ i, colours }) =>
-            colours.map(([r, g, b, a]) => [r, g, b, i === base ? a : a * fade(i)]));
-          const [r, g, b, a] = parse(style.color)[0];
-          const key = text + '|' + style.color + '|' + JSON.stringify(scaled);
-          if (seen.has(key)) continue;
-          seen.set(key, {
-            text: text.slice(0, 60),
-            color: [r, g, b, a * opacity],
-            layers: scaled,
-            fontSize: parseFloat(style.fontSize),
-            fontWeight: Number(style.fontWeight) || 400,
-          });
+          judge(el, text, range.getBoundingClientRect(), style, style.color);
+        }
+        // A hint in an empty field is text too.
+        for (const el of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+          if (el.value !== '' || el.disabled || el.placeholder.trim() === '') continue;
+          const style = getComputedStyle(el);
+          judge(el, el.placeholder.trim(), el.getBoundingClientRect(), style,
+            getComputedStyle(el, '::placeholder').color);
         }
       };
       measure();

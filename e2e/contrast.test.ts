@@ -91,6 +91,11 @@ it.each(['light', 'dark'] as const)('every screen reads well in the %s theme', a
   await check('the drawer');
 
   await open('/', 'home-screen');
+  await page.getByTestId(`chat-avatar-${chatId}`).tap();
+  await page.getByTestId('profile-dialog-detail').waitFor();
+  await settled(page);
+  await check("a partner's profile dialog");
+  await open('/', 'home-screen');
   await page.getByTestId(`chat-row-${chatId}`).tap();
   await page.getByTestId('chat-screen').waitFor();
   await page.getByText('Hello Vera').last().waitFor();

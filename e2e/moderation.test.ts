@@ -418,3 +418,58 @@ it('an admin adds a second moderator', async () => {
     await p.context.close();
   }
 });
+
+it('the status chips show that they scroll, and the notes hint stays in sight in the dark theme', async () => {
+  const ivy = await signUpInBrowser(browser, velora, 'Ivy', { phone: true, colorScheme: 'dark' });
+  const rex = await signUpInBrowser(browser, velora, 'Rex');
+  const rexPort = await velora.connect(rex.uid);
+  const filed = await new ReportService(rexPort.store, rexPort.auth).submitReport(
+    'Spam/Scam',
+    'Ivy sends the same link to everybody',
+    ivy.uid,
+    rex.email,
+  );
+  await setRole(ivy.uid, 'admin');
+  const a = ivy.page;
+  await a.goto('/admin');
+  await a.getByTestId('admin-dashboard').waitFor();
+
+  // At 412 px the four chips are wider than the screen: the cut edge says there is more.
+  const last = a.getByTestId('status-chip-dismissed');
+  const inView = async () => {
+    const box = (await last.boundingBox())!;
+    return box.x >= 0 && box.x + box.width <= 412;
+  };
+  await a.getByTestId('status-chips-more-right').waitFor();
+  expect(await inView()).toBe(false);
+  expect(await a.getByTestId('status-chips-more-left').count()).toBe(0);
+  await a.getByTestId('status-chips-more-right').getByRole('button').tap();
+  await a.getByTestId('status-chips-more-right').waitFor({ state: 'detached' });
+  await a.getByTestId('status-chips-more-left').waitFor();
+  expect(await inView()).toBe(true);
+  // The whole word, not cut short.
+  const label = last.getByText('DISMISSED', { exact: true });
+  expect(await label.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await last.tap();
+  await a.getByText('No dismissed reports').waitFor();
+  await a.getByTestId('status-chips-more-left').getByRole('button').tap();
+  await a.getByTestId('status-chips-more-left').waitFor({ state: 'detached' });
+
+  // The hint of the notes reads in the dark, empty and once there are notes.
+  await a.getByTestId('status-chip-pending').tap();
+  await a.getByTestId(`report-toggle-${filed.reportId}`).tap();
+  await a.getByTestId(`report-warn-${filed.reportId}`).tap();
+  const dialog = a.getByTestId('action-dialog');
+  const hint = dialog.getByText('Moderator notes (optional)').first();
+  await hint.waitFor();
+  await expectAccessible(a, 'the warn dialog in the dark theme');
+  await fillArea(a, 'action-notes', 'second time');
+  await expect(hint.isVisible()).resolves.toBe(true);
+  await expectAccessible(a, 'the warn dialog with notes in the dark theme');
+  await dialog.getByTestId('action-cancel').tap();
+
+  for (const p of [ivy, rex]) {
+    expect(p.errors).toEqual([]);
+    await p.context.close();
+  }
+});

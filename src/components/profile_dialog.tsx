@@ -6,8 +6,12 @@ import { debugLog } from '@/main/log';
 import { profileDetails, type ProfileDetails } from './profile_details';
 import type { ChatData } from '@/state/chat_data';
 import { brandPurple } from '@/theme/app_theme';
+import { useAppTheme } from '@/theme/use_app_theme';
 import { RingAvatar } from './ring_avatar';
 import { conversationDoc, userDoc } from '@/models/layout';
+
+const PILL_LIGHT = 'rgba(0,0,0,0.06)';
+const PILL_DARK = 'rgba(255,255,255,0.08)';
 
 export interface ProfileTarget {
   entry: ChatData;
@@ -44,6 +48,7 @@ function ProfileBody({
   target: ProfileTarget;
   onClose: () => void;
 }) {
+  const theme = useAppTheme();
   const [details, setDetails] = useState<ProfileDetails | null>(null);
   const shown = useRef(true);
   useEffect(() => {
@@ -91,8 +96,11 @@ function ProfileBody({
           {details.name}
         </Text>
         {details.detail !== '' ? (
-          <View style={styles.pill}>
-            <Text style={styles.detail} testID="profile-dialog-detail">
+          <View style={[styles.pill, { backgroundColor: theme.dark ? PILL_DARK : PILL_LIGHT }]}>
+            <Text
+              style={[styles.detail, { color: theme.app.text.muted }]}
+              testID="profile-dialog-detail"
+            >
               {details.detail}
             </Text>
           </View>
@@ -118,10 +126,9 @@ const styles = StyleSheet.create({
   },
   name: { fontSize: 22, fontWeight: 'bold', textAlign: 'center' },
   pill: {
-    backgroundColor: 'rgba(0,0,0,0.06)',
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 4,
   },
-  detail: { fontSize: 13, color: '#757575' },
+  detail: { fontSize: 13 },
 });

@@ -70,7 +70,7 @@ export interface AppExtras {
     /** Secondary grey: labels, hints, group titles. */
     muted: string;
     danger: string;
-    warning: string;
+    caution: string;
     pink: string;
   };
 }
@@ -132,7 +132,7 @@ export const appLightTheme: AppTheme = {
       accent: brandPurple,
       muted: '#616161',
       danger: destructiveText(false),
-      warning: '#B45309',
+      caution: '#B45309',
       pink: '#C2185B',
     },
   },
@@ -181,7 +181,7 @@ export const appDarkTheme: AppTheme = {
       accent: '#B39DDB',
       muted: '#9E9E9E',
       danger: destructiveText(true),
-      warning: '#FFB74D',
+      caution: '#FFB74D',
       pink: '#FF4081',
     },
   },

@@ -35,7 +35,10 @@ function ActionDialog({
           <Text>{actionQuestion(action)}</Text>
           <TextInput
             mode="outlined"
-            placeholder={look.hint}
+            // A label, not a placeholder: the hint stays in sight, inside the empty field and
+            // on its outline once there are notes, in both themes.
+            label={look.hint}
+            accessibilityLabel={look.hint}
             value={notes}
             onChangeText={setNotes}
             maxLength={INPUT_LIMITS.moderatorNotes}

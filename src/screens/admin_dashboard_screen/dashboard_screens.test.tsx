@@ -303,7 +303,9 @@ describe('moderator dashboard', () => {
     await waitFor(() => expect(screen.getByTestId('pending-label')).toHaveTextContent('2 pending'));
     await act_('report-toggle-mu1');
     await act_('report-mute-mu1');
-    expect(screen.getByPlaceholderText('Notes (optional)')).toBeTruthy();
+    // The hint is a label, drawn (twice, for its move onto the outline) inside the dialog.
+    const dialog = screen.getByTestId('action-dialog');
+    expect(within(dialog).getAllByText('Notes (optional)').length).toBeGreaterThan(0);
     await confirmAction();
     await snack('Report resolved with action: mute', successGreen);
     await waitFor(() => expect(screen.getByTestId('pending-label')).toHaveTextContent('1 pending'));

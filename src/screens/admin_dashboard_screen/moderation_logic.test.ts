@@ -5,6 +5,7 @@ import {
   moderatorRow,
   nextStatus,
   pendingBadge,
+  hiddenChips,
   promoteTarget,
   reportsTabLabel,
   reportView,
@@ -110,3 +111,16 @@ it.each([
 ])('the promote text %p names %p', (typed, target) => {
   expect(promoteTarget(typed)).toEqual(target);
 });
+
+it.each([
+  ['all of it fits', 0, 412, 400, false, false],
+  ['wider, at the start', 0, 412, 490, false, true],
+  ['wider, part way', 40, 412, 490, true, true],
+  ['wider, at the end (rounded)', 77.6, 412, 490, true, false],
+  ['not laid out yet', 0, 0, 490, false, false],
+])(
+  'a chip row where %s hides on the left %p and the right %p',
+  (_n, offset, width, content, left, right) => {
+    expect(hiddenChips(offset, width, content)).toEqual({ left, right });
+  },
+);

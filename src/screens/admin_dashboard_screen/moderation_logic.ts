@@ -173,3 +173,14 @@ export function promoteTarget(typed: string): PromoteTarget {
     return { kind: 'refused', message: 'A user ID is one ID and cannot contain "/"' };
   return { kind: 'id', id: typed };
 }
+
+/** Which edges of a sideways-scrolling row hide part of it, given how far it is scrolled, its
+ * own width and its content's; a pixel of slack for rounding. */
+export function hiddenChips(
+  offset: number,
+  width: number,
+  content: number,
+): { left: boolean; right: boolean } {
+  if (width <= 0) return { left: false, right: false };
+  return { left: offset > 1, right: offset + width < content - 1 };
+}

@@ -1,21 +1,14 @@
 // The report list of both dashboards: the status chips, the live list and its expandable cards.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
-import { Chip, IconButton } from 'react-native-paper';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { headerGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _ActionDialog, type ActionDialogVariant } from './action_dialog';
 import { _getStatusColor, type ReportAction, type ReportView } from './moderation_logic';
+import { StatusChips } from './status_chips';
 import type { ReportsController } from './reports_controller';
 import { MaterialCommunityIcons } from '@/components/icons';
 
@@ -121,30 +114,11 @@ export function ReportQueue({
 
   return (
     <View style={styles.fill}>
-      <View>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.chips}
-        >
-          {statuses.map((s) => (
-            <Chip
-              key={s}
-              mode="outlined"
-              selected={s === snap.selectedStatus}
-              // Paper's check mark is an unnamed picture to a screen reader; the chip says
-              // "selected" itself.
-              showSelectedCheck={false}
-              showSelectedOverlay
-              onPress={() => controller.selectStatus(s)}
-              accessibilityState={{ selected: s === snap.selectedStatus }}
-              testID={`status-chip-${s}`}
-            >
-              {s.toUpperCase()}
-            </Chip>
-          ))}
-        </ScrollView>
-      </View>
+      <StatusChips
+        statuses={statuses}
+        selected={snap.selectedStatus}
+        onSelect={(s) => controller.selectStatus(s)}
+      />
       {body}
       {dialog ? (
         <_ActionDialog
@@ -270,7 +244,6 @@ const styles = StyleSheet.create({
   header: { elevation: 4 },
   headerRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingRight: 12 },
   headerTitle: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { fontSize: 16 },
   list: { paddingBottom: 24 },

@@ -156,6 +156,7 @@ function GroupNameForm({
   onCreate: (name: string) => void;
 }) {
   const [name, setName] = useState('');
+  const muted = useAppTheme().app.text.muted;
   return (
     <>
       <Dialog.Content style={styles.groupContent}>
@@ -170,7 +171,7 @@ function GroupNameForm({
           left={<TextInput.Icon icon="account-group" accessibilityLabel="Group Name" />}
           testID="group-name-field"
         />
-        <Text style={styles.grey}>{selectedCount} invitations will be sent.</Text>
+        <Text style={{ color: muted }}>{selectedCount} invitations will be sent.</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>Cancel</Button>
@@ -195,5 +196,4 @@ function GroupNameForm({
 const styles = StyleSheet.create({
   bold: { fontWeight: 'bold' },
   groupContent: { gap: 10 },
-  grey: { color: '#757575' },
 });

@@ -38,7 +38,7 @@ const CARDS: readonly {
     title: 'Safety Guidelines',
     icon: 'shield-half-full',
     color: '#FB8C00',
-    tone: 'warning',
+    tone: 'caution',
     lines: [
       "Don't share phone numbers initially.",
       'Be cautious when sharing photos.',

@@ -42,7 +42,7 @@ export function NearbySheet({
             size={64}
             color={theme.dark ? '#757575' : '#BDBDBD'}
           />
-          <Text style={[styles.emptyText, { color: theme.dark ? '#9E9E9E' : '#757575' }]}>
+          <Text style={[styles.emptyText, { color: theme.app.text.muted }]}>
             {'No users yet.\nShake to scan!'}
           </Text>
         </View>
