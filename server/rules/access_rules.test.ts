@@ -41,22 +41,23 @@ async function outcome(run: () => Promise<unknown>): Promise<Outcome> {
 }
 
 let local: TestCloud;
+const rowPorts: CloudPort[] = [];
 let emulator: FirestoreEmulator | undefined;
 const backends: Backend[] = [];
 const found = locateFirestoreEmulator();
 
 beforeAll(async () => {
   local = await startTestCloud();
-  const ports = new Map<string, CloudPort>();
   backends.push({
     name: 'local cloud',
     async seed(w) {
       for (const [p, data] of seedFor(w)) local.engine.seedDoc(p, data);
     },
     async as(uid) {
-      if (uid === null) return local.connect();
-      let port = ports.get(uid);
-      if (!port) ports.set(uid, (port = await local.connect(uid)));
+      const port = await local.connect(uid ?? undefined);
+      // Every case has people of its own: its socket is closed after it, or the cases would
+      // pass the server's limit of sockets from one address.
+      rowPorts.push(port);
       return port;
     },
   });
@@ -100,6 +101,7 @@ describe('access rules', () => {
         const port = await b.as(uidOf(c.who, w));
         answers[b.name] = await outcome(() => c.run(port.store, w));
       }
+      for (const p of rowPorts.splice(0)) (p as { close?: () => void }).close?.();
       expect(answers).toEqual(Object.fromEntries(backends.map((b) => [b.name, c.expect])));
     },
   );
