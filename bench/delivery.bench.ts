@@ -5,12 +5,17 @@
 //   2. 1,000 such clients with the writers paced at --rate writes a second;
 //   3. 1,000 clients talking in 500 one-to-one conversations, --direct-rate writes a second in all;
 //   4. a smaller workload run the same way on the local cloud and on the emulator, and the ratio;
-//   5. the cost, for writes, of 10,000 idle listeners on other collections.
+//   5. the cost, for writes, of 10,000 idle listeners on other collections;
+//   6. the footprint: --footprint (1,000) connections set up at once (HTTP sign-in, socket, the
+//      socket's sign-in, a first result) beside a bare floor (as many sockets to a plain ws server,
+//      one frame and its answer each), and the server's memory with them idle, on a fresh server
+//      with the default transport and with the cores' number of workers.
 //
 //   npm run bench:delivery -- [--clients=200] [--large=1000] [--writers=4] [--writes=1000]
 //                             [--rate=200] [--direct-rate=500] [--direct-writes=5000]
 //                             [--workers=N] [--idle=10000] [--threads=N] [--no-firebase]
 //                             [--compare-clients=50] [--compare-rate=20] [--compare-writes=200]
+//                             [--footprint=1000]
 //
 // The server runs in its own process with its data on disk (--workers: its transport workers;
 // the server's default otherwise). Each message carries its send time; a listener's delay is the
@@ -44,6 +49,7 @@ import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
 import { connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
+import { bareSetup, type SetupFigures, treeRss, veloraSetup } from './connection_setup';
 import { relayFloor, type RelayFigures } from './relay_floor';
 import { moduleThread, nowAbs, percentile } from './timing';
 import { CHATS, GROUPS, MESSAGES, notificationsOf } from '@/models/layout';
@@ -72,6 +78,7 @@ const COMPARE_RATE = Math.max(1, flag('compare-rate', 20));
 const COMPARE_WRITES = flag('compare-writes', 200);
 const NO_FIREBASE = process.argv.includes('--no-firebase');
 const SHARED_EVERY = 4;
+const FOOTPRINT = flag('footprint', 1000);
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -780,6 +787,83 @@ async function localCloud(): Promise<LocalFigures> {
   }
 }
 
+interface Footprint {
+  transport: string;
+  floor: SetupFigures;
+  setup: SetupFigures;
+  /** Resident memory of the server's whole process tree, before the connections and with them idle. */
+  rssBefore: number;
+  rssIdle: number;
+  workers: number;
+}
+
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
+
+/** A fresh server: `FOOTPRINT` connections set up at once, then left idle, and its memory. */
+async function footprint(workers: number | null): Promise<Footprint> {
+  const transport = workers === null ? 'the default' : `${workers} workers`;
+  const floor = await bareSetup(FOOTPRINT, THREADS);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
+  const { child, url } = await startChild(dataDir, {
+    env: {
+      VELORA_MAX_CONNECTIONS_PER_ADDRESS: String(FOOTPRINT + 100),
+      ...(workers === null ? {} : { VELORA_TRANSPORT_WORKERS: String(workers) }),
+    },
+  });
+  process.once('exit', () => child.kill('SIGKILL'));
+  try {
+    const uids: string[] = [];
+    for (let i = 0; i < FOOTPRINT; i++) {
+      const res = await fetch(`${url}/api/v1/auth/accounts`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `idle${i}@bench.test`, displayName: `idle${i}` }),
+      });
+      uids.push(((await res.json()) as { account: { uid: string } }).account.uid);
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const rssBefore = treeRss(child.pid!);
+    const held = await veloraSetup(url, uids, THREADS);
+    try {
+      // Idle: whatever the set-up started has had time to settle; the largest of a few readings.
+      let rssIdle = 0;
+      for (let k = 0; k < 6; k++) {
+        await new Promise((r) => setTimeout(r, 500));
+        rssIdle = Math.max(rssIdle, treeRss(child.pid!));
+      }
+      const out: Footprint = {
+        transport,
+        floor,
+        setup: held.figures,
+        rssBefore,
+        rssIdle,
+        workers: childrenOf(child.pid!).length,
+      };
+      printFootprint(out);
+      return out;
+    } finally {
+      await held.stop();
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await stopped(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function printFootprint(f: Footprint): void {
+  const steps = (s: SetupFigures) =>
+    s.steps.map((x) => `${x.name} p50 ${ms(x.p50)} p99 ${ms(x.p99)}`).join(', ');
+  console.log(`  transport: ${f.transport}`);
+  console.log(`    bare floor        ${ms(f.floor.total)}  (${steps(f.floor)})`);
+  console.log(
+    `    set-up            ${ms(f.setup.total)}  ${(f.setup.total / f.floor.total).toFixed(2)}x the floor  (${steps(f.setup)})`,
+  );
+  console.log(
+    `    memory            ${mb(f.rssIdle)} with ${FOOTPRINT} idle connections (${mb(f.rssBefore)} before they came), ${f.workers} transport workers`,
+  );
+}
+
 async function firebaseEmulator(local: Figures | undefined): Promise<Figures | undefined> {
   if (NO_FIREBASE) {
     console.log('\nfirebase adapter: skipped: --no-firebase');
@@ -824,7 +908,11 @@ function compareSetting(): string {
 }
 
 /** The run's figures against their targets, side by side. */
-function summary(local: LocalFigures, emulator: Figures | undefined): void {
+function summary(
+  local: LocalFigures,
+  emulator: Figures | undefined,
+  footprints: Footprint[],
+): void {
   const row = (what: string, figure: string, target: string, met: boolean | null) =>
     console.log(
       `  ${what.padEnd(44)} ${figure.padEnd(34)} ${target.padEnd(26)} ${met === null ? '' : met ? 'met' : 'missed'}`,
@@ -876,6 +964,20 @@ function summary(local: LocalFigures, emulator: Figures | undefined): void {
       '>= 50x at p99',
       emulator.p99 / local.compared.p99 >= 50,
     );
+  for (const f of footprints) {
+    row(
+      `${FOOTPRINT} connections set up, ${f.transport}`,
+      `${ms(f.setup.total)} (floor ${ms(f.floor.total)}, ${(f.setup.total / f.floor.total).toFixed(2)}x)`,
+      '<= 1.5x the floor',
+      f.setup.total <= 1.5 * f.floor.total,
+    );
+    row(
+      `${FOOTPRINT} idle connections, ${f.transport}`,
+      `${mb(f.rssIdle)} (${f.workers} transport workers)`,
+      '<= 160 MB',
+      f.rssIdle <= 160 * 2 ** 20,
+    );
+  }
 }
 
 async function main(): Promise<void> {
@@ -887,7 +989,16 @@ async function main(): Promise<void> {
   );
   const local = await localCloud();
   const emulator = await firebaseEmulator(local.compared);
-  summary(local, emulator);
+  const footprints: Footprint[] = [];
+  if (FOOTPRINT > 0) {
+    console.log(
+      `\nfootprint: ${FOOTPRINT} connections set up at once from ${THREADS} threads, then idle, on a fresh server; the bare floor measured just before each`,
+    );
+    footprints.push(await footprint(WORKERS));
+    const withWorkers = WORKERS === null ? defaultTransportWorkers() : 0;
+    if (withWorkers !== WORKERS) footprints.push(await footprint(withWorkers));
+  }
+  summary(local, emulator, footprints);
 }
 
 main().then(

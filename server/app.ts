@@ -35,6 +35,12 @@ import { asDataFolderError } from './start_up_errors';
 
 export const DATABASE_FILE = 'velora.db';
 export const SERVER_INFO_FILE = 'server.json';
+/**
+ * Connections waiting to be accepted. After a restart every client reconnects at once; Node's
+ * 511 drops the rest of a thousand, whose clients try again only after a second (Linux caps this
+ * at net.core.somaxconn).
+ */
+export const LISTEN_BACKLOG = 4096;
 
 export interface RunningServer {
   readonly storage: SqliteDocStorage;
@@ -106,7 +112,7 @@ export async function startServer(
     db.close();
     throw asDataFolderError(e, path.join(settings.dataDir, DATABASE_FILE));
   }
-  const auth = new Authenticator(secret, accounts, db);
+  const auth = new Authenticator(secret, accounts, db, undefined, storage);
   const relay = new ChatRelay(
     {
       upstreamUrl: settings.chatCompletionsUrl,
@@ -150,7 +156,7 @@ export async function startServer(
   await new Promise<void>((resolve, reject) => {
     const failed = (e: Error) => void sockets.close().finally(() => reject(e));
     server.once('error', failed);
-    server.listen(settings.port, settings.host, () => {
+    server.listen(settings.port, settings.host, LISTEN_BACKLOG, () => {
       server.off('error', failed);
       resolve();
     });

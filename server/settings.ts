@@ -7,6 +7,7 @@ import { parseEnv } from 'node:util';
 import { type CompositeIndex } from './engine/query_checks';
 import { DEFAULT_CHAT_COMPLETIONS_URL } from './relay/chat_relay';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './log';
+import { ROOT } from './root';
 
 export interface ServerSettings {
   readonly port: number;
@@ -59,7 +60,7 @@ export interface ServerSettings {
 
 export const DEFAULT_MAX_LISTENERS_PER_CONNECTION = 500;
 /** The same index list as the Firebase project's, so a query refused there is refused here. */
-export const INDEXES_FILE = path.join(__dirname, '..', 'firebase', 'firestore.indexes.json');
+export const INDEXES_FILE = path.join(ROOT, 'firebase', 'firestore.indexes.json');
 
 type Env = Readonly<Record<string, string | undefined>>;
 

@@ -17,6 +17,19 @@ export type Authentication =
 /** Sessions that ended: all of one account's, or one. */
 export type SessionsEnded = { uid: string; sid?: string; reason: string };
 
+/**
+ * Where the session writes go when the store is on disk: each in a transaction of its own whose
+ * sync is left to the thread pool (the store's), so a thousand sign-ins do not take a thousand
+ * syncs in turn on the server's thread.
+ */
+export interface SessionLog {
+  transactionUnsynced(fn: () => void): number;
+  whenSynced(seq: number, done: (error: Error | null) => void): void;
+}
+
+/** Expired sessions are cleared at most this often, rather than at every sign-in. */
+const PRUNE_EVERY_SECONDS = 60;
+
 export interface IssuedToken {
   readonly token: string;
   /** Seconds since the epoch. */
@@ -31,12 +44,15 @@ export class Authenticator {
   private readonly _deleteOfUid;
   private readonly _deleteExpired;
   private readonly _listeners = new Set<(ended: SessionsEnded) => void>();
+  private prunedAt = -Infinity;
+  private lastWrite = 0;
 
   constructor(
     private readonly secret: Buffer,
     private readonly accounts: AccountStore,
     db: Db,
     private readonly clock: () => number = () => Math.floor(Date.now() / 1000),
+    private readonly log?: SessionLog,
   ) {
     this._insert = db.prepare<[string, string, number]>(
       'INSERT INTO sessions (sid, uid, expires_at) VALUES (?, ?, ?)',
@@ -70,10 +86,15 @@ export class Authenticator {
         expiresAt: exp,
       };
     }
-    this._deleteExpired.run(now);
     const sid = randomBytes(16).toString('base64url');
     const exp = now + Math.min(lifetime, TOKEN_LIFETIME_SECONDS);
-    this._insert.run(sid, uid, exp);
+    this.write(() => {
+      if (now - this.prunedAt >= PRUNE_EVERY_SECONDS) {
+        this.prunedAt = now;
+        this._deleteExpired.run(now);
+      }
+      this._insert.run(sid, uid, exp);
+    });
     return {
       token: signToken(this.secret, { uid, sid, iat: now, exp, aud: 'user' }),
       expiresAt: exp,
@@ -100,7 +121,7 @@ export class Authenticator {
     if (!current.ok) return current;
     const now = this.clock();
     const exp = now + TOKEN_LIFETIME_SECONDS;
-    this._extend.run(exp, current.sid!);
+    this.write(() => this._extend.run(exp, current.sid!));
     return {
       uid: current.uid,
       token: signToken(this.secret, {
@@ -112,6 +133,24 @@ export class Authenticator {
       }),
       expiresAt: exp,
     };
+  }
+
+  private write(fn: () => void): void {
+    if (this.log) this.lastWrite = this.log.transactionUnsynced(fn);
+    else fn();
+  }
+
+  /**
+   * Settles once the sessions issued or renewed so far are on disk: a token is handed out only
+   * after that, as a commit is answered only after its sync.
+   */
+  written(): Promise<void> {
+    const seq = this.lastWrite;
+    const log = this.log;
+    if (!log) return Promise.resolve();
+    return new Promise((resolve, reject) =>
+      log.whenSynced(seq, (error) => (error ? reject(error) : resolve())),
+    );
   }
 
   /** Ends the session of a token (signing out). */

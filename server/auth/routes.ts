@@ -85,11 +85,13 @@ export async function handleAuthRoute(
     if (!deps.accounts.get(uid))
       throw new CloudError('not-found', 'No such account on this server');
     const { token, expiresAt } = deps.auth.issueToken(uid);
+    await deps.auth.written();
     log.info('sign-in', { uid });
     sendJson(res, 200, signInResult(deps, uid, token, expiresAt));
   } else if (route === '/renew' && method === 'POST') {
     const renewed = deps.auth.renew(bearerToken(req));
     if ('ok' in renewed) throw new HttpError(401, 'unauthenticated', renewed.message);
+    await deps.auth.written();
     sendJson(res, 200, signInResult(deps, renewed.uid, renewed.token, renewed.expiresAt));
   } else if (route === '/sign-out' && method === 'POST') {
     const ended = deps.auth.revoke(bearerToken(req));

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { ENCODINGS } from './static_files';
+
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',
@@ -21,11 +23,6 @@ const COMPRESSIBLE = new Set([
 ]);
 /** Small files gain nothing worth a second file. */
 const MIN_BYTES = 1024;
-
-export const ENCODINGS = [
-  { name: 'br', suffix: '.br' },
-  { name: 'gzip', suffix: '.gz' },
-] as const;
 
 function* files(dir: string): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

@@ -15,6 +15,7 @@ import {
   type ToWorker,
   type UpgradeRequest,
 } from './socket_shard';
+import { BUNDLED, ROOT } from '../root';
 import { log } from '../log';
 
 /** The engine's side of one shard. */
@@ -44,8 +45,9 @@ export function inProcessShard(options: ShardOptions, onReport: ShardReports): S
   };
 }
 
-const ROOT = path.resolve(__dirname, '..', '..');
-const ENTRY = path.join(__dirname, 'shard_process.ts');
+// Under tsx each worker compiles its modules again at start; the bundle's worker is ready to run.
+const ENTRY = path.join(__dirname, BUNDLED ? 'shard_process.js' : 'shard_process.ts');
+const EXEC_ARGV = BUNDLED ? [] : ['--import', 'tsx'];
 const STOP_GRACE_MS = 3000;
 
 /**
@@ -74,7 +76,7 @@ class WorkerShard implements ShardLink {
   start(): Promise<void> {
     const child = fork(ENTRY, [], {
       cwd: ROOT,
-      execArgv: ['--import', 'tsx'],
+      execArgv: EXEC_ARGV,
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

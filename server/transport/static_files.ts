@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { ENCODINGS } from './precompress';
+/** The compressed copies the build makes beside each file (precompress.ts), best first. */
+export const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

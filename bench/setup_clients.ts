@@ -1,0 +1,102 @@
+// A worker thread opening its share of the setup bench's connections all at once, from a common
+// start: to Velora the way a device signs in (the stand-in's HTTP sign-in, the socket, the socket's
+// sign-in, a first query result), or to a bare WebSocket server (open, one frame, one answer).
+import { parentPort, workerData } from 'node:worker_threads';
+
+import WebSocket from 'ws';
+
+import { HTTP_API, SOCKET_PATH } from '@/cloud/wire/messages';
+import { notificationsOf } from '@/models/layout';
+
+import { nowAbs } from './timing';
+
+export interface SetupWorkerData {
+  url: string;
+  /** "bare": url is a plain WebSocket server's; "velora": the server's, and the uids sign in. */
+  mode: 'bare' | 'velora';
+  /** bare: how many sockets; velora: one each. */
+  uids: string[];
+}
+
+/** Sent once the thread is loaded: from when to start. */
+export type ToSetupWorker = { type: 'go'; startAt: number };
+
+/** Per connection: [signed in over HTTP, socket open, socket signed in, first result], ms from start. */
+export type SetupTimes = [number, number, number, number];
+
+export type FromSetupWorker =
+  | { type: 'ready' }
+  | { type: 'done'; times: Float64Array }
+  | { type: 'failed'; message: string };
+
+const data = workerData as SetupWorkerData;
+const port = parentPort!;
+const sockets: WebSocket[] = [];
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    sockets.push(ws);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** The answer to the next frame sent on ws. */
+function ask(ws: WebSocket, frame: string): Promise<string> {
+  return new Promise((resolve) => {
+    ws.once('message', (d) => resolve(String(d)));
+    ws.send(frame);
+  });
+}
+
+async function velora(uid: string, t0: number): Promise<SetupTimes> {
+  const res = await fetch(`${data.url}${HTTP_API}/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid }),
+  });
+  if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
+  const { token } = (await res.json()) as { token: string };
+  const signedIn = nowAbs() - t0;
+  const ws = await open(`${data.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  const opened = nowAbs() - t0;
+  const auth = JSON.parse(await ask(ws, JSON.stringify({ id: 1, op: 'auth', token }))) as {
+    ok: boolean;
+  };
+  if (!auth.ok) throw new Error('the socket refused the token');
+  const authed = nowAbs() - t0;
+  const first = await ask(
+    ws,
+    JSON.stringify({
+      id: 2,
+      op: 'listen',
+      target: { query: { collectionPath: notificationsOf(uid).path, filters: [] } },
+    }),
+  );
+  if (!first.includes('"event":"query"')) throw new Error(`no first result: ${first}`);
+  return [signedIn, opened, authed, nowAbs() - t0];
+}
+
+async function bare(t0: number): Promise<SetupTimes> {
+  const ws = await open(data.url);
+  const opened = nowAbs() - t0;
+  await ask(ws, '{"hello":1}');
+  const answered = nowAbs() - t0;
+  return [0, opened, answered, answered];
+}
+
+async function run(startAt: number): Promise<void> {
+  while (nowAbs() < startAt) await new Promise((r) => setTimeout(r, 1));
+  const t0 = startAt;
+  const all = await Promise.all(data.uids.map((uid) => (data.mode === 'bare' ? bare(t0) : velora(uid, t0))));
+  port.postMessage({ type: 'done', times: Float64Array.from(all.flat()) } satisfies FromSetupWorker);
+  // Held open until the thread is ended: the server's memory is read with them connected.
+}
+
+port.once('message', (m: ToSetupWorker) =>
+  run(m.startAt).catch((e: unknown) =>
+    port.postMessage({ type: 'failed', message: String(e) } satisfies FromSetupWorker),
+  ),
+);
+port.postMessage({ type: 'ready' } satisfies FromSetupWorker);
