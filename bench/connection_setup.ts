@@ -28,7 +28,8 @@ const STEPS = ['HTTP sign-in', 'socket open', 'socket sign-in', 'first result'];
 
 function figuresOf(times: Float64Array[], bare: boolean): SetupFigures {
   const rows: number[][] = [];
-  for (const t of times) for (let i = 0; i < t.length; i += 4) rows.push(Array.from(t.subarray(i, i + 4)));
+  for (const t of times)
+    for (let i = 0; i < t.length; i += 4) rows.push(Array.from(t.subarray(i, i + 4)));
   const step = (k: number) =>
     rows.map((r) => r[k] - (k === 0 ? 0 : r[k - 1])).sort((a, b) => a - b);
   const steps = STEPS.map((name, k) => ({ name, values: step(k) }))
@@ -92,9 +93,13 @@ process.on('disconnect', () => process.exit(0));
  * accept queue (with Node's default most of a thousand at once wait a second for a retry).
  */
 export async function bareSetup(clients: number, threads: number): Promise<SetupFigures> {
-  const child = spawn(process.execPath, ['-e', BARE_SERVER, require.resolve('ws'), String(LISTEN_BACKLOG)], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['-e', BARE_SERVER, require.resolve('ws'), String(LISTEN_BACKLOG)],
+    {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   try {
     const port = await new Promise<number>((resolve, reject) => {
       child.once('message', (p) => resolve(p as number));

@@ -25,9 +25,7 @@ export type ToSetupWorker = { type: 'go'; startAt: number };
 export type SetupTimes = [number, number, number, number];
 
 export type FromSetupWorker =
-  | { type: 'ready' }
-  | { type: 'done'; times: Float64Array }
-  | { type: 'failed'; message: string };
+  { type: 'ready' } | { type: 'done'; times: Float64Array } | { type: 'failed'; message: string };
 
 const data = workerData as SetupWorkerData;
 const port = parentPort!;
@@ -89,8 +87,13 @@ async function bare(t0: number): Promise<SetupTimes> {
 async function run(startAt: number): Promise<void> {
   while (nowAbs() < startAt) await new Promise((r) => setTimeout(r, 1));
   const t0 = startAt;
-  const all = await Promise.all(data.uids.map((uid) => (data.mode === 'bare' ? bare(t0) : velora(uid, t0))));
-  port.postMessage({ type: 'done', times: Float64Array.from(all.flat()) } satisfies FromSetupWorker);
+  const all = await Promise.all(
+    data.uids.map((uid) => (data.mode === 'bare' ? bare(t0) : velora(uid, t0))),
+  );
+  port.postMessage({
+    type: 'done',
+    times: Float64Array.from(all.flat()),
+  } satisfies FromSetupWorker);
   // Held open until the thread is ended: the server's memory is read with them connected.
 }
 

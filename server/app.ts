@@ -23,6 +23,7 @@ import {
   DEFAULT_MAX_UNSENT_BYTES,
   DEFAULT_SIGN_IN_TIMEOUT_MS,
   defaultMaxConnections,
+  defaultTransportWorkers,
   DEV_SERVER_ORIGINS,
   INDEXES_FILE,
   standInEnabled,
@@ -30,6 +31,7 @@ import {
 } from './settings';
 import { createHttpServer } from './transport/http_server';
 import { type SocketServer } from './transport/socket';
+import { DEFAULT_SCALING } from './transport/shards';
 import { OriginPolicy } from './transport/origins';
 import { asDataFolderError } from './start_up_errors';
 
@@ -150,7 +152,16 @@ export async function startServer(
       maxUnsentBytes: settings.maxUnsentBytes ?? DEFAULT_MAX_UNSENT_BYTES,
       signInTimeoutMs: settings.signInTimeoutMs ?? DEFAULT_SIGN_IN_TIMEOUT_MS,
       maxListeners: settings.maxListenersPerConnection ?? DEFAULT_MAX_LISTENERS_PER_CONNECTION,
-      transportWorkers: settings.transportWorkers ?? 0,
+      transport:
+        settings.transportWorkers === 'auto'
+          ? {
+              scaling: {
+                maxWorkers: defaultTransportWorkers(),
+                ...DEFAULT_SCALING,
+                ...settings.transportScaling,
+              },
+            }
+          : { workers: settings.transportWorkers ?? 0 },
     },
   });
   await new Promise<void>((resolve, reject) => {
@@ -179,7 +190,12 @@ export async function startServer(
       if (closed) return;
       closed = true;
       // Closing the listener first: for sockets handed to transport workers, it waits until
-      // the workers report them closed, which stopping the workers does.
+      // the workers report them closed, which stopping the workers does. Node (20) asks only the
+      // workers still running, yet once every worker ever sent a socket has ended (let go when
+      // idle) it waits for an answer that never comes, so it is told it has no workers.
+      const handedOff = server as unknown as { _usingWorkers?: boolean; _workers?: unknown[] };
+      if (handedOff._usingWorkers && handedOff._workers?.length === 0)
+        handedOff._usingWorkers = false;
       const drained = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await sockets.close();

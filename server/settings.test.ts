@@ -43,16 +43,17 @@ describe('the server settings', () => {
     ['VELORA_MAX_CONNECTIONS', '0', /VELORA_MAX_CONNECTIONS must be a whole number/],
     ['VELORA_MAX_UNSENT_BYTES', '1k', /VELORA_MAX_UNSENT_BYTES/],
     ['VELORA_ALLOWED_ORIGINS', 'http://a.example/path', /not an origin/],
-    ['VELORA_TRANSPORT_WORKERS', '-1', /VELORA_TRANSPORT_WORKERS must be a whole number/],
+    ['VELORA_TRANSPORT_WORKERS', '-1', /VELORA_TRANSPORT_WORKERS must be "auto" or a whole number/],
   ])('refuses %s=%s with a clear message', (name, value, message) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(message);
   });
 
-  it('serves the sockets from worker processes as the cores allow, unless told', () => {
+  it('adds transport workers as the load needs, up to what the cores allow, unless given a number', () => {
     expect([1, 3, 4, 15, 64].map((cores) => defaultTransportWorkers(cores))).toEqual([
       0, 0, 2, 7, 8,
     ]);
     expect(settingsFromEnv({ VELORA_TRANSPORT_WORKERS: '0' }).transportWorkers).toBe(0);
-    expect(settingsFromEnv({}).transportWorkers).toBe(defaultTransportWorkers());
+    expect(settingsFromEnv({}).transportWorkers).toBe('auto');
+    expect(settingsFromEnv({ VELORA_TRANSPORT_WORKERS: 'auto' }).transportWorkers).toBe('auto');
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parseEnv } from 'node:util';
 
 import { type CompositeIndex } from './engine/query_checks';
+import { type Scaling } from './transport/shards';
 import { DEFAULT_CHAT_COMPLETIONS_URL } from './relay/chat_relay';
 import { isLogLevel, LOG_LEVELS, type LogLevel } from './log';
 import { ROOT } from './root';
@@ -41,10 +42,14 @@ export interface ServerSettings {
   /** Live listeners one connection may hold at once. */
   readonly maxListenersPerConnection?: number;
   /**
-   * Processes that serve the sockets beside the engine's (0: the engine's own process serves
-   * them, as it does when this is left out). From the environment, the default follows the cores.
+   * Processes that serve the sockets beside the engine's: a fixed number (0: the engine's own
+   * process serves them, as it does when this is left out), or "auto", the default from the
+   * environment: the engine's process, and workers added while the load needs them, up to the
+   * cores' number.
    */
-  readonly transportWorkers?: number;
+  readonly transportWorkers?: number | 'auto';
+  /** When "auto" adds and lets go workers (tests make it quick). */
+  readonly transportScaling?: Partial<Scaling>;
   /**
    * Lets the process that started the server have it send one frame to every socket, to measure
    * the transport's floor (bench/delivery.bench.ts). Never reachable by a client.
@@ -143,6 +148,18 @@ function listSetting(env: Env, name: string): string[] | undefined {
     .filter(Boolean);
 }
 
+/** Unset or "auto": as the load needs; a number: that many from the start, always. */
+function transportWorkersSetting(env: Env): number | 'auto' {
+  const text = env.VELORA_TRANSPORT_WORKERS?.trim();
+  if (!text || text === 'auto') return 'auto';
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 64)
+    throw new Error(
+      `VELORA_TRANSPORT_WORKERS must be "auto" or a whole number from 0 to 64: "${text}"`,
+    );
+  return n;
+}
+
 /** What the server says when another program holds its port. */
 export function portInUseLine(port: number): string {
   return `Port ${port} is in use: set VELORA_PORT to another port`;
@@ -176,8 +193,7 @@ export function settingsFromEnv(env: Env = process.env): ServerSettings {
     maxConnectionsPerAddress: intSetting(env, 'VELORA_MAX_CONNECTIONS_PER_ADDRESS', 1),
     maxUnsentBytes: intSetting(env, 'VELORA_MAX_UNSENT_BYTES', 64 * 1024),
     maxListenersPerConnection: intSetting(env, 'VELORA_MAX_LISTENERS_PER_CONNECTION', 1),
-    transportWorkers:
-      intSetting(env, 'VELORA_TRANSPORT_WORKERS', 0, 64) ?? defaultTransportWorkers(),
+    transportWorkers: transportWorkersSetting(env),
     benchBroadcast: env.VELORA_BENCH_BROADCAST?.trim() === '1' || undefined,
     logLevel,
   };

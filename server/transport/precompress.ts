@@ -4,8 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { ENCODINGS } from './static_files';
-
 const COMPRESSIBLE = new Set([
   '.html',
   '.js',

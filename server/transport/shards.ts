@@ -5,6 +5,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { type Socket } from 'node:net';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import {
   type FromWorker,
@@ -152,19 +153,165 @@ class WorkerShard implements ShardLink {
   }
 }
 
-/** The shards of one server: `workers` processes, or the engine's own process when it is 0. */
-export async function startShards(
+/**
+ * When the engine's process adds transport workers, and lets them go. Its own process serves the
+ * sockets at first; a worker takes over socket I/O that the engine's thread would do, so one is
+ * added only when that thread stays busy (its event loop's busy share), and let go once it has no
+ * sockets and the load has stayed low.
+ */
+export interface Scaling {
+  /** Most workers at once. */
+  readonly maxWorkers: number;
+  /** A busy share (0 to 1) of the engine's thread above this... */
+  readonly busyAbove: number;
+  /** ...for this long adds a worker (and as long again the next). */
+  readonly busyForMs: number;
+  /** Below this share new sockets stay in the engine's process... */
+  readonly calmBelow: number;
+  /** ...and after this long a worker with no sockets is let go. */
+  readonly idleForMs: number;
+  /** How often the busy share is read. */
+  readonly sampleMs: number;
+}
+
+/**
+ * Measured with the delivery bench on 15 cores: its heaviest run (1,000 clients, 50,000 deliveries
+ * a second) keeps the engine's thread busy 75-85% of the time with no workers, where in-process
+ * sockets still deliver sooner than workers; a thousand sign-ins at once keep it busy for about a
+ * second. Past nine tenths for five seconds it is saturated, and a worker takes its share.
+ */
+export const DEFAULT_SCALING: Omit<Scaling, 'maxWorkers'> = {
+  busyAbove: 0.9,
+  busyForMs: 5000,
+  calmBelow: 0.3,
+  idleForMs: 60_000,
+  sampleMs: 500,
+};
+
+/** Where new sockets go, and the shards there are. */
+export interface ShardPool {
+  /** The shard for a new socket; null when none is up. */
+  pick(): ShardLink | null;
+  /** Every shard now (the workers being let go too). */
+  readonly shards: readonly ShardLink[];
+  /** Workers started or let go so far (automatic pools). */
+  readonly added: number;
+  readonly released: number;
+  stop(): Promise<void>;
+}
+
+const leastLoaded = (shards: readonly ShardLink[]) =>
+  shards
+    .filter((s) => s.up)
+    .reduce<ShardLink | null>((a, b) => (a === null || b.load < a.load ? b : a), null);
+
+/** A fixed number of workers (or, for 0, the engine's own process), all started before serving. */
+export async function fixedPool(
   workers: number,
   options: ShardOptions,
   onReport: ShardReports,
-): Promise<ShardLink[]> {
-  if (workers === 0) return [inProcessShard(options, onReport)];
-  const shards = Array.from({ length: workers }, () => new WorkerShard(options, onReport));
+): Promise<ShardPool> {
+  const shards: ShardLink[] =
+    workers === 0
+      ? [inProcessShard(options, onReport)]
+      : Array.from({ length: workers }, () => new WorkerShard(options, onReport));
+  const stop = () => Promise.all(shards.map((s) => s.stop())).then(() => undefined);
   try {
-    await Promise.all(shards.map((s) => s.start()));
+    await Promise.all(shards.map((s) => (s instanceof WorkerShard ? s.start() : undefined)));
   } catch (e) {
-    await Promise.all(shards.map((s) => s.stop()));
+    await stop();
     throw e;
   }
-  return shards;
+  return { pick: () => leastLoaded(shards), shards, added: 0, released: 0, stop };
+}
+
+/** The engine's own process, and workers beside it while the load needs them. */
+export function automaticPool(
+  scaling: Scaling,
+  options: ShardOptions,
+  onReport: ShardReports,
+): ShardPool {
+  const home = inProcessShard(options, onReport);
+  const workers: WorkerShard[] = [];
+  const leaving = new Set<WorkerShard>();
+  let starting = false;
+  let busySince: number | null = null;
+  let calmSince: number | null = performance.now();
+  let added = 0;
+  let released = 0;
+  let last = performance.eventLoopUtilization();
+
+  const add = (busy: number) => {
+    starting = true;
+    const worker = new WorkerShard(options, onReport);
+    worker.start().then(
+      () => {
+        starting = false;
+        if (stopped) return void worker.stop();
+        workers.push(worker);
+        added++;
+        console.log(
+          `A transport worker was added (${workers.length} now): the server's thread was busy ${Math.round(busy * 100)}% of the time`,
+        );
+      },
+      (e: unknown) => {
+        starting = false;
+        console.error('Could not start a transport worker:', (e as Error).message ?? e);
+      },
+    );
+  };
+  const release = (worker: WorkerShard) => {
+    workers.splice(workers.indexOf(worker), 1);
+    leaving.add(worker);
+    released++;
+    console.log(`A transport worker with no sockets left was let go (${workers.length} now)`);
+    void worker.stop().finally(() => leaving.delete(worker));
+  };
+  const sample = () => {
+    const now = performance.eventLoopUtilization();
+    const busy = performance.eventLoopUtilization(now, last).utilization;
+    last = now;
+    const at = performance.now();
+    if (busy >= scaling.busyAbove) {
+      busySince ??= at;
+      if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
+        add(busy);
+        busySince = at;
+      }
+    } else {
+      busySince = null;
+    }
+    if (busy < scaling.calmBelow) calmSince ??= at;
+    else calmSince = null;
+    if (calmSince !== null && at - calmSince >= scaling.idleForMs) {
+      // One at a time, so that a load coming back finds the rest still there.
+      const idle = workers.find((w) => w.load === 0);
+      if (idle) release(idle);
+    }
+  };
+  const timer = setInterval(sample, scaling.sampleMs);
+  (timer as { unref?: () => void }).unref?.();
+  let stopped = false;
+  return {
+    pick: () => {
+      // While the load is up, new sockets go to the workers; once it is low, back here, so the
+      // workers' sockets thin out as their clients leave.
+      if (calmSince === null && workers.length > 0) return leastLoaded(workers) ?? home;
+      return home;
+    },
+    get shards() {
+      return [home, ...workers, ...leaving];
+    },
+    get added() {
+      return added;
+    },
+    get released() {
+      return released;
+    },
+    stop: async () => {
+      stopped = true;
+      clearInterval(timer);
+      await Promise.all([home, ...workers, ...leaving].map((s) => s.stop()));
+    },
+  };
 }

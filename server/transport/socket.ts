@@ -23,7 +23,7 @@ import { waitableFailure } from '../failures';
 import { type Engine } from '../engine/engine';
 import { type QueryChange } from '../engine/live_query';
 import { type StoredDoc } from '../engine/storage';
-import { type ShardLink, startShards } from './shards';
+import { automaticPool, fixedPool, type Scaling, type ShardLink } from './shards';
 import { type InOp, type OutOp } from './socket_shard';
 import { log } from '../log';
 
@@ -42,8 +42,11 @@ export interface SocketLimits {
   readonly signInTimeoutMs: number;
   /** Live listeners one socket may hold. */
   readonly maxListeners: number;
-  /** Processes serving the sockets; 0 serves them in this one. */
-  readonly transportWorkers: number;
+  /**
+   * Processes serving the sockets: a fixed number (0 serves them in this one), or this process
+   * with workers added while the load needs them.
+   */
+  readonly transport: { readonly workers: number } | { readonly scaling: Scaling };
 }
 
 const toWireDoc = (d: StoredDoc): WireDoc => ({ path: d.path, data: d.data });
@@ -371,6 +374,8 @@ export interface SocketServer {
   readonly connectionCount: number;
   /** The transport workers' processes now (none when the sockets are served here). */
   readonly workerPids: readonly number[];
+  /** Sockets by shard: this process (no pid) and each worker. */
+  readonly transportLoads: readonly { pid: number | undefined; sockets: number }[];
 }
 
 /** "::ffff:127.0.0.1" and "127.0.0.1" are one address. */
@@ -437,20 +442,20 @@ export async function createSocketServer(
       }
     }
   };
-  const shards = await startShards(
-    limits.transportWorkers,
-    {
-      maxPayload: HARD_FRAME_LIMIT,
-      maxUnsentBytes: limits.maxUnsentBytes,
-      slowReader: {
-        code: CLOSE_CODES.slowReader,
-        reason: 'Too far behind reading; reconnect and subscribe again',
-      },
-      heartbeatMs: HEARTBEAT_MS,
-      closeGraceMs: CLOSE_GRACE_MS,
+  const shardOptions = {
+    maxPayload: HARD_FRAME_LIMIT,
+    maxUnsentBytes: limits.maxUnsentBytes,
+    slowReader: {
+      code: CLOSE_CODES.slowReader,
+      reason: 'Too far behind reading; reconnect and subscribe again',
     },
-    onReport,
-  );
+    heartbeatMs: HEARTBEAT_MS,
+    closeGraceMs: CLOSE_GRACE_MS,
+  };
+  const pool =
+    'scaling' in limits.transport
+      ? automaticPool(limits.transport.scaling, shardOptions, onReport)
+      : await fixedPool(limits.transport.workers, shardOptions, onReport);
 
   // Every frame of a turn is held back until the turn ends: then each shard gets its share in
   // one message, and writes each socket's frames in one system call. A turn's frames may show
@@ -526,9 +531,7 @@ export async function createSocketServer(
         return refuse('503 Service Unavailable', 'the server holds its most connections');
       if (mine >= limits.maxPerAddress)
         return refuse('429 Too Many Requests', 'one address holds its most connections');
-      const shard = shards
-        .filter((s) => s.up)
-        .reduce<ShardLink | null>((a, b) => (a === null || b.load < a.load ? b : a), null);
+      const shard = pool.pick();
       if (!shard) return refuse('503 Service Unavailable', 'no transport worker is up');
       open++;
       perAddress.set(address, mine + 1);
@@ -551,13 +554,16 @@ export async function createSocketServer(
       stopListening();
       for (const c of connections.values()) c.dispose();
       connections.clear();
-      await Promise.all(shards.map((s) => s.stop()));
+      await pool.stop();
     },
     get connectionCount() {
       return connections.size;
     },
     get workerPids() {
-      return shards.flatMap((s) => (s.pid === undefined ? [] : [s.pid]));
+      return pool.shards.flatMap((s) => (s.pid === undefined ? [] : [s.pid]));
+    },
+    get transportLoads() {
+      return pool.shards.map((s) => ({ pid: s.pid, sockets: s.load }));
     },
   };
 }

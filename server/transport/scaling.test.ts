@@ -1,0 +1,153 @@
+// Transport workers added while the server's thread is busy and let go once idle, against the real
+// server with thresholds small enough for a test; nobody's socket is cut off on the way.
+import WebSocket from 'ws';
+
+import { collection, doc } from '@/cloud/refs';
+import { type CloudPort } from '@/cloud/types';
+
+import { signedInRules } from '../rules';
+import { startTestCloud, type TestCloud } from '@test/cloud';
+
+jest.setTimeout(60_000);
+
+async function until(check: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A signed-in socket of its own, listening to one document, that records how it ends. */
+async function listener(cloud: TestCloud, path: string) {
+  const { token } = await cloud.signUp(`raw${Math.random()}@velora.test`, 'Raw');
+  const ws = new WebSocket(`${cloud.url}/ws`);
+  const frames: { id?: number; sub?: number; event?: string; doc?: { data: unknown } | null }[] =
+    [];
+  let closed: number | null = null;
+  ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+  ws.on('close', (code) => (closed = code));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+  ws.send(JSON.stringify({ id: 2, op: 'listen', target: { doc: path } }));
+  await until(() => frames.some((f) => f.sub === 2), 'the first result');
+  return {
+    ws,
+    frames,
+    closed: () => closed,
+    docEvents: () => frames.filter((f) => f.sub === 2 && f.event === 'doc').length,
+  };
+}
+
+/** A real load: writers committing as fast as their answers come, to a collection listened to. */
+function load(writers: CloudPort[]): { stop(): Promise<void> } {
+  let running = true;
+  const loops = writers.map(async (w, k) => {
+    for (let i = 0; running; i++)
+      await w.store.setDoc(doc('load', `w${k}-${i % 50}`), { i, pad: 'x'.repeat(2000) });
+  });
+  return {
+    stop: async () => {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const workersOf = (cloud: TestCloud) =>
+  cloud.server.sockets.transportLoads.filter((s) => s.pid !== undefined);
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('transport workers as the load needs', () => {
+  let cloud: TestCloud;
+  let logged: jest.SpyInstance;
+  beforeEach(() => {
+    logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await cloud?.close();
+    logged.mockRestore();
+  });
+  const lines = () => logged.mock.calls.map((c) => String(c[0]));
+
+  it('adds a worker under load, gives it the new sockets, and lets it go only once it has none', async () => {
+    cloud = await startTestCloud({
+      rules: signedInRules,
+      settings: {
+        transportWorkers: 'auto',
+        transportScaling: {
+          maxWorkers: 1,
+          busyAbove: 0.2,
+          busyForMs: 300,
+          calmBelow: 0.15,
+          idleForMs: 600,
+          sampleMs: 100,
+        },
+      },
+    });
+    const writers = await Promise.all(['a', 'b', 'c'].map((u) => cloud.connect(u)));
+    const watchers = await Promise.all(['d', 'e', 'f'].map((u) => cloud.connect(u)));
+    for (const w of watchers) w.store.onQuerySnapshot(collection('load'), () => undefined);
+    // Quiet, the server's own process serves every socket.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(workersOf(cloud)).toEqual([]);
+
+    const busy = load(writers);
+    await until(() => workersOf(cloud).length === 1, 'a worker added');
+    // Never more than allowed, however long the load lasts.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(workersOf(cloud)).toHaveLength(1);
+    const worker = workersOf(cloud)[0].pid!;
+    // A socket that comes while the load lasts goes to the worker.
+    const late = await listener(cloud, 'watched/one');
+    expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 1 });
+    await busy.stop();
+
+    // Idle far past the threshold: the worker stays while its socket does, and serves it.
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(workersOf(cloud)).toEqual([{ pid: worker, sockets: 1 }]);
+    await writers[0].store.setDoc(doc('watched', 'one'), { seen: true });
+    await until(() => late.docEvents() >= 2, 'the change delivered through the worker');
+    expect(late.closed()).toBeNull();
+
+    // Its last socket gone, it is let go, and its process ends.
+    late.ws.close();
+    await until(() => workersOf(cloud).length === 0, 'the worker let go');
+    await until(() => !alive(worker), 'the worker process ended');
+    // New sockets are served by the server's own process again.
+    const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
+    const before = home().sockets;
+    const after = await listener(cloud, 'watched/one');
+    expect(home().sockets).toBe(before + 1);
+    after.ws.close();
+    expect(lines()).toEqual([
+      expect.stringMatching(
+        /^A transport worker was added \(1 now\): the server's thread was busy \d+% of the time$/,
+      ),
+      'A transport worker with no sockets left was let go (0 now)',
+    ]);
+  });
+
+  it('adds none for idle connections, however many', async () => {
+    // The shipped thresholds, read more often than they would be.
+    cloud = await startTestCloud({
+      rules: signedInRules,
+      settings: { transportWorkers: 'auto', transportScaling: { maxWorkers: 2, sampleMs: 100 } },
+    });
+    const idle = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => listener(cloud, `idle/${i}`)),
+    );
+    await new Promise((r) => setTimeout(r, 4000));
+    expect(workersOf(cloud)).toEqual([]);
+    expect(lines()).toEqual([]);
+    for (const c of idle) c.ws.close();
+  });
+});
