@@ -20,19 +20,35 @@ function env(dataDir: string): NodeJS.ProcessEnv {
 
 // tsx as a loader inside the one node process, so a signal reaches the server itself.
 const NODE_ARGS = ['--import', 'tsx', 'server/main.ts'];
+/** What `npm start` runs: the bundle of `npm run build:server`. */
+export const BUNDLE_ARGS = ['build/server/main.js'];
+
+let built: Promise<void> | null = null;
+
+/** Builds the server's bundle as `npm start` does (once per process). */
+export function buildServerBundle(): Promise<void> {
+  built ??= new Promise((resolve, reject) =>
+    execFile('npm', ['run', '--silent', 'build:server'], { cwd: ROOT }, (err, _out, stderr) =>
+      err ? reject(new Error(`npm run build:server failed: ${stderr || err.message}`)) : resolve(),
+    ),
+  );
+  return built;
+}
 
 export interface ChildOptions {
   /** VELORA_ settings on top of the test ones (VELORA_TRANSPORT_WORKERS, limits). */
   readonly env?: Readonly<Record<string, string>>;
   /** A message channel to the server, for the settings that listen on one. */
   readonly ipc?: boolean;
+  /** From the bundle `npm start` runs (built by `buildServerBundle`), not the sources. */
+  readonly bundle?: boolean;
 }
 
 export async function startChild(
   dataDir: string,
   options: ChildOptions = {},
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [...NODE_ARGS, 'start'], {
+  const child = spawn(process.execPath, [...(options.bundle ? BUNDLE_ARGS : NODE_ARGS), 'start'], {
     cwd: ROOT,
     env: { ...env(dataDir), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe', ...(options.ipc ? ['ipc' as const] : [])],
