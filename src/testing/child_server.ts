@@ -6,6 +6,8 @@ import WebSocket from 'ws';
 
 import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
 
+import { buildServer } from '../../server/build_server';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
 
 function env(dataDir: string): NodeJS.ProcessEnv {
@@ -27,11 +29,7 @@ let built: Promise<void> | null = null;
 
 /** Builds the server's bundle as `npm start` does (once per process). */
 export function buildServerBundle(): Promise<void> {
-  built ??= new Promise((resolve, reject) =>
-    execFile('npm', ['run', '--silent', 'build:server'], { cwd: ROOT }, (err, _out, stderr) =>
-      err ? reject(new Error(`npm run build:server failed: ${stderr || err.message}`)) : resolve(),
-    ),
-  );
+  built ??= buildServer();
   return built;
 }
 
