@@ -63,7 +63,9 @@ describe('the bundled server', () => {
     const b = { cloud: await connectAs(started.url, a.uid) };
     const messages = collection('chats', `ai_bot_${a.uid}`, 'messages');
     const seen: string[][] = [];
-    b.cloud.store.onQuerySnapshot(messages, (s) => seen.push(s.docs.map((d) => d.get('text'))));
+    b.cloud.store.onQuerySnapshot(messages, (s) =>
+      seen.push(s.docs.map((d) => String(d.get('text')))),
+    );
     await a.cloud.store.setDoc(doc(messages.path, 'm1'), {
       senderId: a.uid,
       senderName: 'a',
