@@ -17,8 +17,8 @@
 //                             [--compare-clients=50] [--compare-rate=20] [--compare-writes=200]
 //                             [--footprint=1000]
 //
-// The server runs in its own process with its data on disk (--workers: its transport workers;
-// the server's default otherwise). Each message carries its send time; a listener's delay is the
+// The server runs in its own process, from the bundle `npm start` runs, with its data on disk
+// (--workers: its transport workers; the server's default otherwise). Each message carries its send time; a listener's delay is the
 // time from the writer's call to the delivery of a complete result holding the message. The floor
 // of runs 1 to 3: the server sends one frame to every socket (a hook that only the process that
 // started it can reach, and only with VELORA_BENCH_BROADCAST=1), and the time from the ask until
@@ -47,7 +47,7 @@ import { type CloudPort } from '@/cloud/types';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION, defaultTransportWorkers } from '../server/settings';
 import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
-import { connectAs, startChild, stopped } from '@test/child_server';
+import { buildServerBundle, connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
 import { bareSetup, type SetupFigures, treeRss, veloraSetup } from './connection_setup';
 import { relayFloor, type RelayFigures } from './relay_floor';
@@ -649,6 +649,7 @@ async function localCloud(): Promise<LocalFigures> {
   const out: LocalFigures = { workers: WORKERS === null ? 'the default' : String(WORKERS) };
   try {
     const started = await startChild(dataDir, {
+      bundle: true,
       ipc: true,
       env: {
         VELORA_BENCH_BROADCAST: '1',
@@ -805,6 +806,7 @@ async function footprint(workers: number | null): Promise<Footprint> {
   const floor = await bareSetup(FOOTPRINT, THREADS);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-'));
   const { child, url } = await startChild(dataDir, {
+    bundle: true,
     env: {
       VELORA_MAX_CONNECTIONS_PER_ADDRESS: String(FOOTPRINT + 100),
       ...(workers === null ? {} : { VELORA_TRANSPORT_WORKERS: String(workers) }),
@@ -987,6 +989,7 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(1))
       .join(' ')}`,
   );
+  await buildServerBundle();
   const local = await localCloud();
   const emulator = await firebaseEmulator(local.compared);
   const footprints: Footprint[] = [];

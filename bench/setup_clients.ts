@@ -1,6 +1,7 @@
 // A worker thread opening its share of the setup bench's connections all at once, from a common
 // start: to Velora the way a device signs in (the stand-in's HTTP sign-in, the socket, the socket's
 // sign-in, a first query result), or to a bare WebSocket server (open, one frame, one answer).
+import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 import WebSocket from 'ws';
@@ -48,14 +49,32 @@ function ask(ws: WebSocket, frame: string): Promise<string> {
   });
 }
 
-async function velora(uid: string, t0: number): Promise<SetupTimes> {
-  const res = await fetch(`${data.url}${HTTP_API}/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ uid }),
+/** One POST on a connection of its own, as each device would make it. */
+function post(url: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (text += d));
+        res.on('end', () =>
+          res.statusCode === 200
+            ? resolve(text)
+            : reject(new Error(`sign-in answered ${res.statusCode}: ${text}`)),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
   });
-  if (!res.ok) throw new Error(`sign-in answered ${res.status}`);
-  const { token } = (await res.json()) as { token: string };
+}
+
+async function velora(uid: string, t0: number): Promise<SetupTimes> {
+  const { token } = JSON.parse(
+    await post(`${data.url}${HTTP_API}/auth/sign-in`, JSON.stringify({ uid })),
+  ) as { token: string };
   const signedIn = nowAbs() - t0;
   const ws = await open(`${data.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
   const opened = nowAbs() - t0;

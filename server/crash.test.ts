@@ -103,4 +103,36 @@ describe.each(TRANSPORTS)('a crash mid-stream, %s', (_where, workers) => {
     child.kill('SIGTERM');
     await stopped(child);
   });
+
+  it('keeps every session it has answered a sign-in for', async () => {
+    const dataDir = path.join(tmp, 'sessions');
+    const first = await startChild(dataDir, options);
+    child = first.child;
+    const post = (route: string, body: object) =>
+      fetch(`${first.url}/api/v1/auth/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ account: { uid: string }; token: string }>);
+    const { account } = await post('accounts', { email: 'burst@velora.test', displayName: 'B' });
+    // A burst of sign-ins, written together, and the server killed as the last answer comes.
+    const tokens = (
+      await Promise.all(Array.from({ length: 50 }, () => post('sign-in', { uid: account.uid })))
+    ).map((r) => r.token);
+    child.kill('SIGKILL');
+    await stopped(child);
+
+    const second = await startChild(dataDir, options);
+    child = second.child;
+    const statuses = await Promise.all(
+      tokens.map((token) =>
+        fetch(`${second.url}/api/v1/auth/me`, {
+          headers: { Authorization: `Bearer ${token}` },
+        }).then((r) => r.status),
+      ),
+    );
+    expect(statuses).toEqual(tokens.map(() => 200));
+    child.kill('SIGTERM');
+    await stopped(child);
+  });
 });

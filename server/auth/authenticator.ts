@@ -45,7 +45,13 @@ export class Authenticator {
   private readonly _deleteExpired;
   private readonly _listeners = new Set<(ended: SessionsEnded) => void>();
   private prunedAt = -Infinity;
-  private lastWrite = 0;
+  /** This turn's session writes, made together at its end (or before anything reads them). */
+  private batch: {
+    writes: (() => void)[];
+    done: Promise<void>;
+    settle: (error: Error | null) => void;
+  } | null = null;
+  private lastDone: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly secret: Buffer,
@@ -103,6 +109,7 @@ export class Authenticator {
 
   /** A user's token: valid signature and time, a session still open, an account that exists. */
   authenticate(token: unknown): Authentication {
+    this.flush();
     const now = this.clock();
     const check = verifyToken(this.secret, token, 'user', now);
     if (!check.ok) return { ok: false, message: check.reason };
@@ -136,8 +143,35 @@ export class Authenticator {
   }
 
   private write(fn: () => void): void {
-    if (this.log) this.lastWrite = this.log.transactionUnsynced(fn);
-    else fn();
+    if (!this.log) return fn();
+    if (!this.batch) {
+      let settle!: (error: Error | null) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error ? reject(error) : resolve());
+      });
+      // Whoever hands out a token waits for it; nobody else has to.
+      done.catch(() => undefined);
+      this.batch = { writes: [], done, settle };
+      setImmediate(() => this.flush());
+    }
+    this.batch.writes.push(fn);
+  }
+
+  /** The batch's writes in one transaction: a burst of sign-ins takes one commit a turn. */
+  private flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    this.lastDone = batch.done;
+    let seq: number;
+    try {
+      seq = this.log!.transactionUnsynced(() => {
+        for (const w of batch.writes) w();
+      });
+    } catch (e) {
+      return batch.settle(e as Error);
+    }
+    this.log!.whenSynced(seq, batch.settle);
   }
 
   /**
@@ -145,12 +179,7 @@ export class Authenticator {
    * after that, as a commit is answered only after its sync.
    */
   written(): Promise<void> {
-    const seq = this.lastWrite;
-    const log = this.log;
-    if (!log) return Promise.resolve();
-    return new Promise((resolve, reject) =>
-      log.whenSynced(seq, (error) => (error ? reject(error) : resolve())),
-    );
+    return this.batch?.done ?? this.lastDone;
   }
 
   /** Ends the session of a token (signing out). */
@@ -167,6 +196,7 @@ export class Authenticator {
    * stays open.
    */
   revokeAccount(uid: string, reason = 'This account no longer exists'): void {
+    this.flush();
     this._deleteOfUid.run(uid);
     this.emit({ uid, reason });
   }
