@@ -130,7 +130,7 @@ describe('transport workers as the load needs', () => {
     after.ws.close();
     expect(lines()).toEqual([
       expect.stringMatching(
-        /^A transport worker was added \(1 now\): the server's thread was busy \d+% of the time$/,
+        /^A transport worker was added \(1 now\): the server's thread was busy \d+% of the last \d+\.\d s$/,
       ),
       'A transport worker with no sockets left was let go (0 now)',
     ]);

@@ -194,9 +194,6 @@ export interface ShardPool {
   pick(): ShardLink | null;
   /** Every shard now (the workers being let go too). */
   readonly shards: readonly ShardLink[];
-  /** Workers started or let go so far (automatic pools). */
-  readonly added: number;
-  readonly released: number;
   stop(): Promise<void>;
 }
 
@@ -222,7 +219,7 @@ export async function fixedPool(
     await stop();
     throw e;
   }
-  return { pick: () => leastLoaded(shards), shards, added: 0, released: 0, stop };
+  return { pick: () => leastLoaded(shards), shards, stop };
 }
 
 /** The engine's own process, and workers beside it while the load needs them. */
@@ -236,12 +233,12 @@ export function automaticPool(
   const leaving = new Set<WorkerShard>();
   let starting = false;
   let busySince: number | null = null;
+  /** The busy shares read since busySince, for the log line. */
+  let busyShares: number[] = [];
   let calmSince: number | null = performance.now();
-  let added = 0;
-  let released = 0;
   let last = performance.eventLoopUtilization();
 
-  const add = (busy: number) => {
+  const add = (busy: number, seconds: number) => {
     starting = true;
     const worker = new WorkerShard(options, onReport);
     worker.start().then(
@@ -249,9 +246,8 @@ export function automaticPool(
         starting = false;
         if (stopped) return void worker.stop();
         workers.push(worker);
-        added++;
         console.log(
-          `A transport worker was added (${workers.length} now): the server's thread was busy ${Math.round(busy * 100)}% of the time`,
+          `A transport worker was added (${workers.length} now): the server's thread was busy ${Math.round(busy * 100)}% of the last ${seconds.toFixed(1)} s`,
         );
       },
       (e: unknown) => {
@@ -263,7 +259,6 @@ export function automaticPool(
   const release = (worker: WorkerShard) => {
     workers.splice(workers.indexOf(worker), 1);
     leaving.add(worker);
-    released++;
     console.log(`A transport worker with no sockets left was let go (${workers.length} now)`);
     void worker.stop().finally(() => leaving.delete(worker));
   };
@@ -273,13 +268,16 @@ export function automaticPool(
     last = now;
     const at = performance.now();
     if (busy >= scaling.busyAbove) {
-      busySince ??= at;
+      busySince ??= at - scaling.sampleMs;
+      busyShares.push(busy);
       if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
-        add(busy);
+        add(busyShares.reduce((a, b) => a + b, 0) / busyShares.length, (at - busySince) / 1000);
         busySince = at;
+        busyShares = [];
       }
     } else {
       busySince = null;
+      busyShares = [];
     }
     if (busy < scaling.calmBelow) calmSince ??= at;
     else calmSince = null;
@@ -301,12 +299,6 @@ export function automaticPool(
     },
     get shards() {
       return [home, ...workers, ...leaving];
-    },
-    get added() {
-      return added;
-    },
-    get released() {
-      return released;
     },
     stop: async () => {
       stopped = true;
