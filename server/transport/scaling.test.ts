@@ -78,63 +78,70 @@ describe('transport workers as the load needs', () => {
   });
   const lines = () => logged.mock.calls.map((c) => String(c[0]));
 
-  it('adds a worker under load, gives it the new sockets, and lets it go only once it has none', async () => {
-    cloud = await startTestCloud({
-      rules: signedInRules,
-      settings: {
-        transportWorkers: 'auto',
-        transportScaling: {
-          maxWorkers: 1,
-          busyAbove: 0.2,
-          busyForMs: 300,
-          calmBelow: 0.15,
-          idleForMs: 600,
-          sampleMs: 100,
+  it.each([
+    // Frames a second past the step; the thread's busy share never counts.
+    ['the fan-out', { fanOutStep: 100, busyAbove: 2, calmBelow: 0.5 }],
+    // The thread's busy share; the fan-out never counts.
+    ['the busy share', { fanOutStep: 1e9, busyAbove: 0.2, calmBelow: 0.15 }],
+  ])(
+    'adds a worker for %s, gives it the new sockets, and lets it go only once it has none',
+    async (_by, trigger) => {
+      cloud = await startTestCloud({
+        rules: signedInRules,
+        settings: {
+          transportWorkers: 'auto',
+          transportScaling: {
+            maxWorkers: 1,
+            busyForMs: 300,
+            idleForMs: 600,
+            sampleMs: 100,
+            ...trigger,
+          },
         },
-      },
-    });
-    const writers = await Promise.all(['a', 'b', 'c'].map((u) => cloud.connect(u)));
-    const watchers = await Promise.all(['d', 'e', 'f'].map((u) => cloud.connect(u)));
-    for (const w of watchers) w.store.onQuerySnapshot(collection('load'), () => undefined);
-    // Quiet, the server's own process serves every socket.
-    await new Promise((r) => setTimeout(r, 500));
-    expect(workersOf(cloud)).toEqual([]);
+      });
+      const writers = await Promise.all(['a', 'b', 'c'].map((u) => cloud.connect(u)));
+      const watchers = await Promise.all(['d', 'e', 'f'].map((u) => cloud.connect(u)));
+      for (const w of watchers) w.store.onQuerySnapshot(collection('load'), () => undefined);
+      // Quiet, the server's own process serves every socket.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(workersOf(cloud)).toEqual([]);
 
-    const busy = load(writers);
-    await until(() => workersOf(cloud).length === 1, 'a worker added');
-    // Never more than allowed, however long the load lasts.
-    await new Promise((r) => setTimeout(r, 800));
-    expect(workersOf(cloud)).toHaveLength(1);
-    const worker = workersOf(cloud)[0].pid!;
-    // A socket that comes while the load lasts goes to the worker.
-    const late = await listener(cloud, 'watched/one');
-    expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 1 });
-    await busy.stop();
+      const busy = load(writers);
+      await until(() => workersOf(cloud).length === 1, 'a worker added');
+      // Never more than allowed, however long the load lasts.
+      await new Promise((r) => setTimeout(r, 800));
+      expect(workersOf(cloud)).toHaveLength(1);
+      const worker = workersOf(cloud)[0].pid!;
+      // A socket that comes while the load lasts goes to the worker.
+      const late = await listener(cloud, 'watched/one');
+      expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 1 });
+      await busy.stop();
 
-    // Idle far past the threshold: the worker stays while its socket does, and serves it.
-    await new Promise((r) => setTimeout(r, 2000));
-    expect(workersOf(cloud)).toEqual([{ pid: worker, sockets: 1 }]);
-    await writers[0].store.setDoc(doc('watched', 'one'), { seen: true });
-    await until(() => late.docEvents() >= 2, 'the change delivered through the worker');
-    expect(late.closed()).toBeNull();
+      // Idle far past the threshold: the worker stays while its socket does, and serves it.
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(workersOf(cloud)).toEqual([{ pid: worker, sockets: 1 }]);
+      await writers[0].store.setDoc(doc('watched', 'one'), { seen: true });
+      await until(() => late.docEvents() >= 2, 'the change delivered through the worker');
+      expect(late.closed()).toBeNull();
 
-    // Its last socket gone, it is let go, and its process ends.
-    late.ws.close();
-    await until(() => workersOf(cloud).length === 0, 'the worker let go');
-    await until(() => !alive(worker), 'the worker process ended');
-    // New sockets are served by the server's own process again.
-    const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
-    const before = home().sockets;
-    const after = await listener(cloud, 'watched/one');
-    expect(home().sockets).toBe(before + 1);
-    after.ws.close();
-    expect(lines()).toEqual([
-      expect.stringMatching(
-        /^A transport worker was added \(1 now\): the server's thread was busy \d+% of the last \d+\.\d s$/,
-      ),
-      'A transport worker with no sockets left was let go (0 now)',
-    ]);
-  });
+      // Its last socket gone, it is let go, and its process ends.
+      late.ws.close();
+      await until(() => workersOf(cloud).length === 0, 'the worker let go');
+      await until(() => !alive(worker), 'the worker process ended');
+      // New sockets are served by the server's own process again.
+      const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
+      const before = home().sockets;
+      const after = await listener(cloud, 'watched/one');
+      expect(home().sockets).toBe(before + 1);
+      after.ws.close();
+      expect(lines()).toEqual([
+        expect.stringMatching(
+          /^A transport worker was added \(1 now\): over the last \d+\.\d s the server sent \d+ frames a second and its thread was busy \d+% of the time$/,
+        ),
+        'A transport worker with no sockets left was let go (0 now)',
+      ]);
+    },
+  );
 
   it('adds none for idle connections, however many', async () => {
     // The shipped thresholds, read more often than they would be.

@@ -155,9 +155,10 @@ class WorkerShard implements ShardLink {
 
 /**
  * When the engine's process adds transport workers, and lets them go. Its own process serves the
- * sockets at first; a worker takes over socket I/O that the engine's thread would do, so one is
- * added only when that thread stays busy (its event loop's busy share), and let go once it has no
- * sockets and the load has stayed low.
+ * sockets at first; a worker takes over the socket I/O of the sockets that come after it, so one
+ * is added when the fan-out (frames sent a second, over every socket) stays past a step, a step
+ * more for each worker there is, or when the engine's thread stays all but saturated (its event
+ * loop's busy share); and let go once it has no sockets and both have stayed low.
  */
 export interface Scaling {
   /** Most workers at once. */
@@ -170,19 +171,23 @@ export interface Scaling {
   readonly calmBelow: number;
   /** ...and after this long a worker with no sockets is let go. */
   readonly idleForMs: number;
+  /** Frames a second that each worker more is added for (past 1, 2, 3... times this)... */
+  readonly fanOutStep: number;
   /** How often the busy share is read. */
   readonly sampleMs: number;
 }
 
 /**
- * Measured with the delivery bench on 15 cores: its heaviest run (1,000 clients, 50,000 deliveries
- * a second) keeps the engine's thread busy 75-85% of the time with no workers, where in-process
- * sockets still deliver sooner than workers; a thousand sign-ins at once keep it busy for about a
- * second. Past nine tenths for five seconds it is saturated, and a worker takes its share.
+ * Measured with the delivery bench on 15 cores, loaded by other work: the engine's process alone
+ * delivers as soon as seven workers up to about 25,000 frames a second (200 clients, p99 26 ms
+ * against 25), and far later at 50,000 (1,000 clients, p99 102 ms against 23) while its thread is
+ * busy 75-85% of the time. A thousand sign-ins at once keep it busy about a second and send a few
+ * thousand frames: no worker for them, nor for idle sockets.
  */
 export const DEFAULT_SCALING: Omit<Scaling, 'maxWorkers'> = {
   busyAbove: 0.9,
-  busyForMs: 5000,
+  fanOutStep: 15_000,
+  busyForMs: 2000,
   calmBelow: 0.3,
   idleForMs: 60_000,
   sampleMs: 500,
@@ -194,6 +199,8 @@ export interface ShardPool {
   pick(): ShardLink | null;
   /** Every shard now (the workers being let go too). */
   readonly shards: readonly ShardLink[];
+  /** Counts the frames of one turn, sent to whichever shard. */
+  sent(frames: number): void;
   stop(): Promise<void>;
 }
 
@@ -219,7 +226,7 @@ export async function fixedPool(
     await stop();
     throw e;
   }
-  return { pick: () => leastLoaded(shards), shards, stop };
+  return { pick: () => leastLoaded(shards), shards, sent: () => undefined, stop };
 }
 
 /** The engine's own process, and workers beside it while the load needs them. */
@@ -233,12 +240,11 @@ export function automaticPool(
   const leaving = new Set<WorkerShard>();
   let starting = false;
   let busySince: number | null = null;
-  /** The busy shares read since busySince, for the log line. */
-  let busyShares: number[] = [];
   let calmSince: number | null = performance.now();
   let last = performance.eventLoopUtilization();
+  let frames = 0;
 
-  const add = (busy: number, seconds: number) => {
+  const add = (why: string) => {
     starting = true;
     const worker = new WorkerShard(options, onReport);
     worker.start().then(
@@ -246,9 +252,7 @@ export function automaticPool(
         starting = false;
         if (stopped) return void worker.stop();
         workers.push(worker);
-        console.log(
-          `A transport worker was added (${workers.length} now): the server's thread was busy ${Math.round(busy * 100)}% of the last ${seconds.toFixed(1)} s`,
-        );
+        console.log(`A transport worker was added (${workers.length} now): ${why}`);
       },
       (e: unknown) => {
         starting = false;
@@ -262,24 +266,32 @@ export function automaticPool(
     console.log(`A transport worker with no sockets left was let go (${workers.length} now)`);
     void worker.stop().finally(() => leaving.delete(worker));
   };
+  /** The busy shares and fan-outs read since busySince, for the log line. */
+  let window: { busy: number; rate: number }[] = [];
   const sample = () => {
     const now = performance.eventLoopUtilization();
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
+    const rate = (frames * 1000) / scaling.sampleMs;
+    frames = 0;
     const at = performance.now();
-    if (busy >= scaling.busyAbove) {
+    const step = scaling.fanOutStep * (workers.length + 1);
+    if (busy >= scaling.busyAbove || rate >= step) {
       busySince ??= at - scaling.sampleMs;
-      busyShares.push(busy);
+      window.push({ busy, rate });
       if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
-        add(busyShares.reduce((a, b) => a + b, 0) / busyShares.length, (at - busySince) / 1000);
+        const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
+        add(
+          `over the last ${((at - busySince) / 1000).toFixed(1)} s the server sent ${Math.round(mean('rate'))} frames a second and its thread was busy ${Math.round(mean('busy') * 100)}% of the time`,
+        );
         busySince = at;
-        busyShares = [];
+        window = [];
       }
     } else {
       busySince = null;
-      busyShares = [];
+      window = [];
     }
-    if (busy < scaling.calmBelow) calmSince ??= at;
+    if (busy < scaling.calmBelow && rate < scaling.fanOutStep / 4) calmSince ??= at;
     else calmSince = null;
     if (calmSince !== null && at - calmSince >= scaling.idleForMs) {
       // One at a time, so that a load coming back finds the rest still there.
@@ -299,6 +311,9 @@ export function automaticPool(
     },
     get shards() {
       return [home, ...workers, ...leaving];
+    },
+    sent: (n) => {
+      frames += n;
     },
     stop: async () => {
       stopped = true;

@@ -482,8 +482,10 @@ export async function createSocketServer(
   };
   const release = () => {
     while (held.length > 0 && (storeFailed || held[0].shows <= engine.synced)) {
-      for (const [shard, box] of held.shift()!.boxes)
+      for (const [shard, box] of held.shift()!.boxes) {
+        pool.sent(box.ops.length);
         shard.post({ payloads: box.payloads, ops: box.ops });
+      }
     }
     if (held.length === 0 || awaitingSync) return;
     awaitingSync = true;
