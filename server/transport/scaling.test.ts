@@ -6,7 +6,7 @@ import { collection, doc } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
 
 import { signedInRules } from '../rules';
-import { startTestCloud, type TestCloud } from '@test/cloud';
+import { captureLog, startTestCloud, type TestCloud } from '@test/cloud';
 
 jest.setTimeout(60_000);
 
@@ -68,15 +68,16 @@ const alive = (pid: number) => {
 
 describe('transport workers as the load needs', () => {
   let cloud: TestCloud;
-  let logged: jest.SpyInstance;
+  let logged: ReturnType<typeof captureLog>;
   beforeEach(() => {
-    logged = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    logged = captureLog('info');
   });
   afterEach(async () => {
     await cloud?.close();
-    logged.mockRestore();
+    logged.stop();
   });
-  const lines = () => logged.mock.calls.map((c) => String(c[0]));
+  /** The pool's own lines (sign-ins and the like are not its). */
+  const lines = () => logged.lines.filter((l) => String(l.event).startsWith('worker-'));
 
   it.each([
     // Frames a second past the step; the thread's busy share never counts.
@@ -135,10 +136,23 @@ describe('transport workers as the load needs', () => {
       expect(home().sockets).toBe(before + 1);
       after.ws.close();
       expect(lines()).toEqual([
-        expect.stringMatching(
-          /^A transport worker was added \(1 now\): over the last \d+\.\d s the server sent \d+ frames a second and its thread was busy \d+% of the time$/,
-        ),
-        'A transport worker with no sockets left was let go (0 now)',
+        {
+          level: 'info',
+          time: expect.any(String),
+          event: 'worker-added',
+          pid: worker,
+          workers: 1,
+          seconds: expect.any(Number),
+          framesPerSecond: expect.any(Number),
+          busyPercent: expect.any(Number),
+        },
+        {
+          level: 'info',
+          time: expect.any(String),
+          event: 'worker-released',
+          pid: worker,
+          workers: 0,
+        },
       ]);
     },
   );

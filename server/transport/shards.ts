@@ -244,7 +244,7 @@ export function automaticPool(
   let last = performance.eventLoopUtilization();
   let frames = 0;
 
-  const add = (why: string) => {
+  const add = (why: { seconds: number; framesPerSecond: number; busyPercent: number }) => {
     starting = true;
     const worker = new WorkerShard(options, onReport);
     worker.start().then(
@@ -252,18 +252,18 @@ export function automaticPool(
         starting = false;
         if (stopped) return void worker.stop();
         workers.push(worker);
-        console.log(`A transport worker was added (${workers.length} now): ${why}`);
+        log.info('worker-added', { pid: worker.pid, workers: workers.length, ...why });
       },
       (e: unknown) => {
         starting = false;
-        console.error('Could not start a transport worker:', (e as Error).message ?? e);
+        log.error('worker-start-failed', e);
       },
     );
   };
   const release = (worker: WorkerShard) => {
     workers.splice(workers.indexOf(worker), 1);
     leaving.add(worker);
-    console.log(`A transport worker with no sockets left was let go (${workers.length} now)`);
+    log.info('worker-released', { pid: worker.pid, workers: workers.length });
     void worker.stop().finally(() => leaving.delete(worker));
   };
   /** The busy shares and fan-outs read since busySince, for the log line. */
@@ -281,9 +281,11 @@ export function automaticPool(
       window.push({ busy, rate });
       if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
         const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
-        add(
-          `over the last ${((at - busySince) / 1000).toFixed(1)} s the server sent ${Math.round(mean('rate'))} frames a second and its thread was busy ${Math.round(mean('busy') * 100)}% of the time`,
-        );
+        add({
+          seconds: Number(((at - busySince) / 1000).toFixed(1)),
+          framesPerSecond: Math.round(mean('rate')),
+          busyPercent: Math.round(mean('busy') * 100),
+        });
         busySince = at;
         window = [];
       }
