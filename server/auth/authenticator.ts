@@ -18,9 +18,9 @@ export type Authentication =
 export type SessionsEnded = { uid: string; sid?: string; reason: string };
 
 /**
- * Where the session writes go when the store is on disk: each in a transaction of its own whose
- * sync is left to the thread pool (the store's), so a thousand sign-ins do not take a thousand
- * syncs in turn on the server's thread.
+ * Where the session writes go when the store is on disk: a turn's together in one transaction
+ * whose sync is left to the thread pool (the store's), so a thousand sign-ins at once do not take
+ * a thousand commits and syncs in turn on the server's thread.
  */
 export interface SessionLog {
   transactionUnsynced(fn: () => void): number;
