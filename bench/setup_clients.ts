@@ -78,21 +78,37 @@ async function velora(uid: string, t0: number): Promise<SetupTimes> {
   const signedIn = nowAbs() - t0;
   const ws = await open(`${data.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
   const opened = nowAbs() - t0;
-  const auth = JSON.parse(await ask(ws, JSON.stringify({ id: 1, op: 'auth', token }))) as {
-    ok: boolean;
-  };
-  if (!auth.ok) throw new Error('the socket refused the token');
-  const authed = nowAbs() - t0;
-  const first = await ask(
-    ws,
-    JSON.stringify({
-      id: 2,
-      op: 'listen',
-      target: { query: { collectionPath: notificationsOf(uid).path, filters: [] } },
-    }),
-  );
-  if (!first.includes('"event":"query"')) throw new Error(`no first result: ${first}`);
-  return [signedIn, opened, authed, nowAbs() - t0];
+  // As the app's adapter does: the sign-in and the listener sent together once the socket opens.
+  let authed = NaN;
+  let first = NaN;
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as {
+        id?: number;
+        sub?: number;
+        ok?: boolean;
+        event?: string;
+      };
+      if (m.id === 1) {
+        if (!m.ok) return reject(new Error('the socket refused the token'));
+        authed = nowAbs() - t0;
+      } else if (m.sub === 2 && m.event === 'query') {
+        first = nowAbs() - t0;
+      } else if (m.id === 2 && m.ok === false) {
+        return reject(new Error(`no first result: ${String(d)}`));
+      }
+      if (!Number.isNaN(authed) && !Number.isNaN(first)) resolve();
+    });
+    ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+    ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'listen',
+        target: { query: { collectionPath: notificationsOf(uid).path, filters: [] } },
+      }),
+    );
+  });
+  return [signedIn, opened, authed, first];
 }
 
 async function bare(t0: number): Promise<SetupTimes> {
