@@ -40,11 +40,18 @@ export interface World {
   bc: string;
   /** The group ana created and bo joined; cy holds an invitation to it. */
   group: string;
+  /** A group ana is alone in, after removing cy from it. */
+  solo: string;
+  /** A group whose last member left; bo still holds an invitation to it. */
+  closed: string;
   report: string;
   log: string;
 }
 
-export type Who = Exclude<keyof World, 'ab' | 'ac' | 'bc' | 'group' | 'report' | 'log'> | null;
+export type Who = Exclude<
+  keyof World,
+  'ab' | 'ac' | 'bc' | 'group' | 'solo' | 'closed' | 'report' | 'log'
+> | null;
 
 export interface AccessCase {
   readonly name: string;
@@ -73,6 +80,8 @@ export function worldFor(tag: string): World {
     ac: direct(ana, cy),
     bc: direct(bo, cy),
     group: id('grp'),
+    solo: id('solo'),
+    closed: id('shut'),
     report: id('rep'),
     log: id('log'),
   };
@@ -173,6 +182,36 @@ export function seedFor(w: World): [string, DocumentData][] {
       },
     ],
     [`Groups/${w.group}/messages/fromBo`, message(w.bo)],
+    [
+      `Groups/${w.solo}`,
+      {
+        groupId: w.solo,
+        groupName: 'Solo',
+        createdBy: w.ana,
+        createdAt: t,
+        members: { [w.ana]: { role: 'admin', joinedAt: t }, [w.cy]: { role: 'removed' } },
+        memberIds: [w.ana],
+        lastMessage: 'ana removed cy',
+        lastMessageTime: t,
+        groupIcon: null,
+      },
+    ],
+    [`Groups/${w.solo}/messages/fromCy`, message(w.cy)],
+    [
+      `Groups/${w.closed}`,
+      {
+        groupId: w.closed,
+        groupName: 'Gone',
+        createdBy: w.ana,
+        createdAt: t,
+        members: {},
+        memberIds: [],
+        lastMessage: '',
+        lastMessageTime: t,
+        groupIcon: null,
+      },
+    ],
+    [`users/${w.bo}/notifications/${w.closed}`, { ...invitation(w, t), groupId: w.closed }],
     [`users/${w.ana}/groups/${w.group}`, { groupId: w.group, joinedAt: t }],
     [`users/${w.cy}/notifications/${w.group}`, invitation(w, t)],
     [
@@ -325,6 +364,24 @@ function join(store: DocumentStore, w: World, uid: string, deleteInvitation = tr
     joinedAt: serverTimestamp(),
   });
   if (deleteInvitation) batch.delete(doc('users', uid, 'notifications', w.group));
+  return batch.commit();
+}
+
+/** A line of the group's own, as leaving, removing and renaming write it. */
+const systemLine = (senderId: string, text: string) =>
+  newMessage(senderId, { text, type: 'system' });
+
+/** Leaving as the app does it: out of the members, a line saying so, the record dropped. */
+function leave(store: DocumentStore, groupId: string, uid: string) {
+  const batch = store.writeBatch();
+  batch.update(doc('Groups', groupId), {
+    memberIds: arrayRemove(uid),
+    [`members.${uid}`]: { role: 'left' },
+    lastMessage: `${uid} left`,
+    lastMessageTime: serverTimestamp(),
+  });
+  batch.set(doc('Groups', groupId, 'messages', `left${uid}`), systemLine(uid, `${uid} left`));
+  batch.delete(doc('users', uid, 'groups', groupId));
   return batch.commit();
 }
 
@@ -972,9 +1029,139 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     }),
   ),
 
+  // ---- leaving and running a group
+  allow('a member leaves, saying so, and drops their membership record', 'bo', (s, w) =>
+    leave(s, w.group, w.bo),
+  ),
+  deny('a member leaves without saying how', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { memberIds: arrayRemove(w.bo) }),
+  ),
+  deny('a member takes another member out', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.ana),
+      [`members.${w.ana}`]: { role: 'removed' },
+    }),
+  ),
+  deny('a member leaves calling it a removal', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.bo),
+      [`members.${w.bo}`]: { role: 'removed' },
+    }),
+  ),
+  allow('the admin removes a member, with a line saying so', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.bo),
+      [`members.${w.bo}`]: { role: 'removed' },
+      lastMessage: 'Ana removed Bo',
+      lastMessageTime: serverTimestamp(),
+    });
+    batch.set(doc('Groups', w.group, 'messages', 'removal'), systemLine(w.ana, 'Ana removed Bo'));
+    return batch.commit();
+  }),
+  deny('the admin leaves without handing the role on', 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.ana),
+      [`members.${w.ana}`]: { role: 'left' },
+    }),
+  ),
+  allow('the admin leaves, handing the role to the longest-standing member', 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.ana),
+      [`members.${w.ana}`]: { role: 'left' },
+      [`members.${w.bo}`]: { role: 'admin', joinedAt: Timestamp.fromMillis(1_700_000_000_000) },
+    }),
+  ),
+  deny('a member who leaves makes themselves admin on the way', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), {
+      memberIds: arrayRemove(w.bo),
+      [`members.${w.bo}`]: { role: 'left' },
+      [`members.${w.ana}`]: { role: 'member', joinedAt: Timestamp.fromMillis(1_700_000_000_000) },
+    }),
+  ),
+  allow('the admin renames the group, with a line saying so', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('Groups', w.group), { groupName: 'Crew 2' });
+    batch.set(
+      doc('Groups', w.group, 'messages', 'rename'),
+      systemLine(w.ana, 'Ana renamed the group to "Crew 2"'),
+    );
+    return batch.commit();
+  }),
+  deny('a member who is not the admin renames the group', 'bo', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { groupName: 'Mine now' }),
+  ),
+  deny('the admin renames the group to nothing', 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { groupName: '' }),
+  ),
+  deny('the admin renames the group past its bound', 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group), { groupName: 'n'.repeat(101) }),
+  ),
+  deny('a system line that tells of no change', 'bo', (s, w) =>
+    s.setDoc(doc('Groups', w.group, 'messages', 'fake'), systemLine(w.bo, 'Ana left')),
+  ),
+  deny('a system line in a direct conversation', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab, 'messages', 'fake'), systemLine(w.ana, 'Bo left')),
+  ),
+  deny('a member deletes a message while others remain', 'bo', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  allow("the last member deletes the group's messages", 'ana', (s, w) =>
+    s.deleteDoc(doc('Groups', w.solo, 'messages', 'fromCy')),
+  ),
+  allow('the last member leaves the group with no members', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.delete(doc('Groups', w.solo, 'messages', 'fromCy'));
+    batch.update(doc('Groups', w.solo), {
+      memberIds: [],
+      members: {},
+      lastMessage: '',
+      lastMessageTime: serverTimestamp(),
+    });
+    return batch.commit();
+  }),
+  deny("the last member leaves keeping the members' entries", 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.solo), {
+      memberIds: [],
+      [`members.${w.ana}`]: { role: 'left' },
+    }),
+  ),
+  deny('a removed member reads the messages', 'cy', (s, w) =>
+    s.getDocs(collection('Groups', w.solo, 'messages')),
+  ),
+  deny('a removed member posts into the group', 'cy', (s, w) =>
+    s.addDoc(collection('Groups', w.solo, 'messages'), newMessage(w.cy)),
+  ),
+  deny('a removed member reads the group', 'cy', (s, w) => s.getDoc(doc('Groups', w.solo))),
+  deny('joining a group whose last member left, with its invitation', 'bo', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('Groups', w.closed), {
+      [`members.${w.bo}`]: { role: 'member', joinedAt: serverTimestamp() },
+      memberIds: arrayUnion(w.bo),
+    });
+    batch.delete(doc('users', w.bo, 'notifications', w.closed));
+    return batch.commit();
+  }),
+  deny('reading a group whose last member left', 'ana', (s, w) =>
+    s.getDoc(doc('Groups', w.closed)),
+  ),
+  deny('taking the id of a group whose last member left', 'cy', (s, w) =>
+    s.setDoc(doc('Groups', w.closed), newGroup(w.closed, w.cy)),
+  ),
+
   // ---- invitations
   allow("the group's creator invites", 'ana', (s, w) =>
     s.setDoc(doc('users', w.dan, 'notifications', w.group), invitation(w)),
+  ),
+  allow('the admin sends a pending invitation again', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.cy, 'notifications', w.group), invitation(w)),
+  ),
+  deny('a removed member invites to the group they were in', 'cy', (s, w) =>
+    s.setDoc(doc('users', w.dan, 'notifications', w.solo), {
+      ...invitation(w),
+      fromUserId: w.cy,
+      groupId: w.solo,
+    }),
   ),
   deny('a member who is not the creator invites', 'bo', (s, w) =>
     s.setDoc(doc('users', w.dan, 'notifications', w.group), {

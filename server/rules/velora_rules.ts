@@ -373,19 +373,31 @@ function canWriteMessage(
   before: Data | null,
   after: Data | null,
 ): boolean {
-  if (!belongsTo(ctx, collection, conversationId) || after === null) return false;
+  if (!belongsTo(ctx, collection, conversationId)) return false;
   const me = ctx.uid!;
+  const group = `${GROUPS}/${conversationId}`;
+  // The last member takes the history with them, one batch at a time, before they go.
+  if (after === null)
+    return collection === GROUPS && same(ctx.get(group)?.memberIds, [me]) && before !== null;
   if (before === null) {
     const botReply =
       collection === CHATS && conversationId === botChatId(me) && after.senderId === 'bot_id';
+    // A line of the group's own ("Ana left"): only beside the change of members or name it tells.
+    const systemLine =
+      collection === GROUPS &&
+      after.type === 'system' &&
+      (!same(ctx.getAfter(group)?.memberIds, ctx.get(group)?.memberIds) ||
+        ctx.getAfter(group)?.groupName !== ctx.get(group)?.groupName);
     return (
       only(Object.keys(after), MESSAGE_KEYS) &&
       (after.senderId === me || botReply) &&
       isNow(ctx, after.timestamp) &&
       after.isDeleted === false &&
-      (!('type' in after) || ['text', 'image', 'audio'].includes(after.type as string)) &&
+      (!('type' in after) ||
+        ['text', 'image', 'audio'].includes(after.type as string) ||
+        systemLine) &&
       (!('isRead' in after) || typeof after.isRead === 'boolean') &&
-      !isMuted(ctx) &&
+      (systemLine || !isMuted(ctx)) &&
       !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!)) &&
       text('senderName', after.senderName, LIMITS.name) &&
       text('text', after.text, LIMITS.messageText) &&
@@ -459,21 +471,39 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
   const changed = changedKeys(before, after);
   const memberIds = stringList(before.memberIds);
   if (memberIds.includes(me)) {
-    return (
-      only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me), clearedAtKey(me)]) &&
-      (!changed.has('lastMessage') || !isMuted(ctx)) &&
+    const preview =
       (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
-      (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp) &&
-      (!changed.has(clearedAtKey(me)) || isNow(ctx, after[clearedAtKey(me)])) &&
-      (!changed.has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText))
-    );
+      (!changed.has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText));
+    // Talking in the group, and hiding or clearing it for oneself.
+    if (only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me), clearedAtKey(me)]))
+      return (
+        preview &&
+        (!changed.has('lastMessage') || !isMuted(ctx)) &&
+        (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp) &&
+        (!changed.has(clearedAtKey(me)) || isNow(ctx, after[clearedAtKey(me)]))
+      );
+    if (!only(changed, ['groupName', 'members', 'memberIds', 'lastMessage', 'lastMessageTime']))
+      return false;
+    const admin = isGroupAdmin(before, me);
+    if (
+      changed.has('groupName') &&
+      !(admin && text('groupName', after.groupName, LIMITS.groupName, 1))
+    )
+      return false;
+    if (changed.has('members') || changed.has('memberIds')) {
+      const gone = memberOut(before, after, me);
+      if (gone === null || (gone !== me && !admin)) return false;
+    }
+    return preview;
   }
-  // Joining: only with an invitation to this group, given up in the same batch.
+  // Joining: only with an invitation to this group, given up in the same batch; a group whose
+  // last member left stays closed.
   const invitation = `users/${me}/notifications/${groupId}`;
   const afterIds = stringList(after.memberIds);
   const beforeMembers = isMap(before.members) ? before.members : {};
   const afterMembers = isMap(after.members) ? after.members : {};
   return (
+    memberIds.length > 0 &&
     only(changed, ['members', 'memberIds']) &&
     ctx.get(invitation)?.groupId === groupId &&
     ctx.getAfter(invitation) === null &&
@@ -486,6 +516,57 @@ function canWriteGroup(ctx: RuleContext, groupId: string, before: Data | null, a
     only(changedKeys(beforeMembers, afterMembers), [me]) &&
     same(afterMembers[me], { role: 'member', joinedAt: ctx.requestTime })
   );
+}
+
+/** Whether the uid is the group's admin: a member whose entry says so. */
+function isGroupAdmin(group: Data | null, uid: string): boolean {
+  const members = group?.members;
+  return (
+    stringList(group?.memberIds).includes(uid) &&
+    isMap(members) &&
+    isMap(members[uid]) &&
+    members[uid].role === 'admin'
+  );
+}
+
+/**
+ * The one member a change takes out of the group, or null when it does something else. Whoever
+ * goes keeps an entry saying how ("left" or "removed"), the others' order stays, and an admin who
+ * leaves hands the role to the longest-standing member; the last one out leaves no members.
+ */
+function memberOut(before: Data, after: Data, me: string): string | null {
+  const was = stringList(before.memberIds);
+  if (!Array.isArray(after.memberIds)) return null;
+  const now = after.memberIds as unknown[];
+  const gone = was.filter((id) => !now.includes(id));
+  if (
+    gone.length !== 1 ||
+    !same(
+      now,
+      was.filter((id) => id !== gone[0]),
+    )
+  )
+    return null;
+  const uid = gone[0];
+  const wasMembers = isMap(before.members) ? before.members : {};
+  const nowMembers = after.members;
+  if (!isMap(nowMembers)) return null;
+  if (now.length === 0) return Object.keys(nowMembers).length === 0 ? uid : null;
+  const leaving = isMap(wasMembers[uid]) && wasMembers[uid].role === 'admin';
+  const next = now[0] as string;
+  const touched = changedKeys(wasMembers, nowMembers);
+  if (!only(touched, [uid, next]) || !touched.has(uid)) return null;
+  const mark = nowMembers[uid];
+  const how = uid === me ? 'left' : 'removed';
+  if (!isMap(mark) || !same(mark, { role: how })) return null;
+  if (!leaving) return touched.has(next) ? null : uid;
+  const heir = nowMembers[next];
+  return isMap(heir) &&
+    heir.role === 'admin' &&
+    isMap(wasMembers[next]) &&
+    only(changedKeys(wasMembers[next], heir), ['role'])
+    ? uid
+    : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -645,14 +726,15 @@ function canWriteInvitation(
 ) {
   const me = ctx.uid!;
   if (after === null) return addressee === me;
-  if (before !== null) return false;
   const groupId = after.groupId;
-  // One invitation per group and addressee, under the group's id, so joining can find it.
+  // One invitation per group and addressee, under the group's id, so joining can find it; the
+  // group's admin sends it (again, when one is still pending).
   return (
     typeof groupId === 'string' &&
     id === groupId &&
     addressee !== me &&
-    ctx.getAfter(`Groups/${groupId}`)?.createdBy === me &&
+    (before === null || before.groupId === groupId) &&
+    isGroupAdmin(ctx.getAfter(`${GROUPS}/${groupId}`), me) &&
     only(Object.keys(after), INVITATION_KEYS) &&
     after.type === 'group_invite' &&
     after.fromUserId === me &&
