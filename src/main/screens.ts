@@ -20,6 +20,9 @@ export const SettingsScreen = lazyScreen('settings screen', () =>
 export const ShakeConnectScreen = lazyScreen('shake screen', () =>
   import('@/screens/shake_connect_screen').then((m) => m.ShakeConnectScreen),
 );
+export const GroupScreen = lazyScreen('group screen', () =>
+  import('@/screens/group_screen').then((m) => m.GroupScreen),
+);
 export const NotificationScreen = lazyScreen('notification screen', () =>
   import('@/screens/notification_screen').then((m) => m.NotificationScreen),
 );

@@ -100,6 +100,8 @@ export interface MessageRow {
   readonly senderLabel: string | null;
   /** A send of this device not stored yet: drawn with the clock mark. */
   readonly pending?: boolean;
+  /** A line of the group's own ("Ana left"), drawn across the list rather than as a bubble. */
+  readonly system?: boolean;
 }
 
 /** Whether the user deleted this message for themselves alone. */
@@ -119,6 +121,19 @@ export function toMessageRow(
   if (data.isDeleted === true || deletedForMe(data, uid)) return null;
   const isMe = isMine(data.senderId, uid);
   const type = data.type;
+  const text = typeof data.text === 'string' ? data.text : '';
+  if (isGroup && type === 'system')
+    return {
+      id,
+      text,
+      isMe,
+      attachmentPath: null,
+      attachmentType: null,
+      isRead: true,
+      sentAt: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null,
+      senderLabel: null,
+      system: true,
+    };
   return {
     id,
     text: typeof data.text === 'string' ? data.text : '',
@@ -141,6 +156,8 @@ export function rowShows(
   isGroup: boolean,
 ): boolean {
   const type = data.type;
+  if ((row.system === true) !== (isGroup && type === 'system')) return false;
+  if (row.system === true) return row.text === (typeof data.text === 'string' ? data.text : '');
   const kind = type === 'image' || type === 'audio' ? type : null;
   const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
   if (

@@ -12,7 +12,7 @@ import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export type ChatMenuValue =
-  'view_contact' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
+  'view_contact' | 'group_info' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
 
 /** The time the presence line is judged at, in the cloud's time: when the profile arrived, and
  * then every 15 seconds while there is one, so "Online" turns into "Last seen" on its own. */
@@ -88,6 +88,13 @@ function ChatMenu({
                 title="View Contact"
                 onPress={select('view_contact')}
                 testID="chat-menu-view_contact"
+              />
+            ) : null}
+            {kind === 'group' ? (
+              <Menu.Item
+                title="Group Info"
+                onPress={select('group_info')}
+                testID="chat-menu-group_info"
               />
             ) : null}
             <Menu.Item

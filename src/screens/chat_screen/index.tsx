@@ -106,6 +106,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     (value: ChatMenuValue) => {
       const actions: Record<ChatMenuValue, () => unknown> = {
         view_contact: controller._viewContactInfo,
+        group_info: () =>
+          router.push({ pathname: '/group-info', params: { groupId: params.chatId } }),
         chat_details: controller._showChatDetails,
         change_background: controller._changeBackground,
         clear_chat: controller._clearChat,
@@ -113,7 +115,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       };
       void actions[value]();
     },
-    [controller],
+    [controller, router, params.chatId],
   );
 
   const c = controller;

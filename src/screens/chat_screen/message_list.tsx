@@ -100,6 +100,24 @@ const MessageRowView = memo(function MessageRowView({
   );
 });
 
+/** A line of the group's own, across the list: nothing to select. */
+const SystemLine = memo(function SystemLine({ row, dark }: { row: MessageRow; dark: boolean }) {
+  return (
+    <View style={styles.systemRow} testID={`message-${row.id}`}>
+      <Text
+        style={[
+          styles.system,
+          dark
+            ? { backgroundColor: 'rgba(0,0,0,0.55)', color: '#E0E0E0' }
+            : { backgroundColor: 'rgba(255,255,255,0.9)', color: '#424242' },
+        ]}
+      >
+        {row.text}
+      </Text>
+    </View>
+  );
+});
+
 export interface MessageListProps {
   rows: readonly MessageRow[] | null;
   selectedIds: ReadonlySet<string>;
@@ -143,16 +161,19 @@ export const MessageList = memo(function MessageList({
     [],
   );
   const renderItem = useCallback<ListRenderItem<MessageRow>>(
-    ({ item }) => (
-      <MessageRowView
-        row={item}
-        selected={selectedIds.has(item.id)}
-        selectionMode={selectionMode}
-        onToggle={onTapToggle}
-        onLongToggle={onLongToggle}
-        dark={dark}
-      />
-    ),
+    ({ item }) =>
+      item.system ? (
+        <SystemLine row={item} dark={dark} />
+      ) : (
+        <MessageRowView
+          row={item}
+          selected={selectedIds.has(item.id)}
+          selectionMode={selectionMode}
+          onToggle={onTapToggle}
+          onLongToggle={onLongToggle}
+          dark={dark}
+        />
+      ),
     [selectedIds, selectionMode, onTapToggle, onLongToggle, dark],
   );
 
@@ -205,4 +226,13 @@ const styles = StyleSheet.create({
   theirs: { alignItems: 'flex-start' },
   // Purple 300 is too light on the light background; purple 600 there, 300 in the dark.
   sender: { fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
+  systemRow: { alignItems: 'center', marginVertical: 6 },
+  system: {
+    fontSize: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+    textAlign: 'center',
+  },
 });

@@ -1,7 +1,7 @@
 // A new group from the selected conversations: the group, the creator's membership and one
 // invitation per selected partner.
 import { collection, doc, newDoc, serverTimestamp } from '@/cloud/refs';
-import type { DocumentStore } from '@/cloud/types';
+import type { DocumentStore, WriteBatch } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppUser } from '@/models/app_user';
@@ -12,6 +12,26 @@ import { GROUPS, membershipsOf, notificationsOf } from '@/models/layout';
 /** The creation message, with the name in double quotes. */
 export function groupCreatedMessage(name: string): string {
   return `Group "${name}" created & invites sent! 📩`;
+}
+
+/** An invitation to the group for one person, filed under the group's id: one invitation per
+ * group, found again when it is accepted, and sent again over a pending one. */
+export function addInvitation(
+  batch: WriteBatch,
+  inviter: AppUser,
+  groupId: string,
+  groupName: string,
+  inviteeUid: string,
+): WriteBatch {
+  return batch.set(doc(notificationsOf(inviteeUid).path, groupId), {
+    type: 'group_invite',
+    fromUserId: inviter.uid,
+    fromUserName: clipText(inviter.displayName, FIELD_LIMITS.name),
+    groupId,
+    groupName,
+    timestamp: serverTimestamp(),
+    status: 'pending',
+  });
 }
 
 /** Returns the new group's id. Each write is awaited before the next; the invitations go in one
@@ -49,16 +69,7 @@ export async function createGroup(
       const entry = chats.find((c) => c.chatId === chatId);
       if (!entry) throw new Error(`no conversation ${chatId} in the chat list`);
       if (isBotEntry(entry) || isGroupEntry(entry)) continue;
-      // Filed under the group's id: one invitation per group, found again when it is accepted.
-      batch.set(doc(notificationsOf(entry.partnerId).path, groupId), {
-        type: 'group_invite',
-        fromUserId: uid,
-        fromUserName: clipText(creator.displayName, FIELD_LIMITS.name),
-        groupId,
-        groupName: name,
-        timestamp: serverTimestamp(),
-        status: 'pending',
-      });
+      addInvitation(batch, creator, groupId, name, entry.partnerId);
     } catch (e) {
       debugLog('Error processing friend: ', e);
     }

@@ -1,0 +1,316 @@
+// One group's page: its live document, its members' names and pictures, and what people do with
+// it: leave, and for its admin remove members, rename and invite. The page draws the snapshot
+// (subscribe / getSnapshot) and calls the actions.
+import { doc, limit, newId, query } from '@/cloud/refs';
+import type { DocumentData, Unsubscribe } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { conversationDoc, messagesOf, userDoc } from '@/models/layout';
+import { addInvitation } from '@/screens/home_screen/create_group';
+import type { AppState } from '@/state/app_state';
+import { Changes } from '@/state/changes';
+import {
+  addCloseWrites,
+  addLeaveWrites,
+  addRemoveWrites,
+  addRenameWrites,
+  groupNameError,
+  invitationsSent,
+  inviteCandidates,
+  isLastMember,
+  memberRows,
+  readGroup,
+  type GroupView,
+  type InviteCandidate,
+  type MemberRow,
+} from './group_logic';
+
+/** Deletes per batch while the history goes: within both stores' 500 writes. */
+const HISTORY_BATCH = 400;
+
+/** The question on screen before something that cannot be undone. */
+export type GroupQuestion = { kind: 'leave' } | { kind: 'remove'; member: MemberRow };
+
+export interface GroupSnapshot {
+  /** True until the group document has been read once. */
+  readonly loading: boolean;
+  /** The caller is not (or no longer) a member: the page says so and offers nothing. */
+  readonly notMember: boolean;
+  readonly name: string;
+  readonly members: readonly MemberRow[];
+  readonly amAdmin: boolean;
+  readonly question: GroupQuestion | null;
+  /** The rename dialog's text and its error, while it is open. */
+  readonly rename: { readonly text: string; readonly error: string | null } | null;
+  /** The invite dialog's people and who is ticked, while it is open. */
+  readonly invite: {
+    readonly candidates: readonly InviteCandidate[];
+    readonly selected: ReadonlySet<string>;
+  } | null;
+  readonly busy: boolean;
+}
+
+export interface GroupUi {
+  showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
+  /** After leaving: back to the chat list, the group's pages closed. */
+  goHome(): void;
+}
+
+const EMPTY: GroupSnapshot = {
+  loading: true,
+  notMember: false,
+  name: '',
+  members: [],
+  amAdmin: false,
+  question: null,
+  rename: null,
+  invite: null,
+  busy: false,
+};
+
+export class GroupController {
+  readonly groupId: string;
+  private readonly _appState: AppState;
+  private readonly _changes = new Changes();
+  private _snapshot: GroupSnapshot = EMPTY;
+  private _group: GroupView | null = null;
+  private readonly _profiles = new Map<string, DocumentData | null>();
+  private _sub: Unsubscribe | null = null;
+  private _ui: GroupUi | null = null;
+  private _shown = false;
+
+  constructor(groupId: string, appState: AppState) {
+    this.groupId = groupId;
+    this._appState = appState;
+  }
+
+  readonly subscribe = this._changes.subscribe;
+
+  readonly getSnapshot = (): GroupSnapshot => this._snapshot;
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  private get _uid(): string {
+    return this._appState.currentUser.uid;
+  }
+
+  private get _me(): { uid: string; name: string } {
+    return { uid: this._uid, name: this._appState.currentUser.displayName || 'Member' };
+  }
+
+  private _set(change: Partial<GroupSnapshot>): void {
+    this._snapshot = { ...this._snapshot, ...change };
+    this._changes.notify();
+  }
+
+  /** The member list as the group and the profiles known so far make it. */
+  private _redraw(): void {
+    const group = this._group;
+    if (group === null) {
+      this._set({ loading: false, notMember: true, members: [], amAdmin: false, question: null });
+      return;
+    }
+    this._set({
+      loading: false,
+      notMember: false,
+      name: group.name,
+      members: memberRows(group, this._profiles, this._uid),
+      amAdmin: group.adminId === this._uid,
+    });
+  }
+
+  open(ui: GroupUi): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._ui = ui;
+    this._sub = this._appState.cloud.store.onDocSnapshot(
+      conversationDoc(true, this.groupId),
+      (snap) => {
+        if (!this._shown) return;
+        this._group = readGroup(this.groupId, snap.data(), this._uid);
+        this._redraw();
+        for (const m of this._group?.memberIds ?? []) void this._loadProfile(m);
+      },
+      // Refused once the caller is out of the group.
+      (e) => {
+        debugLog('Group listener error: ', e);
+        if (!this._shown) return;
+        this._group = null;
+        this._redraw();
+      },
+    );
+  }
+
+  close(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._sub?.();
+    this._sub = null;
+    this._ui = null;
+  }
+
+  private async _loadProfile(uid: string): Promise<void> {
+    if (this._profiles.has(uid)) return;
+    this._profiles.set(uid, null);
+    try {
+      const snap = await this._appState.cloud.store.getDoc(userDoc(uid));
+      this._profiles.set(uid, snap.data() ?? null);
+      if (this._shown && this._group !== null) this._redraw();
+    } catch (e) {
+      debugLog('Error fetching user: ', e);
+    }
+  }
+
+  // ---- questions ----
+
+  askLeave = (): void => this._set({ question: { kind: 'leave' } });
+
+  askRemove = (member: MemberRow): void => this._set({ question: { kind: 'remove', member } });
+
+  cancelQuestion = (): void => this._set({ question: null });
+
+  /** The answer "yes" to the question on screen. */
+  confirmQuestion = async (): Promise<void> => {
+    const q = this._snapshot.question;
+    if (q === null || this._snapshot.busy) return;
+    if (q.kind === 'leave') await this._leave();
+    else await this._remove(q.member);
+  };
+
+  private async _leave(): Promise<void> {
+    const group = this._group;
+    if (group === null) return;
+    const store = this._appState.cloud.store;
+    this._set({ busy: true });
+    try {
+      if (isLastMember(group, this._uid)) {
+        // The history goes first, while the rules still see the caller as its only member; an
+        // interrupted run leaves the group in the list, to be left again.
+        const messages = messagesOf(true, this.groupId);
+        for (;;) {
+          const page = await store.getDocs(query(messages, limit(HISTORY_BATCH)));
+          if (page.empty) break;
+          const batch = store.writeBatch();
+          for (const d of page.docs) batch.delete(doc(messages.path, d.id));
+          await batch.commit();
+        }
+        await addCloseWrites(store.writeBatch(), group, this._uid).commit();
+      } else {
+        await addLeaveWrites(store.writeBatch(), group, this._me, newId()).commit();
+      }
+      if (!this._shown) return;
+      this._set({ busy: false, question: null });
+      this._ui?.showSnack(`You left ${group.name}`, { kind: 'success' });
+      this._ui?.goHome();
+    } catch (e) {
+      debugLog('Error leaving group: ', e);
+      if (!this._shown) return;
+      this._set({ busy: false, question: null });
+      this._ui?.showSnack('Could not leave the group', { kind: 'error' });
+    }
+  }
+
+  private async _remove(member: MemberRow): Promise<void> {
+    const group = this._group;
+    if (group === null) return;
+    this._set({ busy: true });
+    try {
+      const store = this._appState.cloud.store;
+      await addRemoveWrites(store.writeBatch(), group, this._me, member, newId()).commit();
+      if (!this._shown) return;
+      this._set({ busy: false, question: null });
+      this._ui?.showSnack(`${member.name} removed`, { kind: 'success' });
+    } catch (e) {
+      debugLog('Error removing member: ', e);
+      if (!this._shown) return;
+      this._set({ busy: false, question: null });
+      this._ui?.showSnack(`Could not remove ${member.name}`, { kind: 'error' });
+    }
+  }
+
+  // ---- renaming ----
+
+  openRename = (): void => this._set({ rename: { text: this._snapshot.name, error: null } });
+
+  setRenameText = (text: string): void => this._set({ rename: { text, error: null } });
+
+  cancelRename = (): void => this._set({ rename: null });
+
+  confirmRename = async (): Promise<void> => {
+    const rename = this._snapshot.rename;
+    const group = this._group;
+    if (rename === null || group === null || this._snapshot.busy) return;
+    const error = groupNameError(rename.text);
+    if (error !== null) {
+      this._set({ rename: { ...rename, error } });
+      return;
+    }
+    const name = rename.text.trim();
+    if (name === group.name) {
+      this._set({ rename: null });
+      return;
+    }
+    this._set({ busy: true });
+    try {
+      const store = this._appState.cloud.store;
+      await addRenameWrites(store.writeBatch(), group, this._me, name, newId()).commit();
+      if (!this._shown) return;
+      this._set({ busy: false, rename: null });
+      this._ui?.showSnack('Group renamed', { kind: 'success' });
+    } catch (e) {
+      debugLog('Error renaming group: ', e);
+      if (!this._shown) return;
+      // The dialog stays with what was typed.
+      this._set({ busy: false });
+      this._ui?.showSnack('Could not rename the group', { kind: 'error' });
+    }
+  };
+
+  // ---- inviting ----
+
+  openInvite = (): void => {
+    const group = this._group;
+    if (group === null) return;
+    this._set({
+      invite: {
+        candidates: inviteCandidates(this._appState.chats, group.memberIds),
+        selected: new Set(),
+      },
+    });
+  };
+
+  toggleInvite = (uid: string): void => {
+    const invite = this._snapshot.invite;
+    if (invite === null) return;
+    const selected = new Set(invite.selected);
+    if (!selected.delete(uid)) selected.add(uid);
+    this._set({ invite: { ...invite, selected } });
+  };
+
+  cancelInvite = (): void => this._set({ invite: null });
+
+  /** The same invitations as a new group's, all in one batch. */
+  sendInvites = async (): Promise<void> => {
+    const invite = this._snapshot.invite;
+    const group = this._group;
+    if (invite === null || group === null || invite.selected.size === 0 || this._snapshot.busy)
+      return;
+    this._set({ busy: true });
+    try {
+      const store = this._appState.cloud.store;
+      const batch = store.writeBatch();
+      const me = this._appState.currentUser;
+      for (const uid of invite.selected) addInvitation(batch, me, group.groupId, group.name, uid);
+      await batch.commit();
+      if (!this._shown) return;
+      this._set({ busy: false, invite: null });
+      this._ui?.showSnack(invitationsSent(invite.selected.size), { kind: 'success' });
+    } catch (e) {
+      debugLog('Error inviting to group: ', e);
+      if (!this._shown) return;
+      this._set({ busy: false });
+      this._ui?.showSnack('Could not send the invitations', { kind: 'error' });
+    }
+  };
+}
