@@ -92,6 +92,8 @@ export interface ChatSnapshot {
   readonly waitingForNetwork: boolean;
   /** Sends wait because the server cannot store them for now (a full disk). */
   readonly waitingForServer: boolean;
+  /** A group's name as it is now (it can be renamed while open); null elsewhere and until read. */
+  readonly groupName: string | null;
 }
 
 /** A message of the live result: its row, null while it does not show, and its text count. */
@@ -132,6 +134,7 @@ export class ChatController implements SendHost {
   private _contactCard: ContactCard | null = null;
   private _fullImage: string | null = null;
   private _rows: readonly MessageRow[] | null = null;
+  private _groupName: string | null = null;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
   // The conversation's queue, owned app-wide: attached while the screen is shown.
@@ -205,6 +208,7 @@ export class ChatController implements SendHost {
       fullImage: this._fullImage,
       waitingForNetwork: this._sender.waitingForNetwork,
       waitingForServer: this._sender.waitingForServer,
+      groupName: this._groupName,
     };
     return this._snapshot;
   };
@@ -363,6 +367,12 @@ export class ChatController implements SendHost {
         (snap) => {
           if (!this._shown) return;
           const data = snap.data() ?? {};
+          const groupName =
+            this.params.isGroup && typeof data.groupName === 'string' ? data.groupName : null;
+          if (groupName !== this._groupName) {
+            this._groupName = groupName;
+            this._notify();
+          }
           this._setMediaUnlocked(this.kind === 'direct' && data[MEDIA_UNLOCKED] === true);
           seen(hiddenUpTo(data, this.uid, this.cloudNow()));
           // A preview counted up while the user looks at the conversation: read already.

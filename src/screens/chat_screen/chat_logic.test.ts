@@ -172,6 +172,22 @@ describe('message rows', () => {
     expect(toMessageRow('m1', msg({}), 'me', true)?.senderLabel).toBeNull();
     expect(toMessageRow('m1', msg({ senderId: 'x' }), 'me', false)?.senderLabel).toBeNull();
   });
+
+  it("draws a group's own line as a line, and such a type elsewhere as plain text", () => {
+    const line = msg({ senderId: 'x', senderName: 'Ana', text: 'Ana left', type: 'system' });
+    expect(toMessageRow('m1', line, 'me', true)).toMatchObject({
+      text: 'Ana left',
+      system: true,
+      senderLabel: null,
+      attachmentType: null,
+    });
+    expect(toMessageRow('m1', line, 'me', false)?.system).toBeUndefined();
+    const row = toMessageRow('m1', line, 'me', true)!;
+    expect(rowShows(row, { ...line }, 'me', true)).toBe(true);
+    expect(rowShows(row, { ...line, text: 'Ana left!' }, 'me', true)).toBe(false);
+    expect(rowShows(row, { ...line, type: 'text' }, 'me', true)).toBe(false);
+    expect(rowShows(row, { ...line, timestamp: undefined }, 'me', true)).toBe(false);
+  });
 });
 
 describe('keeping a row for an unchanged message', () => {

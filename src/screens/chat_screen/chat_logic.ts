@@ -156,10 +156,14 @@ export function rowShows(
   isGroup: boolean,
 ): boolean {
   const type = data.type;
-  if ((row.system === true) !== (isGroup && type === 'system')) return false;
-  if (row.system === true) return row.text === (typeof data.text === 'string' ? data.text : '');
-  const kind = type === 'image' || type === 'audio' ? type : null;
   const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
+  if ((row.system === true) !== (isGroup && type === 'system')) return false;
+  if (row.system === true)
+    return (
+      row.text === (typeof data.text === 'string' ? data.text : '') &&
+      (row.sentAt === null ? null : row.sentAt.getTime()) === at
+    );
+  const kind = type === 'image' || type === 'audio' ? type : null;
   if (
     row.text !== (typeof data.text === 'string' ? data.text : '') ||
     row.attachmentType !== kind ||

@@ -137,7 +137,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       ) : (
         <ChatTitleBar
           kind={c.kind}
-          partnerName={params.partnerName}
+          partnerName={snap.groupName ?? params.partnerName}
           partnerProfile={snap.partnerProfile}
           partnerProfileAt={snap.partnerProfileAt}
           clock={c.cloudNow}

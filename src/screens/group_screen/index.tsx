@@ -168,7 +168,11 @@ function GroupHeader({
             accessibilityLabel="Rename group"
             testID="group-rename"
           >
-            <MaterialCommunityIcons name="pencil" size={20} color={brandPurple} />
+            <MaterialCommunityIcons
+              name="pencil"
+              size={20}
+              color={theme.dark ? '#B39DDB' : brandPurple}
+            />
           </Pressable>
         ) : null}
       </View>
