@@ -144,13 +144,22 @@ it('the admin renames and removes, a member leaves, and the last one out takes t
     .getByText('Weekend trip', { exact: true })
     .waitFor();
 
-  // Removing C: the question, then C's list loses the group and new messages stay A's and B's.
+  // Removing C, who has the group open: the question, then C's screen says C is out, C's list
+  // loses the group and new messages stay A's and B's.
+  await c.page.getByTestId(`chat-row-${groupId}`).click();
+  await c.page.getByTestId('chat-screen').waitFor();
   await page.getByTestId(`group-remove-${c.uid}`).click();
   await page.getByText('Remove Chloe?').waitFor();
   await bothThemes(page, 'group-remove-question');
   await page.getByTestId('group-question-confirm').click();
   await page.getByText('Chloe removed').waitFor();
   await page.getByTestId('group-member-count').getByText('2 members').waitFor();
+  await c.page
+    .getByTestId('notice-panel')
+    .getByText('You are no longer a member of this group.')
+    .waitFor();
+  await bothThemes(c.page, 'group-removed');
+  await c.page.getByRole('button', { name: 'Back' }).click();
   await until(
     async () => (await c.page.getByTestId(`chat-row-${groupId}`).count()) === 0,
     "the group to leave C's list",

@@ -11,6 +11,7 @@ import { useSnackBarClearance } from '@/components/snack_bar';
  * every arriving message. */
 export const BottomPanel = memo(function BottomPanel({
   blocked,
+  notice = null,
   dark,
   botTyping,
   partnerName,
@@ -19,6 +20,8 @@ export const BottomPanel = memo(function BottomPanel({
   shown,
 }: {
   blocked: boolean;
+  /** Why nothing can be sent here, said in place of the composer (a group one is out of). */
+  notice?: string | null;
   dark: boolean;
   botTyping: boolean;
   partnerName: string;
@@ -29,14 +32,16 @@ export const BottomPanel = memo(function BottomPanel({
 }) {
   // Snack-bars appear above the panel: over it, they would take the taps meant for Send.
   const onLayout = useSnackBarClearance(0, shown);
-  if (blocked) {
+  if (blocked || notice !== null) {
     return (
       <View
         style={[styles.blocked, { backgroundColor: dark ? 'rgba(0,0,0,0.87)' : '#EEEEEE' }]}
         onLayout={onLayout}
-        testID="blocked-panel"
+        testID={blocked ? 'blocked-panel' : 'notice-panel'}
       >
-        <Text style={styles.blockedText}>You blocked this user. Unblock to chat.</Text>
+        <Text style={styles.blockedText}>
+          {blocked ? 'You blocked this user. Unblock to chat.' : notice}
+        </Text>
       </View>
     );
   }

@@ -94,6 +94,8 @@ export interface ChatSnapshot {
   readonly waitingForServer: boolean;
   /** A group's name as it is now (it can be renamed while open); null elsewhere and until read. */
   readonly groupName: string | null;
+  /** The caller is out of the group they are looking at. */
+  readonly notMember: boolean;
 }
 
 /** A message of the live result: its row, null while it does not show, and its text count. */
@@ -135,6 +137,7 @@ export class ChatController implements SendHost {
   private _fullImage: string | null = null;
   private _rows: readonly MessageRow[] | null = null;
   private _groupName: string | null = null;
+  private _notMember = false;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
   // The conversation's queue, owned app-wide: attached while the screen is shown.
@@ -209,6 +212,7 @@ export class ChatController implements SendHost {
       waitingForNetwork: this._sender.waitingForNetwork,
       waitingForServer: this._sender.waitingForServer,
       groupName: this._groupName,
+      notMember: this._notMember,
     };
     return this._snapshot;
   };
@@ -388,6 +392,11 @@ export class ChatController implements SendHost {
         (e) => {
           debugLog('Error loading chat: ', e);
           seen(this._hiddenUpTo);
+          // Taken out of the group while looking at it: what was read stays, nothing new comes.
+          if (this._shown && this.params.isGroup && e.code === 'permission-denied') {
+            this._notMember = true;
+            this._notify();
+          }
         },
       );
     } catch (e) {

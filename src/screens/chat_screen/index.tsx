@@ -175,6 +175,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         {snap.isSelectionMode ? null : (
           <BottomPanel
             blocked={blocked}
+            notice={snap.notMember ? 'You are no longer a member of this group.' : null}
             dark={dark}
             botTyping={c.kind === 'bot' && snap.isBotTyping}
             partnerName={params.partnerName}
