@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import { CloudError } from '@/cloud/types';
 import { CHATS, directChatId, GROUPS, membershipsOf, messagesOf } from '@/models/layout';
-import { expectAccessible } from './accessibility';
+import { expectAccessible, unreadableTextsAtRest } from './accessibility';
 import {
   closeJourneys,
   fillField,
@@ -71,11 +71,14 @@ async function openGroupInfo(page: Page, groupId: string) {
   await page.getByTestId('group-screen').waitFor();
 }
 
+/** A screenshot in each theme, each read for text below WCAG AA. */
 async function bothThemes(page: Page, name: string) {
-  await page.screenshot({ path: path.join(shots, `${name}-light.png`) });
-  await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(shots, `${name}-dark.png`) });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${name}-${scheme}.png`) });
+    expect(await unreadableTextsAtRest(page)).toEqual([]);
+  }
   await page.emulateMedia({ colorScheme: 'light' });
 }
 

@@ -6,6 +6,7 @@ import {
   type OnSend,
 } from '@/components/chat_input_field';
 import { useSnackBarClearance } from '@/components/snack_bar';
+import { destructiveText } from '@/theme/app_theme';
 
 /** Under the list: the blocked notice, or the typing line and the composer. Not drawn again for
  * every arriving message. */
@@ -39,7 +40,7 @@ export const BottomPanel = memo(function BottomPanel({
         onLayout={onLayout}
         testID={blocked ? 'blocked-panel' : 'notice-panel'}
       >
-        <Text style={styles.blockedText}>
+        <Text style={[styles.blockedText, { color: destructiveText(dark) }]}>
           {blocked ? 'You blocked this user. Unblock to chat.' : notice}
         </Text>
       </View>
@@ -59,7 +60,8 @@ export const BottomPanel = memo(function BottomPanel({
 
 const styles = StyleSheet.create({
   blocked: { width: '100%', padding: 16 },
-  blockedText: { color: '#F44336', textAlign: 'center' },
+  // The notice's red, in the shade that reads on each theme's panel.
+  blockedText: { textAlign: 'center' },
   panel: { boxShadow: '0px -2px 6px rgba(0, 0, 0, 0.08)' },
   typing: {
     fontStyle: 'italic',

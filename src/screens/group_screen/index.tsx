@@ -59,7 +59,7 @@ export function GroupScreen({ groupId }: { groupId: string }) {
     if (router.canGoBack()) router.back();
     else router.replace('/home');
   };
-  const muted = theme.dark ? '#BDBDBD' : '#616161';
+  const muted = theme.app.text.muted;
 
   return (
     <View
@@ -168,11 +168,7 @@ function GroupHeader({
             accessibilityLabel="Rename group"
             testID="group-rename"
           >
-            <MaterialCommunityIcons
-              name="pencil"
-              size={20}
-              color={theme.dark ? '#B39DDB' : brandPurple}
-            />
+            <MaterialCommunityIcons name="pencil" size={20} color={theme.app.text.accent} />
           </Pressable>
         ) : null}
       </View>
@@ -294,6 +290,7 @@ function QuestionDialog({
 }
 
 function RenameDialog({ snap, controller }: { snap: GroupSnapshot; controller: GroupController }) {
+  const theme = useAppTheme();
   const rename = snap.rename;
   return (
     <Portal>
@@ -315,7 +312,10 @@ function RenameDialog({ snap, controller }: { snap: GroupSnapshot; controller: G
             testID="group-rename-field"
           />
           {rename?.error ? (
-            <PaperText style={styles.fieldError} testID="group-rename-error">
+            <PaperText
+              style={[styles.fieldError, { color: theme.app.text.danger }]}
+              testID="group-rename-error"
+            >
               {rename.error}
             </PaperText>
           ) : null}
@@ -416,13 +416,13 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   avatar: { width: 44, height: 44, borderRadius: 22 },
-  initialDisc: { backgroundColor: '#9575CD', alignItems: 'center', justifyContent: 'center' },
+  initialDisc: { backgroundColor: brandPurple, alignItems: 'center', justifyContent: 'center' },
   initial: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   memberText: { flex: 1, marginLeft: 12 },
   memberName: { fontSize: 16 },
   role: { fontSize: 12, marginTop: 2 },
   leave: { marginHorizontal: 16, marginTop: 24, borderRadius: 12 },
-  fieldError: { color: '#D32F2F', marginTop: 6 },
+  fieldError: { marginTop: 6 },
   inviteArea: { maxHeight: 320, paddingHorizontal: 0 },
   inviteEmpty: { padding: 24 },
 });
