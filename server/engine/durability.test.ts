@@ -15,6 +15,7 @@ import { signedInRules } from '../rules';
 import { startTestCloud, TRANSPORTS } from '@test/cloud';
 import { COMMITS_PER_RESTART } from './checkpointer';
 import { SqliteDocStorage } from './storage';
+import { captureLog } from '../log';
 
 jest.setTimeout(30_000);
 
@@ -94,10 +95,12 @@ describe("the store's syncs", () => {
     const errors: (string | null)[] = [];
     const seq = storage.transactionUnsynced(() => put(storage, 'c/a', 1));
     storage.whenSynced(seq, (e) => errors.push(e && e.message));
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const operator = captureLog('error');
     syncs.fail();
     await until(() => errors.length === 1, 'the failure heard');
     expect(errors).toEqual(['EIO']);
+    operator.stop();
+    expect(operator.lines).toEqual([expect.objectContaining({ event: 'log-sync-failed' })]);
     for (const write of [
       () => storage.transactionUnsynced(() => put(storage, 'c/b', 2)),
       () => storage.transaction(() => put(storage, 'c/b', 2)),
@@ -171,7 +174,7 @@ describe.each(TRANSPORTS)('what the server sends, %s', (_where, transportWorkers
       expect(seen).toEqual([0, 1]);
 
       // A failed sync: the writer hears of it, and every socket is cut off with the code.
-      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const operator = captureLog('error');
       const raw = new WebSocket(`${cloud.url}/ws`);
       const closed = new Promise<number>((r) => raw.on('close', (code) => r(code)));
       await new Promise((r) => raw.once('open', r));
@@ -180,6 +183,9 @@ describe.each(TRANSPORTS)('what the server sends, %s', (_where, transportWorkers
       syncs.fail();
       await expect(failing).rejects.toMatchObject({ code: expect.any(String) });
       expect(await closed).toBe(CLOSE_CODES.storeFailed);
+      operator.stop();
+      // The operator hears of the failed sync, and of the write it failed.
+      expect(operator.lines.map((l) => l.event)).toContain('log-sync-failed');
       syncs.restore();
     } finally {
       await cloud.close();

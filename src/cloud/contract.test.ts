@@ -26,6 +26,15 @@ jest.setTimeout(30_000);
 // The emulator is a separate Java process that stalls now and then on a loaded machine.
 jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
+// The emulator breaks a connection's first listen stream now and then, and the backend then takes
+// a fresh connection (see connectListening); the SDK's own line about it is expected, no other.
+const sdkError = console.error.bind(console);
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!/Received message larger than max/.test(String(args[0]))) sdkError(...args);
+  });
+});
+
 const { run, skipped } = contractBackends();
 for (const reason of skipped) {
   console.log(`Cloud port contract: ${reason}`);

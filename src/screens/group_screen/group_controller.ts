@@ -28,7 +28,7 @@ import {
 const HISTORY_BATCH = 400;
 
 /** The question on screen before something that cannot be undone. */
-export type GroupQuestion = { kind: 'leave' } | { kind: 'remove'; member: MemberRow };
+export type GroupQuestion = { kind: 'leave' } | { kind: 'remove-member'; member: MemberRow };
 
 export interface GroupSnapshot {
   /** True until the group document has been read once. */
@@ -166,7 +166,7 @@ export class GroupController {
 
   askLeave = (): void => this._set({ question: { kind: 'leave' } });
 
-  askRemove = (member: MemberRow): void => this._set({ question: { kind: 'remove', member } });
+  askRemove = (member: MemberRow): void => this._set({ question: { kind: 'remove-member', member } });
 
   cancelQuestion = (): void => this._set({ question: null });
 

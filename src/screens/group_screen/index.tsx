@@ -260,7 +260,7 @@ function QuestionDialog({
 }) {
   const danger = destructiveText(useAppTheme().dark);
   const leaving = question?.kind === 'leave';
-  const name = question?.kind === 'remove' ? question.member.name : '';
+  const name = question?.kind === 'remove-member' ? question.member.name : '';
   return (
     <Portal>
       <Dialog visible={question !== null} onDismiss={onCancel} testID="group-question">
