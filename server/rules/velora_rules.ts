@@ -2,7 +2,13 @@
 // firebase/storage.rules make the same decisions for production; the rules table test holds the
 // two to the same answers, so a change here goes there too.
 import { type DocumentData, type QuerySpec, Timestamp } from '@/cloud/types';
-import { FIELD_LIMITS as LIMITS, REPORT_ACTIONS, REPORT_CATEGORIES } from '@/models/field_limits';
+import {
+  ageBandOf,
+  FIELD_LIMITS as LIMITS,
+  MAX_RETENTION_DAYS,
+  REPORT_ACTIONS,
+  REPORT_CATEGORIES,
+} from '@/models/field_limits';
 import {
   botChatId,
   CHATS,
@@ -56,6 +62,7 @@ const USER_KEYS = [
   'uid',
   'displayName',
   'age',
+  'ageBand',
   'gender',
   'bio',
   'latitude',
@@ -83,6 +90,7 @@ const MESSAGE_KEYS = [
   'type',
   'attachmentPath',
   'isDeleted',
+  'expireAt',
 ];
 /** A new report: what the reporter says, and the empty state the moderators fill in later. */
 const NEW_REPORT_KEYS = [
@@ -181,6 +189,24 @@ function stringList(v: unknown): string[] {
 
 function isNow(ctx: RuleContext, v: unknown): boolean {
   return v instanceof Timestamp && v.isEqual(ctx.requestTime);
+}
+
+const DAY_MS = 86_400_000;
+
+/** A message's expiry: after its sending, and no further off than the longest retention. */
+function expiryOk(ctx: RuleContext, v: unknown): boolean {
+  const t = ctx.requestTime.toMillis();
+  return (
+    v instanceof Timestamp && v.toMillis() > t && v.toMillis() <= t + MAX_RETENTION_DAYS * DAY_MS
+  );
+}
+
+/** An age with the band it falls in, or neither. */
+function ageOk(d: Data): boolean {
+  const age = d.age ?? null;
+  const band = d.ageBand ?? null;
+  if (age === null) return band === null;
+  return typeof age === 'number' && band !== null && band === ageBandOf(age);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -397,6 +423,7 @@ function canWriteMessage(
         ['text', 'image', 'audio'].includes(after.type as string) ||
         systemLine) &&
       (!('isRead' in after) || typeof after.isRead === 'boolean') &&
+      (!('expireAt' in after) || expiryOk(ctx, after.expireAt)) &&
       (systemLine || !isMuted(ctx)) &&
       !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!)) &&
       text('senderName', after.senderName, LIMITS.name) &&
@@ -426,6 +453,20 @@ function canWriteMessage(
     after.deletedBy === me &&
     isNow(ctx, after.deletedAt);
   return receipt || forMe || forEveryone;
+}
+
+/** A message goes only by its sender (the bot's replies too, in the caller's own bot conversation). */
+function canDeleteMessage(
+  ctx: RuleContext,
+  collection: string,
+  conversationId: string,
+  before: Data | null,
+): boolean {
+  if ((collection !== CHATS && collection !== GROUPS) || before === null) return false;
+  if (!belongsTo(ctx, collection, conversationId)) return false;
+  const botReply =
+    collection === CHATS && conversationId === botChatId(ctx.uid!) && before.senderId === 'bot_id';
+  return before.senderId === ctx.uid || botReply;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -605,7 +646,8 @@ function canWriteUser(
 function userFieldsOk(before: Data | null, after: Data, changed: Set<string>): boolean {
   const has = (k: string) => changed.has(k);
   if (!only(changed, USER_KEYS)) return false;
-  const numbers = ['age', 'latitude', 'longitude', 'lat', 'lng', 'timestamp'];
+  if ((has('age') || has('ageBand')) && !ageOk(after)) return false;
+  const numbers = ['latitude', 'longitude', 'lat', 'lng', 'timestamp'];
   if (numbers.some((k) => has(k) && !numberOrNull(after[k]))) return false;
   if (['lastSeen', 'lastUpdated'].some((k) => has(k) && !(after[k] instanceof Timestamp)))
     return false;
@@ -859,12 +901,18 @@ function constrains(q: QuerySpec, field: string, op: string, value: unknown): bo
   return q.filters.some((f) => f.field === field && f.op === op && f.value === value);
 }
 
+/** A search of people that lists only the caller's own age band; none without a stated age. */
+function withinOwnBand(ctx: RuleContext, q: QuerySpec): boolean {
+  const band = ownUserDoc(ctx)?.ageBand;
+  return (band === 'minor' || band === 'adult') && constrains(q, 'ageBand', '==', band);
+}
+
 function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
   const me = ctx.uid!;
   const s = q.collectionPath.split('/');
   if (s.length === 1) {
     const [collection] = s;
-    if (collection === USERS) return true;
+    if (collection === USERS) return isModeratorOrAdmin(ctx) || withinOwnBand(ctx, q);
     // Listing conversations and groups: one's own only, and the query must say so.
     if (collection === CHATS) return constrains(q, 'participants', 'array-contains', me);
     if (collection === GROUPS) return constrains(q, 'memberIds', 'array-contains', me);
@@ -904,6 +952,14 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
     if (collection === MODERATION_LOGS) return canWriteLog(ctx, before, after);
     if (collection === CLOCKS) return canWriteClock(ctx, id, after);
     return false;
+  }
+  if (s.length === 4 && after === null && s[2] === MESSAGES) {
+    // A sender takes their own messages back, banned or not: deleting an account takes its words.
+    // The last member of a group takes the whole history with them.
+    return (
+      canDeleteMessage(ctx, s[0], s[1], before) ||
+      (!banned && s[0] === GROUPS && canWriteMessage(ctx, s[0], s[1], before, after))
+    );
   }
   if (s.length === 4 && !banned) {
     const [collection, id, sub, subId] = s;

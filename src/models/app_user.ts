@@ -1,4 +1,4 @@
-import { clipText, FIELD_LIMITS } from './field_limits';
+import { ageBandOf, clipText, FIELD_LIMITS } from './field_limits';
 
 export enum Gender {
   male = 'male',
@@ -46,7 +46,8 @@ export const DEFAULT_BIO = 'Hey there! I am using Velora.';
 export interface AppUserFields {
   uid: string;
   displayName: string;
-  age: number;
+  /** Null until the person says it (the first run asks): without one they are listed nowhere. */
+  age: number | null;
   gender: Gender;
   profileImageUrl: string | null;
   bio: string;
@@ -93,7 +94,7 @@ function optionalReal(map: Record<string, unknown>, key: string): number | null 
 export class AppUser implements AppUserFields {
   readonly uid: string;
   readonly displayName: string;
-  readonly age: number;
+  readonly age: number | null;
   readonly gender: Gender;
   readonly profileImageUrl: string | null;
   readonly bio: string;
@@ -126,7 +127,7 @@ export class AppUser implements AppUserFields {
     return new AppUser({
       uid: '',
       displayName: '',
-      age: 0,
+      age: null,
       gender: Gender.preferNotToSay,
       profileImageUrl: null,
       bio: DEFAULT_BIO,
@@ -145,8 +146,9 @@ export class AppUser implements AppUserFields {
       uid,
       // An account's own name can run past what a profile holds.
       displayName: clipText(googleDisplayName || 'Google User', FIELD_LIMITS.name),
-      age: 18,
-      gender: Gender.male,
+      // Asked at the first run, never assumed.
+      age: null,
+      gender: Gender.preferNotToSay,
       profileImageUrl: null,
       bio: DEFAULT_BIO,
       isGuest: false,
@@ -201,15 +203,18 @@ export class AppUser implements AppUserFields {
       },
       [] as string[],
     );
-    const age = field(
+    const stated = field<number | null>(
       'age',
       () => {
-        const value = typed<number>(map, 'age', 'number', 18);
-        if (!Number.isInteger(value)) throw new TypeError('"age" should be an integer');
+        const value = typed<number | null>(map, 'age', 'number', null);
+        if (value !== null && !Number.isInteger(value))
+          throw new TypeError('"age" should be an integer');
         return value;
       },
-      18,
+      null,
     );
+    // An age stored without its band was never asked for (older records took 18 unasked).
+    const age = stated !== null && map.ageBand === ageBandOf(stated) ? stated : null;
     const text = <T extends string | null>(key: string, fallback: T) =>
       field(key, () => typed<T>(map, key, 'string', fallback), fallback);
     return new AppUser({
@@ -234,6 +239,7 @@ export class AppUser implements AppUserFields {
       uid: this.uid,
       displayName: this.displayName,
       age: this.age,
+      ageBand: ageBandOf(this.age),
       gender: this.gender,
       bio: this.bio,
       role: this.role,

@@ -47,6 +47,27 @@ export const INPUT_LIMITS = {
   moderatorNotes: FIELD_LIMITS.reason,
 } as const;
 
+/** A stated age, as the profile editor and the first run check it. */
+export const AGE_RANGE = { min: 13, max: 99 } as const;
+/** From this age on a person is an adult. */
+export const ADULT_AGE = 18;
+
+/**
+ * Who may find whom nearby: people under 18 and adults never see each other, so the store keeps
+ * the band beside the age ("ageBand") and judges every nearby search by the caller's own.
+ */
+export type AgeBand = 'minor' | 'adult';
+
+/** The band of an age in `AGE_RANGE`; null for no age, or one outside it. */
+export function ageBandOf(age: number | null): AgeBand | null {
+  if (age === null || !Number.isInteger(age) || age < AGE_RANGE.min || age > AGE_RANGE.max)
+    return null;
+  return age < ADULT_AGE ? 'minor' : 'adult';
+}
+
+/** The furthest a message's "expireAt" may lie after its sending: the longest retention. */
+export const MAX_RETENTION_DAYS = 365;
+
 /** The dialog's choices and the service's whitelist, in the dialog's order. */
 export const REPORT_CATEGORIES = [
   'Bullying',

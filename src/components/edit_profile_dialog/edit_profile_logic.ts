@@ -1,11 +1,11 @@
 // The profile editor's checks and the record a save hands on.
 import type { AppUser, Gender } from '@/models/app_user';
-import { INPUT_LIMITS } from '@/models/field_limits';
+import { AGE_RANGE, INPUT_LIMITS } from '@/models/field_limits';
 
 export const MAX_NAME = INPUT_LIMITS.displayName;
 export const MAX_BIO = INPUT_LIMITS.bio;
-export const MIN_AGE = 13;
-export const MAX_AGE = 99;
+export const MIN_AGE = AGE_RANGE.min;
+export const MAX_AGE = AGE_RANGE.max;
 
 export interface ProfileInputs {
   name: string;
@@ -20,7 +20,7 @@ export interface ProfileErrors {
 }
 
 export function inputsFrom(user: AppUser): ProfileInputs {
-  return { name: user.displayName, age: String(user.age), gender: user.gender, bio: user.bio };
+  return { name: user.displayName, age: user.age === null ? '' : String(user.age), gender: user.gender, bio: user.bio };
 }
 
 /** A whole number written in decimal digits, nothing else (no sign, point or exponent). */

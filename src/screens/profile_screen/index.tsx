@@ -17,7 +17,7 @@ import {
 } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { ProfileController, type ProfileUi } from './profile_controller';
-import { bioText, genderLabel, shortId } from './profile_logic';
+import { ageText, bioText, genderLabel, shortId } from './profile_logic';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 export { ProfileController } from './profile_controller';
@@ -114,7 +114,7 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
         <View style={styles.chips}>
           {_buildStatusChip(
             'cake-variant',
-            `${user.age} yrs`,
+            ageText(user.age, 'yrs'),
             '#BBDEFB',
             AGE_CHIP_TEXT,
             'chip-age',
@@ -130,7 +130,7 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
         </Card>
         {_buildInfoCard('Account Details', colors, [
           _buildProfileRow('account', 'Name', user.displayName, colors),
-          _buildProfileRow('cake-variant', 'Age', `${user.age} years`, colors),
+          _buildProfileRow('cake-variant', 'Age', ageText(user.age, 'years'), colors),
           _buildProfileRow(icon, 'Gender', gender, colors),
         ])}
       </ScrollView>

@@ -2,6 +2,7 @@
 import { serverTimestamp } from '@/cloud/refs';
 import type { DocumentData } from '@/cloud/types';
 import type { AppUser, Gender } from '@/models/app_user';
+import { ageBandOf } from '@/models/field_limits';
 import type { PickLimits } from '@/platform/image_picker';
 
 /** Picked pictures are JPEG at this quality, scaled down to fit 512 by 512. */
@@ -17,6 +18,11 @@ export function shortId(uid: string): string {
   return `ID: ${uid.slice(0, 8)}...`;
 }
 
+/** "15 yrs" ("15 years" in the details), or that no age was given. */
+export function ageText(age: number | null, unit: 'yrs' | 'years'): string {
+  return age === null ? 'Not given' : `${age} ${unit}`;
+}
+
 export function bioText(bio: string): string {
   return bio === '' ? 'No bio available.' : bio;
 }
@@ -28,6 +34,7 @@ export function pictureFields(user: AppUser, url: string): DocumentData {
     profileImageUrl: url,
     displayName: user.displayName,
     age: user.age,
+    ageBand: ageBandOf(user.age),
     gender: user.gender,
     bio: user.bio,
     lastUpdated: serverTimestamp(),

@@ -4,6 +4,7 @@
 // redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
 import { collection, limit, query, where } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
+import { ageBandOf } from '@/models/field_limits';
 import { USERS, directChatId, userDoc } from '@/models/layout';
 import type { ChatArgs } from '@/main/routes';
 import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
@@ -32,6 +33,7 @@ export const GPS_OFF_TEXT = 'Enable GPS to find users.';
 export const SCANNING_TEXT = 'Scanning nearby...';
 export const SIGNED_OUT_TEXT = 'Please login to search users.';
 export const RETRY_TEXT = 'Retrying...';
+export const NO_AGE_TEXT = 'Tell us your age to find people nearby.';
 export const CONNECTED_MESSAGE = 'Connected via Shake!';
 
 /** The direct conversation of a pair, the same id whichever of the two derives it. */
@@ -199,10 +201,18 @@ export class ShakeConnectController {
     this._statusText = SCANNING_TEXT;
     this._nearbyUsers = [];
     this._changed();
-    const uid = this._appState.currentUser.uid;
+    const { uid, age } = this._appState.currentUser;
     if (uid === '') {
       this._isScanning = false;
       this._statusText = SIGNED_OUT_TEXT;
+      this._changed();
+      return;
+    }
+    // The store lists only the searcher's own age band, so without an age there is none to ask.
+    const ownBand = ageBandOf(age);
+    if (ownBand === null) {
+      this._isScanning = false;
+      this._statusText = NO_AGE_TEXT;
       this._changed();
       return;
     }
@@ -210,6 +220,7 @@ export class ShakeConnectController {
       const snap = await this._appState.cloud.store.getDocs(
         query(
           collection(USERS),
+          where('ageBand', '==', ownBand),
           where('locatedAt', '>', locatedSince(this._now())),
           where('uid', '!=', uid),
           limit(NEARBY_LIMIT),
@@ -219,7 +230,13 @@ export class ShakeConnectController {
       const found = nearbyUsers(
         snap.docs.map((d) => ({ id: d.id, data: d.data() })),
         roundedPosition(position),
-        this._appState,
+        {
+          searchRadius: this._appState.searchRadius,
+          genderFilter: this._appState.genderFilter,
+          minAge: this._appState.minAge,
+          maxAge: this._appState.maxAge,
+          ownBand,
+        },
       );
       if (!this._shown) return;
       this._nearbyUsers = found;

@@ -3,6 +3,7 @@
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
+import { ageBandOf, type AgeBand } from '@/models/field_limits';
 import { STANDARD_GRAVITY, type AccelerationSample } from '@/platform/acceleration';
 import type { Position } from '@/platform/location';
 
@@ -63,6 +64,7 @@ export function locationFields(user: AppUser, position: Position): DocumentData 
     uid: user.uid,
     displayName: user.displayName,
     age: user.age,
+    ageBand: ageBandOf(user.age),
     gender: user.gender,
     lat: rounded.latitude,
     lng: rounded.longitude,
@@ -97,6 +99,8 @@ export interface NearbyFilters {
   genderFilter: string | null;
   minAge: number;
   maxAge: number;
+  /** The searcher's own band: the store lists no one outside it. */
+  ownBand?: AgeBand | null;
 }
 
 /** A found user: all fields of their document, their uid as "id" and the distance in km. */
@@ -110,9 +114,10 @@ function real(data: DocumentData, key: string): number {
   return value;
 }
 
-function ageOf(data: DocumentData): number {
+/** A stated age, or null: a person who has not said one is listed nowhere. */
+function ageOf(data: DocumentData): number | null {
   const value = data.age;
-  if (value === undefined || value === null) return 18;
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
     throw new TypeError(`"age" should be a whole number, got ${JSON.stringify(value)}`);
   }
@@ -137,7 +142,9 @@ export function nearbyUsers(
     if (d > filters.searchRadius) continue;
     if (filters.genderFilter !== null && data.gender !== filters.genderFilter) continue;
     const age = ageOf(data);
-    if (age < filters.minAge || age > filters.maxAge) continue;
+    if (age === null) continue;
+    // The age filter starts at 18: it speaks for adults; a minor's search is held to their band.
+    if (filters.ownBand !== 'minor' && (age < filters.minAge || age > filters.maxAge)) continue;
     kept.push({ ...data, id, distanceKm: d });
   }
   return kept.sort((a, b) => a.distanceKm - b.distanceKm);
