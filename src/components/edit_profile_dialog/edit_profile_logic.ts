@@ -24,18 +24,24 @@ export function inputsFrom(user: AppUser): ProfileInputs {
 }
 
 /** A whole number written in decimal digits, nothing else (no sign, point or exponent). */
-function wholeNumber(text: string): number | null {
+export function wholeNumber(text: string): number | null {
   const t = text.trim();
   return /^\d+$/.test(t) ? Number(t) : null;
+}
+
+/** Why a typed age is refused, or null: the one check of the editor and the first run. */
+export function ageError(text: string): string | null {
+  const age = wholeNumber(text);
+  return age === null || age < MIN_AGE || age > MAX_AGE
+    ? `Age must be between ${MIN_AGE} and ${MAX_AGE}`
+    : null;
 }
 
 export function validateProfile(inputs: ProfileInputs): ProfileErrors {
   const errors: ProfileErrors = {};
   if (inputs.name.trim() === '') errors.name = 'Name cannot be empty';
-  const age = wholeNumber(inputs.age);
-  if (age === null || age < MIN_AGE || age > MAX_AGE) {
-    errors.age = `Age must be between ${MIN_AGE} and ${MAX_AGE}`;
-  }
+  const age = ageError(inputs.age);
+  if (age !== null) errors.age = age;
   return errors;
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlockedUsersDialog } from '@/components/blocked_users_dialog';
+import { FirstRunDialog, needsFirstRun } from '@/components/first_run_dialog';
 import { ProfileDialog } from '@/components/profile_dialog';
 import { ReportDialog } from '@/components/report_dialog';
 import { useSnackBar, useSnackBarClearance } from '@/components/snack_bar';
@@ -47,6 +48,8 @@ export function HomeScreen() {
     controller.getSnapshot,
   );
   const _notificationCount = useNotificationCount(store, user.uid);
+  // "Not now" on the first run's questions holds until the home screen opens again.
+  const [firstRunPutOff, setFirstRunPutOff] = useState(false);
 
   const ui = useMemo<HomeUi>(
     () => ({
@@ -179,6 +182,9 @@ export function HomeScreen() {
         onCancel={c.cancelLogout}
         onLogout={() => void c.logout()}
       />
+      {needsFirstRun(user) && !firstRunPutOff ? (
+        <FirstRunDialog onDone={() => setFirstRunPutOff(true)} />
+      ) : null}
     </View>
   );
 }

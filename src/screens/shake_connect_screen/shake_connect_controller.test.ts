@@ -1,4 +1,5 @@
 import { startTestCloud, type TestCloud } from '@test/cloud';
+import { collection, query, where } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
@@ -8,6 +9,7 @@ import { haptics } from '@test/platform/fake_haptics';
 import { FakeLocation } from '@test/platform/fake_location';
 import type { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
+import { ageBandOf } from '@/models/field_limits';
 import { directChatId } from '@/models/layout';
 import {
   ShakeConnectController,
@@ -57,6 +59,8 @@ function seedUser(name: string, fields: DocumentData = {}): string {
     lastSeen: minutesAgo(1),
     ...fields,
   };
+  // The band goes in with the age, as the app writes it, unless the case says otherwise.
+  if (!('ageBand' in fields)) data.ageBand = ageBandOf(data.age ?? null) ?? undefined;
   // An undefined field is one the document lacks.
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
   tc.engine.seedDoc(`users/${uid}`, data);
@@ -261,6 +265,64 @@ describe('the search', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(seen.length).toBe(before);
     expect(c.getSnapshot().nearbyUsers).toEqual([]);
+  });
+});
+
+describe('age bands', () => {
+  // Four people a kilometre or so apart: a 15- and a 16-year-old, adults of 30 and 41, and a
+  // record from before ages were asked (18, without its band).
+  async function searchAs(uid: string, tag: string): Promise<string[]> {
+    const state = await signedIn(uid);
+    state.updateAgeFilter(18, 100);
+    const { c } = open(state);
+    await settled(c, 'Ready! Shake your phone.');
+    c.tapSearch();
+    await until(() => !c.getSnapshot().isScanning, 'the search');
+    return c
+      .getSnapshot()
+      .nearbyUsers.filter((u) => String(u.displayName).endsWith(tag))
+      .map((u) => String(u.displayName).slice(0, -tag.length));
+  }
+
+  it('keeps people under 18 and adults apart, and lists nobody without a stated age', async () => {
+    const tag = `a${Date.now().toString(36)}`;
+    const teen = seedUser(`Teen${tag}`, { age: 15, lat: 48.86, lng: 2.35 });
+    seedUser(`Kid${tag}`, { age: 16, lat: 48.87, lng: 2.35 });
+    const adult = seedUser(`Adult${tag}`, { age: 30, lat: 48.86, lng: 2.36 });
+    seedUser(`Elder${tag}`, { age: 41, lat: 48.85, lng: 2.35 });
+    seedUser(`Unasked${tag}`, { age: 18, ageBand: undefined, lat: 48.86, lng: 2.34 });
+
+    expect(await searchAs(teen, tag)).toEqual(['Kid']);
+    expect((await searchAs(adult, tag)).sort()).toEqual(['Elder']);
+  });
+
+  it('asks for the age before searching, and the store refuses a search outside the band', async () => {
+    const me = seedUser('Quiet', { age: 18, ageBand: undefined });
+    const state = await signedIn(me);
+    expect(state.currentUser.age).toBeNull();
+    const { c } = open(state);
+    await settled(c, 'Ready! Shake your phone.');
+    c.tapSearch();
+    expect(c.getSnapshot()).toMatchObject({
+      isScanning: false,
+      statusText: 'Tell us your age to find people nearby.',
+    });
+    // Going round the app: the store judges the query by the caller's own stored band.
+    const adult = await signedIn(seedUser('Bold', { age: 30 }));
+    const users = collection('users');
+    const since = where('lastSeen', '>', minutesAgo(60));
+    const others = where('uid', '!=', adult.currentUser.uid);
+    await expect(adult.cloud.store.getDocs(query(users, since))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    await expect(
+      adult.cloud.store.getDocs(query(users, where('ageBand', '==', 'minor'), since, others)),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    const own = await adult.cloud.store.getDocs(
+      query(users, where('ageBand', '==', 'adult'), since, others),
+    );
+    expect(own.docs.length).toBeGreaterThan(0);
+    expect(own.docs.every((d) => d.data().ageBand === 'adult')).toBe(true);
   });
 });
 

@@ -21,6 +21,7 @@ import { FakeLocation } from '@test/platform/fake_location';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState, until } from '@test/test_state';
+import { ageBandOf } from '@/models/field_limits';
 import { directChatId } from '@/models/layout';
 import { ShakeConnectScreen } from './index';
 
@@ -55,6 +56,8 @@ function seedUser(name: string, fields: Record<string, unknown> = {}): string {
     locatedAt: Timestamp.now(),
     lastSeen: Timestamp.now(),
     ...fields,
+    // Stored with the age, as the app writes it.
+    ageBand: ageBandOf((fields.age as number | null | undefined) ?? 27),
   });
   return uid;
 }
@@ -83,7 +86,7 @@ it.each([false, true])(
     const me = seedUser('Me');
     const near = seedUser('Luis', { lat: 40.45, lng: -3.7, lastSeen: Timestamp.now() });
     const old = Timestamp.fromMillis(Date.now() - 20 * 60_000);
-    const seen = seedUser('Rosa', { gender: 'female', age: null, lastSeen: old, locatedAt: old });
+    const seen = seedUser('Rosa', { gender: 'female', age: 31, lastSeen: old, locatedAt: old });
     await renderScreen(me, { dark });
     expect(screen.getByText('Shake & Connect')).toBeTruthy();
     expect(screen.getByText('No users yet.\nShake to scan!')).toBeTruthy();
@@ -100,7 +103,7 @@ it.each([false, true])(
     expect(luis.getByText('27 • male')).toBeTruthy();
     expect(luis.getByText('3.3 km')).toBeTruthy();
     const rosa = within(screen.getByTestId(`nearby-row-${seen}`));
-    expect(rosa.getByText('female')).toBeTruthy();
+    expect(rosa.getByText('31 • female')).toBeTruthy();
     expect(rosa.getByText('0.0 km')).toBeTruthy();
     // Luis was seen just now, Rosa 20 minutes ago.
     const dot = (id: string) => screen.getByTestId(`nearby-dot-${id}`).props.style;

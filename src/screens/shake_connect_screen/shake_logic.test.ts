@@ -168,14 +168,12 @@ describe('nearbyUsers', () => {
     ['aged exactly maxAge', 'listed', { age: 40 }, { maxAge: 40 }, true],
     ['one year under minAge', 'left out', { age: 20 }, { minAge: 21 }, false],
     ['one year over maxAge', 'left out', { age: 41 }, { maxAge: 40 }, false],
-    [
-      'without an age, counted as 18',
-      'listed',
-      { age: undefined },
-      { minAge: 18, maxAge: 18 },
-      true,
-    ],
-    ['with a null age, counted as 18', 'left out', { age: null }, { minAge: 19 }, false],
+    // A person who never said their age is listed to nobody, whatever the filter.
+    ['without an age', 'left out', { age: undefined }, { minAge: 13, maxAge: 100 }, false],
+    ['with a null age', 'left out', { age: null }, { minAge: 13, maxAge: 100 }, false],
+    // The slider starts at 18: a minor's search is held to the band the store lists.
+    ['aged 15, found by a minor', 'listed', { age: 15 }, { ownBand: 'minor' }, true],
+    ["aged 15, under an adult's filter", 'left out', { age: 15 }, { ownBand: 'adult' }, false],
     ['matching the gender filter', 'listed', { gender: 'male' }, { genderFilter: 'male' }, true],
     ['of another gender', 'left out', { gender: 'female' }, { genderFilter: 'male' }, false],
     ['"preferNotToSay" without a filter', 'listed', { gender: 'preferNotToSay' }, {}, true],

@@ -1,0 +1,131 @@
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import {
+  Button,
+  Dialog,
+  HelperText,
+  Portal,
+  RadioButton,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { useSnackBar } from '@/components/snack_bar';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useAppTheme } from '@/theme/use_app_theme';
+import { FirstRunController } from './first_run_controller';
+import { GENDER_CHOICES } from './first_run_logic';
+import type { Gender } from '@/models/app_user';
+
+export { FirstRunController } from './first_run_controller';
+export { needsFirstRun } from './first_run_logic';
+
+/** Asked once after the first sign-in (and of any record without a stated age): age and gender.
+ * "Not now" puts it off until the next opening of the home screen. */
+export function FirstRunDialog({ onDone }: { onDone: () => void }) {
+  const appState = useAppStateRef();
+  const showSnack = useSnackBar();
+  const theme = useAppTheme();
+  const [controller] = useState(() => new FirstRunController(appState));
+  const { inputs, errors, saving, refusal } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+
+  const save = async () => {
+    if (!(await controller.save())) return;
+    onDone();
+    showSnack('Thanks! Your profile is ready.');
+  };
+
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} style={styles.dialog} testID="first-run-dialog">
+        <Dialog.Title>A little about you</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <Text variant="bodyMedium">
+            Shake & Connect lists you only once you give your age, and never to people on the other
+            side of 18.
+          </Text>
+          <View>
+            <TextInput
+              mode="outlined"
+              label="Age"
+              accessibilityLabel="Age"
+              value={inputs.age}
+              onChangeText={controller.setAge}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              maxLength={3}
+              error={errors.age !== undefined}
+              testID="first-run-age"
+            />
+            {errors.age ? (
+              <HelperText type="error" testID="first-run-age-error">
+                {errors.age}
+              </HelperText>
+            ) : null}
+          </View>
+          <View accessibilityRole="radiogroup" accessibilityLabel="Gender">
+            <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
+              Gender
+            </Text>
+            <RadioButton.Group
+              value={inputs.gender ?? ''}
+              onValueChange={(v) => controller.selectGender(v as Gender)}
+            >
+              {GENDER_CHOICES.map((g) => (
+                <RadioButton.Item
+                  key={g.value}
+                  value={g.value}
+                  label={g.label}
+                  mode="android"
+                  style={styles.choice}
+                  testID={`first-run-gender-${g.value}`}
+                />
+              ))}
+            </RadioButton.Group>
+            {errors.gender ? (
+              <HelperText type="error" testID="first-run-gender-error">
+                {errors.gender}
+              </HelperText>
+            ) : null}
+          </View>
+          {refusal ? (
+            <HelperText type="error" accessibilityRole="alert" testID="first-run-refusal">
+              {refusal}
+            </HelperText>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            // The brand violet is too dark to read on the dark dialog.
+            textColor={theme.dark ? theme.colors.primary : theme.colors.secondary}
+            onPress={onDone}
+            disabled={saving}
+            testID="first-run-later"
+          >
+            Not now
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={theme.colors.primary}
+            textColor={theme.colors.onPrimary}
+            onPress={() => void save()}
+            loading={saving}
+            disabled={saving}
+            testID="first-run-save"
+          >
+            Continue
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '90%' },
+  content: { gap: 12 },
+  choice: { paddingVertical: 2, paddingHorizontal: 0 },
+});
