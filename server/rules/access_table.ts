@@ -113,7 +113,16 @@ const byEmail = (email: string) => query(collection('user_emails'), where('email
 export function seedFor(w: World): [string, DocumentData][] {
   const user = (uid: string, extra: DocumentData = {}): [string, DocumentData] => [
     `users/${uid}`,
-    { uid, displayName: uid, age: 20, gender: 'male', role: 'user', blockedUsers: [], ...extra },
+    {
+      uid,
+      displayName: uid,
+      age: 20,
+      ageBand: 'adult',
+      gender: 'male',
+      role: 'user',
+      blockedUsers: [],
+      ...extra,
+    },
   ];
   const t = Timestamp.fromMillis(1_700_000_000_000);
   const warning = { reason: 'Report #r1: Spam/Scam', issuedAt: t, issuedBy: w.mod };
@@ -255,6 +264,19 @@ function invitation(w: World, timestamp: unknown = serverTimestamp()): DocumentD
     status: 'pending',
   };
 }
+
+/** A time this many days from now (the device clock, as the app dates an expiry). */
+const daysOn = (days: number) => Timestamp.fromMillis(Date.now() + days * 86_400_000);
+
+/** The nearby search as the app asks it: the caller's band, placed within the hour, not the caller. */
+const nearby = (me: string, band: string) =>
+  query(
+    collection('users'),
+    where('ageBand', '==', band),
+    where('locatedAt', '>', Timestamp.fromMillis(Date.now() - 3_600_000)),
+    where('uid', '!=', me),
+    limit(50),
+  );
 
 const newMessage = (senderId: string, extra: DocumentData = {}) => ({
   senderId,
@@ -402,15 +424,42 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   // ---- users
   allow('a user reads another user', 'ana', (s, w) => s.getDoc(doc('users', w.bo))),
   deny('nobody signed in reads a user', null, (s, w) => s.getDoc(doc('users', w.bo))),
-  allow('a user runs the nearby query', 'ana', (s, w) =>
-    s.getDocs(
-      query(
-        collection('users'),
-        where('locatedAt', '>', Timestamp.fromMillis(0)),
-        where('uid', '!=', w.ana),
-        limit(50),
-      ),
-    ),
+  allow('a user runs the nearby query, within their own age band', 'ana', (s, w) =>
+    s.getDocs(nearby(w.ana, 'adult')),
+  ),
+  deny('a people search that does not keep to the age band', 'ana', (s) =>
+    s.getDocs(query(collection('users'), where('locatedAt', '>', Timestamp.fromMillis(0)))),
+  ),
+  deny("an adult searches the under-18s' band", 'ana', (s, w) => s.getDocs(nearby(w.ana, 'minor'))),
+  allow('a 15-year-old searches their own band', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { age: 15, ageBand: 'minor' });
+    return s.getDocs(nearby(w.ana, 'minor'));
+  }),
+  deny("a 15-year-old searches the adults' band", 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { age: 15, ageBand: 'minor' });
+    return s.getDocs(nearby(w.ana, 'adult'));
+  }),
+  deny('a search by someone who has not given an age', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { age: null, ageBand: null });
+    return s.getDocs(nearby(w.ana, 'adult'));
+  }),
+  allow('an admin lists users by role, whatever their band', 'admin', (s) =>
+    s.getDocs(query(collection('users'), where('role', '==', 'moderator'))),
+  ),
+  deny('an age stored with the wrong band', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { age: 15, ageBand: 'adult' }),
+  ),
+  deny('an age stored without its band', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { age: 15, ageBand: null }),
+  ),
+  deny('a band without an age', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { age: null, ageBand: 'adult' }),
+  ),
+  deny('an age under 13', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { age: 12, ageBand: 'minor' }),
+  ),
+  deny('an age that is not whole', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { age: 17.5, ageBand: 'minor' }),
   ),
   allow('a first sign-in writes the new record', 'dan', (s, w) =>
     s.setDoc(
@@ -432,7 +481,12 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     s.setDoc(doc('users', w.dan), { uid: w.dan }),
   ),
   allow('a profile save', 'ana', (s, w) =>
-    s.updateDoc(doc('users', w.ana), { displayName: 'Ana B', bio: 'new', age: 30 }),
+    s.updateDoc(doc('users', w.ana), {
+      displayName: 'Ana B',
+      bio: 'new',
+      age: 30,
+      ageBand: 'adult',
+    }),
   ),
   allow('a position and presence update', 'ana', (s, w) =>
     s.setDoc(
@@ -910,8 +964,35 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('editing a message', 'ana', (s, w) =>
     s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { text: 'edited' }),
   ),
-  deny('removing a message', 'ana', (s, w) =>
+  allow('the sender removes their own message (an account deletion does)', 'ana', (s, w) =>
     s.deleteDoc(doc('chats', w.ab, 'messages', 'fromAna')),
+  ),
+  deny("removing the partner's message", 'ana', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromBo')),
+  ),
+  deny("an outsider removes a conversation's message", 'cy', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromBo')),
+  ),
+  allow('a member removes their own group message', 'bo', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  deny("a member removes another member's group message", 'ana', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  allow('a message with its expiry a retention after the sending', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(30) })),
+  ),
+  deny('a message whose expiry has already passed', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(-1) })),
+  ),
+  deny('a message whose expiry lies past the longest retention', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(400) })),
+  ),
+  deny('a message whose expiry is not a time', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: 'never' })),
+  ),
+  deny('moving the expiry of a stored message', 'bo', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { expireAt: daysOn(300) }),
   ),
 
   // ---- groups
