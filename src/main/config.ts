@@ -2,6 +2,7 @@
 // Each must be read as a literal `env.EXPO_PUBLIC_…` so the bundler inlines it.
 import type { FirebaseOptions } from 'firebase/app';
 import type { FirebaseEmulators } from '@/cloud/firebase/emulators';
+import { DEFAULT_RETENTION_DAYS, parseRetentionDays } from '@/models/retention';
 import { isWeb } from '@/platform/detection';
 
 export interface AppConfig {
@@ -16,6 +17,8 @@ export interface AppConfig {
   supportEmail: string;
   appWebUrl: string;
   botPhotoUrls: readonly [string, string];
+  /** Days a message is kept before it expires; 0 keeps messages. */
+  messageRetentionDays: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,6 +83,8 @@ export function publicEnv(): Env {
     EXPO_PUBLIC_VELORA_APP_URL: process.env.EXPO_PUBLIC_VELORA_APP_URL,
     EXPO_PUBLIC_VELORA_BOT_PHOTO_1: process.env.EXPO_PUBLIC_VELORA_BOT_PHOTO_1,
     EXPO_PUBLIC_VELORA_BOT_PHOTO_2: process.env.EXPO_PUBLIC_VELORA_BOT_PHOTO_2,
+    EXPO_PUBLIC_VELORA_MESSAGE_RETENTION_DAYS:
+      process.env.EXPO_PUBLIC_VELORA_MESSAGE_RETENTION_DAYS,
   };
 }
 
@@ -148,6 +153,12 @@ export function readConfig(env: Env): { config: AppConfig; problems: SettingProb
       clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_1) ?? 'https://velora.example/bot/1.jpg',
       clean(env.EXPO_PUBLIC_VELORA_BOT_PHOTO_2) ?? 'https://velora.example/bot/2.jpg',
     ],
+    messageRetentionDays: orDefault(
+      problems,
+      'EXPO_PUBLIC_VELORA_MESSAGE_RETENTION_DAYS',
+      () => parseRetentionDays(clean(env.EXPO_PUBLIC_VELORA_MESSAGE_RETENTION_DAYS)),
+      () => DEFAULT_RETENTION_DAYS,
+    ),
   };
   return { config, problems };
 }

@@ -54,6 +54,9 @@ describe('privacy page', () => {
     for (const title of ['Privacy Policy', 'Safety Guidelines', 'Community Rules']) {
       expect(screen.getByTestId(`privacy-card-${title}`)).toBeTruthy();
     }
+    // The promise says the time messages are actually kept (the default setting here).
+    expect(screen.getByText('Messages are deleted 30 days after they are sent.')).toBeTruthy();
+    expect(screen.queryByText('Messages are NOT stored permanently.')).toBeNull();
     expect(screen.getByText("Use 'Block' if uncomfortable.")).toBeTruthy();
     expect(screen.getByText("Respect everyone's boundaries.")).toBeTruthy();
     expect(screen.getByText('Version 1.0.0')).toBeTruthy();

@@ -3,6 +3,8 @@
 // BLOCK, WARN, picture, then plain text.
 import { serverTimestamp } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
+import { appConfig } from '@/main/settings';
+import { expiryField } from '@/models/retention';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import { messagesOf } from '@/models/layout';
 import { AIService } from '@/services/ai_service';
@@ -54,6 +56,7 @@ function botMessage(host: SendHost, text: string, image: string | null) {
     type: image === null ? 'text' : 'image',
     ...(image === null ? {} : { attachmentPath: image }),
     isDeleted: false,
+    ...expiryField(Date.now(), appConfig().messageRetentionDays),
   };
 }
 

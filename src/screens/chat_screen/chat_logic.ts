@@ -264,6 +264,8 @@ export function userMessageDocument(args: {
   text: string;
   type: 'text' | AttachmentType;
   attachmentUrl: string | null;
+  /** When it expires; none while messages are kept. */
+  expireAt?: Timestamp | null;
 }): DocumentData {
   return {
     senderId: args.uid,
@@ -275,6 +277,7 @@ export function userMessageDocument(args: {
     type: args.type,
     attachmentPath: args.attachmentUrl,
     isDeleted: false,
+    ...(args.expireAt ? { expireAt: args.expireAt } : {}),
   };
 }
 

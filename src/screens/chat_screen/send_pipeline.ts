@@ -3,6 +3,8 @@
 import { arrayUnion, doc, increment, newId, serverTimestamp } from '@/cloud/refs';
 import { CloudError, type DocumentRef } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { appConfig } from '@/main/settings';
+import { expiryFor } from '@/models/retention';
 import {
   chatFilePath,
   conversationDoc,
@@ -475,6 +477,8 @@ export class MessageSender {
         text: censored,
         type: messageType(attachmentPath, attachmentType),
         attachmentUrl,
+        // Dated at the attempt, not the press: a send held offline still gets its full time.
+        expireAt: expiryFor(Date.now(), appConfig().messageRetentionDays),
       });
       if (!entry.held) {
         // A first attempt under a fresh id: nothing can be there, so a plain write does (on

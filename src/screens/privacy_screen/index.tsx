@@ -5,6 +5,7 @@ import { PageHeader } from '@/components/page_header';
 import { useBackAndForth } from '@/components/repeating_animation';
 import { useSnackBar } from '@/components/snack_bar';
 import { appConfig } from '@/main/settings';
+import { retentionPromise } from '@/models/retention';
 import { brandPurple, type AppTheme } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { InfoCard, useInfoPalette, type IconName, type InfoPalette } from '../info_card';
@@ -15,20 +16,23 @@ type TextTone = keyof AppTheme['app']['text'];
 
 /** Each card's colour tints its header and draws its icon; its title is in the theme's text shade
  * of the same tone, since the named orange and red read under 4.5:1 on their own tints. */
-const CARDS: readonly {
+type CardText = {
   title: string;
   icon: IconName;
   color: string;
   tone: TextTone;
   lines: readonly string[];
-}[] = [
+};
+
+/** The cards, the retention promise saying the time this build keeps messages. */
+const cards = (retentionDays: number): readonly CardText[] => [
   {
     title: 'Privacy Policy',
     icon: 'lock',
     color: brandPurple,
     tone: 'accent',
     lines: [
-      'Messages are NOT stored permanently.',
+      retentionPromise(retentionDays),
       'Profile remains anonymous until revealed.',
       'We never sell your personal data.',
       'Location is used only for matching.',
@@ -82,7 +86,7 @@ export function PrivacyScreen() {
         <Text style={[styles.lead, { color: palette.muted }]}>
           Velora is designed to keep you anonymous, safe, and secure.
         </Text>
-        {CARDS.map((card) => (
+        {cards(appConfig().messageRetentionDays).map((card) => (
           <RuleCard key={card.title} palette={palette} {...card} />
         ))}
         <Button

@@ -60,7 +60,7 @@ function seedUser(name: string, fields: DocumentData = {}): string {
     ...fields,
   };
   // The band goes in with the age, as the app writes it, unless the case says otherwise.
-  if (!('ageBand' in fields)) data.ageBand = ageBandOf(data.age ?? null) ?? undefined;
+  if (!('ageBand' in fields)) data.ageBand = ageBandOf((data.age as number | null | undefined) ?? null) ?? undefined;
   // An undefined field is one the document lacks.
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
   tc.engine.seedDoc(`users/${uid}`, data);
