@@ -15,11 +15,13 @@ import { type CompositeIndex, loadIndexes } from './engine/query_checks';
 import { FieldExemptions, loadExemptions } from './engine/field_exemptions';
 import { SqliteDocStorage } from './engine/storage';
 import { FileStore } from './files/file_store';
+import { MessageSweep } from './retention/message_sweep';
 import { ChatRelay } from './relay/chat_relay';
 import { veloraRules, type AccessRules } from './rules';
 import {
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_MAX_LISTENERS_PER_CONNECTION,
+  DEFAULT_MESSAGE_SWEEP_MS,
   DEFAULT_MAX_UNSENT_BYTES,
   DEFAULT_SIGN_IN_TIMEOUT_MS,
   defaultMaxConnections,
@@ -53,6 +55,8 @@ export interface RunningServer {
   readonly accounts: AccountStore;
   readonly auth: Authenticator;
   readonly files: FileStore;
+  /** Deletes expired messages and their files, on its own timer. */
+  readonly sweep: MessageSweep;
   readonly sockets: SocketServer;
   readonly standIn: boolean;
   close(): Promise<void>;
@@ -173,6 +177,9 @@ export async function startServer(
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const sweep = new MessageSweep(engine, storage, files);
+  const sweepMs = settings.messageSweepMs ?? DEFAULT_MESSAGE_SWEEP_MS;
+  if (sweepMs > 0) sweep.start(sweepMs);
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   let closed = false;
   return {
@@ -184,11 +191,13 @@ export async function startServer(
     accounts,
     auth,
     files,
+    sweep,
     sockets,
     standIn,
     async close() {
       if (closed) return;
       closed = true;
+      await sweep.stop();
       // Closing the listener first: for sockets handed to transport workers, it waits until
       // the workers report them closed, which stopping the workers does. Node (20) asks only the
       // workers still running, yet once every worker ever sent a socket has ended (let go when

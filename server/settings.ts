@@ -55,6 +55,11 @@ export interface ServerSettings {
    * the transport's floor (bench/delivery.bench.ts). Never reachable by a client.
    */
   readonly benchBroadcast?: boolean;
+  /**
+   * How often the sweep deletes the messages past their expiry and their files (10 minutes by
+   * default; 0: never, for the tests that run a sweep of their own).
+   */
+  readonly messageSweepMs?: number;
   /** The composite indexes queries may use (firebase/firestore.indexes.json by default). */
   readonly indexes?: readonly CompositeIndex[];
   /** How much the operator's log says (VELORA_LOG_LEVEL): info by default. */
@@ -64,6 +69,7 @@ export interface ServerSettings {
 }
 
 export const DEFAULT_MAX_LISTENERS_PER_CONNECTION = 500;
+export const DEFAULT_MESSAGE_SWEEP_MS = 10 * 60_000;
 /** The same index list as the Firebase project's, so a query refused there is refused here. */
 export const INDEXES_FILE = path.join(ROOT, 'firebase', 'firestore.indexes.json');
 

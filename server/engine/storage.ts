@@ -111,6 +111,7 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _get;
   private readonly _list;
   private readonly _byName;
+  private readonly _collectionAfter;
   private readonly _byNameDesc;
   private readonly _byField;
   private readonly _byFieldDesc;
@@ -156,6 +157,11 @@ export class SqliteDocStorage implements DocStorage {
     this._byName = db.prepare<[string], Row>(
       `SELECT ${COLUMNS} FROM documents WHERE collection = ? ORDER BY path`,
     );
+    this._collectionAfter = db
+      .prepare<[string, string], string>(
+        'SELECT collection FROM field_index WHERE collection > ? AND collection < ? ORDER BY collection LIMIT 1',
+      )
+      .pluck();
     this._byNameDesc = db.prepare<[string], Row>(
       `SELECT ${COLUMNS} FROM documents WHERE collection = ? ORDER BY path DESC`,
     );
@@ -309,6 +315,14 @@ export class SqliteDocStorage implements DocStorage {
 
   list(collectionPath: string): StoredDoc[] {
     return this._list.all(collectionPath).map(toDoc);
+  }
+
+  /**
+   * The first collection path after `after` and before `before` holding indexed documents: one
+   * seek in the field index, however many documents each collection holds.
+   */
+  collectionAfter(after: string, before: string): string | undefined {
+    return this._collectionAfter.get(after, before);
   }
 
   *byName(collectionPath: string, desc: boolean): Iterable<StoredDoc> {
