@@ -1,6 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { doc } from '@/cloud/refs';
 import {
+  answerFirstRun,
+  DEFAULT_FIRST_RUN,
   fillField,
   newDevice,
   type Velora,
@@ -66,6 +68,13 @@ it('takes a new user from the intro through sign-in to home, back through the sp
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
   await page.waitForURL(/\/home$/);
+  // Asked before anything is assumed: no age, so listed nowhere nearby until answered.
+  await page.getByTestId('first-run-dialog').waitFor();
+  await expectAccessible(page, 'the first run');
+  const asked = await velora.uidOf(email);
+  const before = (await (await velora.connect(asked)).store.getDoc(doc(USERS, asked))).data();
+  expect(before).toMatchObject({ age: null, ageBand: null, gender: 'preferNotToSay' });
+  await answerFirstRun(page, DEFAULT_FIRST_RUN);
   await expectAccessible(page, 'the home screen');
 
   const uid = await velora.uidOf(email);
@@ -75,6 +84,7 @@ it('takes a new user from the intro through sign-in to home, back through the sp
     uid,
     displayName: 'Ana Core',
     age: 18,
+    ageBand: 'adult',
     gender: 'male',
     role: 'user',
     bio: 'Hey there! I am using Velora.',

@@ -282,14 +282,33 @@ export async function tickConsent(page: Page): Promise<void> {
 
 let counter = 0;
 
+/** What a new person answers at the first run: 18 and male unless told (what a new account was
+ * before it was asked); null leaves the questions open. */
+export interface FirstRunAnswer {
+  age: string;
+  gender: 'male' | 'female' | 'other' | 'preferNotToSay';
+}
+
+export const DEFAULT_FIRST_RUN: FirstRunAnswer = { age: '18', gender: 'male' };
+
 /** Signs a new person up through the sign-in screen and the account chooser stand-in. */
 export async function signUpInBrowser(
   browser: Browser,
   velora: Velora,
   name: string,
-  options: DeviceOptions = {},
+  options: DeviceOptions & { firstRun?: FirstRunAnswer | null } = {},
 ): Promise<BrowserUser & { uid: string; email: string }> {
-  return signUpOnDevice(await newDevice(browser, velora, options), velora, name);
+  const { firstRun, ...device } = options;
+  return signUpOnDevice(await newDevice(browser, velora, device), velora, name, firstRun);
+}
+
+/** Answers the first run's questions on the home screen. */
+export async function answerFirstRun(page: Page, answer: FirstRunAnswer): Promise<void> {
+  await page.getByTestId('first-run-dialog').waitFor();
+  await fillField(page, 'first-run-age', answer.age);
+  await page.getByTestId(`first-run-gender-${answer.gender}`).click();
+  await page.getByTestId('first-run-save').click();
+  await page.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
 }
 
 /** Signs a new person up on a device made beforehand (one whose storage a test has set up). */
@@ -297,6 +316,7 @@ export async function signUpOnDevice(
   user: BrowserUser,
   velora: Velora,
   name: string,
+  firstRun: FirstRunAnswer | null = DEFAULT_FIRST_RUN,
 ): Promise<Person> {
   await markIntroSeen(user);
   const email = `${name.toLowerCase().replace(/\W+/g, '')}.${++counter}.${Date.now()}@velora.test`;
@@ -310,6 +330,7 @@ export async function signUpOnDevice(
   await fillField(page, 'account-name', name);
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
+  if (firstRun !== null) await answerFirstRun(page, firstRun);
   const uid = await velora.uidOf(email);
   if (!uid) throw new Error(`signed in, but the server knows no account ${email}`);
   return { ...user, uid, email };

@@ -8,6 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
 import { directChatId, userDoc } from '@/models/layout';
 import {
+  answerFirstRun,
+  DEFAULT_FIRST_RUN,
   fillField,
   makePicture,
   pictureSize,
@@ -314,6 +316,7 @@ it('deletes the account to the sign-in page; signing in again starts a new profi
   await fillField(page, 'account-name', 'Pia');
   await page.getByTestId('account-continue').click();
   await page.getByTestId('home-screen').waitFor();
+  await answerFirstRun(page, DEFAULT_FIRST_RUN);
   const again = await velora.uidOf(a.email);
   expect(again).not.toBe('');
   expect(again).not.toBe(a.uid);

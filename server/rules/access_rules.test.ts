@@ -210,13 +210,27 @@ describe('file access on the local cloud', () => {
       (p, _me, other) => p.files.delete(`profile_images/${other}.jpg`),
     ],
     [
-      'removing an attachment',
-      'deny',
+      'the uploader removing their own attachment (deleting their account)',
+      'allow',
       async (p, me) => {
         const path = att('chat_images', me);
         await p.files.upload(path, jpeg(), 'image/jpeg');
         return p.files.delete(path);
       },
+    ],
+    [
+      "removing another user's attachment",
+      'deny',
+      async (p, _me, other) => {
+        const path = att('chat_audio', other);
+        await (await local.connect(other)).files.upload(path, aac(), 'audio/aac');
+        return p.files.delete(path);
+      },
+    ],
+    [
+      'removing an attachment stored by time and conversation',
+      'deny',
+      (p) => p.files.delete('chat_images/1700000000000_a_b'),
     ],
     [
       "the address of another user's picture",

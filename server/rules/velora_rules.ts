@@ -1000,10 +1000,11 @@ function canAccessFile(ctx: { readonly uid: string | null }, request: FileReques
     if (request.kind === 'delete') return true;
   } else {
     // Attachments are written once, by their uploader, under a name of their own making (those
-    // stored directly in the folder, by time and conversation, are only read), and stay as long
-    // as the messages that point at them.
+    // stored directly in the folder, by time and conversation, are only read); only the uploader
+    // removes one (deleting their account), and the sweep once its message has expired.
     const [, owner, name] = parts;
-    if (request.kind === 'delete' || parts.length !== 3 || owner !== ctx.uid) return false;
+    if (parts.length !== 3 || owner !== ctx.uid) return false;
+    if (request.kind === 'delete') return true;
     if (!CHAT_FILE_NAME.test(name) || request.exists !== false) return false;
   }
   // Before the bytes are in, only the place is judged; their size and type once they are.

@@ -6,7 +6,7 @@ describe('AppUser.fromFirestore', () => {
     expect(user).toMatchObject({
       uid: '',
       displayName: 'Anonymous',
-      age: 18,
+      age: null,
       gender: Gender.preferNotToSay,
       bio: '',
       role: UserRole.user,
@@ -43,6 +43,23 @@ describe('AppUser.fromFirestore', () => {
     expect(() => AppUser.fromFirestore({ uid: 'u', blockedUsers: 'x' })).toThrow(/blockedUsers/);
   });
 
+  it.each<[string, Record<string, unknown>, number | null]>([
+    ['an age with its band', { age: 15, ageBand: 'minor' }, 15],
+    ['an adult age with its band', { age: 30, ageBand: 'adult' }, 30],
+    // Older records took 18 without asking: an age without its band was never given.
+    ['an age without a band', { age: 18 }, null],
+    ['an age with the wrong band', { age: 15, ageBand: 'adult' }, null],
+    ['no age', {}, null],
+  ])('reads %s as the age %p', (_name, fields, age) => {
+    expect(AppUser.fromFirestore({ uid: 'u', ...fields }).age).toBe(age);
+  });
+
+  it('writes the band with the age', () => {
+    const teen = AppUser.newAccount('u', 'T').copyWith({ age: 17 });
+    expect(teen.toFirestore()).toMatchObject({ age: 17, ageBand: 'minor' });
+    expect(teen.copyWith({ age: 18 }).toFirestore()).toMatchObject({ age: 18, ageBand: 'adult' });
+  });
+
   it('copies the blocked list so later changes to the document do not leak in', () => {
     const list = ['a'];
     const user = AppUser.fromFirestore({ uid: 'u', blockedUsers: list });
@@ -59,6 +76,7 @@ describe('AppUser.toFirestore', () => {
       'uid',
       'displayName',
       'age',
+      'ageBand',
       'gender',
       'bio',
       'role',
@@ -72,8 +90,9 @@ describe('AppUser.toFirestore', () => {
     expect(map).toMatchObject({
       uid: 'u1',
       displayName: 'Google User',
-      age: 18,
-      gender: 'male',
+      age: null,
+      ageBand: null,
+      gender: 'preferNotToSay',
       role: 'user',
     });
     expect(typeof map.timestamp).toBe('number');

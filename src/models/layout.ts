@@ -61,6 +61,21 @@ export function profileImagePathIn(url: string, uid: string): string | null {
   return m ? m[0] : null;
 }
 
+/** The attachment of this user's a download address points at, or null for none of theirs. */
+export function attachmentPathIn(url: string, uid: string): string | null {
+  let text: string;
+  try {
+    text = decodeURIComponent(url);
+  } catch {
+    return null;
+  }
+  const escaped = uid.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const m = new RegExp(
+    `(${CHAT_IMAGES}|${CHAT_AUDIO})/${escaped}/[0-9]{1,16}_[A-Za-z0-9]{20}(?=$|[?#])`,
+  ).exec(text);
+  return m ? m[0] : null;
+}
+
 /**
  * Where an attachment is stored: under its uploader's uid, named by the upload time and a fresh
  * random id, so the rules can tell who wrote it and nobody else can guess the name to take it.

@@ -19,7 +19,19 @@ import { sanctionFields } from '@/services/sanctions';
 import { AppState } from './app_state';
 import { Presence } from './presence';
 import { testAppState, until } from '@test/test_state';
-import { CHATS, GROUPS, unreadCountKey, userEmailDoc, USERS } from '@/models/layout';
+import {
+  botChatId,
+  CHAT_IMAGES,
+  chatFilePath,
+  CHATS,
+  directChatId,
+  GROUPS,
+  unreadCountKey,
+  userEmailDoc,
+  USERS,
+} from '@/models/layout';
+import { DELETE_CHUNK } from '@/services/account_messages';
+import { SYSTEM } from '../../server/engine/engine';
 
 let tc: TestCloud;
 const logs: string[] = [];
@@ -84,7 +96,13 @@ describe('signing in', () => {
     );
     expect(await state.loginWithGoogle()).toBeNull();
     expect(state.authStatus).toBe(AuthStatus.authenticated);
-    expect(state.currentUser).toMatchObject({ uid, displayName: 'Ana', age: 18, gender: 'male' });
+    // Nothing is assumed: the first run asks for the age and the gender.
+    expect(state.currentUser).toMatchObject({
+      uid,
+      displayName: 'Ana',
+      age: null,
+      gender: 'preferNotToSay',
+    });
     const reader = await tc.connect(uid);
     const stored = (await reader.store.getDoc(doc(USERS, uid))).data();
     expect(stored).toMatchObject({
@@ -93,6 +111,8 @@ describe('signing in', () => {
       role: 'user',
       blockedUsers: [],
       bio: 'Hey there! I am using Velora.',
+      age: null,
+      ageBand: null,
     });
     await until(() => logs.includes('User found: ' + uid), 'listener');
     // The sign-in e-mail goes apart from the profile, where only admins may look it up.
@@ -241,6 +261,50 @@ describe('an account that was sanctioned', () => {
       'Your account has been banned: Spam/Scam: links',
     );
     expect(again.currentUser).toBe(before);
+  });
+});
+
+describe('a deleted account', () => {
+  it('takes every message it sent with it, in chunks, and the attachments it uploaded', async () => {
+    const tag = `d${Date.now().toString(36)}`;
+    const choose = signInPort(async (req) => ({ uid: (await req.addAccount(email(), 'Ana')).uid }));
+    const state = makeState(choose);
+    expect(await state.loginWithGoogle()).toBeNull();
+    const ana = state.currentUser.uid;
+    const bo = `bo${tag}`;
+    tc.engine.seedDoc(`${USERS}/${bo}`, { uid: bo, displayName: 'Bo', role: 'user' });
+    const chat = directChatId(ana, bo);
+    const group = `grp${tag}`;
+    tc.engine.seedDoc(`${CHATS}/${chat}`, { participants: [ana, bo], lastMessage: 'hi' });
+    tc.engine.seedDoc(`${GROUPS}/${group}`, { groupId: group, memberIds: [ana, bo] });
+    const said = (path: string, senderId: string, extra = {}) =>
+      tc.engine.seedDoc(path, { senderId, text: 'hi', isDeleted: false, ...extra });
+    // More than one chunk of her own messages in the direct conversation.
+    for (let i = 0; i < DELETE_CHUNK + 5; i++) said(`${CHATS}/${chat}/messages/a${i}`, ana);
+    const file = chatFilePath(CHAT_IMAGES, ana, Date.now(), 'A'.repeat(20));
+    await state.cloud.files.upload(
+      file,
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])]),
+      'image/jpeg',
+    );
+    said(`${CHATS}/${chat}/messages/picture`, ana, {
+      type: 'image',
+      attachmentPath: await state.cloud.files.getDownloadURL(file),
+    });
+    said(`${CHATS}/${chat}/messages/fromBo`, bo);
+    said(`${GROUPS}/${group}/messages/fromAna`, ana);
+    said(`${GROUPS}/${group}/messages/fromBo`, bo);
+    said(`${CHATS}/${botChatId(ana)}/messages/mine`, ana);
+    said(`${CHATS}/${botChatId(ana)}/messages/reply`, 'bot_id');
+
+    await state.deleteAccount();
+    const left = (collection: string) =>
+      tc.engine.query(SYSTEM, { collectionPath: collection, filters: [] }).map((d) => d.path);
+    expect(left(`${CHATS}/${chat}/messages`)).toEqual([`${CHATS}/${chat}/messages/fromBo`]);
+    expect(left(`${GROUPS}/${group}/messages`)).toEqual([`${GROUPS}/${group}/messages/fromBo`]);
+    expect(left(`${CHATS}/${botChatId(ana)}/messages`)).toEqual([]);
+    expect(tc.server.files.get(file)).toBeUndefined();
+    expect(tc.engine.readDoc(`${USERS}/${ana}`)).toBeNull();
   });
 });
 
@@ -470,7 +534,7 @@ describe('signing in and out without losing or mixing records', () => {
     const state = makeState(chooserPort(() => uid));
     expect(await state.loginWithGoogle()).toBeNull();
     await until(() => state.userRole === UserRole.moderator, 'the role');
-    expect(state.currentUser).toMatchObject({ uid, displayName: 'Max', age: 18, bio: '' });
+    expect(state.currentUser).toMatchObject({ uid, displayName: 'Max', age: null, bio: '' });
     const named = logs.filter((l) => l.startsWith('Error reading profile field'));
     expect(new Set(named.map((l) => l.match(/"(\w+)"/)?.[1]))).toEqual(new Set(['age', 'bio']));
     expect(JSON.stringify(rc.engine.readDoc(`users/${uid}`))).toBe(before);

@@ -25,6 +25,7 @@ import {
 import { appActivity, type AppActivity } from '@/platform/app_activity';
 import { preferences as defaultPreferences, type Preferences } from '@/platform/preferences';
 import { AUTH_TOKEN_PLACEHOLDER, DatabaseHelper, localIsoNow } from '@/services/database_helper';
+import { deleteSentMessages } from '@/services/account_messages';
 import { RoleService } from '@/services/role_service';
 import { fileSanctionRecord, refusalText } from '@/services/sanctions';
 import { recordUserEmail } from '@/services/user_emails';
@@ -359,8 +360,8 @@ export class AppState {
   }
 
   /**
-   * Deletes the signed-in user's device cache row, document, profile picture and sign-in
-   * account, in that order; conversations stay with their other participants. The device row
+   * Deletes the signed-in user's device cache row, the messages they sent (with their
+   * attachments), document, profile picture and sign-in account, in that order; conversations stay with their other participants. The device row
    * goes first: the device store can be out of reach (another tab holds it), and a deletion that
    * stops there has changed nothing a retry cannot redo, since a later sign-in writes the row
    * again. The account goes last because the steps before it need the sign-in. Throws at the
@@ -382,6 +383,8 @@ export class AppState {
   private async _deleteAccount(uid: string, profileImageUrl: string | null): Promise<void> {
     const { store, files, auth } = this.cloud;
     await this.databaseHelper.deleteUser(uid);
+    // What the account said goes with it.
+    await deleteSentMessages(this.cloud, uid);
     await store.deleteDoc(userDoc(uid));
     await store.deleteDoc(userEmailDoc(uid));
     // Only the server's time is in it; a failure leaves nothing about the person behind.

@@ -11,6 +11,7 @@ import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { type ConversationCollection, directChatId, USERS } from '@/models/layout';
 import { encodeWriteData } from '@/cloud/wire/codec';
+import { ageBandOf } from '@/models/field_limits';
 import { SYSTEM } from '../../server/engine/engine';
 
 export { until };
@@ -56,6 +57,10 @@ export class ChatWorld {
       role: 'user',
       blockedUsers: [],
       ...fields,
+      // The band goes in with the age, as the app writes it.
+      ageBand: ageBandOf(
+        'age' in fields ? (typeof fields.age === 'number' ? fields.age : null) : 25,
+      ),
     });
     const real = await this.tc.connect(uid);
     const port = wrap ? { ...real, store: wrap(real.store) } : real;

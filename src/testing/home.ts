@@ -3,7 +3,8 @@
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { serverTimestamp } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
-import { AppUser } from '@/models/app_user';
+import { AppUser, Gender } from '@/models/app_user';
+import { ageBandOf } from '@/models/field_limits';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { CHATS, directChatId, USERS, userInfoKey } from '@/models/layout';
@@ -65,8 +66,15 @@ export class HomeKit {
    */
   async addUser(uid: string, fields: DocumentData = {}): Promise<void> {
     await this.port(uid);
-    const record = AppUser.newAccount(uid, String(fields.displayName ?? uid)).toFirestore();
-    this.tc.engine.seedDoc(`${USERS}/${uid}`, { ...record, ...fields });
+    // Someone who has answered the first run (as 18 and male unless the fields say otherwise).
+    const record = AppUser.newAccount(uid, String(fields.displayName ?? uid))
+      .copyWith({ age: 18, gender: Gender.male })
+      .toFirestore();
+    const data = { ...record, ...fields };
+    // The band goes in with the age, as the app writes it.
+    if (!('ageBand' in fields))
+      data.ageBand = ageBandOf(typeof data.age === 'number' ? data.age : null);
+    this.tc.engine.seedDoc(`${USERS}/${uid}`, data);
   }
 
   /**
