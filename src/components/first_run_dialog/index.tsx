@@ -1,20 +1,12 @@
 import { useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Dialog,
-  HelperText,
-  Portal,
-  RadioButton,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@/components/icons';
 import { useSnackBar } from '@/components/snack_bar';
 import { useAppStateRef } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { FirstRunController } from './first_run_controller';
 import { GENDER_CHOICES } from './first_run_logic';
-import type { Gender } from '@/models/app_user';
 
 export { FirstRunController } from './first_run_controller';
 export { needsFirstRun } from './first_run_logic';
@@ -70,21 +62,28 @@ export function FirstRunDialog({ onDone }: { onDone: () => void }) {
             <Text variant="labelLarge" style={{ color: theme.colors.onSurfaceVariant }}>
               Gender
             </Text>
-            <RadioButton.Group
-              value={inputs.gender ?? ''}
-              onValueChange={(v) => controller.selectGender(v as Gender)}
-            >
-              {GENDER_CHOICES.map((g) => (
-                <RadioButton.Item
+            {GENDER_CHOICES.map((g) => {
+              const checked = inputs.gender === g.value;
+              return (
+                <Pressable
                   key={g.value}
-                  value={g.value}
-                  label={g.label}
-                  mode="android"
+                  onPress={() => controller.selectGender(g.value)}
                   style={styles.choice}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked }}
+                  aria-checked={checked}
+                  accessibilityLabel={g.label}
                   testID={`first-run-gender-${g.value}`}
-                />
-              ))}
-            </RadioButton.Group>
+                >
+                  <MaterialCommunityIcons
+                    name={checked ? 'radiobox-marked' : 'radiobox-blank'}
+                    size={22}
+                    color={checked ? theme.colors.primary : theme.colors.onSurfaceVariant}
+                  />
+                  <Text variant="bodyLarge">{g.label}</Text>
+                </Pressable>
+              );
+            })}
             {errors.gender ? (
               <HelperText type="error" testID="first-run-gender-error">
                 {errors.gender}
@@ -127,5 +126,5 @@ export function FirstRunDialog({ onDone }: { onDone: () => void }) {
 const styles = StyleSheet.create({
   dialog: { maxHeight: '90%' },
   content: { gap: 12 },
-  choice: { paddingVertical: 2, paddingHorizontal: 0 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10 },
 });
