@@ -1,6 +1,7 @@
 import { startScriptedCompletions, type ScriptedCompletions } from '@test/chat_completions';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
 import { nodeFetch } from '@test/cloud';
+import { Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, USERS } from '@/models/layout';
 import { AIService, FAILURE_FALLBACK, NETWORK_FALLBACK, NOT_SET_UP } from '@/services/ai_service';
@@ -114,8 +115,13 @@ describe('the bot turn', () => {
       [ana.uid, 'hello bot'],
       ['bot_id', 'Hi Ana baby'],
     ]);
-    const { id: _id, timestamp: _ts, ...reply } = messages[1];
+    const { id: _id, timestamp: _ts, expireAt, ...reply } = messages[1];
     expect(_ts).toBeDefined();
+    // Kept for the retention, as the user's own messages are.
+    expect(messages[0].expireAt).toBeInstanceOf(Timestamp);
+    const days = ((expireAt as Timestamp).toMillis() - Date.now()) / 86_400_000;
+    expect(days).toBeGreaterThan(29.9);
+    expect(days).toBeLessThanOrEqual(30);
     expect(reply).toEqual({
       senderId: 'bot_id',
       senderName: BOT,
