@@ -60,7 +60,8 @@ function seedUser(name: string, fields: DocumentData = {}): string {
     ...fields,
   };
   // The band goes in with the age, as the app writes it, unless the case says otherwise.
-  if (!('ageBand' in fields)) data.ageBand = ageBandOf((data.age as number | null | undefined) ?? null) ?? undefined;
+  if (!('ageBand' in fields))
+    data.ageBand = ageBandOf((data.age as number | null | undefined) ?? null) ?? undefined;
   // An undefined field is one the document lacks.
   for (const key of Object.keys(data)) if (data[key] === undefined) delete data[key];
   tc.engine.seedDoc(`users/${uid}`, data);
@@ -310,7 +311,7 @@ describe('age bands', () => {
     // Going round the app: the store judges the query by the caller's own stored band.
     const adult = await signedIn(seedUser('Bold', { age: 30 }));
     const users = collection('users');
-    const since = where('lastSeen', '>', minutesAgo(60));
+    const since = where('locatedAt', '>', minutesAgo(60));
     const others = where('uid', '!=', adult.currentUser.uid);
     await expect(adult.cloud.store.getDocs(query(users, since))).rejects.toMatchObject({
       code: 'permission-denied',
