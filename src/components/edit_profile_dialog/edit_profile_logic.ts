@@ -20,7 +20,12 @@ export interface ProfileErrors {
 }
 
 export function inputsFrom(user: AppUser): ProfileInputs {
-  return { name: user.displayName, age: user.age === null ? '' : String(user.age), gender: user.gender, bio: user.bio };
+  return {
+    name: user.displayName,
+    age: user.age === null ? '' : String(user.age),
+    gender: user.gender,
+    bio: user.bio,
+  };
 }
 
 /** A whole number written in decimal digits, nothing else (no sign, point or exponent). */
