@@ -1,11 +1,12 @@
 // The nearby search against a real local cloud in this process: for stores of 1,000, 10,000 and
-// 100,000 user documents (a tenth of them seen within the hour), the time of the search's one
+// 100,000 user documents (a tenth of them seen within the hour, ages 13 to 72), the time of the search's one
 // query (at most 50 documents) through the local adapter, and of the distance and filters over
 // its result on the device.
 //
 //   npx tsx bench/nearby_search.bench.ts [--sizes=1000,10000,100000] [--runs=30]
 import { collection, limit, query, where } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
+import { ageBandOf } from '@/models/field_limits';
 import { USERS } from '@/models/layout';
 import {
   NEARBY_LIMIT,
@@ -29,7 +30,13 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
 async function main() {
-  const filters = { searchRadius: 50, genderFilter: null, minAge: 18, maxAge: 100 };
+  const filters = {
+    searchRadius: 50,
+    genderFilter: null,
+    minAge: 18,
+    maxAge: 100,
+    ownBand: ageBandOf(13),
+  };
   const here = { latitude: 48.86, longitude: 2.35 };
   console.log(`runs per size: ${RUNS}; query limit ${NEARBY_LIMIT}`);
   console.log('users     | query median | query p90 | filters median | kept');
@@ -42,7 +49,8 @@ async function main() {
       tc.engine.seedDoc(`${USERS}/u${i}`, {
         uid: `u${i}`,
         displayName: `User ${i}`,
-        age: 18 + (i % 60),
+        age: 13 + (i % 60),
+        ageBand: ageBandOf(13 + (i % 60)),
         gender: i % 2 ? 'male' : 'female',
         lat: 48.5 + (i % 100) / 100,
         lng: 2 + (i % 70) / 100,
@@ -51,8 +59,10 @@ async function main() {
       });
     }
     const port = await tc.connect('u0');
+    // u0 is 13: the search keeps to the under-18s' band, as the store requires.
     const q = query(
       collection(USERS),
+      where('ageBand', '==', ageBandOf(13)),
       where('locatedAt', '>', locatedSince(Date.now())),
       where('uid', '!=', 'u0'),
       limit(NEARBY_LIMIT),
