@@ -87,6 +87,8 @@ it('asks a new person, lists nobody without an age, and keeps under-18s and adul
     .getByTestId('first-run-gender-error')
     .getByText('Choose one, or "Prefer not to say"')
     .waitFor();
+  // Past the field's error animation.
+  await page.waitForTimeout(600);
   await page.screenshot({ path: path.join(shots, 'first-run-errors.png') });
   await page.getByTestId('first-run-later').click();
   await page.getByTestId('first-run-dialog').waitFor({ state: 'detached' });
