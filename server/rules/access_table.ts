@@ -1184,7 +1184,11 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   deny('a system line in a direct conversation', 'ana', (s, w) =>
     s.setDoc(doc('chats', w.ab, 'messages', 'fake'), systemLine(w.ana, 'Bo left')),
   ),
-  deny('a member deletes a message while others remain', 'bo', (s, w) =>
+  // A sender may take back their own; another's message goes only with the last member.
+  deny("a member deletes another member's message while others remain", 'ana', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  allow('a member deletes their own message while others remain', 'bo', (s, w) =>
     s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
   ),
   allow("the last member deletes the group's messages", 'ana', (s, w) =>
