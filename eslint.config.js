@@ -16,6 +16,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-firebase/*',
+      'build/*',
       'node_modules/*',
       '.velora-data/*',
       'android/*',

@@ -166,7 +166,8 @@ export class GroupController {
 
   askLeave = (): void => this._set({ question: { kind: 'leave' } });
 
-  askRemove = (member: MemberRow): void => this._set({ question: { kind: 'remove-member', member } });
+  askRemove = (member: MemberRow): void =>
+    this._set({ question: { kind: 'remove-member', member } });
 
   cancelQuestion = (): void => this._set({ question: null });
 
