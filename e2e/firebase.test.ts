@@ -21,7 +21,15 @@ import {
   serveWebApp,
   startAuthEmulator,
 } from './firebase_emulators';
-import { launchBrowser, markIntroSeen, newDevice, tickConsent, type Person } from './harness';
+import {
+  answerFirstRun,
+  DEFAULT_FIRST_RUN,
+  launchBrowser,
+  markIntroSeen,
+  newDevice,
+  tickConsent,
+  type Person,
+} from './harness';
 
 jest.setTimeout(300_000);
 
@@ -88,6 +96,7 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
     await popup.locator('#display-name-input').fill(name);
     await popup.locator('#sign-in').click();
     await page.getByTestId('home-screen').waitFor();
+    await answerFirstRun(page, DEFAULT_FIRST_RUN);
     const uid = await auth.uidOf(email);
     if (!uid) throw new Error(`signed in, but the Authentication emulator knows no ${email}`);
     return { ...user, errors, uid, email };

@@ -30,7 +30,13 @@ describe('set-role on the command line', () => {
     const started = await startChild(dataDir);
     child = started.child;
     const { uid, cloud } = await signUpAndConnect(started.url, 'mod@velora.test');
-    await cloud.store.setDoc(doc(USERS, uid), { uid, displayName: 'mod', role: 'user', age: 30 });
+    await cloud.store.setDoc(doc(USERS, uid), {
+      uid,
+      displayName: 'mod',
+      role: 'user',
+      age: 30,
+      ageBand: 'adult',
+    });
     const roles: unknown[] = [];
     const stop = cloud.store.onDocSnapshot(doc(USERS, uid), (s) => roles.push(s.get('role')));
 
@@ -62,6 +68,7 @@ describe('set-role on the command line', () => {
         displayName: 'mod',
         role: 'admin',
         age: 30,
+        ageBand: 'adult',
       });
     } finally {
       db.close();

@@ -85,6 +85,7 @@ async function person(name: string, fields: DocumentData = {}): Promise<LocalClo
     uid,
     displayName: name,
     age: 30,
+    ageBand: 'adult',
     gender: 'female',
     role: 'user',
     blockedUsers: [],
