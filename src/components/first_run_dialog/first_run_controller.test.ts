@@ -1,5 +1,6 @@
 // The first run against the real local cloud: a new account's answers stored with the age's band.
 import { startTestCloud, type TestCloud } from '@test/cloud';
+import { setLogSink } from '@/main/log';
 import { AppUser, Gender } from '@/models/app_user';
 import type { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
@@ -9,10 +10,15 @@ import { needsFirstRun } from './first_run_logic';
 let tc: TestCloud;
 const states: AppState[] = [];
 let seq = 0;
+const logs: string[] = [];
 
 beforeAll(async () => {
+  setLogSink((line) => logs.push(line));
   tc = await startTestCloud();
 });
+const notSignIn = (line: string) => !/^User found: \w+$/.test(line);
+// Sign-ins say so in the debug log; anything else is news, unless a test takes it.
+afterEach(() => expect(logs.splice(0).filter(notSignIn)).toEqual([]));
 afterAll(async () => {
   for (const s of states) s.dispose();
   await tc.close();
@@ -69,4 +75,7 @@ it('asks a record whose 18 was never asked for, and a banned one is told why it 
   expect(await c.save()).toBe(false);
   expect(c.getSnapshot().refusal).toBe('Your account has been banned: spam');
   expect(banned.currentUser.age).toBeNull();
+  expect(logs.splice(0).filter(notSignIn)).toEqual([
+    'Update User Error: Missing or insufficient permissions.',
+  ]);
 });
