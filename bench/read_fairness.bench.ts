@@ -1,0 +1,275 @@
+// One user's worst read loop against everybody else. The server runs in its own process with its
+// data on disk. A hog writes `--mb` (100) MB of messages of `--message-kb` (1,000) KB into its own
+// conversation, then loops queries over them that match nothing (so every one reads them all),
+// `--loops` (4) at once; meanwhile another user reads its conversation and profile and writes
+// messages, one request at a time. Prints the other user's read and write p50/p99 quiet and under
+// the hog (measured in the same run, one after the other), their ratio (target: p99 within 2x of
+// quiet), the hog's own query times and answers, the server's peak resident memory (target: under
+// 300 MB), then `--profiles` (40) user documents of `--profile-kb` (900) KB read by three nearby
+// searches at once, with the memory after them, and the time a 200 KB commit holding a
+// 100,000-segment field path takes to be refused (target: under 20 ms).
+//
+//   npx tsx bench/read_fairness.bench.ts [--seconds=10] [--mb=100] [--message-kb=1000] [--loops=4]
+//                                        [--profiles=40] [--profile-kb=900]
+import { type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import WebSocket from 'ws';
+
+import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '@/cloud/refs';
+import { type LocalCloudPort } from '@/cloud/local';
+import { type CloudPort } from '@/cloud/types';
+
+import { percentile } from './timing';
+import { signUpAndConnect, startChild, stopped } from '@test/child_server';
+
+function flag(name: string, fallback: number): number {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const v = arg ? Number(arg.split('=')[1]) : fallback;
+  if (!Number.isInteger(v) || v < 0) throw new Error(`--${name} needs a whole number`);
+  return v;
+}
+
+const SECONDS = Math.max(3, flag('seconds', 10));
+const MB = flag('mb', 100);
+const MESSAGE_KB = Math.max(1, flag('message-kb', 1000));
+const LOOPS = Math.max(1, flag('loops', 4));
+const PROFILES = flag('profiles', 40);
+const PROFILE_KB = Math.max(1, flag('profile-kb', 900));
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
+const sorted = (v: number[]) => [...v].sort((a, b) => a - b);
+
+/** The process's resident memory now and its high-water mark, in kB (Linux). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+const message = (uid: string, text: string) => ({
+  senderId: uid,
+  senderName: 'Bench',
+  text,
+  timestamp: serverTimestamp(),
+  isRead: false,
+  type: 'text',
+  isDeleted: false,
+});
+
+/** The other user's round: its conversation's last 50, its profile, one more message. */
+async function otherUser(
+  cloud: CloudPort,
+  uid: string,
+  seconds: number,
+): Promise<{ reads: number[]; writes: number[] }> {
+  const messages = collection('chats', `ai_bot_${uid}`, 'messages');
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  for (let n = 0; performance.now() < end; n++) {
+    let t0 = performance.now();
+    const page = await cloud.store.getDocs(query(messages, orderBy('timestamp', 'desc'), limit(50)));
+    if (page.docs.length === 0) throw new Error("the other user's conversation came back empty");
+    reads.push(performance.now() - t0);
+    t0 = performance.now();
+    const me = await cloud.store.getDoc(doc('users', uid));
+    if (!me.exists()) throw new Error("the other user's profile is gone");
+    reads.push(performance.now() - t0);
+    t0 = performance.now();
+    await cloud.store.addDoc(messages, message(uid, `note ${n}`));
+    writes.push(performance.now() - t0);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { reads: sorted(reads), writes: sorted(writes) };
+}
+
+/** The hog's loops: queries that match none of its messages, so each reads all of them. */
+async function hog(
+  cloud: CloudPort,
+  uid: string,
+  running: () => boolean,
+): Promise<{ times: number[]; wrong: number }> {
+  const messages = collection('chats', `ai_bot_${uid}`, 'messages');
+  const shapes = [
+    query(messages, where('type', '==', 'nothing')),
+    query(messages, where('isDeleted', '!=', false)),
+  ];
+  const times: number[] = [];
+  let wrong = 0;
+  await Promise.all(
+    Array.from({ length: LOOPS }, async (_, i) => {
+      for (let n = i; running(); n++) {
+        const t0 = performance.now();
+        const r = await cloud.store.getDocs(shapes[n % shapes.length]);
+        times.push(performance.now() - t0);
+        if (r.docs.length !== 0) wrong++;
+      }
+    }),
+  );
+  return { times: sorted(times), wrong };
+}
+
+const line = (name: string, quiet: number[], loud: number[]) =>
+  `  ${name.padEnd(7)} quiet p50 ${ms(percentile(quiet, 50))} p99 ${ms(percentile(quiet, 99))} (${quiet.length}) | ` +
+  `under the hog p50 ${ms(percentile(loud, 50))} p99 ${ms(percentile(loud, 99))} (${loud.length}) | ` +
+  `p99 ratio ${(percentile(loud, 99) / percentile(quiet, 99)).toFixed(2)}x (target <= 2x)`;
+
+/** How long the server takes to refuse a 100,000-segment field path, over a bare socket. */
+async function deepPathRefusal(url: string, token: string): Promise<number[]> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const replies: ((text: string) => void)[] = [];
+  ws.on('message', (data) => replies.shift()?.(String(data)));
+  const ask = (frame: string) =>
+    new Promise<string>((resolve) => {
+      replies.push(resolve);
+      ws.send(frame);
+    });
+  await ask(JSON.stringify({ id: 0, op: 'auth', token }));
+  const field = Array.from({ length: 100_000 }, () => 'a').join('.');
+  const times: number[] = [];
+  for (let i = 1; i <= 21; i++) {
+    const frame = JSON.stringify({
+      id: i,
+      op: 'commit',
+      writes: [{ kind: 'update', path: 'bench/a', data: { [field]: 1 } }],
+    });
+    const t0 = performance.now();
+    const reply = await ask(frame);
+    if (i > 1) times.push(performance.now() - t0);
+    if (!reply.includes('"ok":false')) throw new Error(`the deep path was not refused: ${reply}`);
+  }
+  ws.close();
+  return sorted(times);
+}
+
+async function signInToken(url: string, uid: string): Promise<string> {
+  const res = await fetch(`${url}/api/v1/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ uid }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-fairness-'));
+  let child: ChildProcess | undefined;
+  const clouds: LocalCloudPort[] = [];
+  try {
+    const started = await startChild(dataDir);
+    child = started.child;
+    process.once('exit', () => started.child.kill('SIGKILL'));
+    const { url } = started;
+    const pid = child.pid!;
+    console.log(`local cloud in its own process at ${url}, pid ${pid}; load ${os.loadavg()[0].toFixed(1)}`);
+
+    const hogUser = await signUpAndConnect(url, 'hog@bench.test');
+    const other = await signUpAndConnect(url, 'other@bench.test');
+    clouds.push(hogUser.cloud, other.cloud);
+    await other.cloud.store.setDoc(doc('users', other.uid), { uid: other.uid, displayName: 'Other' });
+    const otherMessages = collection('chats', `ai_bot_${other.uid}`, 'messages');
+    for (let i = 0; i < 100; i++)
+      await other.cloud.store.addDoc(otherMessages, message(other.uid, `hello ${i}`));
+
+    const hogMessages = collection('chats', `ai_bot_${hogUser.uid}`, 'messages');
+    const text = 'x'.repeat(MESSAGE_KB * 1000);
+    const count = Math.ceil((MB * 1000) / MESSAGE_KB);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i += 4)
+      await Promise.all(
+        Array.from({ length: Math.min(4, count - i) }, () =>
+          hogUser.cloud.store.addDoc(hogMessages, message(hogUser.uid, text)),
+        ),
+      );
+    console.log(
+      `the hog wrote ${count} messages of ${MESSAGE_KB} KB (${MB} MB) in ${((performance.now() - t0) / 1000).toFixed(1)} s; server ${mb(memoryOf(pid).rss)}`,
+    );
+
+    const quiet = await otherUser(other.cloud, other.uid, SECONDS);
+    let running = true;
+    const hogging = hog(hogUser.cloud, hogUser.uid, () => running);
+    await new Promise((r) => setTimeout(r, 500));
+    const loud = await otherUser(other.cloud, other.uid, SECONDS);
+    running = false;
+    const hogged = await hogging;
+    const memory = memoryOf(pid);
+
+    console.log(`\nthe other user, ${SECONDS} s quiet, then ${SECONDS} s beside the hog's ${LOOPS} loops:`);
+    console.log(line('reads', quiet.reads, loud.reads));
+    console.log(line('writes', quiet.writes, loud.writes));
+    console.log(
+      `  the hog: ${hogged.times.length} queries over its ${MB} MB, p50 ${ms(percentile(hogged.times, 50))}, p99 ${ms(percentile(hogged.times, 99))}; wrong answers ${hogged.wrong}`,
+    );
+    console.log(
+      `  server memory: ${mb(memory.rss)} now, peak ${mb(memory.peak)} (target: under 300 MB)`,
+    );
+
+    if (PROFILES > 0) {
+      // Profiles of other people seen lately, read by every nearby search.
+      const bio = 'y'.repeat(PROFILE_KB * 1000);
+      let refused: string | null = null;
+      for (let i = 0; i < PROFILES && refused === null; i++) {
+        const u = await signUpAndConnect(url, `near${i}@bench.test`);
+        try {
+          await u.cloud.store.setDoc(doc('users', u.uid), {
+            uid: u.uid,
+            displayName: `Near ${i}`,
+            bio,
+            lastSeen: serverTimestamp(),
+          });
+        } catch (e) {
+          refused = (e as Error).message;
+        }
+        u.cloud.close();
+      }
+      if (refused !== null) {
+        console.log(`\nprofiles of ${PROFILE_KB} KB: refused ("${refused}")`);
+      } else {
+        const since = new Date(Date.now() - 3600_000);
+        const nearby = query(
+          collection('users'),
+          where('lastSeen', '>=', since),
+          orderBy('lastSeen', 'desc'),
+          limit(50),
+        );
+        // Three people searching, each on their own connection.
+        const searchers = await Promise.all(
+          [0, 1, 2].map((i) => signUpAndConnect(url, `searcher${i}@bench.test`)),
+        );
+        clouds.push(...searchers.map((s) => s.cloud));
+        const t1 = performance.now();
+        const results = await Promise.all(searchers.map((s) => s.cloud.store.getDocs(nearby)));
+        const after = memoryOf(pid);
+        console.log(
+          `\n${PROFILES} profiles of ${PROFILE_KB} KB, three nearby searches at once: ${results.map((r) => r.docs.length).join(', ')} users in ${ms(performance.now() - t1)}; server ${mb(after.rss)} now, peak ${mb(after.peak)} (target: under 300 MB)`,
+        );
+      }
+    }
+
+    const refusals = await deepPathRefusal(url, await signInToken(url, other.uid));
+    console.log(
+      `\na 100,000-segment field path in a 200 KB commit refused in p50 ${ms(percentile(refusals, 50))}, max ${ms(refusals[refusals.length - 1])} (target: under 20 ms)`,
+    );
+  } finally {
+    for (const c of clouds) c.close();
+    if (child && child.exitCode === null) {
+      child.kill('SIGTERM');
+      await stopped(child);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);
