@@ -73,7 +73,9 @@ async function otherUser(
   const end = performance.now() + seconds * 1000;
   for (let n = 0; performance.now() < end; n++) {
     let t0 = performance.now();
-    const page = await cloud.store.getDocs(query(messages, orderBy('timestamp', 'desc'), limit(50)));
+    const page = await cloud.store.getDocs(
+      query(messages, orderBy('timestamp', 'desc'), limit(50)),
+    );
     if (page.docs.length === 0) throw new Error("the other user's conversation came back empty");
     reads.push(performance.now() - t0);
     t0 = performance.now();
@@ -167,12 +169,17 @@ async function main(): Promise<void> {
     process.once('exit', () => started.child.kill('SIGKILL'));
     const { url } = started;
     const pid = child.pid!;
-    console.log(`local cloud in its own process at ${url}, pid ${pid}; load ${os.loadavg()[0].toFixed(1)}`);
+    console.log(
+      `local cloud in its own process at ${url}, pid ${pid}; load ${os.loadavg()[0].toFixed(1)}`,
+    );
 
     const hogUser = await signUpAndConnect(url, 'hog@bench.test');
     const other = await signUpAndConnect(url, 'other@bench.test');
     clouds.push(hogUser.cloud, other.cloud);
-    await other.cloud.store.setDoc(doc('users', other.uid), { uid: other.uid, displayName: 'Other' });
+    await other.cloud.store.setDoc(doc('users', other.uid), {
+      uid: other.uid,
+      displayName: 'Other',
+    });
     const otherMessages = collection('chats', `ai_bot_${other.uid}`, 'messages');
     for (let i = 0; i < 100; i++)
       await other.cloud.store.addDoc(otherMessages, message(other.uid, `hello ${i}`));
@@ -200,7 +207,9 @@ async function main(): Promise<void> {
     const hogged = await hogging;
     const memory = memoryOf(pid);
 
-    console.log(`\nthe other user, ${SECONDS} s quiet, then ${SECONDS} s beside the hog's ${LOOPS} loops:`);
+    console.log(
+      `\nthe other user, ${SECONDS} s quiet, then ${SECONDS} s beside the hog's ${LOOPS} loops:`,
+    );
     console.log(line('reads', quiet.reads, loud.reads));
     console.log(line('writes', quiet.writes, loud.writes));
     console.log(

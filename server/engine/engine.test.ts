@@ -545,18 +545,25 @@ function wire(d: StoredDoc) {
 }
 
 describe('reads', () => {
-  it('reads only the documents an ordered or limited query returns', () => {
-    // Storage that remembers which documents were read whole.
+  it('reads only the documents an ordered or limited query returns, and decodes whole only those', () => {
+    // Storage that remembers which documents scans met, and which were read whole.
     class Reading extends SqliteDocStorage {
-      readonly read: string[] = [];
+      readonly met = new Set<string>();
+      readonly whole = new Set<string>();
       override get(path: string) {
-        this.read.push(path);
+        this.whole.add(path);
         return super.get(path);
       }
-      override *byName(collectionPath: string, desc: boolean) {
-        for (const d of super.byName(collectionPath, desc)) {
-          this.read.push(d.path);
-          yield d;
+      override *scanByName(...args: Parameters<SqliteDocStorage['scanByName']>) {
+        for (const row of super.scanByName(...args)) {
+          this.met.add(row.path);
+          yield row;
+        }
+      }
+      override *scanByField(...args: Parameters<SqliteDocStorage['scanByField']>) {
+        for (const row of super.scanByField(...args)) {
+          this.met.add(row.path);
+          yield row;
         }
       }
     }
@@ -565,29 +572,41 @@ describe('reads', () => {
     for (let i = 0; i < 100; i++)
       engine.seedDoc(`c/d${String(i).padStart(3, '0')}`, { n: i, k: i % 2 });
     const reads = (q: WireQuery) => {
-      storage.read.length = 0;
+      storage.met.clear();
+      storage.whole.clear();
       const ids = engine.query(SYSTEM, q).map((d) => d.path.slice(2));
-      return { ids, read: storage.read.length };
+      return { ids, met: storage.met.size, whole: storage.whole.size };
     };
     const order = (direction: 'asc' | 'desc') => ({ field: 'n', direction });
     expect(reads({ collectionPath: 'c', filters: [], orderBy: order('desc'), limit: 2 })).toEqual({
       ids: ['d099', 'd098'],
-      read: 2,
+      // One past the limit along the field, to see that nothing ties with the last.
+      met: 3,
+      whole: 2,
     });
     expect(reads({ collectionPath: 'c', filters: [], limit: 3 })).toEqual({
       ids: ['d000', 'd001', 'd002'],
-      read: 3,
+      met: 3,
+      whole: 3,
     });
     const range = [{ field: 'n', op: '>=' as const, value: 90 }];
     expect(reads({ collectionPath: 'c', filters: range, orderBy: order('asc') })).toEqual({
       ids: Array.from({ length: 10 }, (_, i) => `d0${90 + i}`),
-      read: 10,
+      met: 10,
+      whole: 10,
     });
-    // A filter the order cannot serve reads past the documents it leaves out, and no further.
+    // A filter the order cannot serve reads past the documents it leaves out, and no further;
+    // those it leaves out are not decoded whole.
     const odd = [{ field: 'k', op: '==' as const, value: 1 }];
     expect(reads({ collectionPath: 'c', filters: odd, orderBy: order('desc'), limit: 2 })).toEqual({
       ids: ['d099', 'd097'],
-      read: 3,
+      met: 4,
+      whole: 2,
+    });
+    expect(reads({ collectionPath: 'c', filters: [{ field: 'k', op: '==', value: 7 }] })).toEqual({
+      ids: [],
+      met: 100,
+      whole: 0,
     });
   });
 

@@ -11,8 +11,9 @@ import { permissionDenied, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';
 import { checkIndexed, checkQueryShape, type CompositeIndex } from './query_checks';
 import { prepareQuery, type PreparedQuery } from './query_match';
-import { readQuery } from './query_plan';
+import { QueryScan, readQuery, ROW_COST } from './query_plan';
 import { QueryRoutes } from './query_routes';
+import { DEFAULT_READ_BUDGET, type ReadBudget, ReadScheduler } from './read_scheduler';
 import { type DocStorage, type StoredDoc } from './storage';
 import { documentSize, fieldWithLongerText } from './values';
 import { applySet, applyUpdate } from './writes';
@@ -34,6 +35,14 @@ export interface EngineOptions {
   readonly indexes?: readonly CompositeIndex[];
   /** Fields kept out of the field index; a query on one is refused. */
   readonly exemptions?: FieldExemptions;
+  /** How much reading each user may do, and in what slices. */
+  readonly readBudget?: ReadBudget;
+}
+
+/** A document as stored, its data still the stored JSON text: a one-shot read sends it as is. */
+export interface StoredJson {
+  readonly path: string;
+  readonly json: string;
 }
 
 export interface CommitOutcome {
@@ -135,6 +144,9 @@ export class Engine {
 
   private readonly indexes: readonly CompositeIndex[] | undefined;
   private readonly exemptions: FieldExemptions | undefined;
+  private readonly reads: ReadScheduler;
+  /** Reads under way, by collection: each hears of the writes to it until it is done. */
+  private readonly scans = new Map<string, Set<QueryScan<unknown>>>();
 
   constructor(
     private readonly storage: DocStorage,
@@ -143,6 +155,12 @@ export class Engine {
   ) {
     this.indexes = options.indexes;
     this.exemptions = options.exemptions;
+    this.reads = new ReadScheduler(options.readBudget ?? DEFAULT_READ_BUDGET);
+  }
+
+  /** Reads waiting for their turn (tests and measurements). */
+  get readsWaiting(): number {
+    return this.reads.waiting;
   }
 
   private ruleContext(
@@ -203,6 +221,88 @@ export class Engine {
     this.flushCommits();
     this.checkQueryRead(caller, q, 'query');
     return readQuery(this.storage, prepareQuery(q));
+  }
+
+  /** A document read in the caller's turn (see ReadScheduler): at once, unless they read a lot. */
+  getDocInTurn(caller: Caller, path: string): Promise<StoredDoc | null> {
+    return new Promise((resolve, reject) => {
+      this.reads.submit(this.readerOf(caller), {
+        run: () => {
+          try {
+            resolve(this.getDoc(caller, path));
+          } catch (e) {
+            reject(e);
+          }
+          return { done: true, cost: this.storage.sizeOf(path) + ROW_COST };
+        },
+      });
+    });
+  }
+
+  /**
+   * A query read in slices in the caller's turns, its documents as stored. The access check is
+   * made now, as the caller is now; the result is the store as it is when the read ends.
+   */
+  queryInTurn(caller: Caller, q: WireQuery): Promise<StoredJson[]> {
+    this.flushCommits();
+    this.checkQueryRead(caller, q, 'query');
+    return new Promise((resolve, reject) => {
+      this.readInSlices(
+        caller,
+        prepareQuery(q),
+        (path) => {
+          const json = this.storage.getJson(path);
+          return json === undefined ? undefined : { path, json };
+        },
+        resolve,
+        reject,
+      );
+    });
+  }
+
+  private readerOf(caller: Caller): string {
+    return caller.system ? '' : `u:${caller.uid ?? ''}`;
+  }
+
+  /** Runs a query's scan in the caller's turns; it hears of the writes to its collection meanwhile. */
+  private readInSlices<T>(
+    caller: Caller,
+    query: PreparedQuery,
+    fetch: (path: string) => T | undefined,
+    done: (docs: T[]) => void,
+    fail: (e: unknown) => void,
+    cancelled: () => boolean = () => false,
+  ): void {
+    const scan = new QueryScan(this.storage, query, fetch);
+    const collection = query.collectionPath;
+    let active = this.scans.get(collection);
+    if (!active) this.scans.set(collection, (active = new Set()));
+    active.add(scan);
+    const end = () => {
+      active.delete(scan);
+      if (active.size === 0 && this.scans.get(collection) === active) this.scans.delete(collection);
+    };
+    this.reads.submit(this.readerOf(caller), {
+      run: (slice) => {
+        if (cancelled()) {
+          end();
+          return { done: true, cost: 0 };
+        }
+        const before = scan.cost;
+        try {
+          // Commits that came before this slice are in what it reads.
+          this.flushCommits();
+          const docs = scan.step(slice);
+          if (docs === null) return { done: false, cost: scan.cost - before };
+          end();
+          done(docs);
+        } catch (e) {
+          end();
+          fail(e);
+        }
+        return { done: true, cost: scan.cost - before };
+      },
+    });
   }
 
   private checkQueryRead(caller: Caller, q: WireQuery, kind: 'query' | 'listen'): void {
@@ -386,6 +486,7 @@ export class Engine {
       }
 
       for (const [path, p] of pending) {
+        for (const scan of this.scans.get(parentOf(path)) ?? []) scan.wrote(path);
         const before = original.get(path) ?? null;
         if (p.data === null) {
           if (before === null) continue;
@@ -426,23 +527,53 @@ export class Engine {
     this.flushCommits();
     this.checkQueryRead(caller, q, 'listen');
     const key = JSON.stringify([q.filters, q.orderBy ?? null, q.limit ?? null]);
-    let queries = this.queryGroups.get(q.collectionPath);
-    if (!queries) {
-      queries = { byKey: new Map(), routes: new QueryRoutes() };
-      this.queryGroups.set(q.collectionPath, queries);
+    let listener: QueryListener | null = null;
+    let stopped = false;
+    const join = (fresh: StoredDoc[] | null) => {
+      let queries = this.queryGroups.get(q.collectionPath);
+      if (!queries) {
+        queries = { byKey: new Map(), routes: new QueryRoutes() };
+        this.queryGroups.set(q.collectionPath, queries);
+      }
+      let group = queries.byKey.get(key);
+      if (!group) {
+        const query = prepareQuery(q);
+        const live = new LiveQuery(query, fresh ?? readQuery(this.storage, query));
+        group = { key, collection: q.collectionPath, query, live, listeners: new Set() };
+        queries.byKey.set(key, group);
+        queries.routes.add(group);
+      }
+      listener = { caller, source: q, group, sink };
+      group.listeners.add(listener);
+      sink.full(group.live.current());
+    };
+    if (caller.system || this.queryGroups.get(q.collectionPath)?.byKey.has(key)) {
+      // Served from the live result others keep already: nothing to read.
+      join(null);
+    } else {
+      this.readInSlices(
+        caller,
+        prepareQuery(q),
+        (path) => this.storage.get(path),
+        (docs) => {
+          try {
+            // The caller may have signed in as someone else while it was read.
+            this.checkQueryRead(caller, q, 'listen');
+          } catch (e) {
+            sink.error(e as CloudError);
+            return;
+          }
+          // Another listener of the same query may have joined meanwhile: its result is current.
+          join(docs);
+        },
+        (e) => sink.error(e instanceof CloudError ? e : new CloudError('internal', String(e))),
+        () => stopped,
+      );
     }
-    let group = queries.byKey.get(key);
-    if (!group) {
-      const query = prepareQuery(q);
-      const live = new LiveQuery(query, readQuery(this.storage, query));
-      group = { key, collection: q.collectionPath, query, live, listeners: new Set() };
-      queries.byKey.set(key, group);
-      queries.routes.add(group);
-    }
-    const listener: QueryListener = { caller, source: q, group, sink };
-    group.listeners.add(listener);
-    sink.full(group.live.current());
-    return () => this.dropQueryListener(listener);
+    return () => {
+      stopped = true;
+      if (listener) this.dropQueryListener(listener);
+    };
   }
 
   /** Checks every live listener of a caller again (after it signed in as someone else). */

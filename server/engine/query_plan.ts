@@ -1,13 +1,28 @@
 // Reads a query's result from storage in result order, so a limited query stops once it has its
 // documents instead of reading the whole collection: by id when it has no order, else along the
-// sorted values of its first order field.
-import { type WireValue } from '@/cloud/wire/encoding';
+// sorted values of its first order field. A read goes in slices: between them the engine serves
+// others, and what was written meanwhile is taken into account before the result is given.
+import { type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
 import { indexKey, kindBounds } from './index_keys';
 import { compareDocs, matchesQuery, type PreparedQuery } from './query_match';
-import { type DocStorage, type StoredDoc } from './storage';
+import { type DocStorage, type ScanCursor, type StoredDoc } from './storage';
+import { compareStrings, getField } from './values';
 
 const RANGE_OPS = new Set(['<', '<=', '>', '>=', '==']);
+
+/** What meeting one document costs beyond its bytes: a row of the index and of the table. */
+export const ROW_COST = 256;
+
+/** How much one slice of a read may do before it lets others have a turn. */
+export interface Slice {
+  /** Bytes read (each row counting ROW_COST more). */
+  readonly cost: number;
+  /** performance.now() past which the slice ends. */
+  readonly until: number;
+}
+
+export const WHOLE: Slice = { cost: Infinity, until: Infinity };
 
 function later(a: Buffer | undefined, b: Buffer): Buffer {
   return a === undefined || Buffer.compare(b, a) > 0 ? b : a;
@@ -37,40 +52,187 @@ function boundsOf(q: PreparedQuery, field: string): { from?: Buffer; to?: Buffer
   return { from, to };
 }
 
-function readByName(storage: DocStorage, q: PreparedQuery): StoredDoc[] {
-  const out: StoredDoc[] = [];
-  if (q.limit === 0) return out;
-  for (const d of storage.byName(q.collectionPath, q.idDesc)) {
-    if (!matchesQuery(q, d.data)) continue;
-    out.push(d);
-    if (q.limit !== undefined && out.length >= q.limit) break;
-  }
-  return out;
+/** The top-level fields a query looks at: all a scan decodes of the documents it passes. */
+function fieldsOf(q: PreparedQuery): string[] {
+  return [...new Set([...q.filters, ...q.order].map((f) => f.segments[0]))];
 }
 
-function readByField(storage: DocStorage, q: PreparedQuery): StoredDoc[] {
-  const first = q.order[0];
-  const field = first.segments.join('.');
-  const out: StoredDoc[] = [];
-  // The key of the last document the limit takes: documents tying with it may still come first.
-  let lastKey: Buffer | null = null;
-  for (const e of storage.byField({
-    collection: q.collectionPath,
-    field,
-    desc: first.desc,
-    ...boundsOf(q, field),
-  })) {
-    if (lastKey !== null && !e.key.equals(lastKey)) break;
-    const d = storage.get(e.path);
-    if (d === undefined || !matchesQuery(q, d.data)) continue;
-    out.push(d);
-    if (q.limit !== undefined && out.length === q.limit) lastKey = e.key;
-  }
-  out.sort((a, b) => compareDocs(q, a, b));
-  return q.limit !== undefined && out.length > q.limit ? out.slice(0, q.limit) : out;
+interface Found<T> {
+  /** Its key along the order field (scans along one). */
+  key: Buffer | undefined;
+  /** The fields the query looks at: what it is matched and ordered by. */
+  fields: WireMap;
+  bytes: number;
+  /** The document itself, once fetched for the result. */
+  doc?: T;
 }
 
-/** The complete result of a query, reading no more of the collection than its order needs. */
+/**
+ * One query's read, slice by slice. The documents it passes are decoded only as far as the query
+ * looks; the result's are then fetched whole by `fetch`, parsed or as stored. Writes to the
+ * collection meanwhile are told with `wrote`, and the result is the collection as it is when the
+ * last slice ends.
+ */
+export class QueryScan<T> {
+  private readonly fields: readonly string[];
+  private readonly byField: boolean;
+  /** The last document met: everything up to it has been seen. */
+  private cursor: ScanCursor = null;
+  private exhausted = false;
+  /** The scan has every document the limit takes (and, along a field, all that tie with the last). */
+  private stopped = false;
+  /** Matching documents met so far. */
+  private readonly found = new Map<string, Found<T>>();
+  /** Once the limit is reached along a field: the key of the last document it takes. */
+  private lastKey: Buffer | null = null;
+  /** Documents of the collection written since the read began. */
+  private readonly written = new Set<string>();
+  private result: T[] | null = null;
+  /** What the read has cost so far (bytes, plus ROW_COST a row). */
+  cost = 0;
+
+  constructor(
+    private readonly storage: DocStorage,
+    readonly query: PreparedQuery,
+    private readonly fetch: (path: string) => T | undefined,
+  ) {
+    this.fields = fieldsOf(query);
+    this.byField = query.order.length > 0;
+    if (query.limit === 0) this.result = [];
+  }
+
+  get done(): boolean {
+    return this.result !== null;
+  }
+
+  /** A document of the query's collection was written while the read is under way. */
+  wrote(path: string): void {
+    if (this.result === null) this.written.add(path);
+  }
+
+  /** Reads on for one slice; the result once it is complete, else null (call again later). */
+  step(slice: Slice): T[] | null {
+    const start = this.cost;
+    const over = () => this.cost - start >= slice.cost || performance.now() >= slice.until;
+    while (this.result === null) {
+      if (!this.exhausted && !this.stopped) {
+        if (!this.readSlice(start, slice)) return null;
+        continue;
+      }
+      this.settleWritten();
+      // A document taken under the limit may have been written out of the result meanwhile.
+      if (!this.exhausted && !this.stopped) continue;
+      const taken = this.taken();
+      for (const f of taken) {
+        if (f.doc !== undefined) continue;
+        if (over()) return null;
+        f.doc = this.fetch(f.path);
+        this.cost += f.bytes;
+      }
+      // What was written while the result was fetched is judged and fetched again.
+      if (this.written.size > 0) continue;
+      this.result = taken.flatMap((f) => (f.doc === undefined ? [] : [f.doc]));
+    }
+    return this.result;
+  }
+
+  /** The matching documents the limit takes, in result order. */
+  private taken(): (Found<T> & { path: string })[] {
+    const q = this.query;
+    const all = [...this.found].map(([path, f]) => Object.assign(f, { path }));
+    all.sort((a, b) =>
+      compareDocs(q, { path: a.path, data: a.fields }, { path: b.path, data: b.fields }),
+    );
+    return q.limit !== undefined && all.length > q.limit ? all.slice(0, q.limit) : all;
+  }
+
+  /** False when the slice ran out before the scan ended or stopped. */
+  private readSlice(start: number, slice: Slice): boolean {
+    const q = this.query;
+    const first = q.order[0];
+    const rows = this.byField
+      ? this.storage.scanByField(
+          {
+            collection: q.collectionPath,
+            field: first.segments.join('.'),
+            desc: first.desc,
+            ...boundsOf(q, first.segments.join('.')),
+          },
+          this.fields,
+          this.cursor,
+        )
+      : this.storage.scanByName(q.collectionPath, q.idDesc, this.fields, this.cursor);
+    let n = 0;
+    for (const row of rows) {
+      // Documents tying with the last key may still come first once compared whole.
+      if (this.lastKey !== null && !row.key!.equals(this.lastKey)) {
+        this.stopped = true;
+        return true;
+      }
+      this.cursor = { path: row.path, key: row.key };
+      this.cost += row.bytes + ROW_COST;
+      if (matchesQuery(q, row.fields)) {
+        this.found.set(row.path, { key: row.key, fields: row.fields, bytes: row.bytes });
+        if (q.limit !== undefined && this.found.size >= q.limit && this.lastKey === null) {
+          if (!this.byField) {
+            this.stopped = true;
+            return true;
+          }
+          this.lastKey = row.key!;
+        }
+      }
+      if (this.cost - start >= slice.cost || (++n % 16 === 0 && performance.now() >= slice.until))
+        return false;
+    }
+    this.exhausted = true;
+    return true;
+  }
+
+  /** Whether a document at this place lies in the part of the order the scan has passed. */
+  private passed(path: string, key: Buffer | undefined): boolean {
+    if (this.exhausted) return true;
+    const c = this.cursor;
+    if (c === null) return false;
+    const q = this.query;
+    let cmp: number;
+    if (this.byField) {
+      if (this.stopped && key!.equals(this.lastKey!)) return true;
+      cmp = Buffer.compare(key!, c.key!) || compareStrings(path, c.path);
+      if (q.order[0].desc) cmp = -cmp;
+    } else {
+      cmp = compareStrings(path, c.path);
+      if (q.idDesc) cmp = -cmp;
+    }
+    return cmp <= 0;
+  }
+
+  /** Judges the documents written during the read as they are now. */
+  private settleWritten(): void {
+    const q = this.query;
+    for (const path of this.written) {
+      this.found.delete(path);
+      const d = this.storage.get(path);
+      if (d === undefined || !matchesQuery(q, d.data)) continue;
+      const value = this.byField ? getField(d.data, q.order[0].segments) : undefined;
+      const key = value === undefined ? undefined : indexKey(value);
+      if (!this.passed(path, key)) continue;
+      const fields: WireMap = Object.create(null) as WireMap;
+      for (const name of this.fields)
+        if (Object.prototype.hasOwnProperty.call(d.data, name)) fields[name] = d.data[name];
+      // Its size is not known without encoding it again; the row's own cost stands for it.
+      this.found.set(path, { key, fields, bytes: ROW_COST });
+    }
+    this.written.clear();
+    const { limit } = q;
+    if (this.stopped && limit !== undefined && this.found.size < limit) {
+      // Short of the limit again: the scan goes on from where it stopped.
+      this.stopped = false;
+      this.lastKey = null;
+    }
+  }
+}
+
+/** The complete result of a query at once, reading no more of the collection than its order needs. */
 export function readQuery(storage: DocStorage, q: PreparedQuery): StoredDoc[] {
-  return q.order.length === 0 ? readByName(storage, q) : readByField(storage, q);
+  return new QueryScan(storage, q, (path) => storage.get(path)).step(WHOLE)!;
 }

@@ -7,6 +7,8 @@ import { MAX_DEPTH } from '@/cloud/limits';
 import { CloudError } from '@/cloud/types';
 import { type WireMap } from '@/cloud/wire/encoding';
 
+import { type Statement } from 'better-sqlite3';
+
 import { type Db } from '../database';
 import { Checkpointer } from './checkpointer';
 import { FieldExemptions } from './field_exemptions';
@@ -36,8 +38,43 @@ export interface FieldRange {
   readonly to?: Buffer;
 }
 
+/** One document met by a scan, with only what the scan asked of it decoded. */
+export interface ScanRow {
+  readonly path: string;
+  /** The size of its stored text: what meeting it cost. */
+  readonly bytes: number;
+  /** The named top-level fields it has (all of them when the scan named none), decoded. */
+  readonly fields: WireMap;
+  /** Scans along a field: the document's key there. */
+  readonly key?: Buffer;
+}
+
+/** Where a scan goes on from: the last row it met (exclusive), or the start when null. */
+export type ScanCursor = { readonly path: string; readonly key?: Buffer } | null;
+
 export interface DocStorage {
   get(path: string): StoredDoc | undefined;
+  /**
+   * The documents of the collection by id after the cursor, decoding only the named top-level
+   * fields (every field when `fields` is null), read one at a time as the caller goes. Nothing may
+   * be written while the caller is in the middle of it.
+   */
+  scanByName(
+    collectionPath: string,
+    desc: boolean,
+    fields: readonly string[] | null,
+    after: ScanCursor,
+  ): Iterable<ScanRow>;
+  /** The same along a field's sorted values (within the range), after the cursor's key and path. */
+  scanByField(
+    range: FieldRange,
+    fields: readonly string[] | null,
+    after: ScanCursor,
+  ): Iterable<ScanRow>;
+  /** A document's data as stored (JSON text), not parsed: what a read sends as it is. */
+  getJson(path: string): string | undefined;
+  /** The size of a document's stored text (0 when there is none). */
+  sizeOf(path: string): number;
   /** Every document directly in the collection. */
   list(collectionPath: string): StoredDoc[];
   /** The documents of the collection by id, read one at a time as the caller goes. */
@@ -107,14 +144,31 @@ const NO_KEY = Buffer.alloc(0);
 const PAST_EVERY_KEY = Buffer.alloc(1, 0xff);
 const COLUMNS = 'path, data, create_time, update_time';
 
+/**
+ * A JSON path naming one top-level field, or null where SQLite's paths cannot spell the name
+ * (a quote or a backslash in it): such scans decode whole documents.
+ */
+function jsonPathOf(name: string): string | null {
+  return /["\\]/.test(name) ? null : `$."${name}"`;
+}
+
+type ScanSqlRow = { path: string; bytes: number; key?: Buffer; data?: string } & Record<
+  string,
+  unknown
+>;
+
 export class SqliteDocStorage implements DocStorage {
   private readonly _get;
   private readonly _list;
+  private readonly _getJson;
+  private readonly _sizeOf;
   private readonly _byName;
   private readonly _collectionAfter;
   private readonly _byNameDesc;
   private readonly _byField;
   private readonly _byFieldDesc;
+  /** Scan statements by their shape: what they decode, and how they walk. */
+  private readonly scans = new Map<string, Statement<unknown[], ScanSqlRow>>();
   private readonly _put;
   private readonly _remove;
   private readonly _unindex;
@@ -152,6 +206,12 @@ export class SqliteDocStorage implements DocStorage {
     this._syncLater = db.prepare('PRAGMA synchronous = NORMAL');
     this._syncNow = db.prepare('PRAGMA synchronous = FULL');
     this._get = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
+    this._getJson = db
+      .prepare<[string], string>('SELECT data FROM documents WHERE path = ?')
+      .pluck();
+    this._sizeOf = db
+      .prepare<[string], number>('SELECT octet_length(data) FROM documents WHERE path = ?')
+      .pluck();
     this._list = db.prepare<[string], Row>(`SELECT ${COLUMNS} FROM documents WHERE collection = ?`);
     // Paths of one collection share their prefix, so path order is id order (UTF-8 bytes).
     this._byName = db.prepare<[string], Row>(
@@ -280,6 +340,14 @@ export class SqliteDocStorage implements DocStorage {
     return doc;
   }
 
+  getJson(path: string): string | undefined {
+    return this._getJson.get(path);
+  }
+
+  sizeOf(path: string): number {
+    return this.recent.get(path)?.bytes ?? this._sizeOf.get(path) ?? 0;
+  }
+
   /**
    * Documents read lately, parsed: the rules read the same few (a conversation, a group and its
    * members, the writer's profile) at every message, and a large group's document costs
@@ -329,6 +397,83 @@ export class SqliteDocStorage implements DocStorage {
     for (const row of (desc ? this._byNameDesc : this._byName).iterate(collectionPath)) {
       yield toDoc(row);
     }
+  }
+
+  *scanByName(
+    collectionPath: string,
+    desc: boolean,
+    fields: readonly string[] | null,
+    after: ScanCursor,
+  ): Iterable<ScanRow> {
+    const paths = fields?.map(jsonPathOf) ?? null;
+    const named = paths !== null && paths.every((p) => p !== null);
+    const select = this.scanColumns(named ? paths.length : null, 'path', 'data');
+    const sql =
+      `SELECT ${select} FROM documents WHERE collection = ? AND path ${desc ? '<' : '>'} ? ` +
+      `ORDER BY path${desc ? ' DESC' : ''}`;
+    // Every path of the collection lies between "<collection>/" and "<collection>0".
+    const from = after?.path ?? `${collectionPath}${desc ? '0' : '/'}`;
+    const args = [...(named ? paths : []), collectionPath, from];
+    for (const row of this.scanStatement(sql).iterate(...args))
+      yield this.scanRow(row, named ? fields : null);
+  }
+
+  *scanByField(
+    range: FieldRange,
+    fields: readonly string[] | null,
+    after: ScanCursor,
+  ): Iterable<ScanRow> {
+    const paths = fields?.map(jsonPathOf) ?? null;
+    const named = paths !== null && paths.every((p) => p !== null);
+    const select = this.scanColumns(named ? paths.length : null, 'f.path', 'd.data');
+    const dir = range.desc ? ' DESC' : '';
+    const sql =
+      `SELECT f.key AS key, ${select} FROM field_index f JOIN documents d ON d.path = f.path ` +
+      'WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key <= ? ' +
+      `AND (f.key, f.path) ${range.desc ? '<' : '>'} (?, ?) ORDER BY f.key${dir}, f.path${dir}`;
+    const cursor = after ?? { key: range.desc ? PAST_EVERY_KEY : NO_KEY, path: '' };
+    const args = [
+      ...(named ? paths : []),
+      range.collection,
+      range.field,
+      range.from ?? NO_KEY,
+      range.to ?? PAST_EVERY_KEY,
+      cursor.key ?? NO_KEY,
+      cursor.path,
+    ];
+    for (const row of this.scanStatement(sql).iterate(...args))
+      yield this.scanRow(row, named ? fields : null);
+  }
+
+  /** The columns of a scan: each named field by its JSON path (bound first), or the whole text. */
+  private scanColumns(named: number | null, path: string, data: string): string {
+    const size = `${path} AS path, octet_length(${data}) AS bytes`;
+    if (named === null) return `${size}, ${data} AS data`;
+    return [size, ...Array.from({ length: named }, (_, i) => `${data} -> ? AS f${i}`)].join(', ');
+  }
+
+  private scanStatement(sql: string): Statement<unknown[], ScanSqlRow> {
+    let statement = this.scans.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare<unknown[], ScanSqlRow>(sql);
+      this.scans.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private scanRow(row: ScanSqlRow, fields: readonly string[] | null): ScanRow {
+    let decoded: WireMap;
+    if (fields === null) {
+      decoded = JSON.parse(row.data!) as WireMap;
+    } else {
+      // No prototype: a field named like one of Object's own cannot reach it.
+      decoded = Object.create(null) as WireMap;
+      fields.forEach((name, i) => {
+        const json = row[`f${i}`];
+        if (typeof json === 'string') decoded[name] = JSON.parse(json) as WireMap[string];
+      });
+    }
+    return { path: row.path, bytes: row.bytes, fields: decoded, key: row.key };
   }
 
   byField(range: FieldRange): Iterable<FieldEntry> {

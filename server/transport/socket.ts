@@ -20,7 +20,7 @@ import {
 
 import { type Authenticator } from '../auth/authenticator';
 import { waitableFailure } from '../failures';
-import { type Engine } from '../engine/engine';
+import { type Engine, type StoredJson } from '../engine/engine';
 import { type QueryChange } from '../engine/live_query';
 import { type StoredDoc } from '../engine/storage';
 import { automaticPool, fixedPool, type Scaling, type ShardLink } from './shards';
@@ -169,6 +169,13 @@ class Connection {
     if (!this.ended) this.link.sendShared(`{"sub":${sub},"event":"${event}","${member}":`, json);
   }
 
+  /** A query's answer made from the documents' stored text: nothing parsed or encoded again. */
+  private sendDocs(id: number, docs: readonly StoredJson[]): void {
+    if (this.ended) return;
+    const parts = docs.map((d) => `{"path":${JSON.stringify(d.path)},"data":${d.json}}`);
+    this.link.send(`{"id":${id},"ok":true,"result":{"docs":[${parts.join(',')}]}}`);
+  }
+
   private fail(id: number | null, e: unknown): void {
     this.send({ id, ok: false, error: asWireError(e) });
   }
@@ -241,14 +248,21 @@ class Connection {
     }
     this.requireSignIn();
     switch (msg.op) {
-      case 'get': {
-        const doc = this.engine.getDoc(this.caller, msg.path);
-        return this.send({ id: msg.id, ok: true, result: { doc: doc ? toWireDoc(doc) : null } });
-      }
-      case 'query': {
-        const docs = this.engine.query(this.caller, msg.query);
-        return this.send({ id: msg.id, ok: true, result: { docs: docs.map(toWireDoc) } });
-      }
+      // Reads wait their turn behind the caller's own earlier ones, so a user who reads a lot is
+      // slowed and everybody else is not.
+      case 'get':
+        this.engine.getDocInTurn(this.caller, msg.path).then(
+          (doc) =>
+            this.send({ id: msg.id, ok: true, result: { doc: doc ? toWireDoc(doc) : null } }),
+          (e: unknown) => this.fail(msg.id, e),
+        );
+        return;
+      case 'query':
+        this.engine.queryInTurn(this.caller, msg.query).then(
+          (docs) => this.sendDocs(msg.id, docs),
+          (e: unknown) => this.fail(msg.id, e),
+        );
+        return;
       case 'commit': {
         // Answered once the commit is on disk, together with the others of this turn; as the
         // identity it was sent under, even if a sign-in follows in the same turn.

@@ -1,0 +1,142 @@
+// Who reads next. Every read belongs to a user and runs in slices; between slices the engine's
+// thread serves everything else. Users take turns, a slice each, and each user's reading is
+// metered: what their reads cost (bytes and rows met) is drawn from a budget that refills at a
+// steady rate, so one user looping their costliest query is slowed, never refused, and everybody
+// else's reads still start at once.
+import { performance } from 'node:perf_hooks';
+
+import { type Slice } from './query_plan';
+
+export interface ReadBudget {
+  /** Cost (bytes, plus a row's share) a user may spend a second, on average. */
+  readonly perSecond: number;
+  /** What a user may spend at once after keeping quiet: a normal read never waits. */
+  readonly burst: number;
+  /** One slice: at most this cost, and at most this long. */
+  readonly sliceCost: number;
+  readonly sliceMs: number;
+  /** What every read costs however little it reads: a flood of tiny reads is metered too. */
+  readonly requestCost: number;
+}
+
+export const DEFAULT_READ_BUDGET: ReadBudget = {
+  perSecond: 64 * 1024 * 1024,
+  burst: 16 * 1024 * 1024,
+  sliceCost: 1024 * 1024,
+  sliceMs: 2,
+  requestCost: 16 * 1024,
+};
+
+/** One read: advanced a slice at a time until it is done. */
+export interface ReadTask {
+  /** Runs one slice; true once the read is over (answered or failed). The cost spent is returned. */
+  run(slice: Slice): { done: boolean; cost: number };
+}
+
+interface Reader {
+  readonly key: string;
+  /** What is left of the budget; below zero the user waits until it refills past zero. */
+  tokens: number;
+  refilled: number;
+  readonly tasks: ReadTask[];
+}
+
+export class ReadScheduler {
+  private readonly readers = new Map<string, Reader>();
+  /** Users with reads waiting, in turn order. */
+  private readonly turns: Reader[] = [];
+  private scheduled = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly budget: ReadBudget = DEFAULT_READ_BUDGET) {}
+
+  /**
+   * Starts a read for a user. With nothing of theirs waiting and budget left, its first slice
+   * runs now, so a small read is answered in the same turn as before; the rest takes turns.
+   */
+  submit(user: string, task: ReadTask): void {
+    const reader = this.readerOf(user);
+    this.refill(reader);
+    reader.tokens -= this.budget.requestCost;
+    if (reader.tasks.length === 0 && reader.tokens > 0) {
+      const { done, cost } = task.run(this.slice());
+      reader.tokens -= cost;
+      if (done) return this.forgetIfIdle(reader);
+    }
+    reader.tasks.push(task);
+    if (reader.tasks.length === 1) this.turns.push(reader);
+    this.wake();
+  }
+
+  /** Reads waiting, of all users (tests and measurements). */
+  get waiting(): number {
+    let n = 0;
+    for (const r of this.turns) n += r.tasks.length;
+    return n;
+  }
+
+  private readerOf(user: string): Reader {
+    let reader = this.readers.get(user);
+    if (reader === undefined) {
+      reader = { key: user, tokens: this.budget.burst, refilled: performance.now(), tasks: [] };
+      this.readers.set(user, reader);
+    }
+    return reader;
+  }
+
+  private refill(r: Reader): void {
+    const now = performance.now();
+    r.tokens = Math.min(
+      this.budget.burst,
+      r.tokens + ((now - r.refilled) / 1000) * this.budget.perSecond,
+    );
+    r.refilled = now;
+  }
+
+  /** A user with nothing waiting and a full budget needs no record. */
+  private forgetIfIdle(r: Reader): void {
+    if (r.tasks.length === 0 && r.tokens >= this.budget.burst) this.readers.delete(r.key);
+  }
+
+  private slice(): Slice {
+    return { cost: this.budget.sliceCost, until: performance.now() + this.budget.sliceMs };
+  }
+
+  private wake(): void {
+    if (this.scheduled || this.turns.length === 0) return;
+    this.scheduled = true;
+    // After the turn's I/O: what others sent meanwhile is read before the next slice.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.runTurn();
+    });
+  }
+
+  /** One slice for the first user in turn whose budget allows it. */
+  private runTurn(): void {
+    for (let i = 0; i < this.turns.length; i++) {
+      const reader = this.turns.shift()!;
+      this.refill(reader);
+      if (reader.tokens <= 0) {
+        this.turns.push(reader);
+        continue;
+      }
+      const task = reader.tasks[0];
+      const { done, cost } = task.run(this.slice());
+      reader.tokens -= cost;
+      if (done) reader.tasks.shift();
+      if (reader.tasks.length > 0) this.turns.push(reader);
+      else this.forgetIfIdle(reader);
+      return this.wake();
+    }
+    // Everybody waiting is out of budget: look again when the first of them has some.
+    const need = Math.min(...this.turns.map((r) => -r.tokens));
+    const ms = Math.max(1, Math.ceil((need / this.budget.perSecond) * 1000));
+    if (this.timer === null) {
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        this.runTurn();
+      }, ms);
+    }
+  }
+}
