@@ -460,6 +460,52 @@ const cases: Case[] = [
     code: 'invalid-argument',
     message: /Cannot delete then update a document in the same batch: bad\/a/,
   },
+  {
+    name: 'a query filter on a field path of 100,000 segments',
+    signedIn: true,
+    frame: () => queryFrame(42, [{ field: deepPath(100_000), op: '==', value: 1 }]),
+    id: 42,
+    code: 'invalid-argument',
+    message: /a field path has at most 20 segments/,
+  },
+  {
+    name: 'a query ordered by a field path of 21 segments',
+    signedIn: true,
+    frame: () => queryFrame(43, [], { field: deepPath(21), direction: 'asc' }),
+    id: 43,
+    code: 'invalid-argument',
+    message: /a field path has at most 20 segments/,
+  },
+  {
+    // Refused before it is parsed: parsing nesting this deep costs far more per byte than a flat frame.
+    name: 'a value nested a million levels deep in a 2 MB frame',
+    signedIn: true,
+    frame: () => set(44, 'bad/a', { l: 0 }).replace('0', `${'['.repeat(1e6)}${']'.repeat(1e6)}`),
+    id: 44,
+    code: 'invalid-argument',
+    message: /Message nested deeper than 56 levels refused/,
+  },
+  {
+    name: 'a value nested 57 levels deep in a small frame',
+    signedIn: true,
+    frame: () => set(45, 'bad/a', { l: 0 }).replace('0', `${'{"a":'.repeat(57)}1${'}'.repeat(57)}`),
+    id: 45,
+    code: 'invalid-argument',
+    message: /Message nested deeper than 56 levels refused/,
+  },
+  {
+    // Brackets inside strings, escaped quotes among them, are text: what nests is checked after parsing.
+    name: 'brackets in a string, then a value nested 21 levels',
+    signedIn: true,
+    frame: () =>
+      set(46, 'bad/a', { s: `\\"${'['.repeat(100)}`, l: 0 }).replace(
+        '"l":0',
+        `"l":${'{"a":'.repeat(21)}1${'}'.repeat(21)}`,
+      ),
+    id: 46,
+    code: 'invalid-argument',
+    message: /Value nested deeper than 20 levels/,
+  },
 ];
 
 describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {

@@ -7,7 +7,7 @@ import { type Socket } from 'node:net';
 import { type Duplex } from 'node:stream';
 
 import { CloudError } from '@/cloud/types';
-import { MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
+import { MAX_DEPTH, MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
 import {
   type AuthResult,
   CLOSE_CODES,
@@ -81,6 +81,42 @@ function asWireError(e: unknown): WireError {
   }
   log.error('request-failed', e);
   return { code: 'internal', message: 'Internal error' };
+}
+
+/**
+ * How deep a frame's JSON may nest: the envelope, then values of MAX_DEPTH levels whose maps may
+ * each be wrapped ("$map") once, and a transform's operand. Anything deeper could never pass the
+ * checks, and parsing it costs far more per byte than a flat frame does.
+ */
+export const MAX_FRAME_NESTING = 2 * MAX_DEPTH + 16;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Whether the JSON text nests deeper than `max`, found before it is parsed: strings are skipped
+ * whole (by memchr), so a flat frame costs little more than its structure.
+ */
+export function nestsDeeperThan(raw: Buffer, max: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw[i];
+    if (c === QUOTE) {
+      for (;;) {
+        i = raw.indexOf(QUOTE, i + 1);
+        // Unterminated: the parser says what is wrong with it.
+        if (i < 0) return false;
+        let escapes = 0;
+        while (raw[i - 1 - escapes] === BACKSLASH) escapes++;
+        if (escapes % 2 === 0) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 /** The request id at the head of a frame too large to parse. */
@@ -196,6 +232,16 @@ class Connection {
       this.fail(
         leadingId(raw),
         new CloudError('invalid-argument', 'Binary frames are not accepted; send JSON text'),
+      );
+      return;
+    }
+    if (nestsDeeperThan(raw, MAX_FRAME_NESTING)) {
+      this.fail(
+        leadingId(raw),
+        new CloudError(
+          'invalid-argument',
+          `Message nested deeper than ${MAX_FRAME_NESTING} levels refused; values nest at most ${MAX_DEPTH} levels`,
+        ),
       );
       return;
     }

@@ -1,6 +1,12 @@
 // Checks of encoded values and paths that arrive from outside (the server's side of the socket);
 // each throws invalid-argument naming the field at fault.
-import { checkFieldName, checkFieldPathSegments, checkId, checkKeyPathLength } from '../limits';
+import {
+  checkFieldName,
+  checkFieldPathSegments,
+  checkId,
+  checkKeyPathLength,
+  clip,
+} from '../limits';
 import { CloudError } from '../types';
 import {
   decodeBigInteger,
@@ -147,11 +153,23 @@ function checkMapEntries(
   }
 }
 
-/** Splits a dotted field path, refusing empty segments. */
+/**
+ * Splits a dotted field path, refusing empty segments and more segments than a document can nest:
+ * counted before anything is split, so a path of a hundred thousand segments costs no more than
+ * finding its 21st dot.
+ */
 export function checkFieldPath(field: string): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('A field path must not be empty');
+  for (let dot = -1, n = 0; (dot = field.indexOf('.', dot + 1)) >= 0;) {
+    if (++n >= MAX_DEPTH) {
+      throw invalid(
+        `Invalid field path "${clip(field)}": a field path has at most ${MAX_DEPTH} segments`,
+      );
+    }
+  }
   const parts = field.split('.');
-  if (parts.some((p) => p === '')) throw invalid(`Invalid field path "${field}": empty segment`);
+  if (parts.some((p) => p === ''))
+    throw invalid(`Invalid field path "${clip(field)}": empty segment`);
   return parts;
 }
 
