@@ -1,0 +1,182 @@
+import { encodeWriteData } from '@/cloud/wire/codec';
+import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
+
+import { openDatabase } from '../database';
+import { signedInRules } from '../rules';
+import { Engine, SYSTEM, type StoredJson } from './engine';
+import { type Slice } from './query_plan';
+import { type ReadBudget, ReadScheduler } from './read_scheduler';
+import { SqliteDocStorage, type StoredDoc } from './storage';
+
+const ALICE = { uid: 'alice' };
+const BOB = { uid: 'bob' };
+
+/** Slices of one row each, and budgets nobody runs out of: every write can land mid-read. */
+const ROW_BY_ROW: ReadBudget = {
+  perSecond: 1e15,
+  burst: 1e15,
+  sliceCost: 1,
+  sliceMs: 1e6,
+  requestCost: 0,
+};
+
+const set = (path: string, data: Record<string, unknown>): WireWrite => ({
+  kind: 'set',
+  path,
+  data: encodeWriteData(data),
+});
+
+const turn = () => new Promise((r) => setImmediate(r));
+
+/** A seeded random number source, so a failing run can be run again. */
+function random(seed: number) {
+  let s = seed;
+  return (n: number) => {
+    s = (s * 1103515245 + 12345) % 2 ** 31;
+    return s % n;
+  };
+}
+
+const shown = (docs: readonly StoredDoc[]) => docs.map((d) => ({ path: d.path, data: d.data }));
+const shownJson = (docs: readonly StoredJson[]) =>
+  docs.map((d) => ({ path: d.path, data: JSON.parse(d.json) as unknown }));
+
+describe('reads in slices', () => {
+  const queries: [string, WireQuery][] = [
+    ['no order', { collectionPath: 'm', filters: [{ field: 'k', op: '==', value: 'a' }] }],
+    ['no order, limited', { collectionPath: 'm', filters: [], limit: 4 }],
+    [
+      'ordered, limited',
+      { collectionPath: 'm', filters: [], orderBy: { field: 't', direction: 'desc' }, limit: 5 },
+    ],
+    [
+      'a filter the order cannot serve, limited',
+      {
+        collectionPath: 'm',
+        filters: [{ field: 'k', op: '==', value: 'b' }],
+        orderBy: { field: 't', direction: 'asc' },
+        limit: 3,
+      },
+    ],
+    ['an inequality', { collectionPath: 'm', filters: [{ field: 't', op: '!=', value: 3 }] }],
+  ];
+
+  it.each(queries)(
+    '%s: gives the collection as it is when the read ends, whatever was written between its slices',
+    async (_name, q) => {
+      const engine = new Engine(new SqliteDocStorage(openDatabase(':memory:')), signedInRules, {
+        readBudget: ROW_BY_ROW,
+      });
+      const rand = random(7);
+      const write = () => {
+        const id = `m/d${rand(30)}`;
+        if (rand(5) === 0) engine.commit(ALICE, [{ kind: 'delete', path: id }]);
+        else engine.commit(ALICE, [set(id, { t: rand(8), k: rand(2) ? 'a' : 'b' })]);
+      };
+      for (let i = 0; i < 20; i++) write();
+      for (let round = 0; round < 30; round++) {
+        let oneShot: StoredJson[] | null = null;
+        let atEnd: StoredDoc[] = [];
+        let listened: StoredDoc[] | null = null;
+        let atListen: StoredDoc[] = [];
+        void engine.queryInTurn(BOB, q).then((docs) => {
+          oneShot = docs;
+          atEnd = engine.query(SYSTEM, q);
+        });
+        const stop = engine.listenQuery(BOB, q, {
+          full: (docs) => {
+            listened = [...docs];
+            atListen = engine.query(SYSTEM, q);
+          },
+          changes: (changes) => {
+            for (const c of changes) {
+              const path = 'remove' in c ? c.remove : c.put.path;
+              listened = listened!.filter((d) => d.path !== path);
+              if ('put' in c) listened.splice(c.index, 0, c.put);
+            }
+          },
+          error: (e) => {
+            throw e;
+          },
+        });
+        // Writes between the slices until both reads are in; a read of 30 rows takes 30 slices.
+        for (let i = 0; oneShot === null || listened === null; i++) {
+          if (i % 3 === 0) write();
+          await turn();
+        }
+        expect(shownJson(oneShot)).toEqual(shown(atEnd));
+        // The live result starts from the store as it was when its read ended, and follows it.
+        expect(shown(listened!)).toEqual(shown(atListen));
+        for (let i = 0; i < 3; i++) write();
+        expect(shown(listened!)).toEqual(shown(engine.query(SYSTEM, q)));
+        stop();
+      }
+    },
+  );
+});
+
+describe('the read scheduler', () => {
+  /** A read of `slices` slices; the log shows whose slices ran in which order. */
+  const task = (log: string[], who: string, slices: number, cost = 1) => ({
+    run: (_slice: Slice) => {
+      log.push(who);
+      return { done: --slices === 0, cost };
+    },
+  });
+  const budget = (over: Partial<ReadBudget> = {}): ReadBudget => ({
+    perSecond: 1e9,
+    burst: 1e9,
+    sliceCost: 1,
+    sliceMs: 1,
+    requestCost: 0,
+    ...over,
+  });
+
+  it("gives a newcomer's small read its first slice at once, and users turns of a slice each", async () => {
+    const reads = new ReadScheduler(budget());
+    const log: string[] = [];
+    reads.submit('hog', task(log, 'hog', 10));
+    reads.submit('hog', task(log, 'hog2', 3));
+    await turn();
+    await turn();
+    reads.submit('bob', task(log, 'bob', 1));
+    // Answered within the turn it came in, before the hog's next slice.
+    expect(log.at(-1)).toBe('bob');
+    reads.submit('carol', task(log, 'carol', 3));
+    while (reads.waiting > 0) await turn();
+    const after = log.slice(log.indexOf('carol'));
+    // Carol's reads alternate with the hog's: one slice each, in turn.
+    expect(after.slice(0, 5)).toEqual(['carol', 'hog', 'carol', 'hog', 'carol']);
+    // The hog's own reads go one after the other, and all of them end.
+    expect(log.filter((w) => w === 'hog')).toHaveLength(10);
+    expect(log.filter((w) => w === 'hog2')).toHaveLength(3);
+    expect(log.lastIndexOf('hog')).toBeLessThan(log.indexOf('hog2'));
+  });
+
+  it('slows a user past their budget without refusing them, and serves others meanwhile', async () => {
+    // Each slice costs 10; a budget of 25 at once, refilled at 2,000 a second.
+    const reads = new ReadScheduler(budget({ burst: 25, perSecond: 2000, requestCost: 5 }));
+    const log: string[] = [];
+    let hogDone = 0;
+    for (let i = 0; i < 3; i++) {
+      const t = task(log, 'hog', 4, 10);
+      reads.submit('hog', {
+        run: (s) => {
+          const r = t.run(s);
+          if (r.done) hogDone++;
+          return r;
+        },
+      });
+    }
+    for (let i = 0; i < 5; i++) await turn();
+    // Out of budget after two slices: it waits for its budget to refill.
+    const hogSlices = log.length;
+    expect(hogSlices).toBeLessThan(4);
+    expect(reads.waiting).toBe(3);
+    reads.submit('bob', task(log, 'bob', 1, 10));
+    expect(log.at(-1)).toBe('bob');
+    while (reads.waiting > 0) await new Promise((r) => setTimeout(r, 5));
+    expect(hogDone).toBe(3);
+    expect(log.filter((w) => w === 'hog')).toHaveLength(12);
+  });
+});
