@@ -1,6 +1,7 @@
 // One user's worst read loop against everybody else. The server runs in its own process with its
-// data on disk. A hog writes `--mb` (100) MB of messages of `--message-kb` (1,000) KB into its own
-// conversation, then loops queries over them that match nothing (so every one reads them all),
+// data on disk. A hog writes `--mb` (100) MB of messages into its own conversation, each as long
+// as the rules let a message be (or `--message-chars`), then loops queries over them that match
+// nothing (so every one reads them all, by id and along a field),
 // `--loops` (4) at once; meanwhile another user reads its conversation and profile and writes
 // messages, one request at a time. Prints the other user's read and write p50/p99 quiet and under
 // the hog (measured in the same run, one after the other), their ratio (target: p99 within 2x of
@@ -9,7 +10,7 @@
 // searches at once, with the memory after them, and the time a 200 KB commit holding a
 // 100,000-segment field path takes to be refused (target: under 20 ms).
 //
-//   npx tsx bench/read_fairness.bench.ts [--seconds=10] [--mb=100] [--message-kb=1000] [--loops=4]
+//   npx tsx bench/read_fairness.bench.ts [--seconds=10] [--mb=100] [--message-chars=10000] [--loops=4]
 //                                        [--profiles=40] [--profile-kb=900]
 import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +26,13 @@ import { type CloudPort } from '@/cloud/types';
 
 import { percentile } from './timing';
 import { signUpAndConnect, startChild, stopped } from '@test/child_server';
+import {
+  fillOwnConversation,
+  LONGEST_MESSAGE,
+  matchingNothing,
+  messageOf,
+  ownMessages,
+} from '@test/heavy_reader';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -35,7 +43,7 @@ function flag(name: string, fallback: number): number {
 
 const SECONDS = Math.max(3, flag('seconds', 10));
 const MB = flag('mb', 100);
-const MESSAGE_KB = Math.max(1, flag('message-kb', 1000));
+const MESSAGE_CHARS = Math.max(1, flag('message-chars', LONGEST_MESSAGE));
 const LOOPS = Math.max(1, flag('loops', 4));
 const PROFILES = flag('profiles', 40);
 const PROFILE_KB = Math.max(1, flag('profile-kb', 900));
@@ -51,23 +59,13 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-const message = (uid: string, text: string) => ({
-  senderId: uid,
-  senderName: 'Bench',
-  text,
-  timestamp: serverTimestamp(),
-  isRead: false,
-  type: 'text',
-  isDeleted: false,
-});
-
 /** The other user's round: its conversation's last 50, its profile, one more message. */
 async function otherUser(
   cloud: CloudPort,
   uid: string,
   seconds: number,
 ): Promise<{ reads: number[]; writes: number[] }> {
-  const messages = collection('chats', `ai_bot_${uid}`, 'messages');
+  const messages = ownMessages(uid);
   const reads: number[] = [];
   const writes: number[] = [];
   const end = performance.now() + seconds * 1000;
@@ -83,7 +81,7 @@ async function otherUser(
     if (!me.exists()) throw new Error("the other user's profile is gone");
     reads.push(performance.now() - t0);
     t0 = performance.now();
-    await cloud.store.addDoc(messages, message(uid, `note ${n}`));
+    await cloud.store.addDoc(messages, messageOf(uid, `note ${n}`));
     writes.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -96,11 +94,7 @@ async function hog(
   uid: string,
   running: () => boolean,
 ): Promise<{ times: number[]; wrong: number }> {
-  const messages = collection('chats', `ai_bot_${uid}`, 'messages');
-  const shapes = [
-    query(messages, where('type', '==', 'nothing')),
-    query(messages, where('isDeleted', '!=', false)),
-  ];
+  const shapes = matchingNothing(uid);
   const times: number[] = [];
   let wrong = 0;
   await Promise.all(
@@ -180,22 +174,14 @@ async function main(): Promise<void> {
       uid: other.uid,
       displayName: 'Other',
     });
-    const otherMessages = collection('chats', `ai_bot_${other.uid}`, 'messages');
+    const otherMessages = ownMessages(other.uid);
     for (let i = 0; i < 100; i++)
-      await other.cloud.store.addDoc(otherMessages, message(other.uid, `hello ${i}`));
+      await other.cloud.store.addDoc(otherMessages, messageOf(other.uid, `hello ${i}`));
 
-    const hogMessages = collection('chats', `ai_bot_${hogUser.uid}`, 'messages');
-    const text = 'x'.repeat(MESSAGE_KB * 1000);
-    const count = Math.ceil((MB * 1000) / MESSAGE_KB);
     const t0 = performance.now();
-    for (let i = 0; i < count; i += 4)
-      await Promise.all(
-        Array.from({ length: Math.min(4, count - i) }, () =>
-          hogUser.cloud.store.addDoc(hogMessages, message(hogUser.uid, text)),
-        ),
-      );
+    const count = await fillOwnConversation(hogUser.cloud, hogUser.uid, MB, MESSAGE_CHARS);
     console.log(
-      `the hog wrote ${count} messages of ${MESSAGE_KB} KB (${MB} MB) in ${((performance.now() - t0) / 1000).toFixed(1)} s; server ${mb(memoryOf(pid).rss)}`,
+      `the hog wrote ${count} messages of ${MESSAGE_CHARS} characters (${MB} MB) in ${((performance.now() - t0) / 1000).toFixed(1)} s; server ${mb(memoryOf(pid).rss)}`,
     );
 
     const quiet = await otherUser(other.cloud, other.uid, SECONDS);

@@ -1,0 +1,56 @@
+// One user with a lot of their own data and the costliest reads they can ask of it, for the test
+// and the bench of reading fairly: messages as long as the rules let a message be, in the user's
+// own conversation with the companion bot, and queries that match none of them (so each reads
+// them all) in the shapes the engine scans by id and along a field.
+import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
+import { type CloudPort, type QuerySpec } from '@/cloud/types';
+import { MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
+import { botChatId, CHATS, MESSAGES } from '@/models/layout';
+
+/** The longest text the rules take for a message. */
+export const LONGEST_MESSAGE = 10_000;
+
+export const messageOf = (uid: string, text: string) => ({
+  senderId: uid,
+  senderName: 'Reader',
+  text,
+  timestamp: serverTimestamp(),
+  isRead: false,
+  type: 'text',
+  isDeleted: false,
+});
+
+export const ownMessages = (uid: string) => collection(CHATS, botChatId(uid), MESSAGES);
+
+/** Writes about `megabytes` MB of messages (the longest, unless told) into the user's own conversation. */
+export async function fillOwnConversation(
+  cloud: CloudPort,
+  uid: string,
+  megabytes: number,
+  length: number = LONGEST_MESSAGE,
+): Promise<number> {
+  const text = 'x'.repeat(length);
+  const count = Math.ceil((megabytes * 1e6) / length);
+  // As many to a batch as a frame holds.
+  const perBatch = Math.max(1, Math.floor((MAX_MESSAGE_BYTES * 0.8) / (length + 200)));
+  const messages = ownMessages(uid);
+  for (let done = 0; done < count;) {
+    const batch = cloud.store.writeBatch();
+    const n = Math.min(perBatch, count - done);
+    for (let i = 0; i < n; i++) batch.set(newDoc(messages), messageOf(uid, text));
+    await batch.commit();
+    done += n;
+  }
+  return count;
+}
+
+/** Queries over the user's own messages that match none of them. */
+export function matchingNothing(uid: string): QuerySpec[] {
+  const messages = ownMessages(uid);
+  return [
+    // By id: no order, an equality no message has.
+    query(messages, where('type', '==', 'none')),
+    // Along a field: an inequality orders by its field, and every message has it.
+    query(messages, where('isDeleted', '!=', false)),
+  ];
+}
