@@ -7,8 +7,9 @@
 // the hog (measured in the same run, one after the other), their ratio (target: p99 within 2x of
 // quiet), the hog's own query times and answers, the server's peak resident memory (target: under
 // 300 MB), then `--profiles` (40) user documents of `--profile-kb` (900) KB read by three nearby
-// searches at once, with the memory after them, and the time a 200 KB commit holding a
-// 100,000-segment field path takes to be refused (target: under 20 ms).
+// searches at once, with the memory after them, and the time bad input takes to be refused (a
+// 200 KB commit holding a 100,000-segment field path, a 2 MB one nesting a million levels deep;
+// target: under 20 ms).
 //
 //   npx tsx bench/read_fairness.bench.ts [--seconds=10] [--mb=100] [--message-chars=10000] [--loops=4]
 //                                        [--profiles=40] [--profile-kb=900]
@@ -115,8 +116,32 @@ const line = (name: string, quiet: number[], loud: number[]) =>
   `under the hog p50 ${ms(percentile(loud, 50))} p99 ${ms(percentile(loud, 99))} (${loud.length}) | ` +
   `p99 ratio ${(percentile(loud, 99) / percentile(quiet, 99)).toFixed(2)}x (target <= 2x)`;
 
-/** How long the server takes to refuse a 100,000-segment field path, over a bare socket. */
-async function deepPathRefusal(url: string, token: string): Promise<number[]> {
+/** Bad input the server must refuse in time proportional to its size, and how long it takes. */
+const BAD_FRAMES: [string, (id: number) => string][] = [
+  [
+    'a 100,000-segment field path in a 200 KB commit',
+    (id) =>
+      JSON.stringify({
+        id,
+        op: 'commit',
+        writes: [
+          {
+            kind: 'update',
+            path: 'bench/a',
+            data: { [Array.from({ length: 100_000 }, () => 'a').join('.')]: 1 },
+          },
+        ],
+      }),
+  ],
+  [
+    'a value nested 1,000,000 levels deep in a 2 MB commit',
+    (id) =>
+      `{"id":${id},"op":"commit","writes":[{"kind":"set","path":"bench/a","data":{"l":${'['.repeat(1e6)}${']'.repeat(1e6)}}}]}`,
+  ],
+];
+
+/** The median and slowest time to refuse each bad frame, over a bare socket. */
+async function badInputRefusals(url: string, token: string): Promise<string[]> {
   const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
   const replies: ((text: string) => void)[] = [];
@@ -127,21 +152,25 @@ async function deepPathRefusal(url: string, token: string): Promise<number[]> {
       ws.send(frame);
     });
   await ask(JSON.stringify({ id: 0, op: 'auth', token }));
-  const field = Array.from({ length: 100_000 }, () => 'a').join('.');
-  const times: number[] = [];
-  for (let i = 1; i <= 21; i++) {
-    const frame = JSON.stringify({
-      id: i,
-      op: 'commit',
-      writes: [{ kind: 'update', path: 'bench/a', data: { [field]: 1 } }],
-    });
-    const t0 = performance.now();
-    const reply = await ask(frame);
-    if (i > 1) times.push(performance.now() - t0);
-    if (!reply.includes('"ok":false')) throw new Error(`the deep path was not refused: ${reply}`);
+  const lines: string[] = [];
+  let id = 1;
+  for (const [name, frame] of BAD_FRAMES) {
+    const times: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const text = frame(id++);
+      const t0 = performance.now();
+      const reply = await ask(text);
+      // The first one warms the server's code up.
+      if (i > 0) times.push(performance.now() - t0);
+      if (!reply.includes('"ok":false')) throw new Error(`${name} was not refused: ${reply}`);
+    }
+    times.sort((a, b) => a - b);
+    lines.push(
+      `${name}: refused in p50 ${ms(percentile(times, 50))}, max ${ms(times[times.length - 1])} (target: under 20 ms)`,
+    );
   }
   ws.close();
-  return sorted(times);
+  return lines;
 }
 
 async function signInToken(url: string, uid: string): Promise<string> {
@@ -247,10 +276,8 @@ async function main(): Promise<void> {
       }
     }
 
-    const refusals = await deepPathRefusal(url, await signInToken(url, other.uid));
-    console.log(
-      `\na 100,000-segment field path in a 200 KB commit refused in p50 ${ms(percentile(refusals, 50))}, max ${ms(refusals[refusals.length - 1])} (target: under 20 ms)`,
-    );
+    console.log('');
+    for (const l of await badInputRefusals(url, await signInToken(url, other.uid))) console.log(l);
   } finally {
     for (const c of clouds) c.close();
     if (child && child.exitCode === null) {
