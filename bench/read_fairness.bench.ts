@@ -138,6 +138,16 @@ const BAD_FRAMES: [string, (id: number) => string][] = [
     (id) =>
       `{"id":${id},"op":"commit","writes":[{"kind":"set","path":"bench/a","data":{"l":${'['.repeat(1e6)}${']'.repeat(1e6)}}}]}`,
   ],
+  [
+    // The floor beside it: a flat frame of the same size, parsed and then refused for its size.
+    'a flat 2 MB commit (a document over 1 MiB)',
+    (id) =>
+      JSON.stringify({
+        id,
+        op: 'commit',
+        writes: [{ kind: 'set', path: 'bench/a', data: { s: 'x'.repeat(2e6) } }],
+      }),
+  ],
 ];
 
 /** The median and slowest time to refuse each bad frame, over a bare socket. */

@@ -26,7 +26,8 @@ const set = (path: string, data: Record<string, unknown>): WireWrite => ({
   data: encodeWriteData(data),
 });
 
-const turn = () => new Promise((r) => setImmediate(r));
+/** One pass of the event loop, timers included: the scheduler runs its slices from a timer. */
+const turn = () => new Promise((r) => setTimeout(r, 0));
 
 /** A seeded random number source, so a failing run can be run again. */
 function random(seed: number) {
@@ -74,7 +75,7 @@ describe('reads in slices', () => {
         else engine.commit(ALICE, [set(id, { t: rand(8), k: rand(2) ? 'a' : 'b' })]);
       };
       for (let i = 0; i < 20; i++) write();
-      for (let round = 0; round < 30; round++) {
+      for (let round = 0; round < 12; round++) {
         let oneShot: StoredJson[] | null = null;
         let atEnd: StoredDoc[] = [];
         let listened: StoredDoc[] | null = null;

@@ -22,8 +22,8 @@ export interface ReadBudget {
 export const DEFAULT_READ_BUDGET: ReadBudget = {
   perSecond: 64 * 1024 * 1024,
   burst: 16 * 1024 * 1024,
-  sliceCost: 1024 * 1024,
-  sliceMs: 2,
+  sliceCost: 512 * 1024,
+  sliceMs: 1,
   requestCost: 16 * 1024,
 };
 
@@ -105,11 +105,12 @@ export class ReadScheduler {
   private wake(): void {
     if (this.scheduled || this.turns.length === 0) return;
     this.scheduled = true;
-    // After the turn's I/O: what others sent meanwhile is read before the next slice.
-    setImmediate(() => {
+    // A timer, not an immediate: the loop's timers run before it reads what clients sent, and the
+    // answers made from that go out at the end of the same pass, before the next slice.
+    setTimeout(() => {
       this.scheduled = false;
       this.runTurn();
-    });
+    }, 0);
   }
 
   /** One slice for the first user in turn whose budget allows it. */
