@@ -140,6 +140,8 @@ const FIELD_PATH_DEPTH = MAX_DEPTH + 1;
 export const MAX_SYNCS_IN_FLIGHT = 3;
 /** The parsed documents kept for reading again, by the size of their stored text. */
 const RECENT_BYTES = 16 * 1024 * 1024;
+/** Documents small enough that encoding their parsed copy beats reading their text. */
+const SMALL_BYTES = 16 * 1024;
 const NO_KEY = Buffer.alloc(0);
 const PAST_EVERY_KEY = Buffer.alloc(1, 0xff);
 const COLUMNS = 'path, data, create_time, update_time';
@@ -152,10 +154,7 @@ function jsonPathOf(name: string): string | null {
   return /["\\]/.test(name) ? null : `$."${name}"`;
 }
 
-type ScanSqlRow = { path: string; bytes: number; key?: Buffer; data?: string } & Record<
-  string,
-  unknown
->;
+type ScanSqlRow = { bytes: number } & Record<string, unknown>;
 
 export class SqliteDocStorage implements DocStorage {
   private readonly _get;
@@ -167,8 +166,12 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _byNameDesc;
   private readonly _byField;
   private readonly _byFieldDesc;
-  /** Scan statements by their shape: what they decode, and how they walk. */
-  private readonly scans = new Map<string, Statement<unknown[], ScanSqlRow>>();
+  private readonly _paths;
+  private readonly _pathsDesc;
+  private readonly _entries;
+  private readonly _entriesDesc;
+  /** By the number of fields they read. */
+  private readonly fieldReaders: Statement<unknown[], ScanSqlRow>[] = [];
   private readonly _put;
   private readonly _remove;
   private readonly _unindex;
@@ -232,6 +235,19 @@ export class SqliteDocStorage implements DocStorage {
     );
     this._byFieldDesc = db.prepare<[string, string, Buffer, Buffer], FieldEntry>(
       `${byField} ORDER BY key DESC, path DESC`,
+    );
+    // Paths only: the collection's index holds them, so the table itself is not read.
+    const paths = 'SELECT path FROM documents WHERE collection = ? AND path';
+    this._paths = db.prepare<[string, string], string>(`${paths} > ? ORDER BY path`).pluck();
+    this._pathsDesc = db
+      .prepare<[string, string], string>(`${paths} < ? ORDER BY path DESC`)
+      .pluck();
+    const entries = `${byField} AND (key, path)`;
+    this._entries = db.prepare<[string, string, Buffer, Buffer, Buffer, string], FieldEntry>(
+      `${entries} > (?, ?) ORDER BY key, path`,
+    );
+    this._entriesDesc = db.prepare<[string, string, Buffer, Buffer, Buffer, string], FieldEntry>(
+      `${entries} < (?, ?) ORDER BY key DESC, path DESC`,
     );
     this._put = db.prepare<[string, string, string, number, number]>(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
@@ -341,6 +357,9 @@ export class SqliteDocStorage implements DocStorage {
   }
 
   getJson(path: string): string | undefined {
+    // A small document read lately is encoded again faster than it is read from the table.
+    const cached = this.recent.get(path);
+    if (cached !== undefined && cached.bytes <= SMALL_BYTES) return JSON.stringify(cached.doc.data);
     return this._getJson.get(path);
   }
 
@@ -405,17 +424,13 @@ export class SqliteDocStorage implements DocStorage {
     fields: readonly string[] | null,
     after: ScanCursor,
   ): Iterable<ScanRow> {
-    const paths = fields?.map(jsonPathOf) ?? null;
-    const named = paths !== null && paths.every((p) => p !== null);
-    const select = this.scanColumns(named ? paths.length : null, 'path', 'data');
-    const sql =
-      `SELECT ${select} FROM documents WHERE collection = ? AND path ${desc ? '<' : '>'} ? ` +
-      `ORDER BY path${desc ? ' DESC' : ''}`;
     // Every path of the collection lies between "<collection>/" and "<collection>0".
     const from = after?.path ?? `${collectionPath}${desc ? '0' : '/'}`;
-    const args = [...(named ? paths : []), collectionPath, from];
-    for (const row of this.scanStatement(sql).iterate(...args))
-      yield this.scanRow(row, named ? fields : null);
+    const paths = (desc ? this._pathsDesc : this._paths).iterate(collectionPath, from);
+    for (const path of paths) {
+      const row = this.peek(path, fields);
+      if (row !== undefined) yield row;
+    }
   }
 
   *scanByField(
@@ -423,57 +438,58 @@ export class SqliteDocStorage implements DocStorage {
     fields: readonly string[] | null,
     after: ScanCursor,
   ): Iterable<ScanRow> {
-    const paths = fields?.map(jsonPathOf) ?? null;
-    const named = paths !== null && paths.every((p) => p !== null);
-    const select = this.scanColumns(named ? paths.length : null, 'f.path', 'd.data');
-    const dir = range.desc ? ' DESC' : '';
-    const sql =
-      `SELECT f.key AS key, ${select} FROM field_index f JOIN documents d ON d.path = f.path ` +
-      'WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key <= ? ' +
-      `AND (f.key, f.path) ${range.desc ? '<' : '>'} (?, ?) ORDER BY f.key${dir}, f.path${dir}`;
     const cursor = after ?? { key: range.desc ? PAST_EVERY_KEY : NO_KEY, path: '' };
-    const args = [
-      ...(named ? paths : []),
+    const entries = (range.desc ? this._entriesDesc : this._entries).iterate(
       range.collection,
       range.field,
       range.from ?? NO_KEY,
       range.to ?? PAST_EVERY_KEY,
       cursor.key ?? NO_KEY,
       cursor.path,
-    ];
-    for (const row of this.scanStatement(sql).iterate(...args))
-      yield this.scanRow(row, named ? fields : null);
+    );
+    for (const e of entries) {
+      const row = this.peek(e.path, fields, e.key);
+      if (row !== undefined) yield row;
+    }
   }
 
-  /** The columns of a scan: each named field by its JSON path (bound first), or the whole text. */
-  private scanColumns(named: number | null, path: string, data: string): string {
-    const size = `${path} AS path, octet_length(${data}) AS bytes`;
-    if (named === null) return `${size}, ${data} AS data`;
-    return [size, ...Array.from({ length: named }, (_, i) => `${data} -> ? AS f${i}`)].join(', ');
+  /**
+   * One document as a scan meets it: parsed already when read lately, else only the named
+   * top-level fields, taken from its stored text by SQLite's JSON functions.
+   */
+  private peek(path: string, fields: readonly string[] | null, key?: Buffer): ScanRow | undefined {
+    const cached = this.recent.get(path);
+    // Every field is there, and the scan looks only at the ones it named.
+    if (cached !== undefined) return { path, bytes: cached.bytes, fields: cached.doc.data, key };
+    const jsonPaths = fields?.map(jsonPathOf) ?? null;
+    if (jsonPaths === null || jsonPaths.some((p) => p === null)) {
+      const json = this._getJson.get(path);
+      return json === undefined
+        ? undefined
+        : { path, bytes: json.length, fields: JSON.parse(json) as WireMap, key };
+    }
+    const row = this.fieldsStatement(jsonPaths.length).get(...jsonPaths, path);
+    if (row === undefined) return undefined;
+    // No prototype: a field named like one of Object's own cannot reach it.
+    const decoded = Object.create(null) as WireMap;
+    fields!.forEach((name, i) => {
+      const json = row[`f${i}`];
+      if (typeof json === 'string') decoded[name] = JSON.parse(json) as WireMap[string];
+    });
+    return { path, bytes: row.bytes, fields: decoded, key };
   }
 
-  private scanStatement(sql: string): Statement<unknown[], ScanSqlRow> {
-    let statement = this.scans.get(sql);
+  /** The statement reading a document's size and `n` of its fields (their JSON paths bound first). */
+  private fieldsStatement(n: number): Statement<unknown[], ScanSqlRow> {
+    let statement = this.fieldReaders[n];
     if (statement === undefined) {
-      statement = this.db.prepare<unknown[], ScanSqlRow>(sql);
-      this.scans.set(sql, statement);
+      const columns = Array.from({ length: n }, (_, i) => `, data -> ? AS f${i}`).join('');
+      statement = this.db.prepare<unknown[], ScanSqlRow>(
+        `SELECT octet_length(data) AS bytes${columns} FROM documents WHERE path = ?`,
+      );
+      this.fieldReaders[n] = statement;
     }
     return statement;
-  }
-
-  private scanRow(row: ScanSqlRow, fields: readonly string[] | null): ScanRow {
-    let decoded: WireMap;
-    if (fields === null) {
-      decoded = JSON.parse(row.data!) as WireMap;
-    } else {
-      // No prototype: a field named like one of Object's own cannot reach it.
-      decoded = Object.create(null) as WireMap;
-      fields.forEach((name, i) => {
-        const json = row[`f${i}`];
-        if (typeof json === 'string') decoded[name] = JSON.parse(json) as WireMap[string];
-      });
-    }
-    return { path: row.path, bytes: row.bytes, fields: decoded, key: row.key };
   }
 
   byField(range: FieldRange): Iterable<FieldEntry> {
