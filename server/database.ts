@@ -40,6 +40,26 @@ CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
 `;
 
 /**
+ * Version 3: the documents in a table with row ids. In one without, every row sits in the tree
+ * its path is found by, so with documents of a megabyte, finding any one document by its path read
+ * about a megabyte. A collection's paths get an index of their own, read without the table.
+ */
+const DOCUMENTS_WITH_ROW_IDS = `
+CREATE TABLE documents_with_row_ids (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  data TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+INSERT INTO documents_with_row_ids (path, collection, data, create_time, update_time)
+  SELECT path, collection, data, create_time, update_time FROM documents;
+DROP TABLE documents;
+ALTER TABLE documents_with_row_ids RENAME TO documents;
+CREATE INDEX documents_in_collection ON documents (collection, path);
+`;
+
+/**
  * Step i brings a database from schema version i to i + 1, in one transaction with the new
  * number. Files from before versions were kept say 0 and already have version 1's tables, which
  * step 0 creates only where missing. A new step goes at the end; a shipped one never changes.
@@ -48,6 +68,7 @@ export const UPGRADES: readonly ((db: Db) => void)[] = [
   (db) => db.exec(TABLES_V1),
   // What the store keeps about itself: the field exemptions its index was kept with.
   (db) => db.exec('CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'),
+  (db) => db.exec(DOCUMENTS_WITH_ROW_IDS),
 ];
 
 export const SCHEMA_VERSION = UPGRADES.length;
