@@ -5,10 +5,11 @@
 import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { type CloudPort, type QuerySpec } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
+import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, MESSAGES } from '@/models/layout';
 
 /** The longest text the rules take for a message. */
-export const LONGEST_MESSAGE = 10_000;
+export const LONGEST_MESSAGE = FIELD_LIMITS.messageText;
 
 export const messageOf = (uid: string, text: string) => ({
   senderId: uid,
