@@ -117,7 +117,8 @@ const line = (name: string, quiet: number[], loud: number[]) =>
   `p99 ratio ${(percentile(loud, 99) / percentile(quiet, 99)).toFixed(2)}x (target <= 2x)`;
 
 /** Bad input the server must refuse in time proportional to its size, and how long it takes. */
-const BAD_FRAMES: [string, (id: number) => string][] = [
+/** Each with what it is measured against: the target, or the flat frame of the same size. */
+const BAD_FRAMES: [string, (id: number) => string, string][] = [
   [
     'a 100,000-segment field path in a 200 KB commit',
     (id) =>
@@ -132,11 +133,13 @@ const BAD_FRAMES: [string, (id: number) => string][] = [
           },
         ],
       }),
+    'target: under 20 ms',
   ],
   [
     'a value nested 1,000,000 levels deep in a 2 MB commit',
     (id) =>
       `{"id":${id},"op":"commit","writes":[{"kind":"set","path":"bench/a","data":{"l":${'['.repeat(1e6)}${']'.repeat(1e6)}}}]}`,
+    'target: no slower than the flat frame of its size, below',
   ],
   [
     // The floor beside it: a flat frame of the same size, parsed and then refused for its size.
@@ -147,6 +150,7 @@ const BAD_FRAMES: [string, (id: number) => string][] = [
         op: 'commit',
         writes: [{ kind: 'set', path: 'bench/a', data: { s: 'x'.repeat(2e6) } }],
       }),
+    'what 2 MB costs on its way in',
   ],
 ];
 
@@ -164,7 +168,7 @@ async function badInputRefusals(url: string, token: string): Promise<string[]> {
   await ask(JSON.stringify({ id: 0, op: 'auth', token }));
   const lines: string[] = [];
   let id = 1;
-  for (const [name, frame] of BAD_FRAMES) {
+  for (const [name, frame, against] of BAD_FRAMES) {
     const times: number[] = [];
     for (let i = 0; i < 21; i++) {
       const text = frame(id++);
@@ -176,7 +180,7 @@ async function badInputRefusals(url: string, token: string): Promise<string[]> {
     }
     times.sort((a, b) => a - b);
     lines.push(
-      `${name}: refused in p50 ${ms(percentile(times, 50))}, max ${ms(times[times.length - 1])} (target: under 20 ms)`,
+      `${name}: refused in p50 ${ms(percentile(times, 50))}, max ${ms(times[times.length - 1])} (${against})`,
     );
   }
   ws.close();
