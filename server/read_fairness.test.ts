@@ -50,8 +50,9 @@ describe('one user reading all they can of their own 100 MB', () => {
     const answers = { none: 0, newest: 0, wrong: [] as string[] };
     let reading = true;
     const newest = query(ownMessages(reader.uid), orderBy('timestamp', 'desc'), limit(3));
+    const failures: unknown[] = [];
     const loops = [...matchingNothing(reader.uid), newest].map(async (q) => {
-      while (reading) {
+      while (reading && failures.length === 0) {
         const r = await reader.cloud.store.getDocs(q);
         if (q === newest) {
           answers.newest++;
@@ -63,13 +64,14 @@ describe('one user reading all they can of their own 100 MB', () => {
         }
       }
     });
+    for (const loop of loops) loop.catch((e: unknown) => failures.push(e));
 
     // The other user meanwhile: its conversation, its profile, one more message, and again,
     // until the reader has been through all of its data a few times.
     const page = query(mine, orderBy('timestamp', 'desc'), limit(50));
     let rounds = 0;
     let readerAnswersBy20 = -1;
-    for (let sent = 5; rounds < 20 || answers.none < 4; rounds++) {
+    for (let sent = 5; failures.length === 0 && (rounds < 20 || answers.none < 4); rounds++) {
       const shown = await other.cloud.store.getDocs(page);
       expect(shown.docs.map((d) => d.data().text)[0]).toBe(`hi ${sent - 1}`);
       expect(shown.docs).toHaveLength(Math.min(sent, 50));
@@ -80,8 +82,9 @@ describe('one user reading all they can of their own 100 MB', () => {
       if (rounds === 19) readerAnswersBy20 = answers.none;
     }
     reading = false;
-    await Promise.all(loops);
+    await Promise.allSettled(loops);
 
+    expect(failures).toEqual([]);
     expect(answers.wrong).toEqual([]);
     // The other user's requests did not wait their turn behind the reader's queries, one for one:
     // each of those reads all 100 MB, and the reader's share of the engine is metered.

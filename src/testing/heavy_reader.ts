@@ -45,13 +45,16 @@ export async function fillOwnConversation(
   return count;
 }
 
-/** Queries over the user's own messages that match none of them. */
+/**
+ * Queries over the user's own messages that match none of them, on fields the indexes keep (a
+ * query on an exempted one is refused before it reads anything).
+ */
 export function matchingNothing(uid: string): QuerySpec[] {
   const messages = ownMessages(uid);
   return [
     // By id: no order, an equality no message has.
-    query(messages, where('type', '==', 'none')),
+    query(messages, where('senderId', '==', 'nobody')),
     // Along a field: an inequality orders by its field, and every message has it.
-    query(messages, where('isDeleted', '!=', false)),
+    query(messages, where('isRead', '!=', false)),
   ];
 }
