@@ -27,6 +27,9 @@ export const DEFAULT_READ_BUDGET: ReadBudget = {
   requestCost: 16 * 1024,
 };
 
+/** How often the records of users who read nothing lately are looked through. */
+const SWEEP_EVERY = 1024;
+
 /** One read: advanced a slice at a time until it is done. */
 export interface ReadTask {
   /** Runs one slice; true once the read is over (answered or failed). The cost spent is returned. */
@@ -46,6 +49,7 @@ export class ReadScheduler {
   /** Users with reads waiting, in turn order. */
   private readonly turns: Reader[] = [];
   private scheduled = false;
+  private submitted = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly budget: ReadBudget = DEFAULT_READ_BUDGET) {}
@@ -55,6 +59,7 @@ export class ReadScheduler {
    * runs now, so a small read is answered in the same turn as before; the rest takes turns.
    */
   submit(user: string, task: ReadTask): void {
+    if (++this.submitted % SWEEP_EVERY === 0) this.sweep();
     const reader = this.readerOf(user);
     this.refill(reader);
     reader.tokens -= this.budget.requestCost;
@@ -91,6 +96,15 @@ export class ReadScheduler {
       r.tokens + ((now - r.refilled) / 1000) * this.budget.perSecond,
     );
     r.refilled = now;
+  }
+
+  /** Forgets the users who have nothing waiting and whose budget has refilled. */
+  private sweep(): void {
+    for (const r of this.readers.values()) {
+      if (r.tasks.length > 0) continue;
+      this.refill(r);
+      this.forgetIfIdle(r);
+    }
   }
 
   /** A user with nothing waiting and a full budget needs no record. */
