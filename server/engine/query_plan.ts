@@ -2,6 +2,10 @@
 // documents instead of reading the whole collection: by id when it has no order, else along the
 // sorted values of its first order field. A read goes in slices: between them the engine serves
 // others, and what was written meanwhile is taken into account before the result is given.
+// Node's own clock, as the scheduler's: the global `performance` is not always it (React Native's
+// test set-up makes it Date.now), and a slice's end read on another clock may have long passed.
+import { performance } from 'node:perf_hooks';
+
 import { type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
 import { indexKey, kindBounds } from './index_keys';
@@ -18,7 +22,7 @@ export const ROW_COST = 256;
 export interface Slice {
   /** Bytes read (each row counting ROW_COST more). */
   readonly cost: number;
-  /** performance.now() past which the slice ends. */
+  /** performance.now() (node:perf_hooks) past which the slice ends. */
   readonly until: number;
 }
 
@@ -113,7 +117,9 @@ export class QueryScan<T> {
   /** Reads on for one slice; the result once it is complete, else null (call again later). */
   step(slice: Slice): T[] | null {
     const start = this.cost;
-    const over = () => this.cost - start >= slice.cost || performance.now() >= slice.until;
+    // Every slice moves the read on by a row or a document at least, whatever it was given.
+    const over = () =>
+      this.cost > start && (this.cost - start >= slice.cost || performance.now() >= slice.until);
     while (this.result === null) {
       if (!this.exhausted && !this.stopped) {
         if (!this.readSlice(start, slice)) return null;

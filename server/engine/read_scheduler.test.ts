@@ -4,7 +4,8 @@ import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 import { openDatabase } from '../database';
 import { signedInRules } from '../rules';
 import { Engine, SYSTEM, type StoredJson } from './engine';
-import { type Slice } from './query_plan';
+import { prepareQuery } from './query_match';
+import { QueryScan, readQuery, type Slice } from './query_plan';
 import { type ReadBudget, ReadScheduler } from './read_scheduler';
 import { SqliteDocStorage, type StoredDoc } from './storage';
 
@@ -112,6 +113,25 @@ describe('reads in slices', () => {
         expect(shown(listened!)).toEqual(shown(engine.query(SYSTEM, q)));
         stop();
       }
+    },
+  );
+
+  it.each(queries)(
+    '%s: moves on in every slice, even one whose time is out before it starts',
+    (_name, q) => {
+      // What a slice's end read on another clock than the scheduler's looks like.
+      const storage = new SqliteDocStorage(openDatabase(':memory:'));
+      const engine = new Engine(storage, signedInRules);
+      for (let i = 0; i < 30; i++) engine.seedDoc(`m/d${i}`, { t: i % 8, k: i % 3 ? 'a' : 'b' });
+      const query = prepareQuery(q);
+      const scan = new QueryScan(storage, query, (path) => storage.get(path));
+      const late: Slice = { cost: Infinity, until: -Infinity };
+      let result: StoredDoc[] | null = null;
+      let slices = 0;
+      // A row or a document a slice at least: 30 rows, then the result's documents.
+      while (result === null && slices++ < 60) result = scan.step(late);
+      expect(result).not.toBeNull();
+      expect(shown(result!)).toEqual(shown(readQuery(storage, query)));
     },
   );
 });
