@@ -198,6 +198,8 @@ export async function startServer(
       if (closed) return;
       closed = true;
       await sweep.stop();
+      // Reads waiting for their turn are dropped (answered "unavailable"), not run on a closed store.
+      engine.close();
       // Closing the listener first: for sockets handed to transport workers, it waits until
       // the workers report them closed, which stopping the workers does. Node (20) asks only the
       // workers still running, yet once every worker ever sent a socket has ended (let go when

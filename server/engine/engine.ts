@@ -145,6 +145,7 @@ export class Engine {
   private readonly indexes: readonly CompositeIndex[] | undefined;
   private readonly exemptions: FieldExemptions | undefined;
   private readonly reads: ReadScheduler;
+  private closed: CloudError | null = null;
   /** Reads under way, by collection: each hears of the writes to it until it is done. */
   private readonly scans = new Map<string, Set<QueryScan<unknown>>>();
 
@@ -161,6 +162,15 @@ export class Engine {
   /** Reads waiting for their turn (tests and measurements). */
   get readsWaiting(): number {
     return this.reads.waiting;
+  }
+
+  /**
+   * Reads no more, before the storage under it closes: the reads waiting for their turn, and any
+   * asked for after, are answered "unavailable" instead of being run against a closed database.
+   */
+  close(): void {
+    this.closed ??= new CloudError('unavailable', 'The store is closed; try again once it is back');
+    this.reads.close(this.closed);
   }
 
   private ruleContext(
@@ -235,6 +245,7 @@ export class Engine {
           }
           return { done: true, cost: this.storage.sizeOf(path) + ROW_COST };
         },
+        drop: reject,
       });
     });
   }
@@ -244,6 +255,7 @@ export class Engine {
    * made now, as the caller is now; the result is the store as it is when the read ends.
    */
   queryInTurn(caller: Caller, q: WireQuery): Promise<StoredJson[]> {
+    if (this.closed) return Promise.reject(this.closed);
     this.flushCommits();
     this.checkQueryRead(caller, q, 'query');
     return new Promise((resolve, reject) => {
@@ -301,6 +313,10 @@ export class Engine {
           fail(e);
         }
         return { done: true, cost: scan.cost - before };
+      },
+      drop: (e) => {
+        end();
+        fail(e);
       },
     });
   }

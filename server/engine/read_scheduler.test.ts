@@ -1,3 +1,4 @@
+import { CloudError } from '@/cloud/types';
 import { encodeWriteData } from '@/cloud/wire/codec';
 import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
 
@@ -6,7 +7,7 @@ import { signedInRules } from '../rules';
 import { Engine, SYSTEM, type StoredJson } from './engine';
 import { prepareQuery } from './query_match';
 import { QueryScan, readQuery, type Slice } from './query_plan';
-import { type ReadBudget, ReadScheduler } from './read_scheduler';
+import { type ReadBudget, ReadScheduler, type ReadTask } from './read_scheduler';
 import { SqliteDocStorage, type StoredDoc } from './storage';
 
 const ALICE = { uid: 'alice' };
@@ -136,13 +137,55 @@ describe('reads in slices', () => {
   );
 });
 
+describe('a closed engine', () => {
+  it('answers the reads waiting for their turn "unavailable", and runs none of them on the store', async () => {
+    const db = openDatabase(':memory:');
+    const engine = new Engine(new SqliteDocStorage(db), signedInRules, {
+      // Slices of one row; Bob's budget lasts for one slice, then refills in about 50 s.
+      readBudget: { ...ROW_BY_ROW, perSecond: 10, burst: 300, requestCost: 0 },
+    });
+    for (let i = 0; i < 10; i++) engine.seedDoc(`m/d${i}`, { n: i });
+    const q: WireQuery = { collectionPath: 'm', filters: [] };
+    const outcomes: string[] = [];
+    const told = (what: string) => (e: unknown) =>
+      outcomes.push(`${what}: ${(e as CloudError).code}: ${(e as CloudError).message}`);
+    engine.queryInTurn(BOB, q).then(() => outcomes.push('query answered'), told('query'));
+    const stop = engine.listenQuery(BOB, q, {
+      full: () => outcomes.push('listener answered'),
+      changes: () => undefined,
+      error: told('listener'),
+    });
+    engine.getDocInTurn(BOB, 'm/d1').then(() => outcomes.push('get answered'), told('get'));
+    await turn();
+    expect(engine.readsWaiting).toBe(3);
+
+    engine.close();
+    db.close();
+    // A read asked for once it is closed is answered the same, without touching the store.
+    engine
+      .getDocInTurn(ALICE, 'm/d1')
+      .then(() => outcomes.push('late get answered'), told('late get'));
+    engine
+      .queryInTurn(ALICE, q)
+      .then(() => outcomes.push('late query answered'), told('late query'));
+    await turn();
+    const unavailable = 'unavailable: The store is closed; try again once it is back';
+    expect(outcomes.sort()).toEqual(
+      ['get', 'late get', 'late query', 'listener', 'query'].map((r) => `${r}: ${unavailable}`),
+    );
+    expect(engine.readsWaiting).toBe(0);
+    stop();
+  });
+});
+
 describe('the read scheduler', () => {
   /** A read of `slices` slices; the log shows whose slices ran in which order. */
-  const task = (log: string[], who: string, slices: number, cost = 1) => ({
+  const task = (log: string[], who: string, slices: number, cost = 1): ReadTask => ({
     run: (_slice: Slice) => {
       log.push(who);
       return { done: --slices === 0, cost };
     },
+    drop: (e) => log.push(`${who} dropped: ${e.code}`),
   });
   const budget = (over: Partial<ReadBudget> = {}): ReadBudget => ({
     perSecond: 1e9,
@@ -182,6 +225,7 @@ describe('the read scheduler', () => {
     for (let i = 0; i < 3; i++) {
       const t = task(log, 'hog', 4, 10);
       reads.submit('hog', {
+        ...t,
         run: (s) => {
           const r = t.run(s);
           if (r.done) hogDone++;
@@ -199,5 +243,25 @@ describe('the read scheduler', () => {
     while (reads.waiting > 0) await new Promise((r) => setTimeout(r, 5));
     expect(hogDone).toBe(3);
     expect(log.filter((w) => w === 'hog')).toHaveLength(12);
+  });
+
+  it('once closed, drops every read waiting, out of budget or not, and runs nothing more', async () => {
+    const reads = new ReadScheduler(budget({ burst: 25, perSecond: 2000 }));
+    const log: string[] = [];
+    // Two slices of 20, then out of budget: the hog waits about 8 ms for it to refill.
+    reads.submit('hog', task(log, 'hog', 5, 20));
+    await turn();
+    await turn();
+    reads.submit('bob', task(log, 'bob', 3));
+    expect(log).toEqual(['hog', 'hog', 'bob']);
+    reads.close(new CloudError('unavailable', 'closed'));
+    reads.submit('carol', task(log, 'carol', 1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.slice(3)).toEqual([
+      'hog dropped: unavailable',
+      'bob dropped: unavailable',
+      'carol dropped: unavailable',
+    ]);
+    expect(reads.waiting).toBe(0);
   });
 });

@@ -5,6 +5,8 @@
 // else's reads still start at once.
 import { performance } from 'node:perf_hooks';
 
+import { type CloudError } from '@/cloud/types';
+
 import { type Slice } from './query_plan';
 
 export interface ReadBudget {
@@ -34,6 +36,8 @@ const SWEEP_EVERY = 1024;
 export interface ReadTask {
   /** Runs one slice; true once the read is over (answered or failed). The cost spent is returned. */
   run(slice: Slice): { done: boolean; cost: number };
+  /** The read will not run (again): the store closed. Answers it with the error. */
+  drop(error: CloudError): void;
 }
 
 interface Reader {
@@ -48,9 +52,12 @@ export class ReadScheduler {
   private readonly readers = new Map<string, Reader>();
   /** Users with reads waiting, in turn order. */
   private readonly turns: Reader[] = [];
-  private scheduled = false;
   private submitted = 0;
+  /** The next slice's timer, and the one that waits for a budget to refill. */
+  private next: ReturnType<typeof setTimeout> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Once closed: what every read is answered with. */
+  private closed: CloudError | null = null;
 
   constructor(private readonly budget: ReadBudget = DEFAULT_READ_BUDGET) {}
 
@@ -59,6 +66,7 @@ export class ReadScheduler {
    * runs now, so a small read is answered in the same turn as before; the rest takes turns.
    */
   submit(user: string, task: ReadTask): void {
+    if (this.closed) return task.drop(this.closed);
     if (++this.submitted % SWEEP_EVERY === 0) this.sweep();
     const reader = this.readerOf(user);
     this.refill(reader);
@@ -71,6 +79,20 @@ export class ReadScheduler {
     reader.tasks.push(task);
     if (reader.tasks.length === 1) this.turns.push(reader);
     this.wake();
+  }
+
+  /**
+   * Nothing more is read: the reads waiting are answered with the error, now, and so is every
+   * read submitted after. Their slices would otherwise run against a closed database.
+   */
+  close(error: CloudError): void {
+    if (this.closed) return;
+    this.closed = error;
+    for (const t of [this.next, this.timer]) if (t !== null) clearTimeout(t);
+    this.next = this.timer = null;
+    const waiting = this.turns.splice(0).flatMap((r) => r.tasks.splice(0));
+    this.readers.clear();
+    for (const task of waiting) task.drop(error);
   }
 
   /** Reads waiting, of all users (tests and measurements). */
@@ -117,12 +139,11 @@ export class ReadScheduler {
   }
 
   private wake(): void {
-    if (this.scheduled || this.turns.length === 0) return;
-    this.scheduled = true;
+    if (this.next !== null || this.closed || this.turns.length === 0) return;
     // A timer, not an immediate: the loop's timers run before it reads what clients sent, and the
     // answers made from that go out at the end of the same pass, before the next slice.
-    setTimeout(() => {
-      this.scheduled = false;
+    this.next = setTimeout(() => {
+      this.next = null;
       this.runTurn();
     }, 0);
   }

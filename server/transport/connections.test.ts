@@ -166,6 +166,35 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
     });
   });
 
+  describe('a server that closes', () => {
+    it('drops the reads still waiting for their turn instead of running them on the closed store', async () => {
+      const cloud = await startTestCloud({ rules: signedInRules, settings: { transportWorkers } });
+      // 6 MB each query reads to find nothing: twenty of them are far past one user's budget.
+      const big = 'x'.repeat(200 * 1024);
+      for (let i = 0; i < 30; i++) cloud.engine.seedDoc(`big/d${i}`, { tag: 'some', big });
+      const log = captureLog();
+      try {
+        const { token } = await cloud.signUp('reader@velora.test', 'R');
+        const reader = await signedIn(cloud, token);
+        const query = {
+          collectionPath: 'big',
+          filters: [{ field: 'tag', op: '==', value: 'none' }],
+        };
+        for (let id = 2; id < 22; id++) reader.send({ id, op: 'query', query });
+        await until(() => cloud.engine.readsWaiting > 0, 'reads waiting their turn');
+        await cloud.close();
+        await reader.closed;
+        // Slices run on after the close would have met the closed database by now.
+        await new Promise((r) => setTimeout(r, 300));
+        expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+        expect(cloud.engine.readsWaiting).toBe(0);
+      } finally {
+        log.stop();
+        await cloud.close();
+      }
+    });
+  });
+
   describe('sockets and sessions', () => {
     let cloud: TestCloud;
     beforeAll(async () => {
