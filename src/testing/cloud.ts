@@ -145,6 +145,16 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         db.prepare<[Buffer]>('INSERT INTO test_filler (bytes) VALUES (?)'),
         // The accounts', sessions' and files' few pages too, as people signing up and sending
         // pictures would have filled them.
+        // The documents' last page: the table has row ids, so a new document goes there.
+        {
+          run: (pad: Buffer) =>
+            db
+              .prepare(
+                'INSERT INTO documents (path, collection, data, create_time, update_time)' +
+                  " VALUES (?, 'test-filler', '{}', 0, 0)",
+              )
+              .run(`test-filler/${++n}-${pad.toString('hex')}`),
+        },
         {
           run: (pad: Buffer) =>
             db
@@ -185,7 +195,8 @@ export async function startTestCloud(opts: TestCloudOptions = {}): Promise<TestC
         db.exec(
           "DELETE FROM test_filler; DELETE FROM accounts WHERE uid LIKE 'test-filler-%';" +
             " DELETE FROM sessions WHERE uid = 'test-filler';" +
-            " DELETE FROM files WHERE owner_uid = 'test-filler'",
+            " DELETE FROM files WHERE owner_uid = 'test-filler';" +
+            " DELETE FROM documents WHERE collection = 'test-filler'",
         );
       };
     },
