@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { CHATS, directChatId, MESSAGES, userInfoKey } from '@/models/layout';
-import { userMessageDocument } from '@/screens/chat_screen/chat_logic';
+import { userMessageDocument } from '@/conversations/conversation_rules';
 import { expectAccessible } from './accessibility';
 import {
   signUpInBrowser,

@@ -1,4 +1,4 @@
-import { collection, query, serverTimestamp, where } from '@/cloud/refs';
+import { collection, query, where } from '@/cloud/refs';
 import {
   CloudError,
   type CloudPort,
@@ -12,13 +12,10 @@ import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
 import {
   CHATS,
   clockDoc,
-  conversationDoc,
-  deletedAtKey,
   GROUPS,
   isGroupId,
   profileImagePath,
   profileImagePathIn,
-  unreadCountKey,
   userDoc,
   userEmailDoc,
 } from '@/models/layout';
@@ -40,7 +37,9 @@ import {
   type ChatData,
 } from './chat_data';
 import { Presence } from './presence';
-import { SendQueues, type QueueMaker } from './send_queues';
+import type { ConversationContext } from '@/conversations/conversation_context';
+import { deleteFromList } from '@/conversations/conversation_writes';
+import { SendQueues, type QueueMaker } from '@/conversations/send_queues';
 
 /** How long the chat list must stay unchanged before it is saved on the device. */
 const KEEP_CHAT_LIST_MS = 500;
@@ -81,6 +80,8 @@ export class AppState {
   readonly activity: AppActivity;
   /** The send queues of the signed-in user's conversations, open or not. */
   readonly sendQueues: SendQueues;
+  /** What the conversation code sees of the app. */
+  readonly conversations: ConversationContext;
   private readonly _preferences: Preferences;
   private readonly _changes = new Changes();
   private _authSubscription: Unsubscribe | null = null;
@@ -107,9 +108,42 @@ export class AppState {
     this.roleService = new RoleService(this.cloud.store, this.cloud.auth);
     this.activity = deps.activity ?? appActivity;
     this._presence = new Presence(this.cloud.store, this.activity);
-    this.sendQueues = new SendQueues(this, deps.loadQueueMaker);
+    this.conversations = this._conversationContext();
+    this.sendQueues = new SendQueues(this.conversations, deps.loadQueueMaker);
     this._initAuth();
     void this._loadSearchRadius();
+  }
+
+  private _conversationContext(): ConversationContext {
+    // Read through at every use: the profile, the settings and the queues change.
+    const state = this;
+    const { store, files, connection, auth } = this.cloud;
+    return {
+      store,
+      files,
+      connection,
+      queueDatabase: this.databaseHelper,
+      get signedInUid() {
+        return state.signedInUid;
+      },
+      get me() {
+        return state.currentUser;
+      },
+      feedback: {
+        get sound() {
+          return state.soundEnabled;
+        },
+        get vibration() {
+          return state.vibrationEnabled;
+        },
+      },
+      get queues() {
+        return state.sendQueues;
+      },
+      idToken: () => auth.getIdToken(),
+      refreshProfile: () => this.refreshUserData(),
+      listed: (chatId) => this.chats.find((c) => c.chatId === chatId),
+    };
   }
 
   // ---- change notification ----
@@ -614,11 +648,7 @@ export class AppState {
     const isGroup = isGroupId(chatId);
     this._deleting.set(chatId, this._marks.get(chatId) ?? null);
     try {
-      await this.cloud.store.updateDoc(conversationDoc(isGroup, chatId), {
-        [deletedAtKey(uid)]: serverTimestamp(),
-        // Counted afresh from the deletion on.
-        ...(isGroup ? {} : { [unreadCountKey(uid)]: 0 }),
-      });
+      await deleteFromList(this.cloud.store, { isGroup, chatId }, uid);
       return true;
     } catch (e) {
       debugLog('Delete Error: ', e);

@@ -6,7 +6,7 @@ import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import type { AppActivity } from '@/platform/app_activity';
 import { setLogSink } from '@/main/log';
 import type { ChatUi } from '@/screens/chat_screen/chat_controller';
-import type { ComposerContents } from '@/screens/chat_screen/send_pipeline';
+import type { ComposerContents } from '@/conversations/send_pipeline';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { type ConversationCollection, directChatId, USERS } from '@/models/layout';

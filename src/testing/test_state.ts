@@ -5,7 +5,7 @@ import type { AppActivity } from '@/platform/app_activity';
 import { Preferences } from '@/platform/preferences';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { DatabaseHelper } from '@/services/database_helper';
-import { openSendQueue } from '@/screens/chat_screen/away_host';
+import { openSendQueue } from '@/conversations/away_host';
 import { AppState } from '@/state/app_state';
 import { MemoryKeyValueStore } from './memory_store';
 

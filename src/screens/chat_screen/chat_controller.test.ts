@@ -1,11 +1,11 @@
 import { doc } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { screenCapture } from '@test/platform/fake_screen_capture';
-import { AwayHost } from './away_host';
+import { AwayHost } from '@/conversations/away_host';
 import { ChatController } from './chat_controller';
-import { mediaLocked } from './chat_logic';
+import { mediaLocked } from '@/conversations/conversation_rules';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
-import type { ChatParams } from './chat_logic';
+import type { ChatParams } from '@/conversations/conversation_rules';
 import {
   botChatId,
   CHATS,
@@ -606,7 +606,7 @@ describe('deleting and clearing', () => {
     // A conversation not shown reads the same from the store.
     const away = new AwayHost(
       { chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false },
-      bo.state,
+      bo.state.conversations,
     );
     away.needCounts();
     await until(() => away.countsKnown, 'the counts away');

@@ -1,63 +1,66 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
-import { arrayRemove, arrayUnion, doc, orderBy, query, serverTimestamp, where } from '@/cloud/refs';
+import { type DocumentData, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
+import { orderBy, query } from '@/cloud/refs';
+import { openSendQueue } from '@/conversations/away_host';
 import {
-  Timestamp,
-  type DocumentData,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
-  type Unsubscribe,
-} from '@/cloud/types';
+  clearForMe,
+  deleteForEveryone,
+  deleteForMe,
+  keepMediaUnlocked,
+  markConversationRead,
+  markMessagesRead,
+  resetUnread,
+  setBlocked,
+  setFavourite,
+} from '@/conversations/conversation_writes';
+import {
+  chatKind,
+  mediaLocked,
+  resolvePartnerId,
+  blockTarget,
+  isBlockedIn,
+  type AttachmentType,
+  type ChatKind,
+  type ChatParams,
+  type MessageRow,
+  type TextCounts,
+} from '@/conversations/conversation_rules';
+import { MessageSender, type BotTurn, type SendHost } from '@/conversations/send_pipeline';
+import { withPending } from '@/conversations/send_queue';
+import { VisibleMessages } from '@/conversations/visible_messages';
 import { debugLog } from '@/main/log';
-import { pickImageFromGallery } from '@/platform/image_picker';
-import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
-import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import {
-  clearedAtKey,
   conversationDoc,
-  DELETED_FOR,
-  isUnmaskedKey,
   MEDIA_UNLOCKED,
   messagesOf,
   unreadCountKey,
   userDoc,
 } from '@/models/layout';
+import { lightImpact } from '@/platform/haptics';
+import { pickImageFromGallery } from '@/platform/image_picker';
+import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
+import { playSound } from '@/platform/sounds';
+import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import { hiddenUpTo } from '@/state/chat_data';
 import {
   chatDetails,
-  chatKind,
   contactCard,
-  countText,
   deleteQuestion,
-  deletedForMe,
-  mediaLocked,
-  resolvePartnerId,
-  blockTarget,
-  isBlockedIn,
-  rowShows,
-  toMessageRow,
-  type AttachmentType,
   type ChatDetails,
-  type ChatKind,
-  type ChatParams,
   type ContactCard,
   type DeleteQuestion,
-  type MessageRow,
-  type TextCounts,
 } from './chat_logic';
 import type { ChatUi } from './chat_ui';
-import { openSendQueue } from './away_host';
-import { MessageSender, type BotTurn, type SendHost } from './send_pipeline';
-import { withPending } from './send_queue';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
-/** Writes per batch that both stores accept. */
+/** Read marks sent at once for what arrives while the conversation is on screen. */
 const RECEIPT_BATCH = 500;
 
-export type { BotTurn } from './send_pipeline';
+export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
 
 /** What the screen draws; a new object after every change. */
@@ -98,12 +101,6 @@ export interface ChatSnapshot {
   readonly notMember: boolean;
 }
 
-/** A message of the live result: its row, null while it does not show, and its text count. */
-interface MessageSlot {
-  row: MessageRow | null;
-  text: TextCounts;
-}
-
 export interface ChatControllerOptions {
   screenCapture?: ScreenCaptureBlocker;
   botTurn?: BotTurn;
@@ -135,7 +132,6 @@ export class ChatController implements SendHost {
   private _chatDetails: ChatDetails | null = null;
   private _contactCard: ContactCard | null = null;
   private _fullImage: string | null = null;
-  private _rows: readonly MessageRow[] | null = null;
   private _groupName: string | null = null;
   private _notMember = false;
   private _snapshot: ChatSnapshot | null = null;
@@ -159,15 +155,7 @@ export class ChatController implements SendHost {
   // Messages whose read mark is on its way, so a new result does not send it again.
   private readonly _marking = new Set<string>();
   private _partnerSub: Unsubscribe | null = null;
-  /** The last delivery applied, with a slot for each of its messages in its order. */
-  private _applied: {
-    snap: QuerySnapshot;
-    hiddenUpTo: number | null;
-    slots: MessageSlot[];
-    counts: TextCounts;
-  } | null = null;
-  private _lastDelivery: QuerySnapshot | null = null;
-  private _previousDelivery: QuerySnapshot | null = null;
+  private readonly _list: VisibleMessages;
   private _countsTimer: ReturnType<typeof setTimeout> | null = null;
   private _countsKnown = false;
 
@@ -176,8 +164,9 @@ export class ChatController implements SendHost {
     this.kind = chatKind(params);
     this.appState = appState;
     this._sender = appState.sendQueues.queueFor(params.chatId, () =>
-      openSendQueue(appState, params.chatId, params),
+      openSendQueue(appState.conversations, params.chatId, params),
     );
+    this._list = new VisibleMessages(() => this.uid, params.isGroup);
     this._botTurn = options.botTurn ?? null;
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
@@ -190,7 +179,7 @@ export class ChatController implements SendHost {
   readonly getSnapshot = (): ChatSnapshot => {
     this._snapshot ??= {
       // Sends not stored yet are drawn as the newest, with the clock mark.
-      rows: withPending(this._rows, this._sender.drawn, (text) => this.censor(text)),
+      rows: withPending(this._list.rows, this._sender.drawn, (text) => this.censor(text)),
       isUnmasked: this._isUnmasked,
       isUploading: this._isUploading,
       isSelectionMode: this._isSelectionMode,
@@ -241,12 +230,12 @@ export class ChatController implements SendHost {
     return resolvePartnerId(this.params, this.uid);
   }
 
-  private get _blockTarget(): string {
+  get blockTarget(): string {
     return blockTarget(this.params, this.uid);
   }
 
   get isBlocked(): boolean {
-    return isBlockedIn(this.appState.currentUser.blockedUsers, this._blockTarget);
+    return isBlockedIn(this.appState.currentUser.blockedUsers, this.blockTarget);
   }
 
   // ---- opening and closing ----
@@ -340,8 +329,7 @@ export class ChatController implements SendHost {
       this._messagesSub = this.appState.cloud.store.onQuerySnapshot(
         query(messages, orderBy('timestamp', 'desc')),
         (snap) => {
-          this._previousDelivery = this._lastDelivery;
-          this._lastDelivery = snap;
+          this._list.delivered(snap);
           this._onMessages(snap);
         },
         (e) => debugLog('Error loading chat: ', e),
@@ -349,7 +337,7 @@ export class ChatController implements SendHost {
     } catch (e) {
       // No conversation to listen to (an empty id): the list shows it as empty.
       debugLog('Error loading chat: ', e);
-      this._rows = [];
+      this._list.none();
     }
   }
 
@@ -382,11 +370,9 @@ export class ChatController implements SendHost {
           // A preview counted up while the user looks at the conversation: read already.
           const unread = data[unreadCountKey(this.uid)];
           if (this._reading && typeof unread === 'number' && unread > 0) {
-            this.appState.cloud.store
-              .updateDoc(conversationDoc(false, this.params.chatId), {
-                [unreadCountKey(this.uid)]: 0,
-              })
-              .catch((e: unknown) => debugLog('Error marking messages as read: ', e));
+            resetUnread(this.appState.cloud.store, this.params.chatId, this.uid).catch(
+              (e: unknown) => debugLog('Error marking messages as read: ', e),
+            );
           }
         },
         (e) => {
@@ -412,93 +398,8 @@ export class ChatController implements SendHost {
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
     if (this._reading) this._markArrivedAsRead(snap);
-    const upTo = this._hiddenUpTo;
-    const applied = this._applied;
-    // The changes of a delivery are against the one before it; they are enough only when that
-    // one was applied as it stands, under the same deletion or clearing mark.
-    const incremental =
-      applied !== null &&
-      applied.hiddenUpTo === upTo &&
-      applied.snap === this._previousDelivery &&
-      snap === this._lastDelivery;
-    const previous = this._rows;
-    let slots: MessageSlot[];
-    let counts: TextCounts;
-    let changed: boolean;
-    if (incremental) {
-      slots = applied.slots;
-      counts = applied.counts;
-      changed = false;
-      for (const c of snap.docChanges()) {
-        const old = c.oldIndex >= 0 ? slots.splice(c.oldIndex, 1)[0] : undefined;
-        if (old) {
-          counts.mine -= old.text.mine;
-          counts.partner -= old.text.partner;
-        }
-        if (c.type === 'removed') {
-          if (old?.row) changed = true;
-          continue;
-        }
-        const slot = this._slotOf(c.doc, old?.row ?? undefined, upTo);
-        counts.mine += slot.text.mine;
-        counts.partner += slot.text.partner;
-        slots.splice(c.newIndex, 0, slot);
-        if (slot.row !== (old?.row ?? null) || (slot.row && c.oldIndex !== c.newIndex)) {
-          changed = true;
-        }
-      }
-    } else {
-      // One pass over the whole result: rows for the list, text counts for the media lock.
-      counts = { mine: 0, partner: 0 };
-      const cache = new Map<string, MessageRow>();
-      for (const row of previous ?? []) cache.set(row.id, row);
-      slots = snap.docs.map((d) => {
-        const slot = this._slotOf(d, cache.get(d.id), upTo);
-        counts.mine += slot.text.mine;
-        counts.partner += slot.text.partner;
-        return slot;
-      });
-      changed = true;
-    }
-    this._applied = { snap, hiddenUpTo: upTo, slots, counts };
-    if (changed || previous === null) {
-      const next: MessageRow[] = [];
-      for (const slot of slots) if (slot.row) next.push(slot.row);
-      // The same list when nothing on it changed, so the list is not drawn again.
-      const same =
-        previous !== null &&
-        previous.length === next.length &&
-        next.every((row, i) => previous[i] === row);
-      if (!same) {
-        this._rows = next;
-        this._notify();
-      }
-    }
-    if (this.kind === 'direct') this._updateMediaLockState({ ...counts });
-  }
-
-  /** One message's row (null when it does not show) and what it adds to the text counts. */
-  private _slotOf(
-    d: QueryDocumentSnapshot,
-    before: MessageRow | undefined,
-    upTo: number | null,
-  ): MessageSlot {
-    const data = d.data();
-    const uid = this.uid;
-    const text: TextCounts = { mine: 0, partner: 0 };
-    countText(text, data, uid);
-    if (data.isDeleted === true || deletedForMe(data, uid)) return { row: null, text };
-    // Deleted or cleared for this user: only what came after shows.
-    if (upTo !== null && data.timestamp instanceof Timestamp && data.timestamp.toMillis() <= upTo) {
-      return { row: null, text };
-    }
-    const isGroup = this.params.isGroup;
-    // The same row object for an unchanged message, so its bubble is not drawn again.
-    const row =
-      before && rowShows(before, data, uid, isGroup)
-        ? before
-        : toMessageRow(d.id, data, uid, isGroup)!;
-    return { row, text };
+    if (this._list.apply(snap, this._hiddenUpTo)) this._notify();
+    if (this.kind === 'direct') this._updateMediaLockState(this._list.counts);
   }
 
   /** Stores the counts of non-deleted texts of each side when they changed. */
@@ -543,14 +444,12 @@ export class ChatController implements SendHost {
       );
     });
     if (unread.length === 0) return;
-    const store = this.appState.cloud.store;
-    const batch = store.writeBatch();
-    for (const d of unread.slice(0, RECEIPT_BATCH)) {
-      this._marking.add(d.id);
-      batch.update(d.ref, { isRead: true });
-    }
-    batch
-      .commit()
+    const marked = unread.slice(0, RECEIPT_BATCH);
+    for (const d of marked) this._marking.add(d.id);
+    markMessagesRead(
+      this.appState.cloud.store,
+      marked.map((d) => d.ref),
+    )
       .catch((e: unknown) => debugLog('Error marking messages as read: ', e))
       .finally(() => {
         for (const d of unread) this._marking.delete(d.id);
@@ -563,23 +462,10 @@ export class ChatController implements SendHost {
     const store = this.appState.cloud.store;
     try {
       // Not waited for: the conversation document may not exist yet, and that changes nothing.
-      store
-        .updateDoc(conversationDoc(false, this.params.chatId), { [unreadCountKey(uid)]: 0 })
-        .catch((e: unknown) => debugLog('Error marking messages as read: ', e));
-      const unread = await store.getDocs(
-        query(
-          messagesOf(false, this.params.chatId),
-          where('isRead', '==', false),
-          where('senderId', '!=', uid),
-        ),
+      resetUnread(store, this.params.chatId, uid).catch((e: unknown) =>
+        debugLog('Error marking messages as read: ', e),
       );
-      // One batch, or several in turn when there are more unread messages than a batch may hold.
-      for (let from = 0; from < unread.docs.length; from += RECEIPT_BATCH) {
-        const batch = store.writeBatch();
-        for (const d of unread.docs.slice(from, from + RECEIPT_BATCH))
-          batch.update(d.ref, { isRead: true });
-        await batch.commit();
-      }
+      await markConversationRead(store, this.params.chatId, uid);
     } catch (e) {
       debugLog('Error marking messages as read: ', e);
     }
@@ -650,17 +536,13 @@ export class ChatController implements SendHost {
     this._notify();
   }
 
-  async _blockUserSilently(): Promise<void> {
-    const partnerId = this._blockTarget;
-    if (!partnerId) return;
-    try {
-      await this.appState.cloud.store.updateDoc(userDoc(this.appState.currentUser.uid), {
-        blockedUsers: arrayUnion(partnerId),
-      });
-      await this.appState.refreshUserData();
-    } catch (e) {
-      debugLog('Error blocking user silently: ', e);
-    }
+  /** After a shown send was stored: the feedback the settings ask for, and the newest message
+   * into view. */
+  sendStored(): void {
+    const { feedback } = this.appState.conversations;
+    if (feedback.sound) playSound('click');
+    if (feedback.vibration) void lightImpact();
+    this._ui?.scrollToBottom();
   }
 
   // ---- conversation actions ----
@@ -671,13 +553,9 @@ export class ChatController implements SendHost {
     this._notify();
     const chatId = this.params.chatId;
     try {
-      this.appState.cloud.store
-        .setDoc(
-          conversationDoc(false, chatId),
-          { [isUnmaskedKey(this.uid)]: this._isUnmasked },
-          { merge: true },
-        )
-        .catch((e: unknown) => debugLog('Error: ', e));
+      setFavourite(this.appState.cloud.store, chatId, this.uid, this._isUnmasked).catch(
+        (e: unknown) => debugLog('Error: ', e),
+      );
     } catch (e) {
       debugLog('Error: ', e);
     }
@@ -707,9 +585,7 @@ export class ChatController implements SendHost {
     this._blockBusy = true;
     this._notify();
     try {
-      await this.appState.cloud.store.updateDoc(userDoc(this.uid), {
-        blockedUsers: block ? arrayUnion(partnerId) : arrayRemove(partnerId),
-      });
+      await setBlocked(this.appState.cloud.store, this.uid, partnerId, block);
       await this.appState.refreshUserData();
       if (!this._shown) return;
       this._blockDialog = null;
@@ -802,7 +678,7 @@ export class ChatController implements SendHost {
   /** Asks how to delete the selected messages: for me, or (all of them one's own) for everyone. */
   _deleteSelectedMessages = (): void => {
     if (this._selectedMessageIds.size === 0) return;
-    this._deleteDialog = deleteQuestion(this._rows ?? [], this._selectedMessageIds);
+    this._deleteDialog = deleteQuestion(this._list.rows ?? [], this._selectedMessageIds);
     this._notify();
   };
 
@@ -824,7 +700,6 @@ export class ChatController implements SendHost {
     this._deleteDialog = null;
     this._notify();
     const store = this.appState.cloud.store;
-    const messages = messagesOf(this.params.isGroup, this.params.chatId);
     const keepUnlocked =
       forEveryone &&
       this.kind === 'direct' &&
@@ -832,25 +707,9 @@ export class ChatController implements SendHost {
       !mediaLocked(this.kind, this.textCounts());
     try {
       // Before the texts go, so the counts never fall below the lock while it is not kept.
-      if (keepUnlocked) {
-        await store.setDoc(
-          conversationDoc(false, this.params.chatId),
-          { [MEDIA_UNLOCKED]: true },
-          { merge: true },
-        );
-      }
-      for (let from = 0; from < ids.length; from += RECEIPT_BATCH) {
-        const batch = store.writeBatch();
-        for (const id of ids.slice(from, from + RECEIPT_BATCH)) {
-          batch.update(
-            doc(messages.path, id),
-            forEveryone
-              ? { isDeleted: true, deletedAt: serverTimestamp(), deletedBy: this.uid }
-              : { [DELETED_FOR]: arrayUnion(this.uid) },
-          );
-        }
-        await batch.commit();
-      }
+      if (keepUnlocked) await keepMediaUnlocked(store, this.params.chatId);
+      const remove = forEveryone ? deleteForEveryone : deleteForMe;
+      await remove(store, this.params, ids, this.uid);
     } catch (e) {
       debugLog('Error: ', e);
       return;
@@ -875,15 +734,7 @@ export class ChatController implements SendHost {
   confirmClear = async (): Promise<void> => {
     const uid = this.uid;
     try {
-      await this.appState.cloud.store.setDoc(
-        conversationDoc(this.params.isGroup, this.params.chatId),
-        {
-          [clearedAtKey(uid)]: serverTimestamp(),
-          // Nothing before the mark is left to read.
-          ...(this.params.isGroup ? {} : { [unreadCountKey(uid)]: 0 }),
-        },
-        { merge: true },
-      );
+      await clearForMe(this.appState.cloud.store, this.params, uid);
     } catch (e) {
       debugLog('Error: ', e);
       return;

@@ -3,17 +3,10 @@ import {
   blockTarget,
   isBlockedIn,
   chatKind,
-  pinchScale,
-  contactCard,
   countText,
-  deleteQuestion,
-  deleteQuestionText,
-  deleteQuestionTitle,
   isQuickRepeat,
   mediaLocked,
   messageType,
-  partnerStatus,
-  partnerTitle,
   previewText,
   resolvePartnerId,
   rowShows,
@@ -22,6 +15,15 @@ import {
   userMessageDocument,
   type ChatParams,
   type MessageRow,
+} from '@/conversations/conversation_rules';
+import {
+  pinchScale,
+  contactCard,
+  deleteQuestion,
+  deleteQuestionText,
+  deleteQuestionTitle,
+  partnerStatus,
+  partnerTitle,
 } from './chat_logic';
 
 const params = (over: Partial<ChatParams>): ChatParams => ({

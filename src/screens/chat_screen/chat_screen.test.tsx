@@ -25,7 +25,7 @@ import { captureLog, nodeFetch, startTestCloud, type TestCloud } from '@test/clo
 import { testAppState } from '@test/test_state';
 import type { LocalCloudPort } from '@/cloud/local';
 import { AIService } from '@/services/ai_service';
-import { createBotTurn } from './bot_turn';
+import { createBotTurn } from '@/conversations/bot_turn';
 import type { ChatControllerOptions } from './chat_controller';
 import { ChatScreen } from './index';
 import { botChatId, CHATS, type ConversationCollection, GROUPS, USERS } from '@/models/layout';

@@ -8,7 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DocumentData } from '@/cloud/types';
 import { destructiveText, gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { partnerPhoto, partnerStatus, partnerTitle, type ChatKind } from './chat_logic';
+import { type ChatKind } from '@/conversations/conversation_rules';
+import { partnerPhoto, partnerStatus, partnerTitle } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export type ChatMenuValue =

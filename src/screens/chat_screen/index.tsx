@@ -8,7 +8,7 @@ import type { ChatArgs } from '@/main/routes';
 import { isAndroid } from '@/platform/detection';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { createBotTurn } from './bot_turn';
+import { createBotTurn } from '@/conversations/bot_turn';
 import { BottomPanel } from './bottom_panel';
 import { ChatBackground } from './chat_background';
 import {
@@ -21,7 +21,7 @@ import {
   FullImageViewer,
 } from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
-import { mediaLocked, type MessageRow } from './chat_logic';
+import { mediaLocked, type MessageRow } from '@/conversations/conversation_rules';
 import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar';
 import { _buildInfoBanner } from './info_banner';
 import { LockDialog } from './lock_dialog';

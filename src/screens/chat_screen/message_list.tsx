@@ -14,7 +14,7 @@ import {
 } from 'react-native';
 import { MessageBubble } from '@/components/message_bubble';
 import { isAndroid } from '@/platform/detection';
-import type { MessageRow } from './chat_logic';
+import type { MessageRow } from '@/conversations/conversation_rules';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';

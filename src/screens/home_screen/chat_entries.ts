@@ -1,10 +1,8 @@
 // How the chat list tells its entries apart, and the few values derived from them.
 import type { ChatArgs } from '@/main/routes';
+import { BOT_NAME, BOT_PARTNER_ID } from '@/models/bot';
 import { botChatId, isGroupId } from '@/models/layout';
 import type { ChatData } from '@/state/chat_data';
-
-export const BOT_NAME = 'Du Ruduv ID ❤️';
-export const BOT_PARTNER_ID = 'bot';
 
 export function isGroupEntry(entry: Pick<ChatData, 'chatId'>): boolean {
   return isGroupId(entry.chatId);

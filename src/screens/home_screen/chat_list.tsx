@@ -1,9 +1,10 @@
+import { BOT_NAME } from '@/models/bot';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { DocumentStore } from '@/cloud/types';
 import type { ChatData } from '@/state/chat_data';
 import { brandPurple } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { BOT_NAME, isGroupEntry, listRows } from './chat_entries';
+import { isGroupEntry, listRows } from './chat_entries';
 import { _buildListItem } from './list_item';
 import { useLiveRowLook } from './live_row';
 import { useWaitingPreview } from '@/state/app_state_context';

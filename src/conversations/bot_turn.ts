@@ -4,13 +4,14 @@
 import { serverTimestamp } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
 import { appConfig } from '@/main/settings';
+import { BOT_SENDER_ID } from '@/models/bot';
 import { expiryField } from '@/models/retention';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
-import { messagesOf } from '@/models/layout';
 import { AIService } from '@/services/ai_service';
-import type { BotTurn, SendHost } from './send_pipeline';
+import type { ConversationContext } from './conversation_context';
+import { storeBotMessage } from './conversation_writes';
+import { blockSilently, type BotTurn, type SendHost } from './send_pipeline';
 
-export const BOT_SENDER_ID = 'bot_id';
 export const BOT_PAUSE_MS = 1500;
 const BLOCK = 'BOT_ACTION:BLOCK';
 const WARN = 'BOT_ACTION:WARN';
@@ -41,7 +42,7 @@ export function parseBotReply(reply: string): BotReply {
 
 export interface BotTurnOptions {
   /** The service for one reply; a new one each time, as the screen makes it. */
-  readonly ai?: (host: SendHost) => Pick<AIService, 'getBotResponse'>;
+  readonly ai?: (context: ConversationContext) => Pick<AIService, 'getBotResponse'>;
   readonly pauseMs?: number;
 }
 
@@ -63,20 +64,20 @@ function botMessage(host: SendHost, text: string, image: string | null) {
 export function createBotTurn(options: BotTurnOptions = {}): BotTurn {
   const ai =
     options.ai ??
-    ((host: SendHost) => new AIService({ token: () => host.appState.cloud.auth.getIdToken() }));
+    ((context: ConversationContext) => new AIService({ token: () => context.idToken() }));
   const pauseMs = options.pauseMs ?? BOT_PAUSE_MS;
-  return async (host, userText) => {
+  return async (context, host, userText) => {
     host.setBotTyping(true);
     await new Promise((r) => setTimeout(r, pauseMs));
     if (!host.shown) return false;
-    const user = host.appState.currentUser;
-    const reply = await ai(host).getBotResponse(userText, user.displayName, user.gender);
+    const user = context.me;
+    const reply = await ai(context).getBotResponse(userText, user.displayName, user.gender);
     // Closed while the reply was on its way: nothing is stored, nothing is said.
     if (!host.shown) return false;
     host.setBotTyping(false);
     const parsed = parseBotReply(reply);
     if (parsed.kind === 'block') {
-      void host._blockUserSilently();
+      void blockSilently(context, host.blockTarget);
       host.ui?.showSnack('Chat disabled due to policy violation.', {
         kind: 'error',
         duration: 4000,
@@ -89,7 +90,7 @@ export function createBotTurn(options: BotTurnOptions = {}): BotTurn {
         ? botMessage(host, parsed.caption, parsed.url)
         : botMessage(host, parsed.text, null);
     try {
-      await host.appState.cloud.store.addDoc(messagesOf(false, host.params.chatId), doc);
+      await storeBotMessage(context.store, host.params.chatId, doc);
     } catch (e) {
       // The user's own message is stored already: its text stays sent.
       debugLog('Send Error: ', e);

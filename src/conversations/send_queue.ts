@@ -5,7 +5,7 @@ import { CloudError } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { dropKeptFile, keepLocalFile } from '@/platform/local_files';
 import type { DatabaseHelper, PendingSendRow } from '@/services/database_helper';
-import { messageType, type AttachmentType, type MessageRow } from './chat_logic';
+import { messageType, type AttachmentType, type MessageRow } from './conversation_rules';
 
 export interface QueuedSend {
   /** The message's document id, chosen at the press: a retry after a commit whose answer was

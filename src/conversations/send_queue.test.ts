@@ -22,8 +22,8 @@ import { ChatWorld, RecordingUi } from '@test/chat';
 import { localFiles } from '@test/platform/fake_local_files';
 import { nodeSqliteOpener } from '@test/platform/sqlite_node';
 import { testAppState, until } from '@test/test_state';
-import { ChatController } from './chat_controller';
-import type { MessageRow } from './chat_logic';
+import { ChatController } from '@/screens/chat_screen/chat_controller';
+import type { MessageRow } from '@/conversations/conversation_rules';
 import { withPending, type QueuedSend } from './send_queue';
 
 jest.setTimeout(30_000);

@@ -1,23 +1,14 @@
 // The one path by which a user's message enters a conversation: block checks, the repeat rule,
 // the media lock, the filter, the upload, the message document and the conversation preview.
-import { arrayUnion, doc, increment, newId, serverTimestamp } from '@/cloud/refs';
-import { CloudError, type DocumentRef } from '@/cloud/types';
+import { newId } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
 import { appConfig } from '@/main/settings';
+import { chatFilePath, type FileFolder, userDoc } from '@/models/layout';
 import { expiryFor } from '@/models/retention';
-import {
-  chatFilePath,
-  conversationDoc,
-  type FileFolder,
-  messagesOf,
-  unreadCountKey,
-  userDoc,
-} from '@/models/layout';
-import { lightImpact } from '@/platform/haptics';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
-import { playSound } from '@/platform/sounds';
 import { explainRefusedSend } from '@/services/sanctions';
-import type { AppState } from '@/state/app_state';
+import type { ConversationContext } from './conversation_context';
+import { setBlocked, storeMessage, writePreview } from './conversation_writes';
 import {
   isQuickRepeat,
   mediaLocked,
@@ -30,8 +21,7 @@ import {
   type ChatKind,
   type ChatParams,
   type TextCounts,
-} from './chat_logic';
-import type { ChatUi } from './chat_ui';
+} from './conversation_rules';
 import {
   hasContent,
   QueueStore,
@@ -42,15 +32,30 @@ import {
   type RefusedSend,
 } from './send_queue';
 
-/** What sending needs of its conversation: the open screen's controller while it is shown,
- * otherwise a host that reads it from the store. */
+/** What sending tells the screen that shows its conversation. */
+export interface SendUi {
+  showSnack(
+    text: string,
+    options?: { kind?: 'error' | 'success' | 'info'; duration?: number },
+  ): void;
+  showLockDialog(): void;
+  /** After the next drawing, brings the newest message into view. */
+  scrollToBottom(): void;
+  /** Gives a send that did not go out back to the composer: its text, if the field is empty,
+   * and its attachment, if none is waiting there (offered, not attached, when `offer` is set). */
+  restoreComposer(contents: ComposerContents): void;
+  /** Closes the conversation screen. */
+  leave(): void;
+}
+
+/** What sending needs of its conversation, and the observer of what it does: the open screen's
+ * controller while it is shown, otherwise a host that reads it from the store. */
 export interface SendHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
-  readonly appState: AppState;
   /** Whether the screen is still shown: checked after every wait before touching it. */
   readonly shown: boolean;
-  readonly ui: ChatUi | null;
+  readonly ui: SendUi | null;
   /** The partner of a direct conversation, "" for the bot and groups. */
   readonly resolvedPartnerId: string;
   /** The caller has blocked the partner (or the bot). */
@@ -63,8 +68,11 @@ export interface SendHost {
   censor(text: string): string;
   setUploading(value: boolean): void;
   setBotTyping(value: boolean): void;
-  /** Blocks the partner without a word (the bot, after an abusive turn). */
-  _blockUserSilently(): Promise<void>;
+  /** A shown send was stored (and the bot's turn, if any, is over): the sound, the vibration
+   * and the scroll. */
+  sendStored?(): void;
+  /** Whom a block in this conversation names: the partner, or the bot. */
+  readonly blockTarget: string;
   /** A media send waits for `countsKnown`: a host that has to read them starts now, and kicks
    * the sender once they are in. */
   needCounts?(): void;
@@ -74,12 +82,28 @@ export interface SendHost {
 
 /** The companion bot's reply turn after a user's message; answers whether the send's feedback
  * (sound, vibration, scroll) should follow. */
-export type BotTurn = (host: SendHost, userText: string) => Promise<boolean>;
+export type BotTurn = (
+  context: ConversationContext,
+  host: SendHost,
+  userText: string,
+) => Promise<boolean>;
+
+/** Blocks whom the conversation names without a word (the bot, after an abusive turn); a
+ * failure is only logged. */
+export async function blockSilently(context: ConversationContext, target: string): Promise<void> {
+  if (!target) return;
+  try {
+    await setBlocked(context.store, context.me.uid, target, true);
+    await context.refreshProfile();
+  } catch (e) {
+    debugLog('Error blocking user silently: ', e);
+  }
+}
 
 /** Hands what a refused send carried back to the composer, which emptied itself when it handed
  * the send over; answers whether its file went with it. What the media lock refused comes back
  * as an offer, apart from the text: attached again, it would hold back every text after it. */
-function giveBack(ui: ChatUi, send: QueuedSend, refusal: string): boolean {
+function giveBack(ui: SendUi, send: QueuedSend, refusal: string): boolean {
   if (send.text === '' && !send.attachmentPath) return false;
   ui.restoreComposer({
     text: send.text,
@@ -145,12 +169,19 @@ export class MessageSender {
   // Refused while nobody looked: handed to the composer when the screen attaches.
   private _refused: RefusedSend[] = [];
 
-  constructor(host: SendHost, botTurn: BotTurn | null = null) {
+  constructor(
+    private readonly _context: ConversationContext,
+    host: SendHost,
+    botTurn: BotTurn | null = null,
+  ) {
     this._away = host;
     this._host = host;
     this._botTurn = botTurn;
-    const state = host.appState;
-    this._kept = new QueueStore(state.databaseHelper, () => state.signedInUid, host.params.chatId);
+    this._kept = new QueueStore(
+      _context.queueDatabase,
+      () => _context.signedInUid,
+      host.params.chatId,
+    );
   }
 
   /** Sends waiting for the cloud, and stored ones whose message has not arrived yet: drawn by
@@ -205,7 +236,7 @@ export class MessageSender {
   /** Reads back what an earlier run kept and starts sending it; watches the connection. */
   start(): void {
     if (this._loaded) return;
-    this._stopWatching = this._host.appState.cloud.connection.onChange((online) => {
+    this._stopWatching = this._context.connection.onChange((online) => {
       if (online) this._resume();
     });
     this._loaded = this._kept.load().then(({ waiting, refused }) => {
@@ -278,7 +309,7 @@ export class MessageSender {
       if (hasContent(entry)) this._kept.keep(entry);
       this._entries.push(entry);
       this._changed();
-      if (this._waiting || !this._host.appState.cloud.connection.online) this._hold();
+      if (this._waiting || !this._context.connection.online) this._hold();
       else void this._drain();
     }).then((afterwards) => afterwards?.());
   }
@@ -290,7 +321,7 @@ export class MessageSender {
       if (uploading || this._host.shown) this._host.setUploading(uploading);
     }
     this._host.queueChanged();
-    this._host.appState.sendQueues.changed(this._host.params.chatId);
+    this._context.queues.changed(this._host.params.chatId);
   }
 
   /** Holds every waiting send until the connection returns (or, while the device says it is
@@ -309,7 +340,7 @@ export class MessageSender {
     }
     if (first) this._changed();
     if (this._closed || this._retry) return;
-    if (this._host.appState.cloud.connection.online) {
+    if (this._context.connection.online) {
       this._retry = setTimeout(() => {
         this._retry = null;
         this._resume();
@@ -339,7 +370,7 @@ export class MessageSender {
       while (!this._waiting && !this._closed) {
         const entry = this._entries[0];
         if (!entry) break;
-        if (!this._host.appState.cloud.connection.online) {
+        if (!this._context.connection.online) {
           this._hold();
           break;
         }
@@ -423,8 +454,8 @@ export class MessageSender {
   /** One send up to its stored message and preview; answers what follows outside the queue. */
   private async _sendOne(entry: QueuedSend): Promise<Outcome> {
     const c = this._host;
-    const user = c.appState.currentUser;
-    const store = c.appState.cloud.store;
+    const user = this._context.me;
+    const store = this._context.store;
     const partnerId = c.resolvedPartnerId;
     const { text, attachmentPath, attachmentType } = entry;
     // Started without the cloud (a restart offline): the profile the message is signed with is
@@ -470,7 +501,6 @@ export class MessageSender {
         );
         if (attachmentUrl === null) throw new Error('Upload failed');
       }
-      const message = doc(messagesOf(c.params.isGroup, c.params.chatId).path, entry.messageId);
       const data = userMessageDocument({
         uid: user.uid,
         displayName: user.displayName,
@@ -480,18 +510,8 @@ export class MessageSender {
         // Dated at the attempt, not the press: a send held offline still gets its full time.
         expireAt: expiryFor(Date.now(), appConfig().messageRetentionDays),
       });
-      if (!entry.held) {
-        // A first attempt under a fresh id: nothing can be there, so a plain write does (on
-        // Firebase a create is a transaction, a round trip more).
-        await store.setDoc(message, data);
-      } else {
-        try {
-          await store.createDoc(message, data);
-        } catch (e) {
-          // Stored by an attempt whose answer was lost: this is the same message.
-          if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
-        }
-      }
+      // A send that waited may have been stored by an attempt whose answer was lost.
+      await storeMessage(store, c.params, entry.messageId, data, entry.held);
       stored = true;
       if (text !== '') {
         this._lastSentText = text;
@@ -521,7 +541,7 @@ export class MessageSender {
     const c = this._host;
     try {
       if (c.kind === 'bot' && this._botTurn) {
-        const goOn = await this._botTurn(c, text);
+        const goOn = await this._botTurn(this._context, c, text);
         if (!goOn) return;
       }
     } catch (e) {
@@ -530,12 +550,7 @@ export class MessageSender {
       return;
     }
     // A send that went out while the conversation was not shown makes no noise.
-    const shown = this._host.shown;
-    if (!shown) return;
-    const { soundEnabled, vibrationEnabled } = c.appState;
-    if (soundEnabled) playSound('click');
-    if (vibrationEnabled) void lightImpact();
-    this._host.ui?.scrollToBottom();
+    if (this._host.shown) this._host.sendStored?.();
   }
 
   /**
@@ -543,10 +558,10 @@ export class MessageSender {
    * still counts as sent, and the next send writes the document again.
    */
   private async _writePreview(preview: string, senderUid: string): Promise<void> {
-    const conversation = conversationDoc(this._host.params.isGroup, this._host.params.chatId);
+    const c = this._host;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await this._updateChatMetadata(conversation, preview, senderUid);
+        await writePreview(this._context.store, c.params, preview, senderUid, c.resolvedPartnerId);
         return;
       } catch (e) {
         debugLog('Preview Error: ', e);
@@ -560,7 +575,7 @@ export class MessageSender {
     folder: FileFolder,
     uploaderUid: string,
   ): Promise<string | null> {
-    const c = this._host;
+    const files = this._context.files;
     try {
       const info = await localFileInfo(localPath);
       if (!info.exists) throw new Error(`No file at ${localPath}`);
@@ -568,45 +583,13 @@ export class MessageSender {
       const objectPath = chatFilePath(folder, uploaderUid, Date.now(), newId());
       const { source, contentType } = await localUploadSource(localPath);
       // A device file is typed by its folder; a browser blob keeps the type the browser gave it.
-      await c.appState.cloud.files.upload(
-        objectPath,
-        source,
-        contentType ?? uploadContentType(folder),
-      );
-      return await c.appState.cloud.files.getDownloadURL(objectPath);
+      await files.upload(objectPath, source, contentType ?? uploadContentType(folder));
+      return await files.getDownloadURL(objectPath);
     } catch (e) {
       // Out of reach, or no room on the server: the send waits, it has not failed.
       if (waitCause(e)) throw e;
       debugLog('Upload Error: ', e);
       return null;
     }
-  }
-
-  /** The conversation's preview for the chat list, and the partner's unread counter. */
-  private async _updateChatMetadata(
-    conversation: DocumentRef,
-    preview: string,
-    senderUid: string,
-  ): Promise<void> {
-    const c = this._host;
-    const store = c.appState.cloud.store;
-    if (c.params.isGroup) {
-      await store.updateDoc(conversation, {
-        lastMessage: preview,
-        lastMessageTime: serverTimestamp(),
-      });
-      return;
-    }
-    const partnerId = c.resolvedPartnerId;
-    await store.setDoc(
-      conversation,
-      {
-        lastMessage: preview,
-        lastMessageTime: serverTimestamp(),
-        participants: arrayUnion(senderUid, partnerId),
-        [unreadCountKey(partnerId)]: increment(1),
-      },
-      { merge: true },
-    );
   }
 }

@@ -5,9 +5,9 @@ import { Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, USERS } from '@/models/layout';
 import { AIService, FAILURE_FALLBACK, NETWORK_FALLBACK, NOT_SET_UP } from '@/services/ai_service';
-import { captureLog } from '../../../server/log';
+import { captureLog } from '../../server/log';
 import { createBotTurn, parseBotReply } from './bot_turn';
-import { ChatController } from './chat_controller';
+import { ChatController } from '@/screens/chat_screen/chat_controller';
 
 const BOT = 'Du Ruduv ID ❤️';
 

@@ -1,18 +1,10 @@
 // A conversation's queue as the app owns it: it goes on sending while the conversation is not
 // on screen, reading from the store what the open screen would otherwise know.
-import { arrayUnion } from '@/cloud/refs';
 import { debugLog } from '@/main/log';
-import {
-  botChatId,
-  conversationDoc,
-  isGroupId,
-  MEDIA_UNLOCKED,
-  messagesOf,
-  userDoc,
-} from '@/models/layout';
-import { BOT_NAME, BOT_PARTNER_ID } from '@/screens/home_screen/chat_entries';
+import { BOT_NAME, BOT_PARTNER_ID } from '@/models/bot';
+import { botChatId, conversationDoc, isGroupId, MEDIA_UNLOCKED, messagesOf } from '@/models/layout';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
-import type { AppState } from '@/state/app_state';
+import type { ConversationContext } from './conversation_context';
 import {
   chatKind,
   countText,
@@ -22,27 +14,27 @@ import {
   type ChatKind,
   type ChatParams,
   type TextCounts,
-} from './chat_logic';
+} from './conversation_rules';
 import { MessageSender, type SendHost } from './send_pipeline';
 import { REFUSED_LOCKED } from './send_queue';
 
 /** The queue of one conversation, for `SendQueues`; made with the screen's parameters when a
  * screen asks first, otherwise with those the conversation id and the chat list tell. */
 export function openSendQueue(
-  state: AppState,
+  context: ConversationContext,
   chatId: string,
-  params: ChatParams = awayParams(state, chatId),
+  params: ChatParams = awayParams(context, chatId),
 ): MessageSender {
-  const host = new AwayHost(params, state);
-  const sender = new MessageSender(host);
+  const host = new AwayHost(params, context);
+  const sender = new MessageSender(context, host);
   host.sender = sender;
   return sender;
 }
 
 /** How a conversation is opened when nothing but its id is known (a restart). */
-export function awayParams(state: AppState, chatId: string): ChatParams {
-  const uid = state.signedInUid;
-  const entry = state.chats.find((c) => c.chatId === chatId);
+export function awayParams(context: ConversationContext, chatId: string): ChatParams {
+  const uid = context.signedInUid;
+  const entry = context.listed(chatId);
   if (isGroupId(chatId)) {
     return {
       chatId,
@@ -82,25 +74,25 @@ export class AwayHost implements SendHost {
 
   constructor(
     readonly params: ChatParams,
-    readonly appState: AppState,
+    private readonly _context: ConversationContext,
   ) {
     this.kind = chatKind(params);
   }
 
   private get _uid(): string {
-    return this.appState.signedInUid;
+    return this._context.signedInUid;
   }
 
   get resolvedPartnerId(): string {
     return resolvePartnerId(this.params, this._uid);
   }
 
-  private get _blockTarget(): string {
+  get blockTarget(): string {
     return blockTarget(this.params, this._uid);
   }
 
   get isBlocked(): boolean {
-    return isBlockedIn(this.appState.currentUser.blockedUsers, this._blockTarget);
+    return isBlockedIn(this._context.me.blockedUsers, this.blockTarget);
   }
 
   get countsKnown(): boolean {
@@ -117,7 +109,7 @@ export class AwayHost implements SendHost {
     if (this._reading) return;
     this._reading = true;
     const uid = this._uid;
-    const { store } = this.appState.cloud;
+    const { store } = this._context;
     const { isGroup, chatId } = this.params;
     Promise.all([
       store.getDocs(messagesOf(isGroup, chatId)),
@@ -153,22 +145,9 @@ export class AwayHost implements SendHost {
 
   setBotTyping(): void {}
 
-  async _blockUserSilently(): Promise<void> {
-    const target = this._blockTarget;
-    if (!target) return;
-    try {
-      await this.appState.cloud.store.updateDoc(userDoc(this.appState.currentUser.uid), {
-        blockedUsers: arrayUnion(target),
-      });
-      await this.appState.refreshUserData();
-    } catch (e) {
-      debugLog('Error blocking user silently: ', e);
-    }
-  }
-
   refusedAway(refusal: string): void {
     const name = this.params.partnerName;
     const why = refusal === REFUSED_LOCKED ? 'Chat more to unlock Photos & Audio!' : refusal;
-    this.appState.sendQueues.tell(name ? `Not sent to ${name}: ${why}` : `Not sent: ${why}`);
+    this._context.queues.tell(name ? `Not sent to ${name}: ${why}` : `Not sent: ${why}`);
   }
 }

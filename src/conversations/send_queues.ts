@@ -3,8 +3,8 @@
 // returns, wherever the user is in the app. Each conversation has one queue; its screen attaches
 // to it while shown, so the queue and the screen never both send the same message.
 import { debugLog } from '@/main/log';
-import type { AppState } from './app_state';
-import { Changes } from './changes';
+import { Changes } from '@/state/changes';
+import type { ConversationContext, QueueBoard } from './conversation_context';
 
 /** What the owner needs of a conversation's queue. */
 export interface OwnedQueue {
@@ -18,13 +18,12 @@ export interface OwnedQueue {
 }
 
 /** Makes the queue of a conversation known only by its id (kept from an earlier run). */
-export type QueueMaker = (state: AppState, chatId: string) => OwnedQueue;
+export type QueueMaker = (context: ConversationContext, chatId: string) => OwnedQueue;
 
-// The pipeline is the conversation screen's code: fetched only once there is something to send.
-const loadMaker = (): Promise<QueueMaker> =>
-  import('@/screens/chat_screen/away_host').then((m) => m.openSendQueue);
+// The pipeline is fetched only once there is something to send.
+const loadMaker = (): Promise<QueueMaker> => import('./away_host').then((m) => m.openSendQueue);
 
-export class SendQueues {
+export class SendQueues implements QueueBoard {
   private readonly _queues = new Map<string, OwnedQueue>();
   private readonly _notices = new Set<(text: string) => void>();
   private readonly _changes = new Changes();
@@ -33,7 +32,7 @@ export class SendQueues {
   private _run = 0;
 
   constructor(
-    private readonly _state: AppState,
+    private readonly _context: ConversationContext,
     private readonly _load: () => Promise<QueueMaker> = loadMaker,
   ) {}
 
@@ -52,11 +51,11 @@ export class SendQueues {
   async start(uid: string): Promise<void> {
     const run = ++this._run;
     try {
-      const chats = await this._state.databaseHelper.waitingChats(uid);
+      const chats = await this._context.queueDatabase.waitingChats(uid);
       if (chats.length === 0 || run !== this._run) return;
       const make = await this._load();
       if (run !== this._run) return;
-      for (const chatId of chats) this.queueFor(chatId, () => make(this._state, chatId));
+      for (const chatId of chats) this.queueFor(chatId, () => make(this._context, chatId));
     } catch (e) {
       debugLog('DB Error: ', e);
     }

@@ -3,9 +3,9 @@ import { Timestamp, type DocumentStore } from '@/cloud/types';
 import { haptics } from '@test/platform/fake_haptics';
 import { localFiles } from '@test/platform/fake_local_files';
 import { sounds } from '@test/platform/fake_sounds';
-import { ChatController } from './chat_controller';
+import { ChatController } from '@/screens/chat_screen/chat_controller';
 import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
-import type { ChatParams } from './chat_logic';
+import type { ChatParams } from '@/conversations/conversation_rules';
 import {
   botChatId,
   CHATS,

@@ -1,0 +1,153 @@
+// A conversation's message list as its screen draws it, kept up to date delivery by delivery:
+// the rows that show (newest first), and the text counts the media lock is judged by. A delivery
+// that follows the one applied, under the same deletion or clearing mark, is applied by its
+// changes alone; any other is read whole. Rows of unchanged messages stay the same objects, so
+// their bubbles are not drawn again.
+import { Timestamp, type DocumentChange, type DocumentData } from '@/cloud/types';
+import {
+  countText,
+  deletedForMe,
+  rowShows,
+  toMessageRow,
+  type MessageRow,
+  type TextCounts,
+} from './conversation_rules';
+
+/** The part of a message document the list reads. */
+export interface MessageDoc {
+  readonly id: string;
+  data(): DocumentData;
+}
+
+/** How one message moved since the delivery before. */
+export interface MessageChange extends Pick<DocumentChange, 'type' | 'oldIndex' | 'newIndex'> {
+  readonly doc: MessageDoc;
+}
+
+/** The part of a live result the list reads. */
+export interface MessageDelivery {
+  readonly docs: readonly MessageDoc[];
+  docChanges(): readonly MessageChange[];
+}
+
+/** A message of the applied delivery: its row, null while it does not show, and its count. */
+interface Slot {
+  row: MessageRow | null;
+  text: TextCounts;
+}
+
+export class VisibleMessages {
+  private _rows: readonly MessageRow[] | null = null;
+  private _applied: {
+    delivery: MessageDelivery;
+    hiddenUpTo: number | null;
+    slots: Slot[];
+    counts: TextCounts;
+  } | null = null;
+  private _last: MessageDelivery | null = null;
+  private _previous: MessageDelivery | null = null;
+
+  constructor(
+    private readonly _uid: () => string,
+    private readonly _isGroup: boolean,
+  ) {}
+
+  /** Visible messages, newest first; null until a delivery has been applied. */
+  get rows(): readonly MessageRow[] | null {
+    return this._rows;
+  }
+
+  /** Texts of each side not deleted for everyone, in the applied delivery. */
+  get counts(): TextCounts {
+    const c = this._applied?.counts;
+    return { mine: c?.mine ?? 0, partner: c?.partner ?? 0 };
+  }
+
+  /** A delivery of the live query has arrived: its changes are against the one before it. */
+  delivered(delivery: MessageDelivery): void {
+    this._previous = this._last;
+    this._last = delivery;
+  }
+
+  /** No list can be read (no conversation to listen to): it shows as empty. */
+  none(): void {
+    this._rows = [];
+  }
+
+  /** Applies a delivery under the user's deletion or clearing mark (messages up to then do not
+   * show); answers whether the rows changed. */
+  apply(delivery: MessageDelivery, hiddenUpTo: number | null): boolean {
+    const applied = this._applied;
+    const incremental =
+      applied !== null &&
+      applied.hiddenUpTo === hiddenUpTo &&
+      applied.delivery === this._previous &&
+      delivery === this._last;
+    const previous = this._rows;
+    let slots: Slot[];
+    let counts: TextCounts;
+    let changed = false;
+    if (incremental) {
+      slots = applied.slots;
+      counts = applied.counts;
+      for (const c of delivery.docChanges()) {
+        const old = c.oldIndex >= 0 ? slots.splice(c.oldIndex, 1)[0] : undefined;
+        if (old) {
+          counts.mine -= old.text.mine;
+          counts.partner -= old.text.partner;
+        }
+        if (c.type === 'removed') {
+          if (old?.row) changed = true;
+          continue;
+        }
+        const slot = this._slotOf(c.doc, old?.row ?? undefined, hiddenUpTo);
+        counts.mine += slot.text.mine;
+        counts.partner += slot.text.partner;
+        slots.splice(c.newIndex, 0, slot);
+        if (slot.row !== (old?.row ?? null) || (slot.row && c.oldIndex !== c.newIndex)) {
+          changed = true;
+        }
+      }
+    } else {
+      counts = { mine: 0, partner: 0 };
+      const cache = new Map<string, MessageRow>();
+      for (const row of previous ?? []) cache.set(row.id, row);
+      slots = delivery.docs.map((d) => {
+        const slot = this._slotOf(d, cache.get(d.id), hiddenUpTo);
+        counts.mine += slot.text.mine;
+        counts.partner += slot.text.partner;
+        return slot;
+      });
+      changed = true;
+    }
+    this._applied = { delivery, hiddenUpTo, slots, counts };
+    if (!changed && previous !== null) return false;
+    const next: MessageRow[] = [];
+    for (const slot of slots) if (slot.row) next.push(slot.row);
+    // The same list when nothing on it changed, so the list is not drawn again.
+    const same =
+      previous !== null &&
+      previous.length === next.length &&
+      next.every((row, i) => previous[i] === row);
+    if (same) return false;
+    this._rows = next;
+    return true;
+  }
+
+  private _slotOf(d: MessageDoc, before: MessageRow | undefined, upTo: number | null): Slot {
+    const data = d.data();
+    const uid = this._uid();
+    const text: TextCounts = { mine: 0, partner: 0 };
+    countText(text, data, uid);
+    if (data.isDeleted === true || deletedForMe(data, uid)) return { row: null, text };
+    // Deleted or cleared for this user: only what came after shows.
+    if (upTo !== null && data.timestamp instanceof Timestamp && data.timestamp.toMillis() <= upTo) {
+      return { row: null, text };
+    }
+    const row =
+      before && rowShows(before, data, uid, this._isGroup)
+        ? before
+        : toMessageRow(d.id, data, uid, this._isGroup)!;
+    return { row, text };
+  }
+}
