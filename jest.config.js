@@ -12,7 +12,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['<rootDir>/src/cloud/'],
+      testPathIgnorePatterns: ['<rootDir>/src/cloud/', '<rootDir>/src/architecture.test.ts'],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/jest.setup.app.js', 'react-native-gesture-handler/jestSetup'],
     },
@@ -22,6 +22,7 @@ module.exports = {
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/cloud/**/*.test.ts',
+        '<rootDir>/src/architecture.test.ts',
         '<rootDir>/firebase/functions/src/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },

@@ -3,8 +3,12 @@
 import {
   arrayRemove,
   arrayUnion,
+  collection,
   doc,
   increment,
+  limit,
+  newDoc,
+  newId,
   query,
   serverTimestamp,
   where,
@@ -16,9 +20,14 @@ import {
   type DocumentStore,
   type WriteBatch,
 } from '@/cloud/types';
+import type { AppUser } from '@/models/app_user';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import {
   clearedAtKey,
   conversationDoc,
+  GROUPS,
+  membershipsOf,
+  notificationsOf,
   DELETED_FOR,
   deletedAtKey,
   isUnmaskedKey,
@@ -207,6 +216,239 @@ export async function deleteFromList(
     [deletedAtKey(uid)]: serverTimestamp(),
     ...(at.isGroup ? {} : { [unreadCountKey(uid)]: 0 }),
   });
+}
+
+/** A direct conversation's document, made by whichever of the two starts it first: a create,
+ * not a set, so a partner who started the same chat a moment ago keeps theirs. */
+export async function startDirectConversation(
+  store: DocumentStore,
+  chatId: string,
+  data: DocumentData,
+): Promise<void> {
+  try {
+    await store.createDoc(conversationDoc(false, chatId), data);
+  } catch (e) {
+    if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
+  }
+}
+
+/** An invitation to the group for one person, filed under the group's id: one invitation per
+ * group, found again when it is accepted, and sent again over a pending one. */
+export function addInvitation(
+  batch: WriteBatch,
+  inviter: Pick<AppUser, 'uid' | 'displayName'>,
+  groupId: string,
+  groupName: string,
+  inviteeUid: string,
+): WriteBatch {
+  return batch.set(doc(notificationsOf(inviteeUid).path, groupId), {
+    type: 'group_invite',
+    fromUserId: inviter.uid,
+    fromUserName: clipText(inviter.displayName, FIELD_LIMITS.name),
+    groupId,
+    groupName,
+    timestamp: serverTimestamp(),
+    status: 'pending',
+  });
+}
+
+/** A new group: the group, the creator's membership, then the invitations in one batch, all or
+ * none, each write awaited before the next. Answers the group's id. */
+export async function createGroupWithInvites(
+  store: DocumentStore,
+  creator: Pick<AppUser, 'uid' | 'displayName'>,
+  name: string,
+  inviteeUids: readonly string[],
+): Promise<string> {
+  const uid = creator.uid;
+  const groupRef = newDoc(collection(GROUPS));
+  const groupId = groupRef.id;
+  await store.setDoc(groupRef, {
+    groupId,
+    groupName: name,
+    createdBy: uid,
+    createdAt: serverTimestamp(),
+    members: { [uid]: { role: 'admin', joinedAt: serverTimestamp() } },
+    memberIds: [uid],
+    lastMessage: 'Group Created',
+    lastMessageTime: serverTimestamp(),
+    groupIcon: null,
+    [`userInfo_${uid}`]: { name, profileImageUrl: null },
+  });
+  await store.setDoc(doc(membershipsOf(uid).path, groupId), {
+    groupId,
+    joinedAt: serverTimestamp(),
+  });
+  const batch = store.writeBatch();
+  for (const invitee of inviteeUids) addInvitation(batch, creator, groupId, name, invitee);
+  await batch.commit();
+  return groupId;
+}
+
+/** Invitations to a group the caller runs, all in one batch. */
+export async function inviteToGroup(
+  store: DocumentStore,
+  inviter: Pick<AppUser, 'uid' | 'displayName'>,
+  groupId: string,
+  groupName: string,
+  inviteeUids: Iterable<string>,
+): Promise<void> {
+  const batch = store.writeBatch();
+  for (const uid of inviteeUids) addInvitation(batch, inviter, groupId, groupName, uid);
+  await batch.commit();
+}
+
+/** Who writes a group's own line, by uid and name. */
+export interface GroupMember {
+  readonly uid: string;
+  readonly name: string;
+}
+
+/** The group's own line in the conversation, under the id chosen for it. */
+function addSystemLine(
+  batch: WriteBatch,
+  groupId: string,
+  lineId: string,
+  sender: GroupMember,
+  text: string,
+): void {
+  batch.set(doc(messagesOf(true, groupId).path, lineId), {
+    senderId: sender.uid,
+    senderName: clipText(sender.name, FIELD_LIMITS.name),
+    text,
+    timestamp: serverTimestamp(),
+    isRead: false,
+    type: 'system',
+    attachmentPath: null,
+    isDeleted: false,
+  });
+}
+
+/**
+ * Leaving while others stay, in one batch: out of "memberIds", an entry saying so, the admin role
+ * handed on to `heir` (its entry kept but for the role), `line` telling the others, and one's own
+ * membership record dropped.
+ */
+export async function leaveGroup(
+  store: DocumentStore,
+  groupId: string,
+  me: GroupMember,
+  heir: { uid: string; entry: DocumentData } | null,
+  line: string,
+  lineId: string = newId(),
+): Promise<void> {
+  const batch = store.writeBatch();
+  batch.update(conversationDoc(true, groupId), {
+    memberIds: arrayRemove(me.uid),
+    [`members.${me.uid}`]: { role: 'left' },
+    ...(heir === null ? {} : { [`members.${heir.uid}`]: { ...heir.entry, role: 'admin' } }),
+    lastMessage: line,
+    lastMessageTime: serverTimestamp(),
+  });
+  addSystemLine(batch, groupId, lineId, me, line);
+  batch.delete(doc(membershipsOf(me.uid).path, groupId));
+  await batch.commit();
+}
+
+/** Deletes per batch while a closed group's history goes: within both stores' 500 writes. */
+const HISTORY_PAGE = 400;
+
+/**
+ * The last member's going: the history first, page by page, while the rules still see the
+ * caller as its only member (an interrupted run leaves the group in the list, to be left again);
+ * then no members, nothing to preview, and the membership record dropped.
+ */
+export async function closeGroup(
+  store: DocumentStore,
+  groupId: string,
+  uid: string,
+): Promise<void> {
+  const messages = messagesOf(true, groupId);
+  for (;;) {
+    const page = await store.getDocs(query(messages, limit(HISTORY_PAGE)));
+    if (page.empty) break;
+    const batch = store.writeBatch();
+    for (const d of page.docs) batch.delete(doc(messages.path, d.id));
+    await batch.commit();
+  }
+  await store
+    .writeBatch()
+    .update(conversationDoc(true, groupId), {
+      memberIds: [],
+      members: {},
+      lastMessage: '',
+      lastMessageTime: serverTimestamp(),
+    })
+    .delete(doc(membershipsOf(uid).path, groupId))
+    .commit();
+}
+
+/** The admin takes a member out, with `line` saying so. */
+export async function removeMember(
+  store: DocumentStore,
+  groupId: string,
+  admin: GroupMember,
+  memberUid: string,
+  line: string,
+  lineId: string = newId(),
+): Promise<void> {
+  const batch = store.writeBatch();
+  batch.update(conversationDoc(true, groupId), {
+    memberIds: arrayRemove(memberUid),
+    [`members.${memberUid}`]: { role: 'removed' },
+    lastMessage: line,
+    lastMessageTime: serverTimestamp(),
+  });
+  addSystemLine(batch, groupId, lineId, admin, line);
+  await batch.commit();
+}
+
+/** The admin gives the group a new name (already checked and trimmed), with `line` saying so. */
+export async function renameGroup(
+  store: DocumentStore,
+  groupId: string,
+  admin: GroupMember,
+  name: string,
+  line: string,
+  lineId: string = newId(),
+): Promise<void> {
+  const batch = store.writeBatch();
+  batch.update(conversationDoc(true, groupId), {
+    groupName: name,
+    lastMessage: line,
+    lastMessageTime: serverTimestamp(),
+  });
+  addSystemLine(batch, groupId, lineId, admin, line);
+  await batch.commit();
+}
+
+/** Joins a group from its invitation, in one batch: the member's entry and id in the group (the
+ * update fails when the group is gone, and the batch with it), the member's own index, and the
+ * invitation's removal. */
+export async function joinGroup(
+  store: DocumentStore,
+  uid: string,
+  groupId: string,
+  notificationId: string,
+): Promise<void> {
+  await store
+    .writeBatch()
+    .update(doc(GROUPS, groupId), {
+      [`members.${uid}`]: { role: 'member', joinedAt: serverTimestamp() },
+      memberIds: arrayUnion(uid),
+    })
+    .set(doc(membershipsOf(uid).path, groupId), { groupId, joinedAt: serverTimestamp() })
+    .delete(doc(notificationsOf(uid).path, notificationId))
+    .commit();
+}
+
+/** Declines an invitation: it is deleted. */
+export async function declineInvitation(
+  store: DocumentStore,
+  uid: string,
+  notificationId: string,
+): Promise<void> {
+  await store.deleteDoc(doc(notificationsOf(uid).path, notificationId));
 }
 
 /** The heart: the caller's own flag only; the partner's stays as it is. */

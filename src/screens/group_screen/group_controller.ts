@@ -1,31 +1,34 @@
 // One group's page: its live document, its members' names and pictures, and what people do with
 // it: leave, and for its admin remove members, rename and invite. The page draws the snapshot
 // (subscribe / getSnapshot) and calls the actions.
-import { doc, limit, newId, query } from '@/cloud/refs';
 import type { DocumentData, Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
-import { conversationDoc, messagesOf, userDoc } from '@/models/layout';
-import { addInvitation } from '@/screens/home_screen/create_group';
+import { conversationDoc, userDoc } from '@/models/layout';
+import {
+  closeGroup,
+  inviteToGroup,
+  leaveGroup,
+  removeMember,
+  renameGroup,
+} from '@/conversations/conversation_writes';
+import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import {
-  addCloseWrites,
-  addLeaveWrites,
-  addRemoveWrites,
-  addRenameWrites,
   groupNameError,
+  heirOf,
   invitationsSent,
   inviteCandidates,
   isLastMember,
+  leftLine,
   memberRows,
   readGroup,
+  removedLine,
+  renamedLine,
   type GroupView,
   type InviteCandidate,
   type MemberRow,
 } from './group_logic';
-
-/** Deletes per batch while the history goes: within both stores' 500 writes. */
-const HISTORY_BATCH = 400;
 
 /** The question on screen before something that cannot be undone. */
 export type GroupQuestion = { kind: 'leave' } | { kind: 'remove-member'; member: MemberRow };
@@ -186,19 +189,11 @@ export class GroupController {
     this._set({ busy: true });
     try {
       if (isLastMember(group, this._uid)) {
-        // The history goes first, while the rules still see the caller as its only member; an
-        // interrupted run leaves the group in the list, to be left again.
-        const messages = messagesOf(true, this.groupId);
-        for (;;) {
-          const page = await store.getDocs(query(messages, limit(HISTORY_BATCH)));
-          if (page.empty) break;
-          const batch = store.writeBatch();
-          for (const d of page.docs) batch.delete(doc(messages.path, d.id));
-          await batch.commit();
-        }
-        await addCloseWrites(store.writeBatch(), group, this._uid).commit();
+        await closeGroup(store, this.groupId, this._uid);
       } else {
-        await addLeaveWrites(store.writeBatch(), group, this._me, newId()).commit();
+        const heir = heirOf(group, this._uid);
+        const entry = heir === null ? null : { uid: heir, entry: group.entries[heir] };
+        await leaveGroup(store, group.groupId, this._me, entry, leftLine(this._me.name));
       }
       if (!this._shown) return;
       this._set({ busy: false, question: null });
@@ -218,7 +213,8 @@ export class GroupController {
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
-      await addRemoveWrites(store.writeBatch(), group, this._me, member, newId()).commit();
+      const line = removedLine(clipText(this._me.name, FIELD_LIMITS.name), member.name);
+      await removeMember(store, group.groupId, this._me, member.uid, line);
       if (!this._shown) return;
       this._set({ busy: false, question: null });
       this._ui?.showSnack(`${member.name} removed`, { kind: 'success' });
@@ -255,7 +251,8 @@ export class GroupController {
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
-      await addRenameWrites(store.writeBatch(), group, this._me, name, newId()).commit();
+      const line = renamedLine(clipText(this._me.name, FIELD_LIMITS.name), name);
+      await renameGroup(store, group.groupId, this._me, name, line);
       if (!this._shown) return;
       this._set({ busy: false, rename: null });
       this._ui?.showSnack('Group renamed', { kind: 'success' });
@@ -300,10 +297,8 @@ export class GroupController {
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
-      const batch = store.writeBatch();
       const me = this._appState.currentUser;
-      for (const uid of invite.selected) addInvitation(batch, me, group.groupId, group.name, uid);
-      await batch.commit();
+      await inviteToGroup(store, me, group.groupId, group.name, invite.selected);
       if (!this._shown) return;
       this._set({ busy: false, invite: null });
       this._ui?.showSnack(invitationsSent(invite.selected.size), { kind: 'success' });

@@ -1,10 +1,8 @@
 // The group page's pure rules: who is in the group and who runs it, the lines the group writes of
-// itself, how a name is checked, whom the admin can still invite, and the writes of leaving,
-// removing and renaming (added to a batch, committed by the caller).
-import { arrayRemove, doc, serverTimestamp } from '@/cloud/refs';
-import type { DocumentData, WriteBatch } from '@/cloud/types';
-import { clipText, FIELD_LIMITS, INPUT_LIMITS } from '@/models/field_limits';
-import { conversationDoc, GROUPS, membershipsOf, MESSAGES } from '@/models/layout';
+// itself, how a name is checked, whom the admin can still invite, and who takes over from an
+// admin who leaves. The writes are the conversation operations'.
+import type { DocumentData } from '@/cloud/types';
+import { INPUT_LIMITS } from '@/models/field_limits';
 import type { ChatData } from '@/state/chat_data';
 import { isBotEntry, isGroupEntry } from '@/screens/home_screen/chat_entries';
 
@@ -130,97 +128,4 @@ export function heirOf(group: GroupView, uid: string): string | null {
 /** Whether `uid` is the only one left, so leaving closes the group and its history goes. */
 export function isLastMember(group: GroupView, uid: string): boolean {
   return group.memberIds.length === 1 && group.memberIds[0] === uid;
-}
-
-/** The group's own line in the conversation, under the id chosen for it. */
-function addSystemLine(
-  batch: WriteBatch,
-  groupId: string,
-  lineId: string,
-  sender: { uid: string; name: string },
-  text: string,
-): void {
-  batch.set(doc(GROUPS, groupId, MESSAGES, lineId), {
-    senderId: sender.uid,
-    senderName: clipText(sender.name, FIELD_LIMITS.name),
-    text,
-    timestamp: serverTimestamp(),
-    isRead: false,
-    type: 'system',
-    attachmentPath: null,
-    isDeleted: false,
-  });
-}
-
-/**
- * Leaving while others stay: out of "memberIds", an entry saying so, the admin role handed on,
- * a line telling the others, and one's own membership record dropped.
- */
-export function addLeaveWrites(
-  batch: WriteBatch,
-  group: GroupView,
-  me: { uid: string; name: string },
-  lineId: string,
-): WriteBatch {
-  const line = leftLine(me.name);
-  const heir = heirOf(group, me.uid);
-  batch.update(conversationDoc(true, group.groupId), {
-    memberIds: arrayRemove(me.uid),
-    [`members.${me.uid}`]: { role: 'left' },
-    ...(heir === null ? {} : { [`members.${heir}`]: { ...group.entries[heir], role: 'admin' } }),
-    lastMessage: line,
-    lastMessageTime: serverTimestamp(),
-  });
-  addSystemLine(batch, group.groupId, lineId, me, line);
-  batch.delete(doc(membershipsOf(me.uid).path, group.groupId));
-  return batch;
-}
-
-/** The last member's going, once the history is deleted: no members, nothing to preview. */
-export function addCloseWrites(batch: WriteBatch, group: GroupView, uid: string): WriteBatch {
-  batch.update(conversationDoc(true, group.groupId), {
-    memberIds: [],
-    members: {},
-    lastMessage: '',
-    lastMessageTime: serverTimestamp(),
-  });
-  batch.delete(doc(membershipsOf(uid).path, group.groupId));
-  return batch;
-}
-
-/** The admin takes a member out, with a line saying so. */
-export function addRemoveWrites(
-  batch: WriteBatch,
-  group: GroupView,
-  admin: { uid: string; name: string },
-  member: { uid: string; name: string },
-  lineId: string,
-): WriteBatch {
-  const line = removedLine(clipText(admin.name, FIELD_LIMITS.name), member.name);
-  batch.update(conversationDoc(true, group.groupId), {
-    memberIds: arrayRemove(member.uid),
-    [`members.${member.uid}`]: { role: 'removed' },
-    lastMessage: line,
-    lastMessageTime: serverTimestamp(),
-  });
-  addSystemLine(batch, group.groupId, lineId, admin, line);
-  return batch;
-}
-
-/** The admin gives the group a new name (already checked and trimmed), with a line saying so. */
-export function addRenameWrites(
-  batch: WriteBatch,
-  group: GroupView,
-  admin: { uid: string; name: string },
-  name: string,
-  lineId: string,
-): WriteBatch {
-  const line = renamedLine(clipText(admin.name, FIELD_LIMITS.name), name);
-  batch.update(conversationDoc(true, group.groupId), {
-    groupName: name,
-    lastMessage: line,
-    lastMessageTime: serverTimestamp(),
-  });
-  addSystemLine(batch, group.groupId, lineId, admin, line);
-  return batch;
 }

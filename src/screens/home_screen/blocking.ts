@@ -1,20 +1,6 @@
-// The signed-in user's "blockedUsers" list, changed by array operations so that concurrent changes
-// from a conversation screen are not overwritten.
-import { arrayRemove, arrayUnion } from '@/cloud/refs';
+// The signed-in user's "blockedUsers" list as stored (changed by `setBlocked`).
 import type { DocumentStore } from '@/cloud/types';
 import { userDoc } from '@/models/layout';
-
-/** Blocking twice keeps one copy; unblocking an absent id changes nothing. */
-export async function setUserBlocked(
-  store: DocumentStore,
-  uid: string,
-  partnerId: string,
-  blocked: boolean,
-): Promise<void> {
-  await store.updateDoc(userDoc(uid), {
-    blockedUsers: blocked ? arrayUnion(partnerId) : arrayRemove(partnerId),
-  });
-}
 
 /** The stored list, in the order the ids were blocked; empty when the document or field is missing. */
 export async function readBlockedUsers(store: DocumentStore, uid: string): Promise<string[]> {

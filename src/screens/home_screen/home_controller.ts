@@ -4,12 +4,13 @@
 // snapshot (read through useSyncExternalStore) and calls the actions.
 import type { ProfileTarget } from '@/components/profile_dialog';
 import type { SnackOptions } from '@/components/snack_bar';
+import { setBlocked } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import type { ChatData } from '@/state/chat_data';
-import { readBlockedUsers, setUserBlocked } from './blocking';
+import { readBlockedUsers } from './blocking';
 import { botChatArgs } from './chat_entries';
 import { createGroup, groupCreatedMessage } from './create_group';
 import {
@@ -299,7 +300,7 @@ export class HomeController {
     const appState = this._appState;
     this._set({ blockBusy: true });
     try {
-      await setUserBlocked(appState.cloud.store, appState.currentUser.uid, partnerId, !blocked);
+      await setBlocked(appState.cloud.store, appState.currentUser.uid, partnerId, !blocked);
       await appState.refreshUserData();
       if (!this._shown) return;
       this._set({ blockTarget: null });
@@ -332,7 +333,7 @@ export class HomeController {
   unblockFromList = async (uid: string): Promise<void> => {
     const appState = this._appState;
     try {
-      await setUserBlocked(appState.cloud.store, appState.currentUser.uid, uid, false);
+      await setBlocked(appState.cloud.store, appState.currentUser.uid, uid, false);
       await appState.refreshUserData();
       if (!this._shown || this._state.blockedList === null) return;
       this._set({ blockedList: null });

@@ -1,7 +1,8 @@
 // Searching among the user's own conversation partners, and opening the direct conversation with
 // one of them.
 import { serverTimestamp } from '@/cloud/refs';
-import { CloudError, type DocumentData, type DocumentStore } from '@/cloud/types';
+import type { DocumentData, DocumentStore } from '@/cloud/types';
+import { startDirectConversation } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppUser } from '@/models/app_user';
@@ -101,12 +102,7 @@ export async function ensureDirectChat(
   const ref = conversationDoc(false, id);
   const snap = await store.getDoc(ref);
   if (snap.exists()) return id;
-  try {
-    // A create, not a set: a partner who started the same chat a moment ago keeps theirs.
-    await store.createDoc(ref, directChatDocument(me, partner));
-  } catch (e) {
-    if (!(e instanceof CloudError && e.code === 'already-exists')) throw e;
-  }
+  await startDirectConversation(store, id, directChatDocument(me, partner));
   return id;
 }
 

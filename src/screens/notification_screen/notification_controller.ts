@@ -1,13 +1,14 @@
 // The signed-in user's notifications: one live query, newest first, from entry until the page
 // closes; decline deletes an invitation, accept joins its group in one atomic batch. The page
 // draws the snapshot and redraws when it changes (subscribe / getSnapshot).
-import { doc, orderBy, query } from '@/cloud/refs';
+import { orderBy, query } from '@/cloud/refs';
 import type { Unsubscribe } from '@/cloud/types';
+import { declineInvitation, joinGroup } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import { notificationsOf } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
-import { addJoinWrites, inviteRows, type InviteRow } from './notification_logic';
+import { inviteRows, type InviteRow } from './notification_logic';
 
 export interface NotificationSnapshot {
   /** Null until the first result has arrived. */
@@ -81,9 +82,7 @@ export class NotificationController {
     const uid = this._appState.currentUser.uid;
     if (uid === '') return;
     try {
-      await this._appState.cloud.store.deleteDoc(
-        doc(notificationsOf(uid).path, invite.notificationId),
-      );
+      await declineInvitation(this._appState.cloud.store, uid, invite.notificationId);
     } catch (e) {
       debugLog('Error declining invite: ', e);
     }
@@ -107,8 +106,7 @@ export class NotificationController {
     notificationId: string,
   ): Promise<void> {
     try {
-      const store = this._appState.cloud.store;
-      await addJoinWrites(store.writeBatch(), uid, groupId, notificationId).commit();
+      await joinGroup(this._appState.cloud.store, uid, groupId, notificationId);
       if (!this._shown) return;
       this._appState.loadChatsFromFirebase(uid);
       this._ui?.showSnack(`Joined ${groupName}!`, { kind: 'success' });

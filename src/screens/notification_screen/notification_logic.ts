@@ -1,8 +1,5 @@
-// The rows of the notification page, read from the invitation documents, and the batch that
-// joins a group.
-import { arrayUnion, doc, serverTimestamp } from '@/cloud/refs';
-import type { DocumentData, WriteBatch } from '@/cloud/types';
-import { GROUPS, membershipsOf, notificationsOf } from '@/models/layout';
+// The rows of the notification page, read from the invitation documents.
+import type { DocumentData } from '@/cloud/types';
 
 export const GROUP_INVITE = 'group_invite';
 
@@ -29,22 +26,4 @@ export function inviteRows(docs: readonly { id: string; data: DocumentData }[]):
       groupName: text(data.groupName),
       fromUserName: text(data.fromUserName) ?? 'Someone',
     }));
-}
-
-/** The three writes of joining, for one batch: the member's entry and id in the group (the
- * update fails when the group is gone, and the batch with it), the member's own index, and the
- * invitation's removal. */
-export function addJoinWrites(
-  batch: WriteBatch,
-  uid: string,
-  groupId: string,
-  notificationId: string,
-): WriteBatch {
-  return batch
-    .update(doc(GROUPS, groupId), {
-      [`members.${uid}`]: { role: 'member', joinedAt: serverTimestamp() },
-      memberIds: arrayUnion(uid),
-    })
-    .set(doc(membershipsOf(uid).path, groupId), { groupId, joinedAt: serverTimestamp() })
-    .delete(doc(notificationsOf(uid).path, notificationId));
 }

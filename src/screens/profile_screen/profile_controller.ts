@@ -1,7 +1,8 @@
 // The profile page's one piece of state, the picture upload, and the upload itself. The page
 // draws the signed-in user from the shared state and the spinner from here.
+import { savePicture } from '@/services/user_writes';
 import { debugLog } from '@/main/log';
-import { profileImagePath, profileImagePathIn, userDoc } from '@/models/layout';
+import { profileImagePath, profileImagePathIn } from '@/models/layout';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localUploadSource } from '@/platform/local_files';
 import type { AppState } from '@/state/app_state';
@@ -66,7 +67,7 @@ export class ProfileController {
       await files.upload(path, source, 'image/jpeg');
       try {
         const url = await files.getDownloadURL(path);
-        await store.setDoc(userDoc(user.uid), pictureFields(user, url), { merge: true });
+        await savePicture(store, user.uid, pictureFields(user, url));
         this._done(user.uid, url, user.profileImageUrl);
       } catch (e) {
         // Nothing points at the new file: it goes, the old one stays.

@@ -3,9 +3,10 @@
 // nearest first; a tap on one opens the direct conversation. The screen draws the snapshot and
 // redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
 import { collection, limit, query, where } from '@/cloud/refs';
+import { savePosition } from '@/services/user_writes';
 import { debugLog } from '@/main/log';
 import { ageBandOf } from '@/models/field_limits';
-import { USERS, directChatId, userDoc } from '@/models/layout';
+import { USERS, directChatId } from '@/models/layout';
 import type { ChatArgs } from '@/main/routes';
 import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
@@ -170,9 +171,7 @@ export class ShakeConnectController {
     const user = this._appState.currentUser;
     if (!position || user.uid === '') return;
     try {
-      await this._appState.cloud.store.setDoc(userDoc(user.uid), locationFields(user, position), {
-        merge: true,
-      });
+      await savePosition(this._appState.cloud.store, user.uid, locationFields(user, position));
     } catch (e) {
       debugLog('Error updating location: ', e);
     }
