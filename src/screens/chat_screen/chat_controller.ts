@@ -1,43 +1,33 @@
 // One open conversation: its live messages, the partner's profile, read receipts, the media
 // lock, selection, sending and the screen-capture block. Its state is private; the screen draws
 // the snapshot (read through useSyncExternalStore) and calls the actions.
-import { type DocumentData, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
-import { orderBy, query } from '@/cloud/refs';
+import type { DocumentData, Unsubscribe } from '@/cloud/types';
 import { openSendQueue } from '@/conversations/away_host';
+import { ConversationFeed } from '@/conversations/conversation_feed';
 import {
-  clearForMe,
-  deleteForEveryone,
-  deleteForMe,
-  keepMediaUnlocked,
-  markConversationRead,
-  markMessagesRead,
-  resetUnread,
-  setBlocked,
-  setFavourite,
-} from '@/conversations/conversation_writes';
-import {
+  blockTarget,
   chatKind,
+  isBlockedIn,
   mediaLocked,
   resolvePartnerId,
-  blockTarget,
-  isBlockedIn,
   type AttachmentType,
   type ChatKind,
   type ChatParams,
   type MessageRow,
   type TextCounts,
 } from '@/conversations/conversation_rules';
+import {
+  clearForMe,
+  deleteForEveryone,
+  deleteForMe,
+  keepMediaUnlocked,
+  setBlocked,
+  setFavourite,
+} from '@/conversations/conversation_writes';
 import { MessageSender, type BotTurn, type SendHost } from '@/conversations/send_pipeline';
 import { withPending } from '@/conversations/send_queue';
-import { VisibleMessages } from '@/conversations/visible_messages';
 import { debugLog } from '@/main/log';
-import {
-  conversationDoc,
-  MEDIA_UNLOCKED,
-  messagesOf,
-  unreadCountKey,
-  userDoc,
-} from '@/models/layout';
+import { messagesOf, userDoc } from '@/models/layout';
 import { lightImpact } from '@/platform/haptics';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
@@ -45,7 +35,6 @@ import { playSound } from '@/platform/sounds';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
-import { hiddenUpTo } from '@/state/chat_data';
 import {
   chatDetails,
   contactCard,
@@ -57,8 +46,6 @@ import {
 import type { ChatUi } from './chat_ui';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
-/** Read marks sent at once for what arrives while the conversation is on screen. */
-const RECEIPT_BATCH = 500;
 
 export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
@@ -116,8 +103,6 @@ export class ChatController implements SendHost {
   private _isUploading = false;
   private _isSelectionMode = false;
   private _selectedMessageIds: ReadonlySet<string> = new Set();
-  private _myTextCount = 0;
-  private _partnerTextCount = 0;
   private _isBotTyping = false;
   private _partnerProfile: DocumentData | null = null;
   private _partnerProfileAt = 0;
@@ -128,12 +113,9 @@ export class ChatController implements SendHost {
   private _backgroundDialog = false;
   private _clearDialog = false;
   private _deleteDialog: DeleteQuestion | null = null;
-  private _mediaUnlocked = false;
   private _chatDetails: ChatDetails | null = null;
   private _contactCard: ContactCard | null = null;
   private _fullImage: string | null = null;
-  private _groupName: string | null = null;
-  private _notMember = false;
   private _snapshot: ChatSnapshot | null = null;
   private _ui: ChatUi | null = null;
   // The conversation's queue, owned app-wide: attached while the screen is shown.
@@ -143,21 +125,8 @@ export class ChatController implements SendHost {
   private readonly _screenCapture: ScreenCaptureBlocker;
   private readonly _changes = new Changes();
   private _shown = false;
-  private _messagesSub: Unsubscribe | null = null;
-  private _conversationSub: Unsubscribe | null = null;
-  private _stopActivity: (() => void) | null = null;
-  // The latest message result, kept to redraw when the conversation document changes.
-  private _messages: QuerySnapshot | null = null;
-  // Whether the conversation document has been seen, and up to when the user deleted or cleared
-  // the conversation for themselves: messages up to then are not theirs to see any more.
-  private _conversationSeen = false;
-  private _hiddenUpTo: number | null = null;
-  // Messages whose read mark is on its way, so a new result does not send it again.
-  private readonly _marking = new Set<string>();
   private _partnerSub: Unsubscribe | null = null;
-  private readonly _list: VisibleMessages;
-  private _countsTimer: ReturnType<typeof setTimeout> | null = null;
-  private _countsKnown = false;
+  private readonly _feed: ConversationFeed;
 
   constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
     this.params = params;
@@ -166,7 +135,11 @@ export class ChatController implements SendHost {
     this._sender = appState.sendQueues.queueFor(params.chatId, () =>
       openSendQueue(appState.conversations, params.chatId, params),
     );
-    this._list = new VisibleMessages(() => this.uid, params.isGroup);
+    this._feed = new ConversationFeed(appState.conversations, params, this.kind, this._sender, {
+      activity: appState.activity,
+      now: this.cloudNow,
+      changed: () => this._notify(),
+    });
     this._botTurn = options.botTurn ?? null;
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
@@ -179,7 +152,7 @@ export class ChatController implements SendHost {
   readonly getSnapshot = (): ChatSnapshot => {
     this._snapshot ??= {
       // Sends not stored yet are drawn as the newest, with the clock mark.
-      rows: withPending(this._list.rows, this._sender.drawn, (text) => this.censor(text)),
+      rows: withPending(this._feed.rows, this._sender.drawn, (text) => this.censor(text)),
       isUnmasked: this._isUnmasked,
       isUploading: this._isUploading,
       isSelectionMode: this._isSelectionMode,
@@ -200,8 +173,8 @@ export class ChatController implements SendHost {
       fullImage: this._fullImage,
       waitingForNetwork: this._sender.waitingForNetwork,
       waitingForServer: this._sender.waitingForServer,
-      groupName: this._groupName,
-      notMember: this._notMember,
+      groupName: this._feed.groupName,
+      notMember: this._feed.notMember,
     };
     return this._snapshot;
   };
@@ -257,14 +230,8 @@ export class ChatController implements SendHost {
       debugLog('Error loading chat: ', e);
     }
     if (this.kind === 'direct') this._listenPartnerProfile();
-    void this._markMessagesAsRead();
-    this._listenConversation();
-    this._listenMessages();
+    this._feed.open();
     this._sender.attach(this, this._botTurn);
-    // Back in the foreground, what arrived meanwhile is read now.
-    this._stopActivity = this.appState.activity.onChange((foreground) => {
-      if (foreground && this._shown) void this._markMessagesAsRead();
-    });
     this._notify();
   }
 
@@ -273,13 +240,9 @@ export class ChatController implements SendHost {
     this._shown = false;
     this._sender.detach(this);
     void this._disableSecureMode();
-    this._messagesSub?.();
+    this._feed.close();
     this._partnerSub?.();
-    this._conversationSub?.();
-    this._stopActivity?.();
-    this._messagesSub = this._partnerSub = this._conversationSub = this._stopActivity = null;
-    if (this._countsTimer) clearTimeout(this._countsTimer);
-    this._countsTimer = null;
+    this._partnerSub = null;
     this._ui = null;
   }
 
@@ -323,152 +286,13 @@ export class ChatController implements SendHost {
     }
   }
 
-  private _listenMessages(): void {
-    try {
-      const messages = messagesOf(this.params.isGroup, this.params.chatId);
-      this._messagesSub = this.appState.cloud.store.onQuerySnapshot(
-        query(messages, orderBy('timestamp', 'desc')),
-        (snap) => {
-          this._list.delivered(snap);
-          this._onMessages(snap);
-        },
-        (e) => debugLog('Error loading chat: ', e),
-      );
-    } catch (e) {
-      // No conversation to listen to (an empty id): the list shows it as empty.
-      debugLog('Error loading chat: ', e);
-      this._list.none();
-    }
-  }
-
-  /** Whether messages that arrive now are seen: the screen is shown and the app in front. */
-  private get _reading(): boolean {
-    return this._shown && this.kind === 'direct' && this.appState.activity.isForeground();
-  }
-
-  private _listenConversation(): void {
-    const seen = (mark: number | null) => {
-      const changed = !this._conversationSeen || mark !== this._hiddenUpTo;
-      this._conversationSeen = true;
-      this._hiddenUpTo = mark;
-      if (changed && this._messages) this._onMessages(this._messages);
-    };
-    try {
-      this._conversationSub = this.appState.cloud.store.onDocSnapshot(
-        conversationDoc(this.params.isGroup, this.params.chatId),
-        (snap) => {
-          if (!this._shown) return;
-          const data = snap.data() ?? {};
-          const groupName =
-            this.params.isGroup && typeof data.groupName === 'string' ? data.groupName : null;
-          if (groupName !== this._groupName) {
-            this._groupName = groupName;
-            this._notify();
-          }
-          this._setMediaUnlocked(this.kind === 'direct' && data[MEDIA_UNLOCKED] === true);
-          seen(hiddenUpTo(data, this.uid, this.cloudNow()));
-          // A preview counted up while the user looks at the conversation: read already.
-          const unread = data[unreadCountKey(this.uid)];
-          if (this._reading && typeof unread === 'number' && unread > 0) {
-            resetUnread(this.appState.cloud.store, this.params.chatId, this.uid).catch(
-              (e: unknown) => debugLog('Error marking messages as read: ', e),
-            );
-          }
-        },
-        (e) => {
-          debugLog('Error loading chat: ', e);
-          seen(this._hiddenUpTo);
-          // Taken out of the group while looking at it: what was read stays, nothing new comes.
-          if (this._shown && this.params.isGroup && e.code === 'permission-denied') {
-            this._notMember = true;
-            this._notify();
-          }
-        },
-      );
-    } catch (e) {
-      debugLog('Error loading chat: ', e);
-      this._conversationSeen = true;
-    }
-  }
-
-  private _onMessages(snap: QuerySnapshot): void {
-    if (!this._shown) return;
-    this._messages = snap;
-    this._sender.arrived(snap.docs);
-    // Until the conversation's own document is in, it is not known which messages are gone.
-    if (!this._conversationSeen) return;
-    if (this._reading) this._markArrivedAsRead(snap);
-    if (this._list.apply(snap, this._hiddenUpTo)) this._notify();
-    if (this.kind === 'direct') this._updateMediaLockState(this._list.counts);
-  }
-
   /** Stores the counts of non-deleted texts of each side when they changed. */
-  _updateMediaLockState({ mine, partner }: TextCounts): void {
-    // A newer result replaces counts still waiting to be stored, even when it brings back the
-    // stored ones.
-    if (this._countsTimer) clearTimeout(this._countsTimer);
-    this._countsTimer = null;
-    if (mine === this._myTextCount && partner === this._partnerTextCount) {
-      this._countsArrived();
-      return;
-    }
-    // Applied right after the drawing under way, never inside it.
-    this._countsTimer = setTimeout(() => {
-      this._countsTimer = null;
-      if (!this._shown) return;
-      this._myTextCount = mine;
-      this._partnerTextCount = partner;
-      this._notify();
-      this._countsArrived();
-    }, 0);
-  }
-
-  private _countsArrived(): void {
-    if (this._countsKnown) return;
-    this._countsKnown = true;
-    // Media waiting for the lock's verdict can go now.
-    this._sender.kick();
+  _updateMediaLockState(counts: TextCounts): void {
+    this._feed.updateMediaLockState(counts);
   }
 
   get countsKnown(): boolean {
-    return this._countsKnown;
-  }
-
-  /** The partner's messages in a result that are still unread, marked read in one batch. */
-  private _markArrivedAsRead(snap: QuerySnapshot): void {
-    const uid = this.uid;
-    const unread = snap.docs.filter((d) => {
-      const data = d.data();
-      return (
-        data.isRead === false && String(data.senderId ?? '') !== uid && !this._marking.has(d.id)
-      );
-    });
-    if (unread.length === 0) return;
-    const marked = unread.slice(0, RECEIPT_BATCH);
-    for (const d of marked) this._marking.add(d.id);
-    markMessagesRead(
-      this.appState.cloud.store,
-      marked.map((d) => d.ref),
-    )
-      .catch((e: unknown) => debugLog('Error marking messages as read: ', e))
-      .finally(() => {
-        for (const d of unread) this._marking.delete(d.id);
-      });
-  }
-
-  private async _markMessagesAsRead(): Promise<void> {
-    if (this.kind !== 'direct') return;
-    const uid = this.uid;
-    const store = this.appState.cloud.store;
-    try {
-      // Not waited for: the conversation document may not exist yet, and that changes nothing.
-      resetUnread(store, this.params.chatId, uid).catch((e: unknown) =>
-        debugLog('Error marking messages as read: ', e),
-      );
-      await markConversationRead(store, this.params.chatId, uid);
-    } catch (e) {
-      debugLog('Error marking messages as read: ', e);
-    }
+    return this._feed.countsKnown;
   }
 
   // ---- selection ----
@@ -499,24 +323,12 @@ export class ChatController implements SendHost {
   // ---- what sending asks of the conversation ----
 
   textCounts(): TextCounts {
-    return {
-      mine: this._myTextCount,
-      partner: this._partnerTextCount,
-      unlocked: this._mediaUnlocked,
-    };
+    return this._feed.textCounts();
   }
 
   /** The cloud's time now, in ms: the marks, presence and timestamps it writes are in its time,
    * and the device clock may be set hours off. */
   readonly cloudNow = (): number => this.appState.cloud.clock.now();
-
-  private _setMediaUnlocked(value: boolean): void {
-    // Once unlocked it stays so for this screen, even if a later read says otherwise.
-    if (!value || this._mediaUnlocked) return;
-    this._mediaUnlocked = true;
-    this._notify();
-    this._sender.kick();
-  }
 
   censor(text: string): string {
     return this._filter.censor(text);
@@ -678,7 +490,7 @@ export class ChatController implements SendHost {
   /** Asks how to delete the selected messages: for me, or (all of them one's own) for everyone. */
   _deleteSelectedMessages = (): void => {
     if (this._selectedMessageIds.size === 0) return;
-    this._deleteDialog = deleteQuestion(this._list.rows ?? [], this._selectedMessageIds);
+    this._deleteDialog = deleteQuestion(this._feed.rows ?? [], this._selectedMessageIds);
     this._notify();
   };
 
@@ -700,11 +512,9 @@ export class ChatController implements SendHost {
     this._deleteDialog = null;
     this._notify();
     const store = this.appState.cloud.store;
+    const counts = this.textCounts();
     const keepUnlocked =
-      forEveryone &&
-      this.kind === 'direct' &&
-      !this._mediaUnlocked &&
-      !mediaLocked(this.kind, this.textCounts());
+      forEveryone && this.kind === 'direct' && !counts.unlocked && !mediaLocked(this.kind, counts);
     try {
       // Before the texts go, so the counts never fall below the lock while it is not kept.
       if (keepUnlocked) await keepMediaUnlocked(store, this.params.chatId);

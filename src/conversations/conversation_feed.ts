@@ -1,0 +1,268 @@
+// What an open conversation reads live: its messages (as `VisibleMessages`), its own document
+// (the deletion or clearing mark, the media lock kept open) and the read marks the caller sends
+// while looking at it. Opened and closed with the screen that shows it; it tells that screen of
+// each change through one callback.
+import { orderBy, query } from '@/cloud/refs';
+import type { QuerySnapshot, Unsubscribe } from '@/cloud/types';
+import { debugLog } from '@/main/log';
+import { conversationDoc, MEDIA_UNLOCKED, messagesOf, unreadCountKey } from '@/models/layout';
+import type { AppActivity } from '@/platform/app_activity';
+import { hiddenUpTo } from '@/state/chat_data';
+import type { ConversationContext } from './conversation_context';
+import type { ChatKind, ChatParams, MessageRow, TextCounts } from './conversation_rules';
+import { markConversationRead, markMessagesRead, resetUnread } from './conversation_writes';
+import type { MessageSender } from './send_pipeline';
+import { VisibleMessages } from './visible_messages';
+
+/** Read marks sent at once for what arrives while the conversation is on screen. */
+const RECEIPT_BATCH = 500;
+
+export interface FeedOptions {
+  readonly activity: Pick<AppActivity, 'isForeground' | 'onChange'>;
+  /** The cloud's time now, in ms: the marks it writes are in its time. */
+  readonly now: () => number;
+  /** Something the screen draws changed. */
+  readonly changed: () => void;
+}
+
+export class ConversationFeed {
+  private readonly _kind: ChatKind;
+  private readonly _list: VisibleMessages;
+  private _open = false;
+  private _messagesSub: Unsubscribe | null = null;
+  private _conversationSub: Unsubscribe | null = null;
+  private _stopActivity: (() => void) | null = null;
+  // The latest message result, kept to redraw when the conversation document changes.
+  private _messages: QuerySnapshot | null = null;
+  // Whether the conversation document has been seen, and up to when the user deleted or cleared
+  // the conversation for themselves: messages up to then are not theirs to see any more.
+  private _conversationSeen = false;
+  private _hiddenUpTo: number | null = null;
+  // Messages whose read mark is on its way, so a new result does not send it again.
+  private readonly _marking = new Set<string>();
+  private _myTextCount = 0;
+  private _partnerTextCount = 0;
+  private _mediaUnlocked = false;
+  private _groupName: string | null = null;
+  private _notMember = false;
+  private _countsTimer: ReturnType<typeof setTimeout> | null = null;
+  private _countsKnown = false;
+
+  constructor(
+    private readonly _context: ConversationContext,
+    private readonly _params: ChatParams,
+    kind: ChatKind,
+    private readonly _sender: MessageSender,
+    private readonly _options: FeedOptions,
+  ) {
+    this._kind = kind;
+    this._list = new VisibleMessages(() => this._uid, _params.isGroup);
+  }
+
+  private get _uid(): string {
+    return this._context.signedInUid;
+  }
+
+  /** Visible messages, newest first; null until the first result has arrived. */
+  get rows(): readonly MessageRow[] | null {
+    return this._list.rows;
+  }
+
+  /** The counts the media lock is judged by, as last stored. */
+  textCounts(): TextCounts {
+    return {
+      mine: this._myTextCount,
+      partner: this._partnerTextCount,
+      unlocked: this._mediaUnlocked,
+    };
+  }
+
+  /** A group's name as it is now (it can be renamed while open); null elsewhere and until read. */
+  get groupName(): string | null {
+    return this._groupName;
+  }
+
+  /** The caller is out of the group they are looking at. */
+  get notMember(): boolean {
+    return this._notMember;
+  }
+
+  /** The text counts stand for the conversation's messages. */
+  get countsKnown(): boolean {
+    return this._countsKnown;
+  }
+
+  open(): void {
+    if (this._open) return;
+    this._open = true;
+    void this._markMessagesAsRead();
+    this._listenConversation();
+    this._listenMessages();
+    // Back in the foreground, what arrived meanwhile is read now.
+    this._stopActivity = this._options.activity.onChange((foreground) => {
+      if (foreground && this._open) void this._markMessagesAsRead();
+    });
+  }
+
+  close(): void {
+    this._open = false;
+    this._messagesSub?.();
+    this._conversationSub?.();
+    this._stopActivity?.();
+    this._messagesSub = this._conversationSub = this._stopActivity = null;
+    if (this._countsTimer) clearTimeout(this._countsTimer);
+    this._countsTimer = null;
+  }
+
+  private _listenMessages(): void {
+    try {
+      const messages = messagesOf(this._params.isGroup, this._params.chatId);
+      this._messagesSub = this._context.store.onQuerySnapshot(
+        query(messages, orderBy('timestamp', 'desc')),
+        (snap) => {
+          this._list.delivered(snap);
+          this._onMessages(snap);
+        },
+        (e) => debugLog('Error loading chat: ', e),
+      );
+    } catch (e) {
+      // No conversation to listen to (an empty id): the list shows it as empty.
+      debugLog('Error loading chat: ', e);
+      this._list.none();
+    }
+  }
+
+  /** Whether messages that arrive now are seen: the screen is shown and the app in front. */
+  private get _reading(): boolean {
+    return this._open && this._kind === 'direct' && this._options.activity.isForeground();
+  }
+
+  private _listenConversation(): void {
+    const seen = (mark: number | null) => {
+      const changed = !this._conversationSeen || mark !== this._hiddenUpTo;
+      this._conversationSeen = true;
+      this._hiddenUpTo = mark;
+      if (changed && this._messages) this._onMessages(this._messages);
+    };
+    try {
+      this._conversationSub = this._context.store.onDocSnapshot(
+        conversationDoc(this._params.isGroup, this._params.chatId),
+        (snap) => {
+          if (!this._open) return;
+          const data = snap.data() ?? {};
+          const groupName =
+            this._params.isGroup && typeof data.groupName === 'string' ? data.groupName : null;
+          if (groupName !== this._groupName) {
+            this._groupName = groupName;
+            this._options.changed();
+          }
+          this._setMediaUnlocked(this._kind === 'direct' && data[MEDIA_UNLOCKED] === true);
+          seen(hiddenUpTo(data, this._uid, this._options.now()));
+          // A preview counted up while the user looks at the conversation: read already.
+          const unread = data[unreadCountKey(this._uid)];
+          if (this._reading && typeof unread === 'number' && unread > 0) {
+            resetUnread(this._context.store, this._params.chatId, this._uid).catch((e: unknown) =>
+              debugLog('Error marking messages as read: ', e),
+            );
+          }
+        },
+        (e) => {
+          debugLog('Error loading chat: ', e);
+          seen(this._hiddenUpTo);
+          // Taken out of the group while looking at it: what was read stays, nothing new comes.
+          if (this._open && this._params.isGroup && e.code === 'permission-denied') {
+            this._notMember = true;
+            this._options.changed();
+          }
+        },
+      );
+    } catch (e) {
+      debugLog('Error loading chat: ', e);
+      this._conversationSeen = true;
+    }
+  }
+
+  private _onMessages(snap: QuerySnapshot): void {
+    if (!this._open) return;
+    this._messages = snap;
+    this._sender.arrived(snap.docs);
+    // Until the conversation's own document is in, it is not known which messages are gone.
+    if (!this._conversationSeen) return;
+    if (this._reading) this._markArrivedAsRead(snap);
+    if (this._list.apply(snap, this._hiddenUpTo)) this._options.changed();
+    if (this._kind === 'direct') this.updateMediaLockState(this._list.counts);
+  }
+
+  /** Stores the counts of non-deleted texts of each side when they changed. */
+  updateMediaLockState({ mine, partner }: TextCounts): void {
+    // A newer result replaces counts still waiting to be stored, even when it brings back the
+    // stored ones.
+    if (this._countsTimer) clearTimeout(this._countsTimer);
+    this._countsTimer = null;
+    if (mine === this._myTextCount && partner === this._partnerTextCount) {
+      this._countsArrived();
+      return;
+    }
+    // Applied right after the drawing under way, never inside it.
+    this._countsTimer = setTimeout(() => {
+      this._countsTimer = null;
+      if (!this._open) return;
+      this._myTextCount = mine;
+      this._partnerTextCount = partner;
+      this._options.changed();
+      this._countsArrived();
+    }, 0);
+  }
+
+  private _countsArrived(): void {
+    if (this._countsKnown) return;
+    this._countsKnown = true;
+    // Media waiting for the lock's verdict can go now.
+    this._sender.kick();
+  }
+
+  private _setMediaUnlocked(value: boolean): void {
+    // Once unlocked it stays so for this opening, even if a later read says otherwise.
+    if (!value || this._mediaUnlocked) return;
+    this._mediaUnlocked = true;
+    this._options.changed();
+    this._sender.kick();
+  }
+
+  /** The partner's messages in a result that are still unread, marked read in one batch. */
+  private _markArrivedAsRead(snap: QuerySnapshot): void {
+    const uid = this._uid;
+    const unread = snap.docs.filter((d) => {
+      const data = d.data();
+      return (
+        data.isRead === false && String(data.senderId ?? '') !== uid && !this._marking.has(d.id)
+      );
+    });
+    if (unread.length === 0) return;
+    const marked = unread.slice(0, RECEIPT_BATCH);
+    for (const d of marked) this._marking.add(d.id);
+    markMessagesRead(
+      this._context.store,
+      marked.map((d) => d.ref),
+    )
+      .catch((e: unknown) => debugLog('Error marking messages as read: ', e))
+      .finally(() => {
+        for (const d of unread) this._marking.delete(d.id);
+      });
+  }
+
+  private async _markMessagesAsRead(): Promise<void> {
+    if (this._kind !== 'direct') return;
+    const uid = this._uid;
+    const store = this._context.store;
+    try {
+      // Not waited for: the conversation document may not exist yet, and that changes nothing.
+      resetUnread(store, this._params.chatId, uid).catch((e: unknown) =>
+        debugLog('Error marking messages as read: ', e),
+      );
+      await markConversationRead(store, this._params.chatId, uid);
+    } catch (e) {
+      debugLog('Error marking messages as read: ', e);
+    }
+  }
+}
