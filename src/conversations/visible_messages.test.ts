@@ -1,0 +1,162 @@
+import { Timestamp, type DocumentData } from '@/cloud/types';
+import { DELETED_FOR } from '@/models/layout';
+import type { MessageChange, MessageDelivery, MessageDoc } from './visible_messages';
+import { VisibleMessages } from './visible_messages';
+
+const ME = 'me';
+
+/** A message as the store keeps it; `at` is its time in seconds. */
+function msg(id: string, at: number, fields: DocumentData = {}): MessageDoc {
+  const data = {
+    senderId: ME,
+    text: id,
+    type: 'text',
+    isRead: false,
+    isDeleted: false,
+    timestamp: Timestamp.fromMillis(at * 1000),
+    ...fields,
+  };
+  return { id, data: () => data };
+}
+
+/** A delivery of `after` following `before`, with the changes a live query reports: removals,
+ * then each document of `after` in order, every index taken with the earlier changes applied. */
+function delivery(before: readonly MessageDoc[], after: readonly MessageDoc[]): MessageDelivery {
+  const changes: MessageChange[] = [];
+  const working = [...before];
+  const ids = new Set(after.map((d) => d.id));
+  for (const d of before) {
+    if (ids.has(d.id)) continue;
+    const oldIndex = working.findIndex((w) => w.id === d.id);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc: d, oldIndex, newIndex: -1 });
+  }
+  after.forEach((d, newIndex) => {
+    const oldIndex = working.findIndex((w) => w.id === d.id);
+    if (oldIndex === -1) {
+      working.splice(newIndex, 0, d);
+      changes.push({ type: 'added', doc: d, oldIndex: -1, newIndex });
+      return;
+    }
+    const old = working[oldIndex];
+    if (old === d && oldIndex === newIndex) return;
+    working.splice(oldIndex, 1);
+    working.splice(newIndex, 0, d);
+    changes.push({ type: 'modified', doc: d, oldIndex, newIndex });
+  });
+  return { docs: after, docChanges: () => changes };
+}
+
+/** A live query's deliveries into one list: each `step` delivers the next list and applies it. */
+function stepper() {
+  const list = new VisibleMessages(() => ME, false);
+  let before: readonly MessageDoc[] = [];
+  const step = (after: readonly MessageDoc[], mark: number | null = null): boolean => {
+    const d = delivery(before, after);
+    before = after;
+    list.delivered(d);
+    return list.apply(d, mark);
+  };
+  return { list, step };
+}
+
+/** Applies each list in turn, as the live query would deliver them. */
+function follow(lists: readonly (readonly MessageDoc[])[], marks: (number | null)[] = []) {
+  const { list, step } = stepper();
+  const changed = lists.map((after, i) => step(after, marks[i] ?? null));
+  return { list, changed };
+}
+
+/** What a fresh opening shows of the last list. */
+function fresh(last: readonly MessageDoc[], mark: number | null = null) {
+  const list = new VisibleMessages(() => ME, false);
+  const d = delivery([], last);
+  list.delivered(d);
+  list.apply(d, mark);
+  return list;
+}
+
+const shown = (list: VisibleMessages) => ({
+  ids: list.rows?.map((r) => r.id),
+  read: list.rows?.map((r) => r.isRead),
+  counts: list.counts,
+});
+
+const a = msg('a', 1);
+const b = msg('b', 2, { senderId: 'bo' });
+const c = msg('c', 3);
+const base = [c, b, a];
+
+describe('the visible messages, delivery by delivery', () => {
+  it.each<[string, MessageDoc[]]>([
+    ['a new message on top', [msg('d', 4), c, b, a]],
+    ['a read mark', [c, msg('b', 2, { senderId: 'bo', isRead: true }), a]],
+    [
+      'deleted for everyone: gone, and no longer counted',
+      [c, msg('b', 2, { senderId: 'bo', isDeleted: true }), a],
+    ],
+    ['deleted for me: gone, still counted', [c, b, msg('a', 1, { [DELETED_FOR]: [ME] })]],
+    ['a message removed', [c, a]],
+    ['a time filled in that moves a message', [b, a, msg('c', 0.5)]],
+    [
+      'a picture: shown, not counted',
+      [msg('p', 4, { type: 'image', attachmentPath: 'u' }), c, b, a],
+    ],
+    [
+      'everything at once',
+      [msg('d', 4), msg('b', 2, { senderId: 'bo', isRead: true }), msg('c', 0.5)],
+    ],
+  ])('%s: as a fresh opening shows it', (_what, next) => {
+    const { list, changed } = follow([base, next]);
+    expect(shown(list)).toEqual(shown(fresh(next)));
+    expect(changed).toEqual([true, true]);
+  });
+
+  it('keeps the rows of messages that did not change, and says when nothing shown did', () => {
+    const { list, step } = stepper();
+    step(base);
+    const [rowC, rowB, rowA] = list.rows!;
+    const readB = msg('b', 2, { senderId: 'bo', isRead: true });
+    expect(step([c, readB, a])).toBe(true);
+    expect(list.rows![0]).toBe(rowC);
+    expect(list.rows![1]).not.toBe(rowB);
+    expect(list.rows![2]).toBe(rowA);
+    const hiddenA = msg('a', 1, { [DELETED_FOR]: [ME] });
+    expect(step([c, readB, hiddenA])).toBe(true);
+    // The hidden message changing again shows nothing new.
+    expect(step([c, readB, msg('a', 1, { [DELETED_FOR]: [ME], isRead: true })])).toBe(false);
+    expect(list.rows!.map((r) => r.id)).toEqual(['c', 'b']);
+  });
+
+  it.each<[string, (number | null)[], number | null]>([
+    ['cleared after the second message', [null, 2000], 2000],
+    ['the mark lifted again', [2000, null], null],
+    ['the mark moved on', [1000, 3000], 3000],
+  ])('reads the whole list when the mark changes: %s', (_what, marks, last) => {
+    const next = [msg('d', 4), ...base];
+    const { list } = follow([base, next], marks);
+    expect(shown(list)).toEqual(shown(fresh(next, last)));
+  });
+
+  it('reads the whole list when a delivery does not follow the one applied', () => {
+    const list = new VisibleMessages(() => ME, false);
+    const first = delivery([], base);
+    list.delivered(first);
+    list.apply(first, null);
+    // Two deliveries arrive; only the second is applied (the first waited for a mark).
+    const skipped = delivery(base, [msg('d', 4), ...base]);
+    list.delivered(skipped);
+    const next = [msg('e', 5), msg('d', 4), c, b];
+    const second = delivery(skipped.docs, next);
+    list.delivered(second);
+    list.apply(second, null);
+    expect(shown(list)).toEqual(shown(fresh(next)));
+  });
+
+  it('is null until a delivery, and empty when there is nothing to listen to', () => {
+    const list = new VisibleMessages(() => ME, false);
+    expect(list.rows).toBeNull();
+    list.none();
+    expect(list.rows).toEqual([]);
+  });
+});
