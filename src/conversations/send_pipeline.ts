@@ -48,36 +48,41 @@ export interface SendUi {
   leave(): void;
 }
 
-/** What sending needs of its conversation, and the observer of what it does: the open screen's
- * controller while it is shown, otherwise a host that reads it from the store. */
-export interface SendHost {
-  readonly params: ChatParams;
-  readonly kind: ChatKind;
+/** Who hears what sending does: the open screen's controller draws it, the away host drops it
+ * (or has the app say a refusal). */
+export interface SendObserver {
   /** Whether the screen is still shown: checked after every wait before touching it. */
   readonly shown: boolean;
   readonly ui: SendUi | null;
-  /** The partner of a direct conversation, "" for the bot and groups. */
-  readonly resolvedPartnerId: string;
-  /** The caller has blocked the partner (or the bot). */
-  readonly isBlocked: boolean;
-  /** The text counts stand for the conversation's messages (the media lock is judged by them). */
-  readonly countsKnown: boolean;
   /** The waiting sends, or whether they wait for the network, changed. */
   queueChanged(): void;
-  textCounts(): TextCounts;
-  censor(text: string): string;
   setUploading(value: boolean): void;
   setBotTyping(value: boolean): void;
   /** A shown send was stored (and the bot's turn, if any, is over): the sound, the vibration
    * and the scroll. */
   sendStored?(): void;
+  /** A send was refused while the conversation was not on screen: the app may say so. */
+  refusedAway?(refusal: string): void;
+}
+
+/** What sending needs of its conversation, with the observer of what it does: the open screen's
+ * controller while it is shown, otherwise a host that reads it from the store. */
+export interface SendHost extends SendObserver {
+  readonly params: ChatParams;
+  readonly kind: ChatKind;
+  /** The partner of a direct conversation, "" for the bot and groups. */
+  readonly resolvedPartnerId: string;
   /** Whom a block in this conversation names: the partner, or the bot. */
   readonly blockTarget: string;
+  /** The caller has blocked the partner (or the bot). */
+  readonly isBlocked: boolean;
+  /** The text counts stand for the conversation's messages (the media lock is judged by them). */
+  readonly countsKnown: boolean;
+  textCounts(): TextCounts;
+  censor(text: string): string;
   /** A media send waits for `countsKnown`: a host that has to read them starts now, and kicks
    * the sender once they are in. */
   needCounts?(): void;
-  /** A send was refused while the conversation was not on screen: the app may say so. */
-  refusedAway?(refusal: string): void;
 }
 
 /** The companion bot's reply turn after a user's message; answers whether the send's feedback
