@@ -2,6 +2,7 @@
 // group it is in, and the attachments it uploaded for them; its own bot conversation whole.
 import { collection, limit, query, where } from '@/cloud/refs';
 import { CloudError, type CloudPort, type DocumentData } from '@/cloud/types';
+import { writeInBatches } from '@/conversations/conversation_writes';
 import { attachmentPathIn, botChatId, CHATS, GROUPS, MESSAGES } from '@/models/layout';
 
 /** Deletions per batch: well under a commit's 500 writes, so each batch stays small. */
@@ -41,9 +42,7 @@ export async function deleteSentMessages(
         uid,
         page.docs.map((d) => d.data()),
       );
-      const batch = store.writeBatch();
-      for (const d of page.docs) batch.delete(d.ref);
-      await batch.commit();
+      await writeInBatches(store, page.docs, (batch, d) => batch.delete(d.ref));
       deleted += page.docs.length;
       if (page.docs.length < DELETE_CHUNK) break;
     }
