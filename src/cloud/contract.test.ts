@@ -31,7 +31,7 @@ jest.retryTimes(1, { logErrorsBeforeRetry: true });
 const sdkError = console.error.bind(console);
 beforeAll(() => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!/Received message larger than max/.test(String(args[0]))) sdkError(...args);
+    if (!/Received message larger than max/.test(args.map(String).join(' '))) sdkError(...args);
   });
 });
 
