@@ -13,6 +13,7 @@ import {
   where,
 } from '@/cloud/refs';
 import { type DocumentData, type DocumentStore, Timestamp } from '@/cloud/types';
+import { FIELD_LIMITS } from '@/models/field_limits';
 import { testEmail } from '@test/accounts';
 
 /** The people and ids of one case's world. */
@@ -241,6 +242,15 @@ export function seedFor(w: World): [string, DocumentData][] {
     ],
     [`user_emails/${w.bo}`, { email: testEmail(w.bo) }],
     [
+      `report_excerpts/${w.report}`,
+      {
+        reportId: w.report,
+        reporterId: w.cy,
+        chatId: w.bc,
+        messages: [{ senderId: w.bo, text: 'hi', time: t }],
+      },
+    ],
+    [
       `moderation_logs/${w.log}`,
       {
         actionType: 'warn_user',
@@ -350,6 +360,34 @@ const newReport = (w: World, extra: DocumentData = {}) => ({
   action: '',
   ...extra,
 });
+
+const excerptEntry = (senderId: string, extra: DocumentData = {}) => ({
+  senderId,
+  text: 'you are worthless',
+  time: Timestamp.fromMillis(1_700_000_000_000),
+  ...extra,
+});
+
+const newExcerpt = (w: World, extra: DocumentData = {}) => ({
+  reportId: `${w.report}new`,
+  reporterId: w.ana,
+  chatId: w.ab,
+  messages: [excerptEntry(w.bo), excerptEntry(w.ana, { text: '📷 Photo' })],
+  ...extra,
+});
+
+/** A report and its excerpt in one batch, as the report dialog files them. */
+function fileWithExcerpt(
+  s: DocumentStore,
+  w: World,
+  excerpt: DocumentData,
+  report: DocumentData = newReport(w),
+) {
+  const batch = s.writeBatch();
+  batch.set(doc('reports', `${w.report}new`), report);
+  batch.set(doc('report_excerpts', `${w.report}new`), excerpt);
+  return batch.commit();
+}
 
 const closing = (by: string) => ({
   status: 'resolved',
@@ -1357,6 +1395,101 @@ export const ACCESS_CASES: readonly AccessCase[] = [
     s.updateDoc(doc('reports', w.report), { reportedUserId: w.ana }),
   ),
   deny('an admin deletes a report', 'admin', (s, w) => s.deleteDoc(doc('reports', w.report))),
+
+  // ---- the messages attached to a report
+  allow('filing a report with the last messages of the conversation', 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w)),
+  ),
+  allow('filing a report with an excerpt of the most messages it takes', 'ana', (s, w) =>
+    fileWithExcerpt(
+      s,
+      w,
+      newExcerpt(w, { messages: Array(FIELD_LIMITS.excerptMessages).fill(excerptEntry(w.bo)) }),
+    ),
+  ),
+  deny('an excerpt of one message more', 'ana', (s, w) =>
+    fileWithExcerpt(
+      s,
+      w,
+      newExcerpt(w, { messages: Array(FIELD_LIMITS.excerptMessages + 1).fill(excerptEntry(w.bo)) }),
+    ),
+  ),
+  // The costliest reporter for the rules: a sanction record to read through, and a full excerpt.
+  allow('a muted user files a report with an excerpt of the most messages', 'muted', (s, w) =>
+    fileWithExcerpt(
+      s,
+      w,
+      {
+        reportId: `${w.report}new`,
+        reporterId: w.muted,
+        chatId: [w.muted, w.bo].sort().join('_'),
+        messages: Array(FIELD_LIMITS.excerptMessages).fill(excerptEntry(w.bo)),
+      },
+      newReport(w, { reporterId: w.muted }),
+    ),
+  ),
+  deny("an excerpt of a conversation the reporter is not in (bo and cy's)", 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w, { chatId: w.bc })),
+  ),
+  deny("an excerpt of the reporter's conversation with someone else", 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w, { chatId: w.ac })),
+  ),
+  deny('an excerpt putting words in the mouth of a third person', 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w, { messages: [excerptEntry(w.cy)] })),
+  ),
+  deny('an excerpt dated after it was filed', 'ana', (s, w) =>
+    fileWithExcerpt(
+      s,
+      w,
+      newExcerpt(w, {
+        messages: [excerptEntry(w.bo, { time: Timestamp.fromMillis(Date.now() + 3_600_000) })],
+      }),
+    ),
+  ),
+  deny('an excerpt message longer than its bound', 'ana', (s, w) =>
+    fileWithExcerpt(
+      s,
+      w,
+      newExcerpt(w, { messages: [excerptEntry(w.bo, { text: 'x'.repeat(1001) })] }),
+    ),
+  ),
+  deny('an excerpt message carrying a key of its own', 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w, { messages: [excerptEntry(w.bo, { isRead: true })] })),
+  ),
+  deny('an excerpt carrying a key of its own', 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w, { reviewed: true })),
+  ),
+  deny('an excerpt without its report', 'ana', (s, w) =>
+    s.setDoc(doc('report_excerpts', `${w.report}new`), newExcerpt(w)),
+  ),
+  deny('an excerpt with a report in the name of another', 'ana', (s, w) =>
+    fileWithExcerpt(s, w, newExcerpt(w), newReport(w, { reporterId: w.cy })),
+  ),
+  deny('an excerpt added later to a report already filed', 'cy', (s, w) =>
+    s.setDoc(doc('report_excerpts', `${w.report}`), {
+      reportId: w.report,
+      reporterId: w.cy,
+      chatId: w.bc,
+      messages: [],
+    }),
+  ),
+  deny('the reporter reads the excerpt back', 'cy', (s, w) =>
+    s.getDoc(doc('report_excerpts', w.report)),
+  ),
+  deny("a user reads another's excerpt", 'ana', (s, w) =>
+    s.getDoc(doc('report_excerpts', w.report)),
+  ),
+  allow('a moderator reads an excerpt', 'mod', (s, w) =>
+    s.getDoc(doc('report_excerpts', w.report)),
+  ),
+  allow('an admin reads an excerpt', 'admin', (s, w) => s.getDoc(doc('report_excerpts', w.report))),
+  deny('a user lists the excerpts', 'ana', (s) => s.getDocs(collection('report_excerpts'))),
+  deny('a moderator rewrites an excerpt', 'mod', (s, w) =>
+    s.updateDoc(doc('report_excerpts', w.report), { messages: [] }),
+  ),
+  deny('an admin deletes an excerpt', 'admin', (s, w) =>
+    s.deleteDoc(doc('report_excerpts', w.report)),
+  ),
 
   // ---- the moderation log
   allow('a moderator logs a mute', 'mod', (s, w) =>

@@ -23,6 +23,7 @@ import {
   MESSAGES,
   MODERATION_LOGS,
   NOTIFICATIONS,
+  REPORT_EXCERPTS,
   REPORTS,
   SANCTIONS,
   unreadCountKey,
@@ -106,6 +107,9 @@ const NEW_REPORT_KEYS = [
   'moderatorNotes',
   'action',
 ];
+/** The messages attached to a new report, and one of them. */
+const EXCERPT_KEYS = ['reportId', 'reporterId', 'chatId', 'messages'];
+const EXCERPT_ENTRY_KEYS = ['senderId', 'text', 'time'];
 const REPORT_CLOSING_KEYS = [
   'status',
   'resolved',
@@ -836,6 +840,43 @@ function canWriteReport(ctx: RuleContext, id: string, before: Data | null, after
   );
 }
 
+/**
+ * An excerpt goes with its report, in the same batch, from the conversation of reporter and
+ * reported. Its words cannot be held to the stored messages here (that would take a read per
+ * message), but only from a conversation the reporter is in, naming only its two people, dated
+ * no later than now: nothing from a conversation the reporter could not read.
+ */
+function canWriteExcerpt(ctx: RuleContext, id: string, before: Data | null, after: Data | null) {
+  if (before !== null || after === null) return false;
+  const me = ctx.uid!;
+  const reportPath = `${REPORTS}/${id}`;
+  const report = ctx.getAfter(reportPath);
+  if (ctx.get(reportPath) !== null || report === null || report.reporterId !== me) return false;
+  const reported = report.reportedUserId;
+  const list = after.messages;
+  // Every key is checked, so "messages" is required: the other three are named below.
+  return (
+    only(Object.keys(after), EXCERPT_KEYS) &&
+    after.reportId === id &&
+    after.reporterId === me &&
+    typeof after.chatId === 'string' &&
+    typeof reported === 'string' &&
+    partnerIn(ctx, after.chatId) === reported &&
+    Array.isArray(list) &&
+    list.length <= LIMITS.excerptMessages &&
+    list.every(
+      (m, i) =>
+        isMap(m) &&
+        Object.keys(m).length === EXCERPT_ENTRY_KEYS.length &&
+        only(Object.keys(m), EXCERPT_ENTRY_KEYS) &&
+        (m.senderId === me || m.senderId === reported) &&
+        text(`messages.${i}.text`, m.text, LIMITS.excerptText) &&
+        m.time instanceof Timestamp &&
+        m.time.toMillis() <= ctx.requestTime.toMillis(),
+    )
+  );
+}
+
 function canWriteLog(ctx: RuleContext, before: Data | null, after: Data | null) {
   if (before !== null || after === null) return false;
   const role = roleOf(ctx);
@@ -882,6 +923,8 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
     if (collection === GROUPS) return data === null || stringList(data.memberIds).includes(me);
     if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || (data !== null && data.reporterId === me);
+    // Not even its reporter reads an excerpt back.
+    if (collection === REPORT_EXCERPTS) return isModeratorOrAdmin(ctx);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
     if (collection === SANCTIONS) return id === ctx.email || isModeratorOrAdmin(ctx);
     if (collection === CLOCKS) return id === me;
@@ -918,6 +961,7 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
     if (collection === GROUPS) return constrains(q, 'memberIds', 'array-contains', me);
     if (collection === REPORTS)
       return isModeratorOrAdmin(ctx) || constrains(q, 'reporterId', '==', me);
+    if (collection === REPORT_EXCERPTS) return isModeratorOrAdmin(ctx);
     if (collection === MODERATION_LOGS) return isAdmin(ctx);
     if (collection === SANCTIONS) return isModeratorOrAdmin(ctx);
     if (collection === USER_EMAILS) return isAdmin(ctx);
@@ -949,6 +993,7 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
     if (collection === CHATS) return canWriteChat(ctx, id, before, after);
     if (collection === GROUPS) return canWriteGroup(ctx, id, before, after);
     if (collection === REPORTS) return canWriteReport(ctx, id, before, after);
+    if (collection === REPORT_EXCERPTS) return canWriteExcerpt(ctx, id, before, after);
     if (collection === MODERATION_LOGS) return canWriteLog(ctx, before, after);
     if (collection === CLOCKS) return canWriteClock(ctx, id, after);
     return false;

@@ -31,6 +31,14 @@ export const FIELD_LIMITS = {
   blockedUsers: 500,
   /** Entries of "warnings". */
   warnings: 100,
+  /**
+   * Messages a report's excerpt carries: the newest of the conversation reported from. Firestore's
+   * rules check each one within the 1,000 expressions a request may evaluate; 14 fit beside the
+   * report's own checks, 17 do not.
+   */
+  excerptMessages: 12,
+  /** One excerpt entry's text; a longer message is cut to it. */
+  excerptText: 1000,
 } as const;
 
 /** Where the app's own inputs stop: at or within the store's bounds. */

@@ -16,6 +16,11 @@ export const GROUPS = 'Groups';
 /** Under a conversation or a group. */
 export const MESSAGES = 'messages';
 export const REPORTS = 'reports';
+/**
+ * The messages attached to a report, under the report's id: apart from the report, which its
+ * reporter reads back, so that only moderators and admins read them.
+ */
+export const REPORT_EXCERPTS = 'report_excerpts';
 export const MODERATION_LOGS = 'moderation_logs';
 /**
  * What moderators have put on an account, kept under its sign-in e-mail: it outlives the user
