@@ -191,3 +191,76 @@ it('a store that refuses the write gives "Error submitting report: " and its tex
     await cloud.close();
   }
 });
+
+describe('the excerpt a report carries from its conversation', () => {
+  const at = (n: number) => Timestamp.fromMillis(1_700_000_000_000 + n * 1000);
+  function seedConversation(a: string, b: string, count: number) {
+    const chatId = [a, b].sort().join('_');
+    tc.engine.seedDoc(`chats/${chatId}`, { participants: [a, b], lastMessage: '' });
+    for (let i = 0; i < count; i++) {
+      tc.engine.seedDoc(`chats/${chatId}/messages/m${String(i).padStart(2, '0')}`, {
+        senderId: i % 2 === 0 ? b : a,
+        senderName: 'whoever',
+        text: `message ${i}`,
+        timestamp: at(i),
+        type: 'text',
+        isDeleted: false,
+      });
+    }
+    return chatId;
+  }
+  const excerptOf = (reportId: string) => {
+    const found = tc.engine
+      .query(SYSTEM, { collectionPath: 'report_excerpts', filters: [] })
+      .find((d) => d.path === `report_excerpts/${reportId}`);
+    return found ? decodeData(found.data) : undefined;
+  };
+
+  it('keeps the newest shown messages, oldest first, with what a picture or voice note carried', async () => {
+    const chatId = seedConversation('ex1', 'ex2', 16);
+    const m = (id: string, data: DocumentData) =>
+      tc.engine.seedDoc(`chats/${chatId}/messages/${id}`, {
+        senderId: 'ex2',
+        senderName: 'ex2',
+        timestamp: at(100),
+        ...data,
+      });
+    m('photo', { type: 'image', text: '', timestamp: at(20) });
+    m('captioned', { type: 'image', text: 'look', timestamp: at(21) });
+    m('voice', { type: 'audio', text: '', timestamp: at(22) });
+    m('deleted', { type: 'text', text: 'gone', isDeleted: true, timestamp: at(23) });
+    m('long', { type: 'text', text: 'y'.repeat(5000), timestamp: at(24) });
+
+    const r = await reporter('ex1');
+    const result = await r.submitReport('Bullying', TWENTY, 'ex2', 'a@b.c', chatId);
+    expect(result.success).toBe(true);
+    const excerpt = excerptOf(result.reportId!)!;
+    expect(excerpt).toMatchObject({ reportId: result.reportId, reporterId: 'ex1', chatId });
+    const texts = (excerpt.messages as DocumentData[]).map((e) => e.text);
+    expect(texts).toEqual([
+      ...[8, 9, 10, 11, 12, 13, 14, 15].map((i) => `message ${i}`),
+      '📷 Photo',
+      '📷 Photo: look',
+      '🎤 Voice',
+      'y'.repeat(1000),
+    ]);
+    expect((excerpt.messages as DocumentData[])[0]).toEqual({
+      senderId: 'ex2',
+      text: 'message 8',
+      time: at(8),
+    });
+  });
+
+  it('goes only with a report from the direct conversation of the two', async () => {
+    const theirs = seedConversation('ex3', 'ex4', 3);
+    const r = await reporter('ex3');
+    // Reported from elsewhere (a group row, or no conversation): the report alone.
+    for (const chatId of [null, 'someGroupId', `ai_bot_ex3`]) {
+      const result = await r.submitReport('Other', TWENTY, `ex4${chatId}`, 'a@b.c', chatId);
+      expect(result.success).toBe(true);
+      expect(excerptOf(result.reportId!)).toBeUndefined();
+    }
+    const result = await r.submitReport('Other', TWENTY, 'ex4', 'a@b.c', theirs);
+    expect((excerptOf(result.reportId!)!.messages as unknown[]).length).toBe(3);
+  });
+});

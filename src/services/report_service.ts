@@ -1,7 +1,8 @@
-import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
+import { collection, doc, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { Timestamp, type AuthService, type DocumentStore } from '@/cloud/types';
 import { FIELD_LIMITS, REPORT_CATEGORIES } from '@/models/field_limits';
-import { REPORTS } from '@/models/layout';
+import { REPORT_EXCERPTS, REPORTS } from '@/models/layout';
+import { hasExcerpt, readExcerpt } from './report_excerpt';
 import { refusalText } from './sanctions';
 
 export { REPORT_CATEGORIES };
@@ -45,6 +46,8 @@ export class ReportService {
     message: string,
     reportedUserId: string,
     reporterEmail: string,
+    /** The conversation reported from: its last messages go with the report. */
+    chatId: string | null = null,
   ): Promise<ReportResult> {
     try {
       const user = this._auth.currentUser;
@@ -78,7 +81,12 @@ export class ReportService {
         return { success: false, message: 'You can only report this user once per day' };
 
       const ref = newDoc(reports);
-      await this._store.setDoc(ref, {
+      // Read before anything is written: a report goes in whole with its excerpt, or not at all.
+      const excerpt = hasExcerpt(chatId, user.uid, reportedUserId)
+        ? await readExcerpt(this._store, chatId!, user.uid, reportedUserId)
+        : null;
+      const batch = this._store.writeBatch();
+      batch.set(ref, {
         reportId: ref.id,
         reporterId: user.uid,
         reportedUserId,
@@ -91,6 +99,15 @@ export class ReportService {
         moderatorNotes: '',
         action: '',
       });
+      if (excerpt) {
+        batch.set(doc(REPORT_EXCERPTS, ref.id), {
+          reportId: ref.id,
+          reporterId: user.uid,
+          chatId: excerpt.chatId,
+          messages: excerpt.messages.map((m) => ({ ...m })),
+        });
+      }
+      await batch.commit();
       return { success: true, message: REPORT_SUBMITTED, reportId: ref.id };
     } catch (e) {
       const text = await refusalText(this._store, this._auth, e);
