@@ -9,6 +9,7 @@ import { setLogSink } from '@/main/log';
 import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState, until } from '@test/test_state';
+import { testEmail } from '@test/accounts';
 import { ReportDialog } from './report_dialog';
 
 let tc: TestCloud;
@@ -44,20 +45,25 @@ function openDialog(appState: AppState, onClose = jest.fn()) {
   return { ...view, onClose };
 }
 
-const errorShown = () => screen.getByTestId('report-error');
+const errorBeside = (field: 'email' | 'description') => screen.getByTestId(`report-${field}-error`);
 
 describe('ReportDialog', () => {
-  it('asks for the address first, then a description, without contacting the store', async () => {
+  it("starts from the account's address, and asks for an address, then a description, each beside its field, without contacting the store", async () => {
     const appState = await signedIn('rep1');
     openDialog(appState);
     expect(screen.getByText('Report Vic')).toBeTruthy();
+    expect(screen.getByTestId('report-email').props.value).toBe(testEmail('rep1'));
     fireEvent.changeText(screen.getByTestId('report-email'), '   ');
     fireEvent.press(screen.getByTestId('report-submit'));
-    expect(errorShown()).toHaveTextContent('Email is required');
+    expect(errorBeside('email')).toHaveTextContent('Email is required');
+    expect(screen.queryByTestId('report-error')).toBeNull();
     fireEvent.changeText(screen.getByTestId('report-email'), 'r@x.y');
     fireEvent.changeText(screen.getByTestId('report-description'), '      ');
     fireEvent.press(screen.getByTestId('report-submit'));
-    expect(errorShown()).toHaveTextContent('Please describe the issue (20-500 characters)');
+    expect(errorBeside('description')).toHaveTextContent(
+      'Please describe the issue (20-500 characters)',
+    );
+    expect(screen.queryByTestId('report-email-error')).toBeNull();
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(reportsBy('rep1')).toEqual([]);
   });
@@ -70,7 +76,9 @@ describe('ReportDialog', () => {
     expect(screen.getByTestId('report-counter')).toHaveTextContent('19/500');
     fireEvent.press(screen.getByTestId('report-submit'));
     await waitFor(() =>
-      expect(errorShown()).toHaveTextContent('Report message must be 20-500 characters'),
+      expect(errorBeside('description')).toHaveTextContent(
+        'Report message must be 20-500 characters',
+      ),
     );
     expect(screen.getByTestId('report-email').props.value).toBe(' r2@x.y ');
 
@@ -95,6 +103,26 @@ describe('ReportDialog', () => {
         reportedUserId: 'villain',
       }),
     ]);
+  });
+
+  it('shows a refusal about neither field above the form', async () => {
+    const appState = await signedIn('rep4');
+    openDialog(appState);
+    fireEvent.changeText(screen.getByTestId('report-description'), 'z'.repeat(25));
+    fireEvent.press(screen.getByTestId('report-submit'));
+    await until(() => reportsBy('rep4').length === 1, 'the first report');
+    // A second report of the same person on the same day.
+    screen.unmount();
+    openDialog(appState);
+    fireEvent.changeText(screen.getByTestId('report-description'), 'z'.repeat(25));
+    fireEvent.press(screen.getByTestId('report-submit'));
+    await waitFor(() =>
+      expect(screen.getByTestId('report-error')).toHaveTextContent(
+        'You can only report this user once per day',
+      ),
+    );
+    expect(screen.queryByTestId('report-email-error')).toBeNull();
+    expect(screen.queryByTestId('report-description-error')).toBeNull();
   });
 
   it('closed while submitting, it still files the report and says nothing', async () => {

@@ -1,8 +1,9 @@
 // Filing an abuse report against a conversation partner. The dialog checks only that both fields
-// are filled; every other rule is the service's, whose refusal it shows in place.
+// are filled; every other rule is the service's, whose refusal it shows beside the field it is
+// about (or above the form when it is about neither).
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Menu, Portal, Text, TextInput } from 'react-native-paper';
 import { INPUT_LIMITS } from '@/models/field_limits';
 import { useSnackBar } from '@/components/snack_bar';
 import {
@@ -11,6 +12,7 @@ import {
   ReportService,
   type ReportCategory,
 } from '@/services/report_service';
+import { EXCERPT_SIZE, hasExcerpt } from '@/services/report_excerpt';
 import { useAppState } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { MaterialCommunityIcons } from '@/components/icons';
@@ -24,20 +26,42 @@ export function reportFormError(email: string, description: string): string | nu
   return null;
 }
 
+export type ReportErrorPlace = 'email' | 'description' | 'form';
+
+/** Where an error is shown: beside the field it is about, or above the form. */
+export function reportErrorPlace(error: string): ReportErrorPlace {
+  if (error.startsWith('Email ')) return 'email';
+  if (error.startsWith('Please describe') || error.startsWith('Report message'))
+    return 'description';
+  return 'form';
+}
+
+export function excerptNotice(size: number): string {
+  return `The last ${size} messages of this conversation go with the report. Only moderators read them.`;
+}
+
 export interface ReportDialogProps {
   reportedUserId: string;
   reportedName: string;
+  /** The conversation reported from, whose last messages go with the report. */
+  chatId?: string | null;
   onClose: () => void;
 }
 
 /** Shown while mounted: the parent mounts it to open it, so its inputs go when it closes. */
-export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDialogProps) {
+export function ReportDialog({
+  reportedUserId,
+  reportedName,
+  chatId = null,
+  onClose,
+}: ReportDialogProps) {
   const appState = useAppState();
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const [service] = useState(() => new ReportService(appState.cloud.store, appState.cloud.auth));
   const [category, setCategory] = useState<ReportCategory>('Bullying');
-  const [email, setEmail] = useState('');
+  // The account's own address, which the reporter may still change.
+  const [email, setEmail] = useState(() => appState.cloud.auth.currentUser?.email ?? '');
   const [description, setDescription] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -70,6 +94,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
       description.trim(),
       reportedUserId,
       email.trim(),
+      chatId,
     );
     // Closed meanwhile: the report is filed, and nobody is told.
     if (!open.current) return;
@@ -86,6 +111,8 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
   };
 
   const muted = theme.colors.onSurfaceVariant;
+  const place = error === null ? null : reportErrorPlace(error);
+  const withExcerpt = hasExcerpt(chatId, appState.currentUser.uid, reportedUserId);
   // The menu is built only while open, like the three-dot menus.
   const dropDown = (
     <Pressable
@@ -110,7 +137,7 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
         <Dialog.Title style={styles.title}>Report {reportedName}</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            {error !== null ? (
+            {place === 'form' ? (
               <View style={styles.errorBox} testID="report-error">
                 <Text style={styles.errorText}>{error}</Text>
               </View>
@@ -131,8 +158,14 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
               autoCapitalize="none"
               autoComplete="email"
               disabled={submitting}
+              error={place === 'email'}
               testID="report-email"
             />
+            {place === 'email' ? (
+              <HelperText type="error" style={styles.fieldError} testID="report-email-error">
+                {error}
+              </HelperText>
+            ) : null}
             <Text style={styles.label}>Category</Text>
             {menuOpen ? (
               <Menu
@@ -167,11 +200,30 @@ export function ReportDialog({ reportedUserId, reportedName, onClose }: ReportDi
               maxLength={REPORT_MESSAGE_MAX}
               disabled={submitting}
               style={styles.description}
+              error={place === 'description'}
               testID="report-description"
             />
-            <Text style={[styles.counter, { color: muted }]} testID="report-counter">
-              {description.length}/{REPORT_MESSAGE_MAX}
-            </Text>
+            <View style={styles.under}>
+              {place === 'description' ? (
+                <HelperText
+                  type="error"
+                  style={[styles.fieldError, styles.fill]}
+                  testID="report-description-error"
+                >
+                  {error}
+                </HelperText>
+              ) : (
+                <View style={styles.fill} />
+              )}
+              <Text style={[styles.counter, { color: muted }]} testID="report-counter">
+                {description.length}/{REPORT_MESSAGE_MAX}
+              </Text>
+            </View>
+            {withExcerpt ? (
+              <Text style={[styles.help, { color: muted }]} testID="report-excerpt-notice">
+                {excerptNotice(EXCERPT_SIZE)}
+              </Text>
+            ) : null}
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -225,7 +277,10 @@ const styles = StyleSheet.create({
   },
   dropDownText: { fontSize: 16 },
   description: { minHeight: 100 },
-  counter: { alignSelf: 'flex-end', fontSize: 12, marginTop: -4 },
+  under: { flexDirection: 'row', alignItems: 'flex-start', marginTop: -6 },
+  fill: { flex: 1 },
+  fieldError: { paddingHorizontal: 0, marginTop: -6 },
+  counter: { fontSize: 12, paddingTop: 2 },
   submit: {
     backgroundColor: SUBMIT_BLUE,
     borderRadius: 20,

@@ -150,6 +150,40 @@ describe('admin dashboard: reports', () => {
     expect(screen.getByText('Reports')).toBeTruthy();
   });
 
+  it('names both people and shows the messages that came with the report', async () => {
+    seedUser('villain', { displayName: 'Vic' });
+    seedUser('someone', { displayName: 'Sam' });
+    seedReport('withWords1');
+    const at = (h: number) => Timestamp.fromMillis(Date.UTC(2026, 11, 19, h, 5));
+    tc.engine.seedDoc('report_excerpts/withWords1', {
+      reportId: 'withWords1',
+      reporterId: 'someone',
+      chatId: 'someone_villain',
+      messages: [
+        { senderId: 'someone', text: 'please stop', time: at(9) },
+        { senderId: 'villain', text: 'never, loser', time: at(10) },
+        { senderId: 'villain', text: '📷 Photo', time: at(11) },
+      ],
+    });
+    // Filed by an account that is gone since, without messages.
+    seedReport('bare1', { reporterId: 'gone', reporterEmail: 'gone@x.y' });
+    await openAs('mod', 'moderator');
+    await act_('report-toggle-withWords1');
+    await waitFor(() =>
+      expect(screen.getByTestId('info-Reported By:')).toHaveTextContent('Reported By: Sam'),
+    );
+    expect(screen.getByTestId('info-Reported User:')).toHaveTextContent('Reported User: Vic');
+    const excerpt = screen.getByTestId('report-excerpt-withWords1');
+    expect(excerpt).toHaveTextContent(/Sam.*please stop.*Vic.*never, loser.*Vic.*📷 Photo/);
+    await act_('report-toggle-withWords1');
+
+    await act_('report-toggle-bare1');
+    await waitFor(() =>
+      expect(screen.getByTestId('report-excerpt-bare1')).toHaveTextContent('No messages attached'),
+    );
+    expect(screen.getByTestId('info-Reported By:')).toHaveTextContent('Reported By: gone@x.y');
+  });
+
   it('dismisses: green message, status dismissed, not resolved', async () => {
     seedReport('dis1');
     await openAs('boss', 'admin');

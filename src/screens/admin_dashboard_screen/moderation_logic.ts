@@ -1,5 +1,6 @@
 // What the dashboards show of reports and users, and the texts of their actions; no store here.
-import type { DocumentData } from '@/cloud/types';
+import { format } from 'date-fns/format';
+import { Timestamp, type DocumentData } from '@/cloud/types';
 import { UserRole } from '@/models/app_user';
 
 export type ReportAction = 'warn' | 'mute' | 'ban' | 'dismiss';
@@ -70,6 +71,8 @@ export interface ReportView {
   /** A report without a status counts as pending throughout its card. */
   status: string;
   reporterEmail: string;
+  /** Empty when the report names nobody. */
+  reporterId: string;
   reportedUserId: string;
   /** The category for the body row ("N/A" when missing). */
   categoryRow: string;
@@ -88,6 +91,7 @@ export function reportView(id: string, data: DocumentData): ReportView {
     category: category ?? 'Unknown',
     status: text(data, 'status') ?? 'pending',
     reporterEmail: text(data, 'reporterEmail') ?? 'N/A',
+    reporterId: text(data, 'reporterId') ?? '',
     reportedUserId: text(data, 'reportedUserId') ?? 'N/A',
     categoryRow: category ?? 'N/A',
     message: text(data, 'message') ?? 'N/A',
@@ -98,6 +102,52 @@ export function reportView(id: string, data: DocumentData): ReportView {
       message: text(data, 'message') ?? '',
     },
   };
+}
+
+/** A person as a card names them: their current display name, else the fallback. */
+export function personName(user: DocumentData | undefined, fallback: string): string {
+  const name = user ? text(user, 'displayName') : null;
+  return name !== null && name.trim() !== '' ? name : fallback;
+}
+
+export interface ExcerptLine {
+  /** The sender's current name: the reporter's or the reported person's. */
+  sender: string;
+  /** When it was sent, as "dd/MM/yy h:mm a"; empty when the entry has no time. */
+  time: string;
+  text: string;
+  /** Whether the reported person sent it (drawn apart from the reporter's). */
+  fromReported: boolean;
+}
+
+/**
+ * The excerpt's messages, oldest first, each named after its sender. Null when the report came
+ * without one.
+ */
+export function excerptLines(
+  excerpt: DocumentData | undefined,
+  ids: { reporterId: string; reportedUserId: string },
+  names: { reporter: string; reported: string },
+): ExcerptLine[] | null {
+  const list = excerpt?.messages;
+  if (!Array.isArray(list)) return null;
+  return list.flatMap((m: unknown): ExcerptLine[] => {
+    if (typeof m !== 'object' || m === null) return [];
+    const e = m as DocumentData;
+    const fromReported = e.senderId === ids.reportedUserId;
+    return [
+      {
+        sender: fromReported
+          ? names.reported
+          : e.senderId === ids.reporterId
+            ? names.reporter
+            : 'Unknown',
+        time: e.time instanceof Timestamp ? format(e.time.toDate(), 'dd/MM/yy h:mm a') : '',
+        text: typeof e.text === 'string' ? e.text : '',
+        fromReported,
+      },
+    ];
+  });
 }
 
 export function warnReason(reportId: string, category: string): string {

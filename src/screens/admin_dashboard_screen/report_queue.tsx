@@ -8,8 +8,10 @@ import { headerGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { _ActionDialog, type ActionDialogVariant } from './action_dialog';
 import { _getStatusColor, type ReportAction, type ReportView } from './moderation_logic';
+import { useReportDetails, type ReportDetails } from './report_details';
 import { StatusChips } from './status_chips';
 import type { ReportsController } from './reports_controller';
+import { useAppState } from '@/state/app_state_context';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
@@ -151,6 +153,7 @@ export const _buildReportCard = (props: ReportCardProps) => <ReportCard {...prop
 /** An expandable card: the header always, the details and (while pending) the actions below. */
 export function ReportCard({ report, actions, busy, onAction }: ReportCardProps) {
   const [expanded, setExpanded] = useState(false);
+  const details = useReportDetails(useAppState().cloud.store, report, expanded);
   const theme = useAppTheme();
   const text = theme.colors.onSurface;
   const muted = theme.colors.onSurfaceVariant;
@@ -185,11 +188,14 @@ export function ReportCard({ report, actions, busy, onAction }: ReportCardProps)
       </Pressable>
       {expanded ? (
         <View style={styles.cardBody}>
-          {_buildInfoRow('Reported By:', report.reporterEmail, text)}
+          {_buildInfoRow('Reported By:', details.reporterName, text)}
+          {_buildInfoRow('Reported User:', details.reportedName, text)}
           {_buildInfoRow('Reported User ID:', report.reportedUserId, text)}
           {_buildInfoRow('Category:', report.categoryRow, text)}
           <Text style={[styles.bold, { color: text }]}>Message:</Text>
           <Text style={{ color: text }}>{report.message}</Text>
+          <Text style={[styles.bold, { color: text }]}>Last messages:</Text>
+          <ExcerptView details={details} reportId={report.id} />
           {report.moderatorNotes !== null ? (
             <>
               <Text style={[styles.bold, { color: text }]}>Moderator Notes:</Text>
@@ -230,6 +236,43 @@ export function ReportCard({ report, actions, busy, onAction }: ReportCardProps)
   );
 }
 
+/** The messages that came with the report, the reported person's set apart by a red edge. */
+function ExcerptView({ details, reportId }: { details: ReportDetails; reportId: string }) {
+  const theme = useAppTheme();
+  const text = theme.colors.onSurface;
+  const muted = theme.colors.onSurfaceVariant;
+  if (!details.loaded) return <ActivityIndicator size="small" style={styles.excerptSpinner} />;
+  if (details.excerpt === null || details.excerpt.length === 0) {
+    return (
+      <Text style={{ color: muted }} testID={`report-excerpt-${reportId}`}>
+        No messages attached
+      </Text>
+    );
+  }
+  return (
+    <View
+      style={[styles.excerpt, { borderColor: theme.colors.outlineVariant }]}
+      testID={`report-excerpt-${reportId}`}
+    >
+      {details.excerpt.map((line, i) => (
+        <View
+          key={i}
+          style={[
+            styles.excerptLine,
+            line.fromReported ? styles.fromReported : styles.fromReporter,
+          ]}
+        >
+          <Text style={[styles.excerptMeta, { color: muted }]}>
+            <Text style={[styles.excerptSender, { color: text }]}>{line.sender}</Text>
+            {line.time !== '' ? `  ${line.time}` : ''}
+          </Text>
+          <Text style={{ color: text }}>{line.text}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 function _buildInfoRow(label: string, value: string, color: string) {
   return (
     <Text style={{ color }} testID={`info-${label}`}>
@@ -265,6 +308,13 @@ const styles = StyleSheet.create({
   cardBody: { paddingHorizontal: 14, paddingBottom: 14, gap: 6 },
   bold: { fontWeight: 'bold', marginTop: 4 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  excerptSpinner: { alignSelf: 'flex-start' },
+  excerpt: { borderWidth: 1, borderRadius: 8, padding: 8, gap: 6 },
+  excerptLine: { borderLeftWidth: 3, paddingLeft: 8 },
+  fromReported: { borderLeftColor: '#C62828' },
+  fromReporter: { borderLeftColor: '#9E9E9E' },
+  excerptMeta: { fontSize: 12 },
+  excerptSender: { fontWeight: 'bold' },
   actionButton: {
     flexDirection: 'row',
     alignItems: 'center',

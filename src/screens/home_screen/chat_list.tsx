@@ -15,7 +15,7 @@ export interface ChatListActions {
   onToggleSelection: (chatId: string) => void;
   onAvatar: (entry: ChatData, isGroup: boolean) => void;
   onBlockToggle: (partnerId: string, shownName: string) => void;
-  onReport: (partnerId: string, shownName: string) => void;
+  onReport: (partnerId: string, shownName: string, chatId: string) => void;
   onOpenBot: () => void;
 }
 
@@ -97,7 +97,7 @@ function ChatRow({
     onLongPress: () => actions.onToggleSelection(entry.chatId),
     onAvatarPress: () => actions.onAvatar(entry, isGroup),
     onBlockToggle: () => actions.onBlockToggle(entry.partnerId, look.name),
-    onReport: () => actions.onReport(entry.partnerId, look.name),
+    onReport: () => actions.onReport(entry.partnerId, look.name, entry.chatId),
   });
 }
 

@@ -56,7 +56,7 @@ export interface HomeSnapshot {
   readonly blockedList: readonly string[] | null;
   readonly profileTarget: ProfileTarget | null;
   /** The partner being reported, while the report dialog is open. */
-  readonly reportTarget: { id: string; name: string } | null;
+  readonly reportTarget: { id: string; name: string; chatId: string } | null;
   readonly logoutDialog: boolean;
 }
 
@@ -213,7 +213,9 @@ export class HomeController {
 
   closeProfileDialog = (): void => this._set({ profileTarget: null });
 
-  showReportDialog = (id: string, name: string): void => this._set({ reportTarget: { id, name } });
+  /** From a row's menu: its partner, and the conversation whose last messages go with the report. */
+  showReportDialog = (id: string, name: string, chatId: string): void =>
+    this._set({ reportTarget: { id, name, chatId } });
 
   closeReportDialog = (): void => this._set({ reportTarget: null });
 

@@ -173,6 +173,7 @@ export function HomeScreen() {
         <ReportDialog
           reportedUserId={snap.reportTarget.id}
           reportedName={snap.reportTarget.name}
+          chatId={snap.reportTarget.chatId}
           onClose={c.closeReportDialog}
         />
       ) : null}
