@@ -1,15 +1,23 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { UserAvatar } from '@/components/user_avatar';
 import { errorRed } from '@/theme/app_theme';
 
-/** The signed-in user's blocked list, raw uids in stored order, each with an unblock button. */
+export interface BlockedRow {
+  uid: string;
+  name: string;
+  picture: string | null;
+}
+
+/** The signed-in user's blocked list in stored order, each person by name and picture, with an
+ * unblock button. */
 export function BlockedUsersDialog({
   blockedUsers,
   onUnblock,
   onClose,
 }: {
   /** null: the dialog is closed. */
-  blockedUsers: readonly string[] | null;
+  blockedUsers: readonly BlockedRow[] | null;
   onUnblock: (uid: string) => void;
   onClose: () => void;
 }) {
@@ -22,17 +30,22 @@ export function BlockedUsersDialog({
             <Text>You haven&apos;t blocked anyone yet.</Text>
           ) : (
             <ScrollView style={styles.list}>
-              {(blockedUsers ?? []).map((uid, i) => (
-                <View key={`${uid}-${i}`} style={styles.row} testID={`blocked-user-${uid}`}>
-                  <Text style={styles.uid} selectable>
-                    User ID: {uid}
+              {(blockedUsers ?? []).map((person, i) => (
+                <View
+                  key={`${person.uid}-${i}`}
+                  style={styles.row}
+                  testID={`blocked-user-${person.uid}`}
+                >
+                  <UserAvatar uri={person.picture} size={40} />
+                  <Text style={styles.name} numberOfLines={1} testID={`blocked-name-${person.uid}`}>
+                    {person.name}
                   </Text>
                   <IconButton
                     icon="delete"
                     iconColor={errorRed}
-                    onPress={() => onUnblock(uid)}
-                    accessibilityLabel={`Unblock ${uid}`}
-                    testID={`unblock-${uid}`}
+                    onPress={() => onUnblock(person.uid)}
+                    accessibilityLabel={`Unblock ${person.name}`}
+                    testID={`unblock-${person.uid}`}
                   />
                 </View>
               ))}
@@ -49,6 +62,6 @@ export function BlockedUsersDialog({
 
 const styles = StyleSheet.create({
   list: { maxHeight: 360 },
-  row: { flexDirection: 'row', alignItems: 'center' },
-  uid: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4 },
+  name: { flex: 1, fontSize: 16, fontWeight: '600' },
 });

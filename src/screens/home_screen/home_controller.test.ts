@@ -220,12 +220,14 @@ describe('blocking', () => {
     await kit.addUser(me, { blockedUsers: ['zeta'] });
     const { c, ui } = openHome(await kit.stateFor(me));
     await c.showBlockedUsers();
-    expect(c.getSnapshot().blockedList).toEqual(['zeta']);
+    expect(c.getSnapshot().blockedList).toEqual([
+      { uid: 'zeta', name: 'Unknown User', picture: null },
+    ]);
     // The user document goes away under the open dialog, so the array removal has nothing to update.
     await (await kit.port(me)).store.deleteDoc(userDoc(me));
     await c.unblockFromList('zeta');
     expect(logs.some((l) => l.startsWith('Unblock Error: '))).toBe(true);
-    expect(c.getSnapshot().blockedList).toEqual(['zeta']);
+    expect(c.getSnapshot().blockedList).toHaveLength(1);
     expect(ui.snacks).toEqual([]);
   });
 });

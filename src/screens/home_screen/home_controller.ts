@@ -10,7 +10,7 @@ import type { ChatArgs } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import type { ChatData } from '@/state/chat_data';
-import { readBlockedUsers } from './blocking';
+import { readBlockedPeople, readBlockedUsers, type BlockedPerson } from './blocking';
 import { botChatArgs } from './chat_entries';
 import { createGroup, groupCreatedMessage } from './create_group';
 import {
@@ -52,8 +52,8 @@ export interface HomeSnapshot {
   readonly groupBusy: boolean;
   readonly blockTarget: BlockTarget | null;
   readonly blockBusy: boolean;
-  /** The blocked users' dialog: the listed ids while it is open, otherwise null. */
-  readonly blockedList: readonly string[] | null;
+  /** The blocked users' dialog: the listed people while it is open, otherwise null. */
+  readonly blockedList: readonly BlockedPerson[] | null;
   readonly profileTarget: ProfileTarget | null;
   /** The partner being reported, while the report dialog is open. */
   readonly reportTarget: { id: string; name: string; chatId: string } | null;
@@ -320,11 +320,10 @@ export class HomeController {
 
   showBlockedUsers = async (): Promise<void> => {
     try {
-      const list = await readBlockedUsers(
-        this._appState.cloud.store,
-        this._appState.currentUser.uid,
-      );
-      if (this._shown) this._set({ blockedList: list });
+      const store = this._appState.cloud.store;
+      const ids = await readBlockedUsers(store, this._appState.currentUser.uid);
+      const people = await readBlockedPeople(store, ids, this._appState.chats);
+      if (this._shown) this._set({ blockedList: people });
     } catch (e) {
       debugLog('Error loading blocked users: ', e);
     }

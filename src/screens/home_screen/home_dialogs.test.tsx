@@ -18,7 +18,7 @@ import { readBlockedUsers } from './blocking';
 import { createGroup } from './create_group';
 import { HomeScreen } from './index';
 import { dialogShown, HomeKit, renderSettled, until } from '@test/home';
-import { botChatId, GROUPS, notificationsOf, USERS } from '@/models/layout';
+import { botChatId, GROUPS, notificationsOf, userInfoKey, USERS } from '@/models/layout';
 
 const mockRouter = {
   push: jest.fn(),
@@ -133,25 +133,34 @@ describe('blocking from a row', () => {
 });
 
 describe('the blocked-users dialog', () => {
-  it('lists raw uids in the order blocked and unblocks one', async () => {
+  it('lists people by name in the order blocked, as the chat list names them, and unblocks one', async () => {
     const me = kit.uid('me');
-    await kit.addUser(me, { blockedUsers: ['zeta', 'alpha'] });
+    const zeta = kit.uid('zeta');
+    const alpha = kit.uid('alpha');
+    const gone = kit.uid('gone');
+    await kit.addUser(zeta, { displayName: 'Zed', profileImageUrl: 'https://pics.test/zed.jpg' });
+    await kit.addUser(alpha, { displayName: 'Al' });
+    await kit.addUser(me, { blockedUsers: [zeta, alpha, gone, 'stranger'] });
+    // A partner whose account is gone is named as their conversation names them.
+    await kit.addChat(gone, me, { [userInfoKey(gone)]: { name: 'Gina', profileImageUrl: null } });
     const appState = await kit.stateFor(me);
     renderHome(appState);
+    await until(() => appState.chats.length === 1, 'the chat list');
 
     fireEvent.press(screen.getByTestId('overflow-menu'));
     fireEvent.press(await screen.findByText('Blocked Users'));
     const dialog = await screen.findByTestId('blocked-users-dialog');
     expect(
       within(dialog)
-        .getAllByText(/^User ID: /)
-        .map((t) => t.props.children.join('')),
-    ).toEqual(['User ID: zeta', 'User ID: alpha']);
-    fireEvent.press(screen.getByTestId('unblock-zeta'));
+        .getAllByTestId(/^blocked-name-/)
+        .map((t) => t.props.children),
+    ).toEqual(['Zed', 'Al', 'Gina', 'Unknown User']);
+    expect(within(dialog).queryByText(/User ID/)).toBeNull();
+    fireEvent.press(screen.getByLabelText('Unblock Zed'));
     expect(await screen.findByText('User Unblocked')).toBeTruthy();
     expect(dialogShown(screen.queryByTestId('blocked-users-dialog'))).toBe(false);
-    expect(await storedBlocked(me)).toEqual(['alpha']);
-    expect(appState.currentUser.blockedUsers).toEqual(['alpha']);
+    expect(await storedBlocked(me)).toEqual([alpha, gone, 'stranger']);
+    expect(appState.currentUser.blockedUsers).toEqual([alpha, gone, 'stranger']);
   });
 
   it('says so when nobody is blocked', async () => {
