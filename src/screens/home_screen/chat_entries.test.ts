@@ -4,7 +4,8 @@ import {
   isGroupEntry,
   listRows,
   maskedTabCount,
-  parseWholeNumber,
+  parseRadius,
+  RADIUS_HINT,
 } from './chat_entries';
 
 function entry(chatId: string, partnerId: string, isUnmasked = false): ChatData {
@@ -53,19 +54,29 @@ describe('the entries of the chat list', () => {
   });
 });
 
-describe('parseWholeNumber', () => {
+describe('parseRadius', () => {
   it.each([
     ['1', 1],
     ['1500', 1500],
     ['0', 0],
-    ['-5', -5],
-    ['+7', 7],
     ['007', 7],
-  ])('takes %j as %d', (text, value) => {
-    expect(parseWholeNumber(text)).toBe(value);
+    ['20037', 20037],
+  ])('takes %j as %d km', (text, km) => {
+    expect(parseRadius(text)).toEqual({ km });
   });
 
-  it.each(['', '12a', '1.5', ' 12', '-', 'abc', '99999999999999999999'])('ignores %j', (text) => {
-    expect(parseWholeNumber(text)).toBeNull();
+  it.each(['12a', '1.5', ' 12', '-5', '+7', '-', 'abc', '１２'])(
+    'refuses %j with the hint',
+    (text) => {
+      expect(parseRadius(text)).toEqual({ hint: RADIUS_HINT });
+    },
+  );
+
+  it.each(['20038', '99999999999999999999'])('refuses %j as too far', (text) => {
+    expect(parseRadius(text)).toEqual({ hint: 'At most 20037 km' });
+  });
+
+  it('takes an empty field for typing under way', () => {
+    expect(parseRadius('')).toBeNull();
   });
 });

@@ -34,9 +34,18 @@ export function botChatArgs(uid: string): ChatArgs {
   };
 }
 
-/** A typed radius: a whole number, sign allowed, or null for anything else ("12a", "", "1.5"). */
-export function parseWholeNumber(text: string): number | null {
-  if (!/^[+-]?\d+$/.test(text)) return null;
-  const value = Number(text);
-  return Number.isSafeInteger(value) ? value : null;
+/** Half the Earth's circumference: no two places are further apart. */
+export const RADIUS_MAX_KM = 20_037;
+
+export const RADIUS_HINT = 'Whole kilometres only, such as 25';
+
+/**
+ * A typed radius: whole kilometres up to `RADIUS_MAX_KM`, or the hint that says why not. An empty
+ * field is neither (the person is still typing); the last valid radius stays meanwhile.
+ */
+export function parseRadius(text: string): { km: number } | { hint: string } | null {
+  if (text === '') return null;
+  if (!/^\d+$/.test(text)) return { hint: RADIUS_HINT };
+  const km = Number(text);
+  return km <= RADIUS_MAX_KM ? { km } : { hint: `At most ${RADIUS_MAX_KM} km` };
 }

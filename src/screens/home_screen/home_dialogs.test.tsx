@@ -237,12 +237,17 @@ describe('the drawer', () => {
     fireEvent.changeText(field, '12a');
     expect(appState.searchRadius).toBe(12);
     expect(screen.getByTestId('radius-max')).toHaveProp('value', '12a');
+    expect(screen.getByTestId('radius-hint')).toHaveTextContent(
+      'Whole kilometres only, such as 25',
+    );
     fireEvent.changeText(field, '');
     expect(appState.searchRadius).toBe(12);
+    expect(screen.queryByTestId('radius-hint')).toBeNull();
     fireEvent.changeText(field, '0');
     expect(appState.searchRadius).toBe(0);
     fireEvent.changeText(field, '-3');
-    expect(appState.searchRadius).toBe(-3);
+    expect(appState.searchRadius).toBe(0);
+    expect(screen.getByTestId('radius-hint')).toBeTruthy();
   });
 
   it('closes before opening each page', async () => {

@@ -2,11 +2,11 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Divider, TextInput } from 'react-native-paper';
+import { Divider, HelperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { parseWholeNumber } from './chat_entries';
+import { parseRadius } from './chat_entries';
 import { NORMAL_GRADIENT } from './home_app_bar';
 import { MaterialCommunityIcons } from '@/components/icons';
 
@@ -59,10 +59,13 @@ function DrawerContent(props: AppDrawerProps) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const [maxText, setMaxText] = useState(() => String(Math.trunc(props.searchRadius)));
+  const [hint, setHint] = useState<string | null>(null);
+  // A refused text stays in view with its hint; the last valid radius stays in force.
   const onMaxChange = (text: string) => {
     setMaxText(text);
-    const km = parseWholeNumber(text);
-    if (km !== null) props.onSearchRadius(km);
+    const read = parseRadius(text);
+    setHint(read && 'hint' in read ? read.hint : null);
+    if (read && 'km' in read) props.onSearchRadius(read.km);
   };
   const initial = accountInitial(props.displayName);
   return (
@@ -123,10 +126,16 @@ function DrawerContent(props: AppDrawerProps) {
             onChangeText={onMaxChange}
             keyboardType="number-pad"
             dense
+            error={hint !== null}
             style={styles.radiusField}
             testID="radius-max"
           />
         </View>
+        {hint !== null ? (
+          <HelperText type="error" testID="radius-hint">
+            {hint}
+          </HelperText>
+        ) : null}
         <Divider style={styles.divider} />
         {_buildDrawerItem('pencil', 'Edit Profile', () => props.onOpenPage('/profile'))}
         {_buildDrawerItem('information', 'About Velora', () => props.onOpenPage('/about'))}
