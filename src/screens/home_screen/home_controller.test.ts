@@ -99,11 +99,14 @@ describe('searching', () => {
     // The newer search ends first; then the older one comes back with a match.
     await until(() => reads === 1, 'the newer search');
     await new Promise((r) => setTimeout(r, 20));
+    expect(c.getSnapshot().noMatch).toBe(true);
     release();
     await until(() => reads === 2, 'the older search');
     await new Promise((r) => setTimeout(r, 20));
-    expect(c.getSnapshot().searchResults).toEqual([]);
+    expect(c.getSnapshot()).toMatchObject({ searchResults: [], noMatch: true });
     c.onSearchText('Bana');
+    // Nothing said about a text whose search has not ended.
+    expect(c.getSnapshot().noMatch).toBe(false);
     await until(() => c.getSnapshot().searchResults.length === 1, 'the current search');
     expect(c.getSnapshot().searchResults[0].uid).toBe(partners[0].uid);
   });

@@ -42,6 +42,8 @@ export interface HomeSnapshot {
   readonly isSearching: boolean;
   readonly searchText: string;
   readonly searchResults: readonly PartnerSummary[];
+  /** The search of the field's text has ended and found nobody. */
+  readonly noMatch: boolean;
   /** In selection order; toggling keeps each id at most once. */
   readonly selectedChatIds: readonly string[];
   readonly isSelectionMode: boolean;
@@ -64,6 +66,7 @@ const START: HomeSnapshot = {
   isSearching: false,
   searchText: '',
   searchResults: [],
+  noMatch: false,
   selectedChatIds: [],
   isSelectionMode: false,
   tabIndex: 0,
@@ -129,31 +132,32 @@ export class HomeController {
 
   private async _searchUsers(text: string): Promise<void> {
     if (text === '') {
-      this._set({ searchResults: [] });
+      this._set({ searchResults: [], noMatch: false });
       return;
     }
     try {
       const candidates = partnerCandidates(this._appState.chats);
       if (candidates.length === 0) {
-        this._set({ searchResults: [] });
+        this._set({ searchResults: [], noMatch: true });
         return;
       }
       const found = await findPartners(this._appState.cloud.store, candidates, text);
       // Searches overlap; one whose text is no longer the field's would show stale results.
       if (!this._shown || this._state.searchText !== text) return;
-      this._set({ searchResults: found });
+      this._set({ searchResults: found, noMatch: found.length === 0 });
     } catch (e) {
       debugLog('Search error: ', e);
     }
   }
 
   onSearchText = (text: string): void => {
-    this._set({ searchText: text });
+    // Until this text's search ends, nothing is said about it.
+    this._set({ searchText: text, noMatch: false });
     void this._searchUsers(text);
   };
 
   leaveSearch = (): void => {
-    this._set({ isSearching: false, searchText: '', searchResults: [] });
+    this._set({ isSearching: false, searchText: '', searchResults: [], noMatch: false });
   };
 
   toggleSearch = (): void => {

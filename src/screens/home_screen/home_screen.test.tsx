@@ -249,7 +249,14 @@ describe('selection', () => {
 
     fireEvent.press(screen.getByTestId('search-toggle'));
     fireEvent.changeText(screen.getByTestId('search-field'), 'zzz');
-    // No match: the pages stay, without the tab bar.
+    // No match: said so with the text, in place of the pages.
+    expect(await screen.findByTestId('search-no-match-text')).toHaveTextContent(
+      'No chats match "zzz"',
+    );
+    expect(screen.queryByTestId(`chat-row-${ann.chatId}`)).toBeNull();
+    // Emptied, the pages come back, without the tab bar.
+    fireEvent.changeText(screen.getByTestId('search-field'), '');
+    expect(screen.queryByTestId('search-no-match')).toBeNull();
     expect(screen.queryByText('Masked (2)')).toBeNull();
 
     fireEvent(row(ann.chatId), 'longPress');
@@ -274,12 +281,12 @@ describe('selection', () => {
     fireEvent(row(bo.chatId), 'longPress');
     fireEvent.press(row(ann.chatId));
     expect(screen.queryByText(/Selected$/)).toBeNull();
-    expect(screen.getByTestId('search-field')).toHaveProp('value', 'zzz');
+    expect(screen.getByTestId('search-field')).toHaveProp('value', '');
     expect(screen.queryByTestId('shake-connect-button')).toBeNull();
 
     fireEvent(row(ann.chatId), 'longPress');
     fireEvent.press(screen.getByTestId('selection-close'));
-    expect(screen.getByTestId('search-field')).toHaveProp('value', 'zzz');
+    expect(screen.getByTestId('search-field')).toHaveProp('value', '');
     fireEvent.press(screen.getByTestId('search-toggle'));
     expect(screen.getByText('Velora')).toBeTruthy();
     expect(screen.getByText('Masked (2)')).toBeTruthy();
@@ -406,5 +413,6 @@ describe('searching', () => {
     fireEvent.changeText(screen.getByTestId('search-field'), 'an');
     expect(counted!.calls.get('getDoc') ?? 0).toBe(readsBefore);
     expect(screen.queryByTestId('search-results')).toBeNull();
+    expect(screen.getByTestId('search-no-match-text')).toHaveTextContent('No chats match "an"');
   });
 });

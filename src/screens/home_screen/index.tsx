@@ -26,6 +26,7 @@ import {
 import { AppDrawer } from './home_drawer';
 import { HomePages, HomeTabBar } from './home_tabs';
 import { useNotificationCount } from './notifications';
+import { noMatchText } from './search';
 import { SearchResults } from './search_results';
 import { MaterialCommunityIcons } from '@/components/icons';
 
@@ -82,6 +83,7 @@ export function HomeScreen() {
     blockedUsers: user.blockedUsers,
   } satisfies Omit<Parameters<typeof _buildChatList>[0], 'entries'>;
   const showResults = snap.isSearching && snap.searchResults.length > 0 && !selecting;
+  const showNoMatch = snap.isSearching && snap.noMatch && !selecting;
   const normalMode = !snap.isSearching && !selecting;
 
   return (
@@ -116,6 +118,21 @@ export function HomeScreen() {
       <View style={styles.fill}>
         {showResults ? (
           <SearchResults results={snap.searchResults} onStartChat={(s) => void c.startChat(s)} />
+        ) : showNoMatch ? (
+          <View style={styles.noMatch} testID="search-no-match">
+            <MaterialCommunityIcons
+              aria-hidden
+              name="magnify"
+              size={56}
+              color={theme.colors.onSurfaceVariant}
+            />
+            <Text
+              style={[styles.noMatchText, { color: theme.colors.onSurface }]}
+              testID="search-no-match-text"
+            >
+              {noMatchText(snap.searchText)}
+            </Text>
+          </View>
         ) : (
           <HomePages
             index={snap.tabIndex}
@@ -225,6 +242,8 @@ function ShakeButton({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  noMatch: { flex: 1, alignItems: 'center', paddingTop: 64, paddingHorizontal: 24, gap: 12 },
+  noMatchText: { fontSize: 18, fontWeight: 'bold', textAlign: 'center' },
   fab: {
     position: 'absolute',
     right: 16,

@@ -123,3 +123,8 @@ export function startedChatEntry(
     unreadCount: 0,
   };
 }
+
+/** What a search says when none of the partners' names holds the text. */
+export function noMatchText(text: string): string {
+  return `No chats match "${text}"`;
+}
