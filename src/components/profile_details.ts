@@ -1,4 +1,5 @@
 // What the profile dialog shows, from the entry and the partner's or group's stored document.
+import { countOf } from '@/models/plural';
 import type { DocumentData } from '@/cloud/types';
 import type { ChatData } from '@/state/chat_data';
 
@@ -27,7 +28,7 @@ export function profileDetails(
     return {
       name: text(data.groupName) ?? 'Group Chat',
       picture: text(data.groupIcon),
-      detail: `${members} Members`,
+      detail: countOf(members, 'Member'),
     };
   }
   const age = typeof data.age === 'number' ? data.age : 0;

@@ -333,6 +333,9 @@ describe('creating a group from the selection', () => {
     const appState = await kit.stateFor(me);
     renderHome(appState);
     fireEvent(await screen.findByTestId(`chat-row-${annChat}`), 'longPress');
+    fireEvent.press(screen.getByTestId('create-group-button'));
+    expect(screen.getByText('1 invitation will be sent.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
     fireEvent.press(screen.getByTestId(`chat-row-${boChat}`));
     fireEvent.press(screen.getByTestId('create-group-button'));
     expect(screen.getByText('Create Group Chat')).toBeTruthy();

@@ -1,4 +1,5 @@
 // The home screen's small confirmation dialogs.
+import { countOf } from '@/models/plural';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
@@ -23,9 +24,13 @@ export function DeleteChatsDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID="delete-chats-dialog">
-        <Dialog.Title>Delete {count} Chats?</Dialog.Title>
+        <Dialog.Title>Delete {countOf(count, 'Chat')}?</Dialog.Title>
         <Dialog.Content>
-          <Text>These conversations will be permanently deleted.</Text>
+          <Text>
+            {count === 1
+              ? 'This conversation will be permanently deleted.'
+              : 'These conversations will be permanently deleted.'}
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel}>Cancel</Button>
@@ -171,7 +176,7 @@ function GroupNameForm({
           left={<TextInput.Icon icon="account-group" accessibilityLabel="Group Name" />}
           testID="group-name-field"
         />
-        <Text style={{ color: muted }}>{selectedCount} invitations will be sent.</Text>
+        <Text style={{ color: muted }}>{countOf(selectedCount, 'invitation')} will be sent.</Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={onCancel}>Cancel</Button>

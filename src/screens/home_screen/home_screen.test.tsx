@@ -300,6 +300,10 @@ describe('selection', () => {
     await waitFor(() => expect(screen.getByText('Masked (4)')).toBeTruthy());
     const [ann, bo, cy, dee] = partners;
     fireEvent(row(ann.chatId), 'longPress');
+    fireEvent.press(screen.getByTestId('delete-selected-button'));
+    expect(screen.getByText('Delete 1 Chat?')).toBeTruthy();
+    expect(screen.getByText('This conversation will be permanently deleted.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancel'));
     fireEvent.press(row(bo.chatId));
     fireEvent.press(row(cy.chatId));
 

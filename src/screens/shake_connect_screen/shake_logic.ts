@@ -1,5 +1,6 @@
 // The pure parts of finding people nearby: the shake detector over accelerometer samples, the
 // published position, distances, the filters and the order of the results.
+import { countOf } from '@/models/plural';
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
@@ -151,7 +152,9 @@ export function nearbyUsers(
 }
 
 export function foundText(count: number): string {
-  return count === 0 ? 'No users found nearby. Shake again!' : `${count} People Found!`;
+  return count === 0
+    ? 'No users found nearby. Shake again!'
+    : `${countOf(count, 'Person', 'People')} Found!`;
 }
 
 export const ONLINE_GREEN = '#69F0AE';
