@@ -9,6 +9,7 @@ import {
 } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { AppUser, AuthStatus, UserRole } from '@/models/app_user';
+import { AGE_RANGE } from '@/models/field_limits';
 import {
   CHATS,
   clockDoc,
@@ -63,7 +64,8 @@ export class AppState {
   currentUser: AppUser = AppUser.signedOut();
   userRole: UserRole = UserRole.user;
   minAge = 18;
-  maxAge = 100;
+  // The oldest age there is: the settings row then reads the range its dialog shows.
+  maxAge: number = AGE_RANGE.max;
   genderFilter: string | null = null;
   blueTicksEnabled = true;
   soundEnabled = true;

@@ -2,7 +2,7 @@
 // only holds which dialog is open and the age range being edited in it.
 import { debugLog } from '@/main/log';
 import type { AppState } from '@/state/app_state';
-import { ageDialogStart } from './settings_logic';
+import { AGE_SLIDER_MAX, ageDialogStart } from './settings_logic';
 import { Changes } from '@/state/changes';
 
 export type SettingsDialog = 'none' | 'age' | 'gender' | 'logout' | 'delete';
@@ -29,7 +29,7 @@ export class SettingsController {
   private _snapshot: SettingsSnapshot = {
     dialog: 'none',
     ageLower: 18,
-    ageUpper: 99,
+    ageUpper: AGE_SLIDER_MAX,
     deleting: false,
   };
   private _ui: SettingsUi | null = null;

@@ -1,8 +1,9 @@
 // What the settings page shows of the shared state, and where its dialogs start.
+import { AGE_RANGE } from '@/models/field_limits';
 
 /** The nearby search's age range; the slider covers it in one-year steps. */
 export const AGE_SLIDER_MIN = 18;
-export const AGE_SLIDER_MAX = 99;
+export const AGE_SLIDER_MAX = AGE_RANGE.max;
 
 /** The gender dialog's rows in order; null is "All Genders". */
 export const GENDER_FILTER_CHOICES: readonly (string | null)[] = [null, 'male', 'female', 'other'];

@@ -3,7 +3,7 @@
  */
 // The settings page against the real local cloud: the switches and dialogs write the shared
 // state, logout leaves at once, and deleting the account removes the user's data.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { doc } from '@/cloud/refs';
 import { userDoc } from '@/models/layout';
 import type { FileStore } from '@/cloud/types';
@@ -105,11 +105,15 @@ describe('switches', () => {
 });
 
 describe('matching filters', () => {
-  it('opens the initial 18 - 100 at 18 - 99; "Save" stores 99, "Cancel" keeps 100', async () => {
+  it('reads the initial range as its dialog does, 18 - 99; a stored 100 opens at 99 and "Cancel" keeps it', async () => {
     const { appState } = await signedIn();
     renderSettings(appState);
-    expect(subtitle('setting-age-range')).toBe('18 - 100 years');
+    expect(subtitle('setting-age-range')).toBe('18 - 99 years');
+    fireEvent.press(screen.getByTestId('setting-age-range'));
+    expect(screen.getByTestId('age-range-text').props.children).toBe('18 - 99 years');
+    fireEvent.press(screen.getByTestId('age-cancel'));
 
+    act(() => appState.updateAgeFilter(18, 100));
     fireEvent.press(screen.getByTestId('setting-age-range'));
     expect(screen.getByText('Set Age Range')).toBeTruthy();
     expect(screen.getByTestId('age-range-text').props.children).toBe('18 - 99 years');
