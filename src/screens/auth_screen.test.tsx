@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import WebSocket from 'ws';
 import { nodeFetch, startTestCloud, type TestCloud } from '@test/cloud';
 import { createLocalCloud, type AccountChooserRequest } from '@/cloud/local';
@@ -108,4 +108,15 @@ it('goes home after a successful sign-in, but not once the screen has been left'
   release({ uid });
   await new Promise((r) => setTimeout(r, 200));
   expect(mockRouter.replace).not.toHaveBeenCalled();
+});
+
+it('says once, on the visit after a deletion, that the account has been deleted', () => {
+  state.signInNotice = 'Your account has been deleted.';
+  const first = renderWithApp(<AuthScreen />, { appState: state });
+  expect(
+    within(screen.getByTestId('auth-notice')).getByText('Your account has been deleted.'),
+  ).toBeTruthy();
+  first.unmount();
+  renderWithApp(<AuthScreen />, { appState: state });
+  expect(screen.queryByTestId('auth-notice')).toBeNull();
 });

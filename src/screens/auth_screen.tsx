@@ -34,6 +34,11 @@ export function AuthScreen() {
   const [accepted, setAccepted] = useState(false);
   const [loading, setLoading] = useState(false);
   const [markFailed, setMarkFailed] = useState(false);
+  // Said once: taken from the state as the page opens, gone at the next visit.
+  const [notice] = useState(() => appState.signInNotice);
+  useEffect(() => {
+    appState.signInNotice = null;
+  }, [appState]);
   const mounted = useRef(true);
   const [pulse] = useState(() => new Animated.Value(0));
 
@@ -108,6 +113,12 @@ export function AuthScreen() {
         <View style={styles.tag}>
           <Text style={styles.tagText}>Anonymous • Secure • Dating</Text>
         </View>
+        {notice !== null ? (
+          <View style={styles.notice} accessibilityRole="alert" testID="auth-notice">
+            <MaterialCommunityIcons aria-hidden name="check-circle" size={20} color="#2E7D32" />
+            <Text style={styles.noticeText}>{notice}</Text>
+          </View>
+        ) : null}
 
         {/* The row is one checkbox named by its text; the title, drawn over it, is the one link
             (a link inside a checkbox would be two controls in one). */}
@@ -183,6 +194,17 @@ export function AuthScreen() {
 }
 
 const styles = StyleSheet.create({
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginTop: 16,
+  },
+  noticeText: { color: '#1B5E20', fontSize: 15, fontWeight: '600' },
   fill: { flex: 1 },
   column: {
     flex: 1,

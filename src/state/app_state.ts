@@ -58,6 +58,8 @@ export interface AppStateDeps {
 /** How a profile read ended: a record loaded, no document, or the read failed. */
 export type ProfileRead = 'loaded' | 'missing' | 'failed';
 
+export const ACCOUNT_DELETED = 'Your account has been deleted.';
+
 export class AppState {
   themeMode: ThemeMode = 'system';
   authStatus: AuthStatus = AuthStatus.unknown;
@@ -71,6 +73,8 @@ export class AppState {
   soundEnabled = true;
   vibrationEnabled = true;
   searchRadius = 500;
+  /** What the sign-in page tells the next visitor once (after an account deletion), or null. */
+  signInNotice: string | null = null;
   chats: ChatData[] = [];
 
   chatSubscription: Unsubscribe | null = null;
@@ -436,9 +440,12 @@ export class AppState {
     }
     // Stopped first so they do not outlive the account; an account that stays gets them back.
     this._cancelChatListeners();
+    // Set before the account goes: the sign-in page may be shown before the deletion answers.
+    this.signInNotice = ACCOUNT_DELETED;
     try {
       await auth.deleteAccount();
     } catch (e) {
+      this.signInNotice = null;
       this.loadChatsFromFirebase(uid);
       throw e;
     }

@@ -271,6 +271,8 @@ describe('account', () => {
     await waitFor(() => expect(mockRouter.replace).toHaveBeenCalledWith('/auth'));
     expect(kit.tc.server.accounts.get(uid)).toBeUndefined();
     expect(screen.queryByText(/^Error: /)).toBeNull();
+    // For the sign-in page to say.
+    expect(appState.signInNotice).toBe('Your account has been deleted.');
   });
 
   it('shows a failure as "Error: " in red and deletes nothing after the failed step', async () => {
@@ -290,6 +292,7 @@ describe('account', () => {
     expect(await port.files.getDownloadURL(`profile_images/${uid}.jpg`)).toBeTruthy();
     expect(kit.tc.server.accounts.get(uid)).toBeDefined();
     expect(appState.authStatus).toBe(AuthStatus.authenticated);
+    expect(appState.signInNotice).toBeNull();
     await waitFor(() => expect(dialogShown(screen.queryByTestId('delete-dialog'))).toBe(false));
     appState.dispose();
   });
