@@ -77,7 +77,7 @@ it('a conversation deleted by Ana comes back with only the new message; Bo keeps
   await longPress(a.page, `chat-row-${chatId}`);
   await a.page.getByText('1 Selected').waitFor();
   await a.page.getByTestId('delete-selected-button').tap();
-  await a.page.getByText('Delete 1 Chats?').waitFor();
+  await a.page.getByText('Delete 1 Chat?').waitFor();
   await expectAccessible(a.page, 'the delete question (dark)');
   await a.page.getByTestId('delete-chats-confirm').tap();
   await a.page.getByText('Selected chats deleted').waitFor();

@@ -68,6 +68,8 @@ it("lists B's conversation for A, finds B by name and opens it", async () => {
   await page.getByText('Masked (1)', { exact: true }).waitFor();
 
   await page.getByTestId('search-toggle').click();
+  await page.getByPlaceholder('Search username...').fill('bil');
+  await page.getByText('No chats match "bil"', { exact: true }).waitFor();
   await page.getByPlaceholder('Search username...').fill('RUN');
   const result = page.getByTestId(`search-result-${b.uid}`);
   await result.getByText('Bruno', { exact: true }).waitFor();
@@ -109,7 +111,7 @@ it('blocks B from the row menu, finds B under Blocked Users and unblocks B there
   await page.getByTestId('overflow-menu').click();
   await page.getByTestId('menu-blocked-users').click();
   const dialog = page.getByTestId('blocked-users-dialog');
-  await dialog.getByText(`User ID: ${b.uid}`).waitFor();
+  await dialog.getByTestId(`blocked-user-${b.uid}`).getByText('Bea', { exact: true }).waitFor();
   await page.getByTestId(`unblock-${b.uid}`).click();
   await page.getByText('User Unblocked', { exact: true }).waitFor();
 
@@ -133,7 +135,7 @@ it('selects the row with a long press and deletes it', async () => {
   await page.getByText('1 Selected', { exact: true }).waitFor();
   expect(await page.getByTestId('shake-connect-button').count()).toBe(0);
   await page.getByTestId('delete-selected-button').click();
-  await page.getByText('Delete 1 Chats?').waitFor();
+  await page.getByText('Delete 1 Chat?').waitFor();
   await expectAccessible(page, 'the delete dialog');
   await page.getByTestId('delete-chats-confirm').click();
   await page.getByText('Selected chats deleted').waitFor();
@@ -154,6 +156,9 @@ it('keeps the radius typed in the drawer across a reload', async () => {
   expect(await max.inputValue()).toBe('500');
   await expectAccessible(page, 'the drawer');
   await max.fill('42');
+  // Refused with a hint; 42 stays.
+  await max.fill('42a');
+  await page.getByTestId('radius-hint').getByText('Whole kilometres only, such as 25').waitFor();
   await page.getByTestId('drawer-scrim').click({ position: { x: 400, y: 400 } });
 
   await page.reload();

@@ -258,7 +258,7 @@ it('narrows the nearby search by the age range and gender set in the settings, t
 
   await publishAt(a, 40.4168, -3.7038);
   await page.getByTestId('shake-scan-button').click();
-  await page.getByText('1 People Found!').waitFor();
+  await page.getByText('1 Person Found!').waitFor();
   await page.getByTestId(`nearby-row-${match.uid}`).getByText('Maya', { exact: true }).waitFor();
   for (const p of [wrongGender, tooOld]) {
     expect(await page.getByTestId(`nearby-row-${p.uid}`).count()).toBe(0);

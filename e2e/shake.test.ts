@@ -53,7 +53,7 @@ it('finds the one person in range, opens the chat, and search lands in the same 
 
   const { page } = a;
   await page.getByTestId('shake-scan-button').click();
-  await page.getByText('1 People Found!').waitFor();
+  await page.getByText('1 Person Found!').waitFor();
   const row = page.getByTestId(`nearby-row-${b.uid}`);
   await row.getByText('Bruno', { exact: true }).waitFor();
   expect(await page.getByTestId(`nearby-distance-${b.uid}`).innerText()).toBe('3.3 km');
