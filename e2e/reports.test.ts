@@ -9,7 +9,6 @@ import { serverTimestamp } from '@/cloud/refs';
 import { conversationDoc, directChatId, userDoc } from '@/models/layout';
 import {
   closeJourneys,
-  fillField,
   openJourneys,
   setRole,
   signUpInBrowser,

@@ -36,9 +36,7 @@ export function AuthScreen() {
   const [markFailed, setMarkFailed] = useState(false);
   // Said once: taken from the state as the page opens, gone at the next visit.
   const [notice] = useState(() => appState.signInNotice);
-  useEffect(() => {
-    appState.signInNotice = null;
-  }, [appState]);
+  useEffect(() => appState.clearSignInNotice(), [appState]);
   const mounted = useRef(true);
   const [pulse] = useState(() => new Animated.Value(0));
 

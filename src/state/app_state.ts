@@ -451,6 +451,11 @@ export class AppState {
     }
   }
 
+  /** Once the sign-in page has said it. */
+  clearSignInNotice(): void {
+    this.signInNotice = null;
+  }
+
   // ---- settings and filters ----
 
   toggleBlueTicks(value: boolean): void {
