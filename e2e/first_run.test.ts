@@ -54,7 +54,7 @@ async function openShakeAt(p: Person, latitude: number) {
 /** The names one scan lists. */
 async function scan(page: Page): Promise<string[]> {
   await page.getByTestId('shake-scan-button').click();
-  await page.getByText(/People Found!$|No users found nearby/).waitFor();
+  await page.getByText(/(People|Person) Found!$|No users found nearby/).waitFor();
   return (await page.getByTestId(/^nearby-row-/).allInnerTexts())
     .map((t) => t.split('\n').find((line) => /^[A-Z][a-z]+$/.test(line.trim())) ?? t)
     .sort();

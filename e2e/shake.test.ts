@@ -128,7 +128,7 @@ it('does not list a person who visited two hours ago and stayed signed in', asyn
   await openShakeAt(e, 59.3401, 18.0702);
   await openShakeAt(a, 59.3326, 18.0649);
   await a.page.getByTestId('shake-scan-button').click();
-  await a.page.getByText('1 People Found!').waitFor();
+  await a.page.getByText('1 Person Found!').waitFor();
   await a.page.getByTestId(`nearby-row-${e.uid}`).waitFor();
   expect(await a.page.getByTestId(`nearby-row-${d.uid}`).count()).toBe(0);
 

@@ -230,7 +230,7 @@ describe('the search', () => {
     tc.engine.seedDoc(`users/${bad}`, { lat: 48.86 }, { merge: true });
     c.tapSearch();
     await until(() => !c.getSnapshot().isScanning, 'the second search');
-    expect(c.getSnapshot().statusText).toMatch(/^\d+ People Found!$/);
+    expect(c.getSnapshot().statusText).toMatch(/^\d+ (People|Person) Found!$/);
   });
 
   it('says so when nobody is near', async () => {

@@ -96,7 +96,7 @@ it.each([false, true])(
     expect(screen.getByText('Scanning nearby...')).toBeTruthy();
     expect(screen.getByTestId('shake-icon-radar')).toBeTruthy();
     expect(screen.queryByTestId('nearby-empty')).toBeNull();
-    await waitFor(() => expect(screen.getByText(/People Found!$/)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/(People|Person) Found!$/)).toBeTruthy());
 
     const luis = within(screen.getByTestId(`nearby-row-${near}`));
     expect(luis.getByText('Luis')).toBeTruthy();
@@ -135,5 +135,5 @@ it('searches on a shake of the phone', async () => {
   const me = seedUser('Olga');
   const { accelerometer } = await renderScreen(me);
   act(() => accelerometer.emit({ x: 0, y: 0, z: 40, at: Date.now() + 1000 }));
-  await waitFor(() => expect(screen.getByText(/People Found!$/)).toBeTruthy());
+  await waitFor(() => expect(screen.getByText(/(People|Person) Found!$/)).toBeTruthy());
 });
