@@ -26,13 +26,13 @@ export function reportFormError(email: string, description: string): string | nu
   return null;
 }
 
-export type ReportErrorPlace = 'email' | 'description' | 'form';
+export type ReportErrorPlace = 'email' | 'issueText' | 'form';
 
 /** Where an error is shown: beside the field it is about, or above the form. */
 export function reportErrorPlace(error: string): ReportErrorPlace {
   if (error.startsWith('Email ')) return 'email';
   if (error.startsWith('Please describe') || error.startsWith('Report message'))
-    return 'description';
+    return 'issueText';
   return 'form';
 }
 
@@ -200,11 +200,11 @@ export function ReportDialog({
               maxLength={REPORT_MESSAGE_MAX}
               disabled={submitting}
               style={styles.description}
-              error={place === 'description'}
+              error={place === 'issueText'}
               testID="report-description"
             />
             <View style={styles.under}>
-              {place === 'description' ? (
+              {place === 'issueText' ? (
                 <HelperText
                   type="error"
                   style={[styles.fieldError, styles.fill]}
