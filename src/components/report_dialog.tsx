@@ -31,8 +31,7 @@ export type ReportErrorPlace = 'email' | 'issueText' | 'form';
 /** Where an error is shown: beside the field it is about, or above the form. */
 export function reportErrorPlace(error: string): ReportErrorPlace {
   if (error.startsWith('Email ')) return 'email';
-  if (error.startsWith('Please describe') || error.startsWith('Report message'))
-    return 'issueText';
+  if (error.startsWith('Please describe') || error.startsWith('Report message')) return 'issueText';
   return 'form';
 }
 
