@@ -14,6 +14,7 @@ import {
 } from '@/cloud/refs';
 import { type DocumentData, type DocumentStore, Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS } from '@/models/field_limits';
+import { SANCTION_KEYS } from '@/models/layout';
 import { testEmail } from '@test/accounts';
 
 /** The people and ids of one case's world. */
@@ -92,16 +93,6 @@ const HOUR = 3_600_000;
 
 /** Where a test account's sanction record is kept. */
 const record = (uid: string) => doc('sanctions', testEmail(uid));
-
-const SANCTION_KEYS = [
-  'isBanned',
-  'bannedReason',
-  'bannedAt',
-  'bannedBy',
-  'mutedUntil',
-  'mutedBy',
-  'warnings',
-];
 
 function sanctionsIn(data: DocumentData | undefined): DocumentData {
   return Object.fromEntries(

@@ -30,6 +30,7 @@ import {
   USER_EMAILS,
   userInfoKey,
   USERS,
+  SANCTION_KEYS,
 } from '@/models/layout';
 
 import {
@@ -41,16 +42,6 @@ import {
   type WriteRequest,
 } from './access_rules';
 
-/** A sanction's keys: on the user document, and on the record kept under the account's e-mail. */
-export const SANCTION_KEYS = [
-  'isBanned',
-  'bannedReason',
-  'bannedAt',
-  'bannedBy',
-  'mutedUntil',
-  'mutedBy',
-  'warnings',
-] as const;
 /** Keys of a user document that only moderators and admins change. */
 export const MODERATION_KEYS = ['role', ...SANCTION_KEYS] as const;
 /** A moderator's mute ends this long after the request that gives it. */

@@ -27,6 +27,16 @@ export const MODERATION_LOGS = 'moderation_logs';
  * document, and a deleted account that signs in again (under a new uid) finds it.
  */
 export const SANCTIONS = 'sanctions';
+/** A sanction's keys: on the user document, and on the record kept under the account's e-mail. */
+export const SANCTION_KEYS = [
+  'isBanned',
+  'bannedReason',
+  'bannedAt',
+  'bannedBy',
+  'mutedUntil',
+  'mutedBy',
+  'warnings',
+] as const;
 /** One document per user, written with the server's time and read back to learn the cloud's
  * clock (Firebase has no other way to tell it). */
 export const CLOCKS = 'clocks';

@@ -12,7 +12,7 @@ import {
   Timestamp,
 } from '@/cloud/types';
 import { errorText } from '@/main/log';
-import { SANCTIONS, sanctionDoc, userDoc } from '@/models/layout';
+import { SANCTION_KEYS, SANCTIONS, sanctionDoc, userDoc } from '@/models/layout';
 
 export interface Sanctions {
   banned: boolean;
@@ -21,17 +21,6 @@ export interface Sanctions {
 }
 
 export const NO_SANCTIONS: Sanctions = { banned: false, bannedReason: '', mutedUntil: null };
-
-/** The keys of a sanction, the same on the user document and on the account's record. */
-export const SANCTION_KEYS = [
-  'isBanned',
-  'bannedReason',
-  'bannedAt',
-  'bannedBy',
-  'mutedUntil',
-  'mutedBy',
-  'warnings',
-] as const;
 
 export function sanctionsOf(data: DocumentData | undefined): Sanctions {
   if (!data) return NO_SANCTIONS;
