@@ -6,9 +6,8 @@ import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { doc, serverTimestamp } from '@/cloud/refs';
 import { CloudError } from '@/cloud/types';
-import { CHATS, directChatId, GROUPS, membershipsOf, messagesOf } from '@/models/layout';
+import { GROUPS, membershipsOf, messagesOf } from '@/models/layout';
 import { expectAccessible, unreadableTextsAtRest } from './accessibility';
 import {
   closeJourneys,
@@ -18,6 +17,8 @@ import {
   until,
   type Person,
   type Velora,
+  seedConversation,
+  sendText,
 } from './harness';
 
 jest.setTimeout(240_000);
@@ -34,26 +35,6 @@ afterAll(async () => {
   await closeJourneys({ velora, browser });
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
 });
-
-async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {
-  const chatId = directChatId(from.uid, to.uid);
-  const port = await velora.connect(from.uid);
-  await port.store.setDoc(doc(CHATS, chatId), {
-    participants: [from.uid, to.uid],
-    lastMessage: `Hi ${toName}`,
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${from.uid}`]: { name: fromName, profileImageUrl: null },
-    [`userInfo_${to.uid}`]: { name: toName, profileImageUrl: null },
-  });
-  return chatId;
-}
-
-async function sendText(page: Page, text: string) {
-  const field = page.getByTestId('composer-text');
-  await field.fill(text);
-  await field.press('Enter');
-  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
-}
 
 async function acceptInvite(p: Person, groupName: string) {
   await p.page.getByTestId('notification-bell').click();
@@ -101,8 +82,8 @@ it('the admin renames and removes, a member leaves, and the last one out takes t
   const a = await signUpInBrowser(browser, velora, 'Alba', phone);
   const b = await signUpInBrowser(browser, velora, 'Bruno', phone);
   const c = await signUpInBrowser(browser, velora, 'Chloe', phone);
-  const withB = await seedConversation(b, 'Bruno', a, 'Alba');
-  const withC = await seedConversation(c, 'Chloe', a, 'Alba');
+  const withB = await seedConversation(velora, b, 'Bruno', a, 'Alba');
+  const withC = await seedConversation(velora, c, 'Chloe', a, 'Alba');
 
   const { page } = a;
   await page.getByTestId(`chat-row-${withB}`).getByText('Bruno', { exact: true }).waitFor();

@@ -1,15 +1,16 @@
 // A group in Chromium: A makes "Weekend" from the conversations with B and C; B accepts the
 // invitation, C declines it; A and B talk in the group, each seeing the other's name.
-import type { Browser, Page } from 'playwright-core';
-import { collection, doc, serverTimestamp } from '@/cloud/refs';
-import { CHATS, directChatId, membershipsOf } from '@/models/layout';
+import type { Browser } from 'playwright-core';
+import { collection } from '@/cloud/refs';
+import { membershipsOf } from '@/models/layout';
 import {
   fillField,
   signUpInBrowser,
   type Velora,
-  type Person,
   openJourneys,
   closeJourneys,
+  seedConversation,
+  sendText,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -22,32 +23,13 @@ beforeAll(async () => ({ velora, browser } = await openJourneys()));
 afterAll(() => closeJourneys({ velora, browser }));
 
 /** The conversation as the partner's first message leaves it. */
-async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {
-  const chatId = directChatId(from.uid, to.uid);
-  const port = await velora.connect(from.uid);
-  await port.store.setDoc(doc(CHATS, chatId), {
-    participants: [from.uid, to.uid],
-    lastMessage: `Hi ${toName}`,
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${from.uid}`]: { name: fromName, profileImageUrl: null },
-    [`userInfo_${to.uid}`]: { name: toName, profileImageUrl: null },
-  });
-  return chatId;
-}
-
-async function sendText(page: Page, text: string) {
-  const field = page.getByTestId('composer-text');
-  await field.fill(text);
-  await field.press('Enter');
-  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
-}
 
 it('creates a group, B joins and C declines, and A and B talk in it', async () => {
   const a = await signUpInBrowser(browser, velora, 'Alba');
   const b = await signUpInBrowser(browser, velora, 'Bruno');
   const c = await signUpInBrowser(browser, velora, 'Chloe');
-  const withB = await seedConversation(b, 'Bruno', a, 'Alba');
-  const withC = await seedConversation(c, 'Chloe', a, 'Alba');
+  const withB = await seedConversation(velora, b, 'Bruno', a, 'Alba');
+  const withC = await seedConversation(velora, c, 'Chloe', a, 'Alba');
 
   // A selects both conversations and makes the group.
   const { page } = a;

@@ -20,9 +20,9 @@ import path from 'path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
-import { collection, orderBy, query } from '@/cloud/refs';
+import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
-import { CHATS } from '@/models/layout';
+import { CHATS, directChatId } from '@/models/layout';
 import { findChromium } from './machine_setup';
 
 const root = path.resolve(__dirname, '..');
@@ -396,4 +396,32 @@ export function setRole(
       (err, stdout, stderr) => (err ? reject(new Error(stderr || String(err))) : resolve(stdout)),
     ),
   );
+}
+
+/** The direct conversation of two people as a search starts it, written by the first of them. */
+export async function seedConversation(
+  velora: Pick<Velora, 'connect'>,
+  from: Person,
+  fromName: string,
+  to: Person,
+  toName: string,
+): Promise<string> {
+  const chatId = directChatId(from.uid, to.uid);
+  const port = await velora.connect(from.uid);
+  await port.store.setDoc(doc(CHATS, chatId), {
+    participants: [from.uid, to.uid],
+    lastMessage: `Hi ${toName}`,
+    lastMessageTime: serverTimestamp(),
+    [`userInfo_${from.uid}`]: { name: fromName, profileImageUrl: null, age: 18, gender: 'male' },
+    [`userInfo_${to.uid}`]: { name: toName, profileImageUrl: null, age: 18, gender: 'male' },
+  });
+  return chatId;
+}
+
+/** Sends a text from the composer with Enter and waits for its bubble. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('composer-text');
+  await field.fill(text);
+  await field.press('Enter');
+  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
 }

@@ -4,8 +4,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { serverTimestamp } from '@/cloud/refs';
-import { conversationDoc, directChatId, sanctionDoc, userDoc } from '@/models/layout';
+import { sanctionDoc, userDoc } from '@/models/layout';
 import { ReportService } from '@/services/report_service';
 import { RoleService } from '@/services/role_service';
 import {
@@ -16,11 +15,11 @@ import {
   signUpInBrowser,
   tickConsent,
   type Velora,
-  type Person,
   openJourneys,
   closeJourneys,
   until,
   setRole as setRoleOf,
+  seedConversation,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -42,18 +41,6 @@ afterAll(async () => {
 const setRole = (who: string, role: string) => setRoleOf(velora, who, role);
 
 /** A conversation between the two, as the first one's first message would leave it. */
-async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {
-  const chatId = directChatId(from.uid, to.uid);
-  const port = await velora.connect(from.uid);
-  await port.store.setDoc(conversationDoc(false, chatId), {
-    participants: [from.uid, to.uid],
-    lastMessage: `Hi ${toName}`,
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${from.uid}`]: { name: fromName, profileImageUrl: null, age: 18, gender: 'male' },
-    [`userInfo_${to.uid}`]: { name: toName, profileImageUrl: null, age: 18, gender: 'male' },
-  });
-  return chatId;
-}
 
 async function snack(page: Page, text: string) {
   await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor();
@@ -84,7 +71,7 @@ async function sendText(page: Page, text: string) {
 it('a report is filed, warned on, and a ban from a card holds until it is lifted', async () => {
   const ana = await signUpInBrowser(browser, velora, 'Ana');
   const ben = await signUpInBrowser(browser, velora, 'Ben');
-  const chatId = await seedConversation(ben, 'Ben', ana, 'Ana');
+  const chatId = await seedConversation(velora, ben, 'Ben', ana, 'Ana');
 
   // Ben reports Ana from the chat list.
   const description = 'Ana keeps sending me shop ads!';
@@ -256,7 +243,7 @@ it('a dashboard typed as an address opens only for its roles; anyone else goes h
 it('a banned user keeps their picture, is told why a save fails, deletes the account, and is still banned on signing in again', async () => {
   const ana = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const ben = await signUpInBrowser(browser, velora, 'Ben', { phone: true });
-  const chatId = await seedConversation(ben, 'Ben', ana, 'Ana');
+  const chatId = await seedConversation(velora, ben, 'Ben', ana, 'Ana');
   const n = ana.page;
   const first = path.join(shots, 'first.jpg');
   await makePicture(n, first);

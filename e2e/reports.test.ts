@@ -5,15 +5,15 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
-import { serverTimestamp } from '@/cloud/refs';
-import { conversationDoc, directChatId, userDoc } from '@/models/layout';
+import { userDoc } from '@/models/layout';
 import {
   closeJourneys,
   openJourneys,
   setRole,
   signUpInBrowser,
-  type Person,
   type Velora,
+  seedConversation,
+  sendText,
 } from './harness';
 import { expectAccessible } from './accessibility';
 
@@ -31,26 +31,6 @@ afterAll(async () => {
   await closeJourneys({ velora, browser });
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
 });
-
-async function seedConversation(from: Person, fromName: string, to: Person, toName: string) {
-  const chatId = directChatId(from.uid, to.uid);
-  const port = await velora.connect(from.uid);
-  await port.store.setDoc(conversationDoc(false, chatId), {
-    participants: [from.uid, to.uid],
-    lastMessage: `Hi ${toName}`,
-    lastMessageTime: serverTimestamp(),
-    [`userInfo_${from.uid}`]: { name: fromName, profileImageUrl: null, age: 18, gender: 'male' },
-    [`userInfo_${to.uid}`]: { name: toName, profileImageUrl: null, age: 18, gender: 'male' },
-  });
-  return chatId;
-}
-
-async function sendText(page: Page, text: string) {
-  const field = page.getByTestId('composer-text');
-  await field.fill(text);
-  await field.press('Enter');
-  await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
-}
 
 async function snack(page: Page, text: string) {
   await page.getByTestId('snack-bar').getByText(text, { exact: true }).waitFor();
@@ -75,7 +55,7 @@ async function openDashboard(page: Page, item: 'admin' | 'moderator') {
 it('Ben reports Ana from their conversation; the moderator reads what she said by name; the admin bans her from the card; Ben finds her by name among the blocked', async () => {
   const ana = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
   const ben = await signUpInBrowser(browser, velora, 'Ben', { phone: true });
-  const chatId = await seedConversation(ben, 'Ben', ana, 'Ana');
+  const chatId = await seedConversation(velora, ben, 'Ben', ana, 'Ana');
   const n = ana.page;
   const b = ben.page;
 
