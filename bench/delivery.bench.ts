@@ -15,7 +15,7 @@
 //                             [--rate=200] [--direct-rate=500] [--direct-writes=5000]
 //                             [--workers=N] [--idle=10000] [--threads=N] [--no-firebase]
 //                             [--compare-clients=50] [--compare-rate=20] [--compare-writes=200]
-//                             [--footprint=1000]
+//                             [--footprint=1000] [--footprint-only]
 //
 // The server runs in its own process, from the bundle `npm start` runs, with its data on disk
 // (--workers: its transport workers; the server's default otherwise). Each message carries its send time; a listener's delay is the
@@ -79,6 +79,7 @@ const COMPARE_WRITES = flag('compare-writes', 200);
 const NO_FIREBASE = process.argv.includes('--no-firebase');
 const SHARED_EVERY = 4;
 const FOOTPRINT = flag('footprint', 1000);
+const FOOTPRINT_ONLY = process.argv.includes('--footprint-only');
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
@@ -990,8 +991,8 @@ async function main(): Promise<void> {
       .join(' ')}`,
   );
   await buildServerBundle();
-  const local = await localCloud();
-  const emulator = await firebaseEmulator(local.compared);
+  const local = FOOTPRINT_ONLY ? undefined : await localCloud();
+  const emulator = FOOTPRINT_ONLY ? undefined : await firebaseEmulator(local!.compared);
   const footprints: Footprint[] = [];
   if (FOOTPRINT > 0) {
     console.log(
@@ -1001,7 +1002,8 @@ async function main(): Promise<void> {
     const withWorkers = WORKERS === null ? defaultTransportWorkers() : 0;
     if (withWorkers !== WORKERS) footprints.push(await footprint(withWorkers));
   }
-  summary(local, emulator, footprints);
+  // The footprint alone has printed its figures already.
+  if (local) summary(local, emulator, footprints);
 }
 
 main().then(
