@@ -7,4 +7,7 @@ export {
   type RuleContext,
   type WriteRequest,
 } from './access_rules';
-export { chatParties, MAX_FILE_BYTES, MODERATION_KEYS, veloraRules } from './velora_rules';
+export { MAX_FILE_BYTES } from './collections/files';
+export { MODERATION_KEYS } from './collections/users';
+export { chatParties } from './predicates';
+export { veloraRules } from './velora_rules';

@@ -160,7 +160,8 @@ export function directChatPartner(chatId: string, uid: string): string {
   return first === uid ? second : first;
 }
 
-const BOT_CHAT_PREFIX = 'ai_bot_';
+/** What a companion bot conversation's id starts with; the owner's uid follows. */
+export const BOT_CHAT_PREFIX = 'ai_bot_';
 
 /** The companion bot's conversation with a user; "ai_bot_" alone when nobody is signed in. */
 export function botChatId(uid: string): string {

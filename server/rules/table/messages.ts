@@ -1,0 +1,161 @@
+// The messages of conversations and of groups.
+import { arrayUnion, collection, doc, serverTimestamp } from '@/cloud/refs';
+import { Timestamp } from '@/cloud/types';
+
+import { type AccessCase, allow, daysOn, deny, newMessage } from './fixtures';
+
+export const MESSAGE_CASES: readonly AccessCase[] = [
+  // ---- messages of conversations
+  allow('a party sends', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana)),
+  ),
+  deny('a party sends as the partner', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.bo)),
+  ),
+  deny('a message with a made-up time', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { timestamp: Timestamp.fromMillis(0) }),
+    ),
+  ),
+  deny('a message with a key of its own', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { role: 'admin' })),
+  ),
+  deny('an outsider posts into a conversation', 'cy', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.cy)),
+  ),
+  deny('an outsider reads the messages', 'cy', (s, w) =>
+    s.getDocs(collection('chats', w.ab, 'messages')),
+  ),
+  allow('a party reads the messages', 'bo', (s, w) =>
+    s.getDocs(collection('chats', w.ab, 'messages')),
+  ),
+  deny('a message to a partner who blocked you', 'cy', (s, w) =>
+    s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.cy)),
+  ),
+  // A send that waited for the network goes in under the id it was given when it was pressed.
+  allow('a party sends under an id of its own choosing', 'ana', (s, w) =>
+    s.createDoc(doc('chats', w.ab, 'messages', 'pressedOffline'), newMessage(w.ana)),
+  ),
+  allow('a party sends by a plain write under a fresh id of its own', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab, 'messages', 'pressedNow'), newMessage(w.ana)),
+  ),
+  deny('a plain write over a stored message', 'ana', (s, w) =>
+    s.setDoc(doc('chats', w.ab, 'messages', 'fromAna'), newMessage(w.ana)),
+  ),
+  deny('an id of its own choosing to a partner who blocked you', 'cy', (s, w) =>
+    s.createDoc(doc('chats', w.bc, 'messages', 'pressedOffline'), newMessage(w.cy)),
+  ),
+  deny('an outsider takes an id of a conversation', 'cy', (s, w) =>
+    s.createDoc(doc('chats', w.ab, 'messages', 'pressedOffline'), newMessage(w.cy)),
+  ),
+  allow('a member sends to the group under an id of its own choosing', 'bo', (s, w) =>
+    s.createDoc(doc('Groups', w.group, 'messages', 'pressedOffline'), newMessage(w.bo)),
+  ),
+  allow('a message the blocker sends', 'bo', (s, w) =>
+    s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.bo)),
+  ),
+  allow("the bot's reply in the caller's own bot conversation", 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', `ai_bot_${w.ana}`, 'messages'),
+      newMessage('bot_id', { isRead: true }),
+    ),
+  ),
+  deny('a bot reply in a conversation with a person', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage('bot_id')),
+  ),
+  deny('a muted user sends', 'muted', (s, w) =>
+    s.addDoc(collection('chats', `ai_bot_${w.muted}`, 'messages'), newMessage(w.muted)),
+  ),
+  deny('a banned user sends', 'banned', (s, w) =>
+    s.addDoc(collection('chats', `ai_bot_${w.banned}`, 'messages'), newMessage(w.banned)),
+  ),
+  allow('read receipts of the partner’s messages, in one batch', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('chats', w.ab, 'messages', 'fromBo'), { isRead: true });
+    return batch.commit();
+  }),
+  deny('marking one’s own message read', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { isRead: true }),
+  ),
+  allow("deleting one's own message for everybody", 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.ana,
+    }),
+  ),
+  deny("deleting the partner's message for everybody", 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.ana,
+    }),
+  ),
+  deny('deleting a message in the name of another', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), {
+      isDeleted: true,
+      deletedAt: serverTimestamp(),
+      deletedBy: w.bo,
+    }),
+  ),
+  allow("deleting the partner's messages for oneself, in one batch", 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    for (const id of ['fromBo', 'fromAna'])
+      batch.update(doc('chats', w.ab, 'messages', id), { deletedFor: arrayUnion(w.ana) });
+    return batch.commit();
+  }),
+  allow('deleting for oneself a message the partner deleted for themselves', 'bo', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'hiddenByAna'), { deletedFor: arrayUnion(w.bo) }),
+  ),
+  deny('rewriting who deleted a message for themselves', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'hiddenByAna'), { deletedFor: [w.bo] }),
+  ),
+  deny('deleting a message for the partner', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), { deletedFor: arrayUnion(w.bo) }),
+  ),
+  deny('deleting a message for oneself and the partner', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      deletedFor: arrayUnion(w.ana, w.bo),
+    }),
+  ),
+  deny('clearing the chat by deleting every message for everybody', 'bo', (s, w) => {
+    const batch = s.writeBatch();
+    for (const id of ['fromBo', 'fromAna'])
+      batch.update(doc('chats', w.ab, 'messages', id), { isDeleted: true });
+    return batch.commit();
+  }),
+  deny('editing a message', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { text: 'edited' }),
+  ),
+  allow('the sender removes their own message (an account deletion does)', 'ana', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromAna')),
+  ),
+  deny("removing the partner's message", 'ana', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromBo')),
+  ),
+  deny("an outsider removes a conversation's message", 'cy', (s, w) =>
+    s.deleteDoc(doc('chats', w.ab, 'messages', 'fromBo')),
+  ),
+  allow('a member removes their own group message', 'bo', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  deny("a member removes another member's group message", 'ana', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'messages', 'fromBo')),
+  ),
+  allow('a message with its expiry a retention after the sending', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(30) })),
+  ),
+  deny('a message whose expiry has already passed', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(-1) })),
+  ),
+  deny('a message whose expiry lies past the longest retention', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: daysOn(400) })),
+  ),
+  deny('a message whose expiry is not a time', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { expireAt: 'never' })),
+  ),
+  deny('moving the expiry of a stored message', 'bo', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { expireAt: daysOn(300) }),
+  ),
+];
