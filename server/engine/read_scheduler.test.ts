@@ -218,8 +218,13 @@ describe('the read scheduler', () => {
   });
 
   it('slows a user past their budget without refusing them, and serves others meanwhile', async () => {
-    // Each slice costs 10; a budget of 25 at once, refilled at 2,000 a second.
-    const reads = new ReadScheduler(budget({ burst: 25, perSecond: 2000, requestCost: 5 }));
+    // Each slice costs 10; a budget of 25 at once, refilled at 2,000 a second of a clock that moves
+    // only when the test says, so a loaded machine's slow turns refill nothing.
+    let clock = 0;
+    const reads = new ReadScheduler(
+      budget({ burst: 25, perSecond: 2000, requestCost: 5 }),
+      () => clock,
+    );
     const log: string[] = [];
     let hogDone = 0;
     for (let i = 0; i < 3; i++) {
@@ -240,15 +245,19 @@ describe('the read scheduler', () => {
     expect(reads.waiting).toBe(3);
     reads.submit('bob', task(log, 'bob', 1, 10));
     expect(log.at(-1)).toBe('bob');
-    while (reads.waiting > 0) await new Promise((r) => setTimeout(r, 5));
+    while (reads.waiting > 0) {
+      clock += 5;
+      await new Promise((r) => setTimeout(r, 5));
+    }
     expect(hogDone).toBe(3);
     expect(log.filter((w) => w === 'hog')).toHaveLength(12);
   });
 
   it('once closed, drops every read waiting, out of budget or not, and runs nothing more', async () => {
-    const reads = new ReadScheduler(budget({ burst: 25, perSecond: 2000 }));
+    // A clock that stands still: the hog's budget never refills on its own, however slow the turns.
+    const reads = new ReadScheduler(budget({ burst: 25, perSecond: 2000 }), () => 0);
     const log: string[] = [];
-    // Two slices of 20, then out of budget: the hog waits about 8 ms for it to refill.
+    // Two slices of 20, then out of budget: the hog waits for a refill that never comes.
     reads.submit('hog', task(log, 'hog', 5, 20));
     await turn();
     await turn();

@@ -59,7 +59,11 @@ export class ReadScheduler {
   /** Once closed: what every read is answered with. */
   private closed: CloudError | null = null;
 
-  constructor(private readonly budget: ReadBudget = DEFAULT_READ_BUDGET) {}
+  /** `now` in milliseconds; tests hand in a clock of their own, so refills don't follow the machine's load. */
+  constructor(
+    private readonly budget: ReadBudget = DEFAULT_READ_BUDGET,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
 
   /**
    * Starts a read for a user. With nothing of theirs waiting and budget left, its first slice
@@ -105,14 +109,14 @@ export class ReadScheduler {
   private readerOf(user: string): Reader {
     let reader = this.readers.get(user);
     if (reader === undefined) {
-      reader = { key: user, tokens: this.budget.burst, refilled: performance.now(), tasks: [] };
+      reader = { key: user, tokens: this.budget.burst, refilled: this.now(), tasks: [] };
       this.readers.set(user, reader);
     }
     return reader;
   }
 
   private refill(r: Reader): void {
-    const now = performance.now();
+    const now = this.now();
     r.tokens = Math.min(
       this.budget.burst,
       r.tokens + ((now - r.refilled) / 1000) * this.budget.perSecond,
@@ -135,7 +139,7 @@ export class ReadScheduler {
   }
 
   private slice(): Slice {
-    return { cost: this.budget.sliceCost, until: performance.now() + this.budget.sliceMs };
+    return { cost: this.budget.sliceCost, until: this.now() + this.budget.sliceMs };
   }
 
   private wake(): void {
