@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import { collection, query } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 import { openStore } from '../server/app';
+import { positionGeohash } from '@/models/geohash';
 import { CHATS, MESSAGES, directChatId, userDoc } from '@/models/layout';
 import {
   signUpInBrowser,
@@ -47,7 +48,13 @@ it('finds the one person in range, opens the chat, and search lands in the same 
 
   // B about 3.3 km north of A; C in Paris, beyond A's 500 km.
   const published = await openShakeAt(b, 40.4468123, -3.7038456);
-  expect(published).toMatchObject({ uid: b.uid, displayName: 'Bruno', lat: 40.45, lng: -3.7 });
+  expect(published).toMatchObject({
+    uid: b.uid,
+    displayName: 'Bruno',
+    lat: 40.45,
+    lng: -3.7,
+    geohash: positionGeohash(40.45, -3.7),
+  });
   await openShakeAt(c, 48.8566, 2.3522);
   await openShakeAt(a, 40.4168, -3.7038);
 

@@ -19,6 +19,7 @@ import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import { directChatId, userDoc } from '@/models/layout';
+import { positionGeohash } from '@/models/geohash';
 import { ChatScreen } from '@/screens/chat_screen';
 import { ShakeConnectController } from '@/screens/shake_connect_screen/shake_connect_controller';
 import type { AppState } from '@/state/app_state';
@@ -143,7 +144,12 @@ describe.each([
   });
 
   it('finds who published a position a minute ago, and not who did an hour and a half ago', async () => {
-    const here = { lat: 48.86, lng: 2.35, lastSeen: serverTimestamp() };
+    const here = {
+      lat: 48.86,
+      lng: 2.35,
+      geohash: positionGeohash(48.86, 2.35),
+      lastSeen: serverTimestamp(),
+    };
     const near = await person('Nia', { ...here, locatedAt: serverTimestamp() });
     const stale = await person('Sol', { ...here, locatedAt: serverTimestamp() });
     // Ninety minutes ago, as only the store itself can stamp it: beside the running server.

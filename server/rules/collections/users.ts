@@ -1,6 +1,7 @@
 // The user documents, and the moderation of them (roles, bans, mutes, warnings).
 import { type QuerySpec, Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
+import { positionGeohash } from '@/models/geohash';
 import { SANCTION_KEYS } from '@/models/layout';
 
 import { permissionDenied, type RuleContext } from '../access_rules';
@@ -48,6 +49,7 @@ const USER_KEYS = [
   'lastUpdated',
   'lat',
   'lng',
+  'geohash',
   'locatedAt',
   'lastSeen',
   ...MODERATION_KEYS,
@@ -93,6 +95,7 @@ function userFieldsOk(before: Data | null, after: Data, changed: Set<string>): b
   if ((has('age') || has('ageBand')) && !ageOk(after)) return false;
   const numbers = ['latitude', 'longitude', 'lat', 'lng', 'timestamp'];
   if (numbers.some((k) => has(k) && !numberOrNull(after[k]))) return false;
+  if (['lat', 'lng', 'geohash'].some(has) && !geohashOk(after)) return false;
   if (['lastSeen', 'lastUpdated'].some((k) => has(k) && !(after[k] instanceof Timestamp)))
     return false;
   if (has('blockedUsers') && !blockedUsersOk(before?.blockedUsers, after.blockedUsers))
@@ -106,6 +109,13 @@ function userFieldsOk(before: Data | null, after: Data, changed: Set<string>): b
     (!has('maskAvatarUrl') || text('maskAvatarUrl', after.maskAvatarUrl, LIMITS.url)) &&
     (!has('profileImageUrl') || textOrNull('profileImageUrl', after.profileImageUrl, LIMITS.url))
   );
+}
+
+/** No geohash, or the one of the position beside it: the nearby search finds a person by it, so
+ * it may not put them anywhere their numbers do not. */
+function geohashOk(d: Data): boolean {
+  const g = d.geohash ?? null;
+  return g === null || g === positionGeohash(d.lat, d.lng);
 }
 
 /**

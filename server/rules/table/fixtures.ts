@@ -6,13 +6,15 @@ import {
   collection,
   doc,
   increment,
-  limit,
   query,
   serverTimestamp,
   where,
 } from '@/cloud/refs';
 import { type DocumentData, type DocumentStore, Timestamp } from '@/cloud/types';
+import type { AgeBand } from '@/models/field_limits';
+import { positionGeohash } from '@/models/geohash';
 import { SANCTION_KEYS } from '@/models/layout';
+import { nearbyRangeQuery, ringBounds } from '@/services/nearby_search';
 import { testEmail } from '@test/accounts';
 
 /** The people and ids of one case's world. */
@@ -268,15 +270,18 @@ export function invitation(w: World, timestamp: unknown = serverTimestamp()): Do
 /** A time this many days from now (the device clock, as the app dates an expiry). */
 export const daysOn = (days: number) => Timestamp.fromMillis(Date.now() + days * 86_400_000);
 
-/** The nearby search as the app asks it: the caller's band, placed within the hour, not the caller. */
-export const nearby = (me: string, band: string) =>
-  query(
-    collection('users'),
-    where('ageBand', '==', band),
-    where('locatedAt', '>', Timestamp.fromMillis(Date.now() - 3_600_000)),
-    where('uid', '!=', me),
-    limit(50),
-  );
+/** One range of the nearby search as the app asks it: the caller's band, around Munich. */
+export const nearby = (band: AgeBand) =>
+  nearbyRangeQuery(band, ringBounds({ latitude: 48.14, longitude: 11.58 }, 10)[0]);
+
+/** A position as the nearby screen publishes it, with its geohash unless told. */
+export const placed = (lat: number, lng: number, geohash = positionGeohash(lat, lng)) => ({
+  lat,
+  lng,
+  geohash,
+  locatedAt: serverTimestamp(),
+  lastSeen: serverTimestamp(),
+});
 
 export const newMessage = (senderId: string, extra: DocumentData = {}) => ({
   senderId,

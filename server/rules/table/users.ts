@@ -4,36 +4,49 @@ import {
   arrayUnion,
   collection,
   doc,
+  orderBy,
   query,
   serverTimestamp,
   where,
 } from '@/cloud/refs';
+import { geohashForLocation } from 'geofire-common';
 import { Timestamp } from '@/cloud/types';
+import { positionGeohash } from '@/models/geohash';
 
-import { type AccessCase, allow, ban, deny, HOUR, nearby } from './fixtures';
+import { type AccessCase, allow, ban, deny, HOUR, nearby, placed } from './fixtures';
 
 export const USER_CASES: readonly AccessCase[] = [
   // ---- users
   allow('a user reads another user', 'ana', (s, w) => s.getDoc(doc('users', w.bo))),
   deny('nobody signed in reads a user', null, (s, w) => s.getDoc(doc('users', w.bo))),
   allow('a user runs the nearby query, within their own age band', 'ana', (s, w) =>
-    s.getDocs(nearby(w.ana, 'adult')),
+    s.getDocs(nearby('adult')),
   ),
   deny('a people search that does not keep to the age band', 'ana', (s) =>
     s.getDocs(query(collection('users'), where('locatedAt', '>', Timestamp.fromMillis(0)))),
   ),
-  deny("an adult searches the under-18s' band", 'ana', (s, w) => s.getDocs(nearby(w.ana, 'minor'))),
+  deny('a geohash range search that does not keep to the age band', 'ana', (s) =>
+    s.getDocs(
+      query(
+        collection('users'),
+        where('geohash', '>=', 'u'),
+        where('geohash', '<=', 'u~'),
+        orderBy('geohash'),
+      ),
+    ),
+  ),
+  deny("an adult searches the under-18s' band", 'ana', (s, w) => s.getDocs(nearby('minor'))),
   allow('a 15-year-old searches their own band', 'ana', async (s, w) => {
     await s.updateDoc(doc('users', w.ana), { age: 15, ageBand: 'minor' });
-    return s.getDocs(nearby(w.ana, 'minor'));
+    return s.getDocs(nearby('minor'));
   }),
   deny("a 15-year-old searches the adults' band", 'ana', async (s, w) => {
     await s.updateDoc(doc('users', w.ana), { age: 15, ageBand: 'minor' });
-    return s.getDocs(nearby(w.ana, 'adult'));
+    return s.getDocs(nearby('adult'));
   }),
   deny('a search by someone who has not given an age', 'ana', async (s, w) => {
     await s.updateDoc(doc('users', w.ana), { age: null, ageBand: null });
-    return s.getDocs(nearby(w.ana, 'adult'));
+    return s.getDocs(nearby('adult'));
   }),
   allow('an admin lists users by role, whatever their band', 'admin', (s) =>
     s.getDocs(query(collection('users'), where('role', '==', 'moderator'))),
@@ -87,6 +100,48 @@ export const USER_CASES: readonly AccessCase[] = [
       { merge: true },
     ),
   ),
+  allow('a position published with its geohash', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), placed(48.14, 11.58), { merge: true }),
+  ),
+  // Where geofire-common's halving and the rules' arithmetic could part: on the edges of cells.
+  ...(
+    [
+      [0, 0],
+      [22.5, -45],
+      [-90, -180],
+      [90, 180],
+      [-33.87, 151.21],
+      [0.01, -0.01],
+    ] as const
+  ).map(([lat, lng]) =>
+    allow(`a position on a cell edge (${lat}, ${lng}) with its geohash`, 'ana', (s, w) =>
+      s.setDoc(doc('users', w.ana), placed(lat, lng), { merge: true }),
+    ),
+  ),
+  deny("a geohash of the next cell, not the position's", 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), placed(48.14, 11.58, positionGeohash(48.15, 11.58)), {
+      merge: true,
+    }),
+  ),
+  deny('a geohash finer than the published one', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), placed(48.14, 11.58, geohashForLocation([48.14, 11.58], 9)), {
+      merge: true,
+    }),
+  ),
+  deny('a geohash without a position', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), { geohash: positionGeohash(48.14, 11.58) }, { merge: true }),
+  ),
+  deny('a geohash that is not text', 'ana', (s, w) =>
+    s.setDoc(doc('users', w.ana), placed(48.14, 11.58, 42 as unknown as string), { merge: true }),
+  ),
+  deny('a position moved away from its geohash', 'ana', async (s, w) => {
+    await s.setDoc(doc('users', w.ana), placed(48.14, 11.58), { merge: true });
+    return s.setDoc(doc('users', w.ana), { lat: 52.52, lng: 13.4 }, { merge: true });
+  }),
+  allow('a position taken back, its geohash with it', 'ana', async (s, w) => {
+    await s.setDoc(doc('users', w.ana), placed(48.14, 11.58), { merge: true });
+    return s.setDoc(doc('users', w.ana), { lat: null, lng: null, geohash: null }, { merge: true });
+  }),
   deny('a position with a time of its own', 'ana', (s, w) =>
     s.setDoc(
       doc('users', w.ana),

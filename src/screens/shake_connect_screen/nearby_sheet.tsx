@@ -3,7 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
-import { _getStatusColor, distanceText, type NearbyUser } from './shake_logic';
+import type { NearbyUser } from '@/services/nearby_search';
+import { _getStatusColor, distanceText } from './shake_logic';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 export function NearbySheet({

@@ -1,5 +1,5 @@
 import { startTestCloud, type TestCloud } from '@test/cloud';
-import { collection, query, where } from '@/cloud/refs';
+import { collection, orderBy, query, where } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import { setLogSink } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
@@ -10,7 +10,9 @@ import { FakeLocation } from '@test/platform/fake_location';
 import type { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
 import { ageBandOf } from '@/models/field_limits';
+import { positionGeohash } from '@/models/geohash';
 import { directChatId } from '@/models/layout';
+import { nearbyRangeQuery, ringBounds } from '@/services/nearby_search';
 import {
   ShakeConnectController,
   getChatId,
@@ -59,7 +61,9 @@ function seedUser(name: string, fields: DocumentData = {}): string {
     lastSeen: minutesAgo(1),
     ...fields,
   };
-  // The band goes in with the age, as the app writes it, unless the case says otherwise.
+  // The band goes in with the age and the geohash with the position, as the app writes them,
+  // unless the case says otherwise.
+  if (!('geohash' in fields)) data.geohash = positionGeohash(data.lat, data.lng) ?? undefined;
   if (!('ageBand' in fields))
     data.ageBand = ageBandOf((data.age as number | null | undefined) ?? null) ?? undefined;
   // An undefined field is one the document lacks.
@@ -118,6 +122,7 @@ describe('the position on entry', () => {
       gender: 'male',
       lat: 48.86,
       lng: 2.35,
+      geohash: positionGeohash(48.86, 2.35),
       bio: 'hello',
       role: 'user',
     });
@@ -219,7 +224,7 @@ describe('the search', () => {
 
   it('ends with "Retrying..." and an empty list when one document holds a text "lat"', async () => {
     const state = await signedIn(seedUser('Eve'));
-    const bad = seedUser('Bad', { lat: 'north' });
+    const bad = seedUser('Bad', { lat: 'north', geohash: positionGeohash(48.86, 2.35) });
     const { c } = open(state);
     await settled(c, 'Ready! Shake your phone.');
     c.tapSearch();
@@ -310,18 +315,20 @@ describe('age bands', () => {
     });
     // Going round the app: the store judges the query by the caller's own stored band.
     const adult = await signedIn(seedUser('Bold', { age: 30 }));
-    const users = collection('users');
-    const since = where('locatedAt', '>', minutesAgo(60));
-    const others = where('uid', '!=', adult.currentUser.uid);
-    await expect(adult.cloud.store.getDocs(query(users, since))).rejects.toMatchObject({
+    const [paris] = ringBounds(HERE, 2.5);
+    const unbanded = query(
+      collection('users'),
+      where('geohash', '>=', paris[0]),
+      where('geohash', '<=', paris[1]),
+      orderBy('geohash'),
+    );
+    await expect(adult.cloud.store.getDocs(unbanded)).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    await expect(
-      adult.cloud.store.getDocs(query(users, where('ageBand', '==', 'minor'), since, others)),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    const own = await adult.cloud.store.getDocs(
-      query(users, where('ageBand', '==', 'adult'), since, others),
+    await expect(adult.cloud.store.getDocs(nearbyRangeQuery('minor', paris))).rejects.toMatchObject(
+      { code: 'permission-denied' },
     );
+    const own = await adult.cloud.store.getDocs(nearbyRangeQuery('adult', paris));
     expect(own.docs.length).toBeGreaterThan(0);
     expect(own.docs.every((d) => d.data().ageBand === 'adult')).toBe(true);
   });

@@ -2,11 +2,11 @@
 // each shake (or tap) lists the users who published a position within the hour, inside the radius and the filters,
 // nearest first; a tap on one opens the direct conversation. The screen draws the snapshot and
 // redraws when it changes (subscribe / getSnapshot, read through useSyncExternalStore).
-import { collection, limit, query, where } from '@/cloud/refs';
+import { searchNearby, type NearbyUser } from '@/services/nearby_search';
 import { savePosition } from '@/services/user_writes';
 import { debugLog } from '@/main/log';
 import { ageBandOf } from '@/models/field_limits';
-import { USERS, directChatId } from '@/models/layout';
+import { directChatId } from '@/models/layout';
 import type { ChatArgs } from '@/main/routes';
 import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
@@ -15,16 +15,12 @@ import type { AppState } from '@/state/app_state';
 import { Changes } from '@/state/changes';
 import type { ChatData } from '@/state/chat_data';
 import {
-  NEARBY_LIMIT,
   SAMPLE_INTERVAL_MS,
   foundText,
   locationFields,
-  nearbyUsers,
   newShakeState,
   nextShake,
   roundedPosition,
-  locatedSince,
-  type NearbyUser,
   type ShakeState,
 } from './shake_logic';
 
@@ -200,7 +196,7 @@ export class ShakeConnectController {
     this._statusText = SCANNING_TEXT;
     this._nearbyUsers = [];
     this._changed();
-    const { uid, age } = this._appState.currentUser;
+    const { uid, age, blockedUsers } = this._appState.currentUser;
     if (uid === '') {
       this._isScanning = false;
       this._statusText = SIGNED_OUT_TEXT;
@@ -216,19 +212,11 @@ export class ShakeConnectController {
       return;
     }
     try {
-      const snap = await this._appState.cloud.store.getDocs(
-        query(
-          collection(USERS),
-          where('ageBand', '==', ownBand),
-          where('locatedAt', '>', locatedSince(this._now())),
-          where('uid', '!=', uid),
-          limit(NEARBY_LIMIT),
-        ),
-      );
-      // Distances from the rounded position too, so both sides of a pair see the same figure.
-      const found = nearbyUsers(
-        snap.docs.map((d) => ({ id: d.id, data: d.data() })),
+      // From the rounded position too, so both sides of a pair see the same distance.
+      const found = await searchNearby(
+        this._appState.cloud.store,
         roundedPosition(position),
+        ownBand,
         {
           searchRadius: this._appState.searchRadius,
           genderFilter: this._appState.genderFilter,
@@ -236,6 +224,7 @@ export class ShakeConnectController {
           maxAge: this._appState.maxAge,
           ownBand,
         },
+        { uid, blockedUsers, now: this._now() },
       );
       if (!this._shown) return;
       this._nearbyUsers = found;

@@ -22,6 +22,7 @@ import type { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { testAppState, until } from '@test/test_state';
 import { ageBandOf } from '@/models/field_limits';
+import { positionGeohash } from '@/models/geohash';
 import { directChatId } from '@/models/layout';
 import { ShakeConnectScreen } from './index';
 
@@ -56,8 +57,9 @@ function seedUser(name: string, fields: Record<string, unknown> = {}): string {
     locatedAt: Timestamp.now(),
     lastSeen: Timestamp.now(),
     ...fields,
-    // Stored with the age, as the app writes it.
+    // Stored with the age and the position, as the app writes them.
     ageBand: ageBandOf((fields.age as number | null | undefined) ?? 27),
+    geohash: positionGeohash(fields.lat ?? 40.42, fields.lng ?? -3.7),
   });
   return uid;
 }

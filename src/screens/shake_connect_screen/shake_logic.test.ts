@@ -1,35 +1,14 @@
-import { Timestamp, type DocumentData } from '@/cloud/types';
+import { Timestamp } from '@/cloud/types';
 import { STANDARD_GRAVITY } from '@/platform/acceleration';
 import {
   AWAY_GREY,
   ONLINE_GREEN,
-  _distanceInKm,
   _getStatusColor,
   foundText,
-  nearbyUsers,
   newShakeState,
   nextShake,
   roundCoordinate,
-  type NearbyFilters,
 } from './shake_logic';
-
-describe('_distanceInKm', () => {
-  it('measures 1 degree of latitude along a meridian as 111.19 km', () => {
-    expect(_distanceInKm(0, 0, 1, 0)).toBeCloseTo(111.19, 2);
-    expect(_distanceInKm(45, 7, 46, 7)).toBeCloseTo(111.19, 2);
-  });
-
-  it('is 0 between a point and itself, and the same both ways', () => {
-    expect(_distanceInKm(52.52, 13.4, 52.52, 13.4)).toBe(0);
-    expect(_distanceInKm(48.86, 2.35, 51.51, -0.13)).toBeCloseTo(
-      _distanceInKm(51.51, -0.13, 48.86, 2.35),
-      9,
-    );
-    // Paris to London, about 343 km.
-    expect(_distanceInKm(48.86, 2.35, 51.51, -0.13)).toBeGreaterThan(340);
-    expect(_distanceInKm(48.86, 2.35, 51.51, -0.13)).toBeLessThan(346);
-  });
-});
 
 describe('the shake detector', () => {
   const CREATED = 10_000;
@@ -131,80 +110,13 @@ describe('roundCoordinate', () => {
   });
 });
 
-describe('nearbyUsers', () => {
-  const HERE = { latitude: 10, longitude: 20 };
-  const any: NearbyFilters = { searchRadius: 500, genderFilter: null, minAge: 18, maxAge: 100 };
-  const user = (id: string, data: DocumentData) => ({
-    id,
-    data: { uid: id, displayName: id, gender: 'female', age: 30, lat: 10, lng: 20, ...data },
-  });
-  const ids = (docs: ReturnType<typeof user>[], filters: Partial<NearbyFilters> = {}) =>
-    nearbyUsers(docs, HERE, { ...any, ...filters }).map((u) => u.id);
-
-  it('keeps all fields, adds "id" and "distanceKm", and sorts nearest first', () => {
-    const found = nearbyUsers(
-      [user('far', { lat: 11 }), user('here', {}), user('mid', { lat: 10.5 })],
-      HERE,
-      any,
-    );
-    expect(found.map((u) => u.id)).toEqual(['here', 'mid', 'far']);
-    expect(found[2]).toEqual(
-      expect.objectContaining({ uid: 'far', displayName: 'far', lat: 11, lng: 20, id: 'far' }),
-    );
-    expect(found[2].distanceKm).toBeCloseTo(111.19, 2);
-    expect(foundText(found.length)).toBe('3 People Found!');
-    expect(foundText(0)).toBe('No users found nearby. Shake again!');
-  });
-
-  it('lists a user exactly at the radius and leaves out one just beyond it', () => {
-    const edge = user('edge', { lat: 10.3, lng: 20.2 });
-    const radius = _distanceInKm(10, 20, 10.3, 20.2);
-    expect(ids([edge], { searchRadius: radius })).toEqual(['edge']);
-    expect(ids([edge], { searchRadius: radius - 1e-9 })).toEqual([]);
-  });
-
-  it.each<[string, string, DocumentData, Partial<NearbyFilters>, boolean]>([
-    ['aged exactly minAge', 'listed', { age: 21 }, { minAge: 21 }, true],
-    ['aged exactly maxAge', 'listed', { age: 40 }, { maxAge: 40 }, true],
-    ['one year under minAge', 'left out', { age: 20 }, { minAge: 21 }, false],
-    ['one year over maxAge', 'left out', { age: 41 }, { maxAge: 40 }, false],
-    // A person who never said their age is listed to nobody, whatever the filter.
-    ['without an age', 'left out', { age: undefined }, { minAge: 13, maxAge: 100 }, false],
-    ['with a null age', 'left out', { age: null }, { minAge: 13, maxAge: 100 }, false],
-    // The slider starts at 18: a minor's search is held to the band the store lists.
-    ['aged 15, found by a minor', 'listed', { age: 15 }, { ownBand: 'minor' }, true],
-    ["aged 15, under an adult's filter", 'left out', { age: 15 }, { ownBand: 'adult' }, false],
-    ['matching the gender filter', 'listed', { gender: 'male' }, { genderFilter: 'male' }, true],
-    ['of another gender', 'left out', { gender: 'female' }, { genderFilter: 'male' }, false],
-    ['"preferNotToSay" without a filter', 'listed', { gender: 'preferNotToSay' }, {}, true],
-    [
-      '"preferNotToSay" under a filter',
-      'left out',
-      { gender: 'preferNotToSay' },
-      { genderFilter: 'female' },
-      false,
-    ],
-    [
-      'without a gender under a filter',
-      'left out',
-      { gender: undefined },
-      { genderFilter: 'female' },
-      false,
-    ],
-    ['with "lat" but no "lng"', 'left out', { lng: undefined }, {}, false],
-    ['with "lng" but no "lat"', 'left out', { lat: undefined }, {}, false],
-    ['with a null "lat"', 'left out', { lat: null }, {}, false],
-  ])('a user %s: %s', (_name, _outcome, data, filters, listed) => {
-    expect(ids([user('u', data)], filters)).toEqual(listed ? ['u'] : []);
-  });
-
-  it.each<[string, DocumentData]>([
-    ['a "lat" holding text', { lat: '10.0' }],
-    ['an "lng" holding a map', { lng: { deg: 20 } }],
-    ['an age that is not whole', { age: 30.5 }],
-    ['an age holding text', { age: '30' }],
-  ])('fails the whole search on %s', (_name, data) => {
-    expect(() => nearbyUsers([user('ok', {}), user('bad', data)], HERE, any)).toThrow(TypeError);
+describe('foundText', () => {
+  it.each([
+    [0, 'No users found nearby. Shake again!'],
+    [1, '1 Person Found!'],
+    [3, '3 People Found!'],
+  ])('%p found reads %p', (n, text) => {
+    expect(foundText(n)).toBe(text);
   });
 });
 

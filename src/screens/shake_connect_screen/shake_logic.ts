@@ -1,10 +1,11 @@
-// The pure parts of finding people nearby: the shake detector over accelerometer samples, the
-// published position, distances, the filters and the order of the results.
+// The pure parts of the nearby screen: the shake detector over accelerometer samples, the
+// published position and how the results read (the search itself: services/nearby_search).
 import { countOf } from '@/models/plural';
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
-import { ageBandOf, type AgeBand } from '@/models/field_limits';
+import { ageBandOf } from '@/models/field_limits';
+import { positionGeohash } from '@/models/geohash';
 import { STANDARD_GRAVITY, type AccelerationSample } from '@/platform/acceleration';
 import type { Position } from '@/platform/location';
 
@@ -58,7 +59,8 @@ export function roundedPosition(position: Position): Position {
 }
 
 /** What a visit of the screen merges into the user's own document. The position carries its own
- * time: "lastSeen" moves on with any use of the app, the position only with a visit here. */
+ * time: "lastSeen" moves on with any use of the app, the position only with a visit here. Its
+ * geohash is the rounded position's, by which the search finds it. */
 export function locationFields(user: AppUser, position: Position): DocumentData {
   const rounded = roundedPosition(position);
   return {
@@ -69,87 +71,13 @@ export function locationFields(user: AppUser, position: Position): DocumentData 
     gender: user.gender,
     lat: rounded.latitude,
     lng: rounded.longitude,
+    geohash: positionGeohash(rounded.latitude, rounded.longitude),
     locatedAt: serverTimestamp(),
     lastSeen: serverTimestamp(),
   };
 }
 
-// ---- distance and filters ----
-
-const P = 0.017453292519943295; // π / 180
-
-/** Haversine distance in km between two points given in degrees (earth radius 6371 km). */
-export function _distanceInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const a =
-    0.5 -
-    Math.cos((lat2 - lat1) * P) / 2 +
-    (Math.cos(lat1 * P) * Math.cos(lat2 * P) * (1 - Math.cos((lon2 - lon1) * P))) / 2;
-  return 12742 * Math.asin(Math.sqrt(a));
-}
-
-export const LOCATED_WITHIN_MS = 3600 * 1000;
-export const NEARBY_LIMIT = 50;
-
-/** The oldest position ("locatedAt") a nearby search returns, from the cloud's time now. */
-export function locatedSince(now: number): Timestamp {
-  return Timestamp.fromMillis(now - LOCATED_WITHIN_MS);
-}
-
-export interface NearbyFilters {
-  searchRadius: number;
-  genderFilter: string | null;
-  minAge: number;
-  maxAge: number;
-  /** The searcher's own band: the store lists no one outside it. */
-  ownBand?: AgeBand | null;
-}
-
-/** A found user: all fields of their document, their uid as "id" and the distance in km. */
-export type NearbyUser = DocumentData & { id: string; distanceKm: number };
-
-function real(data: DocumentData, key: string): number {
-  const value = data[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`"${key}" should be a number, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-/** A stated age, or null: a person who has not said one is listed nowhere. */
-function ageOf(data: DocumentData): number | null {
-  const value = data.age;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
-    throw new TypeError(`"age" should be a whole number, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function hasValue(data: DocumentData, key: string): boolean {
-  return data[key] !== undefined && data[key] !== null;
-}
-
-/** The documents that pass the radius, gender and age filters, nearest first. Throws on a
- * position or age of the wrong kind: the search then ends as failed. */
-export function nearbyUsers(
-  docs: readonly { id: string; data: DocumentData }[],
-  from: Position,
-  filters: NearbyFilters,
-): NearbyUser[] {
-  const kept: NearbyUser[] = [];
-  for (const { id, data } of docs) {
-    if (!hasValue(data, 'lat') || !hasValue(data, 'lng')) continue;
-    const d = _distanceInKm(from.latitude, from.longitude, real(data, 'lat'), real(data, 'lng'));
-    if (d > filters.searchRadius) continue;
-    if (filters.genderFilter !== null && data.gender !== filters.genderFilter) continue;
-    const age = ageOf(data);
-    if (age === null) continue;
-    // The age filter starts at 18: it speaks for adults; a minor's search is held to their band.
-    if (filters.ownBand !== 'minor' && (age < filters.minAge || age > filters.maxAge)) continue;
-    kept.push({ ...data, id, distanceKm: d });
-  }
-  return kept.sort((a, b) => a.distanceKm - b.distanceKm);
-}
+// ---- the results ----
 
 export function foundText(count: number): string {
   return count === 0
