@@ -222,6 +222,21 @@ describe('the search', () => {
     expect(c.getSnapshot().statusText).toBe(`${c.getSnapshot().nearbyUsers.length} People Found!`);
   });
 
+  it('leaves out the people the user blocked and those who blocked the user', async () => {
+    const tag = `b${Date.now().toString(36)}`;
+    const blocked = seedUser(`Blocked${tag}`);
+    const me = seedUser('Kim', { blockedUsers: [blocked] });
+    seedUser(`Blocker${tag}`, { blockedUsers: [me] });
+    const friend = seedUser(`Friend${tag}`);
+    const state = await signedIn(me);
+    const { c } = open(state);
+    await settled(c, 'Ready! Shake your phone.');
+    c.tapSearch();
+    await until(() => !c.getSnapshot().isScanning, 'the search');
+    const mine = c.getSnapshot().nearbyUsers.filter((u) => String(u.displayName).includes(tag));
+    expect(mine.map((u) => u.id)).toEqual([friend]);
+  });
+
   it('ends with "Retrying..." and an empty list when one document holds a text "lat"', async () => {
     const state = await signedIn(seedUser('Eve'));
     const bad = seedUser('Bad', { lat: 'north', geohash: positionGeohash(48.86, 2.35) });
