@@ -222,6 +222,22 @@ describe('the search', () => {
     expect(c.getSnapshot().statusText).toBe(`${c.getSnapshot().nearbyUsers.length} People Found!`);
   });
 
+  it('finds a person a kilometre away among more than 50 people online elsewhere', async () => {
+    const tag = `w${Date.now().toString(36)}`;
+    // Sixty people across the world, placed before the one nearby: more than one query's 50.
+    for (let i = 0; i < 60; i++)
+      seedUser(`Away${tag}`, { lat: -30 + i, lng: 100 + i, locatedAt: minutesAgo(50 - i / 2) });
+    const near = seedUser(`Near${tag}`, { lat: 48.87, lng: 2.35 });
+    const state = await signedIn(seedUser('Zoe'));
+    state.searchRadius = 500;
+    const { c } = open(state);
+    await settled(c, 'Ready! Shake your phone.');
+    c.tapSearch();
+    await until(() => !c.getSnapshot().isScanning, 'the search');
+    const mine = c.getSnapshot().nearbyUsers.filter((u) => String(u.displayName).includes(tag));
+    expect(mine.map((u) => u.id)).toEqual([near]);
+  });
+
   it('leaves out the people the user blocked and those who blocked the user', async () => {
     const tag = `b${Date.now().toString(36)}`;
     const blocked = seedUser(`Blocked${tag}`);
