@@ -1,6 +1,6 @@
 // The nearby search among many published positions, against a real local cloud in this process:
 // `--people` (1,000,000) positions written straight through the engine in big transactions, all
-// placed within the hour: `--near` (200) within 5 km of the searcher, the rest across the world
+// placed within the last 50 minutes: `--near` (200) within 5 km of the searcher, the rest across the world
 // (a share `--region` (none by default) of those in the region, 5 to 100 km away; a tenth under 18). For
 // the search as the app runs it (geohash ranges that widen from 2.5 km, through the local
 // adapter): the median and p90 time of `--runs` (30) searches, whether it lists the 50 nearest
@@ -106,7 +106,8 @@ function elsewhere(): [number, number] {
 function person(i: number, near: boolean, now: number): DocumentData {
   const [lat, lng] = near ? nearHere(NEAR_KM) : elsewhere();
   const age = near || i % 10 !== 0 ? 18 + (i % 50) : 13 + (i % 5);
-  const ago = random() * 59 * 60_000;
+  // Within 50 minutes: none of them grows older than the hour while the store fills.
+  const ago = random() * 50 * 60_000;
   return {
     uid: `u${i}`,
     displayName: `User ${i}`,
