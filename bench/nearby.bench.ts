@@ -1,13 +1,13 @@
 // The nearby search among many published positions, against a real local cloud in this process:
 // `--people` (1,000,000) positions written straight through the engine in big transactions, all
-// placed within the last 50 minutes: `--near` (200) within 5 km of the searcher, the rest across the world
-// (a share `--region` (none by default) of those in the region, 5 to 100 km away; a tenth under 18). For
-// the search as the app runs it (geohash ranges that widen from 2.5 km, through the local
-// adapter): the median and p90 time of `--runs` (30) searches, whether it lists the 50 nearest
-// of the near ones, and the documents its ranges hold (what a scan along "geohash" reads, and
-// what an index of band and geohash would). Beside it, the query the app ran before (50
-// positions of the band placed within the hour, in the order of their time, distance filtered
-// after): its time and how many of the near ones it lists.
+// placed within the last 50 minutes: `--near` (200) within 5 km of the searcher, the rest across
+// the world (a share `--region`, none by default, of those in the region 5 to 100 km away; a
+// tenth under 18). For the search as the app runs it (geohash ranges of a circle that widens
+// from 1.25 km, through the local adapter): the median and p90 time of `--runs` (30) searches,
+// whether it lists the 50 nearest of the near ones, and the documents of the ranges it read (what
+// a scan along "geohash" reads, and what an index of band and geohash reads). Beside it, the
+// query the app ran before (50 positions of the band placed within the hour, in the order of
+// their time, distance filtered after): its time and how many of the near ones it lists.
 //
 //   npx tsx bench/nearby.bench.ts [--people=1000000] [--near=200] [--runs=30] [--radius=500]
 //                                 [--region=0]
