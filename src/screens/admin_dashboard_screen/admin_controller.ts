@@ -14,7 +14,8 @@ import {
   type BannedRow,
   type ModeratorRow,
 } from './moderation_logic';
-import { Observable, ReportsController, type DashboardUi } from './reports_controller';
+import { Controller } from '@/state/observable';
+import { ReportsController, type DashboardUi } from './reports_controller';
 
 export interface PromoteDialogState {
   /** The refusal of the typed text, shown in the dialog in red. */
@@ -30,9 +31,8 @@ export interface AdminSnapshot {
   promote: PromoteDialogState | null;
 }
 
-export class AdminController extends Observable<AdminSnapshot> {
+export class AdminController extends Controller<AdminSnapshot, DashboardUi> {
   readonly reports: ReportsController;
-  private _ui: DashboardUi | null = null;
 
   constructor(
     private readonly _store: DocumentStore,
@@ -43,17 +43,12 @@ export class AdminController extends Observable<AdminSnapshot> {
     this.reports = new ReportsController(_store, _roles);
   }
 
-  get shown(): boolean {
-    return this._ui !== null;
-  }
-
-  open(ui: DashboardUi): void {
-    this._ui = ui;
+  override open(ui: DashboardUi): void {
+    super.open(ui);
     this.reports.open(ui);
   }
 
-  close(): void {
-    this._ui = null;
+  protected override _closed(): void {
     this.reports.close();
   }
 
@@ -128,13 +123,13 @@ export class AdminController extends Observable<AdminSnapshot> {
       const result = await this._roles.promoteToModerator(uid);
       if (!this.shown) return;
       this._set({ promote: null });
-      this._ui!.showSnack(result.message || 'User promoted', {
+      this.ui!.showSnack(result.message || 'User promoted', {
         kind: result.success ? 'success' : 'error',
       });
     } catch (e) {
       if (!this.shown) return;
       this._set({ promote: null });
-      this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      this.ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
     }
   };
 
@@ -143,11 +138,11 @@ export class AdminController extends Observable<AdminSnapshot> {
     try {
       const result = await this._roles.demoteModerator(userId);
       if (!this.shown) return;
-      this._ui!.showSnack(result.message || 'User demoted', {
+      this.ui!.showSnack(result.message || 'User demoted', {
         kind: result.success ? 'success' : 'error',
       });
     } catch (e) {
-      if (this.shown) this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      if (this.shown) this.ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
     }
   };
 
@@ -159,7 +154,7 @@ export class AdminController extends Observable<AdminSnapshot> {
       const caller = this._auth.currentUser;
       const allowed = caller !== null && (await this._roles.isAdmin(caller.uid));
       if (!allowed) {
-        if (this.shown) this._ui!.showSnack('Only admins can unban users', { kind: 'error' });
+        if (this.shown) this.ui!.showSnack('Only admins can unban users', { kind: 'error' });
         return;
       }
       // Lifted on the account's record too, or the store would still hold it.
@@ -168,9 +163,9 @@ export class AdminController extends Observable<AdminSnapshot> {
         bannedReason: '',
         bannedAt: null,
       });
-      if (this.shown) this._ui!.showSnack('User unbanned', { kind: 'success', duration: 4000 });
+      if (this.shown) this.ui!.showSnack('User unbanned', { kind: 'success', duration: 4000 });
     } catch (e) {
-      if (this.shown) this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      if (this.shown) this.ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
     }
   };
 }

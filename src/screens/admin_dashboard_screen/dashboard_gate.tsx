@@ -1,8 +1,9 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSnackBar } from '@/components/snack_bar';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { DashboardGateController, type GateUi } from './gate_controller';
 import type { Dashboard } from './moderation_logic';
@@ -15,25 +16,18 @@ export function DashboardGate({
   dashboard: Dashboard;
   children: ReactNode;
 }) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const showSnack = useSnackBar();
   const router = useRouter();
   const theme = useAppTheme();
-  const [controller] = useState(() => new DashboardGateController(dashboard, appState.roleService));
-  const { allowed } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const ui = useMemo<GateUi>(
     () => ({ showSnack, toHome: () => router.replace('/home') }),
     [showSnack, router],
   );
-
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [, { allowed }] = useController(
+    () => new DashboardGateController(dashboard, appState.roleService),
+    ui,
+  );
 
   if (allowed) return <>{children}</>;
   return (

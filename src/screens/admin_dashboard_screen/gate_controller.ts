@@ -2,7 +2,8 @@
 // anyone without the role goes home with a message rather than onto lists the store refuses them.
 import type { RoleService } from '@/services/role_service';
 import { dashboardRefusal, type Dashboard } from './moderation_logic';
-import { Observable, type DashboardUi } from './reports_controller';
+import { Controller } from '@/state/observable';
+import type { DashboardUi } from './reports_controller';
 
 export interface GateUi extends DashboardUi {
   /** Leaves for the home page, in place of the dashboard. */
@@ -14,9 +15,7 @@ export interface GateSnapshot {
   allowed: boolean;
 }
 
-export class DashboardGateController extends Observable<GateSnapshot> {
-  private _ui: GateUi | null = null;
-
+export class DashboardGateController extends Controller<GateSnapshot, GateUi> {
   constructor(
     private readonly _dashboard: Dashboard,
     private readonly _roles: RoleService,
@@ -24,20 +23,14 @@ export class DashboardGateController extends Observable<GateSnapshot> {
     super({ allowed: false });
   }
 
-  open(ui: GateUi): void {
-    if (this._ui) return;
-    this._ui = ui;
+  protected override _opened(): void {
     void this._check();
-  }
-
-  close(): void {
-    this._ui = null;
   }
 
   private async _check(): Promise<void> {
     // A record that cannot be read counts as no role, as every moderation change counts it.
     const role = await this._roles.getCurrentUserRole();
-    const ui = this._ui;
+    const ui = this.ui;
     if (!ui) return;
     const refusal = dashboardRefusal(this._dashboard, role);
     if (refusal === null) {

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSnackBar } from '@/components/snack_bar';
 import { RoleService } from '@/services/role_service';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useController, useSnapshot } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { AdminController } from './admin_controller';
 import { DashboardGate } from './dashboard_gate';
@@ -33,26 +34,17 @@ export function useLeaveDashboard() {
 
 /** The admin's workplace: reports, moderators and banned users. */
 export function AdminDashboardScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const onBack = useLeaveDashboard();
-  const [controller] = useState(() => {
+  const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
+  const [controller] = useController(() => {
     const { store, auth } = appState.cloud;
     return new AdminController(store, auth, new RoleService(store, auth));
-  });
-  const reports = useSyncExternalStore(
-    controller.reports.subscribe,
-    controller.reports.getSnapshot,
-    controller.reports.getSnapshot,
-  );
+  }, ui);
+  const reports = useSnapshot(controller.reports);
   const [tab, setTab] = useState(0);
-  const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
-
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
 
   const badge = pendingBadge(reports.pendingCount);
   const tabs = [

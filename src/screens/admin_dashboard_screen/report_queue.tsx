@@ -1,6 +1,6 @@
 // The report list of both dashboards: the status chips, the live list and its expandable cards.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,7 +11,8 @@ import { _getStatusColor, type ReportAction, type ReportView } from './moderatio
 import { useReportDetails, type ReportDetails } from './report_details';
 import { StatusChips } from './status_chips';
 import type { ReportsController } from './reports_controller';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useSnapshot } from '@/state/use_observable';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
@@ -70,11 +71,7 @@ export function ReportQueue({
   actions: readonly ReportAction[];
   variant: ActionDialogVariant;
 }) {
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const snap = useSnapshot(controller);
   const [dialog, setDialog] = useState<{ report: ReportView; action: ReportAction } | null>(null);
   const _showActionDialog = (report: ReportView, action: ReportAction) =>
     setDialog({ report, action });
@@ -153,7 +150,7 @@ export const _buildReportCard = (props: ReportCardProps) => <ReportCard {...prop
 /** An expandable card: the header always, the details and (while pending) the actions below. */
 export function ReportCard({ report, actions, busy, onAction }: ReportCardProps) {
   const [expanded, setExpanded] = useState(false);
-  const details = useReportDetails(useAppState().cloud.store, report, expanded);
+  const details = useReportDetails(useAppStateRef().cloud.store, report, expanded);
   const theme = useAppTheme();
   const text = theme.colors.onSurface;
   const muted = theme.colors.onSurfaceVariant;

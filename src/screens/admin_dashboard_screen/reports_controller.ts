@@ -5,7 +5,7 @@ import type { DocumentStore, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { REPORTS } from '@/models/layout';
 import type { RoleResult, RoleService } from '@/services/role_service';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import {
   banReason,
   nextStatus,
@@ -23,22 +23,6 @@ export interface DashboardUi {
   showSnack(text: string, options: { kind: SnackKind; duration?: number }): void;
 }
 
-/** A typed snapshot replaced at every change, read through useSyncExternalStore. */
-export class Observable<S> {
-  private readonly _changes = new Changes();
-
-  constructor(private _snapshot: S) {}
-
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): S => this._snapshot;
-
-  protected _set(patch: Partial<S>): void {
-    this._snapshot = { ...this._snapshot, ...patch };
-    this._changes.notify();
-  }
-}
-
 export interface ReportsSnapshot {
   selectedStatus: string;
   pendingCount: number;
@@ -48,8 +32,7 @@ export interface ReportsSnapshot {
   busyReportIds: ReadonlySet<string>;
 }
 
-export class ReportsController extends Observable<ReportsSnapshot> {
-  private _ui: DashboardUi | null = null;
+export class ReportsController extends Controller<ReportsSnapshot, DashboardUi> {
   private _pendingSub: Unsubscribe | null = null;
   private _listSub: Unsubscribe | null = null;
 
@@ -60,20 +43,12 @@ export class ReportsController extends Observable<ReportsSnapshot> {
     super({ selectedStatus: 'pending', pendingCount: 0, reports: null, busyReportIds: new Set() });
   }
 
-  /** Whether the screen is still shown: checked after every wait before touching it. */
-  get shown(): boolean {
-    return this._ui !== null;
-  }
-
-  open(ui: DashboardUi): void {
-    if (this._ui) return;
-    this._ui = ui;
+  protected override _opened(): void {
     this._listenToPendingReports();
     this._listenToList(this.getSnapshot().selectedStatus);
   }
 
-  close(): void {
-    this._ui = null;
+  protected override _closed(): void {
     this._pendingSub?.();
     this._listSub?.();
     this._pendingSub = this._listSub = null;
@@ -136,10 +111,10 @@ export class ReportsController extends Observable<ReportsSnapshot> {
           : sanction;
       }
       if (!this.shown) return;
-      if (result.success) this._ui!.showSnack(resolvedMessage(action), { kind: 'success' });
-      else this._ui!.showSnack(result.message, { kind: 'error' });
+      if (result.success) this.ui!.showSnack(resolvedMessage(action), { kind: 'success' });
+      else this.ui!.showSnack(result.message, { kind: 'error' });
     } catch (e) {
-      if (this.shown) this._ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
+      if (this.shown) this.ui!.showSnack('Error: ' + errorText(e), { kind: 'error' });
     } finally {
       this._setBusy(reportId, false);
     }

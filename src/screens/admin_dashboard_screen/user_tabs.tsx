@@ -1,14 +1,11 @@
 // The admin's moderators and banned users tabs, and the dialog that adds a moderator.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, TextInput } from 'react-native-paper';
+import { useSnapshot } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import type { AdminController, PromoteDialogState } from './admin_controller';
 import { MaterialCommunityIcons } from '@/components/icons';
-
-function useAdmin(controller: AdminController) {
-  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-}
 
 function Loading() {
   return (
@@ -59,7 +56,7 @@ function AddModeratorButton({ controller }: { controller: AdminController }) {
 }
 
 export function ModeratorsTab({ controller }: { controller: AdminController }) {
-  const { moderators } = useAdmin(controller);
+  const { moderators } = useSnapshot(controller);
   const theme = useAppTheme();
   useEffect(() => controller.watchModerators(), [controller]);
   if (moderators === null) return <Loading />;
@@ -119,7 +116,7 @@ export function ModeratorsTab({ controller }: { controller: AdminController }) {
 }
 
 export function BannedUsersTab({ controller }: { controller: AdminController }) {
-  const { banned } = useAdmin(controller);
+  const { banned } = useSnapshot(controller);
   const theme = useAppTheme();
   useEffect(() => controller.watchBanned(), [controller]);
   if (banned === null) return <Loading />;
@@ -174,7 +171,7 @@ export const _buildBannedUsersTab = (controller: AdminController) => (
 );
 
 export function PromoteDialog({ controller }: { controller: AdminController }) {
-  const { promote } = useAdmin(controller);
+  const { promote } = useSnapshot(controller);
   return promote === null ? null : <OpenPromoteDialog controller={controller} promote={promote} />;
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSnackBar } from '@/components/snack_bar';
 import { DashboardGate, useLeaveDashboard } from '@/screens/admin_dashboard_screen';
@@ -12,7 +12,8 @@ import {
   type DashboardUi,
 } from '@/screens/admin_dashboard_screen/reports_controller';
 import { RoleService } from '@/services/role_service';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 
 /** The dashboard as its route shows it: to moderators and admins. */
@@ -26,25 +27,15 @@ export function ModeratorDashboardRoute() {
 
 /** The moderator's workplace: the report queue without bans, dismissed reports or user lists. */
 export function ModeratorDashboardScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const onBack = useLeaveDashboard();
-  const [controller] = useState(() => {
+  const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
+  const [controller, { pendingCount }] = useController(() => {
     const { store, auth } = appState.cloud;
     return new ReportsController(store, new RoleService(store, auth));
-  });
-  const { pendingCount } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
-
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  }, ui);
 
   return (
     <View
