@@ -13,7 +13,7 @@ import {
 } from '@/conversations/conversation_writes';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import {
   groupNameError,
   heirOf,
@@ -70,28 +70,17 @@ const EMPTY: GroupSnapshot = {
   busy: false,
 };
 
-export class GroupController {
+export class GroupController extends Controller<GroupSnapshot, GroupUi> {
   readonly groupId: string;
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: GroupSnapshot = EMPTY;
   private _group: GroupView | null = null;
   private readonly _profiles = new Map<string, DocumentData | null>();
   private _sub: Unsubscribe | null = null;
-  private _ui: GroupUi | null = null;
-  private _shown = false;
 
   constructor(groupId: string, appState: AppState) {
+    super(EMPTY);
     this.groupId = groupId;
     this._appState = appState;
-  }
-
-  readonly subscribe = this._changes.subscribe;
-
-  readonly getSnapshot = (): GroupSnapshot => this._snapshot;
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   private get _uid(): string {
@@ -100,11 +89,6 @@ export class GroupController {
 
   private get _me(): { uid: string; name: string } {
     return { uid: this._uid, name: this._appState.currentUser.displayName || 'Member' };
-  }
-
-  private _set(change: Partial<GroupSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...change };
-    this._changes.notify();
   }
 
   /** The member list as the group and the profiles known so far make it. */
@@ -123,14 +107,11 @@ export class GroupController {
     });
   }
 
-  open(ui: GroupUi): void {
-    if (this._shown) return;
-    this._shown = true;
-    this._ui = ui;
+  protected override _opened(): void {
     this._sub = this._appState.cloud.store.onDocSnapshot(
       conversationDoc(true, this.groupId),
       (snap) => {
-        if (!this._shown) return;
+        if (!this.shown) return;
         this._group = readGroup(this.groupId, snap.data(), this._uid);
         this._redraw();
         for (const m of this._group?.memberIds ?? []) void this._loadProfile(m);
@@ -138,19 +119,16 @@ export class GroupController {
       // Refused once the caller is out of the group.
       (e) => {
         debugLog('Group listener error: ', e);
-        if (!this._shown) return;
+        if (!this.shown) return;
         this._group = null;
         this._redraw();
       },
     );
   }
 
-  close(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  protected override _closed(): void {
     this._sub?.();
     this._sub = null;
-    this._ui = null;
   }
 
   private async _loadProfile(uid: string): Promise<void> {
@@ -159,7 +137,7 @@ export class GroupController {
     try {
       const snap = await this._appState.cloud.store.getDoc(userDoc(uid));
       this._profiles.set(uid, snap.data() ?? null);
-      if (this._shown && this._group !== null) this._redraw();
+      if (this.shown && this._group !== null) this._redraw();
     } catch (e) {
       debugLog('Error fetching user: ', e);
     }
@@ -176,8 +154,8 @@ export class GroupController {
 
   /** The answer "yes" to the question on screen. */
   confirmQuestion = async (): Promise<void> => {
-    const q = this._snapshot.question;
-    if (q === null || this._snapshot.busy) return;
+    const q = this.getSnapshot().question;
+    if (q === null || this.getSnapshot().busy) return;
     if (q.kind === 'leave') await this._leave();
     else await this._remove(q.member);
   };
@@ -195,15 +173,15 @@ export class GroupController {
         const entry = heir === null ? null : { uid: heir, entry: group.entries[heir] };
         await leaveGroup(store, group.groupId, this._me, entry, leftLine(this._me.name));
       }
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, question: null });
-      this._ui?.showSnack(`You left ${group.name}`, { kind: 'success' });
-      this._ui?.goHome();
+      this.ui?.showSnack(`You left ${group.name}`, { kind: 'success' });
+      this.ui?.goHome();
     } catch (e) {
       debugLog('Error leaving group: ', e);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, question: null });
-      this._ui?.showSnack('Could not leave the group', { kind: 'error' });
+      this.ui?.showSnack('Could not leave the group', { kind: 'error' });
     }
   }
 
@@ -215,29 +193,29 @@ export class GroupController {
       const store = this._appState.cloud.store;
       const line = removedLine(clipText(this._me.name, FIELD_LIMITS.name), member.name);
       await removeMember(store, group.groupId, this._me, member.uid, line);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, question: null });
-      this._ui?.showSnack(`${member.name} removed`, { kind: 'success' });
+      this.ui?.showSnack(`${member.name} removed`, { kind: 'success' });
     } catch (e) {
       debugLog('Error removing member: ', e);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, question: null });
-      this._ui?.showSnack(`Could not remove ${member.name}`, { kind: 'error' });
+      this.ui?.showSnack(`Could not remove ${member.name}`, { kind: 'error' });
     }
   }
 
   // ---- renaming ----
 
-  openRename = (): void => this._set({ rename: { text: this._snapshot.name, error: null } });
+  openRename = (): void => this._set({ rename: { text: this.getSnapshot().name, error: null } });
 
   setRenameText = (text: string): void => this._set({ rename: { text, error: null } });
 
   cancelRename = (): void => this._set({ rename: null });
 
   confirmRename = async (): Promise<void> => {
-    const rename = this._snapshot.rename;
+    const rename = this.getSnapshot().rename;
     const group = this._group;
-    if (rename === null || group === null || this._snapshot.busy) return;
+    if (rename === null || group === null || this.getSnapshot().busy) return;
     const error = groupNameError(rename.text);
     if (error !== null) {
       this._set({ rename: { ...rename, error } });
@@ -253,15 +231,15 @@ export class GroupController {
       const store = this._appState.cloud.store;
       const line = renamedLine(clipText(this._me.name, FIELD_LIMITS.name), name);
       await renameGroup(store, group.groupId, this._me, name, line);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, rename: null });
-      this._ui?.showSnack('Group renamed', { kind: 'success' });
+      this.ui?.showSnack('Group renamed', { kind: 'success' });
     } catch (e) {
       debugLog('Error renaming group: ', e);
-      if (!this._shown) return;
+      if (!this.shown) return;
       // The dialog stays with what was typed.
       this._set({ busy: false });
-      this._ui?.showSnack('Could not rename the group', { kind: 'error' });
+      this.ui?.showSnack('Could not rename the group', { kind: 'error' });
     }
   };
 
@@ -279,7 +257,7 @@ export class GroupController {
   };
 
   toggleInvite = (uid: string): void => {
-    const invite = this._snapshot.invite;
+    const invite = this.getSnapshot().invite;
     if (invite === null) return;
     const selected = new Set(invite.selected);
     if (!selected.delete(uid)) selected.add(uid);
@@ -290,23 +268,23 @@ export class GroupController {
 
   /** The same invitations as a new group's, all in one batch. */
   sendInvites = async (): Promise<void> => {
-    const invite = this._snapshot.invite;
+    const invite = this.getSnapshot().invite;
     const group = this._group;
-    if (invite === null || group === null || invite.selected.size === 0 || this._snapshot.busy)
+    if (invite === null || group === null || invite.selected.size === 0 || this.getSnapshot().busy)
       return;
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
       const me = this._appState.currentUser;
       await inviteToGroup(store, me, group.groupId, group.name, invite.selected);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false, invite: null });
-      this._ui?.showSnack(invitationsSent(invite.selected.size), { kind: 'success' });
+      this.ui?.showSnack(invitationsSent(invite.selected.size), { kind: 'success' });
     } catch (e) {
       debugLog('Error inviting to group: ', e);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ busy: false });
-      this._ui?.showSnack('Could not send the invitations', { kind: 'error' });
+      this.ui?.showSnack('Could not send the invitations', { kind: 'error' });
     }
   };
 }

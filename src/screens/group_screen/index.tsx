@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Portal, Text as PaperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { MaterialCommunityIcons } from '@/components/icons';
 import { useSnackBar } from '@/components/snack_bar';
 import { INPUT_LIMITS } from '@/models/field_limits';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import {
   brandGradient,
   brandPurple,
@@ -34,12 +35,6 @@ export function GroupScreen({ groupId }: { groupId: string }) {
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [controller] = useState(() => new GroupController(groupId, appState));
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const ui = useMemo<GroupUi>(
     () => ({
       showSnack: (text, options) => showSnack(text, options),
@@ -50,10 +45,7 @@ export function GroupScreen({ groupId }: { groupId: string }) {
     }),
     [showSnack, router],
   );
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, snap] = useController(() => new GroupController(groupId, appState), ui);
 
   const onBack = () => {
     if (router.canGoBack()) router.back();

@@ -1,10 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/components/snack_bar';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { NotificationController, type NotificationUi } from './notification_controller';
@@ -27,20 +28,11 @@ function NotificationList() {
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const [controller] = useState(() => new NotificationController(appState));
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const ui = useMemo<NotificationUi>(
     () => ({ showSnack: (text, options) => showSnack(text, options) }),
     [showSnack],
   );
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, snap] = useController(() => new NotificationController(appState), ui);
 
   const onBack = () => {
     if (router.canGoBack()) router.back();

@@ -7,7 +7,7 @@ import { declineInvitation, joinGroup } from '@/conversations/conversation_write
 import { debugLog } from '@/main/log';
 import { notificationsOf } from '@/models/layout';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import { inviteRows, type InviteRow } from './notification_logic';
 
 export interface NotificationSnapshot {
@@ -20,35 +20,16 @@ export interface NotificationUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
 }
 
-export class NotificationController {
+export class NotificationController extends Controller<NotificationSnapshot, NotificationUi> {
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: NotificationSnapshot = { invites: null };
   private _subscription: Unsubscribe | null = null;
-  private _shown = false;
-  private _ui: NotificationUi | null = null;
 
   constructor(appState: AppState) {
+    super({ invites: null });
     this._appState = appState;
   }
 
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): NotificationSnapshot => this._snapshot;
-
-  private _set(snapshot: NotificationSnapshot): void {
-    this._snapshot = snapshot;
-    this._changes.notify();
-  }
-
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  open(ui: NotificationUi): void {
-    if (this._shown) return;
-    this._shown = true;
-    this._ui = ui;
+  protected override _opened(): void {
     const uid = this._appState.currentUser.uid;
     if (uid === '') {
       this._set({ invites: [] });
@@ -58,7 +39,7 @@ export class NotificationController {
       this._subscription = this._appState.cloud.store.onQuerySnapshot(
         query(notificationsOf(uid), orderBy('timestamp', 'desc')),
         (snap) => {
-          if (!this._shown) return;
+          if (!this.shown) return;
           this._set({ invites: inviteRows(snap.docs.map((d) => ({ id: d.id, data: d.data() }))) });
         },
         (e) => debugLog('Notification listener error: ', e),
@@ -69,12 +50,9 @@ export class NotificationController {
     }
   }
 
-  close(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  protected override _closed(): void {
     this._subscription?.();
     this._subscription = null;
-    this._ui = null;
   }
 
   /** Deletes the invitation; the row leaves with the next result. */
@@ -107,12 +85,12 @@ export class NotificationController {
   ): Promise<void> {
     try {
       await joinGroup(this._appState.cloud.store, uid, groupId, notificationId);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._appState.loadChatsFromFirebase(uid);
-      this._ui?.showSnack(`Joined ${groupName}!`, { kind: 'success' });
+      this.ui?.showSnack(`Joined ${groupName}!`, { kind: 'success' });
     } catch (e) {
       debugLog('Error joining group: ', e);
-      if (this._shown) this._ui?.showSnack('Error joining group', { kind: 'error' });
+      if (this.shown) this.ui?.showSnack('Error joining group', { kind: 'error' });
     }
   }
 }

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { EditProfileDialog } from '@/components/edit_profile_dialog';
@@ -8,6 +8,7 @@ import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
 import type { AppUser } from '@/models/app_user';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import {
   brandPurple,
   gradientEnd,
@@ -65,12 +66,6 @@ export function ProfileScreen() {
 function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
   const appState = useAppState();
   const showSnack = useSnackBar();
-  const [controller] = useState(() => new ProfileController(appState));
-  const { uploading } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const [editing, setEditing] = useState(false);
   const ui = useMemo<ProfileUi>(
     () => ({
@@ -78,10 +73,7 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
     }),
     [showSnack],
   );
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, { uploading }] = useController(() => new ProfileController(appState), ui);
 
   const icon = user.genderIcon as IconName;
   const gender = genderLabel(user.gender);

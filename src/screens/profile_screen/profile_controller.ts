@@ -6,8 +6,8 @@ import { profileImagePath, profileImagePathIn } from '@/models/layout';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localUploadSource } from '@/platform/local_files';
 import type { AppState } from '@/state/app_state';
+import { Controller } from '@/state/observable';
 import { PROFILE_PICTURE_LIMITS, PROFILE_PICTURE_QUALITY, pictureFields } from './profile_logic';
-import { Changes } from '@/state/changes';
 
 export interface ProfileUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
@@ -17,41 +17,17 @@ export interface ProfileSnapshot {
   readonly uploading: boolean;
 }
 
-export class ProfileController {
+/** Leaving mid-upload lets the upload finish; only its message and spinner reset are skipped. */
+export class ProfileController extends Controller<ProfileSnapshot, ProfileUi> {
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: ProfileSnapshot = { uploading: false };
-  private _ui: ProfileUi | null = null;
 
   constructor(appState: AppState) {
+    super({ uploading: false });
     this._appState = appState;
   }
 
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): ProfileSnapshot => this._snapshot;
-
-  private _set(next: Partial<ProfileSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...next };
-    this._changes.notify();
-  }
-
-  /** Whether the page is still shown: checked after every wait before touching it. */
-  get shown(): boolean {
-    return this._ui !== null;
-  }
-
-  open(ui: ProfileUi): void {
-    this._ui = ui;
-  }
-
-  /** Leaving mid-upload lets the upload finish; only its message and spinner reset are skipped. */
-  close(): void {
-    this._ui = null;
-  }
-
   async _pickAndUploadImage(): Promise<void> {
-    if (this._snapshot.uploading) return;
+    if (this.getSnapshot().uploading) return;
     const picked = await pickImageFromGallery(PROFILE_PICTURE_QUALITY, PROFILE_PICTURE_LIMITS);
     if (!picked) return;
     const user = this._appState.currentUser;
@@ -74,11 +50,11 @@ export class ProfileController {
         this._remove(path);
         throw e;
       }
-      this._ui?.showSnack('✅ Profile picture updated!');
+      this.ui?.showSnack('✅ Profile picture updated!');
     } catch (e) {
       debugLog('Upload Error: ', e);
       const text = await this._appState.refusalText(e);
-      this._ui?.showSnack('Upload failed: ' + text, { kind: 'error' });
+      this.ui?.showSnack('Upload failed: ' + text, { kind: 'error' });
     } finally {
       if (this.shown) this._set({ uploading: false });
     }

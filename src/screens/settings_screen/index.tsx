@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { PageHeader } from '@/components/page_header';
@@ -8,6 +8,7 @@ import { useSnackBar } from '@/components/snack_bar';
 import { SwitchRow } from '@/components/switch_row';
 import { appConfig } from '@/main/settings';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import {
   brandPurple,
   destructiveText,
@@ -61,12 +62,6 @@ export function SettingsScreen() {
   const router = useRouter();
   const showSnack = useSnackBar();
   const colors = palette(theme);
-  const [controller] = useState(() => new SettingsController(appState));
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const ui = useMemo<SettingsUi>(
     () => ({
       showSnack: (text, options) => showSnack(text, options),
@@ -78,10 +73,7 @@ export function SettingsScreen() {
     }),
     [showSnack, router],
   );
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, snap] = useController(() => new SettingsController(appState), ui);
 
   // The theme as drawn, a followed system's too: a change always moves the switch.
   const dark = isDarkTheme(appState.themeMode, useColorScheme());

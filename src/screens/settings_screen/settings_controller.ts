@@ -2,8 +2,8 @@
 // only holds which dialog is open and the age range being edited in it.
 import { debugLog } from '@/main/log';
 import type { AppState } from '@/state/app_state';
+import { Controller } from '@/state/observable';
 import { AGE_SLIDER_MAX, ageDialogStart } from './settings_logic';
-import { Changes } from '@/state/changes';
 
 export type SettingsDialog = 'none' | 'age' | 'gender' | 'logout' | 'delete';
 
@@ -23,41 +23,17 @@ export interface SettingsSnapshot {
   readonly deleting: boolean;
 }
 
-export class SettingsController {
+export class SettingsController extends Controller<SettingsSnapshot, SettingsUi> {
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: SettingsSnapshot = {
-    dialog: 'none',
-    ageLower: 18,
-    ageUpper: AGE_SLIDER_MAX,
-    deleting: false,
-  };
-  private _ui: SettingsUi | null = null;
 
   constructor(appState: AppState) {
+    super({ dialog: 'none', ageLower: 18, ageUpper: AGE_SLIDER_MAX, deleting: false });
     this._appState = appState;
-  }
-
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): SettingsSnapshot => this._snapshot;
-
-  private _set(next: Partial<SettingsSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...next };
-    this._changes.notify();
-  }
-
-  open(ui: SettingsUi): void {
-    this._ui = ui;
-  }
-
-  close(): void {
-    this._ui = null;
   }
 
   /** Dismissing any dialog changes nothing, except while an account deletion runs. */
   closeDialog = (): void => {
-    if (this._snapshot.deleting) return;
+    if (this.getSnapshot().deleting) return;
     this._set({ dialog: 'none' });
   };
 
@@ -73,7 +49,7 @@ export class SettingsController {
   };
 
   saveAgeRange = (): void => {
-    this._appState.updateAgeFilter(this._snapshot.ageLower, this._snapshot.ageUpper);
+    this._appState.updateAgeFilter(this.getSnapshot().ageLower, this.getSnapshot().ageUpper);
     this._set({ dialog: 'none' });
   };
 
@@ -93,7 +69,7 @@ export class SettingsController {
   /** Leaves at once; the first page that follows the sign-out is the root's choice. A sign-out
    * that fails leaves the person signed in, and says so over whatever page is shown by then. */
   _logout = (): void => {
-    const ui = this._ui;
+    const ui = this.ui;
     void this._appState.logout().then((error) => {
       if (error !== null) ui?.showSnack('Failed to log out: ' + error, { kind: 'error' });
     });
@@ -104,10 +80,10 @@ export class SettingsController {
   _showDeleteAccountDialog = (): void => this._set({ dialog: 'delete' });
 
   _deleteAccount = async (): Promise<void> => {
-    if (this._snapshot.deleting) return;
+    if (this.getSnapshot().deleting) return;
     // Held across the wait: the page goes as soon as the account is gone, and the sign-in page
     // must still replace everything beneath it.
-    const ui = this._ui;
+    const ui = this.ui;
     this._set({ deleting: true });
     try {
       await this._appState.deleteAccount();
@@ -117,7 +93,7 @@ export class SettingsController {
       debugLog('Delete Account Error: ', e);
       const text = await this._appState.refusalText(e);
       this._set({ deleting: false, dialog: 'none' });
-      this._ui?.showSnack('Error: ' + text, { kind: 'error' });
+      this.ui?.showSnack('Error: ' + text, { kind: 'error' });
     }
   };
 }
