@@ -8,7 +8,7 @@ import { setBlocked } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import type { ChatData } from '@/state/chat_data';
 import { readBlockedPeople, readBlockedUsers, type BlockedPerson } from './blocking';
 import { botChatArgs } from './chat_entries';
@@ -82,50 +82,28 @@ const START: HomeSnapshot = {
   logoutDialog: false,
 };
 
-export class HomeController {
+export class HomeController extends Controller<HomeSnapshot, HomeUi> {
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _state: HomeSnapshot = START;
-  private _ui: HomeUi | null = null;
-  private _shown = false;
 
   constructor(appState: AppState) {
+    super(START);
     this._appState = appState;
   }
 
-  readonly subscribe = this._changes.subscribe;
-
-  readonly getSnapshot = (): HomeSnapshot => this._state;
-
-  private _set(change: Partial<HomeSnapshot>): void {
-    const next = { ...this._state, ...change };
-    this._state = { ...next, isSelectionMode: next.selectedChatIds.length > 0 };
-    this._changes.notify();
+  protected override _settle(next: HomeSnapshot): HomeSnapshot {
+    return { ...next, isSelectionMode: next.selectedChatIds.length > 0 };
   }
 
-  /** Whether the screen is still shown: checked after every wait before touching it. */
-  get shown(): boolean {
-    return this._shown;
-  }
+  // ---- opening ----
 
-  // ---- opening and closing ----
-
-  open(ui: HomeUi): void {
-    this._ui = ui;
-    if (this._shown) return;
-    this._shown = true;
+  protected override _opened(): void {
     // Restarts the chat listeners once for whoever is signed in.
     const uid = this._appState.currentUser.uid;
     if (uid !== '') this._appState.loadChatsFromFirebase(uid);
   }
 
-  close(): void {
-    this._shown = false;
-    this._ui = null;
-  }
-
   private _snack(text: string, options?: SnackOptions): void {
-    if (this._shown) this._ui?.showSnack(text, options);
+    if (this.shown) this.ui?.showSnack(text, options);
   }
 
   // ---- search ----
@@ -143,7 +121,7 @@ export class HomeController {
       }
       const found = await findPartners(this._appState.cloud.store, candidates, text);
       // Searches overlap; one whose text is no longer the field's would show stale results.
-      if (!this._shown || this._state.searchText !== text) return;
+      if (!this.shown || this.getSnapshot().searchText !== text) return;
       this._set({ searchResults: found, noMatch: found.length === 0 });
     } catch (e) {
       debugLog('Search error: ', e);
@@ -161,7 +139,7 @@ export class HomeController {
   };
 
   toggleSearch = (): void => {
-    if (this._state.isSearching) this.leaveSearch();
+    if (this.getSnapshot().isSearching) this.leaveSearch();
     else this._set({ isSearching: true });
   };
 
@@ -179,8 +157,8 @@ export class HomeController {
     try {
       const chatId = await ensureDirectChat(this._appState.cloud.store, me, summary);
       this._appState.addChat(startedChatEntry(chatId, summary));
-      if (this._shown) {
-        this._ui?.openChat({
+      if (this.shown) {
+        this.ui?.openChat({
           chatId,
           partnerName: summary.displayName,
           partnerId: summary.uid,
@@ -193,7 +171,7 @@ export class HomeController {
       this._startingChat = false;
     }
     // Back from the conversation, the home screen is in its normal mode.
-    if (this._shown) this.leaveSearch();
+    if (this.shown) this.leaveSearch();
   };
 
   // ---- the list ----
@@ -201,7 +179,7 @@ export class HomeController {
   setTabIndex = (tabIndex: number): void => this._set({ tabIndex });
 
   openConversation = (entry: ChatData, shownName: string, isGroup: boolean): void => {
-    this._ui?.openChat({
+    this.ui?.openChat({
       chatId: entry.chatId,
       partnerName: shownName,
       partnerId: entry.partnerId,
@@ -210,7 +188,7 @@ export class HomeController {
     });
   };
 
-  openBot = (): void => this._ui?.openChat(botChatArgs(this._appState.currentUser.uid));
+  openBot = (): void => this.ui?.openChat(botChatArgs(this._appState.currentUser.uid));
 
   showProfileDialog = (entry: ChatData, isGroup: boolean): void =>
     this._set({ profileTarget: { entry, isGroup } });
@@ -226,7 +204,7 @@ export class HomeController {
   // ---- selection and deleting ----
 
   toggleSelection = (chatId: string): void => {
-    const ids = this._state.selectedChatIds;
+    const ids = this.getSnapshot().selectedChatIds;
     this._set({
       selectedChatIds: ids.includes(chatId) ? ids.filter((id) => id !== chatId) : [...ids, chatId],
     });
@@ -239,7 +217,7 @@ export class HomeController {
   cancelDelete = (): void => this._set({ deleteDialog: false });
 
   confirmDelete = async (): Promise<void> => {
-    const ids = this._state.selectedChatIds;
+    const ids = this.getSnapshot().selectedChatIds;
     this._set({ selectedChatIds: [], deleteDialog: false });
     // Side by side: the rows leave the list at once; one whose deletion fails comes back.
     const stored = await Promise.all(ids.map((chatId) => this._appState.deleteChat(chatId)));
@@ -250,7 +228,7 @@ export class HomeController {
   // ---- a group from the selection ----
 
   createGroupChat = (): void => {
-    if (this._state.selectedChatIds.length === 0) {
+    if (this.getSnapshot().selectedChatIds.length === 0) {
       this._snack('Select at least 1 friend to invite');
       return;
     }
@@ -267,12 +245,12 @@ export class HomeController {
     }
     this._set({ groupBusy: true });
     try {
-      const selected = this._state.selectedChatIds;
+      const selected = this.getSnapshot().selectedChatIds;
       await createGroup(this._appState.cloud.store, me, name, selected, this._appState.chats);
       // Cancelled while it was being made: the group stands, nothing more is shown.
-      if (!this._state.groupDialog) return;
+      if (!this.getSnapshot().groupDialog) return;
       this._set({ groupDialog: false });
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ selectedChatIds: [] });
       this._appState.loadChatsFromFirebase(me.uid);
       this._snack(groupCreatedMessage(name));
@@ -280,7 +258,7 @@ export class HomeController {
       debugLog('Error creating group: ', e);
       this._snack('Failed to create group', { kind: 'error' });
     } finally {
-      if (this._shown) this._set({ groupBusy: false });
+      if (this.shown) this._set({ groupBusy: false });
     }
   };
 
@@ -300,7 +278,7 @@ export class HomeController {
   cancelBlock = (): void => this._set({ blockTarget: null });
 
   confirmBlock = async (): Promise<void> => {
-    const target = this._state.blockTarget;
+    const target = this.getSnapshot().blockTarget;
     if (!target) return;
     const { partnerId, blocked } = target;
     const appState = this._appState;
@@ -308,17 +286,17 @@ export class HomeController {
     try {
       await setBlocked(appState.cloud.store, appState.currentUser.uid, partnerId, !blocked);
       await appState.refreshUserData();
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ blockTarget: null });
       this._snack(blocked ? 'User unblocked' : 'User blocked', { kind: 'success' });
       appState.loadChatsFromFirebase(appState.currentUser.uid);
     } catch (e) {
       const text = await appState.refusalText(e);
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._set({ blockTarget: null });
       this._snack('Error: ' + text, { kind: 'error' });
     } finally {
-      if (this._shown) this._set({ blockBusy: false });
+      if (this.shown) this._set({ blockBusy: false });
     }
   };
 
@@ -327,7 +305,7 @@ export class HomeController {
       const store = this._appState.cloud.store;
       const ids = await readBlockedUsers(store, this._appState.currentUser.uid);
       const people = await readBlockedPeople(store, ids, this._appState.chats);
-      if (this._shown) this._set({ blockedList: people });
+      if (this.shown) this._set({ blockedList: people });
     } catch (e) {
       debugLog('Error loading blocked users: ', e);
     }
@@ -340,7 +318,7 @@ export class HomeController {
     try {
       await setBlocked(appState.cloud.store, appState.currentUser.uid, uid, false);
       await appState.refreshUserData();
-      if (!this._shown || this._state.blockedList === null) return;
+      if (!this.shown || this.getSnapshot().blockedList === null) return;
       this._set({ blockedList: null });
       this._snack('User Unblocked');
     } catch (e) {
@@ -357,7 +335,7 @@ export class HomeController {
 
   openPage = (route: string): void => {
     this._set({ drawerOpen: false });
-    this._ui?.openPage(route);
+    this.ui?.openPage(route);
   };
 
   askLogout = (): void => this._set({ drawerOpen: false, logoutDialog: true });
@@ -367,10 +345,10 @@ export class HomeController {
   logout = async (): Promise<void> => {
     this._set({ logoutDialog: false });
     const error = await this._appState.logout();
-    if (!this._shown) return;
+    if (!this.shown) return;
     // Still signed in: say why, and stay.
     if (error !== null) this._snack('Failed to log out: ' + error, { kind: 'error' });
-    else this._ui?.showSignIn();
+    else this.ui?.showSignIn();
   };
 
   updateSearchRadius = (km: number): void => this._appState.updateSearchRadius(km);

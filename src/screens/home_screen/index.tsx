@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlockedUsersDialog } from '@/components/blocked_users_dialog';
@@ -10,6 +10,7 @@ import { ReportDialog } from '@/components/report_dialog';
 import { useSnackBar, useSnackBarClearance } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { BanBanner } from './ban_banner';
@@ -42,12 +43,6 @@ export function HomeScreen() {
   const insets = useSafeAreaInsets();
   const store = appState.cloud.store;
   const user = appState.currentUser;
-  const [controller] = useState(() => new HomeController(appState));
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const _notificationCount = useNotificationCount(store, user.uid);
   // "Not now" on the first run's questions holds until the home screen opens again.
   const [firstRunPutOff, setFirstRunPutOff] = useState(false);
@@ -64,10 +59,7 @@ export function HomeScreen() {
     }),
     [router, showSnack],
   );
-  useEffect(() => {
-    controller.open(ui);
-  }, [controller, ui]);
-  useEffect(() => () => controller.close(), [controller]);
+  const [controller, snap] = useController(() => new HomeController(appState), ui);
 
   const c = controller;
   const selecting = snap.isSelectionMode;

@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useMemo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
 import { useAppState, useAppStateRef } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { NearbySheet } from './nearby_sheet';
 import { ScanArea, ShakeHeader } from './scan_area';
@@ -42,13 +43,6 @@ function OpenShakeConnect({ controllerOptions }: ShakeConnectScreenProps) {
   const router = useRouter();
   const showSnack = useSnackBar();
   const insets = useSafeAreaInsets();
-  const [controller] = useState(() => new ShakeConnectController(appState, controllerOptions));
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-
   const ui = useMemo<ShakeConnectUi>(
     () => ({
       showSnack: (text) => showSnack(text),
@@ -57,10 +51,10 @@ function OpenShakeConnect({ controllerOptions }: ShakeConnectScreenProps) {
     [showSnack, router],
   );
 
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, snap] = useController(
+    () => new ShakeConnectController(appState, controllerOptions),
+    ui,
+  );
 
   const onBack = () => {
     if (router.canGoBack()) router.back();

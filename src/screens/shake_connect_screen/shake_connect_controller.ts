@@ -12,7 +12,7 @@ import { accelerometer, type AccelerometerSource } from '@/platform/acceleromete
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
 import { locationService, type LocationService, type Position } from '@/platform/location';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import type { ChatData } from '@/state/chat_data';
 import {
   SAMPLE_INTERVAL_MS,
@@ -59,62 +59,27 @@ export interface ShakeConnectOptions {
   now?: () => number;
 }
 
-export class ShakeConnectController {
+export class ShakeConnectController extends Controller<ShakeConnectSnapshot, ShakeConnectUi> {
   private readonly _appState: AppState;
   private readonly _location: LocationService;
   private readonly _accelerometer: AccelerometerSource;
   private readonly _now: () => number;
-  private readonly _changes = new Changes();
 
-  private _isScanning = false;
-  private _nearbyUsers: readonly NearbyUser[] = [];
-  private _statusText = START_TEXT;
-  private _foundAt = 0;
   private _currentPosition: Position | null = null;
   private _shakeState: ShakeState | null = null;
   private _stopShakes: (() => void) | null = null;
-  private _shown = false;
-  private _ui: ShakeConnectUi | null = null;
-  private _snapshot: ShakeConnectSnapshot;
 
   constructor(appState: AppState, options: ShakeConnectOptions = {}) {
+    super({ isScanning: false, nearbyUsers: [], statusText: START_TEXT, foundAt: 0 });
     this._appState = appState;
     this._location = options.location ?? locationService;
     this._accelerometer = options.accelerometer ?? accelerometer;
     this._now = options.now ?? (() => appState.cloud.clock.now());
-    this._snapshot = this._takeSnapshot();
-  }
-
-  // ---- change notification ----
-
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): ShakeConnectSnapshot => this._snapshot;
-
-  private _takeSnapshot(): ShakeConnectSnapshot {
-    return {
-      isScanning: this._isScanning,
-      nearbyUsers: this._nearbyUsers,
-      statusText: this._statusText,
-      foundAt: this._foundAt,
-    };
-  }
-
-  private _changed(): void {
-    this._snapshot = this._takeSnapshot();
-    this._changes.notify();
-  }
-
-  get shown(): boolean {
-    return this._shown;
   }
 
   // ---- entering and leaving ----
 
-  open(ui: ShakeConnectUi): void {
-    if (this._shown) return;
-    this._shown = true;
-    this._ui = ui;
+  protected override _opened(): void {
     void this._getCurrentLocation();
     // Samples carry the device's time, so the detector keeps to the device clock.
     this._shakeState = newShakeState(Date.now());
@@ -126,13 +91,10 @@ export class ShakeConnectController {
     });
   }
 
-  close(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  protected override _closed(): void {
     this._stopShakes?.();
     this._stopShakes = null;
     this._shakeState = null;
-    this._ui = null;
   }
 
   // ---- the position ----
@@ -140,9 +102,8 @@ export class ShakeConnectController {
   async _getCurrentLocation(): Promise<void> {
     try {
       if (!(await this._location.isServiceEnabled())) {
-        if (!this._shown) return;
-        this._statusText = GPS_OFF_TEXT;
-        this._changed();
+        if (!this.shown) return;
+        this._set({ statusText: GPS_OFF_TEXT });
         return;
       }
       let permission = await this._location.checkPermission();
@@ -152,10 +113,9 @@ export class ShakeConnectController {
         if (permission !== 'granted') return;
       }
       const position = await this._location.getCurrentPosition();
-      if (!this._shown) return;
+      if (!this.shown) return;
       this._currentPosition = position;
-      this._statusText = READY_TEXT;
-      this._changed();
+      this._set({ statusText: READY_TEXT });
       await this._updateUserLocationInFirebase();
     } catch (e) {
       debugLog('Loc Error: ', e);
@@ -177,38 +137,31 @@ export class ShakeConnectController {
 
   private _onShake(): void {
     void heavyImpact();
-    if (!this._isScanning && this._currentPosition) void this._searchNearbyUsers();
+    if (!this.getSnapshot().isScanning && this._currentPosition) void this._searchNearbyUsers();
   }
 
   /** The big button: nothing while a search runs. */
   tapSearch = (): void => {
-    if (this._isScanning) return;
+    if (this.getSnapshot().isScanning) return;
     void this._searchNearbyUsers();
   };
 
   async _searchNearbyUsers(): Promise<void> {
     const position = this._currentPosition;
     if (!position) {
-      this._ui?.showSnack('GPS needed!');
+      this.ui?.showSnack('GPS needed!');
       return;
     }
-    this._isScanning = true;
-    this._statusText = SCANNING_TEXT;
-    this._nearbyUsers = [];
-    this._changed();
+    this._set({ isScanning: true, statusText: SCANNING_TEXT, nearbyUsers: [] });
     const { uid, age, blockedUsers } = this._appState.currentUser;
     if (uid === '') {
-      this._isScanning = false;
-      this._statusText = SIGNED_OUT_TEXT;
-      this._changed();
+      this._set({ isScanning: false, statusText: SIGNED_OUT_TEXT });
       return;
     }
     // The store lists only the searcher's own age band, so without an age there is none to ask.
     const ownBand = ageBandOf(age);
     if (ownBand === null) {
-      this._isScanning = false;
-      this._statusText = NO_AGE_TEXT;
-      this._changed();
+      this._set({ isScanning: false, statusText: NO_AGE_TEXT });
       return;
     }
     try {
@@ -226,18 +179,18 @@ export class ShakeConnectController {
         },
         { uid, blockedUsers, now: this._now() },
       );
-      if (!this._shown) return;
-      this._nearbyUsers = found;
-      this._foundAt = this._now();
-      this._statusText = foundText(found.length);
+      if (!this.shown) return;
+      this._set({
+        isScanning: false,
+        nearbyUsers: found,
+        foundAt: this._now(),
+        statusText: foundText(found.length),
+      });
     } catch (e) {
       debugLog('Nearby search error: ', e);
-      if (!this._shown) return;
-      this._nearbyUsers = [];
-      this._statusText = RETRY_TEXT;
+      if (!this.shown) return;
+      this._set({ isScanning: false, nearbyUsers: [], statusText: RETRY_TEXT });
     }
-    this._isScanning = false;
-    this._changed();
   }
 
   // ---- opening a conversation ----
@@ -258,7 +211,7 @@ export class ShakeConnectController {
     };
     this._appState.addChat(chat);
     void mediumImpact();
-    this._ui?.openChat({
+    this.ui?.openChat({
       chatId: id,
       partnerName: name,
       partnerId: entry.id,
