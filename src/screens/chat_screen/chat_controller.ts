@@ -26,9 +26,9 @@ import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platfor
 import { playSound } from '@/platform/sounds';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Controller } from '@/state/observable';
 import type { ChatUi } from './chat_ui';
-import { ChatMenu, type MenuHost, type MenuSnapshot } from './chat_menu';
+import { ChatMenu, CLOSED_MENU, type MenuHost, type MenuSnapshot } from './chat_menu';
 
 export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
@@ -62,32 +62,43 @@ export interface ChatControllerOptions {
   botTurn?: BotTurn;
 }
 
-export class ChatController implements SendHost, MenuHost {
+/** The fields the screen's own actions set; the rest of the snapshot follows from the feed, the
+ * queue and the menu. */
+const OWN = {
+  isUploading: false,
+  isSelectionMode: false,
+  selectedMessageIds: new Set<string>() as ReadonlySet<string>,
+  isBotTyping: false,
+  partnerProfile: null as DocumentData | null,
+  partnerProfileAt: 0,
+};
+
+export class ChatController extends Controller<ChatSnapshot, ChatUi> implements SendHost, MenuHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
   readonly appState: AppState;
 
   private _filter: ProfanityFilter;
-  private _isUploading = false;
-  private _isSelectionMode = false;
-  private _selectedMessageIds: ReadonlySet<string> = new Set();
-  private _isBotTyping = false;
-  private _partnerProfile: DocumentData | null = null;
-  private _partnerProfileAt = 0;
-  private _snapshot: ChatSnapshot | null = null;
-  private _ui: ChatUi | null = null;
   // The conversation's queue, owned app-wide: attached while the screen is shown.
   private readonly _sender: MessageSender;
   private readonly _botTurn: BotTurn | null;
 
   private readonly _screenCapture: ScreenCaptureBlocker;
-  private readonly _changes = new Changes();
-  private _shown = false;
   private _partnerSub: Unsubscribe | null = null;
   private readonly _feed: ConversationFeed;
   private readonly _menu: ChatMenu;
 
   constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
+    super({
+      ...OWN,
+      rows: null,
+      textCounts: { mine: 0, partner: 0 },
+      waitingForNetwork: false,
+      waitingForServer: false,
+      groupName: null,
+      notMember: false,
+      ...CLOSED_MENU,
+    });
     this.params = params;
     this.kind = chatKind(params);
     this.appState = appState;
@@ -103,35 +114,26 @@ export class ChatController implements SendHost, MenuHost {
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
     this._menu = new ChatMenu(this);
+    this._set({});
   }
 
-  // ---- change notification ----
-
-  readonly subscribe = this._changes.subscribe;
-
-  readonly getSnapshot = (): ChatSnapshot => {
-    this._snapshot ??= {
+  /** What follows from the feed, the queue and the menu, taken afresh at every change. */
+  protected override _settle(next: ChatSnapshot): ChatSnapshot {
+    return {
+      ...next,
       // Sends not stored yet are drawn as the newest, with the clock mark.
       rows: withPending(this._feed.rows, this._sender.drawn, (text) => this.censor(text)),
       ...this._menu.snapshot(),
-      isUploading: this._isUploading,
-      isSelectionMode: this._isSelectionMode,
-      selectedMessageIds: this._selectedMessageIds,
       textCounts: this.textCounts(),
-      isBotTyping: this._isBotTyping,
-      partnerProfile: this._partnerProfile,
-      partnerProfileAt: this._partnerProfileAt,
       waitingForNetwork: this._sender.waitingForNetwork,
       waitingForServer: this._sender.waitingForServer,
       groupName: this._feed.groupName,
       notMember: this._feed.notMember,
     };
-    return this._snapshot;
-  };
+  }
 
   private _notify(): void {
-    this._snapshot = null;
-    this._changes.notify();
+    this._set({});
   }
 
   // ---- what the menu reads ----
@@ -139,7 +141,7 @@ export class ChatController implements SendHost, MenuHost {
   readonly changed = (): void => this._notify();
 
   get selected(): ReadonlySet<string> {
-    return this._selectedMessageIds;
+    return this.getSnapshot().selectedMessageIds;
   }
 
   get rows(): readonly MessageRow[] | null {
@@ -147,16 +149,7 @@ export class ChatController implements SendHost, MenuHost {
   }
 
   get partnerProfile(): DocumentData | null {
-    return this._partnerProfile;
-  }
-
-  /** Whether the screen is still shown: checked after every wait before touching it. */
-  get shown(): boolean {
-    return this._shown;
-  }
-
-  get ui(): ChatUi | null {
-    return this._ui;
+    return this.getSnapshot().partnerProfile;
   }
 
   // ---- derived values ----
@@ -179,10 +172,7 @@ export class ChatController implements SendHost, MenuHost {
 
   // ---- opening and closing ----
 
-  open(ui: ChatUi): void {
-    if (this._shown) return;
-    this._ui = ui;
-    this._shown = true;
+  protected override _opened(): void {
     void this._enableSecureMode();
     this._filter = createChatFilter();
     this._menu.open();
@@ -192,15 +182,12 @@ export class ChatController implements SendHost, MenuHost {
     this._notify();
   }
 
-  close(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  protected override _closed(): void {
     this._sender.detach(this);
     void this._disableSecureMode();
     this._feed.close();
     this._partnerSub?.();
     this._partnerSub = null;
-    this._ui = null;
   }
 
   private async _enableSecureMode(): Promise<void> {
@@ -231,10 +218,8 @@ export class ChatController implements SendHost, MenuHost {
         userDoc(partnerId),
         (snap) => {
           const data = snap.data();
-          if (!this._shown || !snap.exists() || !data) return;
-          this._partnerProfile = data;
-          this._partnerProfileAt = this.cloudNow();
-          this._notify();
+          if (!this.shown || !snap.exists() || !data) return;
+          this._set({ partnerProfile: data, partnerProfileAt: this.cloudNow() });
         },
         (e) => debugLog('Error loading chat: ', e),
       );
@@ -255,18 +240,14 @@ export class ChatController implements SendHost, MenuHost {
   // ---- selection ----
 
   _toggleSelection = (id: string): void => {
-    const next = new Set(this._selectedMessageIds);
+    const next = new Set(this.getSnapshot().selectedMessageIds);
     if (next.has(id)) next.delete(id);
     else next.add(id);
-    this._selectedMessageIds = next;
-    this._isSelectionMode = next.size > 0;
-    this._notify();
+    this._set({ selectedMessageIds: next, isSelectionMode: next.size > 0 });
   };
 
   clearSelection = (): void => {
-    this._selectedMessageIds = new Set();
-    this._isSelectionMode = false;
-    this._notify();
+    this._set({ selectedMessageIds: new Set(), isSelectionMode: false });
   };
 
   // ---- sending ----
@@ -296,13 +277,11 @@ export class ChatController implements SendHost, MenuHost {
   }
 
   setUploading(value: boolean): void {
-    this._isUploading = value;
-    this._notify();
+    this._set({ isUploading: value });
   }
 
   setBotTyping(value: boolean): void {
-    this._isBotTyping = value;
-    this._notify();
+    this._set({ isBotTyping: value });
   }
 
   /** After a shown send was stored: the feedback the settings ask for, and the newest message
@@ -311,7 +290,7 @@ export class ChatController implements SendHost, MenuHost {
     const { feedback } = this.appState.conversations;
     if (feedback.sound) playSound('click');
     if (feedback.vibration) void lightImpact();
-    this._ui?.scrollToBottom();
+    this.ui?.scrollToBottom();
   }
 
   // ---- the menu's actions ----

@@ -69,6 +69,21 @@ export interface MenuSnapshot {
   readonly fullImage: string | null;
 }
 
+/** The menu before the conversation opens: nothing asked, the default background. */
+export const CLOSED_MENU: MenuSnapshot = {
+  isUnmasked: false,
+  backgroundColor: DEFAULT_BACKGROUND,
+  backgroundImage: null,
+  blockDialog: null,
+  blockBusy: false,
+  backgroundDialog: false,
+  clearDialog: false,
+  deleteDialog: null,
+  chatDetails: null,
+  contactCard: null,
+  fullImage: null,
+};
+
 export class ChatMenu {
   private _isUnmasked = false;
   private _backgroundColor = DEFAULT_BACKGROUND;

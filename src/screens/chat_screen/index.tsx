@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import type { ChatInputFieldHandle, OnSend } from '@/components/chat_input_field';
@@ -7,6 +7,7 @@ import { useSnackBar } from '@/components/snack_bar';
 import type { ChatArgs } from '@/main/routes';
 import { isAndroid } from '@/platform/detection';
 import { useAppState } from '@/state/app_state_context';
+import { useController } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { createBotTurn } from '@/conversations/bot_turn';
 import { BottomPanel } from './bottom_panel';
@@ -61,14 +62,6 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const showSnack = useSnackBar();
   const router = useRouter();
   const focused = useIsFocused();
-  const [controller] = useState(
-    () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
-  );
-  const snap = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
   const [lockVisible, setLockVisible] = useState(false);
   const listRef = useRef<FlatList<MessageRow>>(null);
   const composerRef = useRef<ChatInputFieldHandle>(null);
@@ -92,10 +85,10 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     [showSnack, _scrollToBottom, onBack],
   );
 
-  useEffect(() => {
-    controller.open(ui);
-    return () => controller.close();
-  }, [controller, ui]);
+  const [controller, snap] = useController(
+    () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
+    ui,
+  );
 
   const onSend = useCallback<OnSend>(
     (text, options) => void controller._handleSend(text, options),
