@@ -12,7 +12,7 @@ import {
   type ProfileErrors,
   type ProfileInputs,
 } from './edit_profile_logic';
-import { Changes } from '@/state/changes';
+import { Observable } from '@/state/observable';
 
 export interface EditProfileSnapshot {
   readonly inputs: ProfileInputs;
@@ -24,35 +24,24 @@ export interface EditProfileSnapshot {
   readonly refusal: string | null;
 }
 
-export class EditProfileController {
+export class EditProfileController extends Observable<EditProfileSnapshot> {
   private readonly _user: AppUser;
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: EditProfileSnapshot;
 
   constructor(user: AppUser, appState: AppState) {
-    this._user = user;
-    this._appState = appState;
-    this._snapshot = {
+    super({
       inputs: inputsFrom(user),
       errors: {},
       genderListOpen: false,
       saving: false,
       refusal: null,
-    };
-  }
-
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): EditProfileSnapshot => this._snapshot;
-
-  private _set(next: Partial<EditProfileSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...next };
-    this._changes.notify();
+    });
+    this._user = user;
+    this._appState = appState;
   }
 
   private _input(change: Partial<ProfileInputs>): void {
-    this._set({ inputs: { ...this._snapshot.inputs, ...change } });
+    this._set({ inputs: { ...this.getSnapshot().inputs, ...change } });
   }
 
   setName = (name: string): void => this._input({ name: name.slice(0, MAX_NAME) });
@@ -60,24 +49,26 @@ export class EditProfileController {
   /** The field takes no more than the limit, pasted text included. */
   setBio = (bio: string): void => this._input({ bio: bio.slice(0, MAX_BIO) });
 
-  toggleGenderList = (): void => this._set({ genderListOpen: !this._snapshot.genderListOpen });
+  toggleGenderList = (): void => this._set({ genderListOpen: !this.getSnapshot().genderListOpen });
 
   selectGender = (gender: Gender | null): void => {
     // An empty choice leaves the selection as it was.
     if (gender === null) return this._set({ genderListOpen: false });
-    this._set({ inputs: { ...this._snapshot.inputs, gender }, genderListOpen: false });
+    this._set({ inputs: { ...this.getSnapshot().inputs, gender }, genderListOpen: false });
   };
 
   /** Checks the inputs; when they pass, hands the edited record to the shared state (which shows
    * the values at once) and answers true once it is stored, so the dialog closes. A save the
    * store refuses answers false, with the reason shown and the form as typed. */
   async _saveProfile(): Promise<boolean> {
-    if (this._snapshot.saving) return false;
-    const errors = validateProfile(this._snapshot.inputs);
+    if (this.getSnapshot().saving) return false;
+    const errors = validateProfile(this.getSnapshot().inputs);
     this._set({ errors, refusal: null });
     if (hasErrors(errors)) return false;
     this._set({ saving: true });
-    const refusal = await this._appState.updateUser(editedUser(this._user, this._snapshot.inputs));
+    const refusal = await this._appState.updateUser(
+      editedUser(this._user, this.getSnapshot().inputs),
+    );
     this._set({ saving: false, refusal });
     return refusal === null;
   }

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { useSnackBar } from '@/components/snack_bar';
 import { genderIcon, GENDERS, type AppUser } from '@/models/app_user';
 import { useAppStateRef } from '@/state/app_state_context';
+import { useSnapshot } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { EditProfileController } from './edit_profile_controller';
 import { MAX_BIO, MAX_NAME } from './edit_profile_logic';
@@ -20,11 +21,7 @@ export function EditProfileDialog({ user, onDismiss }: { user: AppUser; onDismis
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const [controller] = useState(() => new EditProfileController(user, appState));
-  const { inputs, errors, genderListOpen, saving, refusal } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const { inputs, errors, genderListOpen, saving, refusal } = useSnapshot(controller);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

@@ -1,7 +1,7 @@
 // The first run's state: the two answers, the messages of the last check and the save in flight.
 import type { Gender } from '@/models/app_user';
 import type { AppState } from '@/state/app_state';
-import { Changes } from '@/state/changes';
+import { Observable } from '@/state/observable';
 import {
   answeredUser,
   hasFirstRunErrors,
@@ -19,43 +19,28 @@ export interface FirstRunSnapshot {
   readonly refusal: string | null;
 }
 
-export class FirstRunController {
+export class FirstRunController extends Observable<FirstRunSnapshot> {
   private readonly _appState: AppState;
-  private readonly _changes = new Changes();
-  private _snapshot: FirstRunSnapshot = {
-    inputs: { age: '', gender: null },
-    errors: {},
-    saving: false,
-    refusal: null,
-  };
 
   constructor(appState: AppState) {
+    super({ inputs: { age: '', gender: null }, errors: {}, saving: false, refusal: null });
     this._appState = appState;
   }
 
-  readonly subscribe = this._changes.subscribe;
-
-  getSnapshot = (): FirstRunSnapshot => this._snapshot;
-
-  private _set(next: Partial<FirstRunSnapshot>): void {
-    this._snapshot = { ...this._snapshot, ...next };
-    this._changes.notify();
-  }
-
-  setAge = (age: string): void => this._set({ inputs: { ...this._snapshot.inputs, age } });
+  setAge = (age: string): void => this._set({ inputs: { ...this.getSnapshot().inputs, age } });
 
   selectGender = (gender: Gender): void =>
-    this._set({ inputs: { ...this._snapshot.inputs, gender } });
+    this._set({ inputs: { ...this.getSnapshot().inputs, gender } });
 
   /** Checks the answers; when they pass, stores them with the signed-in record (the latest one,
    * so nothing that arrived since the dialog opened is undone). True once stored. */
   async save(): Promise<boolean> {
-    if (this._snapshot.saving) return false;
-    const errors = validateFirstRun(this._snapshot.inputs);
+    if (this.getSnapshot().saving) return false;
+    const errors = validateFirstRun(this.getSnapshot().inputs);
     this._set({ errors, refusal: null });
     if (hasFirstRunErrors(errors)) return false;
     this._set({ saving: true });
-    const user = answeredUser(this._appState.currentUser, this._snapshot.inputs);
+    const user = answeredUser(this._appState.currentUser, this.getSnapshot().inputs);
     const refusal = await this._appState.updateUser(user);
     this._set({ saving: false, refusal });
     return refusal === null;

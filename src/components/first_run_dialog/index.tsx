@@ -1,9 +1,10 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@/components/icons';
 import { useSnackBar } from '@/components/snack_bar';
 import { useAppStateRef } from '@/state/app_state_context';
+import { useSnapshot } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { FirstRunController } from './first_run_controller';
 import { GENDER_CHOICES } from './first_run_logic';
@@ -18,11 +19,7 @@ export function FirstRunDialog({ onDone }: { onDone: () => void }) {
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const [controller] = useState(() => new FirstRunController(appState));
-  const { inputs, errors, saving, refusal } = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
+  const { inputs, errors, saving, refusal } = useSnapshot(controller);
 
   const save = async () => {
     if (!(await controller.save())) return;
