@@ -4,7 +4,7 @@ import { HomeScreen } from '@/main/screens';
 import { AuthStatus } from '@/models/app_user';
 import { AuthScreen } from '@/screens/auth_screen';
 import { SplashScreen } from '@/screens/splash_screen';
-import { useAppState } from '@/state/app_state_context';
+import { useSession } from '@/state/app_state_context';
 
 /** The root page follows the sign-in state until something replaces it. */
 export function _getHomeScreen(authStatus: AuthStatus) {
@@ -19,7 +19,7 @@ export function _getHomeScreen(authStatus: AuthStatus) {
 }
 
 export default function RootPage() {
-  const { authStatus } = useAppState();
+  const authStatus = useSession((s) => s.authStatus);
   const introPlaying = useIntroPlaying();
   // Home is where this page leads, signed in already or about to be: its code comes meanwhile.
   usePreloadWhenIdle(() => [HomeScreen]);

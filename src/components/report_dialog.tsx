@@ -13,7 +13,7 @@ import {
   type ReportCategory,
 } from '@/services/report_service';
 import { EXCERPT_SIZE, hasExcerpt } from '@/services/report_excerpt';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { MaterialCommunityIcons } from '@/components/icons';
 
@@ -54,7 +54,8 @@ export function ReportDialog({
   chatId = null,
   onClose,
 }: ReportDialogProps) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const uid = useSession((s) => s.currentUser.uid);
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const [service] = useState(() => new ReportService(appState.cloud.store, appState.cloud.auth));
@@ -111,7 +112,7 @@ export function ReportDialog({
 
   const muted = theme.colors.onSurfaceVariant;
   const place = error === null ? null : reportErrorPlace(error);
-  const withExcerpt = hasExcerpt(chatId, appState.currentUser.uid, reportedUserId);
+  const withExcerpt = hasExcerpt(chatId, uid, reportedUserId);
   // The menu is built only while open, like the three-dot menus.
   const dropDown = (
     <Pressable

@@ -497,8 +497,8 @@ describe('feedback', () => {
     [true, false, ['click'], []],
   ])('sound %s, vibration %s', async (sound, vibration, played, given) => {
     const { ana, bo, chatId } = await direct();
-    ana.state.soundEnabled = sound;
-    ana.state.vibrationEnabled = vibration;
+    ana.state.toggleSound(sound);
+    ana.state.toggleVibration(vibration);
     const { c } = await openAs(ana, { chatId, partnerId: bo.uid });
     await c._handleSend('feedback');
     expect(sounds.played).toEqual(played);

@@ -1,7 +1,7 @@
 import { DarkTheme as NavDark, DefaultTheme as NavLight, Stack, ThemeProvider } from 'expo-router';
 import * as ExpoSplash from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { paperSettings } from '@/components/paper_icon';
@@ -11,39 +11,46 @@ import { useAppState, useAppStateRef } from '@/state/app_state_context';
 import { appDarkTheme, appLightTheme, isDarkTheme } from '@/theme/app_theme';
 import { accountChooser } from './cloud';
 
-/** The root: rebuilt at every change of the shared state. */
+/** The root: rebuilt at every change of the shared state. The pages beneath it are the same
+ * elements at each rebuild, so they redraw only for the parts of the state they show. */
 export function MyApp() {
   const appState = useAppState();
   const system = useColorScheme();
   const dark = isDarkTheme(appState.themeMode, system);
   const theme = dark ? appDarkTheme : appLightTheme;
-  const navTheme = dark ? NavDark : NavLight;
+  const local = appState.cloud.kind === 'local';
 
   useEffect(() => {
     void ExpoSplash.hideAsync().catch(() => undefined);
   }, []);
 
+  const navigationTheme = useMemo(() => {
+    const navTheme = dark ? NavDark : NavLight;
+    return {
+      ...navTheme,
+      colors: {
+        ...navTheme.colors,
+        background: theme.app.pageBackground,
+        primary: theme.colors.primary,
+      },
+    };
+  }, [dark, theme]);
+
+  const pages = useMemo(
+    () => (
+      <SnackBarProvider>
+        <StatusBar style="light" />
+        <SendNotices />
+        <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
+        {local ? <AccountChooserDialog bridge={accountChooser} /> : null}
+      </SnackBarProvider>
+    ),
+    [local],
+  );
+
   return (
     <PaperProvider theme={theme} settings={paperSettings}>
-      <ThemeProvider
-        value={{
-          ...navTheme,
-          colors: {
-            ...navTheme.colors,
-            background: theme.app.pageBackground,
-            primary: theme.colors.primary,
-          },
-        }}
-      >
-        <SnackBarProvider>
-          <StatusBar style="light" />
-          <SendNotices />
-          <Stack screenOptions={{ headerShown: false, animation: 'fade' }} />
-          {appState.cloud.kind === 'local' ? (
-            <AccountChooserDialog bridge={accountChooser} />
-          ) : null}
-        </SnackBarProvider>
-      </ThemeProvider>
+      <ThemeProvider value={navigationTheme}>{pages}</ThemeProvider>
     </PaperProvider>
   );
 }

@@ -111,7 +111,7 @@ it('goes home after a successful sign-in, but not once the screen has been left'
 });
 
 it('says once, on the visit after a deletion, that the account has been deleted', () => {
-  state.signInNotice = 'Your account has been deleted.';
+  state.session.tellNextVisitor('Your account has been deleted.');
   const first = renderWithApp(<AuthScreen />, { appState: state });
   expect(
     within(screen.getByTestId('auth-notice')).getByText('Your account has been deleted.'),

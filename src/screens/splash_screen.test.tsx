@@ -38,18 +38,22 @@ function stateWith(signedIn: boolean | null) {
   const listeners = new Set<() => void>();
   const status = (v: boolean | null) =>
     v === null ? AuthStatus.unknown : v ? AuthStatus.authenticated : AuthStatus.unauthenticated;
+  let snapshot = { authStatus: status(signedIn) };
   const state = {
-    authStatus: status(signedIn),
+    get authStatus() {
+      return snapshot.authStatus;
+    },
     // A signed-in user whose profile has not arrived yet: the splash must not look at this.
     isLoggedIn: false,
-    version: 0,
-    addListener: (l: () => void) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
+    session: {
+      subscribe: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      getSnapshot: () => snapshot,
     },
     answer(v: boolean) {
-      state.authStatus = status(v);
-      state.version++;
+      snapshot = { authStatus: status(v) };
       for (const l of [...listeners]) l();
     },
   };

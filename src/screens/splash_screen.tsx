@@ -9,7 +9,7 @@ import { debugLog } from '@/main/log';
 import { isWeb } from '@/platform/detection';
 import { preferences } from '@/platform/preferences';
 import { AuthStatus } from '@/models/app_user';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { LogoDisc } from './logo_block';
 
@@ -32,8 +32,8 @@ function _buildRipple(clock: Animated.Value, smallest: number, largest: number, 
 
 export function SplashScreen() {
   const router = useRouter();
-  const appState = useAppState();
-  const { authStatus } = appState;
+  const appState = useAppStateRef();
+  const authStatus = useSession((s) => s.authStatus);
   const [firstLaunch, setFirstLaunch] = useState<boolean | null>(null);
   const mounted = useRef(true);
   const navigated = useRef(false);

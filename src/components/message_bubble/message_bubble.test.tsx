@@ -23,7 +23,7 @@ afterAll(async () => {
 afterEach(() => {
   logs.length = 0;
   audioPlayers.reset();
-  appState.blueTicksEnabled = true;
+  appState.toggleBlueTicks(true);
   jest.useRealTimers();
 });
 
@@ -46,7 +46,7 @@ describe('read mark and time', () => {
     ['mine, unread', { isMe: true, isRead: false }, true, null],
     ['theirs, read', { isMe: false, isRead: true }, true, null],
   ])('%s', (_case, props, blueTicks, mark) => {
-    appState.blueTicksEnabled = blueTicks;
+    appState.toggleBlueTicks(blueTicks);
     draw(props);
     for (const id of ['read-mark-blue', 'read-mark-grey']) {
       if (id === mark) expect(screen.getByTestId(id)).toBeTruthy();

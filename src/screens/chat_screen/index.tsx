@@ -6,7 +6,7 @@ import type { ChatInputFieldHandle, OnSend } from '@/components/chat_input_field
 import { useSnackBar } from '@/components/snack_bar';
 import type { ChatArgs } from '@/main/routes';
 import { isAndroid } from '@/platform/detection';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { createBotTurn } from '@/conversations/bot_turn';
@@ -39,13 +39,16 @@ export type ChatScreenProps = ChatArgs & {
 
 /** One conversation: direct, group or the companion bot. */
 export function ChatScreen(props: ChatScreenProps) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const { loggedIn, online } = useSession((s) => ({
+    loggedIn: s.currentUser.uid !== '',
+    online: s.online,
+  }));
   // A reload straight into a conversation knows the sign-in before the profile: wait for it,
   // unless the cloud is out of reach, where the profile comes later and the conversation shows
   // what this device still has to send.
-  const offlineStart =
-    !appState.cloud.connection.online && appState.cloud.auth.currentUser !== null;
-  if (!appState.isLoggedIn && !offlineStart) {
+  const offlineStart = !online && appState.cloud.auth.currentUser !== null;
+  if (!loggedIn && !offlineStart) {
     return (
       <View style={styles.waiting} testID="chat-waiting">
         <ActivityIndicator size="large" />
@@ -56,8 +59,9 @@ export function ChatScreen(props: ChatScreenProps) {
 }
 
 function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
-  // Watching the shared state: a change of the blocked list redraws the screen.
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  // A change of the blocked list redraws the screen.
+  useSession((s) => s.currentUser.blockedUsers);
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const router = useRouter();

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@/components/icons';
 import { useSnackBar } from '@/components/snack_bar';
 import { INPUT_LIMITS } from '@/models/field_limits';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import {
   brandGradient,
@@ -30,7 +30,7 @@ export { GroupController } from './group_controller';
 
 /** A group's members, and leaving it; its admin also removes, renames and invites. */
 export function GroupScreen({ groupId }: { groupId: string }) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const router = useRouter();
   const showSnack = useSnackBar();
   const theme = useAppTheme();

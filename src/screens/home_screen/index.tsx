@@ -9,7 +9,7 @@ import { ProfileDialog } from '@/components/profile_dialog';
 import { ReportDialog } from '@/components/report_dialog';
 import { useSnackBar, useSnackBarClearance } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useChatList, useSession, useSettings } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import { brandGradient, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -32,17 +32,22 @@ import { SearchResults } from './search_results';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 /** The signed-in user's chat list and the start of everything else. It keeps no list of its own:
- * it shows the shared state's chats and redraws with every change there; its own state is the
- * controller's. */
+ * it shows the shared state's chats and redraws with every change of them, of the profile and of
+ * the radius; its own state is the controller's. */
 export function HomeScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const router = useRouter();
   const focused = useIsFocused();
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const store = appState.cloud.store;
-  const user = appState.currentUser;
+  const { currentUser: user, userRole } = useSession((s) => ({
+    currentUser: s.currentUser,
+    userRole: s.userRole,
+  }));
+  const { chats, unmaskedChats } = useChatList((s) => s);
+  const searchRadius = useSettings((s) => s.searchRadius);
   const _notificationCount = useNotificationCount(store, user.uid);
   // "Not now" on the first run's questions holds until the home screen opens again.
   const [firstRunPutOff, setFirstRunPutOff] = useState(false);
@@ -92,7 +97,7 @@ export function HomeScreen() {
         onDeleteSelected={c.deleteSelectedChats}
         notificationDot={_notificationCount > 0}
         onOpenNotifications={() => c.openPage('/notifications')}
-        userRole={appState.userRole}
+        userRole={userRole}
         onEditProfile={() => c.openPage('/profile')}
         onBlockedUsers={() => void c.showBlockedUsers()}
         onAdminDashboard={() => c.openPage('/admin')}
@@ -103,8 +108,8 @@ export function HomeScreen() {
         <HomeTabBar
           index={snap.tabIndex}
           onIndexChange={c.setTabIndex}
-          maskedCount={maskedTabCount(appState.chats)}
-          unmaskedCount={appState.unmaskedChats.length}
+          maskedCount={maskedTabCount(chats)}
+          unmaskedCount={unmaskedChats.length}
         />
       ) : null}
       <View style={styles.fill}>
@@ -129,8 +134,8 @@ export function HomeScreen() {
           <HomePages
             index={snap.tabIndex}
             onIndexChange={c.setTabIndex}
-            masked={_buildChatList({ ...listProps, entries: appState.chats }, false)}
-            unmasked={_buildChatList({ ...listProps, entries: appState.unmaskedChats }, true)}
+            masked={_buildChatList({ ...listProps, entries: chats }, false)}
+            unmasked={_buildChatList({ ...listProps, entries: unmaskedChats }, true)}
           />
         )}
       </View>
@@ -148,7 +153,7 @@ export function HomeScreen() {
           onClose={c.closeDrawer}
           displayName={user.displayName}
           profileImageUrl={user.profileImageUrl}
-          searchRadius={appState.searchRadius}
+          searchRadius={searchRadius}
           onSearchRadius={c.updateSearchRadius}
           onOpenPage={c.openPage}
           onLogout={c.askLogout}

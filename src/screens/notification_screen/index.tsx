@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/components/snack_bar';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
@@ -16,14 +16,13 @@ export { NotificationController } from './notification_controller';
 
 /** The signed-in user's invitations to groups, to accept or decline. */
 export function NotificationScreen() {
-  // Watching the shared state: the page follows the signed-in user.
-  const appState = useAppState();
-  const uid = appState.currentUser.uid;
+  // The page follows the signed-in user.
+  const uid = useSession((s) => s.currentUser.uid);
   return <NotificationList key={uid} />;
 }
 
 function NotificationList() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const router = useRouter();
   const showSnack = useSnackBar();
   const theme = useAppTheme();

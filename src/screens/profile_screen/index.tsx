@@ -7,7 +7,7 @@ import { EditProfileDialog } from '@/components/edit_profile_dialog';
 import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
 import type { AppUser } from '@/models/app_user';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import {
   brandPurple,
@@ -43,10 +43,9 @@ function palette(theme: AppTheme): Palette {
 
 /** The signed-in user's own profile; every change of `currentUser` shows at once. */
 export function ProfileScreen() {
-  const appState = useAppState();
+  const user = useSession((s) => s.currentUser);
   const theme = useAppTheme();
   const colors = palette(theme);
-  const user = appState.currentUser;
   if (user.isGuest) {
     return (
       <View style={[styles.page, { backgroundColor: colors.page }]} testID="profile-screen">
@@ -64,7 +63,7 @@ export function ProfileScreen() {
 }
 
 function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
-  const appState = useAppState();
+  const appState = useAppStateRef();
   const showSnack = useSnackBar();
   const [editing, setEditing] = useState(false);
   const ui = useMemo<ProfileUi>(

@@ -7,7 +7,7 @@ import { RangeSlider } from '@/components/range_slider';
 import { useSnackBar } from '@/components/snack_bar';
 import { SwitchRow } from '@/components/switch_row';
 import { appConfig } from '@/main/settings';
-import { useAppState } from '@/state/app_state_context';
+import { useAppStateRef, useSettings } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import {
   brandPurple,
@@ -57,7 +57,8 @@ function palette(theme: AppTheme): Palette {
 /** The app's settings, matching filters and account actions, all read from and written to the
  * shared state. */
 export function SettingsScreen() {
-  const appState = useAppState();
+  const appState = useAppStateRef();
+  const settings = useSettings((s) => s);
   const theme = useAppTheme();
   const router = useRouter();
   const showSnack = useSnackBar();
@@ -76,7 +77,7 @@ export function SettingsScreen() {
   const [controller, snap] = useController(() => new SettingsController(appState), ui);
 
   // The theme as drawn, a followed system's too: a change always moves the switch.
-  const dark = isDarkTheme(appState.themeMode, useColorScheme());
+  const dark = isDarkTheme(settings.themeMode, useColorScheme());
   const c = controller;
   const row = (props: Omit<ItemProps, 'colors'>) => <SettingsItem colors={colors} {...props} />;
 
@@ -101,7 +102,7 @@ export function SettingsScreen() {
             iconColor: '#26A69A',
             title: 'Vibration',
             subtitle: 'Haptic feedback',
-            value: appState.vibrationEnabled,
+            value: settings.vibrationEnabled,
             onValueChange: (v) => appState.toggleVibration(v),
             testID: 'setting-vibration',
           })}
@@ -110,7 +111,7 @@ export function SettingsScreen() {
             iconColor: '#42A5F5',
             title: 'Sound Effects',
             subtitle: 'In-app sounds',
-            value: appState.soundEnabled,
+            value: settings.soundEnabled,
             onValueChange: (v) => appState.toggleSound(v),
             testID: 'setting-sound',
           })}
@@ -119,7 +120,7 @@ export function SettingsScreen() {
             iconColor: '#2196F3',
             title: 'Blue Ticks',
             subtitle: 'Read receipts',
-            value: appState.blueTicksEnabled,
+            value: settings.blueTicksEnabled,
             onValueChange: (v) => appState.toggleBlueTicks(v),
             testID: 'setting-blue-ticks',
           })}
@@ -129,7 +130,7 @@ export function SettingsScreen() {
             icon: 'calendar-range',
             iconColor: '#EC407A',
             title: 'Age Range',
-            subtitle: ageRangeText(appState.minAge, appState.maxAge),
+            subtitle: ageRangeText(settings.minAge, settings.maxAge),
             onPress: c._showAgeFilterDialog,
             testID: 'setting-age-range',
           })}
@@ -137,7 +138,7 @@ export function SettingsScreen() {
             icon: 'gender-male-female',
             iconColor: brandPurple,
             title: 'Gender Preference',
-            subtitle: _getGenderFilterText(appState.genderFilter),
+            subtitle: _getGenderFilterText(settings.genderFilter),
             onPress: c._showGenderFilterDialog,
             testID: 'setting-gender',
           })}
@@ -211,7 +212,7 @@ export function SettingsScreen() {
           <Dialog.Content>
             {GENDER_FILTER_CHOICES.map((choice) => {
               const label = _getGenderFilterText(choice);
-              const selected = appState.genderFilter === choice;
+              const selected = settings.genderFilter === choice;
               return (
                 <Pressable
                   key={label}

@@ -5,7 +5,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useSnackBar } from '@/components/snack_bar';
 import { openChat } from '@/main/routes';
-import { useAppState, useAppStateRef } from '@/state/app_state_context';
+import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import { gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { NearbySheet } from './nearby_sheet';
@@ -25,10 +25,10 @@ export interface ShakeConnectScreenProps {
 
 /** Finds people nearby by a shake of the phone or a tap on the big button. */
 export function ShakeConnectScreen(props: ShakeConnectScreenProps) {
-  const appState = useAppState();
   // A reload straight onto this page knows the sign-in before the profile, whose fields the
   // position is published with: wait for it.
-  if (!appState.isLoggedIn) {
+  const loggedIn = useSession((s) => s.currentUser.uid !== '');
+  if (!loggedIn) {
     return (
       <LinearGradient colors={brandGradient} style={styles.waiting} testID="shake-waiting">
         <ActivityIndicator size="large" color="#FFFFFF" />

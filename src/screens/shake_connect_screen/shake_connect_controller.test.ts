@@ -206,7 +206,7 @@ describe('the search', () => {
     seedUser(`Far${tag}`, { lat: 52.52, lng: 13.4 });
     seedUser(`NoLng${tag}`, { lng: undefined });
     const state = await signedIn(me);
-    state.searchRadius = 50;
+    state.updateSearchRadius(50);
     const { c } = open(state);
     await settled(c, 'Ready! Shake your phone.');
 
@@ -229,7 +229,7 @@ describe('the search', () => {
       seedUser(`Away${tag}`, { lat: -30 + i, lng: 100 + i, locatedAt: minutesAgo(50 - i / 2) });
     const near = seedUser(`Near${tag}`, { lat: 48.87, lng: 2.35 });
     const state = await signedIn(seedUser('Zoe'));
-    state.searchRadius = 500;
+    state.updateSearchRadius(500);
     const { c } = open(state);
     await settled(c, 'Ready! Shake your phone.');
     c.tapSearch();
@@ -271,7 +271,7 @@ describe('the search', () => {
 
   it('says so when nobody is near', async () => {
     const state = await signedIn(seedUser('Ida'));
-    state.genderFilter = 'nobody-has-this';
+    state.updateGenderFilter('nobody-has-this');
     const { c } = open(state);
     await settled(c, 'Ready! Shake your phone.');
     c.tapSearch();
