@@ -1,7 +1,6 @@
 // The profile editor's state: the four inputs, the messages of the last check and whether the
 // gender list is open. Created with the record to edit each time the dialog opens.
 import type { AppUser, Gender } from '@/models/app_user';
-import type { AppState } from '@/state/app_state';
 import {
   editedUser,
   hasErrors,
@@ -24,11 +23,16 @@ export interface EditProfileSnapshot {
   readonly refusal: string | null;
 }
 
+/** What the editor asks of the app: storing the record. */
+export interface EditProfileDeps {
+  updateUser(user: AppUser): Promise<string | null>;
+}
+
 export class EditProfileController extends Observable<EditProfileSnapshot> {
   private readonly _user: AppUser;
-  private readonly _appState: AppState;
+  private readonly _appState: EditProfileDeps;
 
-  constructor(user: AppUser, appState: AppState) {
+  constructor(user: AppUser, appState: EditProfileDeps) {
     super({
       inputs: inputsFrom(user),
       errors: {},

@@ -1,6 +1,5 @@
 // The first run's state: the two answers, the messages of the last check and the save in flight.
-import type { Gender } from '@/models/app_user';
-import type { AppState } from '@/state/app_state';
+import type { AppUser, Gender } from '@/models/app_user';
 import { Observable } from '@/state/observable';
 import {
   answeredUser,
@@ -19,10 +18,16 @@ export interface FirstRunSnapshot {
   readonly refusal: string | null;
 }
 
-export class FirstRunController extends Observable<FirstRunSnapshot> {
-  private readonly _appState: AppState;
+/** What the first run reads of the app and asks of it. */
+export interface FirstRunDeps {
+  readonly currentUser: AppUser;
+  updateUser(user: AppUser): Promise<string | null>;
+}
 
-  constructor(appState: AppState) {
+export class FirstRunController extends Observable<FirstRunSnapshot> {
+  private readonly _appState: FirstRunDeps;
+
+  constructor(appState: FirstRunDeps) {
     super({ inputs: { age: '', gender: null }, errors: {}, saving: false, refusal: null });
     this._appState = appState;
   }

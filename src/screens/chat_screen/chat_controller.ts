@@ -3,7 +3,8 @@
 // selection and the screen-capture block, and hands the menu's actions to `ChatMenu`. Its state
 // is private; the screen draws the snapshot (read through useSyncExternalStore) and calls the
 // actions.
-import type { DocumentData, Unsubscribe } from '@/cloud/types';
+import type { CloudPort, DocumentData, Unsubscribe } from '@/cloud/types';
+import type { ConversationContext } from '@/conversations/conversation_context';
 import { openSendQueue } from '@/conversations/away_host';
 import { ConversationFeed } from '@/conversations/conversation_feed';
 import {
@@ -25,10 +26,18 @@ import { lightImpact } from '@/platform/haptics';
 import { createScreenCaptureBlocker, type ScreenCaptureBlocker } from '@/platform/screen_capture';
 import { playSound } from '@/platform/sounds';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
-import type { AppState } from '@/state/app_state';
+import type { SendQueues } from '@/conversations/send_queues';
+import type { AppUser } from '@/models/app_user';
+import type { AppActivity } from '@/platform/app_activity';
 import { Controller } from '@/state/observable';
 import type { ChatUi } from './chat_ui';
-import { ChatMenu, CLOSED_MENU, type MenuHost, type MenuSnapshot } from './chat_menu';
+import {
+  ChatMenu,
+  CLOSED_MENU,
+  type MenuDeps,
+  type MenuHost,
+  type MenuSnapshot,
+} from './chat_menu';
 
 export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
@@ -57,6 +66,16 @@ export interface ChatSnapshot extends MenuSnapshot {
   readonly notMember: boolean;
 }
 
+/** What a conversation's screen reads of the app and asks of it, its menu's included. */
+export interface ChatDeps extends MenuDeps {
+  readonly cloud: Pick<CloudPort, 'store' | 'clock'>;
+  readonly conversations: ConversationContext;
+  readonly sendQueues: Pick<SendQueues, 'queueFor'>;
+  readonly activity: AppActivity;
+  readonly signedInUid: string;
+  readonly currentUser: Pick<AppUser, 'blockedUsers'>;
+}
+
 export interface ChatControllerOptions {
   screenCapture?: ScreenCaptureBlocker;
   botTurn?: BotTurn;
@@ -76,7 +95,7 @@ const OWN = {
 export class ChatController extends Controller<ChatSnapshot, ChatUi> implements SendHost, MenuHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
-  readonly appState: AppState;
+  readonly appState: ChatDeps;
 
   private _filter: ProfanityFilter;
   // The conversation's queue, owned app-wide: attached while the screen is shown.
@@ -88,7 +107,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   private readonly _feed: ConversationFeed;
   private readonly _menu: ChatMenu;
 
-  constructor(params: ChatParams, appState: AppState, options: ChatControllerOptions = {}) {
+  constructor(params: ChatParams, appState: ChatDeps, options: ChatControllerOptions = {}) {
     super({
       ...OWN,
       rows: null,

@@ -1,7 +1,7 @@
 // The conversation menu's actions and the dialogs they ask through: the heart, blocking, the
 // background, the details and contact card, deleting the selection, clearing, the partner's
 // picture. Each write is a named conversation operation; the controller draws the state.
-import type { DocumentData } from '@/cloud/types';
+import type { CloudPort, DocumentData } from '@/cloud/types';
 import {
   mediaLocked,
   type ChatKind,
@@ -20,7 +20,7 @@ import {
 import { debugLog } from '@/main/log';
 import { messagesOf, userDoc } from '@/models/layout';
 import { pickImageFromGallery } from '@/platform/image_picker';
-import type { AppState } from '@/state/app_state';
+import type { ChatData } from '@/state/chat_data';
 import {
   chatDetails,
   contactCard,
@@ -33,11 +33,21 @@ import type { ChatUi } from './chat_ui';
 
 export const DEFAULT_BACKGROUND = '#E5DDD5';
 
+/** What the menu reads of the app and asks of it. */
+export interface MenuDeps {
+  readonly cloud: Pick<CloudPort, 'store'>;
+  /** Where the heart starts from. */
+  readonly chats: readonly Pick<ChatData, 'chatId' | 'isUnmasked'>[];
+  toggleChatUnmasked(chatId: string): void;
+  refreshUserData(): Promise<void>;
+  refusalText(error: unknown): Promise<string>;
+}
+
 /** What the menu reads of its conversation's controller. */
 export interface MenuHost {
   readonly params: ChatParams;
   readonly kind: ChatKind;
-  readonly appState: AppState;
+  readonly appState: MenuDeps;
   readonly uid: string;
   readonly shown: boolean;
   readonly ui: ChatUi | null;

@@ -1,7 +1,7 @@
 // One group's page: its live document, its members' names and pictures, and what people do with
 // it: leave, and for its admin remove members, rename and invite. The page draws the snapshot
 // (subscribe / getSnapshot) and calls the actions.
-import type { DocumentData, Unsubscribe } from '@/cloud/types';
+import type { CloudPort, DocumentData, Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { conversationDoc, userDoc } from '@/models/layout';
 import {
@@ -12,7 +12,8 @@ import {
   renameGroup,
 } from '@/conversations/conversation_writes';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
-import type { AppState } from '@/state/app_state';
+import type { AppUser } from '@/models/app_user';
+import type { ChatData } from '@/state/chat_data';
 import { Controller } from '@/state/observable';
 import {
   groupNameError,
@@ -52,6 +53,14 @@ export interface GroupSnapshot {
   readonly busy: boolean;
 }
 
+/** What the group page reads of the app. */
+export interface GroupDeps {
+  readonly cloud: Pick<CloudPort, 'store'>;
+  readonly currentUser: AppUser;
+  /** Whom an invitation can go to. */
+  readonly chats: readonly ChatData[];
+}
+
 export interface GroupUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
   /** After leaving: back to the chat list, the group's pages closed. */
@@ -72,12 +81,12 @@ const EMPTY: GroupSnapshot = {
 
 export class GroupController extends Controller<GroupSnapshot, GroupUi> {
   readonly groupId: string;
-  private readonly _appState: AppState;
+  private readonly _appState: GroupDeps;
   private _group: GroupView | null = null;
   private readonly _profiles = new Map<string, DocumentData | null>();
   private _sub: Unsubscribe | null = null;
 
-  constructor(groupId: string, appState: AppState) {
+  constructor(groupId: string, appState: GroupDeps) {
     super(EMPTY);
     this.groupId = groupId;
     this._appState = appState;

@@ -7,7 +7,8 @@ import type { SnackOptions } from '@/components/snack_bar';
 import { setBlocked } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import type { ChatArgs } from '@/main/routes';
-import type { AppState } from '@/state/app_state';
+import type { CloudPort } from '@/cloud/types';
+import type { AppUser } from '@/models/app_user';
 import { Controller } from '@/state/observable';
 import type { ChatData } from '@/state/chat_data';
 import { readBlockedPeople, readBlockedUsers, type BlockedPerson } from './blocking';
@@ -26,6 +27,20 @@ export interface BlockTarget {
   partnerName: string;
   /** Whether the partner is blocked now, so the dialog offers to unblock. */
   blocked: boolean;
+}
+
+/** What the home screen reads of the app and asks of it. */
+export interface HomeDeps {
+  readonly cloud: Pick<CloudPort, 'store'>;
+  readonly currentUser: AppUser;
+  readonly chats: readonly ChatData[];
+  loadChatsFromFirebase(uid: string): void;
+  addChat(entry: ChatData): void;
+  deleteChat(chatId: string): Promise<boolean>;
+  refreshUserData(): Promise<void>;
+  refusalText(error: unknown): Promise<string>;
+  logout(): Promise<string | null>;
+  updateSearchRadius(km: number): void;
 }
 
 /** What the controller asks of the screen that shows it. */
@@ -83,9 +98,9 @@ const START: HomeSnapshot = {
 };
 
 export class HomeController extends Controller<HomeSnapshot, HomeUi> {
-  private readonly _appState: AppState;
+  private readonly _appState: HomeDeps;
 
-  constructor(appState: AppState) {
+  constructor(appState: HomeDeps) {
     super(START);
     this._appState = appState;
   }

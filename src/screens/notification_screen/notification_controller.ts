@@ -2,11 +2,11 @@
 // closes; decline deletes an invitation, accept joins its group in one atomic batch. The page
 // draws the snapshot and redraws when it changes (subscribe / getSnapshot).
 import { orderBy, query } from '@/cloud/refs';
-import type { Unsubscribe } from '@/cloud/types';
+import type { CloudPort, Unsubscribe } from '@/cloud/types';
 import { declineInvitation, joinGroup } from '@/conversations/conversation_writes';
 import { debugLog } from '@/main/log';
 import { notificationsOf } from '@/models/layout';
-import type { AppState } from '@/state/app_state';
+import type { AppUser } from '@/models/app_user';
 import { Controller } from '@/state/observable';
 import { inviteRows, type InviteRow } from './notification_logic';
 
@@ -15,16 +15,23 @@ export interface NotificationSnapshot {
   readonly invites: readonly InviteRow[] | null;
 }
 
+/** What the page reads of the app and asks of it. */
+export interface NotificationDeps {
+  readonly cloud: Pick<CloudPort, 'store'>;
+  readonly currentUser: Pick<AppUser, 'uid'>;
+  loadChatsFromFirebase(uid: string): void;
+}
+
 /** What the controller asks of the page that shows it. */
 export interface NotificationUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
 }
 
 export class NotificationController extends Controller<NotificationSnapshot, NotificationUi> {
-  private readonly _appState: AppState;
+  private readonly _appState: NotificationDeps;
   private _subscription: Unsubscribe | null = null;
 
-  constructor(appState: AppState) {
+  constructor(appState: NotificationDeps) {
     super({ invites: null });
     this._appState = appState;
   }

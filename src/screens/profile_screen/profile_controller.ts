@@ -5,9 +5,18 @@ import { debugLog } from '@/main/log';
 import { profileImagePath, profileImagePathIn } from '@/models/layout';
 import { pickImageFromGallery } from '@/platform/image_picker';
 import { localUploadSource } from '@/platform/local_files';
-import type { AppState } from '@/state/app_state';
+import type { CloudPort } from '@/cloud/types';
+import type { AppUser } from '@/models/app_user';
 import { Controller } from '@/state/observable';
 import { PROFILE_PICTURE_LIMITS, PROFILE_PICTURE_QUALITY, pictureFields } from './profile_logic';
+
+/** What the profile page reads of the app and asks of it. */
+export interface ProfileDeps {
+  readonly cloud: Pick<CloudPort, 'files' | 'store'>;
+  readonly currentUser: AppUser;
+  updateUser(user: AppUser): Promise<string | null>;
+  refusalText(error: unknown): Promise<string>;
+}
 
 export interface ProfileUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
@@ -19,9 +28,9 @@ export interface ProfileSnapshot {
 
 /** Leaving mid-upload lets the upload finish; only its message and spinner reset are skipped. */
 export class ProfileController extends Controller<ProfileSnapshot, ProfileUi> {
-  private readonly _appState: AppState;
+  private readonly _appState: ProfileDeps;
 
-  constructor(appState: AppState) {
+  constructor(appState: ProfileDeps) {
     super({ uploading: false });
     this._appState = appState;
   }

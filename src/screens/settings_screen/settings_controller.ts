@@ -1,11 +1,21 @@
 // The settings page's dialogs and account actions. Every setting lives in the shared state; this
 // only holds which dialog is open and the age range being edited in it.
 import { debugLog } from '@/main/log';
-import type { AppState } from '@/state/app_state';
 import { Controller } from '@/state/observable';
 import { AGE_SLIDER_MAX, ageDialogStart } from './settings_logic';
 
 export type SettingsDialog = 'none' | 'age' | 'gender' | 'logout' | 'delete';
+
+/** What the settings page reads of the app and asks of it. */
+export interface SettingsDeps {
+  readonly minAge: number;
+  readonly maxAge: number;
+  updateAgeFilter(minAge: number, maxAge: number): void;
+  updateGenderFilter(gender: string | null): void;
+  logout(): Promise<string | null>;
+  deleteAccount(): Promise<void>;
+  refusalText(error: unknown): Promise<string>;
+}
 
 export interface SettingsUi {
   showSnack(text: string, options?: { kind?: 'error' | 'success' | 'info' }): void;
@@ -24,9 +34,9 @@ export interface SettingsSnapshot {
 }
 
 export class SettingsController extends Controller<SettingsSnapshot, SettingsUi> {
-  private readonly _appState: AppState;
+  private readonly _appState: SettingsDeps;
 
-  constructor(appState: AppState) {
+  constructor(appState: SettingsDeps) {
     super({ dialog: 'none', ageLower: 18, ageUpper: AGE_SLIDER_MAX, deleting: false });
     this._appState = appState;
   }

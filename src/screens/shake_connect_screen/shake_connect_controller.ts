@@ -11,7 +11,8 @@ import type { ChatArgs } from '@/main/routes';
 import { accelerometer, type AccelerometerSource } from '@/platform/accelerometer';
 import { heavyImpact, mediumImpact } from '@/platform/haptics';
 import { locationService, type LocationService, type Position } from '@/platform/location';
-import type { AppState } from '@/state/app_state';
+import type { CloudPort } from '@/cloud/types';
+import type { AppUser } from '@/models/app_user';
 import { Controller } from '@/state/observable';
 import type { ChatData } from '@/state/chat_data';
 import {
@@ -46,6 +47,17 @@ export interface ShakeConnectSnapshot {
   readonly foundAt: number;
 }
 
+/** What the nearby search reads of the app and asks of it: the profile, the filters, the list. */
+export interface ShakeConnectDeps {
+  readonly cloud: Pick<CloudPort, 'store' | 'clock'>;
+  readonly currentUser: AppUser;
+  readonly searchRadius: number;
+  readonly genderFilter: string | null;
+  readonly minAge: number;
+  readonly maxAge: number;
+  addChat(entry: ChatData): void;
+}
+
 /** What the controller asks of the screen that shows it. */
 export interface ShakeConnectUi {
   showSnack(text: string): void;
@@ -60,7 +72,7 @@ export interface ShakeConnectOptions {
 }
 
 export class ShakeConnectController extends Controller<ShakeConnectSnapshot, ShakeConnectUi> {
-  private readonly _appState: AppState;
+  private readonly _appState: ShakeConnectDeps;
   private readonly _location: LocationService;
   private readonly _accelerometer: AccelerometerSource;
   private readonly _now: () => number;
@@ -69,7 +81,7 @@ export class ShakeConnectController extends Controller<ShakeConnectSnapshot, Sha
   private _shakeState: ShakeState | null = null;
   private _stopShakes: (() => void) | null = null;
 
-  constructor(appState: AppState, options: ShakeConnectOptions = {}) {
+  constructor(appState: ShakeConnectDeps, options: ShakeConnectOptions = {}) {
     super({ isScanning: false, nearbyUsers: [], statusText: START_TEXT, foundAt: 0 });
     this._appState = appState;
     this._location = options.location ?? locationService;
