@@ -189,19 +189,18 @@ describe('selection and groups', () => {
     const { c, ui } = openHome(appState);
     c.createGroupChat();
     expect(ui.snacks).toEqual(['Select at least 1 friend to invite']);
-    expect(c.getSnapshot().groupDialog).toBe(false);
+    expect(c.getSnapshot().dialog.kind).not.toBe('group');
 
     c.toggleSelection(partners[0].chatId);
     c.createGroupChat();
-    expect(c.getSnapshot().groupDialog).toBe(true);
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'group', busy: false });
     const making = c.createAndInvite('Hikers');
-    expect(c.getSnapshot().groupBusy).toBe(true);
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'group', busy: true });
     c.cancelGroup();
     await making;
     // The group was made, but the cancelled dialog leaves the selection and shows no message.
     expect(c.getSnapshot()).toMatchObject({
-      groupDialog: false,
-      groupBusy: false,
+      dialog: { kind: 'none' },
       selectedChatIds: [partners[0].chatId],
     });
     expect(ui.snacks).toEqual(['Select at least 1 friend to invite']);
@@ -215,7 +214,7 @@ describe('blocking', () => {
     c.blockUserFromHome(me, 'Me');
     c.blockUserFromHome('', 'Nobody');
     expect(ui.snacks).toEqual(['Cannot block this user', 'Cannot block this user']);
-    expect(c.getSnapshot().blockTarget).toBeNull();
+    expect(c.getSnapshot().dialog.kind).not.toBe('block');
   });
 
   it('keeps the blocked-users list open and silent when the removal fails', async () => {
@@ -223,14 +222,15 @@ describe('blocking', () => {
     await kit.addUser(me, { blockedUsers: ['zeta'] });
     const { c, ui } = openHome(await kit.stateFor(me));
     await c.showBlockedUsers();
-    expect(c.getSnapshot().blockedList).toEqual([
-      { uid: 'zeta', name: 'Unknown User', picture: null },
-    ]);
+    expect(c.getSnapshot().dialog).toEqual({
+      kind: 'blocked',
+      people: [{ uid: 'zeta', name: 'Unknown User', picture: null }],
+    });
     // The user document goes away under the open dialog, so the array removal has nothing to update.
     await (await kit.port(me)).store.deleteDoc(userDoc(me));
     await c.unblockFromList('zeta');
     expect(logs.some((l) => l.startsWith('Unblock Error: '))).toBe(true);
-    expect(c.getSnapshot().blockedList).toHaveLength(1);
+    expect(c.getSnapshot().dialog).toMatchObject({ kind: 'blocked', people: [{ uid: 'zeta' }] });
     expect(ui.snacks).toEqual([]);
   });
 });
@@ -241,7 +241,7 @@ describe('leaving', () => {
     const appState = await kit.stateFor(me);
     const { c, ui } = openHome(appState);
     c.askLogout();
-    expect(c.getSnapshot()).toMatchObject({ logoutDialog: true, drawerOpen: false });
+    expect(c.getSnapshot()).toMatchObject({ dialog: { kind: 'logout' }, drawerOpen: false });
     await c.logout();
     expect(ui.signIns).toBe(1);
     expect(appState.currentUser.uid).toBe('');

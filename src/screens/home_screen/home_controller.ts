@@ -52,6 +52,21 @@ export interface HomeUi {
   showSignIn(): void;
 }
 
+/** The one dialog open over the home screen, with what it shows. */
+export type HomeDialog =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'delete' }
+  | { readonly kind: 'group'; readonly busy: boolean }
+  | { readonly kind: 'block'; readonly target: BlockTarget; readonly busy: boolean }
+  /** The blocked users' dialog with the people listed. */
+  | { readonly kind: 'blocked'; readonly people: readonly BlockedPerson[] }
+  | { readonly kind: 'profile'; readonly target: ProfileTarget }
+  /** The partner being reported, and the conversation whose last messages go with the report. */
+  | { readonly kind: 'report'; readonly target: { id: string; name: string; chatId: string } }
+  | { readonly kind: 'logout' };
+
+const NO_DIALOG: HomeDialog = { kind: 'none' };
+
 /** What the screen draws; a new object after every change. */
 export interface HomeSnapshot {
   readonly isSearching: boolean;
@@ -64,17 +79,7 @@ export interface HomeSnapshot {
   readonly isSelectionMode: boolean;
   readonly tabIndex: number;
   readonly drawerOpen: boolean;
-  readonly deleteDialog: boolean;
-  readonly groupDialog: boolean;
-  readonly groupBusy: boolean;
-  readonly blockTarget: BlockTarget | null;
-  readonly blockBusy: boolean;
-  /** The blocked users' dialog: the listed people while it is open, otherwise null. */
-  readonly blockedList: readonly BlockedPerson[] | null;
-  readonly profileTarget: ProfileTarget | null;
-  /** The partner being reported, while the report dialog is open. */
-  readonly reportTarget: { id: string; name: string; chatId: string } | null;
-  readonly logoutDialog: boolean;
+  readonly dialog: HomeDialog;
 }
 
 const START: HomeSnapshot = {
@@ -86,15 +91,7 @@ const START: HomeSnapshot = {
   isSelectionMode: false,
   tabIndex: 0,
   drawerOpen: false,
-  deleteDialog: false,
-  groupDialog: false,
-  groupBusy: false,
-  blockTarget: null,
-  blockBusy: false,
-  blockedList: null,
-  profileTarget: null,
-  reportTarget: null,
-  logoutDialog: false,
+  dialog: NO_DIALOG,
 };
 
 export class HomeController extends Controller<HomeSnapshot, HomeUi> {
@@ -115,6 +112,17 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
     // Restarts the chat listeners once for whoever is signed in.
     const uid = this._appState.currentUser.uid;
     if (uid !== '') this._appState.loadChatsFromFirebase(uid);
+  }
+
+  /** The dialog of this kind, when it is the one open. */
+  private _dialog<K extends HomeDialog['kind']>(kind: K): Extract<HomeDialog, { kind: K }> | null {
+    const dialog = this.getSnapshot().dialog;
+    return dialog.kind === kind ? (dialog as Extract<HomeDialog, { kind: K }>) : null;
+  }
+
+  /** Closes the dialog of this kind; another opened meanwhile stays. */
+  private _close(kind: HomeDialog['kind']): void {
+    if (this._dialog(kind)) this._set({ dialog: NO_DIALOG });
   }
 
   private _snack(text: string, options?: SnackOptions): void {
@@ -206,15 +214,15 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
   openBot = (): void => this.ui?.openChat(botChatArgs(this._appState.currentUser.uid));
 
   showProfileDialog = (entry: ChatData, isGroup: boolean): void =>
-    this._set({ profileTarget: { entry, isGroup } });
+    this._set({ dialog: { kind: 'profile', target: { entry, isGroup } } });
 
-  closeProfileDialog = (): void => this._set({ profileTarget: null });
+  closeProfileDialog = (): void => this._close('profile');
 
   /** From a row's menu: its partner, and the conversation whose last messages go with the report. */
   showReportDialog = (id: string, name: string, chatId: string): void =>
-    this._set({ reportTarget: { id, name, chatId } });
+    this._set({ dialog: { kind: 'report', target: { id, name, chatId } } });
 
-  closeReportDialog = (): void => this._set({ reportTarget: null });
+  closeReportDialog = (): void => this._close('report');
 
   // ---- selection and deleting ----
 
@@ -227,13 +235,13 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
 
   clearSelection = (): void => this._set({ selectedChatIds: [] });
 
-  deleteSelectedChats = (): void => this._set({ deleteDialog: true });
+  deleteSelectedChats = (): void => this._set({ dialog: { kind: 'delete' } });
 
-  cancelDelete = (): void => this._set({ deleteDialog: false });
+  cancelDelete = (): void => this._close('delete');
 
   confirmDelete = async (): Promise<void> => {
     const ids = this.getSnapshot().selectedChatIds;
-    this._set({ selectedChatIds: [], deleteDialog: false });
+    this._set({ selectedChatIds: [], dialog: NO_DIALOG });
     // Side by side: the rows leave the list at once; one whose deletion fails comes back.
     const stored = await Promise.all(ids.map((chatId) => this._appState.deleteChat(chatId)));
     if (stored.every(Boolean)) this._snack('Selected chats deleted');
@@ -247,10 +255,10 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
       this._snack('Select at least 1 friend to invite');
       return;
     }
-    this._set({ groupDialog: true });
+    this._set({ dialog: { kind: 'group', busy: false } });
   };
 
-  cancelGroup = (): void => this._set({ groupDialog: false });
+  cancelGroup = (): void => this._close('group');
 
   createAndInvite = async (name: string): Promise<void> => {
     const me = this._appState.currentUser;
@@ -258,13 +266,13 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
       this._snack('Please login first', { kind: 'error' });
       return;
     }
-    this._set({ groupBusy: true });
+    this._set({ dialog: { kind: 'group', busy: true } });
     try {
       const selected = this.getSnapshot().selectedChatIds;
       await createGroup(this._appState.cloud.store, me, name, selected, this._appState.chats);
       // Cancelled while it was being made: the group stands, nothing more is shown.
-      if (!this.getSnapshot().groupDialog) return;
-      this._set({ groupDialog: false });
+      if (!this._dialog('group')) return;
+      this._set({ dialog: NO_DIALOG });
       if (!this.shown) return;
       this._set({ selectedChatIds: [] });
       this._appState.loadChatsFromFirebase(me.uid);
@@ -273,7 +281,8 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
       debugLog('Error creating group: ', e);
       this._snack('Failed to create group', { kind: 'error' });
     } finally {
-      if (this.shown) this._set({ groupBusy: false });
+      if (this.shown && this._dialog('group'))
+        this._set({ dialog: { kind: 'group', busy: false } });
     }
   };
 
@@ -285,33 +294,30 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
       this._snack('Cannot block this user', { kind: 'error' });
       return;
     }
-    this._set({
-      blockTarget: { partnerId, partnerName, blocked: me.blockedUsers.includes(partnerId) },
-    });
+    const target = { partnerId, partnerName, blocked: me.blockedUsers.includes(partnerId) };
+    this._set({ dialog: { kind: 'block', target, busy: false } });
   };
 
-  cancelBlock = (): void => this._set({ blockTarget: null });
+  cancelBlock = (): void => this._close('block');
 
   confirmBlock = async (): Promise<void> => {
-    const target = this.getSnapshot().blockTarget;
+    const target = this._dialog('block')?.target;
     if (!target) return;
     const { partnerId, blocked } = target;
     const appState = this._appState;
-    this._set({ blockBusy: true });
+    this._set({ dialog: { kind: 'block', target, busy: true } });
     try {
       await setBlocked(appState.cloud.store, appState.currentUser.uid, partnerId, !blocked);
       await appState.refreshUserData();
       if (!this.shown) return;
-      this._set({ blockTarget: null });
+      this._close('block');
       this._snack(blocked ? 'User unblocked' : 'User blocked', { kind: 'success' });
       appState.loadChatsFromFirebase(appState.currentUser.uid);
     } catch (e) {
       const text = await appState.refusalText(e);
       if (!this.shown) return;
-      this._set({ blockTarget: null });
+      this._close('block');
       this._snack('Error: ' + text, { kind: 'error' });
-    } finally {
-      if (this.shown) this._set({ blockBusy: false });
     }
   };
 
@@ -320,21 +326,21 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
       const store = this._appState.cloud.store;
       const ids = await readBlockedUsers(store, this._appState.currentUser.uid);
       const people = await readBlockedPeople(store, ids, this._appState.chats);
-      if (this.shown) this._set({ blockedList: people });
+      if (this.shown) this._set({ dialog: { kind: 'blocked', people } });
     } catch (e) {
       debugLog('Error loading blocked users: ', e);
     }
   };
 
-  closeBlockedUsers = (): void => this._set({ blockedList: null });
+  closeBlockedUsers = (): void => this._close('blocked');
 
   unblockFromList = async (uid: string): Promise<void> => {
     const appState = this._appState;
     try {
       await setBlocked(appState.cloud.store, appState.currentUser.uid, uid, false);
       await appState.refreshUserData();
-      if (!this.shown || this.getSnapshot().blockedList === null) return;
-      this._set({ blockedList: null });
+      if (!this.shown || !this._dialog('blocked')) return;
+      this._set({ dialog: NO_DIALOG });
       this._snack('User Unblocked');
     } catch (e) {
       // The dialog stays open with the id still listed.
@@ -353,12 +359,12 @@ export class HomeController extends Controller<HomeSnapshot, HomeUi> {
     this.ui?.openPage(route);
   };
 
-  askLogout = (): void => this._set({ drawerOpen: false, logoutDialog: true });
+  askLogout = (): void => this._set({ drawerOpen: false, dialog: { kind: 'logout' } });
 
-  cancelLogout = (): void => this._set({ logoutDialog: false });
+  cancelLogout = (): void => this._close('logout');
 
   logout = async (): Promise<void> => {
-    this._set({ logoutDialog: false });
+    this._close('logout');
     const error = await this._appState.logout();
     if (!this.shown) return;
     // Still signed in: say why, and stay.

@@ -67,6 +67,7 @@ export function HomeScreen() {
   const [controller, snap] = useController(() => new HomeController(appState), ui);
 
   const c = controller;
+  const { dialog } = snap;
   const selecting = snap.isSelectionMode;
   const listProps = {
     onOpen: c.openConversation,
@@ -160,40 +161,44 @@ export function HomeScreen() {
         />
       )}
       <DeleteChatsDialog
-        visible={snap.deleteDialog}
+        visible={dialog.kind === 'delete'}
         count={snap.selectedChatIds.length}
         onCancel={c.cancelDelete}
         onDelete={c.confirmDelete}
       />
       <CreateGroupDialog
-        visible={snap.groupDialog}
+        visible={dialog.kind === 'group'}
         selectedCount={snap.selectedChatIds.length}
-        busy={snap.groupBusy}
+        busy={dialog.kind === 'group' && dialog.busy}
         onCancel={c.cancelGroup}
         onCreate={(name) => void c.createAndInvite(name)}
       />
       <BlockUserDialog
-        target={snap.blockTarget}
-        busy={snap.blockBusy}
+        target={dialog.kind === 'block' ? dialog.target : null}
+        busy={dialog.kind === 'block' && dialog.busy}
         onCancel={c.cancelBlock}
         onConfirm={() => void c.confirmBlock()}
       />
       <BlockedUsersDialog
-        blockedUsers={snap.blockedList}
+        blockedUsers={dialog.kind === 'blocked' ? dialog.people : null}
         onUnblock={(uid) => void c.unblockFromList(uid)}
         onClose={c.closeBlockedUsers}
       />
-      {snap.reportTarget ? (
+      {dialog.kind === 'report' ? (
         <ReportDialog
-          reportedUserId={snap.reportTarget.id}
-          reportedName={snap.reportTarget.name}
-          chatId={snap.reportTarget.chatId}
+          reportedUserId={dialog.target.id}
+          reportedName={dialog.target.name}
+          chatId={dialog.target.chatId}
           onClose={c.closeReportDialog}
         />
       ) : null}
-      <ProfileDialog store={store} target={snap.profileTarget} onClose={c.closeProfileDialog} />
+      <ProfileDialog
+        store={store}
+        target={dialog.kind === 'profile' ? dialog.target : null}
+        onClose={c.closeProfileDialog}
+      />
       <LogoutDialog
-        visible={snap.logoutDialog}
+        visible={dialog.kind === 'logout'}
         onCancel={c.cancelLogout}
         onLogout={() => void c.logout()}
       />
