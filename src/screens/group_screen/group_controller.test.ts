@@ -134,10 +134,10 @@ it('the admin renames, removes a member, a member leaves, and the last one takes
   a.c.openRename();
   a.c.setRenameText('   ');
   await a.c.confirmRename();
-  expect(a.c.getSnapshot().rename?.error).toBe('Enter a group name');
+  expect(a.c.getSnapshot().dialog).toMatchObject({ kind: 'renaming', error: 'Enter a group name' });
   a.c.setRenameText(' Weekend ');
   await a.c.confirmRename();
-  expect(a.c.getSnapshot().rename).toBeNull();
+  expect(a.c.getSnapshot().dialog).toEqual({ kind: 'none' });
   await until(() => b.c.getSnapshot().name === 'Weekend', "Bo's page to show the new name");
   expect(a.ui.snacks).toContain('Group renamed');
 
@@ -203,7 +203,8 @@ it('an admin who leaves hands the role to the longest-standing member', async ()
   // Bo, now the admin, invites Dan: the invitation a new group sends, under the group's id.
   await until(() => bo.state.chats.length === 3, "Bo's conversations and the group");
   b.c.openInvite();
-  expect(b.c.getSnapshot().invite?.candidates.map((p) => p.uid)).toEqual([dan.uid]);
+  const invite = b.c.getSnapshot().dialog;
+  expect(invite.kind === 'invite' && invite.candidates.map((p) => p.uid)).toEqual([dan.uid]);
   b.c.toggleInvite(dan.uid);
   await b.c.sendInvites();
   expect(b.ui.snacks).toContain('1 invitation sent.');

@@ -34,6 +34,34 @@ import {
 /** The question on screen before something that cannot be undone. */
 export type GroupQuestion = { kind: 'leave' } | { kind: 'remove-member'; member: MemberRow };
 
+/** The one dialog open over the page, with what it shows. */
+export type GroupDialog =
+  | { readonly kind: 'none' }
+  | GroupQuestion
+  /** The new name as typed, and its refusal. */
+  | { readonly kind: 'renaming'; readonly text: string; readonly error: string | null }
+  /** The people who can be invited, and who is ticked. */
+  | {
+      readonly kind: 'invite';
+      readonly candidates: readonly InviteCandidate[];
+      readonly selected: ReadonlySet<string>;
+    };
+
+const NO_DIALOG: GroupDialog = { kind: 'none' };
+
+/** The dialog of one kind, when it is the one open. */
+export function dialogOf<K extends GroupDialog['kind']>(
+  dialog: GroupDialog,
+  kind: K,
+): Extract<GroupDialog, { kind: K }> | null {
+  return dialog.kind === kind ? (dialog as Extract<GroupDialog, { kind: K }>) : null;
+}
+
+/** The question, when one is open. */
+export function questionOf(dialog: GroupDialog): GroupQuestion | null {
+  return dialog.kind === 'leave' || dialog.kind === 'remove-member' ? dialog : null;
+}
+
 export interface GroupSnapshot {
   /** True until the group document has been read once. */
   readonly loading: boolean;
@@ -42,14 +70,8 @@ export interface GroupSnapshot {
   readonly name: string;
   readonly members: readonly MemberRow[];
   readonly amAdmin: boolean;
-  readonly question: GroupQuestion | null;
-  /** The rename dialog's text and its error, while it is open. */
-  readonly rename: { readonly text: string; readonly error: string | null } | null;
-  /** The invite dialog's people and who is ticked, while it is open. */
-  readonly invite: {
-    readonly candidates: readonly InviteCandidate[];
-    readonly selected: ReadonlySet<string>;
-  } | null;
+  readonly dialog: GroupDialog;
+  /** The dialog's action is under way. */
   readonly busy: boolean;
 }
 
@@ -73,9 +95,7 @@ const EMPTY: GroupSnapshot = {
   name: '',
   members: [],
   amAdmin: false,
-  question: null,
-  rename: null,
-  invite: null,
+  dialog: NO_DIALOG,
   busy: false,
 };
 
@@ -104,7 +124,10 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
   private _redraw(): void {
     const group = this._group;
     if (group === null) {
-      this._set({ loading: false, notMember: true, members: [], amAdmin: false, question: null });
+      const { dialog } = this.getSnapshot();
+      // Out of the group, nothing is left to answer.
+      const closed = questionOf(dialog) ? NO_DIALOG : dialog;
+      this._set({ loading: false, notMember: true, members: [], amAdmin: false, dialog: closed });
       return;
     }
     this._set({
@@ -154,16 +177,17 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
 
   // ---- questions ----
 
-  askLeave = (): void => this._set({ question: { kind: 'leave' } });
+  askLeave = (): void => this._set({ dialog: { kind: 'leave' } });
 
-  askRemove = (member: MemberRow): void =>
-    this._set({ question: { kind: 'remove-member', member } });
+  askRemove = (member: MemberRow): void => this._set({ dialog: { kind: 'remove-member', member } });
 
-  cancelQuestion = (): void => this._set({ question: null });
+  cancelQuestion = (): void => {
+    if (questionOf(this.getSnapshot().dialog)) this._set({ dialog: NO_DIALOG });
+  };
 
   /** The answer "yes" to the question on screen. */
   confirmQuestion = async (): Promise<void> => {
-    const q = this.getSnapshot().question;
+    const q = questionOf(this.getSnapshot().dialog);
     if (q === null || this.getSnapshot().busy) return;
     if (q.kind === 'leave') await this._leave();
     else await this._remove(q.member);
@@ -183,13 +207,13 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
         await leaveGroup(store, group.groupId, this._me, entry, leftLine(this._me.name));
       }
       if (!this.shown) return;
-      this._set({ busy: false, question: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack(`You left ${group.name}`, { kind: 'success' });
       this.ui?.goHome();
     } catch (e) {
       debugLog('Error leaving group: ', e);
       if (!this.shown) return;
-      this._set({ busy: false, question: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack('Could not leave the group', { kind: 'error' });
     }
   }
@@ -203,36 +227,45 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
       const line = removedLine(clipText(this._me.name, FIELD_LIMITS.name), member.name);
       await removeMember(store, group.groupId, this._me, member.uid, line);
       if (!this.shown) return;
-      this._set({ busy: false, question: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack(`${member.name} removed`, { kind: 'success' });
     } catch (e) {
       debugLog('Error removing member: ', e);
       if (!this.shown) return;
-      this._set({ busy: false, question: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack(`Could not remove ${member.name}`, { kind: 'error' });
     }
   }
 
   // ---- renaming ----
 
-  openRename = (): void => this._set({ rename: { text: this.getSnapshot().name, error: null } });
+  openRename = (): void =>
+    this._set({ dialog: { kind: 'renaming', text: this.getSnapshot().name, error: null } });
 
-  setRenameText = (text: string): void => this._set({ rename: { text, error: null } });
+  setRenameText = (text: string): void => {
+    if (this._rename) this._set({ dialog: { kind: 'renaming', text, error: null } });
+  };
 
-  cancelRename = (): void => this._set({ rename: null });
+  cancelRename = (): void => {
+    if (this._rename) this._set({ dialog: NO_DIALOG });
+  };
+
+  private get _rename() {
+    return dialogOf(this.getSnapshot().dialog, 'renaming');
+  }
 
   confirmRename = async (): Promise<void> => {
-    const rename = this.getSnapshot().rename;
+    const rename = this._rename;
     const group = this._group;
     if (rename === null || group === null || this.getSnapshot().busy) return;
     const error = groupNameError(rename.text);
     if (error !== null) {
-      this._set({ rename: { ...rename, error } });
+      this._set({ dialog: { ...rename, error } });
       return;
     }
     const name = rename.text.trim();
     if (name === group.name) {
-      this._set({ rename: null });
+      this._set({ dialog: NO_DIALOG });
       return;
     }
     this._set({ busy: true });
@@ -241,7 +274,7 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
       const line = renamedLine(clipText(this._me.name, FIELD_LIMITS.name), name);
       await renameGroup(store, group.groupId, this._me, name, line);
       if (!this.shown) return;
-      this._set({ busy: false, rename: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack('Group renamed', { kind: 'success' });
     } catch (e) {
       debugLog('Error renaming group: ', e);
@@ -258,7 +291,8 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
     const group = this._group;
     if (group === null) return;
     this._set({
-      invite: {
+      dialog: {
+        kind: 'invite',
         candidates: inviteCandidates(this._appState.chats, group.memberIds),
         selected: new Set(),
       },
@@ -266,18 +300,24 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
   };
 
   toggleInvite = (uid: string): void => {
-    const invite = this.getSnapshot().invite;
+    const invite = this._invite;
     if (invite === null) return;
     const selected = new Set(invite.selected);
     if (!selected.delete(uid)) selected.add(uid);
-    this._set({ invite: { ...invite, selected } });
+    this._set({ dialog: { ...invite, selected } });
   };
 
-  cancelInvite = (): void => this._set({ invite: null });
+  cancelInvite = (): void => {
+    if (this._invite) this._set({ dialog: NO_DIALOG });
+  };
+
+  private get _invite() {
+    return dialogOf(this.getSnapshot().dialog, 'invite');
+  }
 
   /** The same invitations as a new group's, all in one batch. */
   sendInvites = async (): Promise<void> => {
-    const invite = this.getSnapshot().invite;
+    const invite = this._invite;
     const group = this._group;
     if (invite === null || group === null || invite.selected.size === 0 || this.getSnapshot().busy)
       return;
@@ -287,7 +327,7 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
       const me = this._appState.currentUser;
       await inviteToGroup(store, me, group.groupId, group.name, invite.selected);
       if (!this.shown) return;
-      this._set({ busy: false, invite: null });
+      this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack(invitationsSent(invite.selected.size), { kind: 'success' });
     } catch (e) {
       debugLog('Error inviting to group: ', e);

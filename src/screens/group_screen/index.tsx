@@ -19,7 +19,9 @@ import {
 } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import {
+  dialogOf,
   GroupController,
+  questionOf,
   type GroupQuestion,
   type GroupSnapshot,
   type GroupUi,
@@ -116,7 +118,7 @@ export function GroupScreen({ groupId }: { groupId: string }) {
         />
       )}
       <QuestionDialog
-        question={snap.question}
+        question={questionOf(snap.dialog)}
         groupName={snap.name}
         busy={snap.busy}
         onCancel={controller.cancelQuestion}
@@ -283,7 +285,7 @@ function QuestionDialog({
 
 function RenameDialog({ snap, controller }: { snap: GroupSnapshot; controller: GroupController }) {
   const theme = useAppTheme();
-  const rename = snap.rename;
+  const rename = dialogOf(snap.dialog, 'renaming');
   return (
     <Portal>
       <Dialog
@@ -331,7 +333,7 @@ function RenameDialog({ snap, controller }: { snap: GroupSnapshot; controller: G
 }
 
 function InviteDialog({ snap, controller }: { snap: GroupSnapshot; controller: GroupController }) {
-  const invite = snap.invite;
+  const invite = dialogOf(snap.dialog, 'invite');
   const n = invite?.selected.size ?? 0;
   return (
     <Portal>
