@@ -140,6 +140,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   protected override _settle(next: ChatSnapshot): ChatSnapshot {
     return {
       ...next,
+      isSelectionMode: next.selectedMessageIds.size > 0,
       // Sends not stored yet are drawn as the newest, with the clock mark.
       rows: withPending(this._feed.rows, this._sender.drawn, (text) => this.censor(text)),
       ...this._menu.snapshot(),
@@ -262,11 +263,11 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     const next = new Set(this.getSnapshot().selectedMessageIds);
     if (next.has(id)) next.delete(id);
     else next.add(id);
-    this._set({ selectedMessageIds: next, isSelectionMode: next.size > 0 });
+    this._set({ selectedMessageIds: next });
   };
 
   clearSelection = (): void => {
-    this._set({ selectedMessageIds: new Set(), isSelectionMode: false });
+    this._set({ selectedMessageIds: new Set() });
   };
 
   // ---- sending ----

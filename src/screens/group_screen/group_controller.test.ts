@@ -103,7 +103,7 @@ async function openPage(p: Someone, groupId: string) {
   controllers.push(c);
   const ui = new RecordingUi();
   c.open(ui);
-  await until(() => !c.getSnapshot().loading, `${p.name}'s group page`);
+  await until(() => c.getSnapshot().status !== 'loading', `${p.name}'s group page`);
   return { c, ui };
 }
 
@@ -146,7 +146,7 @@ it('the admin renames, removes a member, a member leaves, and the last one takes
   a.c.askRemove(cyRow);
   await a.c.confirmQuestion();
   expect(a.ui.snacks).toContain('Cy removed');
-  await until(() => c.c.getSnapshot().notMember, "Cy's page to say Cy is out");
+  await until(() => c.c.getSnapshot().status === 'not-member', "Cy's page to say Cy is out");
   await expect(cy.state.cloud.store.getDocs(messagesOf(true, groupId))).rejects.toMatchObject({
     code: 'permission-denied',
   });

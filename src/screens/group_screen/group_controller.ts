@@ -63,10 +63,9 @@ export function questionOf(dialog: GroupDialog): GroupQuestion | null {
 }
 
 export interface GroupSnapshot {
-  /** True until the group document has been read once. */
-  readonly loading: boolean;
-  /** The caller is not (or no longer) a member: the page says so and offers nothing. */
-  readonly notMember: boolean;
+  /** Loading until the group document has been read once; a caller who is not (or no longer) a
+   * member is told so and offered nothing. */
+  readonly status: 'loading' | 'member' | 'not-member';
   readonly name: string;
   readonly members: readonly MemberRow[];
   readonly amAdmin: boolean;
@@ -90,8 +89,7 @@ export interface GroupUi {
 }
 
 const EMPTY: GroupSnapshot = {
-  loading: true,
-  notMember: false,
+  status: 'loading',
   name: '',
   members: [],
   amAdmin: false,
@@ -127,12 +125,11 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
       const { dialog } = this.getSnapshot();
       // Out of the group, nothing is left to answer.
       const closed = questionOf(dialog) ? NO_DIALOG : dialog;
-      this._set({ loading: false, notMember: true, members: [], amAdmin: false, dialog: closed });
+      this._set({ status: 'not-member', members: [], amAdmin: false, dialog: closed });
       return;
     }
     this._set({
-      loading: false,
-      notMember: false,
+      status: 'member',
       name: group.name,
       members: memberRows(group, this._profiles, this._uid),
       amAdmin: group.adminId === this._uid,

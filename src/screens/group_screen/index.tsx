@@ -80,11 +80,11 @@ export function GroupScreen({ groupId }: { groupId: string }) {
           Group Info
         </Text>
       </LinearGradient>
-      {snap.loading ? (
+      {snap.status === 'loading' ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={brandPurple} />
         </View>
-      ) : snap.notMember ? (
+      ) : snap.status === 'not-member' ? (
         <View style={styles.center} testID="group-not-member">
           <MaterialCommunityIcons name="account-group" size={64} color="#9E9E9E" />
           <Text style={[styles.empty, { color: muted }]}>You are not a member of this group.</Text>
