@@ -435,7 +435,7 @@ describe('conversation actions', () => {
     const { ana, bo, chatId } = await pair();
     const first = openAs(ana, { chatId, partnerId: bo.uid });
     first.c._blockUser();
-    expect(first.c.getSnapshot().blockDialog).toEqual({ blocked: false });
+    expect(first.c.getSnapshot().dialog).toEqual({ kind: 'block', blocked: false, busy: false });
     await first.c.confirmBlock();
     expect(world.read(`${USERS}/${ana.uid}`)?.blockedUsers).toEqual([bo.uid]);
     expect(first.ui).toMatchObject({ leaves: 1, snacks: ['User blocked'] });
@@ -444,12 +444,12 @@ describe('conversation actions', () => {
     const again = openAs(ana, { chatId, partnerId: bo.uid });
     expect(again.c.isBlocked).toBe(true);
     again.c._blockUser();
-    expect(again.c.getSnapshot().blockDialog).toEqual({ blocked: true });
+    expect(again.c.getSnapshot().dialog).toEqual({ kind: 'block', blocked: true, busy: false });
     await again.c.confirmBlock();
     expect(world.read(`${USERS}/${ana.uid}`)?.blockedUsers).toEqual([]);
     expect(again.ui).toMatchObject({ leaves: 0, snacks: ['User unblocked'] });
     expect(again.c.isBlocked).toBe(false);
-    expect(again.c.getSnapshot().blockDialog).toBeNull();
+    expect(again.c.getSnapshot().dialog).toEqual({ kind: 'none' });
   });
 
   it('offers no block in a group or the bot, and reports a failed block in red', async () => {
@@ -458,7 +458,7 @@ describe('conversation actions', () => {
     group.c._blockUser();
     const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true });
     bot.c._blockUser();
-    expect([group.c, bot.c].map((c) => c.getSnapshot().blockDialog)).toEqual([null, null]);
+    expect([group.c, bot.c].map((c) => c.getSnapshot().dialog.kind)).toEqual(['none', 'none']);
 
     // The user document is gone, so the array union has nothing to update.
     await ana.port.store.deleteDoc(doc(USERS, ana.uid));
@@ -468,7 +468,7 @@ describe('conversation actions', () => {
     expect(ui.snacks).toHaveLength(1);
     expect(ui.snacks[0]).toMatch(/^Error: /);
     expect(ui.leaves).toBe(0);
-    expect(c.getSnapshot().blockDialog).toBeNull();
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'none' });
   });
 
   it('counts every stored message in the details; the media line follows the visible texts', async () => {
@@ -481,24 +481,30 @@ describe('conversation actions', () => {
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await until(() => c.getSnapshot().textCounts.partner === 3, 'the counts');
     await c._showChatDetails();
-    expect(c.getSnapshot().chatDetails).toEqual({
-      total: 7,
-      own: 3,
-      other: 4,
-      otherLabel: 'Partner Messages: ',
-      mediaLine: '🔒 Media: Locked (Need 4 each)',
+    expect(c.getSnapshot().dialog).toEqual({
+      kind: 'chat-details',
+      details: {
+        total: 7,
+        own: 3,
+        other: 4,
+        otherLabel: 'Partner Messages: ',
+        mediaLine: '🔒 Media: Locked (Need 4 each)',
+      },
     });
 
     const bot = openAs(ana, { chatId: botChatId(ana.uid), partnerId: 'bot', isBot: true });
     await bot.c._showChatDetails();
-    expect(bot.c.getSnapshot().chatDetails?.mediaLine).toBe('✅ Media: Unlocked');
+    expect(bot.c.getSnapshot().dialog).toMatchObject({
+      kind: 'chat-details',
+      details: { mediaLine: '✅ Media: Unlocked' },
+    });
   });
 
   it('reads the contact card once, and starts every opening on the default background', async () => {
     const { ana, bo, chatId } = await pair();
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await c._viewContactInfo();
-    expect(c.getSnapshot().contactCard?.name).toBe('Bo');
+    expect(c.getSnapshot().dialog).toMatchObject({ kind: 'contact', card: { name: 'Bo' } });
     c.chooseBackgroundColor('#000000');
     expect(c.getSnapshot()).toMatchObject({ backgroundColor: '#000000', backgroundImage: null });
     c.close();
@@ -514,13 +520,13 @@ describe('the partner’s picture', () => {
     const { c } = openAs(ana, { chatId, partnerId: bo.uid });
     await until(() => c.getSnapshot().partnerProfile !== null, 'the profile');
     c._showFullProfileImage();
-    expect(c.getSnapshot().fullImage).toBeNull();
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'none' });
     world.seed(`${USERS}/${bo.uid}`, { profileImageUrl: 'http://pics/bo.jpg' }, true);
     await until(() => c.getSnapshot().partnerProfile?.profileImageUrl !== undefined, 'picture');
     c._showFullProfileImage();
-    expect(c.getSnapshot().fullImage).toBe('http://pics/bo.jpg');
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'image', url: 'http://pics/bo.jpg' });
     c.closeFullImage();
-    expect(c.getSnapshot().fullImage).toBeNull();
+    expect(c.getSnapshot().dialog).toEqual({ kind: 'none' });
   });
 });
 
@@ -553,12 +559,18 @@ describe('deleting and clearing', () => {
     mine.c._toggleSelection('a1');
     mine.c._toggleSelection('b2');
     mine.c._deleteSelectedMessages();
-    expect(mine.c.getSnapshot().deleteDialog).toEqual({ count: 2, forEveryone: false });
+    expect(mine.c.getSnapshot().dialog).toEqual({
+      kind: 'delete',
+      question: { count: 2, forEveryone: false },
+    });
     // Only what the question offers: everyone is not among it.
     await mine.c.confirmDelete(true);
     expect(world.read(`${CHATS}/${chatId}/messages/b2`)?.deletedFor).toBeUndefined();
     await mine.c.confirmDelete(false);
-    expect(mine.c.getSnapshot()).toMatchObject({ isSelectionMode: false, deleteDialog: null });
+    expect(mine.c.getSnapshot()).toMatchObject({
+      isSelectionMode: false,
+      dialog: { kind: 'none' },
+    });
     await until(() => mine.c.getSnapshot().rows?.length === 6, 'hidden for me');
     expect(texts(mine.c)).not.toContain('b2');
     for (const id of ['a1', 'b2']) {
@@ -581,7 +593,10 @@ describe('deleting and clearing', () => {
     mine.c._toggleSelection('a0');
     mine.c._toggleSelection('a3');
     mine.c._deleteSelectedMessages();
-    expect(mine.c.getSnapshot().deleteDialog).toEqual({ count: 2, forEveryone: true });
+    expect(mine.c.getSnapshot().dialog).toEqual({
+      kind: 'delete',
+      question: { count: 2, forEveryone: true },
+    });
     await mine.c.confirmDelete(true);
     for (const c of [mine.c, theirs.c]) {
       await until(() => c.getSnapshot().rows?.length === 6, 'gone on both sides');
@@ -625,9 +640,9 @@ describe('deleting and clearing', () => {
   it('clears for me only: the partner keeps the whole history, the lock its counts', async () => {
     const { ana, chatId, mine, theirs } = await unlockedPair();
     mine.c._clearChat();
-    expect(mine.c.getSnapshot().clearDialog).toBe(true);
+    expect(mine.c.getSnapshot().dialog).toEqual({ kind: 'clear' });
     await mine.c.confirmClear();
-    expect(mine.c.getSnapshot().clearDialog).toBe(false);
+    expect(mine.c.getSnapshot().dialog).toEqual({ kind: 'none' });
     expect(mine.ui.snacks).toEqual(['Chat cleared']);
     await until(() => mine.c.getSnapshot().rows?.length === 0, 'cleared for me');
     const stored = world.read(`${CHATS}/${chatId}`)!;

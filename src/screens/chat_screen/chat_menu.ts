@@ -61,22 +61,28 @@ export interface MenuHost {
   changed(): void;
 }
 
+/** The one dialog open over the conversation, with what it shows. */
+export type ChatDialog =
+  | { readonly kind: 'none' }
+  /** Block or unblock: whether the partner is blocked now, and the change under way. */
+  | { readonly kind: 'block'; readonly blocked: boolean; readonly busy: boolean }
+  | { readonly kind: 'background' }
+  | { readonly kind: 'clear' }
+  /** The question before deleting the selected messages. */
+  | { readonly kind: 'delete'; readonly question: DeleteQuestion }
+  | { readonly kind: 'chat-details'; readonly details: ChatDetails }
+  | { readonly kind: 'contact'; readonly card: ContactCard }
+  /** The partner's picture, full size. */
+  | { readonly kind: 'image'; readonly url: string };
+
+const NO_DIALOG: ChatDialog = { kind: 'none' };
+
 /** The menu's part of the conversation's snapshot. */
 export interface MenuSnapshot {
   readonly isUnmasked: boolean;
   readonly backgroundColor: string;
   readonly backgroundImage: string | null;
-  /** The block or unblock question, while it is asked: whether the partner is blocked now. */
-  readonly blockDialog: { blocked: boolean } | null;
-  readonly blockBusy: boolean;
-  readonly backgroundDialog: boolean;
-  readonly clearDialog: boolean;
-  /** The question before deleting the selected messages, while it is asked. */
-  readonly deleteDialog: DeleteQuestion | null;
-  readonly chatDetails: ChatDetails | null;
-  readonly contactCard: ContactCard | null;
-  /** The partner's picture shown full size, while it is. */
-  readonly fullImage: string | null;
+  readonly dialog: ChatDialog;
 }
 
 /** The menu before the conversation opens: nothing asked, the default background. */
@@ -84,28 +90,14 @@ export const CLOSED_MENU: MenuSnapshot = {
   isUnmasked: false,
   backgroundColor: DEFAULT_BACKGROUND,
   backgroundImage: null,
-  blockDialog: null,
-  blockBusy: false,
-  backgroundDialog: false,
-  clearDialog: false,
-  deleteDialog: null,
-  chatDetails: null,
-  contactCard: null,
-  fullImage: null,
+  dialog: NO_DIALOG,
 };
 
 export class ChatMenu {
   private _isUnmasked = false;
   private _backgroundColor = DEFAULT_BACKGROUND;
   private _backgroundImage: string | null = null;
-  private _blockDialog: { blocked: boolean } | null = null;
-  private _blockBusy = false;
-  private _backgroundDialog = false;
-  private _clearDialog = false;
-  private _deleteDialog: DeleteQuestion | null = null;
-  private _chatDetails: ChatDetails | null = null;
-  private _contactCard: ContactCard | null = null;
-  private _fullImage: string | null = null;
+  private _dialog: ChatDialog = NO_DIALOG;
 
   constructor(private readonly _h: MenuHost) {}
 
@@ -114,15 +106,18 @@ export class ChatMenu {
       isUnmasked: this._isUnmasked,
       backgroundColor: this._backgroundColor,
       backgroundImage: this._backgroundImage,
-      blockDialog: this._blockDialog,
-      blockBusy: this._blockBusy,
-      backgroundDialog: this._backgroundDialog,
-      clearDialog: this._clearDialog,
-      deleteDialog: this._deleteDialog,
-      chatDetails: this._chatDetails,
-      contactCard: this._contactCard,
-      fullImage: this._fullImage,
+      dialog: this._dialog,
     };
+  }
+
+  private _show(dialog: ChatDialog): void {
+    this._dialog = dialog;
+    this._h.changed();
+  }
+
+  /** Closes the dialog of this kind; another opened meanwhile stays. */
+  private _close(kind: ChatDialog['kind']): void {
+    if (this._dialog.kind === kind) this._show(NO_DIALOG);
   }
 
   /** At each opening: the heart as the chat list has it; always on for the bot and groups. */
@@ -160,64 +155,52 @@ export class ChatMenu {
   /** Asks to block or unblock the partner; only direct conversations have one to block. */
   _blockUser = (): void => {
     if (this._h.kind !== 'direct' || this._h.resolvedPartnerId === '') return;
-    this._blockDialog = { blocked: this._h.isBlocked };
-    this._h.changed();
+    this._show({ kind: 'block', blocked: this._h.isBlocked, busy: false });
   };
 
-  cancelBlock = (): void => {
-    this._blockDialog = null;
-    this._h.changed();
-  };
+  cancelBlock = (): void => this._close('block');
 
   confirmBlock = async (): Promise<void> => {
-    const dialog = this._blockDialog;
-    if (!dialog || this._blockBusy) return;
+    const dialog = this._dialog;
+    if (dialog.kind !== 'block' || dialog.busy) return;
     const block = !dialog.blocked;
     const partnerId = this._h.resolvedPartnerId;
-    this._blockBusy = true;
-    this._h.changed();
+    this._show({ ...dialog, busy: true });
     try {
       await setBlocked(this._h.appState.cloud.store, this._h.uid, partnerId, block);
       await this._h.appState.refreshUserData();
       if (!this._h.shown) return;
-      this._blockDialog = null;
+      this._close('block');
       // Blocking closes the conversation; after an unblock it stays, its composer back.
       if (block) this._h.ui?.leave();
       this._h.ui?.showSnack(block ? 'User blocked' : 'User unblocked');
     } catch (e) {
       const text = await this._h.appState.refusalText(e);
       if (!this._h.shown) return;
-      this._blockDialog = null;
+      this._close('block');
       this._h.ui?.showSnack('Error: ' + text, { kind: 'error' });
     } finally {
-      this._blockBusy = false;
-      this._h.changed();
+      const still = this._dialog;
+      if (still.kind === 'block' && still.busy) this._show({ ...still, busy: false });
     }
   };
 
-  _changeBackground = (): void => {
-    this._backgroundDialog = true;
-    this._h.changed();
-  };
+  _changeBackground = (): void => this._show({ kind: 'background' });
 
-  closeBackgroundDialog = (): void => {
-    this._backgroundDialog = false;
-    this._h.changed();
-  };
+  closeBackgroundDialog = (): void => this._close('background');
 
   /** A preset colour replaces a chosen picture too. Neither is stored: every opening starts
    * from the default. */
   chooseBackgroundColor = (color: string): void => {
     this._backgroundColor = color;
     this._backgroundImage = null;
-    this._backgroundDialog = false;
+    if (this._dialog.kind === 'background') this._dialog = NO_DIALOG;
     this._h.changed();
   };
 
   /** A picture from the gallery over the colour; cancelling or a failed pick changes nothing. */
   _pickBackgroundImage = async (): Promise<void> => {
-    this._backgroundDialog = false;
-    this._h.changed();
+    this._close('background');
     try {
       const picked = await pickImageFromGallery();
       if (!picked || !this._h.shown) return;
@@ -235,17 +218,14 @@ export class ChatMenu {
       );
       if (!this._h.shown) return;
       const senders = snap.docs.map((d) => d.data().senderId);
-      this._chatDetails = chatDetails(senders, this._h.uid, this._h.kind, this._h.textCounts());
-      this._h.changed();
+      const details = chatDetails(senders, this._h.uid, this._h.kind, this._h.textCounts());
+      this._show({ kind: 'chat-details', details });
     } catch (e) {
       debugLog('Error: ', e);
     }
   };
 
-  closeChatDetails = (): void => {
-    this._chatDetails = null;
-    this._h.changed();
-  };
+  closeChatDetails = (): void => this._close('chat-details');
 
   /** The partner's card, read once; offered for direct conversations opened with a partner. */
   _viewContactInfo = async (): Promise<void> => {
@@ -255,29 +235,21 @@ export class ChatMenu {
       const snap = await this._h.appState.cloud.store.getDoc(userDoc(partnerId));
       const data = snap.data();
       if (!snap.exists() || !data || !this._h.shown) return;
-      this._contactCard = contactCard(data);
-      this._h.changed();
+      this._show({ kind: 'contact', card: contactCard(data) });
     } catch (e) {
       debugLog('Error fetching contact: ', e);
     }
   };
 
-  closeContactCard = (): void => {
-    this._contactCard = null;
-    this._h.changed();
-  };
+  closeContactCard = (): void => this._close('contact');
 
   /** Asks how to delete the selected messages: for me, or (all of them one's own) for everyone. */
   _deleteSelectedMessages = (): void => {
     if (this._h.selected.size === 0) return;
-    this._deleteDialog = deleteQuestion(this._h.rows ?? [], this._h.selected);
-    this._h.changed();
+    this._show({ kind: 'delete', question: deleteQuestion(this._h.rows ?? [], this._h.selected) });
   };
 
-  cancelDelete = (): void => {
-    this._deleteDialog = null;
-    this._h.changed();
-  };
+  cancelDelete = (): void => this._close('delete');
 
   /**
    * Deletes the selected messages: for the signed-in user alone (the others keep them), or, for a
@@ -285,12 +257,11 @@ export class ChatMenu {
    * keeps that first. A failed commit shows nothing and keeps the selection.
    */
   confirmDelete = async (forEveryone: boolean): Promise<void> => {
-    const question = this._deleteDialog;
+    const question = this._dialog.kind === 'delete' ? this._dialog.question : null;
     const ids = [...this._h.selected];
     if (!question || ids.length === 0) return;
     if (forEveryone && !question.forEveryone) return;
-    this._deleteDialog = null;
-    this._h.changed();
+    this._close('delete');
     const store = this._h.appState.cloud.store;
     const counts = this._h.textCounts();
     const keepUnlocked =
@@ -311,15 +282,9 @@ export class ChatMenu {
     this._h.clearSelection();
   };
 
-  _clearChat = (): void => {
-    this._clearDialog = true;
-    this._h.changed();
-  };
+  _clearChat = (): void => this._show({ kind: 'clear' });
 
-  cancelClear = (): void => {
-    this._clearDialog = false;
-    this._h.changed();
-  };
+  cancelClear = (): void => this._close('clear');
 
   /** Hides every message so far for the signed-in user alone: the others keep the whole
    * history, the media lock keeps its counts, and the chat list shows no preview until something
@@ -333,8 +298,7 @@ export class ChatMenu {
       return;
     }
     if (!this._h.shown) return;
-    this._clearDialog = false;
-    this._h.changed();
+    this._close('clear');
     this._h.ui?.showSnack('Chat cleared');
   };
 
@@ -342,12 +306,8 @@ export class ChatMenu {
   _showFullProfileImage = (): void => {
     const url = this._h.partnerProfile?.profileImageUrl;
     if (typeof url !== 'string' || url === '') return;
-    this._fullImage = url;
-    this._h.changed();
+    this._show({ kind: 'image', url });
   };
 
-  closeFullImage = (): void => {
-    this._fullImage = null;
-    this._h.changed();
-  };
+  closeFullImage = (): void => this._close('image');
 }

@@ -116,6 +116,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   );
 
   const c = controller;
+  const { dialog } = snap;
   const locked = mediaLocked(c.kind, snap.textCounts);
   const blocked = c.isBlocked;
 
@@ -184,30 +185,39 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       </View>
       <LockDialog visible={lockVisible} onDismiss={() => setLockVisible(false)} />
       <BlockDialog
-        dialog={snap.blockDialog}
-        busy={snap.blockBusy}
+        dialog={dialog.kind === 'block' ? { blocked: dialog.blocked } : null}
+        busy={dialog.kind === 'block' && dialog.busy}
         onCancel={c.cancelBlock}
         onConfirm={() => void c.confirmBlock()}
       />
       <BackgroundDialog
-        visible={snap.backgroundDialog}
+        visible={dialog.kind === 'background'}
         onPickImage={() => void c._pickBackgroundImage()}
         onColor={c.chooseBackgroundColor}
         onDismiss={c.closeBackgroundDialog}
       />
       <ClearChatDialog
-        visible={snap.clearDialog}
+        visible={dialog.kind === 'clear'}
         onCancel={c.cancelClear}
         onClear={() => void c.confirmClear()}
       />
       <DeleteMessagesDialog
-        question={snap.deleteDialog}
+        question={dialog.kind === 'delete' ? dialog.question : null}
         onCancel={c.cancelDelete}
         onDelete={(forEveryone) => void c.confirmDelete(forEveryone)}
       />
-      <ChatDetailsDialog details={snap.chatDetails} onClose={c.closeChatDetails} />
-      <ContactCardDialog card={snap.contactCard} onClose={c.closeContactCard} />
-      <FullImageViewer url={snap.fullImage} onClose={c.closeFullImage} />
+      <ChatDetailsDialog
+        details={dialog.kind === 'chat-details' ? dialog.details : null}
+        onClose={c.closeChatDetails}
+      />
+      <ContactCardDialog
+        card={dialog.kind === 'contact' ? dialog.card : null}
+        onClose={c.closeContactCard}
+      />
+      <FullImageViewer
+        url={dialog.kind === 'image' ? dialog.url : null}
+        onClose={c.closeFullImage}
+      />
     </KeyboardAvoidingView>
   );
 }
