@@ -43,8 +43,8 @@ export interface ChatListDeps {
 }
 
 export class ChatList extends Observable<ChatListSnapshot> {
-  chatSubscription: Unsubscribe | null = null;
-  groupSubscription: Unsubscribe | null = null;
+  private _chatSubscription: Unsubscribe | null = null;
+  private _groupSubscription: Unsubscribe | null = null;
   /**
    * Conversations whose deletion this device has sent, hidden until the store shows it: each with
    * the deletion mark its document carried before (a time, or null), to tell the new one apart.
@@ -69,6 +69,16 @@ export class ChatList extends Observable<ChatListSnapshot> {
     return this.getSnapshot().chats;
   }
 
+  /** The live query of the conversations, while it runs. */
+  get chatSubscription(): Unsubscribe | null {
+    return this._chatSubscription;
+  }
+
+  /** The live query of the groups, while it runs. */
+  get groupSubscription(): Unsubscribe | null {
+    return this._groupSubscription;
+  }
+
   private _setChats(chats: readonly ChatData[]): void {
     this._set({ chats });
   }
@@ -90,7 +100,7 @@ export class ChatList extends Observable<ChatListSnapshot> {
         })
         .filter((d) => !hiddenByDeletion(d.data(), uid, this._stillDeleting(d.id, d.data(), uid)))
         .map((d) => mapDocToChat(d.id, d.data(), uid, isGroup));
-    this.chatSubscription = store.onQuerySnapshot(
+    this._chatSubscription = store.onQuerySnapshot(
       query(collection(CHATS), where('participants', 'array-contains', uid)),
       (snap) => {
         direct = entries(snap.docs, false);
@@ -98,7 +108,7 @@ export class ChatList extends Observable<ChatListSnapshot> {
       },
       (e) => debugLog('Chat listener error: ', e),
     );
-    this.groupSubscription = store.onQuerySnapshot(
+    this._groupSubscription = store.onQuerySnapshot(
       query(collection(GROUPS), where('memberIds', 'array-contains', uid)),
       (snap) => {
         groups = entries(snap.docs, true);
@@ -110,10 +120,10 @@ export class ChatList extends Observable<ChatListSnapshot> {
 
   /** Ends the live queries; the list stays as last delivered. */
   stop(): void {
-    this.chatSubscription?.();
-    this.groupSubscription?.();
-    this.chatSubscription = null;
-    this.groupSubscription = null;
+    this._chatSubscription?.();
+    this._groupSubscription?.();
+    this._chatSubscription = null;
+    this._groupSubscription = null;
   }
 
   /** Everything of one signed-in account goes: the list, the marks, the live queries. */

@@ -63,12 +63,15 @@ async function stackedPages() {
     ),
   );
   await screen.findByText('first words');
+  // The root follows every change of any part.
+  let root = 0;
+  appState.addListener(() => root++);
   const since = () => {
-    const before = { ...redraws };
+    const before = { ...redraws, root };
     return () =>
       Object.fromEntries(
-        Object.entries(redraws).map(([k, v]) => [k, v - before[k as Page]]),
-      ) as Record<Page, number>;
+        Object.entries({ ...redraws, root }).map(([k, v]) => [k, v - before[k as Page | 'root']]),
+      ) as Record<Page | 'root', number>;
   };
   return { appState, me, bo, chatId, since };
 }
@@ -86,7 +89,8 @@ it('redraws only the chat list at a delivery of the chat list', async () => {
   await screen.findByText('new words');
   const redrawn = delta();
   expect(redrawn.home).toBeGreaterThan(0);
-  expect(redrawn).toEqual({ home: redrawn.home, settings: 0, profile: 0 });
+  expect(redrawn.root).toBeGreaterThan(0);
+  expect(redrawn).toMatchObject({ settings: 0, profile: 0 });
 });
 
 it('redraws only the settings at a change of a setting', async () => {
@@ -96,7 +100,7 @@ it('redraws only the settings at a change of a setting', async () => {
   await waitFor(() =>
     expect(screen.getByTestId('setting-sound').props.accessibilityState?.checked).toBe(false),
   );
-  expect(delta()).toEqual({ home: 0, settings: 1, profile: 0 });
+  expect(delta()).toEqual({ home: 0, settings: 1, profile: 0, root: 1 });
 });
 
 it('redraws the pages that show the profile at a change of it, and not the settings', async () => {
@@ -107,4 +111,5 @@ it('redraws the pages that show the profile at a change of it, and not the setti
   const redrawn = delta();
   expect(redrawn.settings).toBe(0);
   expect(redrawn.profile).toBeGreaterThan(0);
+  expect(redrawn.root).toBeGreaterThan(0);
 });
