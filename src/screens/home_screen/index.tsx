@@ -32,8 +32,8 @@ import { SearchResults } from './search_results';
 import { MaterialCommunityIcons } from '@/components/icons';
 
 /** The signed-in user's chat list and the start of everything else. It keeps no list of its own:
- * it shows the shared state's chats and redraws with every change of them, of the profile and of
- * the radius; its own state is the controller's. */
+ * its tab bar and pages show the shared state's chats and redraw with every change of them; the
+ * rest follows the profile, the radius and the controller's own state. */
 export function HomeScreen() {
   const appState = useAppStateRef();
   const router = useRouter();
@@ -46,7 +46,6 @@ export function HomeScreen() {
     currentUser: s.currentUser,
     userRole: s.userRole,
   }));
-  const { chats, unmaskedChats } = useChatList((s) => s);
   const searchRadius = useSettings((s) => s.searchRadius);
   const _notificationCount = useNotificationCount(store, user.uid);
   // "Not now" on the first run's questions holds until the home screen opens again.
@@ -79,7 +78,7 @@ export function HomeScreen() {
     store,
     selectedChatIds: snap.selectedChatIds,
     blockedUsers: user.blockedUsers,
-  } satisfies Omit<Parameters<typeof _buildChatList>[0], 'entries'>;
+  } satisfies ListProps;
   const showResults = snap.isSearching && snap.searchResults.length > 0 && !selecting;
   const showNoMatch = snap.isSearching && snap.noMatch && !selecting;
   const normalMode = !snap.isSearching && !selecting;
@@ -105,14 +104,7 @@ export function HomeScreen() {
         onModeratorDashboard={() => c.openPage('/moderator')}
       />
       <BanBanner store={store} uid={user.uid} />
-      {normalMode ? (
-        <HomeTabBar
-          index={snap.tabIndex}
-          onIndexChange={c.setTabIndex}
-          maskedCount={maskedTabCount(chats)}
-          unmaskedCount={unmaskedChats.length}
-        />
-      ) : null}
+      {normalMode ? <ChatTabBar index={snap.tabIndex} onIndexChange={c.setTabIndex} /> : null}
       <View style={styles.fill}>
         {showResults ? (
           <SearchResults results={snap.searchResults} onStartChat={(s) => void c.startChat(s)} />
@@ -132,12 +124,7 @@ export function HomeScreen() {
             </Text>
           </View>
         ) : (
-          <HomePages
-            index={snap.tabIndex}
-            onIndexChange={c.setTabIndex}
-            masked={_buildChatList({ ...listProps, entries: chats }, false)}
-            unmasked={_buildChatList({ ...listProps, entries: unmaskedChats }, true)}
-          />
+          <ChatPages index={snap.tabIndex} onIndexChange={c.setTabIndex} listProps={listProps} />
         )}
       </View>
       {normalMode ? (
@@ -206,6 +193,39 @@ export function HomeScreen() {
         <FirstRunDialog onDone={() => setFirstRunPutOff(true)} />
       ) : null}
     </View>
+  );
+}
+
+type ListProps = Omit<Parameters<typeof _buildChatList>[0], 'entries'>;
+
+/** The two tabs with their counts of the chat list. */
+function ChatTabBar(props: { index: number; onIndexChange: (index: number) => void }) {
+  const { chats, unmaskedChats } = useChatList((s) => s);
+  return (
+    <HomeTabBar
+      {...props}
+      maskedCount={maskedTabCount(chats)}
+      unmaskedCount={unmaskedChats.length}
+    />
+  );
+}
+
+/** The chat list's two pages: every conversation, and the favourites. */
+function ChatPages({
+  listProps,
+  ...props
+}: {
+  index: number;
+  onIndexChange: (index: number) => void;
+  listProps: ListProps;
+}) {
+  const { chats, unmaskedChats } = useChatList((s) => s);
+  return (
+    <HomePages
+      {...props}
+      masked={_buildChatList({ ...listProps, entries: chats }, false)}
+      unmasked={_buildChatList({ ...listProps, entries: unmaskedChats }, true)}
+    />
   );
 }
 
