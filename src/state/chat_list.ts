@@ -132,7 +132,7 @@ export class ChatList extends Observable<ChatListSnapshot> {
     this._deleting.clear();
     this._marks.clear();
     this.stop();
-    // Quietly: the sign-out that clears it announces the change.
+    // An empty list stays as it is: nothing to announce.
     if (this.chats.length > 0) this._setChats([]);
   }
 
