@@ -1,9 +1,16 @@
 // The home screen in Chromium: two people A and B, B's conversation with A seeded through the port.
 import type { Browser, Page } from 'playwright-core';
 import { doc, serverTimestamp } from '@/cloud/refs';
-import { signUpInBrowser, type Velora, type Person, openJourneys, closeJourneys } from './harness';
+import {
+  signUpInBrowser,
+  type Velora,
+  type Person,
+  openJourneys,
+  closeJourneys,
+  until,
+} from './harness';
 import { expectAccessible } from './accessibility';
-import { CHATS, unreadCountKey, USERS } from '@/models/layout';
+import { CHATS, directChatId, unreadCountKey, userInfoKey, USERS } from '@/models/layout';
 
 jest.setTimeout(120_000);
 
@@ -165,5 +172,123 @@ it('keeps the radius typed in the drawer across a reload', async () => {
   await page.getByTestId('home-screen').waitFor();
   await page.getByTestId('drawer-button').click();
   expect(await page.getByTestId('radius-max').inputValue()).toBe('42');
+  await closeAll(a);
+});
+
+/** A finger flicked along the chat list, towards its end or its start: the list goes on gliding
+ * after the finger lifts. The events carry their own times, 8 ms apart, so the speed the browser
+ * reads from them does not depend on how fast they are sent. */
+async function flickList(page: Page, towardsEnd: boolean) {
+  const [from, step] = towardsEnd ? [600, -60] : [300, 60];
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const at = (i: number) => start + i * 0.008;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 200, y: from }],
+    timestamp: at(0),
+  });
+  for (let i = 1; i <= 5; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: 200, y: from + i * step }],
+      timestamp: at(i),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: at(6),
+  });
+  await cdp.detach();
+}
+
+/** How far the chat list is scrolled, and how far it can be. */
+const listScroll = (page: Page) =>
+  page.getByTestId('masked-list').evaluate((el) => ({
+    top: Math.round(el.scrollTop),
+    max: el.scrollHeight - el.clientHeight,
+  }));
+
+/** Flicks the chat list, the way it has more room from where it rests, until it is seen gliding
+ * (a busy machine can let a flick end before it is looked at). */
+async function flickUntilGliding(page: Page) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await until(async () => {
+      const first = await listScroll(page);
+      await page.waitForTimeout(100);
+      return (await listScroll(page)).top === first.top;
+    }, 'the list at rest');
+    const rest = await listScroll(page);
+    await flickList(page, rest.top < rest.max / 2);
+    const before = (await listScroll(page)).top;
+    await page.waitForTimeout(30);
+    if ((await listScroll(page)).top !== before) return;
+  }
+  throw new Error('the chat list does not glide after a flick');
+}
+
+it('a tap on an app bar button answers while the chat list still glides from a flick', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Flick', { phone: true });
+  const { page } = a;
+  // Enough conversations that the list scrolls.
+  const port = await velora.connect(a.uid);
+  for (let i = 0; i < 30; i++) {
+    const partner = `flickpartner${String(i).padStart(2, '0')}`;
+    await port.store.setDoc(doc(CHATS, directChatId(a.uid, partner)), {
+      participants: [a.uid, partner],
+      lastMessage: `Hello ${i}`,
+      lastMessageTime: serverTimestamp(),
+      [userInfoKey(a.uid)]: { name: 'Flick', profileImageUrl: null, age: 18, gender: 'male' },
+      [userInfoKey(partner)]: {
+        name: `Partner ${i}`,
+        profileImageUrl: null,
+        age: 18,
+        gender: 'male',
+      },
+    });
+  }
+  await page.getByText('Masked (30)', { exact: true }).waitFor();
+  // The first run's bar goes, so the flick starts on the list.
+  await page.getByTestId('snack-bar').waitFor({ state: 'hidden' });
+
+  const cases: { button: string; shows: string; back: () => Promise<unknown> }[] = [
+    {
+      button: 'drawer-button',
+      shows: 'home-drawer',
+      back: () => page.getByTestId('drawer-scrim').tap({ position: { x: 380, y: 500 } }),
+    },
+    {
+      button: 'search-toggle',
+      shows: 'search-field',
+      back: () => page.getByTestId('search-toggle').tap(),
+    },
+    { button: 'notification-bell', shows: 'notification-screen', back: () => page.goBack() },
+  ];
+  for (const { button, shows, back } of cases) {
+    // The finger comes down on the bar while the list glides.
+    await flickUntilGliding(page);
+    await page.getByTestId(button).tap();
+    await page.getByTestId(shows).waitFor({ timeout: 1500 });
+    await back();
+    await page.getByTestId(shows).waitFor({ state: 'detached' });
+  }
+  // A finger that slides off the button is no tap.
+  const menu = (await page.getByTestId('drawer-button').boundingBox())!;
+  const at = { x: menu.x + menu.width / 2, y: menu.y + menu.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchMove',
+    touchPoints: [{ x: at.x + 60, y: at.y + 40 }],
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  await page.waitForTimeout(300);
+  expect(await page.getByTestId('home-drawer').count()).toBe(0);
+  // One tap, one press: the drawer opened by a tap is not closed again by the browser's click.
+  await page.getByTestId('drawer-button').tap();
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId('home-drawer').count()).toBe(1);
   await closeAll(a);
 });

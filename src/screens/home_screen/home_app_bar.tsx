@@ -6,6 +6,7 @@ import { OverflowMenu } from '@/components/overflow_menu';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { UserRole } from '@/models/app_user';
 import { MaterialCommunityIcons } from '@/components/icons';
+import { useTouchPress } from '@/components/touch_press';
 
 export const NORMAL_GRADIENT = brandGradient;
 /** Marks selection mode. */
@@ -35,6 +36,12 @@ export interface HomeAppBarProps {
 export function HomeAppBar(props: HomeAppBarProps) {
   const insets = useSafeAreaInsets();
   const selecting = props.selectedCount > 0;
+  // The list below may still glide from a flick when the bar is tapped: its buttons press on the
+  // touch itself.
+  const clearSelectionTouch = useTouchPress(props.onClearSelection);
+  const openDrawerTouch = useTouchPress(props.onOpenDrawer);
+  const toggleSearchTouch = useTouchPress(props.onToggleSearch);
+  const notificationsTouch = useTouchPress(props.onOpenNotifications);
   return (
     <LinearGradient
       colors={selecting ? SELECTION_GRADIENT : NORMAL_GRADIENT}
@@ -48,6 +55,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
             icon="close"
             iconColor="#FFFFFF"
             onPress={props.onClearSelection}
+            {...clearSelectionTouch}
             accessibilityLabel="Clear selection"
             testID="selection-close"
           />
@@ -56,6 +64,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
             icon="menu"
             iconColor="#FFFFFF"
             onPress={props.onOpenDrawer}
+            {...openDrawerTouch}
             accessibilityLabel="Open menu"
             testID="drawer-button"
           />
@@ -96,6 +105,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
               icon={props.isSearching ? 'close' : 'magnify'}
               iconColor="#FFFFFF"
               onPress={props.onToggleSearch}
+              {...toggleSearchTouch}
               accessibilityLabel={props.isSearching ? 'Close search' : 'Search'}
               testID="search-toggle"
             />
@@ -104,6 +114,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
                 icon="bell"
                 iconColor="#FFFFFF"
                 onPress={props.onOpenNotifications}
+                {...notificationsTouch}
                 accessibilityLabel="Notifications"
                 testID="notification-bell"
               />
