@@ -85,7 +85,7 @@ export function openStore(
   try {
     ensureDataDir(dataDir);
     const db = openDatabase(file);
-    const storage = new SqliteDocStorage(db, exemptions);
+    const storage = new SqliteDocStorage(db, exemptions, indexes);
     return {
       db,
       storage,

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { type WireMap } from '@/cloud/wire/encoding';
+
+import { containsEntries, FIELD_PATH_DEPTH } from './engine/index_keys';
 import { DataFolderError } from './start_up_errors';
 
 export type Db = Database.Database;
@@ -60,6 +63,46 @@ CREATE INDEX documents_in_collection ON documents (collection, path);
 `;
 
 /**
+ * Version 4: the indexes queries are served from besides each field's sorted values: the elements
+ * of arrays (array-contains), and the composite indexes of the index list (filled by the store,
+ * which knows the list; see SqliteDocStorage).
+ */
+const SERVING_INDEXES = `
+CREATE TABLE contains_index (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, path)
+) WITHOUT ROWID;
+CREATE TABLE composite_index (
+  field TEXT NOT NULL,
+  collection TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (field, collection, key, path)
+) WITHOUT ROWID;
+`;
+
+/** The array elements of the documents already stored, every field of them for now. */
+function indexStoredElements(db: Db): void {
+  const page = db.prepare<[string], { path: string; collection: string; data: string }>(
+    'SELECT path, collection, data FROM documents WHERE path > ? ORDER BY path LIMIT 500',
+  );
+  const put = db.prepare<[string, string, Buffer, string]>(
+    'INSERT OR IGNORE INTO contains_index (collection, field, key, path) VALUES (?, ?, ?, ?)',
+  );
+  for (let rows = page.all(''); rows.length > 0; rows = page.all(rows[rows.length - 1].path)) {
+    for (const r of rows) {
+      for (const e of containsEntries(JSON.parse(r.data) as WireMap, FIELD_PATH_DEPTH))
+        put.run(r.collection, e.field, e.key, r.path);
+    }
+  }
+  // The store takes the exempted fields' entries out again when it opens (it has the list).
+  db.prepare("DELETE FROM store_meta WHERE key = 'index_exemptions'").run();
+}
+
+/**
  * Step i brings a database from schema version i to i + 1, in one transaction with the new
  * number. Files from before versions were kept say 0 and already have version 1's tables, which
  * step 0 creates only where missing. A new step goes at the end; a shipped one never changes.
@@ -69,6 +112,10 @@ export const UPGRADES: readonly ((db: Db) => void)[] = [
   // What the store keeps about itself: the field exemptions its index was kept with.
   (db) => db.exec('CREATE TABLE store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'),
   (db) => db.exec(DOCUMENTS_WITH_ROW_IDS),
+  (db) => {
+    db.exec(SERVING_INDEXES);
+    indexStoredElements(db);
+  },
 ];
 
 export const SCHEMA_VERSION = UPGRADES.length;
@@ -80,6 +127,8 @@ const EXPECTED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
   files: ['path', 'token', 'blob_name', 'content_type', 'size', 'owner_uid', 'updated_at'],
   sessions: ['sid', 'uid', 'expires_at'],
   store_meta: ['key', 'value'],
+  contains_index: ['collection', 'field', 'key', 'path'],
+  composite_index: ['field', 'collection', 'key', 'path'],
 };
 
 const SQLITE_MAGIC = Buffer.from('SQLite format 3\0', 'latin1');

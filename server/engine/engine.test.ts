@@ -546,25 +546,12 @@ function wire(d: StoredDoc) {
 
 describe('reads', () => {
   it('reads only the documents an ordered or limited query returns, and decodes whole only those', () => {
-    // Storage that remembers which documents scans met, and which were read whole.
+    // Storage that remembers which documents were read whole; the engine counts those scans met.
     class Reading extends SqliteDocStorage {
-      readonly met = new Set<string>();
       readonly whole = new Set<string>();
       override get(path: string) {
         this.whole.add(path);
         return super.get(path);
-      }
-      override *scanByName(...args: Parameters<SqliteDocStorage['scanByName']>) {
-        for (const row of super.scanByName(...args)) {
-          this.met.add(row.path);
-          yield row;
-        }
-      }
-      override *scanByField(...args: Parameters<SqliteDocStorage['scanByField']>) {
-        for (const row of super.scanByField(...args)) {
-          this.met.add(row.path);
-          yield row;
-        }
       }
     }
     const storage = new Reading(openDatabase(':memory:'));
@@ -572,10 +559,10 @@ describe('reads', () => {
     for (let i = 0; i < 100; i++)
       engine.seedDoc(`c/d${String(i).padStart(3, '0')}`, { n: i, k: i % 2 });
     const reads = (q: WireQuery) => {
-      storage.met.clear();
+      const before = engine.stats.documentsRead;
       storage.whole.clear();
       const ids = engine.query(SYSTEM, q).map((d) => d.path.slice(2));
-      return { ids, met: storage.met.size, whole: storage.whole.size };
+      return { ids, met: engine.stats.documentsRead - before, whole: storage.whole.size };
     };
     const order = (direction: 'asc' | 'desc') => ({ field: 'n', direction });
     expect(reads({ collectionPath: 'c', filters: [], orderBy: order('desc'), limit: 2 })).toEqual({
@@ -603,9 +590,10 @@ describe('reads', () => {
       met: 4,
       whole: 2,
     });
+    // An equality is looked up in the field's entries: nothing has the value, nothing is read.
     expect(reads({ collectionPath: 'c', filters: [{ field: 'k', op: '==', value: 7 }] })).toEqual({
       ids: [],
-      met: 100,
+      met: 0,
       whole: 0,
     });
   });

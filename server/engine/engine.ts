@@ -11,7 +11,7 @@ import { permissionDenied, type AccessRules, type RuleContext } from '../rules';
 import { RECOMPUTE, LiveQuery, type DocChange, type QueryChange } from './live_query';
 import { checkIndexed, checkQueryShape, type CompositeIndex } from './query_checks';
 import { prepareQuery, type PreparedQuery } from './query_match';
-import { QueryScan, readQuery, ROW_COST } from './query_plan';
+import { QueryScan, ROW_COST, WHOLE } from './query_plan';
 import { QueryRoutes } from './query_routes';
 import { DEFAULT_READ_BUDGET, type ReadBudget, ReadScheduler } from './read_scheduler';
 import { type DocStorage, type StoredDoc } from './storage';
@@ -140,7 +140,7 @@ export class Engine {
   private readonly waiting: WaitingCommit[] = [];
   private readonly decoded = new WeakMap<WireMap, DocumentData>();
   /** How often live queries were evaluated against changes; shows which listeners a write woke. */
-  readonly stats = { queryEvaluations: 0, docNotifications: 0 };
+  readonly stats = { queryEvaluations: 0, docNotifications: 0, documentsRead: 0 };
 
   private readonly indexes: readonly CompositeIndex[] | undefined;
   private readonly exemptions: FieldExemptions | undefined;
@@ -230,7 +230,15 @@ export class Engine {
   query(caller: Caller, q: WireQuery): StoredDoc[] {
     this.flushCommits();
     this.checkQueryRead(caller, q, 'query');
-    return readQuery(this.storage, prepareQuery(q));
+    return this.readWhole(prepareQuery(q));
+  }
+
+  /** A query's whole result at once (a one-shot read, or a live result's first or next). */
+  private readWhole(query: PreparedQuery): StoredDoc[] {
+    const scan = new QueryScan(this.storage, query, (path) => this.storage.get(path));
+    const docs = scan.step(WHOLE)!;
+    this.stats.documentsRead += scan.rows;
+    return docs;
   }
 
   /** A document read in the caller's turn (see ReadScheduler): at once, unless they read a lot. */
@@ -301,10 +309,12 @@ export class Engine {
           return { done: true, cost: 0 };
         }
         const before = scan.cost;
+        const rows = scan.rows;
         try {
           // Commits that came before this slice are in what it reads.
           this.flushCommits();
           const docs = scan.step(slice);
+          this.stats.documentsRead += scan.rows - rows;
           if (docs === null) return { done: false, cost: scan.cost - before };
           end();
           done(docs);
@@ -554,7 +564,7 @@ export class Engine {
       let group = queries.byKey.get(key);
       if (!group) {
         const query = prepareQuery(q);
-        const live = new LiveQuery(query, fresh ?? readQuery(this.storage, query));
+        const live = new LiveQuery(query, fresh ?? this.readWhole(query));
         group = { key, collection: q.collectionPath, query, live, listeners: new Set() };
         queries.byKey.set(key, group);
         queries.routes.add(group);
@@ -657,8 +667,7 @@ export class Engine {
         const before = g.query.limit !== undefined ? g.live.current() : null;
         let result = g.live.apply(own);
         // A document left a full window: the next in order is read from the field's index.
-        if (result === RECOMPUTE)
-          result = g.live.reconcile(before!, readQuery(this.storage, g.query));
+        if (result === RECOMPUTE) result = g.live.reconcile(before!, this.readWhole(g.query));
         if (result.length === 0) continue;
         // Every listener of the group gets the same array, so the transport can encode it once.
         for (const l of [...g.listeners]) {

@@ -2,11 +2,15 @@
 // sorted and a query can read its documents in result order. Keys are cut to a fixed length; a cut
 // key still sorts no later than the value's true place, so readers settle ties of equal keys by
 // comparing the values themselves.
+import { MAX_DEPTH } from '@/cloud/limits';
 import { tagOf, wireNumber, type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
-import { compareStrings, mapEntries, typeOrder } from './values';
+import { compareStrings, getField, mapEntries, typeOrder } from './values';
 
 export const KEY_BYTES = 200;
+
+/** A value inside the deepest map a document may hold is one segment further down. */
+export const FIELD_PATH_DEPTH = MAX_DEPTH + 1;
 
 const END = 0x01;
 const ENTRY = 0x02;
@@ -130,16 +134,78 @@ export function kindBounds(v: WireValue): { from: Buffer; until: Buffer } {
  */
 export function indexEntries(data: WireMap, maxDepth: number): { field: string; key: Buffer }[] {
   const out: { field: string; key: Buffer }[] = [];
+  eachField(data, maxDepth, (field, value) => out.push({ field, key: indexKey(value) }));
+  return out;
+}
+
+function eachField(
+  data: WireMap,
+  maxDepth: number,
+  visit: (field: string, value: WireValue) => void,
+): void {
   const walk = (m: WireMap, prefix: string, depth: number) => {
     for (const k of Object.keys(m)) {
       // A name holding a dot cannot be reached by a field path.
       if (k.includes('.')) continue;
       const field = prefix === '' ? k : `${prefix}.${k}`;
-      out.push({ field, key: indexKey(m[k]) });
+      visit(field, m[k]);
       const inner = mapEntries(m[k]);
       if (inner !== undefined && depth < maxDepth) walk(inner, field, depth + 1);
     }
   };
   walk(data, '', 1);
+}
+
+/**
+ * The entries of the "contains" index: for every field path holding an array, the key of each
+ * of its distinct elements, which is what array-contains and array-contains-any look up.
+ */
+export function containsEntries(data: WireMap, maxDepth: number): { field: string; key: Buffer }[] {
+  const out: { field: string; key: Buffer }[] = [];
+  eachField(data, maxDepth, (field, value) => {
+    if (!Array.isArray(value)) return;
+    const seen = new Set<string>();
+    for (const el of value) {
+      const key = indexKey(el);
+      const text = key.toString('latin1');
+      if (seen.has(text)) continue;
+      seen.add(text);
+      out.push({ field, key });
+    }
+  });
   return out;
+}
+
+/** One field of a composite index: its path, and whether it holds each element of an array. */
+export interface KeyPart {
+  readonly segments: readonly string[];
+  readonly contains: boolean;
+}
+
+/**
+ * A document's keys in a composite index: its fields' keys one after the other (each key ends
+ * itself, or is cut at KEY_BYTES for every value alike, so equal heads mean equal leading
+ * values up to the cut), one key for each element of a "contains" field. None when a field is
+ * missing, as a document lacking a field of an index is not in it.
+ */
+export function compositeKeys(parts: readonly KeyPart[], data: WireMap): Buffer[] {
+  let keys: Buffer[] = [Buffer.alloc(0)];
+  for (const part of parts) {
+    const value = getField(data, part.segments);
+    if (value === undefined) return [];
+    let pieces: Buffer[];
+    if (part.contains) {
+      if (!Array.isArray(value)) return [];
+      const seen = new Map<string, Buffer>();
+      for (const el of value) {
+        const key = indexKey(el);
+        seen.set(key.toString('latin1'), key);
+      }
+      pieces = [...seen.values()];
+    } else {
+      pieces = [indexKey(value)];
+    }
+    keys = keys.flatMap((head) => pieces.map((p) => Buffer.concat([head, p])));
+  }
+  return keys;
 }

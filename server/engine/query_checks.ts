@@ -6,7 +6,7 @@ import { clip } from '@/cloud/limits';
 import { CloudError } from '@/cloud/types';
 import { type WireQuery } from '@/cloud/wire/messages';
 
-import { prepareQuery } from './query_match';
+import { prepareQuery, type PreparedQuery } from './query_match';
 
 const MAX_DISJUNCTIONS = 30;
 const MAX_IN_VALUES = 30;
@@ -100,18 +100,24 @@ export interface NeededIndex {
 
 /** The composite index a query needs, or null when single-field indexes serve it. */
 export function requiredIndex(q: WireQuery): NeededIndex | null {
-  const order = prepareQuery(q).order.map((o) => ({
+  return neededIndexOf(prepareQuery(q));
+}
+
+/** The same for a prepared query: what the planner looks for among the indexes it keeps. */
+export function neededIndexOf(q: PreparedQuery): NeededIndex | null {
+  const order = q.order.map((o) => ({
     fieldPath: o.segments.join('.'),
     order: o.desc ? ('DESCENDING' as const) : ('ASCENDING' as const),
   }));
   const ordered = new Set(order.map((o) => o.fieldPath));
   const equalities = new Map<string, IndexField>();
   for (const f of q.filters) {
-    if (ordered.has(f.field)) continue;
+    const field = f.segments.join('.');
+    if (ordered.has(field)) continue;
     if (f.op === 'array-contains' || f.op === 'array-contains-any') {
-      equalities.set(f.field, { fieldPath: f.field, arrayConfig: 'CONTAINS' });
+      equalities.set(field, { fieldPath: field, arrayConfig: 'CONTAINS' });
     } else if (f.op === '==' || f.op === 'in') {
-      equalities.set(f.field, { fieldPath: f.field, order: 'ASCENDING' });
+      equalities.set(field, { fieldPath: field, order: 'ASCENDING' });
     }
   }
   // Equalities alone are served by merging single-field indexes; so is one ordered field alone.
@@ -120,10 +126,21 @@ export function requiredIndex(q: WireQuery): NeededIndex | null {
   return { collectionGroup, equalities: [...equalities.values()], order };
 }
 
-function serves(index: CompositeIndex, needed: NeededIndex): boolean {
+/** The fields an index keeps, in its order; the document's name is the tiebreak of every index. */
+export function indexedFields(index: CompositeIndex): IndexField[] {
+  return index.fields.filter((f) => f.fieldPath !== '__name__');
+}
+
+/** A name for an index, the same for the same fields in the same order and direction. */
+export function indexId(index: CompositeIndex): string {
+  const fields = indexedFields(index).map((f) => [f.fieldPath, f.arrayConfig ?? f.order ?? '']);
+  return JSON.stringify([index.collectionGroup, fields]);
+}
+
+export function serves(index: CompositeIndex, needed: NeededIndex): boolean {
   if (index.collectionGroup !== needed.collectionGroup) return false;
   if ((index.queryScope ?? 'COLLECTION') !== 'COLLECTION') return false;
-  const fields = index.fields.filter((f) => f.fieldPath !== '__name__');
+  const fields = indexedFields(index);
   const eqCount = needed.equalities.length;
   if (fields.length !== eqCount + needed.order.length) return false;
   const head = fields.slice(0, eqCount);

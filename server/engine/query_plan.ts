@@ -1,19 +1,23 @@
-// Reads a query's result from storage in result order, so a limited query stops once it has its
-// documents instead of reading the whole collection: by id when it has no order, else along the
-// sorted values of its first order field. A read goes in slices: between them the engine serves
-// others, and what was written meanwhile is taken into account before the result is given.
+// Reads a query's result from storage in result order, from the index that serves it as Firestore
+// would: an equality or an array membership from the field's entries, an order with equalities
+// from the composite index of both, an order alone along its field, so a query reads about what it
+// returns. A read goes in slices: between them the engine serves others, and what was written
+// meanwhile is taken into account before the result is given.
 // Node's own clock, as the scheduler's: the global `performance` is not always it (React Native's
 // test set-up makes it Date.now), and a slice's end read on another clock may have long passed.
 import { performance } from 'node:perf_hooks';
 
 import { type WireMap, type WireValue } from '@/cloud/wire/encoding';
 
-import { indexKey, kindBounds } from './index_keys';
+import { indexKey, KEY_BYTES, kindBounds } from './index_keys';
+import { indexedFields, neededIndexOf, serves } from './query_checks';
 import { compareDocs, matchesQuery, type PreparedQuery } from './query_match';
-import { type DocStorage, type ScanCursor, type StoredDoc } from './storage';
+import { type DocStorage, type IndexScan, type ScanCursor, type StoredDoc } from './storage';
 import { compareStrings, getField } from './values';
 
 const RANGE_OPS = new Set(['<', '<=', '>', '>=', '==']);
+/** After every key that begins with what it follows (the next byte of a key is below it). */
+const PAST = Buffer.alloc(1, 0xff);
 
 /** What meeting one document costs beyond its bytes: a row of the index and of the table. */
 export const ROW_COST = 256;
@@ -51,9 +55,176 @@ function boundsOf(q: PreparedQuery, field: string): { from?: Buffer; to?: Buffer
     // is inclusive and every document read is still matched against the filters.
     const key = indexKey(operand);
     if (f.op !== '<' && f.op !== '<=') from = later(from, key);
-    if (f.op !== '>' && f.op !== '>=') to = earlier(to, key);
+    // Every key the operand's begins: in a composite index, the fields after this one follow it.
+    if (f.op !== '>' && f.op !== '>=') to = earlier(to, Buffer.concat([key, PAST]));
   }
   return { from, to };
+}
+
+/**
+ * The key of a value when no other value has it (the key is not cut, and equal keys mean equal
+ * values): what a scan may pass over for a not-equal.
+ */
+function exactKey(v: WireValue): Buffer | undefined {
+  const plain = v === null || typeof v === 'boolean' || typeof v === 'string';
+  // Past 2^53 a 64-bit integer may share its nearest double's key.
+  if (!plain && !(typeof v === 'number' && Math.abs(v) < 2 ** 53)) return undefined;
+  const key = indexKey(v);
+  return key.length < KEY_BYTES ? key : undefined;
+}
+
+/**
+ * Keys along the field that a query's filters leave out whole: a not-equal's and a not-in's values
+ * (and null), and the bound of a strict range.
+ */
+function skipsOf(q: PreparedQuery, field: string): Buffer[] {
+  const skip: Buffer[] = [];
+  for (const f of q.filters) {
+    if (f.segments.join('.') !== field) continue;
+    if (f.op === '<' || f.op === '>') {
+      const key = exactKey(f.value);
+      if (key !== undefined) skip.push(key);
+    }
+    if (f.op !== '!=' && f.op !== 'not-in') continue;
+    // Neither ever holds a missing or null value.
+    skip.push(indexKey(null));
+    const operands = f.op === '!=' ? [f.value] : Array.isArray(f.value) ? f.value : [];
+    for (const v of operands) {
+      const key = exactKey(v);
+      if (key !== undefined) skip.push(key);
+    }
+  }
+  return skip;
+}
+
+function isNullOrNaN(v: WireValue): boolean {
+  return v === null || (typeof v === 'number' && Number.isNaN(v));
+}
+
+/** The keys an equality-like filter looks up: one per value it may match. */
+function lookupKeys(op: string, value: WireValue): Buffer[] {
+  switch (op) {
+    case '==':
+      return [indexKey(value)];
+    case 'array-contains':
+      // Null and NaN are in no array as far as the filter goes.
+      return isNullOrNaN(value) ? [] : [indexKey(value)];
+    default: {
+      const list = Array.isArray(value) ? value : [];
+      const keys = new Map<string, Buffer>();
+      for (const el of list) {
+        if (isNullOrNaN(el)) continue;
+        const key = indexKey(el);
+        keys.set(key.toString('latin1'), key);
+      }
+      return [...keys.values()];
+    }
+  }
+}
+
+/** Where a query's documents are read from. */
+export interface Plan {
+  /** The index read, or null: the collection by id. */
+  readonly scan: IndexScan | null;
+  /** Rows come in the order of their key along the index (an ordered query served by one). */
+  readonly keyed: boolean;
+  /** Rows come in result order, so a limit can stop the read. */
+  readonly inOrder: boolean;
+  /** A document's key along the index (after the prefix): where a write during the read lands. */
+  keyOf(data: WireMap): Buffer | undefined;
+}
+
+const NOT_KEYED = () => undefined;
+
+/** An equality filter's look-up order: the fewest keys first. */
+const LOOKUPS = ['==', 'array-contains', 'in', 'array-contains-any'];
+
+/**
+ * Chooses the index a query is read along, as Firestore serves every query from one: equalities
+ * and array membership by their single-field entries, an order with equalities by the composite
+ * index of both, an order alone along its field.
+ */
+export function planQuery(storage: DocStorage, q: PreparedQuery): Plan {
+  const collection = q.collectionPath;
+  if (q.order.length === 0) {
+    for (const op of LOOKUPS) {
+      const f = q.filters.find(
+        (x) => x.op === op && storage.indexed(collection, x.segments.join('.')),
+      );
+      if (f === undefined) continue;
+      const contains = op === 'array-contains' || op === 'array-contains-any';
+      return {
+        scan: {
+          collection,
+          table: contains ? 'contains_index' : 'field_index',
+          field: f.segments.join('.'),
+          desc: false,
+          prefixes: lookupKeys(op, f.value),
+        },
+        keyed: false,
+        inOrder: true,
+        keyOf: NOT_KEYED,
+      };
+    }
+    return { scan: null, keyed: false, inOrder: true, keyOf: NOT_KEYED };
+  }
+  const first = q.order[0].segments.join('.');
+  const range = { ...boundsOf(q, first), skip: skipsOf(q, first) };
+  const needed = neededIndexOf(q);
+  const kept = needed && storage.compositesOf(collection).find((k) => serves(k.index, needed));
+  if (kept) {
+    const eqCount = needed!.equalities.length;
+    let prefixes: Buffer[] = [Buffer.alloc(0)];
+    for (const field of indexedFields(kept.index).slice(0, eqCount)) {
+      const f = q.filters.find(
+        (x) => x.segments.join('.') === field.fieldPath && LOOKUPS.includes(x.op),
+      )!;
+      const keys = lookupKeys(f.op, f.value);
+      prefixes = prefixes.flatMap((head) => keys.map((k) => Buffer.concat([head, k])));
+    }
+    return {
+      scan: {
+        collection,
+        table: 'composite_index',
+        field: kept.id,
+        desc: q.order[0].desc,
+        prefixes,
+        ...range,
+      },
+      keyed: true,
+      inOrder: true,
+      keyOf: (data) => {
+        const keys: Buffer[] = [];
+        for (const o of q.order) {
+          const v = getField(data, o.segments);
+          if (v === undefined) return undefined;
+          keys.push(indexKey(v));
+        }
+        return Buffer.concat(keys);
+      },
+    };
+  }
+  if (!storage.indexed(collection, first)) {
+    // Nothing keeps the field's order: every document is read (a store given exemptions refuses
+    // such a query before it reads).
+    return { scan: null, keyed: false, inOrder: false, keyOf: NOT_KEYED };
+  }
+  return {
+    scan: {
+      collection,
+      table: 'field_index',
+      field: first,
+      desc: q.order[0].desc,
+      prefixes: [Buffer.alloc(0)],
+      ...range,
+    },
+    keyed: true,
+    inOrder: true,
+    keyOf: (data) => {
+      const v = getField(data, q.order[0].segments);
+      return v === undefined ? undefined : indexKey(v);
+    },
+  };
 }
 
 /** The top-level fields a query looks at: all a scan decodes of the documents it passes. */
@@ -79,7 +250,7 @@ interface Found<T> {
  */
 export class QueryScan<T> {
   private readonly fields: readonly string[];
-  private readonly byField: boolean;
+  private readonly plan: Plan;
   /** The last document met: everything up to it has been seen. */
   private cursor: ScanCursor = null;
   private exhausted = false;
@@ -94,6 +265,8 @@ export class QueryScan<T> {
   private result: T[] | null = null;
   /** What the read has cost so far (bytes, plus ROW_COST a row). */
   cost = 0;
+  /** Documents met so far (each matched against the query, whether it is in the result or not). */
+  rows = 0;
 
   constructor(
     private readonly storage: DocStorage,
@@ -101,7 +274,7 @@ export class QueryScan<T> {
     private readonly fetch: (path: string) => T | undefined,
   ) {
     this.fields = fieldsOf(query);
-    this.byField = query.order.length > 0;
+    this.plan = planQuery(storage, query);
     if (query.limit === 0) this.result = [];
   }
 
@@ -155,21 +328,13 @@ export class QueryScan<T> {
   /** False when the slice ran out before the scan ended or stopped. */
   private readSlice(start: number, slice: Slice): boolean {
     const q = this.query;
-    const first = q.order[0];
-    const rows = this.byField
-      ? this.storage.scanByField(
-          {
-            collection: q.collectionPath,
-            field: first.segments.join('.'),
-            desc: first.desc,
-            ...boundsOf(q, first.segments.join('.')),
-          },
-          this.fields,
-          this.cursor,
-        )
+    const { scan } = this.plan;
+    const rows = scan
+      ? this.storage.scanIndex(scan, this.fields, this.cursor)
       : this.storage.scanByName(q.collectionPath, q.idDesc, this.fields, this.cursor);
     let n = 0;
     for (const row of rows) {
+      this.rows++;
       // Documents tying with the last key may still come first once compared whole.
       if (this.lastKey !== null && !row.key!.equals(this.lastKey)) {
         this.stopped = true;
@@ -179,8 +344,13 @@ export class QueryScan<T> {
       this.cost += row.bytes + ROW_COST;
       if (matchesQuery(q, row.fields)) {
         this.found.set(row.path, { key: row.key, fields: row.fields, bytes: row.bytes });
-        if (q.limit !== undefined && this.found.size >= q.limit && this.lastKey === null) {
-          if (!this.byField) {
+        if (
+          this.plan.inOrder &&
+          q.limit !== undefined &&
+          this.found.size >= q.limit &&
+          this.lastKey === null
+        ) {
+          if (!this.plan.keyed) {
             this.stopped = true;
             return true;
           }
@@ -201,7 +371,7 @@ export class QueryScan<T> {
     if (c === null) return false;
     const q = this.query;
     let cmp: number;
-    if (this.byField) {
+    if (this.plan.keyed) {
       if (this.stopped && key!.equals(this.lastKey!)) return true;
       cmp = Buffer.compare(key!, c.key!) || compareStrings(path, c.path);
       if (q.order[0].desc) cmp = -cmp;
@@ -219,8 +389,7 @@ export class QueryScan<T> {
       this.found.delete(path);
       const d = this.storage.get(path);
       if (d === undefined || !matchesQuery(q, d.data)) continue;
-      const value = this.byField ? getField(d.data, q.order[0].segments) : undefined;
-      const key = value === undefined ? undefined : indexKey(value);
+      const key = this.plan.keyOf(d.data);
       if (!this.passed(path, key)) continue;
       const fields: WireMap = Object.create(null) as WireMap;
       for (const name of this.fields)

@@ -3,7 +3,6 @@
 // documents they return.
 import fs from 'node:fs';
 
-import { MAX_DEPTH } from '@/cloud/limits';
 import { CloudError } from '@/cloud/types';
 import { type WireMap } from '@/cloud/wire/encoding';
 
@@ -12,8 +11,16 @@ import { type Statement } from 'better-sqlite3';
 import { type Db } from '../database';
 import { Checkpointer } from './checkpointer';
 import { FieldExemptions } from './field_exemptions';
-import { indexEntries } from './index_keys';
+import {
+  compositeKeys,
+  containsEntries,
+  FIELD_PATH_DEPTH,
+  indexEntries,
+  type KeyPart,
+} from './index_keys';
+import { type CompositeIndex, indexedFields, indexId } from './query_checks';
 import { log } from '../log';
+import { compareStrings } from './values';
 
 export interface StoredDoc {
   readonly path: string;
@@ -38,6 +45,28 @@ export interface FieldRange {
   readonly to?: Buffer;
 }
 
+/** The index tables a query can be served from (see the schema in database.ts). */
+export type IndexTable = 'field_index' | 'contains_index' | 'composite_index';
+
+/**
+ * A read along one index: the entries under each of the prefixes (the keys of a query's
+ * equalities), merged in the order of what follows the prefix and then of path, so that a query's
+ * result comes in its order whichever of its values a document matched.
+ */
+export interface IndexScan {
+  readonly collection: string;
+  readonly table: IndexTable;
+  /** The field path (field and contains indexes) or the composite index's id. */
+  readonly field: string;
+  readonly desc: boolean;
+  readonly prefixes: readonly Buffer[];
+  /** Bounds, both inclusive, on what follows the prefix. */
+  readonly from?: Buffer;
+  readonly to?: Buffer;
+  /** Keys (after the prefix) whose entries, and those of every key they begin, are passed over. */
+  readonly skip?: readonly Buffer[];
+}
+
 /** One document met by a scan, with only what the scan asked of it decoded. */
 export interface ScanRow {
   readonly path: string;
@@ -45,7 +74,7 @@ export interface ScanRow {
   readonly bytes: number;
   /** The named top-level fields it has (all of them when the scan named none), decoded. */
   readonly fields: WireMap;
-  /** Scans along a field: the document's key there. */
+  /** Scans along an index: the document's key there, after the scan's prefix. */
   readonly key?: Buffer;
 }
 
@@ -65,12 +94,16 @@ export interface DocStorage {
     fields: readonly string[] | null,
     after: ScanCursor,
   ): Iterable<ScanRow>;
-  /** The same along a field's sorted values (within the range), after the cursor's key and path. */
-  scanByField(
-    range: FieldRange,
+  /** The same along an index, after the cursor's key (what follows the prefix) and path. */
+  scanIndex(
+    scan: IndexScan,
     fields: readonly string[] | null,
     after: ScanCursor,
   ): Iterable<ScanRow>;
+  /** Whether a field of the collection's documents has single-field entries (it is not exempted). */
+  indexed(collectionPath: string, field: string): boolean;
+  /** The composite indexes kept for the collection's documents. */
+  compositesOf(collectionPath: string): readonly KeptIndex[];
   /** A document's data as stored (JSON text), not parsed: what a read sends as it is. */
   getJson(path: string): string | undefined;
   /** The size of a document's stored text (0 when there is none). */
@@ -110,6 +143,13 @@ export interface DocStorage {
   whenSynced(seq: number, done: (error: Error | null) => void): void;
 }
 
+/** A composite index the store keeps up to date at every write. */
+export interface KeptIndex {
+  readonly id: string;
+  readonly index: CompositeIndex;
+  readonly parts: readonly KeyPart[];
+}
+
 type Row = { path: string; data: string; create_time: number; update_time: number };
 
 function toDoc(row: Row): StoredDoc {
@@ -134,8 +174,9 @@ CREATE TABLE IF NOT EXISTS field_index (
 DROP INDEX IF EXISTS field_index_by_path;
 `;
 
-/** A value inside the deepest map a document may hold is one segment further down. */
-const FIELD_PATH_DEPTH = MAX_DEPTH + 1;
+/** Entries of an index read at a time by a scan, at first; more as it goes on. */
+const FIRST_PAGE = 16;
+const LAST_PAGE = 256;
 
 export const MAX_SYNCS_IN_FLIGHT = 3;
 /** The parsed documents kept for reading again, by the size of their stored text. */
@@ -145,6 +186,8 @@ const SMALL_BYTES = 16 * 1024;
 const NO_KEY = Buffer.alloc(0);
 const PAST_EVERY_KEY = Buffer.alloc(1, 0xff);
 const COLUMNS = 'path, data, create_time, update_time';
+/** Sorts after every path (as a text, byte by byte): where a descending read starts. */
+const PAST_EVERY_PATH = '\u{10FFFF}';
 
 /**
  * A JSON path naming one top-level field, or null where SQLite's paths cannot spell the name
@@ -168,14 +211,18 @@ export class SqliteDocStorage implements DocStorage {
   private readonly _byFieldDesc;
   private readonly _paths;
   private readonly _pathsDesc;
-  private readonly _entries;
-  private readonly _entriesDesc;
+  /** Pages of an index's entries, by table: ascending and descending. */
+  private readonly _pages = new Map<IndexTable, { asc: Statement; desc: Statement }>();
   /** By the number of fields they read. */
   private readonly fieldReaders: Statement<unknown[], ScanSqlRow>[] = [];
   private readonly _put;
   private readonly _remove;
   private readonly _unindex;
   private readonly _index;
+  private readonly _unindexIn = new Map<IndexTable, Statement<[string, string, Buffer, string]>>();
+  private readonly _indexIn = new Map<IndexTable, Statement<[string, string, Buffer, string]>>();
+  /** The composite indexes kept, by the collection group they are of. */
+  private readonly composites = new Map<string, KeptIndex[]>();
   private readonly _syncLater;
   private readonly _syncNow;
   /** The write-ahead log, synced from the thread pool; null in memory (nothing to sync). */
@@ -200,8 +247,21 @@ export class SqliteDocStorage implements DocStorage {
   constructor(
     private readonly db: Db,
     private readonly exemptions: FieldExemptions = FieldExemptions.none,
+    indexes: readonly CompositeIndex[] = [],
   ) {
     db.exec(FIELD_INDEX);
+    for (const index of indexes) {
+      if ((index.queryScope ?? 'COLLECTION') !== 'COLLECTION') continue;
+      const id = indexId(index);
+      const group = this.composites.get(index.collectionGroup) ?? [];
+      if (group.some((k) => k.id === id)) continue;
+      const parts = indexedFields(index).map((f) => ({
+        segments: f.fieldPath.split('.'),
+        contains: f.arrayConfig === 'CONTAINS',
+      }));
+      group.push({ id, index, parts });
+      this.composites.set(index.collectionGroup, group);
+    }
     const wal = !db.memory && db.pragma('journal_mode', { simple: true }) === 'wal';
     this.walPath = wal ? `${db.name}-wal` : null;
     this._dataVersion = db.memory ? null : db.prepare('PRAGMA data_version').pluck();
@@ -242,13 +302,25 @@ export class SqliteDocStorage implements DocStorage {
     this._pathsDesc = db
       .prepare<[string, string], string>(`${paths} < ? ORDER BY path DESC`)
       .pluck();
-    const entries = `${byField} AND (key, path)`;
-    this._entries = db.prepare<[string, string, Buffer, Buffer, Buffer, string], FieldEntry>(
-      `${entries} > (?, ?) ORDER BY key, path`,
-    );
-    this._entriesDesc = db.prepare<[string, string, Buffer, Buffer, Buffer, string], FieldEntry>(
-      `${entries} < (?, ?) ORDER BY key DESC, path DESC`,
-    );
+    for (const table of ['field_index', 'contains_index', 'composite_index'] as const) {
+      const entries = `SELECT key, path FROM ${table} WHERE collection = ? AND field = ? AND key >= ? AND key <= ? AND (key, path)`;
+      this._pages.set(table, {
+        asc: db.prepare(`${entries} > (?, ?) ORDER BY key, path LIMIT ?`),
+        desc: db.prepare(`${entries} < (?, ?) ORDER BY key DESC, path DESC LIMIT ?`),
+      });
+      this._unindexIn.set(
+        table,
+        db.prepare(
+          `DELETE FROM ${table} WHERE collection = ? AND field = ? AND key = ? AND path = ?`,
+        ),
+      );
+      this._indexIn.set(
+        table,
+        db.prepare(
+          `INSERT OR IGNORE INTO ${table} (collection, field, key, path) VALUES (?, ?, ?, ?)`,
+        ),
+      );
+    }
     this._put = db.prepare<[string, string, string, number, number]>(
       'INSERT INTO documents (path, collection, data, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
         'ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time',
@@ -262,6 +334,72 @@ export class SqliteDocStorage implements DocStorage {
     );
     this.indexStoredDocuments();
     this.applyExemptions();
+    this.applyComposites();
+  }
+
+  indexed(collectionPath: string, field: string): boolean {
+    return !this.exemptions.exempt(collectionPath, field);
+  }
+
+  compositesOf(collectionPath: string): readonly KeptIndex[] {
+    return this.composites.get(collectionPath.slice(collectionPath.lastIndexOf('/') + 1)) ?? [];
+  }
+
+  /** A document's entries of the contains index: every array field but those kept out. */
+  private elementEntries(collection: string, data: WireMap): { field: string; key: Buffer }[] {
+    const all = containsEntries(data, FIELD_PATH_DEPTH);
+    return this.exemptions.byGroup.size === 0
+      ? all
+      : all.filter((e) => !this.exemptions.exempt(collection, e.field));
+  }
+
+  /** A document's entries in the composite indexes of its collection, the index's id as field. */
+  private compositeEntries(collection: string, data: WireMap): { field: string; key: Buffer }[] {
+    const kept = this.compositesOf(collection);
+    if (kept.length === 0) return [];
+    return kept.flatMap((k) => compositeKeys(k.parts, data).map((key) => ({ field: k.id, key })));
+  }
+
+  /**
+   * Builds the composite indexes added to the list since the store last opened, and drops those
+   * taken out of it: the list is the index file's, which may change between starts.
+   */
+  private applyComposites(): void {
+    const wanted = [...this.composites.values()].flat();
+    const row = this.db
+      .prepare<[], { value: string }>(
+        "SELECT value FROM store_meta WHERE key = 'composite_indexes'",
+      )
+      .get();
+    const built = new Set(row ? (JSON.parse(row.value) as string[]) : []);
+    const now = wanted.map((k) => k.id).sort();
+    if (row !== undefined && JSON.stringify([...built].sort()) === JSON.stringify(now)) return;
+    const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+    const page = this.db.prepare<[string, string, string], Row & { collection: string }>(
+      `SELECT ${COLUMNS}, collection FROM documents WHERE (collection = ? OR collection LIKE ? ESCAPE '\\') AND path > ? ORDER BY path LIMIT 500`,
+    );
+    const drop = this.db.prepare<[string]>('DELETE FROM composite_index WHERE field = ?');
+    const put = this._indexIn.get('composite_index')!;
+    this.db.transaction(() => {
+      for (const id of built) if (!now.includes(id)) drop.run(id);
+      for (const k of wanted) {
+        if (built.has(k.id)) continue;
+        const group = k.index.collectionGroup;
+        const args = [group, `%/${like(group)}`] as const;
+        for (
+          let rows = page.all(...args, '');
+          rows.length > 0;
+          rows = page.all(...args, rows[rows.length - 1].path)
+        ) {
+          for (const r of rows)
+            for (const key of compositeKeys(k.parts, toDoc(r).data))
+              put.run(r.collection, k.id, key, r.path);
+        }
+      }
+      this.db
+        .prepare("INSERT OR REPLACE INTO store_meta (key, value) VALUES ('composite_indexes', ?)")
+        .run(JSON.stringify(now));
+    })();
   }
 
   /** A document's index entries: every field path but those kept out of the index. */
@@ -285,8 +423,10 @@ export class SqliteDocStorage implements DocStorage {
     const before = row ? FieldExemptions.fromFingerprint(row.value) : FieldExemptions.none;
     const like = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
     const inGroup = "(collection = ? OR collection LIKE ? ESCAPE '\\')";
-    const drop = this.db.prepare<[string, string, string, string]>(
-      `DELETE FROM field_index WHERE ${inGroup} AND (field = ? OR field LIKE ? ESCAPE '\\')`,
+    const drops = (['field_index', 'contains_index'] as const).map((table) =>
+      this.db.prepare<[string, string, string, string]>(
+        `DELETE FROM ${table} WHERE ${inGroup} AND (field = ? OR field LIKE ? ESCAPE '\\')`,
+      ),
     );
     const page = this.db.prepare<[string, string, string], Row & { collection: string }>(
       `SELECT ${COLUMNS}, collection FROM documents WHERE ${inGroup} AND path > ? ORDER BY path LIMIT 500`,
@@ -294,8 +434,8 @@ export class SqliteDocStorage implements DocStorage {
     this.db.transaction(() => {
       for (const [group, paths] of this.exemptions.byGroup) {
         for (const p of paths) {
-          if (!before.byGroup.get(group)?.includes(p))
-            drop.run(group, `%/${like(group)}`, p, `${like(p)}.%`);
+          if (before.byGroup.get(group)?.includes(p)) continue;
+          for (const drop of drops) drop.run(group, `%/${like(group)}`, p, `${like(p)}.%`);
         }
       }
       for (const [group, paths] of before.byGroup) {
@@ -310,8 +450,12 @@ export class SqliteDocStorage implements DocStorage {
           rows = page.all(...args, rows[rows.length - 1].path)
         ) {
           for (const r of rows) {
-            for (const e of this.entries(r.collection, toDoc(r).data))
+            const data = toDoc(r).data;
+            for (const e of this.entries(r.collection, data))
               if (wanted(e.field)) this._index.run(r.collection, e.field, e.key, r.path);
+            const elements = this._indexIn.get('contains_index')!;
+            for (const e of this.elementEntries(r.collection, data))
+              if (wanted(e.field)) elements.run(r.collection, e.field, e.key, r.path);
           }
         }
       }
@@ -338,6 +482,33 @@ export class SqliteDocStorage implements DocStorage {
   private index(path: string, collection: string, data: WireMap): void {
     for (const e of this.entries(collection, data))
       this._index.run(collection, e.field, e.key, path);
+    this.moveEntries('contains_index', collection, path, [], this.elementEntries(collection, data));
+    this.moveEntries(
+      'composite_index',
+      collection,
+      path,
+      [],
+      this.compositeEntries(collection, data),
+    );
+  }
+
+  /** Writes the entries a document has now and not before, and deletes those it no longer has. */
+  private moveEntries(
+    table: IndexTable,
+    collection: string,
+    path: string,
+    before: readonly { field: string; key: Buffer }[],
+    after: readonly { field: string; key: Buffer }[],
+  ): void {
+    if (before.length === 0 && after.length === 0) return;
+    const name = (e: { field: string; key: Buffer }) => `${e.field}\0${e.key.toString('latin1')}`;
+    const was = new Map(before.map((e) => [name(e), e]));
+    const put = this._indexIn.get(table)!;
+    for (const e of after) {
+      if (!was.delete(name(e))) put.run(collection, e.field, e.key, path);
+    }
+    const unput = this._unindexIn.get(table)!;
+    for (const e of was.values()) unput.run(collection, e.field, e.key, path);
   }
 
   get(path: string): StoredDoc | undefined {
@@ -433,24 +604,48 @@ export class SqliteDocStorage implements DocStorage {
     }
   }
 
-  *scanByField(
-    range: FieldRange,
+  *scanIndex(
+    scan: IndexScan,
     fields: readonly string[] | null,
     after: ScanCursor,
   ): Iterable<ScanRow> {
-    const cursor = after ?? { key: range.desc ? PAST_EVERY_KEY : NO_KEY, path: '' };
-    const entries = (range.desc ? this._entriesDesc : this._entries).iterate(
-      range.collection,
-      range.field,
-      range.from ?? NO_KEY,
-      range.to ?? PAST_EVERY_KEY,
-      cursor.key ?? NO_KEY,
-      cursor.path,
-    );
-    for (const e of entries) {
-      const row = this.peek(e.path, fields, e.key);
+    const parts = scan.prefixes.map((prefix) => new IndexPart(this, scan, prefix, after));
+    for (;;) {
+      // The part whose next entry comes first; parts are few (a query's equality values).
+      let first: IndexPart | null = null;
+      for (const p of parts) {
+        if (p.head() !== undefined && (first === null || p.before(first, scan.desc))) first = p;
+      }
+      if (first === null) return;
+      const e = first.take();
+      // A document under two of the prefixes (two of its elements asked for) is met once.
+      for (const p of parts) {
+        const h = p.head();
+        if (h !== undefined && h.path === e.path && h.suffix.equals(e.suffix)) p.take();
+      }
+      const row = this.peek(e.path, fields, e.suffix);
       if (row !== undefined) yield row;
     }
+  }
+
+  /** A page of an index's entries from a place (exclusive), within the bounds, in scan order. */
+  entriesPage(
+    scan: IndexScan,
+    lower: Buffer,
+    upper: Buffer,
+    from: { key: Buffer; path: string },
+    count: number,
+  ): FieldEntry[] {
+    const pages = this._pages.get(scan.table)!;
+    return (scan.desc ? pages.desc : pages.asc).all(
+      scan.collection,
+      scan.field,
+      lower,
+      upper,
+      from.key,
+      from.path,
+      count,
+    ) as FieldEntry[];
   }
 
   /**
@@ -512,6 +707,20 @@ export class SqliteDocStorage implements DocStorage {
   ): void {
     this.forget(path);
     this._put.run(path, collectionPath, json, createTime, updateTime);
+    this.moveEntries(
+      'contains_index',
+      collectionPath,
+      path,
+      before ? this.elementEntries(collectionPath, before) : [],
+      this.elementEntries(collectionPath, data),
+    );
+    this.moveEntries(
+      'composite_index',
+      collectionPath,
+      path,
+      before ? this.compositeEntries(collectionPath, before) : [],
+      this.compositeEntries(collectionPath, data),
+    );
     // Only the fields whose values changed move in the index: marking a message read rewrites
     // one entry, not all of them.
     const was = new Map<string, Buffer>();
@@ -538,6 +747,20 @@ export class SqliteDocStorage implements DocStorage {
     const collectionPath = path.slice(0, path.lastIndexOf('/'));
     for (const e of this.entries(collectionPath, before))
       this._unindex.run(collectionPath, e.field, e.key, path);
+    this.moveEntries(
+      'contains_index',
+      collectionPath,
+      path,
+      this.elementEntries(collectionPath, before),
+      [],
+    );
+    this.moveEntries(
+      'composite_index',
+      collectionPath,
+      path,
+      this.compositeEntries(collectionPath, before),
+      [],
+    );
   }
 
   transaction<T>(fn: () => T): T {
@@ -572,7 +795,11 @@ export class SqliteDocStorage implements DocStorage {
 
   /** Erases every document and its index entries (tests that reuse one server between cases). */
   eraseAll(): void {
-    this.transaction(() => this.db.exec('DELETE FROM documents; DELETE FROM field_index'));
+    this.transaction(() =>
+      this.db.exec(
+        'DELETE FROM documents; DELETE FROM field_index; DELETE FROM contains_index; DELETE FROM composite_index',
+      ),
+    );
     this.recent.clear();
     this.recentBytes = 0;
   }
@@ -677,4 +904,80 @@ export class SqliteDocStorage implements DocStorage {
     fs.closeSync(this.walFd);
     this.walFd = null;
   }
+}
+
+/**
+ * The entries of an index scan under one prefix, read a page at a time (one statement serves every
+ * part, so none is held open between rows), passing over the keys the scan skips.
+ */
+class IndexPart {
+  private readonly lower: Buffer;
+  private readonly upper: Buffer;
+  /** Where the next page starts (exclusive). */
+  private from: { key: Buffer; path: string };
+  private page: FieldEntry[] = [];
+  private at = 0;
+  private size = FIRST_PAGE;
+  private ended = false;
+
+  constructor(
+    private readonly storage: SqliteDocStorage,
+    private readonly scan: IndexScan,
+    private readonly prefix: Buffer,
+    after: ScanCursor,
+  ) {
+    this.lower = Buffer.concat([prefix, scan.from ?? NO_KEY]);
+    this.upper = Buffer.concat([prefix, scan.to ?? PAST_EVERY_KEY]);
+    this.from =
+      after !== null
+        ? { key: Buffer.concat([prefix, after.key ?? NO_KEY]), path: after.path }
+        : { key: scan.desc ? this.upper : NO_KEY, path: scan.desc ? PAST_EVERY_PATH : '' };
+  }
+
+  /** The next entry, its key given after the prefix; undefined once the part has no more. */
+  head(): { suffix: Buffer; path: string } | undefined {
+    for (;;) {
+      if (this.at < this.page.length) {
+        const e = this.page[this.at];
+        const suffix = e.key.subarray(this.prefix.length);
+        const skipped = this.scan.skip?.find((k) => startsWith(suffix, k));
+        if (skipped === undefined) return { suffix, path: e.path };
+        // Past every entry under the skipped key, in one seek.
+        const past = Buffer.concat([this.prefix, skipped]);
+        this.from = this.scan.desc
+          ? { key: past, path: '' }
+          : { key: Buffer.concat([past, PAST_EVERY_KEY]), path: '' };
+        this.page = [];
+        this.at = 0;
+        this.ended = false;
+        continue;
+      }
+      if (this.ended) return undefined;
+      this.page = this.storage.entriesPage(this.scan, this.lower, this.upper, this.from, this.size);
+      this.at = 0;
+      this.ended = this.page.length < this.size;
+      this.size = Math.min(LAST_PAGE, this.size * 4);
+      if (this.page.length === 0) return undefined;
+      const last = this.page[this.page.length - 1];
+      this.from = { key: last.key, path: last.path };
+    }
+  }
+
+  take(): { suffix: Buffer; path: string } {
+    const h = this.head()!;
+    this.at++;
+    return h;
+  }
+
+  /** Whether this part's next entry comes before the other's in the scan's order. */
+  before(other: IndexPart, desc: boolean): boolean {
+    const a = this.head()!;
+    const b = other.head()!;
+    const c = Buffer.compare(a.suffix, b.suffix) || compareStrings(a.path, b.path);
+    return desc ? c > 0 : c < 0;
+  }
+}
+
+function startsWith(key: Buffer, head: Buffer): boolean {
+  return key.length >= head.length && key.subarray(0, head.length).equals(head);
 }
