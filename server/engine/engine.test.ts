@@ -408,6 +408,46 @@ describe('listeners', () => {
     expect(byOwner.events).toEqual(['full 0', 'changes 1', 'changes 1']);
   });
 
+  it("wakes, among one collection's range queries, those whose range the document lies in before or after", () => {
+    const { engine } = engineWith();
+    const range = (from: number, to: number): WireQuery => ({
+      collectionPath: 'c',
+      filters: [
+        { field: 'g', op: '>=', value: from },
+        { field: 'g', op: '<', value: to },
+      ],
+    });
+    const cells = Array.from({ length: 200 }, (_, i) => {
+      const r = recorder();
+      engine.listenQuery(ALICE, range(i * 10, i * 10 + 10), r);
+      return r;
+    });
+    const since = recorder();
+    engine.listenQuery(
+      ALICE,
+      { collectionPath: 'c', filters: [{ field: 'g', op: '>', value: 1000 }], limit: 5 },
+      since,
+    );
+    let before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('c/x', { g: 55 })]);
+    expect(engine.stats.queryEvaluations - before).toBe(1);
+    expect(cells[5].events).toEqual(['full 0', 'changes 1']);
+
+    // Moved: the range it left and the two it is in now, one of them open-ended.
+    before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('c/x', { g: 1234 })]);
+    expect(engine.stats.queryEvaluations - before).toBe(3);
+    expect([cells[5].events, cells[123].events, since.events]).toEqual([
+      ['full 0', 'changes 1', 'changes 1'],
+      ['full 0', 'changes 1'],
+      ['full 0', 'changes 1'],
+    ]);
+    // A value of another kind is in none of the ranges; one without the field in none either.
+    before = engine.stats.queryEvaluations;
+    engine.commit(ALICE, [set('c/y', { g: '55' }), set('c/z', { h: 55 })]);
+    expect(engine.stats.queryEvaluations - before).toBe(0);
+  });
+
   it('keeps one live result for listeners of the same query', () => {
     const { engine } = engineWith();
     const q: WireQuery = {
@@ -482,6 +522,15 @@ describe('listeners', () => {
         limit: 3,
       },
       { collectionPath: 'm', filters: [], limit: 2 },
+      // Ranges, one of them bounded by a long text that ties with others on its cut key.
+      { collectionPath: 'm', filters: [{ field: 's', op: '>', value: 'x'.repeat(300) }], limit: 2 },
+      {
+        collectionPath: 'm',
+        filters: [
+          { field: 't', op: '>', value: 2 },
+          { field: 't', op: '<=', value: 5 },
+        ],
+      },
     ];
     const long = 'x'.repeat(300);
     const listen = (q: WireQuery) => {

@@ -41,7 +41,7 @@ function earlier(a: Buffer | undefined, b: Buffer): Buffer {
 }
 
 /** Key bounds (both inclusive) that the query's filters on the field put on its values. */
-function boundsOf(q: PreparedQuery, field: string): { from?: Buffer; to?: Buffer } {
+export function boundsOf(q: PreparedQuery, field: string): { from?: Buffer; to?: Buffer } {
   let from: Buffer | undefined;
   let to: Buffer | undefined;
   for (const f of q.filters) {

@@ -1,10 +1,89 @@
-// The live queries of one collection, found from a changed document by the value their equality
-// filter asks for: a write to a conversation wakes the chat lists of its participants, not every
-// chat list. Queries without such a filter are woken by every change.
+// The live queries of one collection, found from a changed document as the planner finds
+// documents for a query: by the value their equality filter asks for (a write to a conversation
+// wakes the chat lists of its participants, not every chat list), else by the range their
+// inequality keeps of a field's order (a write wakes the ranges its value lies in). Queries with
+// neither are woken by every change.
 import { type WireValue } from '@/cloud/wire/encoding';
 
+import { indexKey } from './index_keys';
+import { boundsOf } from './query_plan';
 import { type PreparedQuery } from './query_match';
 import { getField, valueKey } from './values';
+
+const RANGES = new Set(['<', '<=', '>', '>=']);
+
+/** A range of a field's keys (both bounds inclusive) that a query keeps. */
+interface RangeRoute {
+  readonly segments: readonly string[];
+  readonly from: Buffer;
+  readonly to: Buffer;
+}
+
+function rangeRouteOf(q: PreparedQuery): RangeRoute | null {
+  const f = q.filters.find((x) => RANGES.has(x.op));
+  if (f === undefined) return null;
+  const { from, to } = boundsOf(q, f.segments.join('.'));
+  return { segments: f.segments, from: from!, to: to! };
+}
+
+/**
+ * The ranges kept by the queries of one field, sorted by their start: a key's queries are those
+ * before it in that order whose range reaches it, and the running furthest end says where
+ * none before can reach it any more.
+ */
+class RangeTable<G> {
+  private entries: { from: Buffer; to: Buffer; g: G }[] = [];
+  /** Queries taken out since the entries were last sorted (a crowd leaving costs one pass). */
+  private readonly gone = new Set<G>();
+  /** The furthest end among the entries up to each one; null until the next look-up sorts them. */
+  private reach: Buffer[] | null = [];
+
+  constructor(readonly segments: readonly string[]) {}
+
+  get size(): number {
+    return this.entries.length - this.gone.size;
+  }
+
+  add(route: RangeRoute, g: G): void {
+    if (this.gone.has(g)) this.sweep();
+    this.entries.push({ from: route.from, to: route.to, g });
+    this.reach = null;
+  }
+
+  delete(g: G): void {
+    this.gone.add(g);
+    this.reach = null;
+  }
+
+  private sweep(): void {
+    if (this.gone.size === 0) return;
+    this.entries = this.entries.filter((e) => !this.gone.has(e.g));
+    this.gone.clear();
+  }
+
+  collect(key: Buffer, into: Set<G>): void {
+    if (this.reach === null) {
+      this.sweep();
+      this.entries.sort((a, b) => Buffer.compare(a.from, b.from));
+      let furthest: Buffer | null = null;
+      this.reach = this.entries.map((e) => {
+        furthest = furthest === null || Buffer.compare(e.to, furthest) > 0 ? e.to : furthest;
+        return furthest;
+      });
+    }
+    // The last entry starting at or before the key, then back while any may still reach it.
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (Buffer.compare(this.entries[mid].from, key) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo - 1; i >= 0 && Buffer.compare(this.reach[i], key) >= 0; i--) {
+      if (Buffer.compare(this.entries[i].to, key) >= 0) into.add(this.entries[i].g);
+    }
+  }
+}
 
 interface Route {
   readonly segments: readonly string[];
@@ -40,7 +119,9 @@ export class QueryRoutes<G extends { readonly query: PreparedQuery }> {
   private readonly unrouted = new Set<G>();
   /** "e:" or "c:" (elements) and the field path -> value key -> queries. */
   private readonly tables = new Map<string, Table<G>>();
-  private readonly routes = new Map<G, Route | null>();
+  private readonly routes = new Map<G, Route | RangeRoute | null>();
+  /** The field path -> the ranges of the queries routed by it. */
+  private readonly ranges = new Map<string, RangeTable<G>>();
 
   get size(): number {
     return this.routes.size;
@@ -52,11 +133,20 @@ export class QueryRoutes<G extends { readonly query: PreparedQuery }> {
 
   add(g: G): void {
     const route = routeOf(g.query);
-    this.routes.set(g, route);
     if (route === null) {
-      this.unrouted.add(g);
+      const range = rangeRouteOf(g.query);
+      this.routes.set(g, range);
+      if (range === null) {
+        this.unrouted.add(g);
+        return;
+      }
+      const name = range.segments.join('.');
+      let table = this.ranges.get(name);
+      if (!table) this.ranges.set(name, (table = new RangeTable(range.segments)));
+      table.add(range, g);
       return;
     }
+    this.routes.set(g, route);
     const name = `${route.elements ? 'c' : 'e'}:${route.segments.join('.')}`;
     let table = this.tables.get(name);
     if (!table) {
@@ -76,6 +166,13 @@ export class QueryRoutes<G extends { readonly query: PreparedQuery }> {
     this.routes.delete(g);
     if (route === null) {
       this.unrouted.delete(g);
+      return;
+    }
+    if (!('keys' in route)) {
+      const name = route.segments.join('.');
+      const table = this.ranges.get(name)!;
+      table.delete(g);
+      if (table.size === 0) this.ranges.delete(name);
       return;
     }
     const name = `${route.elements ? 'c' : 'e'}:${route.segments.join('.')}`;
@@ -98,6 +195,10 @@ export class QueryRoutes<G extends { readonly query: PreparedQuery }> {
       } else {
         addAll(into, table.byKey.get(valueKey(value)));
       }
+    }
+    for (const table of this.ranges.values()) {
+      const value = getField(data, table.segments);
+      if (value !== undefined) table.collect(indexKey(value), into);
     }
   }
 
