@@ -33,26 +33,26 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type Worker } from 'node:worker_threads';
 
-import {
-  arrayUnion,
-  collection,
-  doc,
-  limit,
-  newId,
-  orderBy,
-  query,
-  serverTimestamp,
-} from '@/cloud/refs';
+import { collection, limit, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION, defaultTransportWorkers } from '../server/settings';
-import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 
 import { buildServerBundle, connectAs, startChild, stopped } from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
 import { bareSetup, type SetupFigures, treeRss, veloraSetup } from './connection_setup';
-import { relayFloor, type RelayFigures } from './relay_floor';
+import {
+  type Figures,
+  figures,
+  inProcessRun,
+  openGroups,
+  runWriters,
+  senderOf,
+  SHARED_EVERY,
+  waitFor,
+} from './anchor_workload';
+import { relayFloor } from './relay_floor';
 import { moduleThread, nowAbs, percentile } from './timing';
-import { CHATS, GROUPS, MESSAGES, notificationsOf } from '@/models/layout';
+import { CHATS, MESSAGES } from '@/models/layout';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -77,19 +77,10 @@ const COMPARE_CLIENTS = flag('compare-clients', 50);
 const COMPARE_RATE = Math.max(1, flag('compare-rate', 20));
 const COMPARE_WRITES = flag('compare-writes', 200);
 const NO_FIREBASE = process.argv.includes('--no-firebase');
-const SHARED_EVERY = 4;
 const FOOTPRINT = flag('footprint', 1000);
 const FOOTPRINT_ONLY = process.argv.includes('--footprint-only');
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
-
-async function waitFor(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!check()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 /** CPU seconds a process has used so far (Linux). */
 function cpuSeconds(pid: number): number {
@@ -99,252 +90,6 @@ function cpuSeconds(pid: number): number {
   } catch {
     return NaN;
   }
-}
-
-interface Figures {
-  p50: number;
-  p99: number;
-  max: number;
-  deliveries: number;
-  expected: number;
-  writes: number;
-  seconds: number;
-  ackP50: number;
-  ackP99: number;
-  /** Median delay of the messages sent in the first and in the last quarter of the run. */
-  firstQuarterP50?: number;
-  lastQuarterP50?: number;
-  /** One frame to every client of the run, until the last has it (median over the shots). */
-  floor?: number;
-  /** The slowest of those shots. */
-  floorSlowest?: number;
-  /** One-to-one: a bare relay between the same clients through the server's shape, no store. */
-  relay?: RelayFigures;
-}
-
-// Group conversations: each client's own (the client and the writers) and one of everybody.
-const groupId = (prefix: string, client: number) =>
-  client < 0 ? `${prefix}shared` : `${prefix}c${client}`;
-const conversation = (prefix: string, client: number) =>
-  `${GROUPS}/${groupId(prefix, client)}/messages`;
-
-/** Who each writer sends as: its own uid, as the access rules demand. */
-const senderOf = new WeakMap<CloudPort, string>();
-
-/**
- * Makes the run's groups the way the app does, so the access rules let every write through: the
- * first writer creates each one and invites the others, and every member joins with its own
- * invitation.
- */
-async function openGroups(
-  prefix: string,
-  clients: { uid: string; connect: () => Promise<CloudPort> }[],
-  writers: CloudPort[],
-): Promise<void> {
-  const creator = writers[0];
-  const creatorUid = senderOf.get(creator)!;
-  const others = writers.slice(1);
-  const membersOf = (client: number) => [
-    ...(client < 0 ? clients.map((c) => c.uid) : [clients[client].uid]),
-    ...others.map((w) => senderOf.get(w)!),
-  ];
-  for (let client = -1; client < clients.length; client++) {
-    const id = groupId(prefix, client);
-    await creator.store.setDoc(doc(GROUPS, id), {
-      groupId: id,
-      groupName: id,
-      createdBy: creatorUid,
-      createdAt: serverTimestamp(),
-      members: { [creatorUid]: { role: 'admin', joinedAt: serverTimestamp() } },
-      memberIds: [creatorUid],
-      lastMessage: 'Group Created',
-      lastMessageTime: serverTimestamp(),
-      groupIcon: null,
-    });
-    // The invitations in batches of at most the store's 500 writes.
-    const members = membersOf(client);
-    for (let from = 0; from < members.length; from += MAX_BATCH_WRITES) {
-      const batch = creator.store.writeBatch();
-      for (const uid of members.slice(from, from + MAX_BATCH_WRITES)) {
-        batch.set(doc(notificationsOf(uid).path, id), {
-          type: 'group_invite',
-          fromUserId: creatorUid,
-          fromUserName: 'Writer',
-          groupId: id,
-          groupName: id,
-          timestamp: serverTimestamp(),
-          status: 'pending',
-        });
-      }
-      await batch.commit();
-    }
-  }
-  const join = async (port: CloudPort, uid: string, id: string) => {
-    const batch = port.store.writeBatch();
-    batch.update(doc(GROUPS, id), {
-      [`members.${uid}`]: { role: 'member', joinedAt: serverTimestamp() },
-      memberIds: arrayUnion(uid),
-    });
-    batch.delete(doc(notificationsOf(uid).path, id));
-    await batch.commit();
-  };
-  for (const w of others) {
-    for (let client = -1; client < clients.length; client++)
-      await join(w, senderOf.get(w)!, groupId(prefix, client));
-  }
-  for (let client = 0; client < clients.length; client++) {
-    const port = await clients[client].connect();
-    await join(port, clients[client].uid, groupId(prefix, client));
-    await join(port, clients[client].uid, groupId(prefix, -1));
-    (port as { close?: () => void }).close?.();
-  }
-}
-
-/**
- * The writers' part: `count` messages in all, one in four to the shared conversation. Paced (rate
- * > 0) each writer sends on its own schedule whatever the answers take; otherwise each waits for
- * its answer before the next.
- */
-async function runWriters(
-  writers: CloudPort[],
-  prefix: string,
-  clients: number,
-  load: { rate: number; writes: number },
-  onTarget: (client: number) => void,
-): Promise<{ acks: number[]; seconds: number; writes: number }> {
-  const rate = load.rate;
-  const perWriter = Math.ceil(load.writes / writers.length);
-  const interval = rate > 0 ? (1000 * writers.length) / rate : 0;
-  const acks: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    writers.map(async (w, wi) => {
-      const pending: Promise<void>[] = [];
-      for (let k = 0; k < perWriter; k++) {
-        if (interval > 0) {
-          const due = started + (wi / writers.length + k) * interval;
-          while (performance.now() < due)
-            await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now() - 1)));
-        }
-        // Each writer's own one in four, the writers a step apart: counted from the same start,
-        // all of them sent to the shared conversation in the same round, four fan-outs at once.
-        const shared = (k + wi) % SHARED_EVERY === 0;
-        const target = shared ? -1 : Math.floor(Math.random() * clients);
-        onTarget(target);
-        const t0 = performance.now();
-        const write = w.store
-          .setDoc(doc(conversation(prefix, target), newId()), {
-            senderId: senderOf.get(w) ?? `writer${wi}`,
-            senderName: 'Writer',
-            // The send time rides in the text: a message has no keys beyond the app's.
-            text: String(nowAbs()),
-            timestamp: serverTimestamp(),
-            isRead: false,
-            type: 'text',
-            isDeleted: false,
-          })
-          .then(() => {
-            acks.push(performance.now() - t0);
-          });
-        if (interval > 0) pending.push(write);
-        else await write;
-      }
-      await Promise.all(pending);
-    }),
-  );
-  return {
-    acks,
-    seconds: (performance.now() - started) / 1000,
-    writes: perWriter * writers.length,
-  };
-}
-
-function figures(
-  delays: number[],
-  expected: number,
-  w: { acks: number[]; seconds: number; writes: number },
-  sentAt?: number[],
-): Figures {
-  const quarters: Partial<Figures> = {};
-  if (sentAt && sentAt.length > 0) {
-    const from = sentAt.reduce((a, b) => Math.min(a, b), Infinity);
-    const span = sentAt.reduce((a, b) => Math.max(a, b), -Infinity) - from;
-    const first: number[] = [];
-    const last: number[] = [];
-    sentAt.forEach((t, i) => {
-      if (t <= from + span / 4) first.push(delays[i]);
-      else if (t >= from + (span * 3) / 4) last.push(delays[i]);
-    });
-    first.sort((x, y) => x - y);
-    last.sort((x, y) => x - y);
-    quarters.firstQuarterP50 = percentile(first, 50);
-    quarters.lastQuarterP50 = percentile(last, 50);
-  }
-  delays = [...delays].sort((x, y) => x - y);
-  w.acks.sort((x, y) => x - y);
-  return {
-    p50: percentile(delays, 50),
-    p99: percentile(delays, 99),
-    max: delays[delays.length - 1],
-    deliveries: delays.length,
-    expected,
-    writes: w.writes,
-    seconds: w.seconds,
-    ackP50: percentile(w.acks, 50),
-    ackP99: percentile(w.acks, 99),
-    ...quarters,
-  };
-}
-
-/** Listeners that live in this thread (the local adapter or the Firebase adapter alike). */
-async function inProcessRun(
-  listeners: CloudPort[],
-  writers: CloudPort[],
-  prefix: string,
-  load: { rate: number; writes: number },
-): Promise<Figures> {
-  const latencies: number[] = [];
-  const stops: (() => void)[] = [];
-  let ready = 0;
-  for (let i = 0; i < listeners.length; i++) {
-    for (const p of [conversation(prefix, i), conversation(prefix, -1)]) {
-      const seen = new Set<string>();
-      let first = true;
-      stops.push(
-        listeners[i].store.onQuerySnapshot(
-          query(collection(p), orderBy('timestamp', 'desc'), limit(50)),
-          (snap) => {
-            const now = nowAbs();
-            if (first) {
-              first = false;
-              ready++;
-            }
-            for (const c of snap.docChanges()) {
-              if (c.type !== 'added' || seen.has(c.doc.id)) continue;
-              seen.add(c.doc.id);
-              const sentAt = Number(c.doc.get('text'));
-              if (Number.isFinite(sentAt)) latencies.push(now - sentAt);
-            }
-          },
-          (err) => console.error(`listener failed: ${err.code}: ${err.message}`),
-        ),
-      );
-    }
-  }
-  await waitFor(() => ready === listeners.length * 2, 120_000, 'first results');
-  let expected = 0;
-  const w = await runWriters(
-    writers,
-    prefix,
-    listeners.length,
-    load,
-    (t) => (expected += t < 0 ? listeners.length : 1),
-  );
-  await waitFor(() => latencies.length >= expected, 120_000, 'every delivery').catch((e: Error) =>
-    console.log(`  (${e.message})`),
-  );
-  for (const s of stops) s();
-  return figures(latencies, expected, w);
 }
 
 type ClientShare = ClientsWorkerData['clients'];
