@@ -5,13 +5,13 @@
 //      --sizes (10, 10,000, 1,000,000) other documents of the query's kind (the conversation
 //      page: the conversation's own 100 / 10,000 / 1,000,000 messages); the store is the server's
 //      own (its index list and exemptions, its data on disk), grown between sizes by writing
-//      through the engine in large commits;
+//      documents straight into its storage, with their index entries, in large transactions;
 //   2. the anchor workload (each client listening to its own conversation and to one shared by
 //      all, writers paced) on the local cloud and on the emulator at --anchor-clients (10, 50,
 //      200), with the workload's fan-out floor (one frame from the server to every client, until
 //      the last has it) measured in the same run, and the ratios.
 //
-//   npx tsx bench/query_cost.bench.ts [--sizes=10,10000,1000000] [--runs=31]
+//   npx tsx bench/query_cost.bench.ts [--sizes=10,10000,1000000] [--runs=201]
 //                                     [--anchor-clients=10,50,200] [--no-anchor] [--no-queries]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,11 +19,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { encodeValue, encodeWriteData } from '@/cloud/wire/codec';
-import { type WireQuery, type WireWrite } from '@/cloud/wire/messages';
+import { type WireMap } from '@/cloud/wire/encoding';
+import { type WireQuery } from '@/cloud/wire/messages';
 import { CHATS, GROUPS, MESSAGES, REPORTS, USERS, notificationsOf } from '@/models/layout';
 
 import { openStore } from '../server/app';
-import { Engine, SYSTEM } from '../server/engine/engine';
+import { type Engine, SYSTEM } from '../server/engine/engine';
+import { type SqliteDocStorage } from '../server/engine/storage';
 import { anchorRuns } from './anchor_workload';
 import { percentile } from './timing';
 
@@ -37,15 +39,15 @@ function list(name: string, fallback: number[]): number[] {
 }
 
 const SIZES = list('sizes', [10, 10_000, 1_000_000]);
-const [RUNS] = list('runs', [31]);
+const [RUNS] = list('runs', [201]);
 const ANCHOR_CLIENTS = list('anchor-clients', [10, 50, 200]);
 const NO_ANCHOR = process.argv.includes('--no-anchor');
 const NO_QUERIES = process.argv.includes('--no-queries');
 
 const ME = 'me';
 const OWN = 10;
-/** Writes to a commit while the store is filled. */
-const FILL_BATCH = 5000;
+/** Documents to a transaction while the store is filled. */
+const FILL_BATCH = 20_000;
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
 type Filter = WireQuery['filters'][number];
@@ -192,16 +194,36 @@ const QUERIES: AppQuery[] = [
   },
 ];
 
-function commitAll(engine: Engine, docs: Iterable<[string, Record<string, unknown>]>): void {
-  let batch: WireWrite[] = [];
+/**
+ * Writes new documents straight into the engine's storage, thousands to a transaction, each with
+ * its index entries as a commit writes them: no rules to judge, no listeners to tell.
+ */
+function writeAll(
+  storage: SqliteDocStorage,
+  docs: Iterable<[string, Record<string, unknown>]>,
+): void {
+  const time = Date.now() * 1000;
+  let batch: [string, WireMap][] = [];
+  const flush = () => {
+    storage.transaction(() => {
+      for (const [p, data] of batch)
+        storage.put(
+          p,
+          p.slice(0, p.lastIndexOf('/')),
+          data,
+          JSON.stringify(data),
+          time,
+          time,
+          null,
+        );
+    });
+    batch = [];
+  };
   for (const [p, data] of docs) {
-    batch.push({ kind: 'set', path: p, data: encodeWriteData(data) });
-    if (batch.length >= FILL_BATCH) {
-      engine.commit(SYSTEM, batch);
-      batch = [];
-    }
+    batch.push([p, encodeWriteData(data)]);
+    if (batch.length >= FILL_BATCH) flush();
   }
-  if (batch.length > 0) engine.commit(SYSTEM, batch);
+  if (batch.length > 0) flush();
 }
 
 function* range<T>(from: number, to: number, f: (n: number) => T): Iterable<T> {
@@ -234,17 +256,17 @@ async function queryCosts(): Promise<string[]> {
   const summary: string[] = [];
   try {
     // The server's own store: its index list and exemptions, its data in a file.
-    const { db, engine } = openStore(dataDir);
-    for (const q of QUERIES) commitAll(engine, q.own());
-    // Once before the first size, so that it does not pay for the compiler's warming up.
-    for (const q of QUERIES) measure(engine, q.query);
+    const { db, storage, engine } = openStore(dataDir);
+    for (const q of QUERIES) writeAll(storage, q.own());
+    // A few times before the first size, so that it does not pay for the compiler's warming up.
+    for (let k = 0; k < 5; k++) for (const q of QUERIES) measure(engine, q.query);
     const costs = new Map<AppQuery, Cost[]>();
     const filled = new Map<AppQuery, number>();
     for (const size of SIZES) {
       const t0 = performance.now();
       for (const q of QUERIES) {
         const want = q.count(size);
-        commitAll(engine, range(filled.get(q) ?? 0, want, q.other));
+        writeAll(storage, range(filled.get(q) ?? 0, want, q.other));
         filled.set(q, want);
       }
       console.log(

@@ -1,7 +1,8 @@
 // One user with a lot of their own data and the costliest reads they can ask of it, for the test
 // and the bench of reading fairly: messages as long as the rules let a message be, in the user's
-// own conversation with the companion bot, and queries that match none of them (so each reads
-// them all) in the shapes the engine scans by id and along a field.
+// own conversation with the companion bot, and queries that match none of them in the shapes that
+// once read them all (by id with an equality, along a field with an inequality), which the
+// indexes now answer without reading any.
 import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { type CloudPort, type QuerySpec } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
@@ -52,9 +53,9 @@ export async function fillOwnConversation(
 export function matchingNothing(uid: string): QuerySpec[] {
   const messages = ownMessages(uid);
   return [
-    // By id: no order, an equality no message has.
+    // An equality no message has: looked up in the field's entries.
     query(messages, where('senderId', '==', 'nobody')),
-    // Along a field: an inequality orders by its field, and every message has it.
+    // An inequality every message fails: read along its field, past the one value all of them hold.
     query(messages, where('isRead', '!=', false)),
   ];
 }
