@@ -303,10 +303,16 @@ export class SqliteDocStorage implements DocStorage {
       .prepare<[string, string], string>(`${paths} < ? ORDER BY path DESC`)
       .pluck();
     for (const table of ['field_index', 'contains_index', 'composite_index'] as const) {
-      const entries = `SELECT key, path FROM ${table} WHERE collection = ? AND field = ? AND key >= ? AND key <= ? AND (key, path)`;
+      // SQLite seeks by the key's bounds but only filters by a row value: the place a page
+      // starts from is a bound too, or every page would walk again from the range's start.
+      const entries = `SELECT key, path FROM ${table} WHERE collection = ? AND field = ?`;
       this._pages.set(table, {
-        asc: db.prepare(`${entries} > (?, ?) ORDER BY key, path LIMIT ?`),
-        desc: db.prepare(`${entries} < (?, ?) ORDER BY key DESC, path DESC LIMIT ?`),
+        asc: db.prepare(
+          `${entries} AND key >= max(?, ?) AND key <= ? AND (key, path) > (?, ?) ORDER BY key, path LIMIT ?`,
+        ),
+        desc: db.prepare(
+          `${entries} AND key >= ? AND key <= min(?, ?) AND (key, path) < (?, ?) ORDER BY key DESC, path DESC LIMIT ?`,
+        ),
       });
       this._unindexIn.set(
         table,
@@ -637,14 +643,11 @@ export class SqliteDocStorage implements DocStorage {
     count: number,
   ): FieldEntry[] {
     const pages = this._pages.get(scan.table)!;
-    return (scan.desc ? pages.desc : pages.asc).all(
-      scan.collection,
-      scan.field,
-      lower,
-      upper,
-      from.key,
-      from.path,
-      count,
+    const [c, f, k, p] = [scan.collection, scan.field, from.key, from.path];
+    return (
+      scan.desc
+        ? pages.desc.all(c, f, lower, upper, k, k, p, count)
+        : pages.asc.all(c, f, lower, k, upper, k, p, count)
     ) as FieldEntry[];
   }
 
