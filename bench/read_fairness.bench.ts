@@ -1,8 +1,8 @@
 // One user's worst read loop against everybody else. The server runs in its own process with its
 // data on disk. A hog writes `--mb` (100) MB of messages into its own conversation, each as long
 // as the rules let a message be (or `--message-chars`), then loops queries over them that match
-// nothing (so every one reads them all, by id and along a field),
-// `--loops` (4) at once; meanwhile another user reads its conversation and profile and writes
+// nothing (which the indexes answer reading none of them), `--loops` (4) at once from a thread of
+// its own (as from a device of its own); meanwhile another user reads its conversation and profile and writes
 // messages, one request at a time. Prints the other user's read and write p50/p99 quiet and under
 // the hog (measured in the same run, one after the other), their ratio (target: p99 within 2x of
 // quiet), the hog's own query times and answers, the server's peak resident memory (target: under
@@ -25,15 +25,10 @@ import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '
 import { type LocalCloudPort } from '@/cloud/local';
 import { type CloudPort } from '@/cloud/types';
 
-import { percentile } from './timing';
+import { type HeavyReaderData, type HeavyReaderResult } from './heavy_reader_thread';
+import { moduleThread, percentile } from './timing';
 import { signUpAndConnect, startChild, stopped } from '@test/child_server';
-import {
-  fillOwnConversation,
-  LONGEST_MESSAGE,
-  matchingNothing,
-  messageOf,
-  ownMessages,
-} from '@test/heavy_reader';
+import { fillOwnConversation, LONGEST_MESSAGE, messageOf, ownMessages } from '@test/heavy_reader';
 
 function flag(name: string, fallback: number): number {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -89,26 +84,29 @@ async function otherUser(
   return { reads: sorted(reads), writes: sorted(writes) };
 }
 
-/** The hog's loops: queries that match none of its messages, so each reads all of them. */
-async function hog(
-  cloud: CloudPort,
-  uid: string,
-  running: () => boolean,
-): Promise<{ times: number[]; wrong: number }> {
-  const shapes = matchingNothing(uid);
-  const times: number[] = [];
-  let wrong = 0;
-  await Promise.all(
-    Array.from({ length: LOOPS }, async (_, i) => {
-      for (let n = i; running(); n++) {
-        const t0 = performance.now();
-        const r = await cloud.store.getDocs(shapes[n % shapes.length]);
-        times.push(performance.now() - t0);
-        if (r.docs.length !== 0) wrong++;
-      }
-    }),
-  );
-  return { times: sorted(times), wrong };
+/**
+ * The hog's loops, on a thread of their own (as on a device of their own): queries that match
+ * none of its messages. Stopped by the function it resolves to, which gives their figures.
+ */
+async function hog(url: string, uid: string): Promise<() => Promise<HeavyReaderResult>> {
+  const thread = moduleThread(path.join(__dirname, 'heavy_reader_thread.ts'), {
+    url,
+    uid,
+    loops: LOOPS,
+  } satisfies HeavyReaderData);
+  const next = () =>
+    new Promise<unknown>((resolve, reject) => {
+      thread.once('message', resolve);
+      thread.once('error', reject);
+    });
+  await next();
+  return async () => {
+    const result = next();
+    thread.postMessage('stop');
+    const r = (await result) as HeavyReaderResult;
+    await thread.terminate();
+    return { times: sorted(r.times), wrong: r.wrong };
+  };
 }
 
 const line = (name: string, quiet: number[], loud: number[]) =>
@@ -228,12 +226,10 @@ async function main(): Promise<void> {
     );
 
     const quiet = await otherUser(other.cloud, other.uid, SECONDS);
-    let running = true;
-    const hogging = hog(hogUser.cloud, hogUser.uid, () => running);
+    const stopHog = await hog(url, hogUser.uid);
     await new Promise((r) => setTimeout(r, 500));
     const loud = await otherUser(other.cloud, other.uid, SECONDS);
-    running = false;
-    const hogged = await hogging;
+    const hogged = await stopHog();
     const memory = memoryOf(pid);
 
     console.log(

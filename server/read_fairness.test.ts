@@ -46,7 +46,7 @@ describe('one user reading all they can of their own 100 MB', () => {
     for (let i = 0; i < 5; i++)
       await other.cloud.store.addDoc(mine, messageOf(other.uid, `hi ${i}`));
 
-    // The reader's loops: queries that read all 100 MB and find nothing, and its newest three.
+    // The reader's loops: queries that find nothing among its 100 MB, and its newest three.
     const answers = { none: 0, newest: 0, wrong: [] as string[] };
     let reading = true;
     const newest = query(ownMessages(reader.uid), orderBy('timestamp', 'desc'), limit(3));
@@ -86,9 +86,9 @@ describe('one user reading all they can of their own 100 MB', () => {
 
     expect(failures).toEqual([]);
     expect(answers.wrong).toEqual([]);
-    // The other user's requests did not wait their turn behind the reader's queries, one for one:
-    // each of those reads all 100 MB, and the reader's share of the engine is metered.
-    expect(readerAnswersBy20).toBeLessThan(5);
+    // The reader's queries are answered from the indexes, reading none of its 100 MB: they come
+    // back many times while the other user goes round, not a few times metered by their reading.
+    expect(readerAnswersBy20).toBeGreaterThanOrEqual(5);
     expect(answers.none).toBeGreaterThanOrEqual(4);
     expect(answers.newest).toBeGreaterThan(0);
   });
