@@ -169,7 +169,7 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
   describe('a server that closes', () => {
     it('drops the reads still waiting for their turn instead of running them on the closed store', async () => {
       const cloud = await startTestCloud({ rules: signedInRules, settings: { transportWorkers } });
-      // 6 MB each query reads to find nothing: twenty of them are far past one user's budget.
+      // 6 MB each query reads and answers: twenty of them are far past one user's budget.
       const big = 'x'.repeat(200 * 1024);
       for (let i = 0; i < 30; i++) cloud.engine.seedDoc(`big/d${i}`, { tag: 'some', big });
       const log = captureLog();
@@ -178,7 +178,7 @@ describe.each(TRANSPORTS)('%s', (_where, transportWorkers) => {
         const reader = await signedIn(cloud, token);
         const query = {
           collectionPath: 'big',
-          filters: [{ field: 'tag', op: '==', value: 'none' }],
+          filters: [{ field: 'tag', op: '==', value: 'some' }],
         };
         for (let id = 2; id < 22; id++) reader.send({ id, op: 'query', query });
         await until(() => cloud.engine.readsWaiting > 0, 'reads waiting their turn');
