@@ -97,11 +97,11 @@ it('two people talk: lock, receipts, picture, voice note and a double send', asy
   );
 
   // B opens it: A's last bubble gains the read mark.
-  expect(await a.page.getByTestId('read-mark-blue').count()).toBe(0);
+  expect(await a.page.getByTestId('tick-read').count()).toBe(0);
   await row.click();
   await b.page.getByTestId('chat-screen').waitFor();
   await b.page.getByTestId('message-list').getByText('tell me more').waitFor();
-  await a.page.getByTestId('read-mark-blue').first().waitFor();
+  await a.page.getByTestId('tick-read').first().waitFor();
 
   // B answers with four texts, one censored; the banner goes on both sides.
   await sendText(b.page, 'Hey Ana');

@@ -127,7 +127,7 @@ it('messages Ana reads as they arrive leave no unread count on her home screen',
     const snap = await port.store.getDocs(collection(CHATS, chatId, 'messages'));
     return snap.docs.length === 2 && snap.docs.every((d) => d.data().isRead === true);
   }, 'both read');
-  await b.page.getByTestId('read-mark-blue').nth(1).waitFor();
+  await b.page.getByTestId('tick-read').nth(1).waitFor();
   await until(
     async () => (await port.store.getDoc(doc(CHATS, chatId))).get(unreadCountKey(a.uid)) === 0,
     'her count at 0',

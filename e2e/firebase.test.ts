@@ -161,10 +161,10 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
     // B sees the unread count on the home row; opening the chat marks A's texts read.
     await b.page.getByTestId(`chat-row-${chatId}`).getByText('tell me more').waitFor();
     await b.page.getByTestId(`chat-unread-${chatId}`).getByText('4', { exact: true }).waitFor();
-    expect(await a.page.getByTestId('read-mark-blue').count()).toBe(0);
+    expect(await a.page.getByTestId('tick-read').count()).toBe(0);
     await b.page.getByTestId(`chat-row-${chatId}`).click();
     await b.page.getByTestId('chat-screen').waitFor();
-    await a.page.getByTestId('read-mark-blue').first().waitFor();
+    await a.page.getByTestId('tick-read').first().waitFor();
 
     // Four answers from B lift the lock on both sides.
     for (const text of ['Hey Ana', 'fine, and you?', 'a sunny day', 'tell me yours']) {

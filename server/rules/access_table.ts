@@ -11,6 +11,7 @@ import { GROUP_CASES } from './table/groups';
 import { INVITATION_CASES } from './table/invitations';
 import { MESSAGE_CASES } from './table/messages';
 import { MODERATION_LOG_CASES } from './table/moderation_logs';
+import { RECEIPT_CASES } from './table/receipts';
 import { REPORT_CASES } from './table/reports';
 import { SANCTION_CASES } from './table/sanctions';
 import { SIZE_CASES } from './table/sizes';
@@ -25,6 +26,7 @@ export const ACCESS_CASES: readonly AccessCase[] = [
   ...CHAT_CASES,
   ...MESSAGE_CASES,
   ...GROUP_CASES,
+  ...RECEIPT_CASES,
   ...INVITATION_CASES,
   ...REPORT_CASES,
   ...MODERATION_LOG_CASES,

@@ -14,6 +14,7 @@ import {
   REPORT_EXCERPTS,
   REPORTS,
   SANCTIONS,
+  TYPING,
   USER_EMAILS,
   USERS,
 } from '@/models/layout';
@@ -45,6 +46,7 @@ import { canWriteInvitation } from './collections/notifications';
 import { canWriteExcerpt } from './collections/report_excerpts';
 import { canWriteReport } from './collections/reports';
 import { canWriteSanction } from './collections/sanctions';
+import { canWriteTyping } from './collections/typing';
 import { canWriteEmail } from './collections/user_emails';
 import { canWriteUser, withinOwnBand } from './collections/users';
 
@@ -72,7 +74,7 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
   if (s.length === 4) {
     const [collection, id, sub] = s;
     if (collection === USERS && (sub === NOTIFICATIONS || sub === MEMBERSHIPS)) return id === me;
-    if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
+    if ((collection === CHATS || collection === GROUPS) && (sub === MESSAGES || sub === TYPING))
       return belongsTo(ctx, collection, id);
   }
   return false;
@@ -98,7 +100,7 @@ function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
   if (s.length === 3) {
     const [collection, id, sub] = s;
     if (collection === USERS && (sub === NOTIFICATIONS || sub === MEMBERSHIPS)) return id === me;
-    if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
+    if ((collection === CHATS || collection === GROUPS) && (sub === MESSAGES || sub === TYPING))
       return belongsTo(ctx, collection, id);
   }
   return false;
@@ -142,6 +144,8 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
       return canWriteMembership(ctx, id, subId, after);
     if ((collection === CHATS || collection === GROUPS) && sub === MESSAGES)
       return canWriteMessage(ctx, collection, id, before, after);
+    if ((collection === CHATS || collection === GROUPS) && sub === TYPING)
+      return canWriteTyping(ctx, collection, id, subId, after);
   }
   return false;
 }

@@ -26,6 +26,9 @@ export interface ConversationContext {
   /** The profile last read ("" uid until it is in). */
   readonly me: Me;
   readonly feedback: { readonly sound: boolean; readonly vibration: boolean };
+  /** Whether the user lets others see what they read (the "Blue Ticks" setting); delivery is
+   * shared either way. */
+  readonly readReceipts: boolean;
   readonly queues: QueueBoard;
   /** The signed-in user's sign-in token, for the bot relay. */
   idToken(): Promise<string | null>;

@@ -1,17 +1,36 @@
 // What an open conversation reads live: its messages (as `VisibleMessages`), its own document
-// (the deletion or clearing mark, the media lock kept open) and the read marks the caller sends
-// while looking at it. Opened and closed with the screen that shows it; it tells that screen of
+// (the deletion or clearing mark, the media lock kept open, the others' delivery and read marks)
+// and the read marks the caller sends while looking at it. Opened and closed with the screen that shows it; it tells that screen of
 // each change through one callback.
 import { orderBy, query } from '@/cloud/refs';
-import type { QuerySnapshot, Unsubscribe } from '@/cloud/types';
+import { Timestamp, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
-import { conversationDoc, MEDIA_UNLOCKED, messagesOf, unreadCountKey } from '@/models/layout';
+import {
+  conversationDoc,
+  MEDIA_UNLOCKED,
+  messagesOf,
+  readAtKey,
+  unreadCountKey,
+} from '@/models/layout';
 import type { AppActivity } from '@/platform/app_activity';
 import { hiddenUpTo } from '@/state/chat_data';
 import type { ConversationContext } from './conversation_context';
-import type { ChatKind, ChatParams, MessageRow, TextCounts } from './conversation_rules';
-import { markConversationRead, markMessagesRead, resetUnread } from './conversation_writes';
+import {
+  isMine,
+  resolvePartnerId,
+  type ChatKind,
+  type ChatParams,
+  type MessageRow,
+  type TextCounts,
+} from './conversation_rules';
+import {
+  markConversationRead,
+  markGroupRead,
+  markMessagesRead,
+  resetUnread,
+} from './conversation_writes';
 import type { MessageSender } from './send_pipeline';
+import { NO_RECEIPTS, receiptsOf, sameReceipts, type Receipts } from './ticks';
 import { VisibleMessages } from './visible_messages';
 
 /** Read marks sent at once for what arrives while the conversation is on screen. */
@@ -47,6 +66,10 @@ export class ConversationFeed {
   private _notMember = false;
   private _countsTimer: ReturnType<typeof setTimeout> | null = null;
   private _countsKnown = false;
+  private _receipts: Receipts = NO_RECEIPTS;
+  // In a group: up to when the caller has read it, as the document says and as last sent.
+  private _readAt: number | null = null;
+  private _readSentFor: number | null = null;
 
   constructor(
     private readonly _context: ConversationContext,
@@ -92,6 +115,11 @@ export class ConversationFeed {
     return this._countsKnown;
   }
 
+  /** The others' delivery and read marks, as the conversation's document last said. */
+  get receipts(): Receipts {
+    return this._receipts;
+  }
+
   open(): void {
     if (this._open) return;
     this._open = true;
@@ -100,7 +128,9 @@ export class ConversationFeed {
     this._listenMessages();
     // Back in the foreground, what arrived meanwhile is read now.
     this._stopActivity = this._options.activity.onChange((foreground) => {
-      if (foreground && this._open) void this._markMessagesAsRead();
+      if (!foreground || !this._open) return;
+      void this._markMessagesAsRead();
+      if (this._messages) this._markGroupRead(this._messages);
     });
   }
 
@@ -134,7 +164,12 @@ export class ConversationFeed {
 
   /** Whether messages that arrive now are seen: the screen is shown and the app in front. */
   private get _reading(): boolean {
-    return this._open && this._kind === 'direct' && this._options.activity.isForeground();
+    return this._open && this._kind !== 'bot' && this._options.activity.isForeground();
+  }
+
+  /** Whether the user lets others know what they read (the "Blue Ticks" setting). */
+  private get _sharesReads(): boolean {
+    return this._context.readReceipts;
   }
 
   private _listenConversation(): void {
@@ -157,6 +192,7 @@ export class ConversationFeed {
             this._options.changed();
           }
           this._setMediaUnlocked(this._kind === 'direct' && data[MEDIA_UNLOCKED] === true);
+          this._setReceipts(data);
           seen(hiddenUpTo(data, this._uid, this._options.now()));
           // A preview counted up while the user looks at the conversation: read already.
           const unread = data[unreadCountKey(this._uid)];
@@ -188,7 +224,8 @@ export class ConversationFeed {
     this._sender.arrived(snap.docs);
     // Until the conversation's own document is in, it is not known which messages are gone.
     if (!this._conversationSeen) return;
-    if (this._reading) this._markArrivedAsRead(snap);
+    if (this._reading && this._kind === 'direct') this._markArrivedAsRead(snap);
+    this._markGroupRead(snap);
     if (this._list.apply(snap, this._hiddenUpTo)) this._options.changed();
     if (this._kind === 'direct') this.updateMediaLockState(this._list.counts);
   }
@@ -229,8 +266,39 @@ export class ConversationFeed {
     this._sender.kick();
   }
 
+  private _setReceipts(data: Record<string, unknown>): void {
+    const uid = this._uid;
+    if (this._kind === 'group') {
+      const mine = data[readAtKey(uid)];
+      this._readAt = mine instanceof Timestamp ? mine.toMillis() : null;
+    }
+    const receipts = receiptsOf(data, this._kind, uid, resolvePartnerId(this._params, uid));
+    if (sameReceipts(receipts, this._receipts)) return;
+    this._receipts = receipts;
+    this._options.changed();
+  }
+
+  /** In a group, the caller's "read up to" moved to now when the others' newest message is past
+   * it: one write for whatever arrived, not one per message. */
+  private _markGroupRead(snap: QuerySnapshot): void {
+    if (this._kind !== 'group' || !this._reading || !this._sharesReads) return;
+    if (!this._conversationSeen || this._notMember) return;
+    const uid = this._uid;
+    // Newest first: the first of the others' messages with its time is the newest.
+    const newest = snap.docs.find((d) => !isMine(d.data().senderId, uid))?.data().timestamp;
+    if (!(newest instanceof Timestamp)) return;
+    const at = newest.toMillis();
+    if ((this._readAt !== null && this._readAt >= at) || (this._readSentFor ?? -1) >= at) return;
+    this._readSentFor = at;
+    markGroupRead(this._context.store, this._params.chatId, uid).catch((e: unknown) => {
+      debugLog('Error marking messages as read: ', e);
+      if (this._readSentFor === at) this._readSentFor = null;
+    });
+  }
+
   /** The partner's messages in a result that are still unread, marked read in one batch. */
   private _markArrivedAsRead(snap: QuerySnapshot): void {
+    if (!this._sharesReads) return;
     const uid = this._uid;
     const unread = snap.docs.filter((d) => {
       const data = d.data();
@@ -260,7 +328,8 @@ export class ConversationFeed {
       resetUnread(store, this._params.chatId, uid).catch((e: unknown) =>
         debugLog('Error marking messages as read: ', e),
       );
-      await markConversationRead(store, this._params.chatId, uid);
+      // Without the setting nothing tells the partner what was read; the counter is one's own.
+      if (this._sharesReads) await markConversationRead(store, this._params.chatId, uid);
     } catch (e) {
       debugLog('Error marking messages as read: ', e);
     }

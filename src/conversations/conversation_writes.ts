@@ -30,9 +30,12 @@ import {
   notificationsOf,
   DELETED_FOR,
   deletedAtKey,
+  deliveredAtKey,
   isUnmaskedKey,
   MEDIA_UNLOCKED,
   messagesOf,
+  readAtKey,
+  typingOf,
   unreadCountKey,
   userDoc,
 } from '@/models/layout';
@@ -94,7 +97,8 @@ export async function storeBotMessage(
 }
 
 /** The conversation's preview for the chat list and, in a direct one, the partner's unread
- * counter. */
+ * counter. The sender's own delivery mark moves with it: their device has what it just sent, and
+ * its chat list has nothing to mark when the preview comes back. */
 export async function writePreview(
   store: DocumentStore,
   at: ConversationAt,
@@ -107,6 +111,7 @@ export async function writePreview(
     await store.updateDoc(conversation, {
       lastMessage: preview,
       lastMessageTime: serverTimestamp(),
+      [deliveredAtKey(senderUid)]: serverTimestamp(),
     });
     return;
   }
@@ -117,9 +122,53 @@ export async function writePreview(
       lastMessageTime: serverTimestamp(),
       participants: arrayUnion(senderUid, partnerId),
       [unreadCountKey(partnerId)]: increment(1),
+      [deliveredAtKey(senderUid)]: serverTimestamp(),
     },
     { merge: true },
   );
+}
+
+/** The caller's device has the conversation's messages up to now: one mark per conversation,
+ * however many messages came. */
+export async function markDelivered(
+  store: DocumentStore,
+  at: ConversationAt,
+  uid: string,
+): Promise<void> {
+  await store.updateDoc(conversationDoc(at.isGroup, at.chatId), {
+    [deliveredAtKey(uid)]: serverTimestamp(),
+  });
+}
+
+/** The member has read the group up to now (a direct conversation marks each message). */
+export async function markGroupRead(
+  store: DocumentStore,
+  groupId: string,
+  uid: string,
+): Promise<void> {
+  await store.updateDoc(conversationDoc(true, groupId), { [readAtKey(uid)]: serverTimestamp() });
+}
+
+/** The caller is typing: their mark, with the name a group shows beside it. */
+export async function markTyping(
+  store: DocumentStore,
+  at: ConversationAt,
+  uid: string,
+  name: string,
+): Promise<void> {
+  await store.setDoc(doc(typingOf(at.isGroup, at.chatId).path, uid), {
+    typingAt: serverTimestamp(),
+    name: clipText(name, FIELD_LIMITS.name),
+  });
+}
+
+/** The caller stopped typing (sent or wiped the text). */
+export async function clearTyping(
+  store: DocumentStore,
+  at: ConversationAt,
+  uid: string,
+): Promise<void> {
+  await store.deleteDoc(doc(typingOf(at.isGroup, at.chatId).path, uid));
 }
 
 /** The caller's unread counter of a direct conversation back to 0; it may not exist yet. */

@@ -15,6 +15,12 @@ export const CHATS = 'chats';
 export const GROUPS = 'Groups';
 /** Under a conversation or a group. */
 export const MESSAGES = 'messages';
+/**
+ * Under a conversation or a group: one document per person typing, under their uid, apart from
+ * the conversation's own document, so a mark every few seconds reaches only those looking at the
+ * conversation and never the chat lists.
+ */
+export const TYPING = 'typing';
 export const REPORTS = 'reports';
 /**
  * The messages attached to a report, under the report's id: apart from the report, which its
@@ -145,6 +151,10 @@ export function messagesOf(isGroup: boolean, chatId: string): CollectionRef {
   return collection(conversationCollection(isGroup), chatId, MESSAGES);
 }
 
+export function typingOf(isGroup: boolean, chatId: string): CollectionRef {
+  return collection(conversationCollection(isGroup), chatId, TYPING);
+}
+
 /** Both users derive the same id from the same pair: the uid that sorts first (code unit by code
  * unit) goes in front. */
 export function directChatId(a: string, b: string): string {
@@ -180,6 +190,11 @@ export const userInfoKey = (uid: string): string => `userInfo_${uid}`;
 export const deletedAtKey = (uid: string): string => `deletedAt_${uid}`;
 /** Where the user cleared the conversation: earlier messages are gone for them, not for others. */
 export const clearedAtKey = (uid: string): string => `clearedAt_${uid}`;
+/** Up to when (the cloud's time) the user's device has received the conversation's messages:
+ * one mark per user, only ever moved forward, in place of a write per message. */
+export const deliveredAtKey = (uid: string): string => `deliveredAt_${uid}`;
+/** In a group, up to when the member has read it (a direct conversation marks each message). */
+export const readAtKey = (uid: string): string => `readAt_${uid}`;
 
 /** On a message: the users who deleted it for themselves alone. */
 export const DELETED_FOR = 'deletedFor';

@@ -98,6 +98,9 @@ export class AppState {
           return state.vibrationEnabled;
         },
       },
+      get readReceipts() {
+        return state.blueTicksEnabled;
+      },
       get queues() {
         return state.sendQueues;
       },

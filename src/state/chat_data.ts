@@ -130,6 +130,23 @@ export function mergeChats(direct: readonly ChatData[], groups: readonly ChatDat
   );
 }
 
+/** Whether two lists show the same, entry by entry and field by field. */
+export function sameChats(a: readonly ChatData[], b: readonly ChatData[]): boolean {
+  const same = (x: unknown, y: unknown) =>
+    x instanceof Date && y instanceof Date ? x.getTime() === y.getTime() : x === y;
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i] as unknown as Record<string, unknown>;
+      const keys = Object.keys(x);
+      return (
+        keys.length === Object.keys(y).length &&
+        keys.every((k) => same((x as unknown as Record<string, unknown>)[k], y[k]))
+      );
+    })
+  );
+}
+
 export function toKeptChat(c: ChatData): KeptChat {
   return { ...c, lastMessageTime: c.lastMessageTime.getTime() };
 }

@@ -1,6 +1,6 @@
 // The signed-in user's chat list: two live queries (conversations and groups) merged newest
-// first, the deletions this device has sent and not yet seen stored, and the copy kept on the
-// device for a start without the cloud.
+// first, the deletions this device has sent and not yet seen stored, the copy kept on the device
+// for a start without the cloud, and the delivery marks of what its queries bring.
 import { collection, query, where } from '@/cloud/refs';
 import type {
   DocumentData,
@@ -9,6 +9,7 @@ import type {
   Unsubscribe,
 } from '@/cloud/types';
 import { deleteFromList } from '@/conversations/conversation_writes';
+import { DeliveryMarks } from '@/conversations/delivery_marks';
 import { debugLog } from '@/main/log';
 import { CHATS, GROUPS, isGroupId } from '@/models/layout';
 import type { DatabaseHelper } from '@/services/database_helper';
@@ -18,6 +19,7 @@ import {
   hiddenByDeletion,
   mapDocToChat,
   mergeChats,
+  sameChats,
   toKeptChat,
   type ChatData,
 } from './chat_data';
@@ -56,6 +58,8 @@ export class ChatList extends Observable<ChatListSnapshot> {
   /** Whether the cloud has delivered the chat list since the listeners started. */
   private _liveChats = false;
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What this device has received, told to the others; one per run of the live queries. */
+  private _deliveries: DeliveryMarks | null = null;
 
   constructor(private readonly _deps: ChatListDeps) {
     super({ chats: [], unmaskedChats: [] });
@@ -90,6 +94,8 @@ export class ChatList extends Observable<ChatListSnapshot> {
     let direct: ChatData[] = [];
     let groups: ChatData[] = [];
     const store = this._deps.store;
+    const deliveries = new DeliveryMarks(store, uid);
+    this._deliveries = deliveries;
     // A conversation the user deleted stays out of their list until something new is said.
     const entries = (docs: readonly QueryDocumentSnapshot[], isGroup: boolean) =>
       docs
@@ -103,6 +109,7 @@ export class ChatList extends Observable<ChatListSnapshot> {
     this._chatSubscription = store.onQuerySnapshot(
       query(collection(CHATS), where('participants', 'array-contains', uid)),
       (snap) => {
+        deliveries.seen(snap.docs, false);
         direct = entries(snap.docs, false);
         this._mergeAndNotify(direct, groups);
       },
@@ -111,6 +118,7 @@ export class ChatList extends Observable<ChatListSnapshot> {
     this._groupSubscription = store.onQuerySnapshot(
       query(collection(GROUPS), where('memberIds', 'array-contains', uid)),
       (snap) => {
+        deliveries.seen(snap.docs, true);
         groups = entries(snap.docs, true);
         this._mergeAndNotify(direct, groups);
       },
@@ -124,6 +132,8 @@ export class ChatList extends Observable<ChatListSnapshot> {
     this._groupSubscription?.();
     this._chatSubscription = null;
     this._groupSubscription = null;
+    this._deliveries?.stop();
+    this._deliveries = null;
   }
 
   /** Everything of one signed-in account goes: the list, the marks, the live queries. */
@@ -149,8 +159,11 @@ export class ChatList extends Observable<ChatListSnapshot> {
   private _mergeAndNotify(direct: readonly ChatData[], groups: readonly ChatData[]): void {
     this._latest = { direct: [...direct], groups: [...groups] };
     const kept = (list: readonly ChatData[]) => list.filter((c) => !this._deleting.has(c.chatId));
+    const next = mergeChats(kept(direct), kept(groups));
+    // Marks that show nowhere on the list (delivery, reading) redraw nothing.
+    if (this._liveChats && sameChats(next, this.chats)) return;
     this._liveChats = true;
-    this._setChats(mergeChats(kept(direct), kept(groups)));
+    this._setChats(next);
     this._keepChatList();
   }
 

@@ -4,6 +4,7 @@ import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
 import {
   clearedAtKey,
   deletedAtKey,
+  deliveredAtKey,
   isUnmaskedKey,
   MEDIA_UNLOCKED,
   unreadCountKey,
@@ -42,6 +43,7 @@ export function canWriteChat(
     isUnmaskedKey(p),
     deletedAtKey(p),
     clearedAtKey(p),
+    deliveredAtKey(p),
   ];
   if (
     !only(Object.keys(after), [
@@ -69,10 +71,17 @@ export function canWriteChat(
   if (has(isUnmaskedKey(me)) && typeof after[isUnmaskedKey(me)] !== 'boolean') return false;
   if (has(deletedAtKey(me)) && !(after[deletedAtKey(me)] instanceof Timestamp)) return false;
   if (has(clearedAtKey(me)) && !isNow(ctx, after[clearedAtKey(me)])) return false;
+  // Delivered up to now, by the cloud's clock: the mark only ever moves forward.
+  if (has(deliveredAtKey(me)) && !isNow(ctx, after[deliveredAtKey(me)])) return false;
   // Unlocked media stays unlocked.
   if (has(MEDIA_UNLOCKED) && after[MEDIA_UNLOCKED] !== true) return false;
   // Another user's flags are theirs alone; their unread count only ever goes up by one.
-  if (has(isUnmaskedKey(partner)) || has(deletedAtKey(partner)) || has(clearedAtKey(partner)))
+  if (
+    has(isUnmaskedKey(partner)) ||
+    has(deletedAtKey(partner)) ||
+    has(clearedAtKey(partner)) ||
+    has(deliveredAtKey(partner))
+  )
     return false;
   const unread = unreadCountKey(partner);
   if (has(unread)) {

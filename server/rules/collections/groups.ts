@@ -1,7 +1,15 @@
 // Group documents: creating, joining, leaving and running a group.
 import { Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
-import { clearedAtKey, deletedAtKey, NOTIFICATIONS, userInfoKey, USERS } from '@/models/layout';
+import {
+  clearedAtKey,
+  deletedAtKey,
+  deliveredAtKey,
+  NOTIFICATIONS,
+  readAtKey,
+  userInfoKey,
+  USERS,
+} from '@/models/layout';
 
 import { type RuleContext } from '../access_rules';
 import {
@@ -67,13 +75,17 @@ export function canWriteGroup(
     const preview =
       (!changed.has('lastMessageTime') || isNow(ctx, after.lastMessageTime)) &&
       (!changed.has('lastMessage') || text('lastMessage', after.lastMessage, LIMITS.messageText));
-    // Talking in the group, and hiding or clearing it for oneself.
-    if (only(changed, ['lastMessage', 'lastMessageTime', deletedAtKey(me), clearedAtKey(me)]))
+    // Talking in the group, hiding or clearing it for oneself, and one's own marks of delivery
+    // and reading, each up to now by the cloud's clock.
+    const own = [deletedAtKey(me), clearedAtKey(me), deliveredAtKey(me), readAtKey(me)];
+    if (only(changed, ['lastMessage', 'lastMessageTime', ...own]))
       return (
         preview &&
         (!changed.has('lastMessage') || !isMuted(ctx)) &&
         (!changed.has(deletedAtKey(me)) || after[deletedAtKey(me)] instanceof Timestamp) &&
-        (!changed.has(clearedAtKey(me)) || isNow(ctx, after[clearedAtKey(me)]))
+        [clearedAtKey(me), deliveredAtKey(me), readAtKey(me)].every(
+          (k) => !changed.has(k) || isNow(ctx, after[k]),
+        )
       );
     if (!only(changed, ['groupName', 'members', 'memberIds', 'lastMessage', 'lastMessageTime']))
       return false;

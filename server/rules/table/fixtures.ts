@@ -319,11 +319,13 @@ export const searchWrite = (me: string, partner: string) => ({
   [`userInfo_${partner}`]: { name: partner, profileImageUrl: null, age: 20, gender: 'male' },
 });
 
+/** The preview a send writes, with its sender's delivery mark. */
 export const preview = (me: string, partner: string) => ({
   lastMessage: 'hello',
   lastMessageTime: serverTimestamp(),
   participants: arrayUnion(me, partner),
   [`unreadCount_${partner}`]: increment(1),
+  [`deliveredAt_${me}`]: serverTimestamp(),
 });
 
 /** A group as its creation writes it. */

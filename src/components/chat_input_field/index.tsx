@@ -31,9 +31,12 @@ export interface ChatInputFieldHandle {
 /** The composer: text field, picture and record buttons, send, and the attachment preview. */
 export function ChatInputField({
   onSend,
+  onTyping,
   ref,
 }: {
   onSend: OnSend;
+  /** Told of each change the person makes to the text. */
+  onTyping?: (text: string) => void;
   ref?: Ref<ChatInputFieldHandle>;
 }) {
   const showSnack = useSnackBar();
@@ -53,10 +56,14 @@ export function ChatInputField({
   const mounted = useRef(true);
   // The field's text at this moment, for handlers that run between drawings.
   const textNow = useRef('');
-  const changeText = useCallback((next: string) => {
-    textNow.current = next;
-    setText(next);
-  }, []);
+  const changeText = useCallback(
+    (next: string) => {
+      textNow.current = next;
+      setText(next);
+      onTyping?.(next);
+    },
+    [onTyping],
+  );
 
   const fail = useCallback((message: string) => showSnack(message, { kind: 'error' }), [showSnack]);
 

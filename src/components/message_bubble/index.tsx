@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useAppStateRef } from '@/state/app_state_context';
+import type { Tick } from '@/conversations/ticks';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { formatSentAt } from './format';
 import { FullScreenImage } from './full_screen_image';
@@ -13,16 +13,26 @@ export interface MessageBubbleProps {
   isMe: boolean;
   attachmentPath?: string | null;
   attachmentType?: 'image' | 'audio' | null;
-  isRead: boolean;
+  /** The mark under one's own message; null under the others'. While it is waiting (not stored
+   * yet, the network away) the clock stands in for the mark and the time. */
+  tick: Tick | null;
   /** The message's server time; null until the store has filled it in. */
   sentAt?: Date | null;
-  /** Not stored yet (waiting for the network): the clock stands in for the read mark and time. */
-  pending?: boolean;
   /** The list's selection gestures, for content that takes touches itself (a picture). */
   onLongPress?: () => void;
   /** While set, a tap on the content runs it instead of opening the picture. */
   onPressOverride?: () => void;
 }
+
+/** Each tick as drawn: one check once stored, two once delivered, two in blue once read. */
+const TICKS: Record<
+  Exclude<Tick, 'waiting'>,
+  { icon: 'check' | 'done-all'; blue: boolean; label: string }
+> = {
+  stored: { icon: 'check', blue: false, label: 'Sent' },
+  delivered: { icon: 'done-all', blue: false, label: 'Delivered' },
+  read: { icon: 'done-all', blue: true, label: 'Read' },
+};
 
 /** Eases a colour change over 200 ms; the first drawing uses the colour as it is. */
 function useAnimatedColor(color: string): string | Animated.AnimatedInterpolation<string> {
@@ -45,15 +55,13 @@ export const MessageBubble = memo(function MessageBubble({
   isMe,
   attachmentPath = null,
   attachmentType = null,
-  isRead,
+  tick,
   sentAt = null,
-  pending = false,
   onLongPress,
   onPressOverride,
 }: MessageBubbleProps) {
   const theme = useAppTheme();
-  // Read once per drawing, not watched: the setting shows at the next redraw.
-  const { blueTicksEnabled } = useAppStateRef();
+  const pending = tick === 'waiting';
   const [fullScreen, setFullScreen] = useState(false);
   const background = useAnimatedColor(
     isMe ? theme.colors.primary : (theme.colors.elevation?.level5 ?? theme.colors.surface),
@@ -115,13 +123,18 @@ export const MessageBubble = memo(function MessageBubble({
           >
             <MaterialIcons name="schedule" size={14} color={timeColor} />
           </View>
-        ) : isMe && isRead ? (
+        ) : tick !== null ? (
           <>
-            <View testID={blueTicksEnabled ? 'read-mark-blue' : 'read-mark-grey'}>
+            <View
+              testID={`tick-${tick}`}
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel={TICKS[tick].label}
+            >
               <MaterialIcons
-                name="done-all"
+                name={TICKS[tick].icon}
                 size={14}
-                color={blueTicksEnabled ? '#2196F3' : '#9E9E9E'}
+                color={TICKS[tick].blue ? '#2196F3' : timeColor}
               />
             </View>
             <View style={styles.gap4} />

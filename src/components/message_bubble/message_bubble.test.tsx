@@ -23,7 +23,6 @@ afterAll(async () => {
 afterEach(() => {
   logs.length = 0;
   audioPlayers.reset();
-  appState.toggleBlueTicks(true);
   jest.useRealTimers();
 });
 
@@ -32,36 +31,37 @@ const draw = (props: Partial<MessageBubbleProps> = {}) =>
     <MessageBubble
       text="hello"
       isMe
-      isRead={false}
+      tick="stored"
       sentAt={new Date(2025, 0, 1, 9, 5)}
       {...props}
     />,
     { appState },
   );
 
-describe('read mark and time', () => {
+describe('tick and time', () => {
+  const TICKS = ['tick-stored', 'tick-delivered', 'tick-read'];
   it.each([
-    ['mine, read, receipts on', { isMe: true, isRead: true }, true, 'read-mark-blue'],
-    ['mine, read, receipts off', { isMe: true, isRead: true }, false, 'read-mark-grey'],
-    ['mine, unread', { isMe: true, isRead: false }, true, null],
-    ['theirs, read', { isMe: false, isRead: true }, true, null],
-  ])('%s', (_case, props, blueTicks, mark) => {
-    appState.toggleBlueTicks(blueTicks);
-    draw(props);
-    for (const id of ['read-mark-blue', 'read-mark-grey']) {
+    ['stored', 'stored', 'tick-stored', 'Sent'],
+    ['delivered', 'delivered', 'tick-delivered', 'Delivered'],
+    ['read', 'read', 'tick-read', 'Read'],
+    ['the others’ message', null, null, null],
+  ] as const)('%s', (_case, tick, mark, label) => {
+    draw({ tick, isMe: tick !== null });
+    for (const id of TICKS) {
       if (id === mark) expect(screen.getByTestId(id)).toBeTruthy();
       else expect(screen.queryByTestId(id)).toBeNull();
     }
+    if (label) expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByText('09:05 AM')).toBeTruthy();
   });
 
-  it('shows the clock instead of the read mark and the time while the send waits', () => {
-    const view = draw({ pending: true, isRead: true, sentAt: null });
+  it('shows the clock instead of the tick and the time while the send waits', () => {
+    const view = draw({ tick: 'waiting', sentAt: null });
     expect(screen.getByLabelText('Waiting to send')).toBeTruthy();
-    expect(screen.queryByTestId('read-mark-blue')).toBeNull();
+    for (const id of TICKS) expect(screen.queryByTestId(id)).toBeNull();
     expect(screen.queryByText(/\d\d:\d\d [AP]M/)).toBeNull();
     view.rerender(
-      <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 0, 1, 9, 5)} />,
+      <MessageBubble text="hello" isMe tick="stored" sentAt={new Date(2025, 0, 1, 9, 5)} />,
     );
     expect(screen.queryByLabelText('Waiting to send')).toBeNull();
     expect(screen.getByText('09:05 AM')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('read mark and time', () => {
     const view = draw({ sentAt: null });
     expect(screen.getByText('06:45 PM')).toBeTruthy();
     view.rerender(
-      <MessageBubble text="hello" isMe isRead={false} sentAt={new Date(2025, 5, 2, 18, 44)} />,
+      <MessageBubble text="hello" isMe tick="stored" sentAt={new Date(2025, 5, 2, 18, 44)} />,
     );
     expect(screen.getByText('06:44 PM')).toBeTruthy();
   });
@@ -210,12 +210,12 @@ describe('voice message', () => {
   it('gives each bubble its own player and releases it with the bubble', () => {
     const view = renderWithApp(
       <>
-        <MessageBubble {...voice} isMe isRead={false} />
+        <MessageBubble {...voice} isMe tick="stored" />
         <MessageBubble
           {...voice}
           attachmentPath="file:///data/voice_1.aac"
           isMe={false}
-          isRead={false}
+          tick={null}
         />
       </>,
       { appState },

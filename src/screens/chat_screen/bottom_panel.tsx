@@ -17,6 +17,7 @@ export const BottomPanel = memo(function BottomPanel({
   botTyping,
   partnerName,
   onSend,
+  onTyping,
   composerRef,
   shown,
 }: {
@@ -27,6 +28,8 @@ export const BottomPanel = memo(function BottomPanel({
   botTyping: boolean;
   partnerName: string;
   onSend: OnSend;
+  /** The composer's text changed. */
+  onTyping?: (text: string) => void;
   composerRef: Ref<ChatInputFieldHandle>;
   /** The conversation is the screen on top. */
   shown: boolean;
@@ -53,7 +56,7 @@ export const BottomPanel = memo(function BottomPanel({
       testID="bottom-panel"
     >
       {botTyping ? <Text style={styles.typing}>{`${partnerName} typing...`}</Text> : null}
-      <ChatInputField onSend={onSend} ref={composerRef} />
+      <ChatInputField onSend={onSend} onTyping={onTyping} ref={composerRef} />
     </View>
   );
 });

@@ -20,6 +20,8 @@ import {
 } from '@/conversations/conversation_rules';
 import { MessageSender, type BotTurn, type SendHost } from '@/conversations/send_pipeline';
 import { withPending } from '@/conversations/send_queue';
+import { NO_RECEIPTS, type Receipts } from '@/conversations/ticks';
+import { ConversationTyping } from '@/conversations/typing';
 import { debugLog } from '@/main/log';
 import { userDoc } from '@/models/layout';
 import { lightImpact } from '@/platform/haptics';
@@ -64,6 +66,10 @@ export interface ChatSnapshot extends MenuSnapshot {
   readonly groupName: string | null;
   /** The caller is out of the group they are looking at. */
   readonly notMember: boolean;
+  /** The others' delivery and read marks, for the ticks under one's own messages. */
+  readonly receipts: Receipts;
+  /** The others typing now, by name. */
+  readonly typing: readonly string[];
 }
 
 /** What a conversation's screen reads of the app and asks of it, its menu's included. */
@@ -105,6 +111,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   private readonly _screenCapture: ScreenCaptureBlocker;
   private _partnerSub: Unsubscribe | null = null;
   private readonly _feed: ConversationFeed;
+  private readonly _typing: ConversationTyping;
   private readonly _menu: ChatMenu;
 
   constructor(params: ChatParams, appState: ChatDeps, options: ChatControllerOptions = {}) {
@@ -116,6 +123,8 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       waitingForServer: false,
       groupName: null,
       notMember: false,
+      receipts: NO_RECEIPTS,
+      typing: [],
       ...CLOSED_MENU,
     });
     this.params = params;
@@ -126,6 +135,10 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     );
     this._feed = new ConversationFeed(appState.conversations, params, this.kind, this._sender, {
       activity: appState.activity,
+      now: this.cloudNow,
+      changed: () => this._notify(),
+    });
+    this._typing = new ConversationTyping(appState.conversations, params, this.kind, {
       now: this.cloudNow,
       changed: () => this._notify(),
     });
@@ -149,6 +162,8 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       waitingForServer: this._sender.waitingForServer,
       groupName: this._feed.groupName,
       notMember: this._feed.notMember,
+      receipts: this._feed.receipts,
+      typing: this._typing.names,
     };
   }
 
@@ -198,6 +213,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     this._menu.open();
     if (this.kind === 'direct') this._listenPartnerProfile();
     this._feed.open();
+    this._typing.open();
     this._sender.attach(this, this._botTurn);
     this._notify();
   }
@@ -206,6 +222,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     this._sender.detach(this);
     void this._disableSecureMode();
     this._feed.close();
+    this._typing.close();
     this._partnerSub?.();
     this._partnerSub = null;
   }
@@ -275,8 +292,13 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   _handleSend = (
     text: string,
     options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
-  ): Promise<void> =>
-    this._sender.send(text, options.attachmentPath ?? null, options.attachmentType ?? null);
+  ): Promise<void> => {
+    this._typing.stopped();
+    return this._sender.send(text, options.attachmentPath ?? null, options.attachmentType ?? null);
+  };
+
+  /** The composer's text changed: the others see "typing..." while it holds text. */
+  _handleTyping = (text: string): void => this._typing.typed(text);
 
   // ---- what sending asks of the conversation ----
 

@@ -194,7 +194,7 @@ describe('direct conversation', () => {
     await waitFor(() => expect(screen.queryByText('Locked 🔒')).toBeNull(), { timeout: 15_000 });
   });
 
-  it('sends from the composer, shows the bubble, and the partner sees it read when opening', async () => {
+  it('sends from the composer, shows the bubble, delivered to the partner’s device and read when they open it', async () => {
     const { ana, bo, chatId } = await pair();
     const view = await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByText('Say Hi! 👋')).toBeTruthy());
@@ -202,11 +202,13 @@ describe('direct conversation', () => {
     fireEvent.press(screen.getByLabelText('Send'));
     expect(screen.getByTestId('composer-text').props.value).toBe('');
     await waitFor(() => expect(screen.getByText('hello Bo')).toBeTruthy());
-    expect(screen.queryByTestId('read-mark-blue')).toBeNull();
+    expect(screen.queryByTestId('tick-read')).toBeNull();
     await until(
       () => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 1),
       "Bo's unread count",
     );
+    // Bo's chat list has it: delivered, two grey ticks.
+    await waitFor(() => expect(screen.getByTestId('tick-delivered')).toBeTruthy());
     // Bo opens the conversation elsewhere: Ana's bubble gains the read mark.
     const { ChatController } = jest.requireActual(
       './chat_controller',
@@ -222,7 +224,7 @@ describe('direct conversation', () => {
       restoreComposer: () => undefined,
       leave: () => undefined,
     });
-    await waitFor(() => expect(screen.getByTestId('read-mark-blue')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('tick-read')).toBeTruthy());
     await until(
       () => bo.state.chats.some((c) => c.chatId === chatId && c.unreadCount === 0),
       "Bo's reset count",
@@ -515,14 +517,12 @@ describe('without the cloud', () => {
       timeout: 15_000,
     });
     expect(screen.queryByTestId('network-banner')).toBeNull();
-    // Each attempt is one line; the failure's text as SQLite gave it.
-    expect(
-      new Set(serverLog.lines.map((l) => [l.event, l.code, JSON.stringify(l.err)].join(' '))),
-    ).toEqual(
-      new Set([
-        expect.stringMatching(/^request-must-wait resource-exhausted .*database or disk is full/),
-      ]),
-    );
+    // Each attempt is one line (the send's, and the typing mark's beside it); the failure's
+    // text as SQLite gave it.
+    const lines = serverLog.lines.map((l) => [l.event, l.code, JSON.stringify(l.err)].join(' '));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines)
+      expect(line).toMatch(/^request-must-wait resource-exhausted .*database or disk is full/);
     serverLog.stop();
     view.unmount();
     state.dispose();

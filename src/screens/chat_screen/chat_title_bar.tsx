@@ -9,6 +9,7 @@ import type { DocumentData } from '@/cloud/types';
 import { destructiveText, gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { type ChatKind } from '@/conversations/conversation_rules';
+import { typingLine } from '@/conversations/typing';
 import { partnerPhoto, partnerStatus, partnerTitle } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
@@ -137,6 +138,8 @@ export interface ChatTitleBarProps {
   partnerProfile: DocumentData | null;
   /** When the latest profile arrived (the cloud's time, milliseconds since the epoch). */
   partnerProfileAt: number;
+  /** The others typing now, by name: said in place of the presence line. */
+  typing: readonly string[];
   /** The cloud's time now: "lastSeen" is stamped by it, whatever the device clock says. */
   clock: () => number;
   isUnmasked: boolean;
@@ -157,7 +160,11 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
     props.partnerProfileAt,
     props.clock,
   );
-  const status = partnerStatus(kind, partnerProfile, now);
+  const presence = partnerStatus(kind, partnerProfile, now);
+  const typing = typingLine(kind, props.typing);
+  // Someone typing is there: the line and its colour say so.
+  const status =
+    typing === null ? presence : { text: typing, online: kind === 'direct' || presence.online };
   return (
     <LinearGradient
       colors={brandGradient}

@@ -6,7 +6,7 @@ import type { ChatInputFieldHandle, OnSend } from '@/components/chat_input_field
 import { useSnackBar } from '@/components/snack_bar';
 import type { ChatArgs } from '@/main/routes';
 import { isAndroid } from '@/platform/detection';
-import { useAppStateRef, useSession } from '@/state/app_state_context';
+import { useAppStateRef, useSession, useSettings } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { createBotTurn } from '@/conversations/bot_turn';
@@ -62,6 +62,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const appState = useAppStateRef();
   // A change of the blocked list redraws the screen.
   useSession((s) => s.currentUser.blockedUsers);
+  // The ticks say what the setting lets the person see.
+  const blueTicks = useSettings((s) => s.blueTicksEnabled);
   const theme = useAppTheme();
   const showSnack = useSnackBar();
   const router = useRouter();
@@ -138,6 +140,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           partnerName={snap.groupName ?? params.partnerName}
           partnerProfile={snap.partnerProfile}
           partnerProfileAt={snap.partnerProfileAt}
+          typing={snap.typing}
           clock={c.cloudNow}
           isUnmasked={snap.isUnmasked}
           isUploading={snap.isUploading}
@@ -155,6 +158,9 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         {locked ? _buildInfoBanner() : null}
         <MessageList
           rows={snap.rows}
+          kind={c.kind}
+          receipts={snap.receipts}
+          blueTicks={blueTicks}
           selectedIds={snap.selectedMessageIds}
           selectionMode={snap.isSelectionMode}
           dark={dark}
@@ -178,6 +184,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             botTyping={c.kind === 'bot' && snap.isBotTyping}
             partnerName={params.partnerName}
             onSend={onSend}
+            onTyping={c._handleTyping}
             composerRef={composerRef}
             shown={focused}
           />

@@ -14,7 +14,8 @@ import {
 } from 'react-native';
 import { MessageBubble } from '@/components/message_bubble';
 import { isAndroid } from '@/platform/detection';
-import type { MessageRow } from '@/conversations/conversation_rules';
+import type { ChatKind, MessageRow } from '@/conversations/conversation_rules';
+import { tickOf, type Receipts, type Tick } from '@/conversations/ticks';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
@@ -29,6 +30,7 @@ const keyOf = (row: MessageRow) => row.id;
 /** One message row: its selection frame, the sender label in groups, and the bubble. */
 const MessageRowView = memo(function MessageRowView({
   row,
+  tick,
   selected,
   selectionMode,
   onToggle,
@@ -36,6 +38,8 @@ const MessageRowView = memo(function MessageRowView({
   dark,
 }: {
   row: MessageRow;
+  /** Its own prop, so a mark that moves redraws that row alone. */
+  tick: Tick | null;
   dark: boolean;
   selected: boolean;
   selectionMode: boolean;
@@ -89,9 +93,8 @@ const MessageRowView = memo(function MessageRowView({
           isMe={row.isMe}
           attachmentPath={row.attachmentPath}
           attachmentType={row.attachmentType}
-          isRead={row.isRead}
+          tick={tick}
           sentAt={row.sentAt}
-          pending={row.pending === true}
           onLongPress={longToggle}
           onPressOverride={selectionMode ? toggle : undefined}
         />
@@ -120,6 +123,10 @@ const SystemLine = memo(function SystemLine({ row, dark }: { row: MessageRow; da
 
 export interface MessageListProps {
   rows: readonly MessageRow[] | null;
+  kind: ChatKind;
+  receipts: Receipts;
+  /** The viewer shares read state, and so sees the others'. */
+  blueTicks: boolean;
   selectedIds: ReadonlySet<string>;
   selectionMode: boolean;
   dark: boolean;
@@ -131,6 +138,9 @@ export interface MessageListProps {
 /** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
 export const MessageList = memo(function MessageList({
   rows,
+  kind,
+  receipts,
+  blueTicks,
   selectedIds,
   selectionMode,
   dark,
@@ -167,6 +177,7 @@ export const MessageList = memo(function MessageList({
       ) : (
         <MessageRowView
           row={item}
+          tick={tickOf(item, kind, receipts, blueTicks)}
           selected={selectedIds.has(item.id)}
           selectionMode={selectionMode}
           onToggle={onTapToggle}
@@ -174,7 +185,7 @@ export const MessageList = memo(function MessageList({
           dark={dark}
         />
       ),
-    [selectedIds, selectionMode, onTapToggle, onLongToggle, dark],
+    [selectedIds, selectionMode, onTapToggle, onLongToggle, dark, kind, receipts, blueTicks],
   );
 
   if (rows === null) {
