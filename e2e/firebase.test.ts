@@ -158,18 +158,27 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
       'tell me more',
     ]);
 
-    // B sees the unread count on the home row; opening the chat marks A's texts read.
+    // B sees the unread count on the home row, and his device's mark gives A two grey ticks;
+    // opening the chat marks A's texts read.
     await b.page.getByTestId(`chat-row-${chatId}`).getByText('tell me more').waitFor();
     await b.page.getByTestId(`chat-unread-${chatId}`).getByText('4', { exact: true }).waitFor();
+    await until(
+      async () => (await a.page.getByTestId('tick-delivered').count()) === 4,
+      'two grey ticks under all four',
+    );
     expect(await a.page.getByTestId('tick-read').count()).toBe(0);
     await b.page.getByTestId(`chat-row-${chatId}`).click();
     await b.page.getByTestId('chat-screen').waitFor();
     await a.page.getByTestId('tick-read').first().waitFor();
 
+    // B types: "typing..." in A's title bar until he sends.
+    await b.page.getByTestId('composer-text').fill('Hey');
+    await a.page.getByTestId('chat-status').getByText('typing...').waitFor();
     // Four answers from B lift the lock on both sides.
     for (const text of ['Hey Ana', 'fine, and you?', 'a sunny day', 'tell me yours']) {
       await sendText(b.page, text);
     }
+    await a.page.getByTestId('chat-status').getByText('typing...').waitFor({ state: 'detached' });
     await a.page.getByTestId('message-list').getByText('tell me yours').waitFor();
     await a.page.getByTestId('info-banner').waitFor({ state: 'detached' });
     await b.page.getByTestId('info-banner').waitFor({ state: 'detached' });
