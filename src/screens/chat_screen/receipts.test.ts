@@ -159,6 +159,29 @@ describe('ticks in a direct conversation', () => {
   });
 });
 
+describe('the chat list', () => {
+  it('is not drawn again for a mark that shows nowhere on it', async () => {
+    const ana = await world.person('Ana');
+    const bo = await world.person('Bo');
+    const chatId = ChatWorld.directId(ana, bo);
+    const path = `${CHATS}/${chatId}`;
+    world.seed(path, {
+      participants: [ana.uid, bo.uid],
+      lastMessage: 'first',
+      lastMessageTime: Timestamp.now(),
+    });
+    await until(() => ana.state.chats.some((c) => c.lastMessage === 'first'), 'the row');
+    let redraws = 0;
+    const stop = ana.state.addListener(() => redraws++);
+    world.seed(path, { [deliveredAtKey(bo.uid)]: Timestamp.now() }, true);
+    world.seed(path, { lastMessage: 'second' }, true);
+    await until(() => ana.state.chats.some((c) => c.lastMessage === 'second'), 'the new preview');
+    stop();
+    // The delivery came first, in its own delivery, and changed nothing drawn.
+    expect(redraws).toBe(1);
+  });
+});
+
 describe('ticks in a group', () => {
   it('are delivered once every other member has it, read once every other member read it', async () => {
     const ana = await world.person('Ana');
