@@ -2,7 +2,7 @@
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 
-import { type AccessCase, allow, deny, HOUR } from './fixtures';
+import { type AccessCase, allow, deny, HOUR, preview } from './fixtures';
 
 const mark = (name: string) => ({ typingAt: serverTimestamp(), name });
 
@@ -10,6 +10,18 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
   // ---- delivered up to, read up to
   allow('a party’s delivery mark, up to now', 'bo', (s, w) =>
     s.updateDoc(doc('chats', w.ab), { [`deliveredAt_${w.bo}`]: serverTimestamp() }),
+  ),
+  allow(
+    'a first message’s preview makes the conversation, with its sender’s delivery mark',
+    'ana',
+    (s, w) => s.setDoc(doc('chats', w.ac), preview(w.ana, w.cy), { merge: true }),
+  ),
+  deny('a preview carrying the partner’s delivery mark', 'ana', (s, w) =>
+    s.setDoc(
+      doc('chats', w.ac),
+      { ...preview(w.ana, w.cy), [`deliveredAt_${w.cy}`]: serverTimestamp() },
+      { merge: true },
+    ),
   ),
   deny('a delivery mark at a time of its own', 'bo', (s, w) =>
     s.updateDoc(doc('chats', w.ab), {
