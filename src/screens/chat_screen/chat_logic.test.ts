@@ -24,6 +24,7 @@ import {
   deleteQuestionTitle,
   partnerStatus,
   partnerTitle,
+  statusWhileTyping,
 } from './chat_logic';
 
 const params = (over: Partial<ChatParams>): ChatParams => ({
@@ -90,6 +91,17 @@ describe('presence line', () => {
     expect(partnerStatus('bot', null, now)).toEqual({ text: 'Automated Assistant', online: true });
     expect(partnerStatus('group', null, now)).toEqual({ text: 'Group Chat', online: false });
     expect(partnerStatus('direct', null, now)).toEqual({ text: 'Offline', online: false });
+  });
+
+  it('says who types in place of the presence, a person drawn as there', () => {
+    const away = { text: 'Last seen 9m ago', online: false };
+    const group = { text: 'Group Chat', online: false };
+    expect(statusWhileTyping('direct', away, [])).toBe(away);
+    expect(statusWhileTyping('direct', away, ['Bo'])).toEqual({ text: 'typing...', online: true });
+    expect(statusWhileTyping('group', group, ['Bo', 'Cy'])).toEqual({
+      text: 'Bo and Cy are typing...',
+      online: false,
+    });
   });
 
   it('titles with the profile name once it is in', () => {

@@ -7,6 +7,7 @@ import {
   type MessageRow,
   type TextCounts,
 } from '@/conversations/conversation_rules';
+import { typingLine } from '@/conversations/typing';
 
 export interface PartnerStatus {
   text: string;
@@ -27,6 +28,18 @@ export function partnerStatus(
   const minutes = Math.trunc((nowMs - lastSeen.toMillis()) / 60_000);
   if (minutes < 5) return { text: 'Online', online: true };
   return { text: `Last seen ${minutes}m ago`, online: false };
+}
+
+/** The line under the title while others type, in place of the presence: someone typing is
+ * there, in a direct conversation drawn as online. */
+export function statusWhileTyping(
+  kind: ChatKind,
+  presence: PartnerStatus,
+  typing: readonly string[],
+): PartnerStatus {
+  const line = typingLine(kind, typing);
+  if (line === null) return presence;
+  return { text: line, online: kind === 'direct' || presence.online };
 }
 
 /** Title: the partner's current name once the profile is in, the name passed in until then. */

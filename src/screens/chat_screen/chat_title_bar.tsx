@@ -9,8 +9,7 @@ import type { DocumentData } from '@/cloud/types';
 import { destructiveText, gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { type ChatKind } from '@/conversations/conversation_rules';
-import { typingLine } from '@/conversations/typing';
-import { partnerPhoto, partnerStatus, partnerTitle } from './chat_logic';
+import { partnerPhoto, partnerStatus, partnerTitle, statusWhileTyping } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 
 export type ChatMenuValue =
@@ -160,11 +159,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
     props.partnerProfileAt,
     props.clock,
   );
-  const presence = partnerStatus(kind, partnerProfile, now);
-  const typing = typingLine(kind, props.typing);
-  // Someone typing is there: the line and its colour say so.
-  const status =
-    typing === null ? presence : { text: typing, online: kind === 'direct' || presence.online };
+  const status = statusWhileTyping(kind, partnerStatus(kind, partnerProfile, now), props.typing);
   return (
     <LinearGradient
       colors={brandGradient}
