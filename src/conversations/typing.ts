@@ -136,6 +136,9 @@ export class ConversationTyping {
       this.stopped();
       return;
     }
+    // Out of reach a mark would wait and go out stamped with the time it reaches the cloud,
+    // saying "typing..." of someone who may have stopped long before.
+    if (!this._context.connection.online) return;
     if (!this._throttle.typed(this._options.now())) return;
     const { store, signedInUid, me } = this._context;
     markTyping(store, this._at, signedInUid, me.displayName).catch((e: unknown) =>
@@ -146,6 +149,7 @@ export class ConversationTyping {
   /** The text was sent or wiped: the mark goes at once rather than going stale. */
   stopped(): void {
     if (!this._open || !this._throttle.stopped(this._options.now())) return;
+    if (!this._context.connection.online) return;
     const { store, signedInUid } = this._context;
     clearTyping(store, this._at, signedInUid).catch((e: unknown) =>
       debugLog('Error marking typing: ', e),
