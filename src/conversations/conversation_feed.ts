@@ -1,7 +1,7 @@
 // What an open conversation reads live: its messages (as `VisibleMessages`), its own document
 // (the deletion or clearing mark, the media lock kept open, the others' delivery and read marks)
-// and the read marks the caller sends while looking at it. Opened and closed with the screen that shows it; it tells that screen of
-// each change through one callback.
+// and the read marks the caller sends while looking at it. Opened and closed with the screen
+// that shows it; it tells that screen of each change through one callback.
 import { orderBy, query } from '@/cloud/refs';
 import { Timestamp, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
 import { debugLog } from '@/main/log';
