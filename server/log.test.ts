@@ -1,5 +1,8 @@
 // The operator's log over the real server: what happened to whom (by uid alone), why a
 // connection was refused, and how many requests the rules refused.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { doc } from '@/cloud/refs';
@@ -84,4 +87,36 @@ it('counts what the rules refuse and writes the count, not each request', async 
   expect(captured.lines.filter((l) => l.event === 'refusals')).toEqual([
     expect.objectContaining({ level: 'info', count: 3 }),
   ]);
+});
+
+describe('lines written in a burst', () => {
+  // A process of its own, writing to a pipe the way the server writes to its standard output.
+  const run = (ending: string) =>
+    new Promise<{ out: string; code: number | null }>((resolve) => {
+      const script = `
+        const { configureLog, log } = require('./server/log');
+        configureLog('info');
+        for (let i = 0; i < 3000; i++) log.info('burst', { i, pad: 'x'.repeat(40) });
+        ${ending}`;
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], {
+        cwd: path.resolve(__dirname, '..'),
+        env: { ...process.env, JEST_WORKER_ID: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d));
+      child.once('close', (code) => resolve({ out, code }));
+    });
+
+  it.each([
+    ['a stop through process.exit', 'process.exit(0)', 0],
+    ['an uncaught error', "setImmediate(() => { throw new Error('boom'); })", 1],
+    ['the event loop running dry', '', 0],
+  ])('all arrive, whole and in order, after %s', async (_, ending, exitCode) => {
+    const { out, code } = await run(ending);
+    expect(code).toBe(exitCode);
+    const lines = out.split('\n').filter(Boolean);
+    const seen = lines.map((l) => (JSON.parse(l) as { i: number }).i);
+    expect(seen).toEqual(Array.from({ length: 3000 }, (_, i) => i));
+  });
 });

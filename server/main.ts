@@ -12,7 +12,7 @@ import { isRole, ROLES, setRole } from './admin/set_role';
 import { Authenticator } from './auth/authenticator';
 import { loadOrCreateSecret, SECRET_FILE } from './auth/tokens';
 import { SCHEMA_VERSION } from './database';
-import { configureLog, flushRefusals, log } from './log';
+import { configureLog, flushLog, flushRefusals, log } from './log';
 import { portInUseLine, settingsFromEnv, withDotEnv } from './settings';
 import { asDataFolderError, DataFolderError } from './start_up_errors';
 
@@ -66,6 +66,7 @@ async function start(): Promise<void> {
     transportWorkers: settings.transportWorkers ?? 0,
     schemaVersion: SCHEMA_VERSION,
   });
+  flushLog();
   console.log(`Velora is running at ${server.url}`);
   if (!server.standIn)
     console.log('The sign-in stand-in is off (the server listens beyond loopback).');
