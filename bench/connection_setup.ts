@@ -1,7 +1,8 @@
 // Setting up many connections at once, beside a bare floor measured the same way: client threads
-// open their share of the sockets from one start, to Velora (HTTP sign-in, socket, the socket's
-// sign-in, a first query result) or to a plain `ws` server in a process of its own (open, one
-// frame, one answer). And what a process tree holds in memory meanwhile.
+// open their share of the sockets from one start, to Velora (socket, the stand-in's sign-in on it,
+// a first query result; or an HTTP sign-in first, as a client other than the app may) or to a
+// plain `ws` server in a process of its own (open, one frame, one answer). And what a process
+// tree holds in memory meanwhile.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,14 +27,15 @@ export interface HeldSetup {
 
 const STEPS = ['HTTP sign-in', 'socket open', 'socket sign-in', 'first result'];
 
-function figuresOf(times: Float64Array[], bare: boolean): SetupFigures {
+function figuresOf(times: Float64Array[], mode: SetupWorkerData['mode']): SetupFigures {
+  const bare = mode === 'bare';
   const rows: number[][] = [];
   for (const t of times)
     for (let i = 0; i < t.length; i += 4) rows.push(Array.from(t.subarray(i, i + 4)));
   const step = (k: number) =>
     rows.map((r) => r[k] - (k === 0 ? 0 : r[k - 1])).sort((a, b) => a - b);
   const steps = STEPS.map((name, k) => ({ name, values: step(k) }))
-    .filter((_, k) => !bare || k === 1 || k === 2)
+    .filter((_, k) => (bare ? k === 1 || k === 2 : k > 0 || mode === 'velora-http'))
     .map(({ name, values }) => ({
       name: bare && name === 'socket sign-in' ? 'one frame answered' : name,
       p50: percentile(values, 50),
@@ -68,16 +70,24 @@ async function runThreads(
   for (const w of workers) w.postMessage({ type: 'go', startAt } satisfies ToSetupWorker);
   const times = (await Promise.all(done)).map((m) => (m as { times: Float64Array }).times);
   return {
-    figures: figuresOf(times, mode === 'bare'),
+    figures: figuresOf(times, mode),
     stop: async () => {
       await Promise.all(workers.map((w) => w.terminate()));
     },
   };
 }
 
-/** Velora's setup of one connection per uid; the connections stay open until `stop`. */
-export function veloraSetup(url: string, uids: string[], threads: number): Promise<HeldSetup> {
-  return runThreads(url, 'velora', uids, threads);
+/**
+ * Velora's setup of one connection per uid (signed in on the socket, or over HTTP first); the
+ * connections stay open until `stop`.
+ */
+export function veloraSetup(
+  url: string,
+  uids: string[],
+  threads: number,
+  overHttp = false,
+): Promise<HeldSetup> {
+  return runThreads(url, overHttp ? 'velora-http' : 'velora', uids, threads);
 }
 
 // Plain JavaScript: nothing of ours, no compiler, only the socket library.

@@ -6,10 +6,11 @@
 //   3. 1,000 clients talking in 500 one-to-one conversations, --direct-rate writes a second in all;
 //   4. a smaller workload run the same way on the local cloud and on the emulator, and the ratio;
 //   5. the cost, for writes, of 10,000 idle listeners on other collections;
-//   6. the footprint: --footprint (1,000) connections set up at once (HTTP sign-in, socket, the
-//      socket's sign-in, a first result) beside a bare floor (as many sockets to a plain ws server,
-//      one frame and its answer each), and the server's memory with them idle, on a fresh server
-//      with the default transport and with the cores' number of workers.
+//   6. the footprint: --footprint (1,000) connections set up at once as the app sets one up (the
+//      socket, the stand-in's sign-in on it, a first result) beside a bare floor (as many sockets
+//      to a plain ws server, one frame and its answer each), and the server's memory with them
+//      idle, on a fresh server with the default transport and with the cores' number of workers;
+//      then the same set-up with an HTTP sign-in before each socket, as other clients may do.
 //
 //   npm run bench:delivery -- [--clients=200] [--large=1000] [--writers=4] [--writes=1000]
 //                             [--rate=200] [--direct-rate=500] [--direct-writes=5000]
@@ -538,6 +539,8 @@ interface Footprint {
   transport: string;
   floor: SetupFigures;
   setup: SetupFigures;
+  /** The same, each client signing in over HTTP before its socket (other clients than the app). */
+  overHttp: SetupFigures;
   /** Resident memory of the server's whole process tree, before the connections and with them idle. */
   rssBefore: number;
   rssIdle: number;
@@ -579,13 +582,19 @@ async function footprint(workers: number | null): Promise<Footprint> {
         await new Promise((r) => setTimeout(r, 500));
         rssIdle = Math.max(rssIdle, treeRss(child.pid!));
       }
+      const workersNow = childrenOf(child.pid!).length;
+      await held.stop();
+      await new Promise((r) => setTimeout(r, 1000));
+      const http = await veloraSetup(url, uids, THREADS, true);
+      await http.stop();
       const out: Footprint = {
         transport,
         floor,
         setup: held.figures,
+        overHttp: http.figures,
         rssBefore,
         rssIdle,
-        workers: childrenOf(child.pid!).length,
+        workers: workersNow,
       };
       printFootprint(out);
       return out;
@@ -606,6 +615,9 @@ function printFootprint(f: Footprint): void {
   console.log(`    bare floor        ${ms(f.floor.total)}  (${steps(f.floor)})`);
   console.log(
     `    set-up            ${ms(f.setup.total)}  ${(f.setup.total / f.floor.total).toFixed(2)}x the floor  (${steps(f.setup)})`,
+  );
+  console.log(
+    `    HTTP sign-in first ${ms(f.overHttp.total)}  ${(f.overHttp.total / f.floor.total).toFixed(2)}x  (${steps(f.overHttp)})`,
   );
   console.log(
     `    memory            ${mb(f.rssIdle)} with ${FOOTPRINT} idle connections (${mb(f.rssBefore)} before they came), ${f.workers} transport workers`,

@@ -1,6 +1,7 @@
 // A worker thread opening its share of the setup bench's connections all at once, from a common
-// start: to Velora the way a device signs in (the stand-in's HTTP sign-in, the socket, the socket's
-// sign-in, a first query result), or to a bare WebSocket server (open, one frame, one answer).
+// start: to Velora the way the app signs in (the socket, the stand-in's sign-in on it, a first
+// query result), the way another client may (the stand-in's HTTP sign-in first, then the socket
+// and its sign-in by token), or to a bare WebSocket server (open, one frame, one answer).
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -13,8 +14,11 @@ import { nowAbs } from './timing';
 
 export interface SetupWorkerData {
   url: string;
-  /** "bare": url is a plain WebSocket server's; "velora": the server's, and the uids sign in. */
-  mode: 'bare' | 'velora';
+  /**
+   * "bare": url is a plain WebSocket server's; "velora": the server's, and the uids sign in on the
+   * socket; "velora-http": over HTTP first, then on the socket by token.
+   */
+  mode: 'bare' | 'velora' | 'velora-http';
   /** bare: how many sockets; velora: one each. */
   uids: string[];
 }
@@ -22,7 +26,10 @@ export interface SetupWorkerData {
 /** Sent once the thread is loaded: from when to start. */
 export type ToSetupWorker = { type: 'go'; startAt: number };
 
-/** Per connection: [signed in over HTTP, socket open, socket signed in, first result], ms from start. */
+/**
+ * Per connection: [signed in over HTTP (0 when not), socket open, socket signed in, first result],
+ * ms from start.
+ */
 export type SetupTimes = [number, number, number, number];
 
 export type FromSetupWorker =
@@ -71,11 +78,17 @@ function post(url: string, body: string): Promise<string> {
   });
 }
 
-async function velora(uid: string, t0: number): Promise<SetupTimes> {
-  const { token } = JSON.parse(
-    await post(`${data.url}${HTTP_API}/auth/sign-in`, JSON.stringify({ uid })),
-  ) as { token: string };
-  const signedIn = nowAbs() - t0;
+async function velora(uid: string, t0: number, overHttp: boolean): Promise<SetupTimes> {
+  let token: string | null = null;
+  let signedIn = 0;
+  if (overHttp) {
+    token = (
+      JSON.parse(await post(`${data.url}${HTTP_API}/auth/sign-in`, JSON.stringify({ uid }))) as {
+        token: string;
+      }
+    ).token;
+    signedIn = nowAbs() - t0;
+  }
   const ws = await open(`${data.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
   const opened = nowAbs() - t0;
   // As the app's adapter does: the sign-in and the listener sent together once the socket opens.
@@ -90,7 +103,7 @@ async function velora(uid: string, t0: number): Promise<SetupTimes> {
         event?: string;
       };
       if (m.id === 1) {
-        if (!m.ok) return reject(new Error('the socket refused the token'));
+        if (!m.ok) return reject(new Error(`the socket refused the sign-in: ${String(d)}`));
         authed = nowAbs() - t0;
       } else if (m.sub === 2 && m.event === 'query') {
         first = nowAbs() - t0;
@@ -99,7 +112,9 @@ async function velora(uid: string, t0: number): Promise<SetupTimes> {
       }
       if (!Number.isNaN(authed) && !Number.isNaN(first)) resolve();
     });
-    ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+    ws.send(
+      JSON.stringify(token === null ? { id: 1, op: 'signIn', uid } : { id: 1, op: 'auth', token }),
+    );
     ws.send(
       JSON.stringify({
         id: 2,
@@ -123,7 +138,9 @@ async function run(startAt: number): Promise<void> {
   while (nowAbs() < startAt) await new Promise((r) => setTimeout(r, 1));
   const t0 = startAt;
   const all = await Promise.all(
-    data.uids.map((uid) => (data.mode === 'bare' ? bare(t0) : velora(uid, t0))),
+    data.uids.map((uid) =>
+      data.mode === 'bare' ? bare(t0) : velora(uid, t0, data.mode === 'velora-http'),
+    ),
   );
   port.postMessage({
     type: 'done',

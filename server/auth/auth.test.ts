@@ -5,7 +5,10 @@ import WebSocket from 'ws';
 
 import { createLocalCloud } from '@/cloud/local';
 import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
+import { doc } from '@/cloud/refs';
 import { type CloudUser } from '@/cloud/types';
+import { CLOSE_CODES, SOCKET_PATH } from '@/cloud/wire/limits';
+import { notificationsOf, USERS } from '@/models/layout';
 
 import { standInEnabled } from '../settings';
 import { captureLog, startTestCloud, type TestCloud } from '@test/cloud';
@@ -90,6 +93,113 @@ describe('the sign-in stand-in', () => {
       await cloud.close();
     }
   });
+});
+
+describe("the stand-in's sign-in on the socket", () => {
+  type Frame = { id?: number; sub?: number; ok?: boolean; event?: string; [k: string]: unknown };
+  /** A raw socket, and the frames it hears in order (with the store's sync state at each). */
+  const socket = async (cloud: TestCloud, headers: Record<string, string> = {}) => {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}${SOCKET_PATH}`, { headers });
+    const heard: Frame[] = [];
+    const durable: boolean[] = [];
+    ws.on('message', (d) => {
+      heard.push(JSON.parse(String(d)) as Frame);
+      // The server runs in this process: what it had on disk when the frame arrived.
+      durable.push(cloud.server.storage.synced === cloud.server.storage.committed);
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const heardAll = async (count: number) => {
+      for (let i = 0; i < 500 && heard.length < count; i++)
+        await new Promise((r) => setTimeout(r, 10));
+      return heard;
+    };
+    return { ws, heard, durable, heardAll };
+  };
+  const listenTo = (uid: string) => ({
+    id: 2,
+    op: 'listen',
+    target: { query: { collectionPath: notificationsOf(uid).path, filters: [] } },
+  });
+
+  it('answers the session once it is on disk, and runs what came behind it under the new identity', async () => {
+    const cloud = await startTestCloud();
+    const serverLog = captureLog('info');
+    try {
+      const { uid } = await cloud.signUp('socket@velora.test', 'Socket');
+      const s = await socket(cloud);
+      // Sent together, as the app does: the listener waits for the sign-in, not refused before it.
+      s.ws.send(JSON.stringify({ id: 1, op: 'signIn', uid }));
+      s.ws.send(JSON.stringify(listenTo(uid)));
+      const [answer, first] = await s.heardAll(2);
+      expect(answer).toEqual({
+        id: 1,
+        ok: true,
+        result: {
+          token: expect.any(String),
+          user: { uid, email: 'socket@velora.test', displayName: 'Socket' },
+          expiresAt: expect.any(Number),
+          uid,
+          serverTime: expect.any(Number),
+        },
+      });
+      expect(s.durable[0]).toBe(true);
+      expect(first).toMatchObject({ sub: 2, event: 'query', docs: [] });
+      const { token, expiresAt } = answer.result as { token: string; expiresAt: number };
+      expect(expiresAt - Date.now() / 1000).toBeGreaterThan(24 * 3600 - 60);
+      // The same session as an HTTP sign-in's: good for the HTTP routes, and ended by signing out.
+      expect((await api(cloud, '/auth/me', bearer(token))).status).toBe(200);
+      expect(serverLog.lines).toContainEqual(expect.objectContaining({ event: 'sign-in', uid }));
+      const closed = new Promise<number>((r) => s.ws.once('close', (code) => r(code)));
+      expect(
+        (await api(cloud, '/auth/sign-out', { method: 'POST', ...bearer(token) })).status,
+      ).toBe(200);
+      expect(await closed).toBe(CLOSE_CODES.sessionEnded);
+    } finally {
+      serverLog.stop();
+      await cloud.close();
+    }
+  });
+
+  it.each([
+    ['an account the server does not have', {}, {}, 'nobody', 'not-found', /No such account/],
+    [
+      'a page of another origin, though one that may call the API',
+      {},
+      { Origin: 'http://localhost:8081' },
+      null,
+      'permission-denied',
+      /only pages of its own origin/,
+    ],
+    [
+      'a server whose stand-in is off',
+      { signInStandIn: false },
+      {},
+      null,
+      'permission-denied',
+      /stand-in is off/,
+    ],
+  ] as const)(
+    'refuses %s, and leaves the socket signed out',
+    async (_, options, headers, who, code, message) => {
+      const cloud = await startTestCloud(options);
+      try {
+        const uid = who ?? cloud.server.accounts.add('known@velora.test', 'Known').uid;
+        const s = await socket(cloud, headers);
+        s.ws.send(JSON.stringify({ id: 1, op: 'signIn', uid }));
+        s.ws.send(JSON.stringify(listenTo(uid)));
+        const [answer, behind] = await s.heardAll(2);
+        expect(answer).toEqual({ id: 1, ok: false, error: { code, message: expect.any(String) } });
+        expect((answer.error as { message: string }).message).toMatch(message);
+        expect(behind).toMatchObject({ id: 2, ok: false, error: { code: 'unauthenticated' } });
+        s.ws.close();
+      } finally {
+        await cloud.close();
+      }
+    },
+  );
 });
 
 /** The same bytes under another text: the last character of 32 bytes in base64 has 2 spare bits. */
@@ -363,6 +473,35 @@ describe("the adapter's sign-in", () => {
     expect(JSON.parse((await storage.getItem(SESSION_KEY))!).token).toBe(token);
     expect((await api(cloud, '/auth/me', bearer(token!))).status).toBe(200);
     offline.close();
+  });
+
+  it('signs in on its socket alone: no HTTP sign-in, and no second sign-in on the socket', async () => {
+    const urls: string[] = [];
+    const ops: string[] = [];
+    class Recording extends WebSocket {
+      send(data: string) {
+        ops.push((JSON.parse(data) as { op: string }).op);
+        super.send(data);
+      }
+    }
+    const port = createLocalCloud({
+      baseUrl: cloud.url,
+      WebSocketImpl: Recording as unknown as typeof globalThis.WebSocket,
+      tokenStorage: new MemoryTokenStorage(),
+      chooseAccount: async (req) => ({ uid: (await req.addAccount('one@velora.test', 'One')).uid }),
+      fetchImpl: (input, init) => {
+        urls.push(String(input));
+        return fetch(input, init);
+      },
+    });
+    const user = await port.auth.signInWithGoogle();
+    const snap = await port.store.getDoc(doc(USERS, user!.uid));
+    expect(snap.exists()).toBe(false);
+    expect(urls.map((u) => new URL(u).pathname)).toEqual(['/api/v1/auth/accounts']);
+    expect(ops).toEqual(['signIn', 'get']);
+    const token = await port.auth.getIdToken();
+    expect((await api(cloud, '/auth/me', bearer(token!))).status).toBe(200);
+    port.close();
   });
 
   it('resolves null when the chooser is cancelled', async () => {

@@ -32,6 +32,8 @@ const PRUNE_EVERY_SECONDS = 60;
 
 export interface IssuedToken {
   readonly token: string;
+  /** The session's id (none for an admin token). */
+  readonly sid: string | null;
   /** Seconds since the epoch. */
   readonly expiresAt: number;
 }
@@ -89,6 +91,7 @@ export class Authenticator {
       const exp = now + Math.min(lifetime, ADMIN_TOKEN_LIFETIME_SECONDS);
       return {
         token: signToken(this.secret, { uid, iat: now, exp, aud: audience }),
+        sid: null,
         expiresAt: exp,
       };
     }
@@ -103,6 +106,7 @@ export class Authenticator {
     });
     return {
       token: signToken(this.secret, { uid, sid, iat: now, exp, aud: 'user' }),
+      sid,
       expiresAt: exp,
     };
   }
@@ -138,6 +142,7 @@ export class Authenticator {
         exp,
         aud: 'user',
       }),
+      sid: current.sid,
       expiresAt: exp,
     };
   }

@@ -22,24 +22,24 @@ export interface AuthRouteDeps {
 
 /**
  * The stand-in signs anybody in as anybody, so only the app itself may reach it: a page of our own
- * origin, or a client that is no web page at all (browsers attach `Origin` to every POST).
+ * origin, or a client that is no web page at all (browsers attach `Origin` to every POST and to
+ * every socket). Why it may not be used from here, or null when it may.
  */
+export function standInRefusal(
+  deps: Pick<AuthRouteDeps, 'standIn' | 'origins'>,
+  origin: string | undefined,
+  host: string | undefined,
+): string | null {
+  if (!deps.standIn)
+    return 'The sign-in stand-in is off on this server (it listens beyond loopback); set VELORA_SIGNIN_STANDIN=1 to turn it on';
+  if (origin !== undefined && !deps.origins.isSameOrigin(origin, host))
+    return 'The sign-in stand-in answers only pages of its own origin';
+  return null;
+}
+
 function requireStandIn(deps: AuthRouteDeps, req: IncomingMessage): void {
-  if (!deps.standIn) {
-    throw new HttpError(
-      403,
-      'permission-denied',
-      'The sign-in stand-in is off on this server (it listens beyond loopback); set VELORA_SIGNIN_STANDIN=1 to turn it on',
-    );
-  }
-  const origin = req.headers.origin;
-  if (origin !== undefined && !deps.origins.isSameOrigin(origin, req.headers.host)) {
-    throw new HttpError(
-      403,
-      'permission-denied',
-      'The sign-in stand-in answers only pages of its own origin',
-    );
-  }
+  const refusal = standInRefusal(deps, req.headers.origin, req.headers.host);
+  if (refusal !== null) throw new HttpError(403, 'permission-denied', refusal);
 }
 
 function field(body: unknown, name: string): unknown {
@@ -82,12 +82,12 @@ export async function handleAuthRoute(
     const uid = field(body, 'uid');
     if (typeof uid !== 'string' || uid === '')
       throw new CloudError('invalid-argument', 'Choose an account by its "uid"');
-    if (!deps.accounts.get(uid))
-      throw new CloudError('not-found', 'No such account on this server');
+    const user = deps.accounts.get(uid);
+    if (!user) throw new CloudError('not-found', 'No such account on this server');
     const { token, expiresAt } = deps.auth.issueToken(uid);
     await deps.auth.written();
     log.info('sign-in', { uid });
-    sendJson(res, 200, signInResult(deps, uid, token, expiresAt));
+    sendJson(res, 200, { token, user, expiresAt } satisfies SignInResult);
   } else if (route === '/renew' && method === 'POST') {
     const renewed = deps.auth.renew(bearerToken(req));
     if ('ok' in renewed) throw new HttpError(401, 'unauthenticated', renewed.message);

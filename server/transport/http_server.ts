@@ -7,7 +7,7 @@ import { HTTP_API, SOCKET_PATH } from '@/cloud/wire/messages';
 import { setRole } from '../admin/set_role';
 import { type AccountStore } from '../auth/accounts';
 import { type Authenticator } from '../auth/authenticator';
-import { handleAuthRoute } from '../auth/routes';
+import { handleAuthRoute, standInRefusal } from '../auth/routes';
 import { type Engine } from '../engine/engine';
 import { handleFileRoute } from '../files/routes';
 import { type FileStore } from '../files/file_store';
@@ -108,7 +108,12 @@ export interface HttpServer {
 }
 
 export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
-  const sockets = await createSocketServer(deps.engine, deps.auth, deps.socketLimits);
+  const sockets = await createSocketServer(
+    deps.engine,
+    deps.auth,
+    deps.accounts,
+    deps.socketLimits,
+  );
   const server = http.createServer((req, res) => {
     route(deps, req, res).catch((e: unknown) => {
       if (res.headersSent) {
@@ -151,7 +156,7 @@ export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
     const origin = req.headers.origin;
     if (origin !== undefined && !deps.origins.originAllowed(origin, req.headers.host))
       return refuse('403 Forbidden', 'a page of another origin');
-    sockets.handleUpgrade(req, socket, head);
+    sockets.handleUpgrade(req, socket, head, standInRefusal(deps, origin, req.headers.host));
   });
   return { server, sockets };
 }

@@ -11,6 +11,7 @@ import { MAX_DEPTH, MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encodin
 import {
   type AuthResult,
   CLOSE_CODES,
+  type SocketSignInResult,
   parseClientMessage,
   type ClientMessage,
   type ServerMessage,
@@ -18,6 +19,7 @@ import {
   type WireError,
 } from '@/cloud/wire/messages';
 
+import { type AccountStore } from '../auth/accounts';
 import { type Authenticator } from '../auth/authenticator';
 import { waitableFailure } from '../failures';
 import { type Engine, type StoredJson } from '../engine/engine';
@@ -143,6 +145,8 @@ class Connection {
   private expiresAt = 0;
   private sid: string | null = null;
   private readonly subs = new Map<number, () => void>();
+  /** Frames that came behind a sign-in whose session is not on disk yet: run once it is. */
+  private behindSignIn: [Buffer, boolean][] | null = null;
   /** Closes a socket that has not signed in, or whose token runs out. */
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
@@ -152,6 +156,7 @@ class Connection {
     private readonly engine: Engine,
     private readonly auth: Authenticator,
     private readonly limits: SocketLimits,
+    private readonly standIn: StandIn,
   ) {
     this.awaitSignIn();
   }
@@ -218,6 +223,10 @@ class Connection {
 
   onFrame(raw: Buffer, isBinary: boolean): void {
     if (this.ended) return;
+    if (this.behindSignIn) {
+      this.behindSignIn.push([raw, isBinary]);
+      return;
+    }
     if (raw.length > MAX_MESSAGE_BYTES) {
       this.fail(
         leadingId(raw),
@@ -287,6 +296,8 @@ class Connection {
     switch (msg.op) {
       case 'auth':
         return this.handleAuth(msg.id, msg.token);
+      case 'signIn':
+        return this.handleStandInSignIn(msg.id, msg.uid);
       case 'unlisten':
         this.subs.get(msg.sub)?.();
         this.subs.delete(msg.sub);
@@ -362,6 +373,58 @@ class Connection {
   }
 
   /**
+   * The stand-in's sign-in, on the socket: a client needs no HTTP request (and connection) of its
+   * own before it. As over HTTP, the token is answered only once its session is on disk; what the
+   * client sent after the sign-in waits for that and then runs under the new identity, in order.
+   */
+  private handleStandInSignIn(id: number, uid: string): void {
+    const refusal = this.standIn.refusal;
+    if (refusal !== null) throw new CloudError('permission-denied', refusal);
+    const user = this.standIn.accounts.get(uid);
+    if (!user) throw new CloudError('not-found', 'No such account on this server');
+    const before = this.caller.uid;
+    const issued = this.auth.issueToken(uid);
+    this.caller.uid = uid;
+    this.caller.email = user.email;
+    this.expiresAt = issued.expiresAt;
+    this.sid = issued.sid;
+    this.setDeadline(
+      issued.expiresAt * 1000 - Date.now(),
+      CLOSE_CODES.sessionEnded,
+      'The sign-in token has expired; sign in again',
+    );
+    if (before !== uid) this.recheckListeners();
+    const held: [Buffer, boolean][] = [];
+    this.behindSignIn = held;
+    const resume = () => {
+      this.behindSignIn = null;
+      for (const [raw, isBinary] of held) this.onFrame(raw, isBinary);
+    };
+    this.auth.written().then(
+      () => {
+        if (this.ended) return;
+        log.info('sign-in', { uid });
+        const result: SocketSignInResult = {
+          token: issued.token,
+          user,
+          expiresAt: issued.expiresAt,
+          uid,
+          serverTime: Date.now(),
+        };
+        this.send({ id, ok: true, result });
+        resume();
+      },
+      (e: unknown) => {
+        if (this.ended) return;
+        this.signOut();
+        this.recheckListeners();
+        this.fail(id, e);
+        resume();
+      },
+    );
+  }
+
+  /**
    * The listeners of this connection, judged again under its new identity. A first sign-in has
    * none yet, and the engine's walk over every listener would be for nothing: a thousand clients
    * signing in after a restart cost a thousand walks.
@@ -423,8 +486,20 @@ class Connection {
   }
 }
 
+/** The stand-in's sign-in on a socket: refused with this reason, or allowed (null). */
+export interface StandIn {
+  readonly refusal: string | null;
+  readonly accounts: AccountStore;
+}
+
 export interface SocketServer {
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** `standInRefusal`: why this socket may not use the stand-in's sign-in, or null. */
+  handleUpgrade(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    standInRefusal: string | null,
+  ): void;
   /**
    * One frame to every open socket, the same way events go out. Only for measuring the
    * transport's own floor; no client can ask for it.
@@ -470,6 +545,7 @@ class Outbox {
 export async function createSocketServer(
   engine: Engine,
   auth: Authenticator,
+  accounts: AccountStore,
   limits: SocketLimits,
 ): Promise<SocketServer> {
   const connections = new Map<number, Connection>();
@@ -580,7 +656,7 @@ export async function createSocketServer(
     }
   });
   return {
-    handleUpgrade(req, socket, head) {
+    handleUpgrade(req, socket, head, standInRefusal) {
       const address = addressOf(req);
       const mine = perAddress.get(address) ?? 0;
       const refuse = (status: string, reason: string) => {
@@ -601,7 +677,13 @@ export async function createSocketServer(
       shard.load++;
       shardOf.set(id, shard);
       addressOfSocket.set(id, address);
-      connections.set(id, new Connection(linkTo(shard, id), engine, auth, limits));
+      connections.set(
+        id,
+        new Connection(linkTo(shard, id), engine, auth, limits, {
+          refusal: standInRefusal,
+          accounts,
+        }),
+      );
       shard.open(
         id,
         { method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers },

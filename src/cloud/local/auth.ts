@@ -243,10 +243,8 @@ export class LocalAuthService implements AuthService {
     if (!choice) return null;
     let result: SignInResult;
     try {
-      result = await this.http.call<SignInResult>(`${HTTP_API}/auth/sign-in`, {
-        method: 'POST',
-        json: { uid: choice.uid },
-      });
+      // On the socket the app opens anyway: one connection to the server, not two.
+      result = await this.conn.signIn(choice.uid);
     } catch (e) {
       // An account this device remembers but the server no longer has is offered no more.
       if (e instanceof CloudError && e.code === 'not-found')

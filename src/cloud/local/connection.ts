@@ -3,7 +3,14 @@
 import { ServerTimeClock } from '@/cloud/clock';
 import { CloudError } from '@/cloud/types';
 import { CLOSE_CODES } from '@/cloud/wire/limits';
-import type { AuthResult, ListenTarget, ServerMessage, WireError } from '@/cloud/wire/messages';
+import type {
+  AuthResult,
+  ListenTarget,
+  ServerMessage,
+  SignInResult,
+  SocketSignInResult,
+  WireError,
+} from '@/cloud/wire/messages';
 
 /** WebSocket's readyState when frames can be sent. */
 const OPEN = 1;
@@ -56,6 +63,8 @@ export class SocketConnection {
   private readonly listeners = new Set<Listener>();
   private readonly bySub = new Map<number, Listener>();
   private token: string | null = null;
+  /** The token the open socket was last signed in with (asked, or answered by the stand-in). */
+  private socketToken: string | null = null;
   private gate: Promise<void> | null = null;
   // Reachable until a connection attempt or an open socket fails; watched by the app, which
   // holds sends back while it is not.
@@ -111,9 +120,39 @@ export class SocketConnection {
   /** The sign-in token for this connection, sent now and again after every reconnect. */
   async setToken(token: string | null): Promise<void> {
     this.token = token;
-    if (!this.open) return;
+    // The stand-in's sign-in on this socket signed it in with this token already.
+    if (!this.open || this.socketToken === token) return;
+    this.socketToken = token;
     const sentAt = this.deviceNow();
-    this.learnTime(await this.request<AuthResult>({ op: 'auth', token }), sentAt);
+    try {
+      this.learnTime(await this.request<AuthResult>({ op: 'auth', token }), sentAt);
+    } catch (e) {
+      if (this.socketToken === token) this.socketToken = null;
+      throw e;
+    }
+  }
+
+  /**
+   * The stand-in's sign-in as an account, on the socket (opened for it when it is not): the
+   * session it answers, and the socket signed in with its token, with no request of its own.
+   */
+  signIn(uid: string): Promise<SignInResult> {
+    if (this.closed) return Promise.reject(unavailable('This local cloud client is closed'));
+    const id = this.nextId++;
+    const sentAt = this.deviceNow();
+    return new Promise<SignInResult>((resolve, reject) => {
+      this.pending.set(id, {
+        resolve: (answer) => {
+          // Called while the socket that answered is the current one.
+          const result = answer as SocketSignInResult;
+          this.socketToken = result.token;
+          this.learnTime(result, sentAt);
+          resolve({ token: result.token, user: result.user, expiresAt: result.expiresAt });
+        },
+        reject,
+      });
+      this.sendOrQueue(JSON.stringify({ id, op: 'signIn', uid }));
+    });
   }
 
   private deviceNow(): number {
@@ -255,11 +294,14 @@ export class SocketConnection {
   }
 
   private sendAuth(token: string): void {
+    this.socketToken = token;
     const id = this.nextId++;
     const sentAt = this.deviceNow();
     this.pending.set(id, {
       resolve: (result) => this.learnTime(result as AuthResult | undefined, sentAt),
       reject: (err) => {
+        // A refused token leaves the socket signed out.
+        if (this.socketToken === token) this.socketToken = null;
         if (err.code === 'unauthenticated' && this.token === token)
           this.options.onTokenRejected?.(token, err.message);
       },
@@ -270,6 +312,7 @@ export class SocketConnection {
   private onDrop(err: CloudError): void {
     this.ws = null;
     this.open = false;
+    this.socketToken = null;
     this.bySub.clear();
     for (const l of this.listeners) l.sub = null;
     this.failPending(err);

@@ -95,6 +95,12 @@ export const clientMessageSchemas = {
     op: z.literal('auth'),
     token: z.string().max(4096).nullable(),
   }),
+  /** The stand-in's sign-in as an account, on the socket itself: no request of its own first. */
+  signIn: z.strictObject({
+    id: requestId,
+    op: z.literal('signIn'),
+    uid: z.string().min(1).max(128),
+  }),
   get: z.strictObject({ id: requestId, op: z.literal('get'), path: docPath }),
   query: z.strictObject({ id: requestId, op: z.literal('query'), query: wireQuerySchema }),
   listen: z.strictObject({
@@ -152,6 +158,8 @@ export type QueryResult = { docs: WireDoc[] };
 export type CommitResult = { added: string[] };
 /** The answer to a sign-in on the socket, with the server's clock at answering (ms). */
 export type AuthResult = { uid: string | null; serverTime: number };
+/** The answer to the stand-in's sign-in on the socket: the session, and the socket signed in. */
+export type SocketSignInResult = SignInResult & AuthResult;
 
 // ---------------------------------------------------------------------------------------------
 // HTTP shapes shared with the adapter
