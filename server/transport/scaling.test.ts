@@ -1,7 +1,9 @@
 // Transport workers added while the server's thread is busy and let go once idle, against the real
-// server with thresholds small enough for a test; nobody's socket is cut off on the way.
+// server with thresholds small enough for a test; the sockets open before move to them, and
+// nobody's socket is cut off on the way.
 import WebSocket from 'ws';
 
+import { type LocalCloudPort } from '@/cloud/local';
 import { collection, doc } from '@/cloud/refs';
 import { type CloudPort } from '@/cloud/types';
 
@@ -85,7 +87,7 @@ describe('transport workers as the load needs', () => {
     // The thread's busy share; the fan-out never counts.
     ['the busy share', { fanOutStep: 1e9, busyAbove: 0.2, calmBelow: 0.15 }],
   ])(
-    'adds a worker for %s, gives it the new sockets, and lets it go only once it has none',
+    'adds a worker for %s, moves the open sockets to it, gives it the new ones, and lets it go only once it has none',
     async (_by, trigger) => {
       cloud = await startTestCloud({
         rules: signedInRules,
@@ -113,24 +115,28 @@ describe('transport workers as the load needs', () => {
       await new Promise((r) => setTimeout(r, 800));
       expect(workersOf(cloud)).toHaveLength(1);
       const worker = workersOf(cloud)[0].pid!;
+      const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
+      // The six sockets opened before the load are the worker's now.
+      await until(() => home().sockets === 0, 'the open sockets moved');
+      expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 6 });
       // A socket that comes while the load lasts goes to the worker.
       const late = await listener(cloud, 'watched/one');
-      expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 1 });
+      expect(workersOf(cloud)[0]).toEqual({ pid: worker, sockets: 7 });
       await busy.stop();
 
-      // Idle far past the threshold: the worker stays while its socket does, and serves it.
+      // Idle far past the threshold: the worker stays while its sockets do, and serves them.
       await new Promise((r) => setTimeout(r, 2000));
-      expect(workersOf(cloud)).toEqual([{ pid: worker, sockets: 1 }]);
+      expect(workersOf(cloud)).toEqual([{ pid: worker, sockets: 7 }]);
       await writers[0].store.setDoc(doc('watched', 'one'), { seen: true });
       await until(() => late.docEvents() >= 2, 'the change delivered through the worker');
       expect(late.closed()).toBeNull();
 
       // Its last socket gone, it is let go, and its process ends.
       late.ws.close();
+      for (const port of [...writers, ...watchers]) (port as LocalCloudPort).close();
       await until(() => workersOf(cloud).length === 0, 'the worker let go');
       await until(() => !alive(worker), 'the worker process ended');
       // New sockets are served by the server's own process again.
-      const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
       const before = home().sockets;
       const after = await listener(cloud, 'watched/one');
       expect(home().sockets).toBe(before + 1);
@@ -156,6 +162,59 @@ describe('transport workers as the load needs', () => {
       ]);
     },
   );
+
+  it('moves a socket that is open before the load to the new worker: its listeners stay, and it hears every later change, in order', async () => {
+    cloud = await startTestCloud({
+      rules: signedInRules,
+      settings: {
+        transportWorkers: 'auto',
+        transportScaling: {
+          maxWorkers: 1,
+          busyForMs: 300,
+          idleForMs: 60_000,
+          sampleMs: 100,
+          fanOutStep: 100,
+          busyAbove: 2,
+          calmBelow: 0.5,
+        },
+      },
+    });
+    const listeners = await Promise.all(
+      Array.from({ length: 20 }, () => listener(cloud, 'watched/count')),
+    );
+    const counter = await cloud.connect('counter');
+    const writers = await Promise.all(['a', 'b', 'c'].map((u) => cloud.connect(u)));
+    // Counted up one commit after another, before, while and after the sockets move.
+    let counting = true;
+    let n = 0;
+    const counted = (async () => {
+      while (counting || n < 60) await counter.store.setDoc(doc('watched', 'count'), { n: ++n });
+    })();
+    const busy = load(writers);
+    const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
+    await until(() => workersOf(cloud).length === 1, 'a worker added');
+    await until(() => home().sockets === 0, 'the open sockets moved');
+    expect(workersOf(cloud)[0].sockets).toBe(24);
+    await new Promise((r) => setTimeout(r, 300));
+    counting = false;
+    await counted;
+    await busy.stop();
+    const last = n;
+    for (const l of listeners) {
+      await until(
+        () => l.frames.some((f) => f.sub === 2 && (f.doc?.data as { n?: number })?.n === last),
+        'the last count delivered',
+      );
+      const seen = l.frames
+        .filter((f) => f.sub === 2 && f.event === 'doc' && f.doc)
+        .map((f) => (f.doc!.data as { n: number }).n);
+      // Every count from the first one it heard, each once, in order: nothing lost in the move.
+      expect(seen).toEqual(Array.from({ length: last - seen[0] + 1 }, (_, i) => seen[0] + i));
+      expect(l.closed()).toBeNull();
+      l.ws.close();
+    }
+    for (const port of [counter, ...writers]) (port as LocalCloudPort).close();
+  });
 
   it('adds none for idle connections, however many', async () => {
     // The shipped thresholds, read more often than they would be.

@@ -14,6 +14,7 @@ process.on('message', (msg: ToWorker, handle?: Socket) => {
       send({ t: 'ready' });
       return;
     case 'open':
+    case 'adopt':
       // The client may have left while its socket was on its way here.
       if (!handle)
         return send({
@@ -23,7 +24,8 @@ process.on('message', (msg: ToWorker, handle?: Socket) => {
             [2, msg.id],
           ],
         });
-      shard!.open(msg.id, msg.req, handle, Buffer.from(msg.head));
+      if (msg.t === 'open') shard!.open(msg.id, msg.req, handle, Buffer.from(msg.head));
+      else shard!.adopt(msg.id, handle);
       return;
     case 'out':
       shard!.apply(msg.batch);

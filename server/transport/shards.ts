@@ -28,6 +28,10 @@ export interface ShardLink {
   /** Its worker process, when it has one. */
   readonly pid: number | undefined;
   open(id: number, req: UpgradeRequest, socket: Socket, head: Buffer): void;
+  /** Takes over a socket past its handshake, let go of by another shard (`release`). */
+  adopt(id: number, socket: Socket): void;
+  /** Lets go of a socket between its frames, for another shard; null when not possible now. */
+  release(id: number): Socket | null;
   post(batch: OutBatch): void;
   stop(): Promise<void>;
 }
@@ -41,6 +45,8 @@ export function inProcessShard(options: ShardOptions, onReport: ShardReports): S
     up: true,
     pid: undefined,
     open: (id, req, socket, head) => shard.open(id, req, socket, head),
+    adopt: (id, socket) => shard.adopt(id, socket),
+    release: (id) => shard.release(id),
     post: (batch) => shard.apply(batch),
     stop: () => shard.close(),
   };
@@ -118,6 +124,20 @@ class WorkerShard implements ShardLink {
   }
 
   open(id: number, req: UpgradeRequest, socket: Socket, head: Buffer): void {
+    this.handOver({ t: 'open', id, req, head }, socket);
+  }
+
+  adopt(id: number, socket: Socket): void {
+    this.handOver({ t: 'adopt', id }, socket);
+  }
+
+  /** Its sockets stay with it: a worker's socket is never moved (it would cross two channels). */
+  release(): Socket | null {
+    return null;
+  }
+
+  private handOver(msg: Extract<ToWorker, { t: 'open' | 'adopt' }>, socket: Socket): void {
+    const id = msg.id;
     if (!this.child) {
       socket.destroy();
       this.onReport([
@@ -131,7 +151,7 @@ class WorkerShard implements ShardLink {
     // acknowledged it, and bytes read meanwhile (the client's first frames, once the worker has
     // answered the handshake) would be lost to both.
     (socket as unknown as { _handle?: { readStop?: () => number } })._handle?.readStop?.();
-    this.child.send({ t: 'open', id, req, head } satisfies ToWorker, socket);
+    this.child.send(msg satisfies ToWorker, socket);
   }
 
   post(batch: OutBatch): void {
@@ -155,7 +175,8 @@ class WorkerShard implements ShardLink {
 
 /**
  * When the engine's process adds transport workers, and lets them go. Its own process serves the
- * sockets at first; a worker takes over the socket I/O of the sockets that come after it, so one
+ * sockets at first; a worker takes over the socket I/O of the sockets open then (moved between
+ * their frames: clients connect before their load comes) and of those that come after it, so one
  * is added when the fan-out (frames sent a second, over every socket) stays past a step, a step
  * more for each worker there is, or when the engine's thread stays all but saturated (its event
  * loop's busy share); and let go once it has no sockets and both have stayed low.
@@ -197,6 +218,10 @@ export const DEFAULT_SCALING: Omit<Scaling, 'maxWorkers'> = {
 export interface ShardPool {
   /** The shard for a new socket; null when none is up. */
   pick(): ShardLink | null;
+  /** The engine's own process, when it serves sockets beside workers. */
+  readonly home: ShardLink | null;
+  /** The workers up and not being let go: where the home's sockets move to. */
+  targets(): ShardLink[];
   /** Every shard now (the workers being let go too). */
   readonly shards: readonly ShardLink[];
   /** Counts the frames of one turn, sent to whichever shard. */
@@ -226,7 +251,14 @@ export async function fixedPool(
     await stop();
     throw e;
   }
-  return { pick: () => leastLoaded(shards), shards, sent: () => undefined, stop };
+  return {
+    pick: () => leastLoaded(shards),
+    home: null,
+    targets: () => [],
+    shards,
+    sent: () => undefined,
+    stop,
+  };
 }
 
 /** The engine's own process, and workers beside it while the load needs them. */
@@ -234,6 +266,8 @@ export function automaticPool(
   scaling: Scaling,
   options: ShardOptions,
   onReport: ShardReports,
+  /** Called once a worker is up and taking sockets. */
+  onAdded: () => void = () => undefined,
 ): ShardPool {
   const home = inProcessShard(options, onReport);
   const workers: WorkerShard[] = [];
@@ -253,6 +287,7 @@ export function automaticPool(
         if (stopped) return void worker.stop();
         workers.push(worker);
         log.info('worker-added', { pid: worker.pid, workers: workers.length, ...why });
+        onAdded();
       },
       (e: unknown) => {
         starting = false;
@@ -311,6 +346,8 @@ export function automaticPool(
       if (calmSince === null && workers.length > 0) return leastLoaded(workers) ?? home;
       return home;
     },
+    home,
+    targets: () => workers.filter((w) => w.up),
     get shards() {
       return [home, ...workers, ...leaving];
     },

@@ -524,6 +524,9 @@ interface Turn {
   readonly boxes: Map<ShardLink, Outbox>;
 }
 
+/** How soon a socket that was not between frames is tried again, when moving to a worker. */
+const MOVE_RETRY_MS = 5;
+
 const STORE_FAILED = 'The server could not save its data to disk; reconnect later';
 
 /** One shard's frames of this turn, each shared payload in it once. */
@@ -590,7 +593,7 @@ export async function createSocketServer(
   };
   const pool =
     'scaling' in limits.transport
-      ? automaticPool(limits.transport.scaling, shardOptions, onReport)
+      ? automaticPool(limits.transport.scaling, shardOptions, onReport, () => moveHome())
       : await fixedPool(limits.transport.workers, shardOptions, onReport);
 
   // Every frame of a turn is held back until the turn ends: then each shard gets its share in
@@ -640,14 +643,69 @@ export async function createSocketServer(
     turn = null;
     for (const c of connections.values()) c.end(CLOSE_CODES.storeFailed, STORE_FAILED);
   };
-  const linkTo = (shard: ShardLink, id: number): Link => ({
-    send: (text, shows) => outbox(shard, shows ?? engine.committed).ops.push([0, id, text]),
-    sendShared: (head, json) => {
-      const box = outbox(shard, engine.committed);
-      box.ops.push([1, id, head, box.payload(json)]);
-    },
-    close: (code, reason) => outbox(shard, engine.committed).ops.push([2, id, code, reason]),
-  });
+  // Wherever the socket is served now: it may move to a worker while it is open.
+  const linkTo = (id: number): Link => {
+    const box = (shows: number) => {
+      const shard = shardOf.get(id);
+      return shard ? outbox(shard, shows) : null;
+    };
+    return {
+      send: (text, shows) => box(shows ?? engine.committed)?.ops.push([0, id, text]),
+      sendShared: (head, json) => {
+        const b = box(engine.committed);
+        b?.ops.push([1, id, head, b.payload(json)]);
+      },
+      close: (code, reason) => box(engine.committed)?.ops.push([2, id, code, reason]),
+    };
+  };
+
+  /** A socket's frames not yet posted (this turn's, and those waiting for a sync), to its new shard. */
+  const rehome = (id: number, from: ShardLink, to: ShardLink) => {
+    for (const t of turn ? [...held, turn] : held) {
+      const box = t.boxes.get(from);
+      if (!box?.ops.some((op) => op[1] === id)) continue;
+      let dest = t.boxes.get(to);
+      if (!dest) t.boxes.set(to, (dest = new Outbox()));
+      const stay: OutOp[] = [];
+      for (const op of box.ops) {
+        if (op[1] !== id) stay.push(op);
+        else if (op[0] === 1) dest.ops.push([1, id, op[2], dest.payload(box.payloads[op[3]])]);
+        else dest.ops.push(op);
+      }
+      box.ops = stay;
+    }
+  };
+
+  /**
+   * The sockets this process serves, moved to the workers once there are any: clients connect
+   * before their load comes, and the load is what the workers are for. Each moves when it stands
+   * between frames; the others are tried again shortly.
+   */
+  let moving: ReturnType<typeof setTimeout> | null = null;
+  const moveHome = () => {
+    if (moving) clearTimeout(moving);
+    moving = null;
+    const home = pool.home;
+    const workers = pool.targets();
+    if (!home || workers.length === 0) return;
+    let left = 0;
+    for (const [id, shard] of shardOf) {
+      if (shard !== home || !connections.has(id)) continue;
+      const to = workers.reduce((a, b) => (b.load < a.load ? b : a));
+      const socket = home.release(id);
+      if (!socket) {
+        left++;
+        continue;
+      }
+      rehome(id, home, to);
+      shardOf.set(id, to);
+      home.load--;
+      to.load++;
+      to.adopt(id, socket);
+    }
+    if (left > 0 && !closing) moving = setTimeout(moveHome, MOVE_RETRY_MS);
+  };
+  let closing = false;
 
   const stopListening = auth.onSessionsEnded((ended) => {
     for (const c of connections.values()) {
@@ -679,7 +737,7 @@ export async function createSocketServer(
       addressOfSocket.set(id, address);
       connections.set(
         id,
-        new Connection(linkTo(shard, id), engine, auth, limits, {
+        new Connection(linkTo(id), engine, auth, limits, {
           refusal: standInRefusal,
           accounts,
         }),
@@ -692,9 +750,11 @@ export async function createSocketServer(
       );
     },
     broadcast(text) {
-      for (const [id, shard] of shardOf) if (connections.has(id)) linkTo(shard, id).send(text);
+      for (const id of shardOf.keys()) if (connections.has(id)) linkTo(id).send(text);
     },
     async close() {
+      closing = true;
+      if (moving) clearTimeout(moving);
       stopListening();
       for (const c of connections.values()) c.dispose();
       connections.clear();

@@ -58,6 +58,31 @@ interface Held {
 
 const CLOSE_BRACE = Buffer.from('}');
 
+/** The socket library's server options, as its handshake hands them to each new socket. */
+type WsServerOptions = {
+  allowSynchronousEvents?: boolean;
+  maxBufferedChunks?: number;
+  maxFragments?: number;
+  maxPayload?: number;
+  skipUTF8Validation?: boolean;
+};
+
+/** What of the socket library's own state tells whether a socket stands between frames. */
+interface WsInternals {
+  setSocket(socket: Socket, head: Buffer, options: WsServerOptions): void;
+  readonly _receiver: { _bufferedBytes: number; _state: number; _fragmented: number };
+  readonly _sender: { _queue: unknown[] };
+}
+
+/** The receiver's state while it waits for the first bytes of a frame. */
+const RECEIVER_GET_INFO = 0;
+
+interface StreamHandle {
+  readStop(): number;
+  readStart(): number;
+  readonly writeQueueSize: number;
+}
+
 export class SocketShard {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Map<number, Held>();
@@ -89,6 +114,71 @@ export class SocketShard {
 
   /** Takes over a socket whose upgrade request the engine's side has accepted. */
   open(id: number, req: UpgradeRequest, socket: Socket, head: Buffer): void {
+    const held = this.hold(id, socket);
+    const request = { ...req, socket } as unknown as Parameters<
+      WebSocketServer['handleUpgrade']
+    >[0];
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.serve(id, held, ws));
+  }
+
+  /**
+   * Takes over a socket another shard served, past its handshake (see `release`): the socket
+   * library is set on it as it would be after a handshake of its own.
+   */
+  adopt(id: number, socket: Socket): void {
+    const held = this.hold(id, socket);
+    const options = (this.wss as unknown as { options: WsServerOptions }).options;
+    const ws = new WebSocket(
+      null as unknown as string,
+      undefined,
+      options,
+    ) as unknown as WsInternals;
+    ws.setSocket(socket, Buffer.alloc(0), {
+      allowSynchronousEvents: options.allowSynchronousEvents,
+      maxBufferedChunks: options.maxBufferedChunks,
+      maxFragments: options.maxFragments,
+      maxPayload: options.maxPayload,
+      skipUTF8Validation: options.skipUTF8Validation,
+    });
+    this.serve(id, held, ws as unknown as WebSocket);
+  }
+
+  /**
+   * Lets go of a socket so that another shard serves it, when it stands between frames both
+   * ways: nothing of a frame read and not yet handed on, nothing written and not yet sent. Reading
+   * stops here; the caller hands the socket on at once. Null when it is not between frames now
+   * (or not served here): the caller tries again later.
+   */
+  release(id: number): Socket | null {
+    const held = this.sockets.get(id);
+    const ws = held?.ws as unknown as WsInternals | null | undefined;
+    if (!held || !ws || held.ended || held.ws!.readyState !== WebSocket.OPEN) return null;
+    const socket = held.socket;
+    const handle = (socket as unknown as { _handle?: StreamHandle })._handle;
+    if (!handle) return null;
+    handle.readStop();
+    const r = ws._receiver;
+    const between =
+      r._bufferedBytes === 0 &&
+      r._state === RECEIVER_GET_INFO &&
+      r._fragmented === 0 &&
+      ws._sender._queue.length === 0 &&
+      socket.readableLength === 0 &&
+      socket.writableLength === 0 &&
+      handle.writeQueueSize === 0;
+    if (!between) {
+      handle.readStart();
+      return null;
+    }
+    this.sockets.delete(id);
+    this.live.delete(socket);
+    // The socket library's listeners and this shard's own: nothing here hears of it again.
+    for (const event of ['close', 'data', 'end', 'error', 'drain'] as const)
+      socket.removeAllListeners(event);
+    return socket;
+  }
+
+  private hold(id: number, socket: Socket): Held {
     const held: Held = { ws: null, socket, alive: true, ended: false };
     this.sockets.set(id, held);
     this.live.add(socket);
@@ -100,23 +190,22 @@ export class SocketShard {
       }
       this.tell([2, id]);
     });
-    const request = { ...req, socket } as unknown as Parameters<
-      WebSocketServer['handleUpgrade']
-    >[0];
-    this.wss.handleUpgrade(request, socket, head, (ws) => {
-      held.ws = ws;
-      ws.on('message', (data, isBinary) => {
-        if (held.ended) return;
-        const raw = Buffer.isBuffer(data)
-          ? data
-          : Array.isArray(data)
-            ? Buffer.concat(data)
-            : Buffer.from(data);
-        this.tell([0, id, raw, isBinary]);
-      });
-      ws.on('pong', () => (held.alive = true));
-      ws.on('error', () => ws.terminate());
+    return held;
+  }
+
+  private serve(id: number, held: Held, ws: WebSocket): void {
+    held.ws = ws;
+    ws.on('message', (data, isBinary) => {
+      if (held.ended) return;
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      this.tell([0, id, raw, isBinary]);
     });
+    ws.on('pong', () => (held.alive = true));
+    ws.on('error', () => ws.terminate());
   }
 
   /** Writes one turn's frames: every socket's share leaves in one write (one system call). */
@@ -210,6 +299,8 @@ export class SocketShard {
 export type ToWorker =
   | { readonly t: 'init'; readonly options: ShardOptions }
   | { readonly t: 'open'; readonly id: number; readonly req: UpgradeRequest; readonly head: Buffer }
+  /** A socket past its handshake, served until now by the engine's process (with its handle). */
+  | { readonly t: 'adopt'; readonly id: number }
   | { readonly t: 'out'; readonly batch: OutBatch }
   | { readonly t: 'stop' };
 
