@@ -216,6 +216,39 @@ describe('transport workers as the load needs', () => {
     for (const port of [counter, ...writers]) (port as LocalCloudPort).close();
   });
 
+  it('starts as many workers as the fan-out is steps past, together, and spreads the open sockets over them', async () => {
+    cloud = await startTestCloud({
+      rules: signedInRules,
+      settings: {
+        transportWorkers: 'auto',
+        transportScaling: {
+          maxWorkers: 3,
+          busyForMs: 300,
+          idleForMs: 60_000,
+          sampleMs: 100,
+          fanOutStep: 100,
+          busyAbove: 2,
+          calmBelow: 0.5,
+        },
+      },
+    });
+    const writers = await Promise.all(['a', 'b', 'c'].map((u) => cloud.connect(u)));
+    const watchers = await Promise.all(['d', 'e', 'f'].map((u) => cloud.connect(u)));
+    for (const w of watchers) w.store.onQuerySnapshot(collection('load'), () => undefined);
+    const busy = load(writers);
+    await until(() => workersOf(cloud).length > 0, 'workers added');
+    // All at once: the first sample past the threshold starts every worker it calls for.
+    expect(workersOf(cloud)).toHaveLength(3);
+    const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
+    await until(() => home().sockets === 0, 'the open sockets moved');
+    expect(workersOf(cloud).map((w) => w.sockets)).toEqual([2, 2, 2]);
+    await busy.stop();
+    const added = lines().filter((l) => l.event === 'worker-added');
+    expect(added.map((l) => l.workers)).toEqual([1, 2, 3]);
+    expect(new Set(added.map((l) => l.seconds)).size).toBe(1);
+    for (const port of [...writers, ...watchers]) (port as LocalCloudPort).close();
+  });
+
   it('adds none for idle connections, however many', async () => {
     // The shipped thresholds, read more often than they would be.
     cloud = await startTestCloud({

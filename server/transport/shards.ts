@@ -278,22 +278,27 @@ export function automaticPool(
   let last = performance.eventLoopUtilization();
   let frames = 0;
 
-  const add = (why: { seconds: number; framesPerSecond: number; busyPercent: number }) => {
+  /**
+   * Starts `count` workers together; once all have started, they take sockets, so that the open
+   * ones spread over all of them rather than piling onto the first one up.
+   */
+  const add = (
+    count: number,
+    why: { seconds: number; framesPerSecond: number; busyPercent: number },
+  ) => {
     starting = true;
-    const worker = new WorkerShard(options, onReport);
-    worker.start().then(
-      () => {
-        starting = false;
+    const started = Array.from({ length: count }, () => new WorkerShard(options, onReport));
+    void Promise.allSettled(started.map((w) => w.start())).then((outcomes) => {
+      starting = false;
+      outcomes.forEach((outcome, i) => {
+        const worker = started[i];
+        if (outcome.status === 'rejected') return log.error('worker-start-failed', outcome.reason);
         if (stopped) return void worker.stop();
         workers.push(worker);
         log.info('worker-added', { pid: worker.pid, workers: workers.length, ...why });
-        onAdded();
-      },
-      (e: unknown) => {
-        starting = false;
-        log.error('worker-start-failed', e);
-      },
-    );
+      });
+      if (!stopped) onAdded();
+    });
   };
   const release = (worker: WorkerShard) => {
     workers.splice(workers.indexOf(worker), 1);
@@ -316,7 +321,9 @@ export function automaticPool(
       window.push({ busy, rate });
       if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
         const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
-        add({
+        // As many as the fan-out's steps call for (one more for each step it is past), at once.
+        const wanted = Math.floor(mean('rate') / scaling.fanOutStep) - workers.length;
+        add(Math.max(1, Math.min(wanted, scaling.maxWorkers - workers.length)), {
           seconds: Number(((at - busySince) / 1000).toFixed(1)),
           framesPerSecond: Math.round(mean('rate')),
           busyPercent: Math.round(mean('busy') * 100),

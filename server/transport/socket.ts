@@ -524,8 +524,10 @@ interface Turn {
   readonly boxes: Map<ShardLink, Outbox>;
 }
 
-/** How soon a socket that was not between frames is tried again, when moving to a worker. */
-const MOVE_RETRY_MS = 5;
+/** How soon the next sockets move to the workers (and those not between frames are tried again). */
+const MOVE_RETRY_MS = 10;
+/** Sockets moved to each worker at a time. */
+const MOVE_BATCH = 16;
 
 const STORE_FAILED = 'The server could not save its data to disk; reconnect later';
 
@@ -679,7 +681,9 @@ export async function createSocketServer(
   /**
    * The sockets this process serves, moved to the workers once there are any: clients connect
    * before their load comes, and the load is what the workers are for. Each moves when it stands
-   * between frames; the others are tried again shortly.
+   * between frames; the others are tried again shortly. A few at a time: a socket's handle takes
+   * its worker's acknowledgement before anything more goes down that channel (frames too), so a
+   * thousand at once would hold every delivery through it back for a quarter of a second.
    */
   let moving: ReturnType<typeof setTimeout> | null = null;
   const moveHome = () => {
@@ -689,8 +693,13 @@ export async function createSocketServer(
     const workers = pool.targets();
     if (!home || workers.length === 0) return;
     let left = 0;
+    let room = MOVE_BATCH * workers.length;
     for (const [id, shard] of shardOf) {
       if (shard !== home || !connections.has(id)) continue;
+      if (room === 0) {
+        left++;
+        break;
+      }
       const to = workers.reduce((a, b) => (b.load < a.load ? b : a));
       const socket = home.release(id);
       if (!socket) {
@@ -702,6 +711,7 @@ export async function createSocketServer(
       home.load--;
       to.load++;
       to.adopt(id, socket);
+      room--;
     }
     if (left > 0 && !closing) moving = setTimeout(moveHome, MOVE_RETRY_MS);
   };
