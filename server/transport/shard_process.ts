@@ -15,6 +15,7 @@ process.on('message', (msg: ToWorker, handle?: Socket) => {
       return;
     case 'open':
     case 'adopt':
+      if (msg.t === 'adopt') send({ t: 'adopted' });
       // The client may have left while its socket was on its way here.
       if (!handle)
         return send({

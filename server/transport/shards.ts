@@ -32,6 +32,8 @@ export interface ShardLink {
   adopt(id: number, socket: Socket): void;
   /** Lets go of a socket between its frames, for another shard; null when not possible now. */
   release(id: number): Socket | null;
+  /** Whether a socket may be adopted now (a worker takes one at a time, see `adopt`). */
+  readonly adoptable: boolean;
   post(batch: OutBatch): void;
   stop(): Promise<void>;
 }
@@ -47,6 +49,7 @@ export function inProcessShard(options: ShardOptions, onReport: ShardReports): S
     open: (id, req, socket, head) => shard.open(id, req, socket, head),
     adopt: (id, socket) => shard.adopt(id, socket),
     release: (id) => shard.release(id),
+    adoptable: true,
     post: (batch) => shard.apply(batch),
     stop: () => shard.close(),
   };
@@ -66,11 +69,19 @@ class WorkerShard implements ShardLink {
   private child: ChildProcess | null = null;
   private readonly ids = new Set<number>();
   private stopping = false;
+  /** An adopted socket's handle not yet acknowledged. */
+  private adopting = false;
 
   constructor(
     private readonly options: ShardOptions,
     private readonly onReport: ShardReports,
+    /** Called when it may adopt a socket again. */
+    private readonly onAdoptable: () => void = () => undefined,
   ) {}
+
+  get adoptable(): boolean {
+    return this.child !== null && !this.adopting;
+  }
 
   get up(): boolean {
     return this.child !== null;
@@ -97,6 +108,11 @@ class WorkerShard implements ShardLink {
           this.onReport(msg.ops);
           return;
         }
+        if (msg.t === 'adopted') {
+          this.adopting = false;
+          this.onAdoptable();
+          return;
+        }
         child.off('error', failed);
         // A send to a worker that has just died: its exit below deals with the rest.
         child.on('error', (e) => log.error('worker-error', e));
@@ -112,6 +128,7 @@ class WorkerShard implements ShardLink {
   private lost(child: ChildProcess, code: number | null, signal: string | null): void {
     if (this.child !== child) return;
     this.child = null;
+    this.adopting = false;
     const gone = [...this.ids].flatMap((id): InOp[] => [
       [1, id],
       [2, id],
@@ -127,7 +144,12 @@ class WorkerShard implements ShardLink {
     this.handOver({ t: 'open', id, req, head }, socket);
   }
 
+  /**
+   * One at a time, the next once this one is acknowledged: until a handle is, everything else
+   * down the channel waits (frames too), and a queue of them would hold deliveries back.
+   */
   adopt(id: number, socket: Socket): void {
+    this.adopting = this.child !== null;
     this.handOver({ t: 'adopt', id }, socket);
   }
 
@@ -266,8 +288,8 @@ export function automaticPool(
   scaling: Scaling,
   options: ShardOptions,
   onReport: ShardReports,
-  /** Called once a worker is up and taking sockets. */
-  onAdded: () => void = () => undefined,
+  /** Called once a worker is up and taking sockets, and whenever one may adopt a socket again. */
+  onAdoptable: () => void = () => undefined,
 ): ShardPool {
   const home = inProcessShard(options, onReport);
   const workers: WorkerShard[] = [];
@@ -287,7 +309,10 @@ export function automaticPool(
     why: { seconds: number; framesPerSecond: number; busyPercent: number },
   ) => {
     starting = true;
-    const started = Array.from({ length: count }, () => new WorkerShard(options, onReport));
+    const started = Array.from(
+      { length: count },
+      () => new WorkerShard(options, onReport, onAdoptable),
+    );
     void Promise.allSettled(started.map((w) => w.start())).then((outcomes) => {
       starting = false;
       outcomes.forEach((outcome, i) => {
@@ -297,7 +322,7 @@ export function automaticPool(
         workers.push(worker);
         log.info('worker-added', { pid: worker.pid, workers: workers.length, ...why });
       });
-      if (!stopped) onAdded();
+      if (!stopped) onAdoptable();
     });
   };
   const release = (worker: WorkerShard) => {

@@ -524,10 +524,8 @@ interface Turn {
   readonly boxes: Map<ShardLink, Outbox>;
 }
 
-/** How soon the next sockets move to the workers (and those not between frames are tried again). */
+/** How soon a socket that was not between frames is tried again, when moving to a worker. */
 const MOVE_RETRY_MS = 10;
-/** Sockets moved to each worker at a time. */
-const MOVE_BATCH = 16;
 
 const STORE_FAILED = 'The server could not save its data to disk; reconnect later';
 
@@ -681,29 +679,26 @@ export async function createSocketServer(
   /**
    * The sockets this process serves, moved to the workers once there are any: clients connect
    * before their load comes, and the load is what the workers are for. Each moves when it stands
-   * between frames; the others are tried again shortly. A few at a time: a socket's handle takes
-   * its worker's acknowledgement before anything more goes down that channel (frames too), so a
-   * thousand at once would hold every delivery through it back for a quarter of a second.
+   * between frames (the others are tried again shortly), to the least loaded worker once it has
+   * acknowledged the last one it was given.
    */
   let moving: ReturnType<typeof setTimeout> | null = null;
   const moveHome = () => {
     if (moving) clearTimeout(moving);
     moving = null;
     const home = pool.home;
-    const workers = pool.targets();
-    if (!home || workers.length === 0) return;
-    let left = 0;
-    let room = MOVE_BATCH * workers.length;
+    if (!home || closing) return;
+    let notBetween = false;
     for (const [id, shard] of shardOf) {
       if (shard !== home || !connections.has(id)) continue;
-      if (room === 0) {
-        left++;
-        break;
-      }
+      const workers = pool.targets();
+      if (workers.length === 0) break;
+      // To the least loaded, so they share them evenly: the next goes once it acknowledges.
       const to = workers.reduce((a, b) => (b.load < a.load ? b : a));
+      if (!to.adoptable) break;
       const socket = home.release(id);
       if (!socket) {
-        left++;
+        notBetween = true;
         continue;
       }
       rehome(id, home, to);
@@ -711,9 +706,8 @@ export async function createSocketServer(
       home.load--;
       to.load++;
       to.adopt(id, socket);
-      room--;
     }
-    if (left > 0 && !closing) moving = setTimeout(moveHome, MOVE_RETRY_MS);
+    if (notBetween) moving = setTimeout(moveHome, MOVE_RETRY_MS);
   };
   let closing = false;
 

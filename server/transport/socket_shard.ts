@@ -304,4 +304,8 @@ export type ToWorker =
   | { readonly t: 'out'; readonly batch: OutBatch }
   | { readonly t: 'stop' };
 
-export type FromWorker = { readonly t: 'ready' } | { readonly t: 'in'; readonly ops: InOp[] };
+export type FromWorker =
+  | { readonly t: 'ready' }
+  | { readonly t: 'in'; readonly ops: InOp[] }
+  /** An adopted socket's handle has come. */
+  | { readonly t: 'adopted' };
