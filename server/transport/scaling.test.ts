@@ -82,8 +82,11 @@ describe('transport workers as the load needs', () => {
   const lines = () => logged.lines.filter((l) => String(l.event).startsWith('worker-'));
 
   it.each([
-    // Frames a second past the step; the thread's busy share never counts.
-    ['the fan-out', { fanOutStep: 100, busyAbove: 2, calmBelow: 0.5 }],
+    // Frames a second past the step, over its own (shorter) time; the busy share never counts.
+    [
+      'the fan-out',
+      { fanOutStep: 100, fanOutForMs: 300, busyForMs: 60_000, busyAbove: 2, calmBelow: 0.5 },
+    ],
     // The thread's busy share; the fan-out never counts.
     ['the busy share', { fanOutStep: 1e9, busyAbove: 0.2, calmBelow: 0.15 }],
   ])(

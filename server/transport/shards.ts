@@ -216,6 +216,11 @@ export interface Scaling {
   readonly idleForMs: number;
   /** Frames a second that each worker more is added for (past 1, 2, 3... times this)... */
   readonly fanOutStep: number;
+  /**
+   * ...for this long. Sooner than the busy share: a fan-out past the step is the load the workers
+   * are for, and every second without them is a second of later deliveries.
+   */
+  readonly fanOutForMs: number;
   /** How often the busy share is read. */
   readonly sampleMs: number;
 }
@@ -230,6 +235,7 @@ export interface Scaling {
 export const DEFAULT_SCALING: Omit<Scaling, 'maxWorkers'> = {
   busyAbove: 0.9,
   fanOutStep: 15_000,
+  fanOutForMs: 500,
   busyForMs: 2000,
   calmBelow: 0.3,
   idleForMs: 60_000,
@@ -296,6 +302,7 @@ export function automaticPool(
   const leaving = new Set<WorkerShard>();
   let starting = false;
   let busySince: number | null = null;
+  let fanOutSince: number | null = null;
   let calmSince: number | null = performance.now();
   let last = performance.eventLoopUtilization();
   let frames = 0;
@@ -341,10 +348,15 @@ export function automaticPool(
     frames = 0;
     const at = performance.now();
     const step = scaling.fanOutStep * (workers.length + 1);
+    if (rate >= step) fanOutSince ??= at - scaling.sampleMs;
+    else fanOutSince = null;
     if (busy >= scaling.busyAbove || rate >= step) {
       busySince ??= at - scaling.sampleMs;
       window.push({ busy, rate });
-      if (at - busySince >= scaling.busyForMs && workers.length < scaling.maxWorkers && !starting) {
+      const due =
+        at - busySince >= scaling.busyForMs ||
+        (fanOutSince !== null && at - fanOutSince >= scaling.fanOutForMs);
+      if (due && workers.length < scaling.maxWorkers && !starting) {
         const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
         // As many as the fan-out's steps call for (one more for each step it is past), at once.
         const wanted = Math.floor(mean('rate') / scaling.fanOutStep) - workers.length;
@@ -354,6 +366,7 @@ export function automaticPool(
           busyPercent: Math.round(mean('busy') * 100),
         });
         busySince = at;
+        if (fanOutSince !== null) fanOutSince = at;
         window = [];
       }
     } else {
