@@ -59,6 +59,8 @@ export function inProcessShard(options: ShardOptions, onReport: ShardReports): S
 const ENTRY = path.join(__dirname, BUNDLED ? 'shard_process.js' : 'shard_process.ts');
 const EXEC_ARGV = BUNDLED ? [] : ['--import', 'tsx'];
 const STOP_GRACE_MS = 3000;
+/** Handles on their way to one worker at once, when open sockets move to it. */
+const ADOPTING_AT_ONCE = 4;
 
 /**
  * A transport worker process. Should it die, the sockets it served are reported gone (their
@@ -69,8 +71,8 @@ class WorkerShard implements ShardLink {
   private child: ChildProcess | null = null;
   private readonly ids = new Set<number>();
   private stopping = false;
-  /** An adopted socket's handle not yet acknowledged. */
-  private adopting = false;
+  /** Adopted sockets' handles not yet acknowledged. */
+  private adopting = 0;
 
   constructor(
     private readonly options: ShardOptions,
@@ -80,7 +82,7 @@ class WorkerShard implements ShardLink {
   ) {}
 
   get adoptable(): boolean {
-    return this.child !== null && !this.adopting;
+    return this.child !== null && this.adopting < ADOPTING_AT_ONCE;
   }
 
   get up(): boolean {
@@ -109,7 +111,7 @@ class WorkerShard implements ShardLink {
           return;
         }
         if (msg.t === 'adopted') {
-          this.adopting = false;
+          this.adopting = Math.max(0, this.adopting - 1);
           this.onAdoptable();
           return;
         }
@@ -128,7 +130,7 @@ class WorkerShard implements ShardLink {
   private lost(child: ChildProcess, code: number | null, signal: string | null): void {
     if (this.child !== child) return;
     this.child = null;
-    this.adopting = false;
+    this.adopting = 0;
     const gone = [...this.ids].flatMap((id): InOp[] => [
       [1, id],
       [2, id],
@@ -145,11 +147,11 @@ class WorkerShard implements ShardLink {
   }
 
   /**
-   * One at a time, the next once this one is acknowledged: until a handle is, everything else
-   * down the channel waits (frames too), and a queue of them would hold deliveries back.
+   * A few at a time, the next as one is acknowledged: until a handle is, everything else down the
+   * channel waits (frames too), and a long queue of them would hold deliveries back.
    */
   adopt(id: number, socket: Socket): void {
-    this.adopting = this.child !== null;
+    if (this.child !== null) this.adopting++;
     this.handOver({ t: 'adopt', id }, socket);
   }
 
