@@ -531,6 +531,28 @@ describe('listeners', () => {
           { field: 't', op: '<=', value: 5 },
         ],
       },
+      // Pages: after a place in the order, and between two places, one given by its document.
+      {
+        collectionPath: 'm',
+        filters: [],
+        orderBy: { field: 't', direction: 'desc' },
+        start: { values: [5], inclusive: false },
+        limit: 3,
+      },
+      {
+        collectionPath: 'm',
+        filters: [{ field: 'k', op: '==', value: 'a' }],
+        orderBy: { field: 't', direction: 'asc' },
+        start: { values: [2], path: 'm/d5', inclusive: true },
+        end: { values: [6], inclusive: false },
+      },
+      {
+        collectionPath: 'm',
+        filters: [],
+        start: { values: [], path: 'm/d3', inclusive: false },
+        end: { values: [], path: 'm/d9', inclusive: true },
+        limit: 4,
+      },
     ];
     const long = 'x'.repeat(300);
     const listen = (q: WireQuery) => {
@@ -645,6 +667,30 @@ describe('reads', () => {
       met: 0,
       whole: 0,
     });
+    // A page starts reading at its cursor, wherever that lies in the collection: its own rows,
+    // the cursor's row and one past the limit.
+    const pageAfter = (n: number, direction: 'asc' | 'desc') =>
+      reads({
+        collectionPath: 'c',
+        filters: [],
+        orderBy: order(direction),
+        limit: 5,
+        start: { values: [n], path: `c/d${String(n).padStart(3, '0')}`, inclusive: false },
+      });
+    const names = (...ns: number[]) => ns.map((n) => `d${String(n).padStart(3, '0')}`);
+    expect(pageAfter(95, 'desc')).toEqual({ ids: names(94, 93, 92, 91, 90), met: 7, whole: 5 });
+    expect(pageAfter(7, 'desc')).toEqual({ ids: names(6, 5, 4, 3, 2), met: 7, whole: 5 });
+    expect(pageAfter(40, 'asc')).toEqual({ ids: names(41, 42, 43, 44, 45), met: 7, whole: 5 });
+    // An end cursor stops the read there, limit or not.
+    expect(
+      reads({
+        collectionPath: 'c',
+        filters: [],
+        orderBy: order('desc'),
+        start: { values: [12], inclusive: true },
+        end: { values: [10], inclusive: false },
+      }),
+    ).toEqual({ ids: names(12, 11), met: 3, whole: 2 });
   });
 
   it('asks the rules for queries with the decoded query', async () => {

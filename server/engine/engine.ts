@@ -552,7 +552,13 @@ export class Engine {
   listenQuery(caller: Caller, q: WireQuery, sink: QueryListenSink): () => void {
     this.flushCommits();
     this.checkQueryRead(caller, q, 'listen');
-    const key = JSON.stringify([q.filters, q.orderBy ?? null, q.limit ?? null]);
+    const key = JSON.stringify([
+      q.filters,
+      q.orderBy ?? null,
+      q.limit ?? null,
+      q.start ?? null,
+      q.end ?? null,
+    ]);
     let listener: QueryListener | null = null;
     let stopped = false;
     const join = (fresh: StoredDoc[] | null) => {

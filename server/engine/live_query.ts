@@ -142,7 +142,9 @@ export class LiveQuery {
       const full = limit !== undefined && this.window.length >= limit;
       const at = this.window.findIndex((d) => d.path === change.path);
       const after =
-        change.after !== null && matchesQuery(this.query, change.after.data) ? change.after : null;
+        change.after !== null && matchesQuery(this.query, change.after.data, change.path)
+          ? change.after
+          : null;
       if (at >= 0) {
         takeOut(at);
         if (after === null) {

@@ -30,8 +30,34 @@ function checkList(f: Filter): number {
   return f.value.length;
 }
 
+/** A cursor names a place in the query's own order, of a document of its own collection. */
+function checkCursor(q: WireQuery, cursor: NonNullable<WireQuery['start']>, which: string): void {
+  const order = prepareQuery(q).order;
+  if (cursor.values.length > order.length) {
+    throw invalid(
+      `Invalid query. The ${which} cursor has ${cursor.values.length} values; the query is ordered by ${order.length} fields`,
+    );
+  }
+  if (cursor.path === undefined) {
+    if (cursor.values.length === 0) throw invalid(`Invalid query. The ${which} cursor is empty`);
+    return;
+  }
+  if (cursor.values.length !== order.length) {
+    throw invalid(
+      `Invalid query. A ${which} cursor with a document needs a value for each of the ${order.length} order fields`,
+    );
+  }
+  if (cursor.path.slice(0, cursor.path.lastIndexOf('/')) !== q.collectionPath) {
+    throw invalid(
+      `Invalid query. The ${which} cursor's document ${clip(cursor.path)} is not in ${clip(q.collectionPath)}`,
+    );
+  }
+}
+
 /** Refuses the combinations of filters that Firestore refuses, with its codes. */
 export function checkQueryShape(q: WireQuery): void {
+  if (q.start) checkCursor(q, q.start, 'start');
+  if (q.end) checkCursor(q, q.end, 'end');
   const count = (op: string) => q.filters.filter((f) => f.op === op).length;
   let disjunctions = 1;
   for (const f of q.filters) {

@@ -120,7 +120,7 @@ describe('matching one document against a filter', () => {
     ['not-in NaN leaves out NaN', { n: NaN }, ['n', 'not-in', [NaN]], false],
   ];
   it.each(cases)('%s', (_name, doc, filter, expected) => {
-    expect(matchesQuery(q([filter]), data(doc))).toBe(expected);
+    expect(matchesQuery(q([filter]), data(doc), 'c/d')).toBe(expected);
   });
 
   it('needs every filter to hold', () => {
@@ -128,8 +128,8 @@ describe('matching one document against a filter', () => {
       ['owner', '==', 'u1'],
       ['kind', '==', 'r'],
     ]);
-    expect(matchesQuery(query, data({ owner: 'u1', kind: 'r' }))).toBe(true);
-    expect(matchesQuery(query, data({ owner: 'u1', kind: 's' }))).toBe(false);
+    expect(matchesQuery(query, data({ owner: 'u1', kind: 'r' }), 'c/d')).toBe(true);
+    expect(matchesQuery(query, data({ owner: 'u1', kind: 's' }), 'c/d')).toBe(false);
   });
 });
 

@@ -14,6 +14,15 @@ export interface PreparedQuery {
   readonly order: readonly { segments: string[]; desc: boolean }[];
   readonly idDesc: boolean;
   readonly limit?: number;
+  /** Where the result starts and ends in the order (values of a prefix of it, then the path). */
+  readonly start?: PreparedCursor;
+  readonly end?: PreparedCursor;
+}
+
+export interface PreparedCursor {
+  readonly values: readonly WireValue[];
+  readonly path?: string;
+  readonly inclusive: boolean;
 }
 
 export interface DocLike {
@@ -63,6 +72,8 @@ export function prepareQuery(q: WireQuery): PreparedQuery {
     order,
     idDesc: desc,
     limit: q.limit,
+    start: q.start,
+    end: q.end,
   };
 }
 
@@ -126,7 +137,7 @@ function matchesFilter(value: WireValue | undefined, op: Op, operand: WireValue)
 }
 
 /** Whether a document of the query's collection is in the query's result (before the limit). */
-export function matchesQuery(q: PreparedQuery, data: WireMap): boolean {
+export function matchesQuery(q: PreparedQuery, data: WireMap, path: string): boolean {
   for (const f of q.filters) {
     if (!matchesFilter(getField(data, f.segments), f.op, f.value)) return false;
   }
@@ -134,7 +145,27 @@ export function matchesQuery(q: PreparedQuery, data: WireMap): boolean {
   for (const o of q.order) {
     if (getField(data, o.segments) === undefined) return false;
   }
+  if (q.start) {
+    const c = fromCursor(q, q.start, path, data);
+    if (c < 0 || (c === 0 && !q.start.inclusive)) return false;
+  }
+  if (q.end) {
+    const c = fromCursor(q, q.end, path, data);
+    if (c > 0 || (c === 0 && !q.end.inclusive)) return false;
+  }
   return true;
+}
+
+/** Where a document stands from a cursor in the result order: below 0 before it, 0 at it. */
+function fromCursor(q: PreparedQuery, cursor: PreparedCursor, path: string, data: WireMap): number {
+  for (let i = 0; i < cursor.values.length; i++) {
+    const o = q.order[i];
+    const c = compareValues(getField(data, o.segments) ?? null, cursor.values[i]);
+    if (c !== 0) return o.desc ? -c : c;
+  }
+  if (cursor.path === undefined) return 0;
+  const c = compareStrings(idOf(path), idOf(cursor.path));
+  return q.idDesc ? -c : c;
 }
 
 function idOf(path: string): string {
@@ -157,7 +188,7 @@ export function compareDocs(q: PreparedQuery, a: DocLike, b: DocLike): number {
 /** The complete result of a query over the documents of its collection. */
 export function runQuery<D extends DocLike>(q: PreparedQuery, docs: Iterable<D>): D[] {
   const out: D[] = [];
-  for (const d of docs) if (matchesQuery(q, d.data)) out.push(d);
+  for (const d of docs) if (matchesQuery(q, d.data, d.path)) out.push(d);
   out.sort((a, b) => compareDocs(q, a, b));
   return q.limit !== undefined && out.length > q.limit ? out.slice(0, q.limit) : out;
 }

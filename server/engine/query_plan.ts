@@ -40,10 +40,25 @@ function earlier(a: Buffer | undefined, b: Buffer): Buffer {
   return a === undefined || Buffer.compare(b, a) < 0 ? b : a;
 }
 
-/** Key bounds (both inclusive) that the query's filters on the field put on its values. */
+/**
+ * Key bounds (both inclusive) that the query's filters on the field put on its values, and its
+ * cursors on the first order field: a page starts reading at its cursor, not at the newest row.
+ */
 export function boundsOf(q: PreparedQuery, field: string): { from?: Buffer; to?: Buffer } {
   let from: Buffer | undefined;
   let to: Buffer | undefined;
+  const first = q.order[0];
+  const onFirst = first !== undefined && first.segments.join('.') === field;
+  const atStart = onFirst ? q.start?.values[0] : undefined;
+  const atEnd = onFirst ? q.end?.values[0] : undefined;
+  if (atStart !== undefined) {
+    if (first.desc) to = indexKey(atStart);
+    else from = indexKey(atStart);
+  }
+  if (atEnd !== undefined) {
+    if (first.desc) from = later(from, indexKey(atEnd));
+    else to = earlier(to, indexKey(atEnd));
+  }
   for (const f of q.filters) {
     if (!RANGE_OPS.has(f.op) || f.segments.join('.') !== field) continue;
     const operand: WireValue = f.value;
@@ -342,7 +357,7 @@ export class QueryScan<T> {
       }
       this.cursor = { path: row.path, key: row.key };
       this.cost += row.bytes + ROW_COST;
-      if (matchesQuery(q, row.fields)) {
+      if (matchesQuery(q, row.fields, row.path)) {
         this.found.set(row.path, { key: row.key, fields: row.fields, bytes: row.bytes });
         if (
           this.plan.inOrder &&
@@ -388,7 +403,7 @@ export class QueryScan<T> {
     for (const path of this.written) {
       this.found.delete(path);
       const d = this.storage.get(path);
-      if (d === undefined || !matchesQuery(q, d.data)) continue;
+      if (d === undefined || !matchesQuery(q, d.data, path)) continue;
       const key = this.plan.keyOf(d.data);
       if (!this.passed(path, key)) continue;
       const fields: WireMap = Object.create(null) as WireMap;

@@ -476,6 +476,44 @@ const cases: Case[] = [
     code: 'invalid-argument',
     message: /a field path has at most 20 segments/,
   },
+  ...(
+    [
+      [
+        'a cursor with more values than the query has order fields',
+        { values: [1, 2], inclusive: false },
+        /start cursor has 2 values; the query is ordered by 1 fields/,
+      ],
+      [
+        "a cursor's document in another collection",
+        { values: [1], path: 'elsewhere/d', inclusive: true },
+        /cursor's document elsewhere\/d is not in bad/,
+      ],
+      [
+        'a cursor with a document and too few values',
+        { values: [], path: 'bad/d', inclusive: true },
+        /needs a value for each of the 1 order fields/,
+      ],
+      ['an empty cursor', { values: [], inclusive: true }, /start cursor is empty/],
+      ['a cursor that is not one', { values: 1, inclusive: 'yes' }, /start\.values/],
+    ] as const
+  ).map(([name, start, message], i): Case => ({
+    name,
+    signedIn: true,
+    frame: () =>
+      JSON.stringify({
+        id: 60 + i,
+        op: 'query',
+        query: {
+          collectionPath: 'bad',
+          filters: [],
+          orderBy: { field: 'n', direction: 'asc' },
+          start,
+        },
+      }),
+    id: 60 + i,
+    code: 'invalid-argument',
+    message,
+  })),
   {
     // Refused before it is parsed: parsing nesting this deep costs far more per byte than a flat frame.
     name: 'a value nested a million levels deep in a 2 MB frame',

@@ -6,11 +6,16 @@ import {
   arrayUnion,
   collection,
   doc,
+  endAt,
+  endBefore,
   increment,
   limit,
+  limitToLast,
   orderBy,
   query,
   serverTimestamp,
+  startAfter,
+  startAt,
   where,
 } from '@/cloud/refs';
 import {
@@ -231,6 +236,143 @@ describe.each(run.map((b) => [b.name, b] as const))(
       ];
       it.each(cases)('%s', async (_what, q, expected) => {
         expect((await store.getDocs(q)).docs.map((d) => d.id)).toEqual(expected);
+      });
+    });
+
+    describe('cursors', () => {
+      const items = collection('items');
+      const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2024, 0, 1, 12, minute));
+      // Newest first: f e b d c a. By kind, then id: a b d f ("r"), c ("s"); e has no kind.
+      const fixture: Record<string, Record<string, unknown>> = {
+        a: { kind: 'r', n: 1, timestamp: at(1) },
+        b: { kind: 'r', n: 2, timestamp: at(4) },
+        c: { kind: 's', n: 3, timestamp: at(2) },
+        d: { kind: 'r', n: 4, timestamp: at(3) },
+        e: { n: 5, timestamp: at(5) },
+        f: { kind: 'r', n: 6, timestamp: at(6) },
+      };
+      beforeEach(async () => {
+        const batch = store.writeBatch();
+        for (const [id, data] of Object.entries(fixture)) batch.set(doc('items', id), data);
+        await batch.commit();
+      });
+      const ids = async (q: QuerySpec) => (await store.getDocs(q)).docs.map((d) => d.id);
+      const newest = orderBy('timestamp', 'desc');
+
+      const byValue: [string, () => QuerySpec, string[]][] = [
+        ['startAfter a value', () => query(items, newest, startAfter(at(4)), limit(2)), ['d', 'c']],
+        ['startAt a value', () => query(items, newest, startAt(at(4)), limit(2)), ['b', 'd']],
+        ['endBefore a value', () => query(items, newest, endBefore(at(2))), ['f', 'e', 'b', 'd']],
+        ['endAt a value', () => query(items, orderBy('timestamp'), endAt(at(3))), ['a', 'c', 'd']],
+        [
+          'between two values',
+          () => query(items, newest, startAt(at(5)), endBefore(at(2))),
+          ['e', 'b', 'd'],
+        ],
+        ['limitToLast, in the order', () => query(items, newest, limitToLast(2)), ['c', 'a']],
+        [
+          'limitToLast before an end',
+          () => query(items, newest, endBefore(at(1)), limitToLast(2)),
+          ['d', 'c'],
+        ],
+        [
+          'limitToLast after a start',
+          () => query(items, orderBy('timestamp'), startAfter(at(4)), limitToLast(5)),
+          ['e', 'f'],
+        ],
+        [
+          'a value that ties: all its ties left out',
+          () => query(items, orderBy('kind'), startAfter('r')),
+          ['c'],
+        ],
+      ];
+      it.each(byValue)('%s', async (_what, q, expected) => {
+        expect(await ids(q())).toEqual(expected);
+      });
+
+      it('takes a document as the place, its id breaking ties', async () => {
+        const b = await store.getDoc(doc('items', 'b'));
+        expect(await ids(query(items, orderBy('kind'), startAfter(b)))).toEqual(['d', 'f', 'c']);
+        expect(await ids(query(items, orderBy('kind'), startAt(b), limit(2)))).toEqual(['b', 'd']);
+        expect(await ids(query(items, orderBy('kind', 'desc'), endBefore(b)))).toEqual([
+          'c',
+          'f',
+          'd',
+        ]);
+        // Without an order, by id; with an inequality, by its field first.
+        expect(await ids(query(items, startAfter(b), limit(2)))).toEqual(['c', 'd']);
+        const d = (await store.getDocs(query(items, where('n', '>', 1)))).docs.find(
+          (x) => x.id === 'd',
+        )!;
+        expect(await ids(query(items, where('n', '>', 1), startAfter(d)))).toEqual(['e', 'f']);
+      });
+
+      it('pages through a collection, each page after the last document of the one before', async () => {
+        const pages: string[][] = [];
+        let page = await store.getDocs(query(items, newest, limit(4)));
+        while (!page.empty) {
+          pages.push(page.docs.map((x) => x.id));
+          page = await store.getDocs(query(items, newest, startAfter(page.docs.at(-1)!), limit(4)));
+        }
+        expect(pages).toEqual([
+          ['f', 'e', 'b', 'd'],
+          ['c', 'a'],
+        ]);
+      });
+
+      it('keeps a live limitToLast result in the order, and says what changed', async () => {
+        type Delivery = { rows: string[]; changes: [string, string, number, number][] };
+        const live = listening(
+          record<Delivery>((next, error) =>
+            store.onQuerySnapshot(
+              query(items, orderBy('timestamp'), limitToLast(3)),
+              (snap) =>
+                next({
+                  rows: snap.docs.map((x) => x.id),
+                  changes: snap.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]),
+                }),
+              error,
+            ),
+          ),
+        );
+        const rows = (want: string[]) =>
+          live.until((x) => x.rows.join() === want.join(), want.join());
+        expect((await rows(['b', 'e', 'f'])).changes).toEqual([
+          ['added', 'b', -1, 0],
+          ['added', 'e', -1, 1],
+          ['added', 'f', -1, 2],
+        ]);
+        await store.setDoc(doc('items', 'g'), { n: 7, timestamp: at(7) });
+        expect((await rows(['e', 'f', 'g'])).changes).toEqual([
+          ['removed', 'b', 0, -1],
+          ['added', 'g', -1, 2],
+        ]);
+        await store.deleteDoc(doc('items', 'f'));
+        expect((await rows(['b', 'e', 'g'])).changes).toEqual([
+          ['removed', 'f', 1, -1],
+          ['added', 'b', -1, 0],
+        ]);
+      });
+
+      const refused: [string, () => QuerySpec][] = [
+        ['more values than orderBy clauses', () => query(items, newest, startAfter(at(1), 'x'))],
+        ['a value without an orderBy', () => query(items, startAt(1))],
+        ['limitToLast without an orderBy', () => query(items, limitToLast(2))],
+      ];
+      it.each(refused)('refuses %s', async (_what, q) => {
+        expect((await failure(store.getDocs(q()))).code).toBe('invalid-argument');
+      });
+
+      it('refuses a document from another collection, or one lacking the order field', async () => {
+        await store.setDoc(doc('other', 'x'), { timestamp: at(1) });
+        const x = await store.getDoc(doc('other', 'x'));
+        const e = await store.getDoc(doc('items', 'e'));
+        for (const q of [
+          () => query(items, newest, startAfter(x)),
+          () => query(items, orderBy('kind'), startAfter(e)),
+        ]) {
+          expect((await failure(store.getDocs(q()))).code).toBe('invalid-argument');
+        }
       });
     });
 

@@ -95,12 +95,27 @@ export interface QueryFilter {
   readonly value: unknown;
 }
 
+/**
+ * A place in a query's order where its result starts or ends: the values of its order fields (the
+ * explicit one, then the inequality fields it orders by), or a document of the result, whose id
+ * then breaks ties as the store does.
+ */
+export type QueryCursor =
+  | { readonly values: readonly unknown[]; readonly inclusive: boolean }
+  | { readonly snapshot: DocumentSnapshot; readonly inclusive: boolean };
+
 export interface QuerySpec {
   readonly type: 'query';
   readonly collectionPath: string;
   readonly filters: readonly QueryFilter[];
   readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
   readonly limit?: number;
+  /** The limit counts from the end of the order; the result still comes in the order. */
+  readonly limitToLast?: number;
+  /** startAt (inclusive) or startAfter. */
+  readonly start?: QueryCursor;
+  /** endAt (inclusive) or endBefore. */
+  readonly end?: QueryCursor;
 }
 
 export interface DocumentSnapshot {

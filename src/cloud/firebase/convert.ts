@@ -7,25 +7,33 @@ import {
   collection as fsCollection,
   doc as fsDoc,
   type DocumentReference,
+  type DocumentSnapshot as FsDocumentSnapshot,
+  endAt as fsEndAt,
+  endBefore as fsEndBefore,
   type Firestore,
   increment,
   limit as fsLimit,
+  limitToLast as fsLimitToLast,
   orderBy as fsOrderBy,
   type Query,
   query as fsQuery,
   type QueryConstraint,
   serverTimestamp,
+  startAfter as fsStartAfter,
+  startAt as fsStartAt,
   Timestamp as FsTimestamp,
   where as fsWhere,
 } from 'firebase/firestore';
 
-import { doc, isFieldTransform, toQuerySpec } from '@/cloud/refs';
+import { cursorPosition, doc, isFieldTransform, toQuerySpec } from '@/cloud/refs';
 import {
   CloudError,
   type CollectionRef,
   type DocumentData,
   type DocumentRef,
+  type DocumentSnapshot,
   type FieldTransform,
+  type QueryCursor,
   type QuerySpec,
   Timestamp,
 } from '@/cloud/types';
@@ -107,5 +115,43 @@ export function toFirestoreQuery(db: Firestore, source: QuerySpec | CollectionRe
   );
   if (shape.orderBy) constraints.push(fsOrderBy(shape.orderBy.field, shape.orderBy.direction));
   if (shape.limit !== undefined) constraints.push(fsLimit(shape.limit));
+  if (shape.limitToLast !== undefined) {
+    if (!shape.orderBy) {
+      throw new CloudError(
+        'invalid-argument',
+        'Invalid query. limitToLast() queries require specifying at least one orderBy() clause',
+      );
+    }
+    constraints.push(fsLimitToLast(shape.limitToLast));
+  }
+  if (shape.start) {
+    const at = cursorArgs(shape, shape.start);
+    constraints.push(shape.start.inclusive ? fsStartAt(...at) : fsStartAfter(...at));
+  }
+  if (shape.end) {
+    const at = cursorArgs(shape, shape.end);
+    constraints.push(shape.end.inclusive ? fsEndAt(...at) : fsEndBefore(...at));
+  }
   return fsQuery(fsCollection(db, shape.collectionPath), ...constraints);
+}
+
+/** The SDK's own snapshot behind each one this adapter hands out, for cursors taken from them. */
+const sdkSnapshots = new WeakMap<DocumentSnapshot, FsDocumentSnapshot>();
+
+export function rememberSnapshot(ours: DocumentSnapshot, sdk: FsDocumentSnapshot): void {
+  sdkSnapshots.set(ours, sdk);
+}
+
+function cursorArgs(q: QuerySpec, c: QueryCursor): unknown[] {
+  // The same checks and messages as the local cloud's, before the SDK's own.
+  const { values } = cursorPosition(q, c);
+  if ('values' in c) return values.map((v) => filterValue('cursor', v));
+  const sdk = sdkSnapshots.get(c.snapshot);
+  if (sdk === undefined) {
+    throw new CloudError(
+      'invalid-argument',
+      "Invalid query. A cursor's document must be a snapshot read from this store",
+    );
+  }
+  return [sdk];
 }

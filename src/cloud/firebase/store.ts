@@ -21,6 +21,7 @@ import {
   fromFirestoreData,
   fromFirestoreDocRef,
   fromFirestoreValue,
+  rememberSnapshot,
   toFirestoreData,
   toFirestoreDocRef,
   toFirestoreQuery,
@@ -40,7 +41,7 @@ import {
 const SNAPSHOT_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
 
 function adaptDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
-  return {
+  const adapted: DocumentSnapshot = {
     id: snap.id,
     ref: fromFirestoreDocRef(snap.ref),
     exists: () => snap.exists(),
@@ -50,6 +51,8 @@ function adaptDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
     },
     get: (field: string) => mapped(() => fromFirestoreValue(snap.get(field, SNAPSHOT_OPTIONS))),
   };
+  rememberSnapshot(adapted, snap);
+  return adapted;
 }
 
 function adaptQuery(snap: FsQuerySnapshot): QuerySnapshot {

@@ -58,11 +58,15 @@ export class LiveResult {
   private byPath = new Map<string, LocalDocumentSnapshot>();
   private delivered = false;
 
+  /** `reversed`: the server reads the result in the opposite order (limitToLast). */
+  constructor(private readonly reversed = false) {}
+
   /** A complete result (the first, or again after a reconnect). */
   reset(docs: readonly WireDoc[]): QuerySnapshot {
     const prev = this.docs;
     const prevByPath = this.byPath;
-    const next = docs.map((d) => {
+    const inOrder = this.reversed ? [...docs].reverse() : docs;
+    const next = inOrder.map((d) => {
       const old = prevByPath.get(d.path);
       return old !== undefined && sameData(old, d)
         ? old
@@ -94,7 +98,9 @@ export class LiveResult {
       }
       if ('put' in step) {
         const snap = new LocalDocumentSnapshot(step.put.path, step.put.data);
-        const newIndex = Math.min(step.index, next.length);
+        // A place counted from the far end of a reversed result is counted from this end here.
+        const at = Math.min(step.index, next.length);
+        const newIndex = this.reversed ? next.length - at : at;
         next.splice(newIndex, 0, snap);
         byPath.set(path, snap);
         const type = existing ? 'modified' : 'added';

@@ -1,6 +1,6 @@
 // The document store over the socket. Live query results arrive as a first result and then as
 // steps; each delivery to the app is the complete current result rebuilt from them.
-import { doc, toQuerySpec } from '@/cloud/refs';
+import { doc, reversedForLimitToLast, toQuerySpec } from '@/cloud/refs';
 import {
   CloudError,
   type CollectionRef,
@@ -17,7 +17,13 @@ import {
 import { clip } from '@/cloud/limits';
 import { encodeQuery, encodeUpdateData, encodeWriteData } from '@/cloud/wire/codec';
 import type { WireMap } from '@/cloud/wire/encoding';
-import type { CommitResult, GetResult, QueryResult, WireWrite } from '@/cloud/wire/messages';
+import type {
+  CommitResult,
+  GetResult,
+  QueryResult,
+  WireQuery,
+  WireWrite,
+} from '@/cloud/wire/messages';
 
 import { type SocketConnection } from './connection';
 import { LiveResult } from './live_result';
@@ -74,6 +80,16 @@ class LocalWriteBatch implements WriteBatch {
   }
 }
 
+/** The query the server reads; a limitToLast one is read in the opposite order, then turned. */
+function encodeForServer(source: QuerySpec | CollectionRef): {
+  query: WireQuery;
+  reversed: boolean;
+} {
+  const spec = toQuerySpec(source);
+  const reversed = reversedForLimitToLast(spec);
+  return { query: encodeQuery(reversed ?? spec), reversed: reversed !== null };
+}
+
 export class LocalDocumentStore implements DocumentStore {
   constructor(private readonly conn: SocketConnection) {}
 
@@ -87,9 +103,9 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async getDocs(source: QuerySpec | CollectionRef): Promise<QuerySnapshot> {
-    const query = encodeQuery(toQuerySpec(source));
+    const { query, reversed } = encodeForServer(source);
     const result = await this.conn.request<QueryResult>({ op: 'query', query });
-    return querySnapshot(result.docs);
+    return querySnapshot(reversed ? result.docs.reverse() : result.docs);
   }
 
   onDocSnapshot(
@@ -111,8 +127,8 @@ export class LocalDocumentStore implements DocumentStore {
     next: (snap: QuerySnapshot) => void,
     error?: (err: CloudError) => void,
   ): Unsubscribe {
-    const query = encodeQuery(toQuerySpec(source));
-    const result = new LiveResult();
+    const { query, reversed } = encodeForServer(source);
+    const result = new LiveResult(reversed);
     return this.conn.listen(
       { query },
       (event) => {

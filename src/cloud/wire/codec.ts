@@ -1,7 +1,13 @@
 // The client's side of the encoding: app values to encoded values for writes and queries, and
 // encoded values back to app values (the access rules read decoded data too).
-import { isFieldTransform } from '../refs';
-import { Timestamp, type DocumentData, type QueryFilter, type QuerySpec } from '../types';
+import { cursorPosition, isFieldTransform } from '../refs';
+import {
+  Timestamp,
+  type DocumentData,
+  type QueryCursor,
+  type QueryFilter,
+  type QuerySpec,
+} from '../types';
 import { checkFieldName } from '../limits';
 import { checkFieldPath, checkWriteFieldPath, invalid, where } from './checks';
 import {
@@ -18,7 +24,7 @@ import {
   type WireMap,
   type WireValue,
 } from './encoding';
-import type { WireQuery } from './messages';
+import type { WireCursor, WireQuery } from './messages';
 
 function isTimestampLike(v: object): v is Timestamp {
   if (v instanceof Timestamp) return true;
@@ -184,7 +190,21 @@ export function encodeQuery(q: QuerySpec): WireQuery {
     out.orderBy = { field: q.orderBy.field, direction: q.orderBy.direction };
   }
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.limitToLast !== undefined) {
+    throw invalid('limitToLast is read as its reversed query (reversedForLimitToLast)');
+  }
+  if (q.start) out.start = encodeCursor(q, q.start);
+  if (q.end) out.end = encodeCursor(q, q.end);
   return out;
+}
+
+function encodeCursor(q: QuerySpec, c: QueryCursor): WireCursor {
+  const { values, path } = cursorPosition(q, c);
+  return {
+    values: values.map(encodeValue),
+    ...(path !== undefined ? { path } : {}),
+    inclusive: c.inclusive,
+  };
 }
 
 function unwrapMap(v: WireValue): WireMap {

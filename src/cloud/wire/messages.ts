@@ -14,6 +14,8 @@ import {
 } from './checks';
 import { MAX_BATCH_WRITES, MAX_QUERY_LIMIT, type WireDoc, type WireValue } from './encoding';
 
+const MAX_FILTERS = 30;
+
 const docPath = z.string().superRefine((p, ctx) => refineWith(ctx, () => checkDocPath(p)));
 const collectionPath = z
   .string()
@@ -51,6 +53,14 @@ const updateData = plainObject.superRefine((v, ctx) =>
   }),
 );
 
+/** A place in the query's order: values of its order fields, then the document's path. */
+const wireCursorSchema = z.strictObject({
+  values: z.array(plainValue).max(MAX_FILTERS + 1),
+  path: docPath.optional(),
+  inclusive: z.boolean(),
+});
+export type WireCursor = z.infer<typeof wireCursorSchema>;
+
 export const wireQuerySchema = z.strictObject({
   collectionPath,
   filters: z
@@ -61,9 +71,11 @@ export const wireQuerySchema = z.strictObject({
         value: plainValue,
       }),
     )
-    .max(30),
+    .max(MAX_FILTERS),
   orderBy: z.strictObject({ field: fieldPath, direction: z.enum(['asc', 'desc']) }).optional(),
   limit: z.number().int().positive().max(MAX_QUERY_LIMIT).optional(),
+  start: wireCursorSchema.optional(),
+  end: wireCursorSchema.optional(),
 });
 export type WireQuery = z.infer<typeof wireQuerySchema>;
 
