@@ -2,12 +2,11 @@
 // on screen, reading from the store what the open screen would otherwise know.
 import { debugLog } from '@/main/log';
 import { BOT_NAME, BOT_PARTNER_ID } from '@/models/bot';
-import { botChatId, conversationDoc, isGroupId, MEDIA_UNLOCKED, messagesOf } from '@/models/layout';
+import { botChatId, conversationDoc, isGroupId, MEDIA_UNLOCKED } from '@/models/layout';
 import { createChatFilter, type ProfanityFilter } from '@/services/profanity_filter';
 import type { ConversationContext } from './conversation_context';
 import {
   chatKind,
-  countText,
   resolvePartnerId,
   blockTarget,
   isBlockedIn,
@@ -17,6 +16,7 @@ import {
 } from './conversation_rules';
 import { MessageSender, type SendHost } from './send_pipeline';
 import { REFUSED_LOCKED } from './send_queue';
+import { readTextCounts } from './text_counts';
 
 /** The queue of one conversation, for `SendQueues`; made with the screen's parameters when a
  * screen asks first, otherwise with those the conversation id and the chat list tell. */
@@ -112,17 +112,11 @@ export class AwayHost implements SendHost {
     const { store } = this._context;
     const { isGroup, chatId } = this.params;
     Promise.all([
-      store.getDocs(messagesOf(isGroup, chatId)),
+      readTextCounts(store, isGroup, chatId, uid),
       this.kind === 'direct' ? store.getDoc(conversationDoc(false, chatId)) : null,
     ])
-      .then(([snap, conversation]) => {
-        const counts = {
-          mine: 0,
-          partner: 0,
-          unlocked: conversation?.data()?.[MEDIA_UNLOCKED] === true,
-        };
-        for (const d of snap.docs) countText(counts, d.data(), uid);
-        this._counts = counts;
+      .then(([counts, conversation]) => {
+        this._counts = { ...counts, unlocked: conversation?.data()?.[MEDIA_UNLOCKED] === true };
         this.sender?.kick();
       })
       // Out of reach, the queue holds and asks again when the connection returns.

@@ -2,8 +2,19 @@
 // (the deletion or clearing mark, the media lock kept open, the others' delivery and read marks)
 // and the read marks the caller sends while looking at it. Opened and closed with the screen
 // that shows it; it tells that screen of each change through one callback.
-import { orderBy, query } from '@/cloud/refs';
-import { Timestamp, type QuerySnapshot, type Unsubscribe } from '@/cloud/types';
+//
+// The messages come a page at a time, so a long conversation opens as fast as a short one: a
+// live query of the newest page first; once it has answered, a live query of everything from
+// that page's oldest message on (so nothing slips between the live part and the pages below it
+// as messages arrive) takes over; older pages are read once each, by a cursor, as the person
+// scrolls back.
+import { endAt, limit, orderBy, query, startAfter } from '@/cloud/refs';
+import {
+  Timestamp,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type Unsubscribe,
+} from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import {
   conversationDoc,
@@ -17,6 +28,7 @@ import { hiddenUpTo } from '@/state/chat_data';
 import type { ConversationContext } from './conversation_context';
 import {
   isMine,
+  MEDIA_UNLOCK_TEXTS,
   resolvePartnerId,
   type ChatKind,
   type ChatParams,
@@ -30,11 +42,14 @@ import {
   resetUnread,
 } from './conversation_writes';
 import type { MessageSender } from './send_pipeline';
+import { readTextCounts } from './text_counts';
 import { NO_RECEIPTS, receiptsOf, sameReceipts, type Receipts } from './ticks';
 import { VisibleMessages } from './visible_messages';
 
 /** Read marks sent at once for what arrives while the conversation is on screen. */
 const RECEIPT_BATCH = 500;
+/** Messages read at the opening, and in each older page. */
+export const PAGE_SIZE = 50;
 
 export interface FeedOptions {
   readonly activity: Pick<AppActivity, 'isForeground' | 'onChange'>;
@@ -70,6 +85,15 @@ export class ConversationFeed {
   // In a group: up to when the caller has read it, as the document says and as last sent.
   private _readAt: number | null = null;
   private _readSentFor: number | null = null;
+  // The newest page's listener, until the one anchored at its oldest message has answered.
+  private _pageSub: Unsubscribe | null = null;
+  // The oldest message read: the next older page starts after it.
+  private _oldest: QueryDocumentSnapshot | null = null;
+  private _hasOlder = false;
+  private _loadingOlder: Promise<void> | null = null;
+  // The loaded counts the store was last asked to complete, and the answer.
+  private _countsAskedFor: string | null = null;
+  private _storedCounts: TextCounts | null = null;
 
   constructor(
     private readonly _context: ConversationContext,
@@ -120,6 +144,62 @@ export class ConversationFeed {
     return this._receipts;
   }
 
+  /** Older messages than those read are in the store. */
+  get hasOlder(): boolean {
+    return this._hasOlder;
+  }
+
+  /** An older page is being read. */
+  get loadingOlder(): boolean {
+    return this._loadingOlder !== null;
+  }
+
+  /** Reads the page before the oldest message read; settles when it is in (or failed, logged). */
+  loadOlder(): Promise<void> {
+    if (this._loadingOlder) return this._loadingOlder;
+    const from = this._oldest;
+    if (!this._open || !this._hasOlder || from === null) return Promise.resolve();
+    const older = query(
+      messagesOf(this._params.isGroup, this._params.chatId),
+      orderBy('timestamp', 'desc'),
+      startAfter(from),
+      limit(PAGE_SIZE),
+    );
+    const loading = this._context.store
+      .getDocs(older)
+      .then((page) => {
+        if (!this._open || this._oldest !== from) return;
+        this._hasOlder = page.size === PAGE_SIZE;
+        this._oldest = page.docs[page.docs.length - 1] ?? from;
+        this._list.older(page.docs);
+        this._judgeMediaLock();
+      })
+      // Out of reach: the next scroll to the top asks again.
+      .catch((e: unknown) => debugLog('Error loading chat: ', e))
+      .finally(() => {
+        this._loadingOlder = null;
+        this._options.changed();
+      });
+    this._loadingOlder = loading;
+    this._options.changed();
+    return loading;
+  }
+
+  /**
+   * Reads older pages until the message is among those read (a quote's original, say); answers
+   * whether it is. A message gone from the store is looked for back to the first one.
+   */
+  async loadUntil(messageId: string): Promise<boolean> {
+    while (this._open && !this._list.has(messageId)) {
+      if (!this._hasOlder) return false;
+      const before = this._oldest;
+      await this.loadOlder();
+      // A page that failed to come leaves the cursor where it was: stop rather than spin.
+      if (this._oldest === before) return this._list.has(messageId);
+    }
+    return this._list.has(messageId);
+  }
+
   open(): void {
     if (this._open) return;
     this._open = true;
@@ -136,6 +216,8 @@ export class ConversationFeed {
 
   close(): void {
     this._open = false;
+    this._pageSub?.();
+    this._pageSub = null;
     this._messagesSub?.();
     this._conversationSub?.();
     this._stopActivity?.();
@@ -147,11 +229,38 @@ export class ConversationFeed {
   private _listenMessages(): void {
     try {
       const messages = messagesOf(this._params.isGroup, this._params.chatId);
-      this._messagesSub = this._context.store.onQuerySnapshot(
-        query(messages, orderBy('timestamp', 'desc')),
+      const newest = query(messages, orderBy('timestamp', 'desc'));
+      let anchored = false;
+      this._pageSub = this._context.store.onQuerySnapshot(
+        query(newest, limit(PAGE_SIZE)),
         (snap) => {
+          if (!this._open) return;
           this._list.delivered(snap);
+          if (anchored) {
+            this._onMessages(snap);
+            return;
+          }
+          anchored = true;
+          const oldest = snap.docs[snap.docs.length - 1];
+          this._oldest = oldest ?? null;
+          this._hasOlder = snap.size === PAGE_SIZE;
           this._onMessages(snap);
+          // From the page's oldest message on, however many arrive while the screen is open.
+          let first = true;
+          this._messagesSub = this._context.store.onQuerySnapshot(
+            oldest ? query(newest, endAt(oldest)) : newest,
+            (live) => {
+              if (!this._open) return;
+              this._list.delivered(live, first);
+              if (first) {
+                first = false;
+                this._pageSub?.();
+                this._pageSub = null;
+              }
+              this._onMessages(live);
+            },
+            (e) => debugLog('Error loading chat: ', e),
+          );
         },
         (e) => debugLog('Error loading chat: ', e),
       );
@@ -227,7 +336,45 @@ export class ConversationFeed {
     if (this._reading && this._kind === 'direct') this._markArrivedAsRead(snap);
     this._markGroupRead(snap);
     if (this._list.apply(snap, this._hiddenUpTo)) this._options.changed();
-    if (this._kind === 'direct') this.updateMediaLockState(this._list.counts);
+    this._judgeMediaLock();
+  }
+
+  /**
+   * The media lock counts over every message, not only those read. What has been read is exact
+   * once it reaches the first message, and enough once each side has 4 texts in it; otherwise
+   * the store is asked for each side's count (bounded: it stops at 4), again whenever what has
+   * been read counts differently.
+   */
+  private _judgeMediaLock(): void {
+    if (this._kind !== 'direct') return;
+    const loaded = this._list.counts;
+    const enough = loaded.mine >= MEDIA_UNLOCK_TEXTS && loaded.partner >= MEDIA_UNLOCK_TEXTS;
+    if (!this._hasOlder || enough) {
+      this.updateMediaLockState(loaded);
+      return;
+    }
+    const stored = this._storedCounts;
+    const asked = `${loaded.mine}:${loaded.partner}`;
+    if (stored !== null && this._countsAskedFor === asked) {
+      this.updateMediaLockState({
+        mine: Math.max(loaded.mine, stored.mine),
+        partner: Math.max(loaded.partner, stored.partner),
+      });
+      return;
+    }
+    this._countsAskedFor = asked;
+    const { isGroup, chatId } = this._params;
+    readTextCounts(this._context.store, isGroup, chatId, this._uid)
+      .then((counts) => {
+        if (!this._open || this._countsAskedFor !== asked) return;
+        this._storedCounts = counts;
+        this._judgeMediaLock();
+      })
+      .catch((e: unknown) => {
+        // Asked again at the next delivery.
+        if (this._countsAskedFor === asked) this._countsAskedFor = null;
+        debugLog('Error loading chat: ', e);
+      });
   }
 
   /** Stores the counts of non-deleted texts of each side when they changed. */

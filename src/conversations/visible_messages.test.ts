@@ -160,3 +160,95 @@ describe('the visible messages, delivery by delivery', () => {
     expect(list.rows).toEqual([]);
   });
 });
+
+describe('older pages below the live part', () => {
+  // The live part holds d and c (c is its anchor: the oldest of the first page); older pages
+  // hold what came before, newest first, read once each.
+  const d = msg('d', 4, { senderId: 'bo' });
+  const live = [d, c];
+  const page1 = [b, a];
+  const page2 = [msg('z', 0.5, { senderId: 'bo' }), msg('y', 0.2, { isDeleted: true })];
+
+  type Step =
+    | { live: readonly MessageDoc[]; mark?: number | null; first?: boolean }
+    | { older: readonly MessageDoc[] };
+
+  /** Runs the steps; what a fresh opening of the whole conversation shows is the check. */
+  function run(steps: readonly Step[]) {
+    const list = new VisibleMessages(() => ME, false);
+    let before: readonly MessageDoc[] = [];
+    let mark: number | null = null;
+    const changed = steps.map((s) => {
+      if ('older' in s) return list.older(s.older);
+      mark = s.mark === undefined ? mark : s.mark;
+      const del = delivery(s.first ? [] : before, s.live);
+      before = s.live;
+      list.delivered(del, s.first);
+      return list.apply(del, mark);
+    });
+    return { list, changed, mark };
+  }
+
+  it.each<[string, Step[], MessageDoc[], boolean[]]>([
+    [
+      'two pages scrolled back',
+      [{ live }, { older: page1 }, { older: page2 }],
+      [...live, ...page1, ...page2],
+      [true, true, true],
+    ],
+    [
+      'a message arriving after a page was read goes on top',
+      [{ live }, { older: page1 }, { live: [msg('e', 5), ...live] }],
+      [msg('e', 5), ...live, ...page1],
+      [true, true, true],
+    ],
+    [
+      'a live message deleted for everyone, the pages kept',
+      [{ live }, { older: page1 }, { live: [msg('d', 4, { senderId: 'bo', isDeleted: true }), c] }],
+      [msg('d', 4, { senderId: 'bo', isDeleted: true }), c, ...page1],
+      [true, true, true],
+    ],
+    [
+      'cleared after the pages were read: older rows up to the mark hidden too',
+      [{ live }, { older: page1 }, { older: page2 }, { live, mark: 2500 }],
+      [...live, ...page1, ...page2],
+      [true, true, true, true],
+    ],
+    [
+      'a page read under a mark shows only what came after it',
+      [{ live, mark: 1500 }, { older: page1 }],
+      [...live, ...page1],
+      [true, true],
+    ],
+    [
+      'a page of nothing that shows changes nothing',
+      [
+        { live },
+        { older: [msg('x', 0.1, { isDeleted: true }), msg('w', 0, { [DELETED_FOR]: [ME] })] },
+      ],
+      [...live, msg('x', 0.1, { isDeleted: true }), msg('w', 0, { [DELETED_FOR]: [ME] })],
+      [true, false],
+    ],
+    [
+      'a new listener read whole after a page: nothing twice',
+      [{ live }, { older: page1 }, { live: [msg('e', 5), ...live], first: true }],
+      [msg('e', 5), ...live, ...page1],
+      [true, true, true],
+    ],
+  ])('%s', (_what, steps, whole, changed) => {
+    const result = run(steps);
+    expect(shown(result.list)).toEqual(shown(fresh(whole, result.mark)));
+    expect(result.changed).toEqual(changed);
+  });
+
+  it('keeps the older rows as they were through live changes, and knows what it has read', () => {
+    const { list, step } = stepper();
+    step(live);
+    list.older(page1);
+    const olderRows = list.rows!.slice(2);
+    step([msg('e', 5), d, msg('c', 3, { isRead: true })]);
+    expect(list.rows!.slice(3)).toEqual(olderRows);
+    expect(list.rows![3]).toBe(olderRows[0]);
+    expect([list.has('a'), list.has('e'), list.has('q')]).toEqual([true, true, false]);
+  });
+});

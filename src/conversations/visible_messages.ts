@@ -2,7 +2,9 @@
 // the rows that show (newest first), and the text counts the media lock is judged by. A delivery
 // that follows the one applied, under the same deletion or clearing mark, is applied by its
 // changes alone; any other is read whole. Rows of unchanged messages stay the same objects, so
-// their bubbles are not drawn again.
+// their bubbles are not drawn again. Below the live part come the older pages, read once each as
+// the person scrolls back: every one of them is older than all of the live part, so the live
+// changes' places count within the live part alone.
 import { Timestamp, type DocumentChange, type DocumentData } from '@/cloud/types';
 import {
   countText,
@@ -32,8 +34,18 @@ export interface MessageDelivery {
 
 /** A message of the applied delivery: its row, null while it does not show, and its count. */
 interface Slot {
+  readonly id: string;
   row: MessageRow | null;
   text: TextCounts;
+}
+
+/** A message of an older page: only what showing it under another mark takes is kept. */
+interface OlderSlot {
+  readonly id: string;
+  /** Its row; null when it never shows (deleted for everyone or for this user). */
+  readonly row: MessageRow | null;
+  /** Its time in ms, for the clearing mark; null while the store has not stamped it. */
+  readonly at: number | null;
 }
 
 export class VisibleMessages {
@@ -46,6 +58,9 @@ export class VisibleMessages {
   } | null = null;
   private _last: MessageDelivery | null = null;
   private _previous: MessageDelivery | null = null;
+  /** The older pages' messages, newest first, and their text counts. */
+  private readonly _older: OlderSlot[] = [];
+  private readonly _olderCounts: TextCounts = { mine: 0, partner: 0 };
 
   constructor(
     private readonly _uid: () => string,
@@ -57,21 +72,60 @@ export class VisibleMessages {
     return this._rows;
   }
 
-  /** Texts of each side not deleted for everyone, in the applied delivery. */
+  /** Texts of each side not deleted for everyone, in the applied delivery and the older pages. */
   get counts(): TextCounts {
     const c = this._applied?.counts;
-    return { mine: c?.mine ?? 0, partner: c?.partner ?? 0 };
+    return {
+      mine: (c?.mine ?? 0) + this._olderCounts.mine,
+      partner: (c?.partner ?? 0) + this._olderCounts.partner,
+    };
   }
 
-  /** A delivery of the live query has arrived: its changes are against the one before it. */
-  delivered(delivery: MessageDelivery): void {
-    this._previous = this._last;
+  /** Whether the message is in what has been read, shown or not. */
+  has(id: string): boolean {
+    return (
+      this._applied?.slots.some((s) => s.id === id) === true || this._older.some((s) => s.id === id)
+    );
+  }
+
+  /**
+   * A delivery of the live query has arrived: its changes are against the one before it, unless
+   * it is the first of a new listener (`first`), which is read whole.
+   */
+  delivered(delivery: MessageDelivery, first = false): void {
+    this._previous = first ? null : this._last;
     this._last = delivery;
   }
 
   /** No list can be read (no conversation to listen to): it shows as empty. */
   none(): void {
     this._rows = [];
+  }
+
+  /**
+   * A page of messages older than every one read so far, newest first, added below them; shown
+   * under the mark the live part was last applied with. Answers whether the rows changed.
+   */
+  older(page: readonly MessageDoc[]): boolean {
+    const uid = this._uid();
+    const upTo = this._applied?.hiddenUpTo ?? null;
+    let shows = false;
+    for (const d of page) {
+      const data = d.data();
+      countText(this._olderCounts, data, uid);
+      const hidden = data.isDeleted === true || deletedForMe(data, uid);
+      const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
+      const slot: OlderSlot = {
+        id: d.id,
+        row: hidden ? null : toMessageRow(d.id, data, uid, this._isGroup)!,
+        at,
+      };
+      this._older.push(slot);
+      if (olderShows(slot, upTo)) shows = true;
+    }
+    if (!shows) return false;
+    this._rows = this._compose(this._applied?.slots ?? [], upTo);
+    return true;
   }
 
   /** Applies a delivery under the user's deletion or clearing mark (messages up to then do not
@@ -111,7 +165,7 @@ export class VisibleMessages {
     } else {
       counts = { mine: 0, partner: 0 };
       const cache = new Map<string, MessageRow>();
-      for (const row of previous ?? []) cache.set(row.id, row);
+      for (const row of applied?.slots ?? []) if (row.row) cache.set(row.id, row.row);
       slots = delivery.docs.map((d) => {
         const slot = this._slotOf(d, cache.get(d.id), hiddenUpTo);
         counts.mine += slot.text.mine;
@@ -122,8 +176,7 @@ export class VisibleMessages {
     }
     this._applied = { delivery, hiddenUpTo, slots, counts };
     if (!changed && previous !== null) return false;
-    const next: MessageRow[] = [];
-    for (const slot of slots) if (slot.row) next.push(slot.row);
+    const next = this._compose(slots, hiddenUpTo);
     // The same list when nothing on it changed, so the list is not drawn again.
     const same =
       previous !== null &&
@@ -134,20 +187,32 @@ export class VisibleMessages {
     return true;
   }
 
+  /** The live part's rows, then the older pages' that show under the mark. */
+  private _compose(slots: readonly Slot[], upTo: number | null): MessageRow[] {
+    const next: MessageRow[] = [];
+    for (const slot of slots) if (slot.row) next.push(slot.row);
+    for (const slot of this._older) if (olderShows(slot, upTo)) next.push(slot.row!);
+    return next;
+  }
+
   private _slotOf(d: MessageDoc, before: MessageRow | undefined, upTo: number | null): Slot {
     const data = d.data();
     const uid = this._uid();
     const text: TextCounts = { mine: 0, partner: 0 };
     countText(text, data, uid);
-    if (data.isDeleted === true || deletedForMe(data, uid)) return { row: null, text };
+    if (data.isDeleted === true || deletedForMe(data, uid)) return { id: d.id, row: null, text };
     // Deleted or cleared for this user: only what came after shows.
     if (upTo !== null && data.timestamp instanceof Timestamp && data.timestamp.toMillis() <= upTo) {
-      return { row: null, text };
+      return { id: d.id, row: null, text };
     }
     const row =
       before && rowShows(before, data, uid, this._isGroup)
         ? before
         : toMessageRow(d.id, data, uid, this._isGroup)!;
-    return { row, text };
+    return { id: d.id, row, text };
   }
+}
+
+function olderShows(slot: OlderSlot, upTo: number | null): boolean {
+  return slot.row !== null && (upTo === null || slot.at === null || slot.at > upTo);
 }

@@ -679,3 +679,106 @@ describe('deleting and clearing', () => {
     expect(texts(theirs)).toEqual(['hi all']);
   });
 });
+
+describe('history by pages', () => {
+  const ids = (c: ChatController) => c.getSnapshot().rows?.map((r) => r.id) ?? [];
+  const name = (i: number) => `m${String(i).padStart(3, '0')}`;
+  /** Messages `from` to `to` - 1, one a second, each side in turn; the newest first in `ids`. */
+  function seedHistory(chatId: string, from: number, to: number, sender: (i: number) => string) {
+    world.seedTogether(
+      Array.from({ length: to - from }, (_, k) => {
+        const i = from + k;
+        return [
+          `${CHATS}/${chatId}/messages/${name(i)}`,
+          message(sender(i), `text ${i}`, { timestamp: Timestamp.fromMillis(1e9 + i * 1000) }),
+        ] as [string, Record<string, unknown>];
+      }),
+    );
+  }
+  const newestFirst = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => name(to - 1 - k));
+
+  it('opens with the newest page, reads older ones back to the first message, and keeps arrivals on top', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 120, (i) => (i % 2 ? bo.uid : ana.uid));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    expect(ids(c)).toEqual(newestFirst(70, 120));
+    expect(c.getSnapshot().hasOlder).toBe(true);
+    // Arrivals before and after a page is read: nothing lost between the live part and the pages.
+    seedHistory(chatId, 120, 123, () => bo.uid);
+    await until(() => ids(c).length === 53, 'three arrivals');
+    const loading = c.loadOlder();
+    expect(c.getSnapshot().loadingOlder).toBe(true);
+    await loading;
+    expect(c.getSnapshot().loadingOlder).toBe(false);
+    expect(ids(c)).toEqual(newestFirst(20, 123));
+    seedHistory(chatId, 123, 124, () => bo.uid);
+    await until(() => ids(c).length === 104, 'one more arrival');
+    await c.loadOlder();
+    expect(ids(c)).toEqual(newestFirst(0, 124));
+    expect(c.getSnapshot().hasOlder).toBe(false);
+    // Nothing further back: no read, no change.
+    const rows = c.getSnapshot().rows;
+    await c.loadOlder();
+    expect(c.getSnapshot().rows).toBe(rows);
+    // Every message of the partner's unread at the opening was marked read, pages or not.
+    const stored = await world.messages(ana, CHATS, chatId);
+    const unread = stored.filter((m) => m.senderId === bo.uid && m.isRead !== true);
+    expect(unread.map((m) => m.id)).toEqual(['m120', 'm121', 'm122', 'm123']);
+  });
+
+  it('reads back page by page to a message far down, and says when one is nowhere', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 130, (i) => (i % 2 ? bo.uid : ana.uid));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    expect(await c.loadUntil(name(60))).toBe(true);
+    expect(ids(c)).toHaveLength(100);
+    expect(await c.loadUntil(name(2))).toBe(true);
+    expect(await c.loadUntil('not-a-message')).toBe(false);
+    expect(ids(c)).toEqual(newestFirst(0, 130));
+  });
+
+  it('hides older pages cleared for the caller, as the newest page', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 80, (i) => (i % 2 ? bo.uid : ana.uid));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    await c.loadOlder();
+    expect(ids(c)).toHaveLength(80);
+    // Cleared up to message 40's time: what is older, in the page or the live part, goes.
+    world.seed(
+      `${CHATS}/${chatId}`,
+      {
+        participants: [ana.uid, bo.uid],
+        [clearedAtKey(ana.uid)]: Timestamp.fromMillis(1e9 + 40_000),
+      },
+      true,
+    );
+    await until(() => ids(c).length === 39, 'cleared up to message 40');
+    expect(ids(c)).toEqual(newestFirst(41, 80));
+  });
+
+  it.each<[string, (i: number, a: string, b: string) => string, number, boolean]>([
+    // The partner's three texts lie below the first page: the store is asked for the count.
+    [
+      "three of the partner's texts far below the first page",
+      (i, a, b) => (i < 3 ? b : a),
+      70,
+      true,
+    ],
+    ['four of them far below', (i, a, b) => (i < 4 ? b : a), 70, false],
+    ['both sides in the first page', (i, a, b) => (i % 2 ? b : a), 70, false],
+  ])('judges the media lock over every message: %s', async (_what, sender, n, locked) => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, n, (i) => sender(i, ana.uid, bo.uid));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.countsKnown, 'the counts');
+    expect(mediaLocked('direct', c.getSnapshot().textCounts)).toBe(locked);
+    if (!locked) return;
+    // The partner's fourth text unlocks it, though their first three are not among the rows.
+    seedHistory(chatId, n, n + 1, () => bo.uid);
+    await until(() => !mediaLocked('direct', c.getSnapshot().textCounts), 'unlocked');
+  });
+});

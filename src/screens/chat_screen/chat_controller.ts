@@ -70,6 +70,10 @@ export interface ChatSnapshot extends MenuSnapshot {
   readonly receipts: Receipts;
   /** The others typing now, by name. */
   readonly typing: readonly string[];
+  /** Older messages than those in `rows` are in the store, read as the person scrolls back. */
+  readonly hasOlder: boolean;
+  /** An older page is on its way (the spinner at the top of the list). */
+  readonly loadingOlder: boolean;
 }
 
 /** What a conversation's screen reads of the app and asks of it, its menu's included. */
@@ -125,6 +129,8 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       notMember: false,
       receipts: NO_RECEIPTS,
       typing: [],
+      hasOlder: false,
+      loadingOlder: false,
       ...CLOSED_MENU,
     });
     this.params = params;
@@ -164,6 +170,8 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       notMember: this._feed.notMember,
       receipts: this._feed.receipts,
       typing: this._typing.names,
+      hasOlder: this._feed.hasOlder,
+      loadingOlder: this._feed.loadingOlder,
     };
   }
 
@@ -264,6 +272,13 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       debugLog('Error loading chat: ', e);
     }
   }
+
+  /** The page before the oldest message shown, as the person scrolls near the top. */
+  readonly loadOlder = (): Promise<void> => this._feed.loadOlder();
+
+  /** Reads older pages until the message is among the rows read (a quote's original); answers
+   * whether it is. */
+  readonly loadUntil = (messageId: string): Promise<boolean> => this._feed.loadUntil(messageId);
 
   /** Stores the counts of non-deleted texts of each side when they changed. */
   _updateMediaLockState(counts: TextCounts): void {

@@ -101,6 +101,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     [controller],
   );
 
+  const onNearTop = useCallback(() => void controller.loadOlder(), [controller]);
+
   const onMenuSelect = useCallback(
     (value: ChatMenuValue) => {
       const actions: Record<ChatMenuValue, () => unknown> = {
@@ -167,6 +169,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
           onToggle={c._toggleSelection}
           listRef={listRef}
           onScroll={onScroll}
+          loadingOlder={snap.loadingOlder}
+          onNearTop={onNearTop}
         />
         {snap.isUploading ? (
           <ProgressBar

@@ -133,7 +133,14 @@ export interface MessageListProps {
   onToggle: (id: string) => void;
   listRef: Ref<FlatList<MessageRow>>;
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  /** An older page is on its way: a small spinner above the oldest row. */
+  loadingOlder?: boolean;
+  /** The person scrolled near the oldest row shown. */
+  onNearTop?: () => void;
 }
+
+/** How near the top, in list heights, the page before is asked for. */
+const NEAR_TOP = 0.75;
 
 /** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
 export const MessageList = memo(function MessageList({
@@ -147,6 +154,8 @@ export const MessageList = memo(function MessageList({
   onToggle,
   listRef,
   onScroll,
+  loadingOlder = false,
+  onNearTop,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
   // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
@@ -216,6 +225,10 @@ export const MessageList = memo(function MessageList({
       extraData={selectedIds}
       onLayout={onLayout}
       onScroll={onScroll}
+      // Inverted: the list's end is its top, where the older messages are.
+      onEndReached={onNearTop}
+      onEndReachedThreshold={NEAR_TOP}
+      ListFooterComponent={loadingOlder ? OLDER_SPINNER : null}
       contentContainerStyle={styles.content}
       initialNumToRender={15}
       maxToRenderPerBatch={10}
@@ -238,6 +251,7 @@ const styles = StyleSheet.create({
   // Purple 300 is too light on the light background; purple 600 there, 300 in the dark.
   sender: { fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
   systemRow: { alignItems: 'center', marginVertical: 6 },
+  older: { alignItems: 'center', paddingVertical: 10 },
   system: {
     fontSize: 12,
     paddingHorizontal: 12,
@@ -247,3 +261,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
 });
+
+/** Above the oldest row while the page before it is on its way. */
+const OLDER_SPINNER = (
+  <View style={styles.older} testID="older-messages-loading">
+    <ActivityIndicator size="small" color="#9C27B0" />
+  </View>
+);
