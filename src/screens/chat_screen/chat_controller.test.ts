@@ -782,3 +782,33 @@ describe('history by pages', () => {
     await until(() => !mediaLocked('direct', c.getSnapshot().textCounts), 'unlocked');
   });
 });
+
+describe('the new-messages pill', () => {
+  it('shows when the partner writes while the person is scrolled up, and goes at the bottom', async () => {
+    const { ana, bo, chatId } = await pair();
+    const path = (id: string) => `${CHATS}/${chatId}/messages/${id}`;
+    world.seed(path('m1'), message(bo.uid, 'hello', { timestamp: Timestamp.fromMillis(1000) }));
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows?.length === 1, 'the first message');
+    const pill = () => c.getSnapshot().newMessagesPill;
+    // At the bottom, an arrival shows by itself.
+    world.seed(path('m2'), message(bo.uid, 'there', { timestamp: Timestamp.fromMillis(2000) }));
+    await until(() => c.getSnapshot().rows?.length === 2, 'the second message');
+    expect(pill()).toBe(false);
+    c.setScrolledUp(true);
+    await c._handleSend('mine');
+    await until(() => c.getSnapshot().rows?.length === 3, 'my own message');
+    expect(pill()).toBe(false);
+    world.seed(path('m4'), message(bo.uid, 'look', { timestamp: Timestamp.fromMillis(9e12) }));
+    await until(pill, 'the pill');
+    const scrolls = ui.scrolls;
+    c.showNewest();
+    expect([pill(), ui.scrolls]).toEqual([false, scrolls + 1]);
+    // Scrolled up again, then back down by hand: the pill goes as well.
+    world.seed(path('m5'), message(bo.uid, 'again', { timestamp: Timestamp.fromMillis(9.1e12) }));
+    await until(() => c.getSnapshot().rows?.length === 5, 'the fifth message');
+    expect(pill()).toBe(true);
+    c.setScrolledUp(false);
+    expect(pill()).toBe(false);
+  });
+});

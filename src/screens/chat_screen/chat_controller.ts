@@ -40,6 +40,7 @@ import {
   type MenuHost,
   type MenuSnapshot,
 } from './chat_menu';
+import { partnerArrived } from './chat_logic';
 
 export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
@@ -74,6 +75,8 @@ export interface ChatSnapshot extends MenuSnapshot {
   readonly hasOlder: boolean;
   /** An older page is on its way (the spinner at the top of the list). */
   readonly loadingOlder: boolean;
+  /** The person is scrolled up and someone else's message came in below: the pill shows. */
+  readonly newMessagesPill: boolean;
 }
 
 /** What a conversation's screen reads of the app and asks of it, its menu's included. */
@@ -100,6 +103,7 @@ const OWN = {
   isBotTyping: false,
   partnerProfile: null as DocumentData | null,
   partnerProfileAt: 0,
+  newMessagesPill: false,
 };
 
 export class ChatController extends Controller<ChatSnapshot, ChatUi> implements SendHost, MenuHost {
@@ -117,6 +121,9 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   private readonly _feed: ConversationFeed;
   private readonly _typing: ConversationTyping;
   private readonly _menu: ChatMenu;
+  // Away from the newest message, and whether something came in below meanwhile.
+  private _scrolledUp = false;
+  private _rowsSeen: readonly MessageRow[] | null = null;
 
   constructor(params: ChatParams, appState: ChatDeps, options: ChatControllerOptions = {}) {
     super({
@@ -142,7 +149,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     this._feed = new ConversationFeed(appState.conversations, params, this.kind, this._sender, {
       activity: appState.activity,
       now: this.cloudNow,
-      changed: () => this._notify(),
+      changed: () => this._feedChanged(),
     });
     this._typing = new ConversationTyping(appState.conversations, params, this.kind, {
       now: this.cloudNow,
@@ -177,6 +184,13 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
 
   private _notify(): void {
     this._set({});
+  }
+
+  private _feedChanged(): void {
+    const rows = this._feed.rows;
+    const arrived = this._scrolledUp && partnerArrived(this._rowsSeen, rows);
+    this._rowsSeen = rows;
+    this._set(arrived ? { newMessagesPill: true } : {});
   }
 
   // ---- what the menu reads ----
@@ -272,6 +286,19 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       debugLog('Error loading chat: ', e);
     }
   }
+
+  /** Where the list stands: away from the newest message or back at it (which hides the pill). */
+  readonly setScrolledUp = (up: boolean): void => {
+    if (up === this._scrolledUp) return;
+    this._scrolledUp = up;
+    if (!up && this.getSnapshot().newMessagesPill) this._set({ newMessagesPill: false });
+  };
+
+  /** The pill's tap: down to the newest message. */
+  readonly showNewest = (): void => {
+    this._set({ newMessagesPill: false });
+    this.ui?.scrollToBottom();
+  };
 
   /** The page before the oldest message shown, as the person scrolls near the top. */
   readonly loadOlder = (): Promise<void> => this._feed.loadOlder();

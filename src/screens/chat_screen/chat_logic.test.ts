@@ -17,6 +17,7 @@ import {
   type MessageRow,
 } from '@/conversations/conversation_rules';
 import {
+  partnerArrived,
   pinchScale,
   contactCard,
   deleteQuestion,
@@ -397,5 +398,37 @@ describe('pinchScale', () => {
     ['no spread at the start', 1.5, 0, 80, 1.5],
   ])('%s', (_label, start, startDistance, distance, scale) => {
     expect(pinchScale(start, startDistance, distance)).toBeCloseTo(scale);
+  });
+});
+
+describe('the new-messages pill', () => {
+  const row = (id: string, isMe = false, system = false): MessageRow => ({
+    id,
+    text: id,
+    isMe,
+    attachmentPath: null,
+    attachmentType: null,
+    isRead: false,
+    sentAt: null,
+    senderLabel: null,
+    ...(system ? { system: true } : {}),
+  });
+  const list = [row('c'), row('b', true), row('a')];
+  it.each<[string, MessageRow[] | null, MessageRow[] | null, boolean]>([
+    ['the partner writes', list, [row('d'), ...list], true],
+    [
+      'the partner writes twice, under one of mine',
+      list,
+      [row('e', true), row('d'), ...list],
+      true,
+    ],
+    ['only I write', list, [row('d', true), ...list], false],
+    ['a line of the group', list, [row('d', false, true), ...list], false],
+    ['an older page read below', list, [...list, row('z'), row('y')], false],
+    ['a message read or deleted', list, [list[0], list[2]], false],
+    ['the first rows', null, list, false],
+    ['the first message into an empty list', [], [row('a')], true],
+  ])('%s', (_what, before, after, pill) => {
+    expect(partnerArrived(before, after)).toBe(pill);
   });
 });

@@ -1,5 +1,5 @@
 // The conversation screen's pure rules: the presence line, the delete question, the
-// background presets, the details and contact card, the picture zoom.
+// background presets, the details and contact card, the picture zoom, the new-messages pill.
 import { Timestamp, type DocumentData } from '@/cloud/types';
 import {
   mediaLocked,
@@ -148,4 +148,27 @@ export const MAX_ZOOM = 4;
 export function pinchScale(startScale: number, startDistance: number, distance: number): number {
   if (startDistance <= 0) return startScale;
   return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, (startScale * distance) / startDistance));
+}
+
+/** How far from the newest message the list may stand and still count as at the bottom. */
+export const NEAR_BOTTOM_PX = 120;
+
+/** Rows of the list before that are looked for above the newest of them. */
+const ARRIVAL_LOOKBACK = 20;
+
+/**
+ * Whether a message from someone else came in above the newest row shown before: what the
+ * "New messages" pill is for. Older pages read below, and the caller's own sends, are not.
+ */
+export function partnerArrived(
+  before: readonly MessageRow[] | null,
+  after: readonly MessageRow[] | null,
+): boolean {
+  if (before === null || after === null) return false;
+  const known = new Set(before.slice(0, ARRIVAL_LOOKBACK).map((r) => r.id));
+  for (const row of after.slice(0, ARRIVAL_LOOKBACK)) {
+    if (known.has(row.id)) return false;
+    if (!row.isMe && row.system !== true) return true;
+  }
+  return false;
 }

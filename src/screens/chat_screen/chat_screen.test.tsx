@@ -272,6 +272,50 @@ describe('direct conversation', () => {
   });
 });
 
+describe('a long history', () => {
+  it('reads the page before near the top with a spinner; scrolled up, a message brings the pill, whose tap goes down', async () => {
+    const { ana, bo, chatId } = await pair();
+    for (let i = 0; i < 60; i++)
+      seedMessage(
+        CHATS,
+        chatId,
+        `h${String(i).padStart(2, '0')}`,
+        i % 2 ? bo.uid : ana.uid,
+        `history ${i}`,
+        {
+          isRead: true,
+        },
+      );
+    await openScreen(ana, { chatId, partnerId: bo.uid });
+    await waitFor(() => expect(screen.getByTestId('message-h59')).toBeTruthy());
+    const list = screen.getByTestId('message-list');
+    expect(list.props.data).toHaveLength(50);
+    fireEvent(list, 'onEndReached');
+    expect(screen.getByTestId('older-messages-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('older-messages-loading')).toBeNull());
+    expect(screen.getByTestId('message-list').props.data).toHaveLength(60);
+
+    const scroll = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('message-list'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 412, height: 5000 },
+          layoutMeasurement: { width: 412, height: 700 },
+        },
+      });
+    scroll(900);
+    seedMessage(CHATS, chatId, 'n1', bo.uid, 'while you read');
+    await waitFor(() => expect(screen.getByText('New messages')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('new-messages-pill'));
+    expect(screen.queryByText('New messages')).toBeNull();
+    // Near the bottom, an arrival brings no pill.
+    scroll(40);
+    seedMessage(CHATS, chatId, 'n2', bo.uid, 'seen as it comes');
+    await waitFor(() => expect(screen.getByText('seen as it comes')).toBeTruthy());
+    expect(screen.queryByText('New messages')).toBeNull();
+  });
+});
+
 describe('selection', () => {
   it('long press selects, taps add and remove, the last one removed brings the composer back', async () => {
     const { ana, bo, chatId } = await pair();

@@ -1,6 +1,14 @@
 import { useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import type { ChatInputFieldHandle, OnSend } from '@/components/chat_input_field';
 import { useSnackBar } from '@/components/snack_bar';
@@ -26,8 +34,10 @@ import { mediaLocked, type MessageRow } from '@/conversations/conversation_rules
 import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar';
 import { _buildInfoBanner } from './info_banner';
 import { LockDialog } from './lock_dialog';
+import { NEAR_BOTTOM_PX } from './chat_logic';
 import { MessageList } from './message_list';
 import { NetworkBanner } from './network_banner';
+import { NewMessagesPill } from './new_messages_pill';
 import { useScrollToBottom } from './scroll_to_bottom';
 
 export { ChatController } from './chat_controller';
@@ -102,6 +112,14 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   );
 
   const onNearTop = useCallback(() => void controller.loadOlder(), [controller]);
+  const onListScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      onScroll(e);
+      // The list is laid out from the bottom: its offset is the distance from the newest message.
+      controller.setScrolledUp(e.nativeEvent.contentOffset.y > NEAR_BOTTOM_PX);
+    },
+    [onScroll, controller],
+  );
 
   const onMenuSelect = useCallback(
     (value: ChatMenuValue) => {
@@ -158,20 +176,23 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
         {snap.waitingForNetwork ? <NetworkBanner cause="unreachable" /> : null}
         {snap.waitingForServer ? <NetworkBanner cause="busy" /> : null}
         {locked ? _buildInfoBanner() : null}
-        <MessageList
-          rows={snap.rows}
-          kind={c.kind}
-          receipts={snap.receipts}
-          blueTicks={blueTicks}
-          selectedIds={snap.selectedMessageIds}
-          selectionMode={snap.isSelectionMode}
-          dark={dark}
-          onToggle={c._toggleSelection}
-          listRef={listRef}
-          onScroll={onScroll}
-          loadingOlder={snap.loadingOlder}
-          onNearTop={onNearTop}
-        />
+        <View style={styles.listArea}>
+          <MessageList
+            rows={snap.rows}
+            kind={c.kind}
+            receipts={snap.receipts}
+            blueTicks={blueTicks}
+            selectedIds={snap.selectedMessageIds}
+            selectionMode={snap.isSelectionMode}
+            dark={dark}
+            onToggle={c._toggleSelection}
+            listRef={listRef}
+            onScroll={onListScroll}
+            loadingOlder={snap.loadingOlder}
+            onNearTop={onNearTop}
+          />
+          {snap.newMessagesPill ? <NewMessagesPill onPress={c.showNewest} /> : null}
+        </View>
         {snap.isUploading ? (
           <ProgressBar
             indeterminate
@@ -236,6 +257,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
+  listArea: { flex: 1 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   uploading: { height: 2 },
 });
