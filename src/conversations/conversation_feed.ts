@@ -203,9 +203,11 @@ export class ConversationFeed {
   open(): void {
     if (this._open) return;
     this._open = true;
-    void this._markMessagesAsRead();
+    // The page to draw is asked for first: the read marks' search of every unread message comes
+    // after it in the reader's turn, so it never holds the first rows back.
     this._listenConversation();
     this._listenMessages();
+    void this._markMessagesAsRead();
     // Back in the foreground, what arrived meanwhile is read now.
     this._stopActivity = this._options.activity.onChange((foreground) => {
       if (!foreground || !this._open) return;
