@@ -112,7 +112,7 @@ export class AwayHost implements SendHost {
     const { store } = this._context;
     const { isGroup, chatId } = this.params;
     Promise.all([
-      readTextCounts(store, isGroup, chatId, uid),
+      readTextCounts(store, isGroup, chatId, uid, this.resolvedPartnerId),
       this.kind === 'direct' ? store.getDoc(conversationDoc(false, chatId)) : null,
     ])
       .then(([counts, conversation]) => {

@@ -366,7 +366,8 @@ export class ConversationFeed {
     }
     this._countsAskedFor = asked;
     const { isGroup, chatId } = this._params;
-    readTextCounts(this._context.store, isGroup, chatId, this._uid)
+    const partner = resolvePartnerId(this._params, this._uid);
+    readTextCounts(this._context.store, isGroup, chatId, this._uid, partner)
       .then((counts) => {
         if (!this._open || this._countsAskedFor !== asked) return;
         this._storedCounts = counts;

@@ -9,21 +9,27 @@ import { countText, MEDIA_UNLOCK_TEXTS, type TextCounts } from './conversation_r
 
 const STEP = 2 * MEDIA_UNLOCK_TEXTS;
 
-/** Each side's texts not deleted for everyone, counted up to MEDIA_UNLOCK_TEXTS (no further). */
+/**
+ * Each side's texts not deleted for everyone, counted up to MEDIA_UNLOCK_TEXTS (no further). Each
+ * side is asked for by its own uid: an equality the store answers from its index, where a
+ * "not mine" would walk past every message of the caller's.
+ */
 export async function readTextCounts(
   store: DocumentStore,
   isGroup: boolean,
   chatId: string,
   uid: string,
+  partnerId: string,
 ): Promise<TextCounts> {
   const messages = messagesOf(isGroup, chatId);
   const side = async (mine: boolean): Promise<number> => {
+    if (!mine && partnerId === '') return 0;
     const counts: TextCounts = { mine: 0, partner: 0 };
     let after: QueryDocumentSnapshot | null = null;
     for (;;) {
       const bySide = query(
         messages,
-        where('senderId', mine ? '==' : '!=', uid),
+        where('senderId', '==', mine ? uid : partnerId),
         ...(after ? [startAfter(after)] : []),
         limit(STEP),
       );
