@@ -238,19 +238,21 @@ export class ConversationFeed {
         (snap) => {
           if (!this._open) return;
           this._list.delivered(snap);
-          if (anchored) {
+          const oldest = snap.docs[snap.docs.length - 1];
+          // An empty page anchors nothing: the conversation is new, or a cache answered before
+          // the store, and a query from nowhere on would read the whole history.
+          if (anchored || oldest === undefined) {
             this._onMessages(snap);
             return;
           }
           anchored = true;
-          const oldest = snap.docs[snap.docs.length - 1];
-          this._oldest = oldest ?? null;
+          this._oldest = oldest;
           this._hasOlder = snap.size === PAGE_SIZE;
           this._onMessages(snap);
           // From the page's oldest message on, however many arrive while the screen is open.
           let first = true;
           this._messagesSub = this._context.store.onQuerySnapshot(
-            oldest ? query(newest, endAt(oldest)) : newest,
+            query(newest, endAt(oldest)),
             (live) => {
               if (!this._open) return;
               this._list.delivered(live, first);

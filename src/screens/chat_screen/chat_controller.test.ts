@@ -728,6 +728,18 @@ describe('history by pages', () => {
     expect(unread.map((m) => m.id)).toEqual(['m120', 'm121', 'm122', 'm123']);
   });
 
+  it('opened empty, anchors at the first page that comes: sixty at once are all there', async () => {
+    const { ana, bo, chatId } = await pair();
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the empty conversation');
+    expect([ids(c), c.getSnapshot().hasOlder]).toEqual([[], false]);
+    seedHistory(chatId, 0, 60, (i) => (i % 2 ? bo.uid : ana.uid));
+    await until(() => ids(c).length === 50, 'the newest page');
+    expect(c.getSnapshot().hasOlder).toBe(true);
+    await c.loadOlder();
+    expect(ids(c)).toEqual(newestFirst(0, 60));
+  });
+
   it('reads back page by page to a message far down, and says when one is nowhere', async () => {
     const { ana, bo, chatId } = await pair();
     seedHistory(chatId, 0, 130, (i) => (i % 2 ? bo.uid : ana.uid));
