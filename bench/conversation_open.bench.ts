@@ -1,35 +1,55 @@
-// Opening a long conversation in Chromium: for 100, 1,000 and 10,000 messages (seeded through the
-// port into a real local cloud), the time from the tap on the chat-list row to the first message
-// rows drawn, the cost of one more arriving message, and a scroll through older messages.
+// Opening a long conversation in Chromium: for 100 and 100,000 messages (written straight through
+// the engine into the server's data folder before it starts), the time from the tap on the
+// chat-list row to the first message rows drawn, and their ratio (target: the longest within
+// 1.2x of the shortest); the cost of one more arriving message; and the scroll back to the first
+// message, page by page, with the page's JavaScript heap (after a collection) along the way.
 //
-//   npx tsx bench/conversation_open.bench.ts [--sizes=100,1000,10000] [--arrivals=15] [--web-dir=DIR]
+//   npx tsx bench/conversation_open.bench.ts [--sizes=100,100000] [--openings=5] [--arrivals=15]
+//     [--pages=N] [--web-dir=DIR]
 //
 // The web app is built into a temporary folder unless --web-dir names a build. "Cost" is the
 // page's main-thread task time (Chrome's own TaskDuration metric) between the write and the new
 // row on screen; it is set beside the same metric for the opening and for a redraw of every row
-// on screen (selection mode switched on).
+// on screen (selection mode switched on). --pages stops each scroll back after that many pages.
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
-import { type CloudPort } from '@/cloud/types';
-import { launchBrowser, signUpInBrowser, startVelora } from '../e2e/harness';
-import { CHATS, directChatId } from '@/models/layout';
+import { type CloudPort, Timestamp } from '@/cloud/types';
+import { encodeWriteData } from '@/cloud/wire/codec';
+import type { WireWrite } from '@/cloud/wire/messages';
+import { PAGE_SIZE } from '@/conversations/conversation_feed';
+import { CHATS, directChatId, MESSAGES, userInfoKey } from '@/models/layout';
+import {
+  fillField,
+  launchBrowser,
+  signUpInBrowser,
+  startVelora,
+  tickConsent,
+  type Velora,
+} from '../e2e/harness';
+import { openStore } from '../server/app';
+import { type Engine, SYSTEM } from '../server/engine/engine';
 
 function flag(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 }
 
-const SIZES = (flag('sizes') ?? '100,1000,10000').split(',').map(Number);
+const SIZES = (flag('sizes') ?? '100,100000').split(',').map(Number);
 const ARRIVALS = Number(flag('arrivals') ?? 15);
+const OPENINGS = Number(flag('openings') ?? 5);
+const PAGES = Number(flag('pages') ?? Infinity);
 if (
   SIZES.some((n) => !Number.isInteger(n) || n <= 0) ||
-  !Number.isInteger(ARRIVALS) ||
-  ARRIVALS < 1
+  [ARRIVALS, OPENINGS].some((n) => !Number.isInteger(n) || n < 1) ||
+  !(PAGES >= 1)
 ) {
-  throw new Error('--sizes takes whole numbers, --arrivals a whole number of at least 1');
+  throw new Error(
+    '--sizes takes whole numbers; --arrivals, --openings and --pages whole numbers of at least 1',
+  );
 }
 const BATCH = 500;
 
@@ -218,113 +238,232 @@ async function fullRedraw(page: Page, cdp: CDPSession) {
   return cost;
 }
 
-/** Wheel scrolling through older messages: frames slower than 50 ms while it runs. */
-async function scrollBack(page: Page) {
-  const list = page.getByTestId('message-list');
-  const box = await list.boundingBox();
-  if (!box) throw new Error('no message list on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__frames = [];
-    w.__framing = true;
-    let last = performance.now();
-    const tick = (t: number) => {
-      w.__frames.push(t - last);
-      last = t;
-      if (w.__framing) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+/** The conversation of the reader and a partner with n messages, written by the engine itself:
+ * half from each side, one a second, all read but the partner's last one. */
+function seedThroughEngine(engine: Engine, meUid: string, partnerUid: string, n: number): string {
+  const chatId = directChatId(meUid, partnerUid);
+  const start = Date.UTC(2026, 0, 1);
+  const set = (path: string, data: Record<string, unknown>): WireWrite => ({
+    kind: 'set',
+    path,
+    data: encodeWriteData(data),
   });
-  // An inverted list: older messages are above, reached by wheeling up.
-  for (let i = 0; i < 30; i++) {
-    await page.mouse.wheel(0, -400);
-    await page.waitForTimeout(16);
+  engine.commit(SYSTEM, [
+    set(`${CHATS}/${chatId}`, {
+      participants: [meUid, partnerUid],
+      lastMessage: `message ${n - 1}`,
+      lastMessageTime: Timestamp.fromMillis(start + n * 1000),
+      [userInfoKey(meUid)]: { name: 'Reader', profileImageUrl: null, age: 30, gender: 'female' },
+      [userInfoKey(partnerUid)]: {
+        name: `Partner ${n}`,
+        profileImageUrl: null,
+        age: 30,
+        gender: 'male',
+      },
+    }),
+  ]);
+  for (let from = 0; from < n; from += BATCH) {
+    const writes: WireWrite[] = [];
+    for (let i = from; i < Math.min(n, from + BATCH); i++) {
+      const uid = i % 2 ? partnerUid : meUid;
+      writes.push(
+        set(`${CHATS}/${chatId}/${MESSAGES}/m${String(i).padStart(6, '0')}`, {
+          senderId: uid,
+          senderName: uid === meUid ? 'Reader' : `Partner ${n}`,
+          text: `message ${i}: ${'lorem ipsum '.repeat(1 + (i % 4))}`.trim(),
+          timestamp: Timestamp.fromMillis(start + i * 1000),
+          isRead: !(uid === partnerUid && i >= n - 2),
+          type: 'text',
+          attachmentPath: null,
+          isDeleted: false,
+        }),
+      );
+    }
+    engine.commit(SYSTEM, writes);
   }
-  await page.waitForTimeout(300);
-  const frames = await page.evaluate(() => {
-    const w = window as unknown as { __frames: number[]; __framing: boolean };
-    w.__framing = false;
-    return w.__frames.slice(1);
-  });
-  // Seeded rows are "message-m000123"; the arrivals have store-chosen ids.
-  const ids = (
-    await page
-      .locator('[data-testid^="message-m"]')
-      .evaluateAll((els) =>
-        els.map((e) => e.getAttribute('data-testid')!.slice('message-m'.length)),
-      )
-  )
-    .filter((id) => /^\d{6}$/.test(id))
-    .map(Number);
+  return chatId;
+}
+
+/** The page's JavaScript heap in use, after a full collection. */
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}
+
+/**
+ * Up to the top of the list again and again, as a person scrolling back does, until the page
+ * before is read and its oldest message drawn; then on to the next, to the first message. The
+ * heap is read after the first pages, every `every` pages and at the end.
+ */
+async function scrollBackToFirst(page: Page, cdp: CDPSession, n: number) {
+  const pages = Math.ceil(n / PAGE_SIZE) - 1;
+  const every = Math.max(1, Math.floor(pages / 20));
+  const heaps: { page: number; oldest: number; heap: number }[] = [];
+  const times: number[] = [];
+  heaps.push({ page: 0, oldest: n - PAGE_SIZE, heap: await heapUsed(cdp) });
+  const started = Date.now();
+  let oldest = Math.max(0, n - PAGE_SIZE);
+  for (let p = 1; oldest > 0 && p <= PAGES; p++) {
+    const target = Math.max(0, oldest - PAGE_SIZE);
+    const id = `message-m${String(target).padStart(6, '0')}`;
+    const t0 = performance.now();
+    const reached = await page.evaluate(async (testId) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const until = performance.now() + 30_000;
+      while (performance.now() < until) {
+        // The list is drawn bottom-up: its top, where the older messages are, is its far end.
+        list.scrollTop = list.scrollHeight;
+        await frame();
+        if (document.querySelector(`[data-testid="${testId}"]`)) return true;
+      }
+      return false;
+    }, id);
+    if (!reached) throw new Error(`message ${target} never came into view`);
+    times.push(performance.now() - t0);
+    oldest = target;
+    if (p <= 3 || p % every === 0 || oldest === 0) {
+      heaps.push({ page: p, oldest, heap: await heapUsed(cdp) });
+      const h = heaps[heaps.length - 1];
+      console.log(
+        `  ${String(n).padStart(6)} messages, page ${String(p).padStart(4)}: back to message ${String(oldest).padStart(6)} in ${ms(times[times.length - 1])}, heap ${(h.heap / 2 ** 20).toFixed(1)} MB`,
+      );
+    }
+  }
+  const first = heaps[0].heap;
+  const last = heaps[heaps.length - 1];
   return {
-    frames: frames.length,
-    slow: frames.filter((f) => f > 50).length,
-    worst: Math.max(...frames),
-    rows: ids.length,
-    oldestBuilt: Math.min(...ids),
+    pages: times.length,
+    reachedFirst: oldest === 0,
+    seconds: (Date.now() - started) / 1000,
+    medianPage: median(times),
+    heapFirst: first,
+    heapLast: last.heap,
+    perPage: last.page > 0 ? (last.heap - first) / last.page : 0,
   };
 }
 
 async function main() {
   const web = buildWeb();
-  const velora = await startVelora({ VELORA_WEB_DIR: web.dir });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-open-'));
+  const env = { VELORA_WEB_DIR: web.dir, VELORA_DATA_DIR: dataDir };
+  // The server keeps its data in the bench's own folder, kept over its restart.
+  const start = async (): Promise<Velora> => ({
+    ...(await startVelora(env)),
+    uidOf: uidIn(dataDir),
+  });
+  let velora = await start();
   const browser = await launchBrowser();
   const results: string[] = [];
+  const openings = new Map<number, number>();
   try {
     const reader = await signUpInBrowser(browser, velora, 'Reader');
+    const people: { n: number; uid: string }[] = [];
+    for (const n of [10, ...SIZES]) {
+      const partner = await signUpInBrowser(browser, velora, `Partner ${n}`);
+      await partner.context.close();
+      people.push({ n, uid: partner.uid });
+    }
+    // Stopped, written to by the engine straight into its database, and started again.
+    await velora.stop();
+    const store = openStore(dataDir);
+    const chats = new Map<number, string>();
+    for (const { n, uid } of people) {
+      const seeding = Date.now();
+      chats.set(n, seedThroughEngine(store.engine, reader.uid, uid, n));
+      console.log(`wrote ${n} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
+    }
+    store.db.close();
+    velora = await start();
+    const { page } = reader;
+    await signInAgain(page, velora, reader.email);
+    // The old page's sockets to the stopped server failed, as they should.
+    reader.errors.splice(0);
     // tsx names the functions handed to the page through a helper the page does not have.
     await reader.context.addInitScript({ content: 'window.__name = (f) => f;' });
-    await reader.page.evaluate('window.__name = (f) => f');
-    const cdp = await reader.context.newCDPSession(reader.page);
+    await page.evaluate('window.__name = (f) => f');
+    const cdp = await reader.context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const me = await velora.connect(reader.uid);
-    // A first opening loads and compiles the conversation screen's code; it is not counted.
-    {
-      const warm = await signUpInBrowser(browser, velora, 'Warm Up');
-      await warm.context.close();
-      const warmId = await seed(me, await velora.connect(warm.uid), reader.uid, warm.uid, 10);
-      await reader.page.getByTestId(`chat-row-${warmId}`).waitFor();
-      await openConversation(reader.page, cdp, warmId);
-      await reader.page.getByLabel('Back').click();
-      await reader.page.getByTestId('home-screen').waitFor();
-    }
-    for (const n of SIZES) {
-      const partnerUser = await signUpInBrowser(browser, velora, `Partner ${n}`);
-      await partnerUser.context.close();
-      const partner = await velora.connect(partnerUser.uid);
-      const seeding = Date.now();
-      const chatId = await seed(me, partner, reader.uid, partnerUser.uid, n);
-      console.log(`seeded ${n} messages in ${((Date.now() - seeding) / 1000).toFixed(1)} s`);
-      const { page } = reader;
-      await page.getByTestId(`chat-row-${chatId}`).waitFor();
-
-      const open = await openConversation(page, cdp, chatId);
-      const arrivals = [];
-      for (let i = 0; i < ARRIVALS; i++)
-        arrivals.push(await oneArrival(page, cdp, partner, partnerUser.uid, chatId, i));
-      const redraw = await fullRedraw(page, cdp);
-      const scroll = await scrollBack(page);
-      const latency = median(arrivals.map((a) => a.latency));
-      const cost = median(arrivals.map((a) => a.cost));
-      results.push(
-        `${String(n).padStart(6)} messages | first rows ${ms(open.firstRows).padStart(10)} | opening work ${ms(open.drawCost).padStart(10)}` +
-          ` | one more message: on screen after ${ms(latency).padStart(8)}, work ${ms(cost).padStart(8)}` +
-          ` | redraw of all rows on screen ${ms(redraw).padStart(8)}` +
-          ` | scroll back to message ${scroll.oldestBuilt}: ${scroll.slow}/${scroll.frames} frames over 50 ms, worst ${ms(scroll.worst)}, ${scroll.rows} rows built`,
-      );
-      console.log(results.at(-1));
+    const back = async () => {
       await page.getByLabel('Back').click();
       await page.getByTestId('home-screen').waitFor();
+    };
+    // A first opening loads and compiles the conversation screen's code; it is not counted.
+    await page.getByTestId(`chat-row-${chats.get(10)}`).waitFor();
+    await openConversation(page, cdp, chats.get(10)!);
+    await back();
+
+    for (const n of SIZES) {
+      const chatId = chats.get(n)!;
+      await page.getByTestId(`chat-row-${chatId}`).waitFor();
+      const firstRows: number[] = [];
+      let open = { firstRows: 0, drawCost: 0 };
+      for (let i = 0; i < OPENINGS; i++) {
+        open = await openConversation(page, cdp, chatId);
+        firstRows.push(open.firstRows);
+        if (i < OPENINGS - 1) await back();
+      }
+      openings.set(n, median(firstRows));
+      const partner = await velora.connect(people.find((p) => p.n === n)!.uid);
+      const partnerUid = people.find((p) => p.n === n)!.uid;
+      const arrivals = [];
+      for (let i = 0; i < ARRIVALS; i++)
+        arrivals.push(await oneArrival(page, cdp, partner, partnerUid, chatId, i));
+      const redraw = await fullRedraw(page, cdp);
+      const scroll = await scrollBackToFirst(page, cdp, n + ARRIVALS);
+      results.push(
+        `${String(n).padStart(6)} messages | first rows ${ms(openings.get(n)!).padStart(9)} (median of ${OPENINGS}) | opening work ${ms(open.drawCost).padStart(9)}` +
+          ` | one more message: on screen after ${ms(median(arrivals.map((a) => a.latency))).padStart(8)}, work ${ms(median(arrivals.map((a) => a.cost))).padStart(8)}` +
+          ` | redraw of all rows on screen ${ms(redraw).padStart(8)}` +
+          ` | scroll back: ${scroll.pages} pages${scroll.reachedFirst ? ' to the first message' : ''} in ${scroll.seconds.toFixed(0)} s (median page ${ms(scroll.medianPage)}),` +
+          ` heap ${(scroll.heapFirst / 2 ** 20).toFixed(1)} -> ${(scroll.heapLast / 2 ** 20).toFixed(1)} MB (${(scroll.perPage / 1024).toFixed(1)} KB a page)`,
+      );
+      console.log(results.at(-1));
+      await back();
       if (reader.errors.length) console.log('page errors:', reader.errors.splice(0));
     }
   } finally {
     await browser.close();
     await velora.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
     if (web.own) fs.rmSync(web.dir, { recursive: true, force: true });
   }
   console.log('\nConversation opening in Chromium (median of the arrivals):');
   for (const line of results) console.log(line);
+  const shortest = openings.get(Math.min(...SIZES))!;
+  const longest = openings.get(Math.max(...SIZES))!;
+  console.log(
+    `first rows, ${Math.max(...SIZES)} against ${Math.min(...SIZES)} messages: ${(longest / shortest).toFixed(2)}x (target: within 1.2x)`,
+  );
+}
+
+/** The restarted server listens on another port: the same account signs in there. */
+async function signInAgain(page: Page, velora: Velora, email: string) {
+  await page.goto(velora.url);
+  await page.getByTestId('auth-screen').waitFor();
+  await tickConsent(page);
+  await page.getByTestId('google-sign-in').click();
+  await page.getByTestId('account-add').click();
+  await fillField(page, 'account-email', email);
+  await fillField(page, 'account-name', 'Reader');
+  await page.getByTestId('account-continue').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** An account's uid by its e-mail, read from the data folder's database beside the server. */
+function uidIn(dataDir: string) {
+  return async (email: string): Promise<string> => {
+    const db = new Database(path.join(dataDir, 'velora.db'), { readonly: true });
+    try {
+      const row = db
+        .prepare('SELECT uid FROM accounts WHERE email = ?')
+        .get(email.toLowerCase()) as { uid: string } | undefined;
+      return row?.uid ?? '';
+    } finally {
+      db.close();
+    }
+  };
 }
 
 // The start-up bench borrows the seeding and the arrival measure.
