@@ -125,6 +125,11 @@ export interface DocumentSnapshot {
   /** The document's data, or undefined when it does not exist. */
   data(): DocumentData | undefined;
   get(field: string): unknown;
+  /**
+   * Whether it shows a write of this device that the store has not confirmed yet: its server
+   * times are estimates, so it cannot bound a query (Firestore refuses such a cursor).
+   */
+  readonly pending: boolean;
 }
 
 export interface QueryDocumentSnapshot extends DocumentSnapshot {

@@ -240,8 +240,10 @@ export class ConversationFeed {
           this._list.delivered(snap);
           const oldest = snap.docs[snap.docs.length - 1];
           // An empty page anchors nothing: the conversation is new, or a cache answered before
-          // the store, and a query from nowhere on would read the whole history.
-          if (anchored || oldest === undefined) {
+          // the store, and a query from nowhere on would read the whole history. Nor does a page
+          // whose oldest message is still on its way to the store: its time is an estimate, which
+          // no query can start from; a later delivery of the page anchors it.
+          if (anchored || oldest === undefined || oldest.pending) {
             this._onMessages(snap);
             return;
           }

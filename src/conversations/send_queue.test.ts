@@ -104,10 +104,10 @@ describe('sends while the local cloud is down', () => {
     localFiles.reset();
     fs.rmSync(dataDir, { recursive: true, force: true });
     fs.rmSync(dbDir, { recursive: true, force: true });
-    // Each run signs in, and what it reads, marks read or records while the cloud is away, or as the run
-    // ends, fails into the debug log; nothing else may.
+    // Each run signs in, and what it reads, marks read or records while the cloud is away, or its
+    // disk is full, or as the run ends, fails into the debug log; nothing else may.
     const expected =
-      /^(User found: (ana|bo)|Error (fetching user|marking messages as read|keeping sanction record|recording e-mail): (The connection to the local cloud was lost|This local cloud client is closed))$/;
+      /^(User found: (ana|bo)|Error (fetching user|marking messages as read|keeping sanction record|recording e-mail): (The connection to the local cloud was lost|This local cloud client is closed|The server is out of disk space; nothing was stored\. Try again once it has room\.))$/;
     expect(logs.splice(0).filter((line) => !expected.test(line))).toEqual([]);
   });
 

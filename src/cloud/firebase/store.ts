@@ -45,6 +45,7 @@ function adaptDoc(snap: FsDocumentSnapshot): DocumentSnapshot {
     id: snap.id,
     ref: fromFirestoreDocRef(snap.ref),
     exists: () => snap.exists(),
+    pending: snap.metadata.hasPendingWrites,
     data: () => {
       const data = snap.data(SNAPSHOT_OPTIONS);
       return data === undefined ? undefined : fromFirestoreData(data);

@@ -49,6 +49,11 @@ export class LocalDocumentSnapshot implements QueryDocumentSnapshot {
     return this.wire !== null;
   }
 
+  /** The local cloud delivers a write only once it is stored. */
+  get pending(): boolean {
+    return false;
+  }
+
   /**
    * Decoded once: a live query hands the same snapshot again while its document is unchanged.
    * Frozen, so a caller's change cannot leak into what later readers see.
