@@ -14,6 +14,7 @@ import {
   openJourneys,
   closeJourneys,
   storedTexts,
+  longPress,
 } from './harness';
 
 jest.setTimeout(180_000);
@@ -42,18 +43,6 @@ async function sendText(page: Page, text: string) {
   await field.fill(text);
   await page.getByLabel('Send', { exact: true }).tap();
   await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
-}
-
-/** A finger held on the element for most of a second, as a long press on a phone. */
-async function longPress(page: Page, testId: string) {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(900);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 async function openRow(page: Page, chatId: string) {

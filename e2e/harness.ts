@@ -17,7 +17,13 @@ import fs from 'fs';
 import net from 'net';
 import os from 'os';
 import path from 'path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import WebSocket from 'ws';
 import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
 import { collection, doc, orderBy, query, serverTimestamp } from '@/cloud/refs';
@@ -424,4 +430,90 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await field.fill(text);
   await field.press('Enter');
   await page.getByTestId('message-list').getByText(text, { exact: true }).waitFor();
+}
+
+/** How far the scrolling content of `scroller` (the element itself, or the first one inside it
+ * that scrolls vertically) is scrolled, how far it can be, and the middle of its box. */
+function scrollOf(scroller: Locator) {
+  return scroller.evaluate((root) => {
+    const scrolls = (el: Element) =>
+      el.scrollHeight > el.clientHeight &&
+      ['auto', 'scroll'].includes(getComputedStyle(el).overflowY);
+    const el = scrolls(root) ? root : Array.from(root.querySelectorAll('*')).find(scrolls);
+    if (!el) throw new Error('nothing here scrolls');
+    const box = el.getBoundingClientRect();
+    return {
+      top: Math.round(el.scrollTop),
+      max: el.scrollHeight - el.clientHeight,
+      x: Math.round(box.left + box.width / 2),
+      y: Math.round(box.top + box.height / 2),
+    };
+  });
+}
+
+/** A finger flicked 300 px up or down through `at`: the content goes on gliding after the finger
+ * lifts. The events carry their own times, 8 ms apart, so the speed the browser reads from them
+ * does not depend on how fast they are sent. */
+async function flick(page: Page, at: { x: number; y: number }, up: boolean) {
+  const [from, step] = up ? [at.y + 150, -60] : [at.y - 150, 60];
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const time = (i: number) => start + i * 0.008;
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: at.x, y: from }],
+    timestamp: time(0),
+  });
+  for (let i = 1; i <= 5; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: at.x, y: from + i * step }],
+      timestamp: time(i),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: time(6),
+  });
+  await cdp.detach();
+}
+
+/** Waits until the scrolling content of `scroller` no longer glides: a touch while it glides
+ * only stops it. */
+export async function untilAtRest(page: Page, scroller: Locator): Promise<void> {
+  await until(async () => {
+    const first = await scrollOf(scroller);
+    await page.waitForTimeout(100);
+    return (await scrollOf(scroller)).top === first.top;
+  }, 'the content at rest');
+}
+
+/** Flicks the scrolling content of `scroller` the way it has more room from where it rests (the
+ * other way if that one does not glide), and returns once it is seen gliding: a tap that follows
+ * at once lands within the glide. */
+export async function flickUntilGliding(page: Page, scroller: Locator): Promise<void> {
+  for (let attempt = 0; attempt < 4; attempt++) {
+    await untilAtRest(page, scroller);
+    const rest = await scrollOf(scroller);
+    // A busy machine can let a flick end before it is looked at; a flick against an end of an
+    // inverted list does not move it: then the other way.
+    await flick(page, rest, rest.top < rest.max / 2 === (attempt % 2 === 0));
+    const before = (await scrollOf(scroller)).top;
+    await page.waitForTimeout(30);
+    if ((await scrollOf(scroller)).top !== before) return;
+  }
+  throw new Error('the content does not glide after a flick');
+}
+
+/** A finger held on the element for most of a second, as a long press on a phone. */
+export async function longPress(page: Page, testId: string): Promise<void> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(900);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -7,10 +7,20 @@ import {
   type Person,
   openJourneys,
   closeJourneys,
+  flickUntilGliding,
+  longPress as holdFinger,
   until,
+  untilAtRest,
 } from './harness';
 import { expectAccessible } from './accessibility';
-import { CHATS, directChatId, unreadCountKey, userInfoKey, USERS } from '@/models/layout';
+import {
+  CHATS,
+  directChatId,
+  isUnmaskedKey,
+  unreadCountKey,
+  userInfoKey,
+  USERS,
+} from '@/models/layout';
 
 jest.setTimeout(120_000);
 
@@ -175,60 +185,14 @@ it('keeps the radius typed in the drawer across a reload', async () => {
   await closeAll(a);
 });
 
-/** A finger flicked along the chat list, towards its end or its start: the list goes on gliding
- * after the finger lifts. The events carry their own times, 8 ms apart, so the speed the browser
- * reads from them does not depend on how fast they are sent. */
-async function flickList(page: Page, towardsEnd: boolean) {
-  const [from, step] = towardsEnd ? [600, -60] : [300, 60];
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  const at = (i: number) => start + i * 0.008;
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchStart',
-    touchPoints: [{ x: 200, y: from }],
-    timestamp: at(0),
-  });
-  for (let i = 1; i <= 5; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: 200, y: from + i * step }],
-      timestamp: at(i),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', {
-    type: 'touchEnd',
-    touchPoints: [],
-    timestamp: at(6),
-  });
-  await cdp.detach();
+/** A control, what its press shows, and the way back to where the next case starts. */
+interface Case {
+  control: string;
+  answers: () => Promise<unknown>;
+  back: () => Promise<unknown>;
 }
 
-/** How far the chat list is scrolled, and how far it can be. */
-const listScroll = (page: Page) =>
-  page.getByTestId('masked-list').evaluate((el) => ({
-    top: Math.round(el.scrollTop),
-    max: el.scrollHeight - el.clientHeight,
-  }));
-
-/** Flicks the chat list, the way it has more room from where it rests, until it is seen gliding
- * (a busy machine can let a flick end before it is looked at). */
-async function flickUntilGliding(page: Page) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    await until(async () => {
-      const first = await listScroll(page);
-      await page.waitForTimeout(100);
-      return (await listScroll(page)).top === first.top;
-    }, 'the list at rest');
-    const rest = await listScroll(page);
-    await flickList(page, rest.top < rest.max / 2);
-    const before = (await listScroll(page)).top;
-    await page.waitForTimeout(30);
-    if ((await listScroll(page)).top !== before) return;
-  }
-  throw new Error('the chat list does not glide after a flick');
-}
-
-it('a tap on an app bar button answers while the chat list still glides from a flick', async () => {
+it('a tap on a control outside the chat list answers while the list still glides from a flick', async () => {
   const a = await signUpInBrowser(browser, velora, 'Flick', { phone: true });
   const { page } = a;
   // Enough conversations that the list scrolls.
@@ -246,32 +210,175 @@ it('a tap on an app bar button answers while the chat list still glides from a f
         age: 18,
         gender: 'male',
       },
+      // Favourites too, so that the second tab's list scrolls as well.
+      [isUnmaskedKey(a.uid)]: true,
     });
   }
   await page.getByText('Masked (30)', { exact: true }).waitFor();
   // The first run's bar goes, so the flick starts on the list.
   await page.getByTestId('snack-bar').waitFor({ state: 'hidden' });
 
-  const cases: { button: string; shows: string; back: () => Promise<unknown> }[] = [
+  const shown = (testId: string) => () => page.getByTestId(testId).waitFor({ timeout: 1500 });
+  const gone = (testId: string) => page.getByTestId(testId).waitFor({ state: 'detached' });
+  // A chosen tab's label is drawn bold.
+  const selected = (testId: string, label: string) => () =>
+    until(
+      async () =>
+        (await page
+          .getByTestId(testId)
+          .getByText(label)
+          .evaluate((el) => getComputedStyle(el).fontWeight)) === '700',
+      `${testId} chosen`,
+      1500,
+    );
+  const cancel = (dialog: string) => async () => {
+    await page.getByTestId(dialog).getByRole('button', { name: 'Cancel' }).tap();
+    await gone(dialog);
+  };
+  // Each with the list that glides while it is tapped.
+  const cases: (Case & { list: string })[] = [
     {
-      button: 'drawer-button',
-      shows: 'home-drawer',
-      back: () => page.getByTestId('drawer-scrim').tap({ position: { x: 380, y: 500 } }),
+      control: 'drawer-button',
+      list: 'masked-list',
+      answers: shown('home-drawer'),
+      back: async () => {
+        await page.getByTestId('drawer-scrim').tap({ position: { x: 380, y: 500 } });
+        await gone('home-drawer');
+      },
     },
     {
-      button: 'search-toggle',
-      shows: 'search-field',
-      back: () => page.getByTestId('search-toggle').tap(),
+      control: 'search-toggle',
+      list: 'masked-list',
+      answers: shown('search-field'),
+      back: async () => {
+        await page.getByTestId('search-toggle').tap();
+        await gone('search-field');
+      },
     },
-    { button: 'notification-bell', shows: 'notification-screen', back: () => page.goBack() },
+    {
+      control: 'notification-bell',
+      list: 'masked-list',
+      answers: shown('notification-screen'),
+      back: async () => {
+        await page.goBack();
+        await gone('notification-screen');
+      },
+    },
+    {
+      control: 'overflow-menu',
+      list: 'masked-list',
+      answers: shown('menu-edit-profile'),
+      back: async () => {
+        await page.keyboard.press('Escape');
+        await gone('menu-edit-profile');
+      },
+    },
+    {
+      control: 'tab-unmasked',
+      list: 'masked-list',
+      answers: selected('tab-unmasked', 'Unmasked (30)'),
+      back: () => page.getByTestId('unmasked-list').waitFor(),
+    },
+    {
+      control: 'tab-masked',
+      list: 'unmasked-list',
+      answers: selected('tab-masked', 'Masked (30)'),
+      back: () => page.getByTestId('masked-list').waitFor(),
+    },
+    {
+      control: 'shake-connect-button',
+      list: 'masked-list',
+      answers: shown('shake-connect-screen'),
+      back: async () => {
+        await page.goBack();
+        await gone('shake-connect-screen');
+      },
+    },
   ];
-  for (const { button, shows, back } of cases) {
-    // The finger comes down on the bar while the list glides.
-    await flickUntilGliding(page);
-    await page.getByTestId(button).tap();
-    await page.getByTestId(shows).waitFor({ timeout: 1500 });
+  // The controls whose tap is lost; each is then pressed with the mouse, so the next case starts
+  // where it should.
+  const lost: string[] = [];
+  const tapWhileGliding = async (list: string, { control, answers, back }: Case) => {
+    // The finger comes down outside the list while it glides.
+    await flickUntilGliding(page, page.getByTestId(list));
+    await page.getByTestId(control).tap();
+    if (
+      !(await answers().then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      lost.push(control);
+      await page.getByTestId(control).click();
+      await answers();
+    }
     await back();
-    await page.getByTestId(shows).waitFor({ state: 'detached' });
+  };
+  for (const { list, ...c } of cases) await tapWhileGliding(list, c);
+  // In selection mode the bar's buttons do the same.
+  await untilAtRest(page, page.getByTestId('masked-list'));
+  await page.getByTestId('masked-list').evaluate((el) => el.scrollTo(0, 0));
+  await untilAtRest(page, page.getByTestId('masked-list'));
+  await holdFinger(page, `chat-row-${directChatId(a.uid, 'flickpartner29')}`);
+  await page.getByTestId('home-app-bar-selection').waitFor();
+  const selecting: Case[] = [
+    {
+      control: 'create-group-button',
+      answers: shown('create-group-dialog'),
+      back: cancel('create-group-dialog'),
+    },
+    {
+      control: 'delete-selected-button',
+      answers: shown('delete-chats-dialog'),
+      back: cancel('delete-chats-dialog'),
+    },
+    { control: 'selection-close', answers: shown('home-app-bar'), back: async () => {} },
+  ];
+  for (const c of selecting) await tapWhileGliding('masked-list', c);
+  expect(lost).toEqual([]);
+
+  // Inside the list a tap while it glides only stops the glide, as the browser has it: neither
+  // the row's menu (in the column of the rows' menu buttons) nor its conversation opens.
+  const list = page.getByTestId('masked-list');
+  const box = (await list.boundingBox())!;
+  await flickUntilGliding(page, list);
+  await page.touchscreen.tap(372, box.y + box.height / 2);
+  await untilAtRest(page, list);
+  expect(await page.getByRole('menu').count()).toBe(0);
+  expect(await page.getByTestId('chat-screen').count()).toBe(0);
+
+  // The keyboard presses as before: Enter and Space on a focused control.
+  const keys: (Case & { key: string })[] = [
+    {
+      control: 'overflow-menu',
+      key: 'Enter',
+      answers: shown('menu-edit-profile'),
+      back: () => page.keyboard.press('Escape'),
+    },
+    {
+      control: 'tab-unmasked',
+      key: 'Enter',
+      answers: selected('tab-unmasked', 'Unmasked (30)'),
+      back: async () => {},
+    },
+    {
+      control: 'tab-masked',
+      key: 'Enter',
+      answers: selected('tab-masked', 'Masked (30)'),
+      back: async () => {},
+    },
+    {
+      control: 'shake-connect-button',
+      key: 'Space',
+      answers: shown('shake-connect-screen'),
+      back: () => page.goBack(),
+    },
+  ];
+  for (const { control, key, answers, back } of keys) {
+    await page.getByTestId(control).focus();
+    await page.keyboard.press(key);
+    await answers();
+    await back();
   }
   // A finger that slides off the button is no tap.
   const menu = (await page.getByTestId('drawer-button').boundingBox())!;

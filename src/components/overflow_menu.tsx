@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
+import { useTouchPress } from './touch_press';
 
 /**
  * A three-dot button whose menu is built only while open: a menu that is always mounted costs
@@ -12,22 +13,29 @@ export function OverflowMenu({
   accessibilityLabel = 'More options',
   iconColor,
   size,
+  pressOnTouch = false,
   children,
 }: {
   testID: string;
   accessibilityLabel?: string;
   iconColor?: string;
   size?: number;
+  /** For a button outside any scrolling list (an app bar's): it opens on the touch itself, so a
+   * tap while a list glides from a flick is not spent on stopping the glide. Off for a row's. */
+  pressOnTouch?: boolean;
   /** The items; `pick(action)` closes the menu, then runs the action. */
   children: (pick: (action: () => void) => () => void) => ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const show = useCallback(() => setOpen(true), []);
+  const touch = useTouchPress(show, pressOnTouch);
   const anchor = (
     <IconButton
       icon="dots-vertical"
       iconColor={iconColor}
       size={size}
-      onPress={() => setOpen(true)}
+      onPress={show}
+      {...touch}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     />

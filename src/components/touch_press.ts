@@ -11,7 +11,8 @@ export interface TouchPressHandlers {
 
 const NONE: TouchPressHandlers = {};
 
-/** On a device a tap outside a gliding list reaches the button's own press: nothing to add. */
-export function useTouchPress(_onPress: () => void): TouchPressHandlers {
+/** On a device a tap outside a gliding list reaches the button's own press: nothing to add.
+ * `enabled` is false for a button inside the list, whose tap during a glide only stops it. */
+export function useTouchPress(_onPress: () => void, _enabled = true): TouchPressHandlers {
   return NONE;
 }

@@ -14,51 +14,57 @@ interface Begun {
   y: number;
 }
 
+const NONE: TouchPressHandlers = {};
+
 const touchEvent = (e: GestureResponderEvent) => e.nativeEvent as unknown as TouchEvent;
 
 /**
  * A finger that lifts on the button where it went down presses it, held or not (the buttons it
  * serves have no long press). The touch's default is then prevented, so the browser's click
  * (which it sends unless it stopped a glide) does not press the button a second time, nor land
- * on whatever the press has just opened under the finger.
+ * on whatever the press has just opened under the finger. A button inside the list passes
+ * `enabled` false: there a tap during a glide only stops the glide, as the browser has it.
  */
-export function useTouchPress(onPress: () => void): TouchPressHandlers {
+export function useTouchPress(onPress: () => void, enabled = true): TouchPressHandlers {
   const begun = useRef<Begun | null>(null);
   return useMemo<TouchPressHandlers>(
-    () => ({
-      onTouchStart: (e) => {
-        const native = touchEvent(e);
-        const touch = native.changedTouches[0];
-        begun.current =
-          native.touches.length === 1 && touch
-            ? { id: touch.identifier, x: touch.clientX, y: touch.clientY }
-            : null;
-      },
-      onTouchMove: (e) => {
-        const start = begun.current;
-        const touch = start && find(touchEvent(e).changedTouches, start.id);
-        if (touch && moved(start, touch)) begun.current = null;
-      },
-      onTouchCancel: () => {
-        begun.current = null;
-      },
-      onTouchEnd: (e) => {
-        const start = begun.current;
-        begun.current = null;
-        const native = touchEvent(e);
-        const touch = start && find(native.changedTouches, start.id);
-        // Not cancelable: the browser has made the touch a scroll.
-        if (!start || !touch || native.touches.length > 0 || !native.cancelable) return;
-        if (moved(start, touch)) return;
-        const button = e.currentTarget as unknown as HTMLElement;
-        if (!inside(button.getBoundingClientRect(), touch)) return;
-        native.preventDefault();
-        // Where the browser's own tap would have left the focus.
-        button.focus({ preventScroll: true });
-        onPress();
-      },
-    }),
-    [onPress],
+    () =>
+      !enabled
+        ? NONE
+        : {
+            onTouchStart: (e) => {
+              const native = touchEvent(e);
+              const touch = native.changedTouches[0];
+              begun.current =
+                native.touches.length === 1 && touch
+                  ? { id: touch.identifier, x: touch.clientX, y: touch.clientY }
+                  : null;
+            },
+            onTouchMove: (e) => {
+              const start = begun.current;
+              const touch = start && find(touchEvent(e).changedTouches, start.id);
+              if (touch && moved(start, touch)) begun.current = null;
+            },
+            onTouchCancel: () => {
+              begun.current = null;
+            },
+            onTouchEnd: (e) => {
+              const start = begun.current;
+              begun.current = null;
+              const native = touchEvent(e);
+              const touch = start && find(native.changedTouches, start.id);
+              // Not cancelable: the browser has made the touch a scroll.
+              if (!start || !touch || native.touches.length > 0 || !native.cancelable) return;
+              if (moved(start, touch)) return;
+              const button = e.currentTarget as unknown as HTMLElement;
+              if (!inside(button.getBoundingClientRect(), touch)) return;
+              native.preventDefault();
+              // Where the browser's own tap would have left the focus.
+              button.focus({ preventScroll: true });
+              onPress();
+            },
+          },
+    [onPress, enabled],
   );
 }
 

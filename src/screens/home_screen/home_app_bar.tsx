@@ -42,6 +42,8 @@ export function HomeAppBar(props: HomeAppBarProps) {
   const openDrawerTouch = useTouchPress(props.onOpenDrawer);
   const toggleSearchTouch = useTouchPress(props.onToggleSearch);
   const notificationsTouch = useTouchPress(props.onOpenNotifications);
+  const createGroupTouch = useTouchPress(props.onCreateGroup);
+  const deleteSelectedTouch = useTouchPress(props.onDeleteSelected);
   return (
     <LinearGradient
       colors={selecting ? SELECTION_GRADIENT : NORMAL_GRADIENT}
@@ -87,6 +89,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
                 icon="account-multiple-plus"
                 iconColor="#FFFFFF"
                 onPress={props.onCreateGroup}
+                {...createGroupTouch}
                 accessibilityLabel="Create Group"
                 testID="create-group-button"
               />
@@ -95,6 +98,7 @@ export function HomeAppBar(props: HomeAppBarProps) {
               icon="delete"
               iconColor="#FFFFFF"
               onPress={props.onDeleteSelected}
+              {...deleteSelectedTouch}
               accessibilityLabel="Delete selected chats"
               testID="delete-selected-button"
             />
@@ -152,7 +156,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 function HomeMenu(props: HomeAppBarProps) {
   return (
-    <OverflowMenu testID="overflow-menu" iconColor="#FFFFFF">
+    <OverflowMenu testID="overflow-menu" iconColor="#FFFFFF" pressOnTouch>
       {(pick) => (
         <>
           <Menu.Item

@@ -1,8 +1,9 @@
-import type { ReactNode } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { MaterialCommunityIcons } from '@/components/icons';
+import { useTouchPress } from '@/components/touch_press';
 
 const ROUTES = [
   { key: 'masked', title: 'Masked' },
@@ -56,34 +57,55 @@ export function HomeTabBar({
       style={[styles.bar, { backgroundColor: theme.app.card.background }]}
       accessibilityRole="tablist"
     >
-      {tabs.map((tab, i) => {
-        const selected = i === index;
-        const color = selected ? theme.app.tabs.selected : theme.app.tabs.unselected;
-        return (
-          <Pressable
-            key={tab.testID}
-            onPress={() => onIndexChange(i)}
-            style={styles.tab}
-            accessibilityRole="tab"
-            accessibilityState={{ selected }}
-            testID={tab.testID}
-          >
-            <View style={styles.tabInner}>
-              <MaterialCommunityIcons name={tab.icon} size={18} color={color} />
-              <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
-                {tab.label}
-              </Text>
-            </View>
-            <View
-              style={[
-                styles.indicator,
-                { backgroundColor: selected ? theme.app.tabs.indicator : 'transparent' },
-              ]}
-            />
-          </Pressable>
-        );
-      })}
+      {tabs.map((tab, i) => (
+        <Tab key={tab.testID} {...tab} index={i} selected={i === index} onChoose={onIndexChange} />
+      ))}
     </View>
+  );
+}
+
+function Tab({
+  icon,
+  label,
+  testID,
+  index,
+  selected,
+  onChoose,
+}: {
+  icon: 'domino-mask' | 'heart';
+  label: string;
+  testID: string;
+  index: number;
+  selected: boolean;
+  onChoose: (index: number) => void;
+}) {
+  const theme = useAppTheme();
+  const choose = useCallback(() => onChoose(index), [onChoose, index]);
+  // The list below may still glide from a flick when a tab is tapped.
+  const touch = useTouchPress(choose);
+  const color = selected ? theme.app.tabs.selected : theme.app.tabs.unselected;
+  return (
+    <Pressable
+      onPress={choose}
+      {...touch}
+      style={styles.tab}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      testID={testID}
+    >
+      <View style={styles.tabInner}>
+        <MaterialCommunityIcons name={icon} size={18} color={color} />
+        <Text style={[styles.label, { color, fontWeight: selected ? 'bold' : 'normal' }]}>
+          {label}
+        </Text>
+      </View>
+      <View
+        style={[
+          styles.indicator,
+          { backgroundColor: selected ? theme.app.tabs.indicator : 'transparent' },
+        ]}
+      />
+    </Pressable>
   );
 }
 

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useIsFocused, useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { BlockedUsersDialog } from '@/components/blocked_users_dialog';
@@ -8,6 +8,7 @@ import { FirstRunDialog, needsFirstRun } from '@/components/first_run_dialog';
 import { ProfileDialog } from '@/components/profile_dialog';
 import { ReportDialog } from '@/components/report_dialog';
 import { useSnackBar, useSnackBarClearance } from '@/components/snack_bar';
+import { useTouchPress } from '@/components/touch_press';
 import { openChat } from '@/main/routes';
 import { useAppStateRef, useChatList, useSession, useSettings } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
@@ -66,6 +67,7 @@ export function HomeScreen() {
   const [controller, snap] = useController(() => new HomeController(appState), ui);
 
   const c = controller;
+  const openShake = useCallback(() => c.openPage('/shake-connect'), [c]);
   const { dialog } = snap;
   const selecting = snap.isSelectionMode;
   const listProps = {
@@ -128,11 +130,7 @@ export function HomeScreen() {
         )}
       </View>
       {normalMode ? (
-        <ShakeButton
-          bottom={insets.bottom + 20}
-          shown={focused}
-          onPress={() => c.openPage('/shake-connect')}
-        />
+        <ShakeButton bottom={insets.bottom + 20} shown={focused} onPress={openShake} />
       ) : null}
       {/* Present outside selection mode only. */}
       {selecting ? null : (
@@ -240,9 +238,12 @@ function ShakeButton({
 }) {
   // While home is on top, snack-bars appear above the button, with a little room between.
   const onLayout = useSnackBarClearance(bottom + 8, shown);
+  // The list beneath may still glide from a flick when the button is tapped.
+  const touch = useTouchPress(onPress);
   return (
     <Pressable
       onPress={onPress}
+      {...touch}
       onLayout={onLayout}
       style={[styles.fab, { bottom }]}
       accessibilityRole="button"
