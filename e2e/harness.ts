@@ -451,11 +451,11 @@ function scrollOf(scroller: Locator) {
   });
 }
 
-/** A finger flicked 300 px up or down through `at`: the content goes on gliding after the finger
+/** A finger flicked 120 px up or down through `at`: the content goes on gliding after the finger
  * lifts. The events carry their own times, 8 ms apart, so the speed the browser reads from them
  * does not depend on how fast they are sent. */
 async function flick(page: Page, at: { x: number; y: number }, up: boolean) {
-  const [from, step] = up ? [at.y + 150, -60] : [at.y - 150, 60];
+  const [from, step] = up ? [at.y + 60, -24] : [at.y - 60, 24];
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now() / 1000;
   const time = (i: number) => start + i * 0.008;
@@ -506,10 +506,11 @@ export async function flickUntilGliding(page: Page, scroller: Locator): Promise<
   throw new Error('the content does not glide after a flick');
 }
 
-/** A finger held on the element for most of a second, as a long press on a phone. */
-export async function longPress(page: Page, testId: string): Promise<void> {
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
+/** A finger held on the element (or the one of that test id) for most of a second, as a long
+ * press on a phone. */
+export async function longPress(page: Page, target: string | Locator): Promise<void> {
+  const box = await (typeof target === 'string' ? page.getByTestId(target) : target).boundingBox();
+  if (!box) throw new Error(`${String(target)} is not on screen`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

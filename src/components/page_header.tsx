@@ -6,6 +6,7 @@ import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { headerGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
+import { useTouchPress } from './touch_press';
 
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
 
@@ -31,12 +32,15 @@ export function PageHeader({
   const foreground = gradient ? '#FFFFFF' : header.foreground;
   // Opened straight from an address there is nothing beneath: back leads home.
   const back = () => (router.canGoBack() ? router.back() : router.replace('/home'));
+  // The page below may still glide from a flick when the arrow is tapped.
+  const backTouch = useTouchPress(back);
   const row = (
     <View style={styles.row}>
       <IconButton
         icon="arrow-left"
         iconColor={foreground}
         onPress={back}
+        {...backTouch}
         accessibilityLabel="Back"
         testID="page-back"
       />

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { INPUT_LIMITS } from '@/models/field_limits';
 import { _formatDuration } from '@/components/message_bubble/format';
 import { useSnackBar } from '@/components/snack_bar';
+import { useTouchPress } from '@/components/touch_press';
 import { debugLog, errorText } from '@/main/log';
 import { createVoiceRecorder, voiceFilePath, type VoiceRecorder } from '@/platform/audio_recorder';
 import { pickImageFromGallery } from '@/platform/image_picker';
@@ -207,6 +208,13 @@ export function ChatInputField({
     setText('');
   };
 
+  // The messages above may still glide from a flick when a button here is tapped: each presses on
+  // the touch itself.
+  const pickTouch = useTouchPress(() => void _pickImage());
+  const recordTouch = useTouchPress(() => void _startRecording());
+  const stopTouch = useTouchPress(() => void _stopRecording());
+  const sendTouch = useTouchPress(_sendMessage);
+
   return (
     <View
       style={{ paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
@@ -227,6 +235,7 @@ export function ChatInputField({
             icon="image"
             iconColor={look.icon}
             onPress={() => void _pickImage()}
+            {...pickTouch}
             accessibilityLabel="Pick Image"
           />
         </Tooltip>
@@ -237,6 +246,7 @@ export function ChatInputField({
                 icon="stop"
                 iconColor={look.stop}
                 onPress={() => void _stopRecording()}
+                {...stopTouch}
                 accessibilityLabel="Stop Recording"
               />
             </Tooltip>
@@ -255,6 +265,7 @@ export function ChatInputField({
               icon="microphone"
               iconColor={look.text}
               onPress={() => void _startRecording()}
+              {...recordTouch}
               accessibilityLabel="Record Voice"
             />
           </Tooltip>
@@ -277,6 +288,7 @@ export function ChatInputField({
           icon="send"
           iconColor={look.send}
           onPress={_sendMessage}
+          {...sendTouch}
           accessibilityLabel="Send"
           testID="composer-send"
         />

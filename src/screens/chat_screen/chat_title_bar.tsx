@@ -11,6 +11,7 @@ import { useAppTheme } from '@/theme/use_app_theme';
 import { type ChatKind } from '@/conversations/conversation_rules';
 import { partnerPhoto, partnerStatus, partnerTitle, statusWhileTyping } from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
+import { useTouchPress } from '@/components/touch_press';
 
 export type ChatMenuValue =
   'view_contact' | 'group_info' | 'chat_details' | 'change_background' | 'clear_chat' | 'block';
@@ -39,9 +40,11 @@ function Avatar({
   onPress: () => void;
 }) {
   const icon = kind === 'bot' ? 'robot' : kind === 'group' ? 'account-group' : 'account';
+  const touch = useTouchPress(onPress);
   return (
     <Pressable
       onPress={onPress}
+      {...touch}
       accessibilityRole="imagebutton"
       accessibilityLabel="Profile picture"
       testID="chat-avatar"
@@ -79,7 +82,7 @@ function ChatMenu({
 }) {
   const blockColor = destructiveText(useAppTheme().dark);
   return (
-    <OverflowMenu testID="chat-menu" iconColor="#FFFFFF">
+    <OverflowMenu testID="chat-menu" iconColor="#FFFFFF" pressOnTouch>
       {(pick) => {
         const select = (value: ChatMenuValue) => pick(() => onSelect(value));
         return (
@@ -160,6 +163,10 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
     props.clock,
   );
   const status = statusWhileTyping(kind, partnerStatus(kind, partnerProfile, now), props.typing);
+  // The messages below may still glide from a flick when the bar is tapped: its buttons press on
+  // the touch itself.
+  const backTouch = useTouchPress(props.onBack);
+  const heartTouch = useTouchPress(props.onHeartPress);
   return (
     <LinearGradient
       colors={brandGradient}
@@ -174,6 +181,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
           icon="arrow-left"
           iconColor="#FFFFFF"
           onPress={props.onBack}
+          {...backTouch}
           accessibilityLabel="Back"
         />
         <Avatar
@@ -204,6 +212,7 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
         {kind === 'direct' ? (
           <Pressable
             onPress={props.onHeartPress}
+            {...heartTouch}
             accessibilityRole="button"
             accessibilityLabel={isUnmasked ? 'Remove from favourites' : 'Add to favourites'}
             style={styles.action}
@@ -233,6 +242,8 @@ export function SelectionBar({
   onDelete: () => void;
 }) {
   const insets = useSafeAreaInsets();
+  const closeTouch = useTouchPress(onClose);
+  const deleteTouch = useTouchPress(onDelete);
   return (
     <View
       style={[styles.bar, styles.selectionBar, { paddingTop: insets.top }]}
@@ -243,6 +254,7 @@ export function SelectionBar({
           icon="close"
           iconColor="#FFFFFF"
           onPress={onClose}
+          {...closeTouch}
           accessibilityLabel="Cancel selection"
         />
         <Text style={[styles.title, styles.titles]}>{`${count} Selected`}</Text>
@@ -250,6 +262,7 @@ export function SelectionBar({
           icon="delete"
           iconColor="#F44336"
           onPress={onDelete}
+          {...deleteTouch}
           accessibilityLabel="Delete selected"
         />
       </View>
