@@ -73,7 +73,9 @@ it('the back arrow and actions of a long page answer a tap while the page glides
   const a = await signUpInBrowser(browser, velora, 'Pager', { phone: true });
   const { page } = a;
   await page.getByTestId('snack-bar').waitFor({ state: 'hidden' });
-  // A shorter phone, so that every page scrolls.
+  // A long "About Me", and a shorter phone, so that every page scrolls far enough to glide.
+  const port = await velora.connect(a.uid);
+  await port.store.updateDoc(doc(USERS, a.uid), { bio: 'Lines of a long story. '.repeat(21) });
   await page.setViewportSize({ width: 412, height: 360 });
   const backHome = (screen: string) => ({
     name: `${screen} back`,

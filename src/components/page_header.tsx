@@ -1,6 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,19 +9,28 @@ import { useTouchPress } from './touch_press';
 
 const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
 
-/** The app bar of a page opened from the home screen: back arrow, bold title, optional actions.
- * On the purple header gradient, or in the theme's header colours. */
+/** A button at the header's end. */
+export interface HeaderAction {
+  icon: string;
+  accessibilityLabel: string;
+  onPress: () => void;
+  testID: string;
+}
+
+/** The app bar of a page opened from the home screen: back arrow, bold title, optional action.
+ * On the purple header gradient, or in the theme's header colours. Its buttons press on the touch
+ * itself: the page below may still glide from a flick when one is tapped. */
 export function PageHeader({
   title,
   gradient = false,
   centred = false,
-  actions,
+  action,
   testID,
 }: {
   title: string;
   gradient?: boolean;
   centred?: boolean;
-  actions?: ReactNode;
+  action?: HeaderAction;
   testID?: string;
 }) {
   const theme = useAppTheme();
@@ -32,7 +40,6 @@ export function PageHeader({
   const foreground = gradient ? '#FFFFFF' : header.foreground;
   // Opened straight from an address there is nothing beneath: back leads home.
   const back = () => (router.canGoBack() ? router.back() : router.replace('/home'));
-  // The page below may still glide from a flick when the arrow is tapped.
   const backTouch = useTouchPress(back);
   const row = (
     <View style={styles.row}>
@@ -56,7 +63,9 @@ export function PageHeader({
         {title}
       </Text>
       {/* Keeps a centred title centred against the back arrow. */}
-      <View style={styles.actions}>{actions}</View>
+      <View style={styles.actions}>
+        {action ? <ActionButton action={action} color={foreground} /> : null}
+      </View>
     </View>
   );
   if (gradient) {
@@ -82,6 +91,20 @@ export function PageHeader({
     >
       {row}
     </View>
+  );
+}
+
+function ActionButton({ action, color }: { action: HeaderAction; color: string }) {
+  const touch = useTouchPress(action.onPress);
+  return (
+    <IconButton
+      icon={action.icon}
+      iconColor={color}
+      onPress={action.onPress}
+      {...touch}
+      accessibilityLabel={action.accessibilityLabel}
+      testID={action.testID}
+    />
   );
 }
 

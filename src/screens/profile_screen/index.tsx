@@ -2,7 +2,6 @@ import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useMemo, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
 import { EditProfileDialog } from '@/components/edit_profile_dialog';
 import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
@@ -81,15 +80,12 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
       <PageHeader
         title="My Profile"
         gradient
-        actions={
-          <IconButton
-            icon="pencil"
-            iconColor="#FFFFFF"
-            onPress={() => setEditing(true)}
-            accessibilityLabel="Edit profile"
-            testID="profile-edit"
-          />
-        }
+        action={{
+          icon: 'pencil',
+          accessibilityLabel: 'Edit profile',
+          onPress: () => setEditing(true),
+          testID: 'profile-edit',
+        }}
       />
       <ScrollView contentContainerStyle={styles.column}>
         <ProfileAvatar
