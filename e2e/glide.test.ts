@@ -1,6 +1,6 @@
 // A tap on a control beside scrolling content, while the content still glides from a flick, on
 // a phone in Chromium: the pages' headers and the conversation's title bar and composer answer
-// it; inside the content it only stops the glide. (The home screen's controls: home.test.ts.)
+// it. (The home screen's controls, and a tap inside a gliding list: home.test.ts.)
 import type { Browser, Locator, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { CHATS, USERS } from '@/models/layout';
@@ -114,6 +114,11 @@ it('the back arrow and actions of a long page answer a tap while the page glides
     lost.push(...(await tapsLost(page, () => page.getByTestId(screen), cases)));
   }
   expect(lost).toEqual([]);
+  // The keyboard presses as before.
+  await page.goto('/about');
+  await page.getByTestId('page-back').focus();
+  await page.keyboard.press('Space');
+  await page.getByTestId('home-screen').waitFor();
   await closeAll(a);
 });
 
@@ -144,7 +149,6 @@ it("the conversation's bars and composer answer a tap while the messages glide",
   await page.getByTestId(`chat-row-${chatId}`).tap();
   await page.getByTestId('message-list').getByText('Message 39').waitFor();
   const list = () => page.getByTestId('message-list');
-  const bar = (p: Page) => p.getByTestId('chat-title-bar');
   const composer = (p: Page) => p.getByTestId('chat-input-field');
 
   const cases: Case[] = [
@@ -205,7 +209,7 @@ it("the conversation's bars and composer answer a tap while the messages glide",
     },
     {
       name: 'back',
-      control: (p) => bar(p).getByLabel('Back'),
+      control: (p) => p.getByTestId('chat-title-bar').getByLabel('Back'),
       answers: shown('home-screen'),
       back: async (p) => {
         await gone(p, 'chat-screen');
