@@ -8,6 +8,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // test that wants the real module says jest.unmock.
 jest.mock('@/platform/audio_player', () => require('@test/platform/fake_audio_player'));
 jest.mock('@/platform/audio_recorder', () => require('@test/platform/fake_audio_recorder'));
+jest.mock('@/platform/clipboard', () => require('@test/platform/fake_clipboard'));
 jest.mock('@/platform/haptics', () => require('@test/platform/fake_haptics'));
 jest.mock('@/platform/image_picker', () => require('@test/platform/fake_image_picker'));
 jest.mock('@/platform/links', () => require('@test/platform/fake_links'));

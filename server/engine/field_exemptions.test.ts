@@ -43,7 +43,16 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 it('the index list exempts the message fields no query reads', () => {
   const list = loadExemptions(INDEXES_FILE);
-  for (const f of ['text', 'senderName', 'type', 'attachmentPath', 'isDeleted', 'deletedFor'])
+  for (const f of [
+    'text',
+    'senderName',
+    'type',
+    'attachmentPath',
+    'isDeleted',
+    'deletedFor',
+    'replyTo',
+    'reactions',
+  ])
     expect(list.exempt(MESSAGES, f)).toBe(true);
   for (const f of ['senderId', 'timestamp', 'isRead']) expect(list.exempt(MESSAGES, f)).toBe(false);
   // Only messages: a field of the same name elsewhere keeps its index.

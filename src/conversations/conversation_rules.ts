@@ -9,7 +9,17 @@ import {
   DELETED_FOR,
   directChatPartner,
   type FileFolder,
+  REACTIONS,
+  REPLY_TO,
 } from '@/models/layout';
+import {
+  reactionCounts,
+  sameQuote,
+  sameReactions,
+  storedQuote,
+  type ReactionCount,
+  type ReplyQuote,
+} from './quotes_and_reactions';
 
 export type ChatKind = 'direct' | 'group' | 'bot';
 export type AttachmentType = 'image' | 'audio';
@@ -70,6 +80,13 @@ export interface MessageRow {
   readonly pending?: boolean;
   /** A line of the group's own ("Ana left"), drawn across the list rather than as a bubble. */
   readonly system?: boolean;
+  /** Who sent it, as stored: absent on a send not stored yet. A reply quotes them. */
+  readonly senderId?: string;
+  readonly senderName?: string;
+  /** The quote of the message this one answers. */
+  readonly replyTo?: ReplyQuote | null;
+  /** The reactions under it, per emoji. */
+  readonly reactions?: readonly ReactionCount[];
 }
 
 /** Whether the user deleted this message for themselves alone. */
@@ -112,7 +129,15 @@ export function toMessageRow(
     sentAt: data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null,
     senderLabel:
       isGroup && !isMe ? (typeof data.senderName === 'string' ? data.senderName : 'Member') : null,
+    senderId: senderIdOf(data),
+    senderName: typeof data.senderName === 'string' ? data.senderName : '',
+    replyTo: storedQuote(data),
+    reactions: reactionCounts(data[REACTIONS], uid),
   };
+}
+
+function senderIdOf(data: DocumentData): string {
+  return data.senderId === undefined || data.senderId === null ? '' : String(data.senderId);
 }
 
 /** Whether a row still shows a (non-deleted) message document as it is now; checked field by
@@ -141,6 +166,13 @@ export function rowShows(
   ) {
     return false;
   }
+  if (
+    row.senderId !== senderIdOf(data) ||
+    row.senderName !== (typeof data.senderName === 'string' ? data.senderName : '') ||
+    !sameQuote(row.replyTo, storedQuote(data)) ||
+    !sameReactions(row.reactions ?? [], reactionCounts(data[REACTIONS], uid))
+  )
+    return false;
   const isMe = isMine(data.senderId, uid);
   if (row.isMe !== isMe) return false;
   if (!isGroup || isMe) return row.senderLabel === null;
@@ -206,6 +238,8 @@ export function userMessageDocument(args: {
   attachmentUrl: string | null;
   /** When it expires; none while messages are kept. */
   expireAt?: Timestamp | null;
+  /** The quote of the message it answers. */
+  replyTo?: ReplyQuote | null;
 }): DocumentData {
   return {
     senderId: args.uid,
@@ -218,6 +252,7 @@ export function userMessageDocument(args: {
     attachmentPath: args.attachmentUrl,
     isDeleted: false,
     ...(args.expireAt ? { expireAt: args.expireAt } : {}),
+    ...(args.replyTo ? { [REPLY_TO]: { ...args.replyTo } } : {}),
   };
 }
 

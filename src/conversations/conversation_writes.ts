@@ -36,9 +36,11 @@ import {
   messagesOf,
   readAtKey,
   typingOf,
+  reactionKey,
   unreadCountKey,
   userDoc,
 } from '@/models/layout';
+import type { ReactionEmoji } from '@/models/field_limits';
 
 /** Writes per batch that both stores accept. */
 export const BATCH_LIMIT = 500;
@@ -236,6 +238,19 @@ export async function deleteForEveryone(
       deletedBy: uid,
     }),
   );
+}
+
+/** The caller's one reaction on a message, or null to take it back; nobody else's is touched. */
+export async function setReaction(
+  store: DocumentStore,
+  at: ConversationAt,
+  messageId: string,
+  uid: string,
+  emoji: ReactionEmoji | null,
+): Promise<void> {
+  await store.updateDoc(doc(messagesOf(at.isGroup, at.chatId).path, messageId), {
+    [reactionKey(uid)]: emoji,
+  });
 }
 
 /** Clears the conversation for the caller alone: nothing before the mark shows or is unread. */

@@ -22,6 +22,7 @@ import {
   type ChatParams,
   type TextCounts,
 } from './conversation_rules';
+import type { ReplyQuote } from './quotes_and_reactions';
 import {
   hasContent,
   QueueStore,
@@ -63,6 +64,8 @@ export interface SendObserver {
   sendStored?(): void;
   /** A send was refused while the conversation was not on screen: the app may say so. */
   refusedAway?(refusal: string): void;
+  /** A reply that did not go out: its quote goes back above the composer with its text. */
+  restoreReply?(quote: ReplyQuote): void;
 }
 
 /** What sending needs of its conversation, with the observer of what it does: the open screen's
@@ -294,6 +297,7 @@ export class MessageSender {
     text: string,
     attachmentPath: string | null,
     attachmentType: AttachmentType | null,
+    replyTo: ReplyQuote | null = null,
   ): Promise<void> {
     if (!this._loaded) this.start();
     return new Promise<() => Promise<void> | undefined>((resolve) => {
@@ -303,6 +307,7 @@ export class MessageSender {
         attachmentPath,
         attachmentType,
         pressedAt: Date.now(),
+        replyTo,
         held: false,
         settled: false,
         settle: (afterwards) => {
@@ -422,6 +427,7 @@ export class MessageSender {
         });
       }
       const given = giveBack(ui, entry, outcome.refusal);
+      if (entry.replyTo) c.restoreReply?.(entry.replyTo);
       void this._kept.forget(entry, { keepFile: given });
       return;
     }
@@ -453,6 +459,8 @@ export class MessageSender {
       attachmentType: withFile?.attachmentType ?? null,
       offer: withFile?.refusal === REFUSED_LOCKED,
     });
+    const quote = refused.find((r) => r.replyTo)?.replyTo;
+    if (quote) this._host.restoreReply?.(quote);
     for (const r of refused) void this._kept.forget(r, { keepFile: r === withFile });
   }
 
@@ -462,7 +470,7 @@ export class MessageSender {
     const user = this._context.me;
     const store = this._context.store;
     const partnerId = c.resolvedPartnerId;
-    const { text, attachmentPath, attachmentType } = entry;
+    const { text, attachmentPath, attachmentType, replyTo } = entry;
     // Started without the cloud (a restart offline): the profile the message is signed with is
     // not in yet.
     if (user.uid === '') return { kind: 'unreachable' };
@@ -514,6 +522,8 @@ export class MessageSender {
         attachmentUrl,
         // Dated at the attempt, not the press: a send held offline still gets its full time.
         expireAt: expiryFor(Date.now(), appConfig().messageRetentionDays),
+        // The quote passes the filter as the text does.
+        replyTo: replyTo ? { ...replyTo, excerpt: c.censor(replyTo.excerpt) } : null,
       });
       // A send that waited may have been stored by an attempt whose answer was lost.
       await storeMessage(store, c.params, entry.messageId, data, entry.held);

@@ -281,6 +281,30 @@ describe('sends while the local cloud is down', () => {
     });
   });
 
+  it("keeps a reply's quote through a restart, drawn above it while it waits", async () => {
+    const { ana, bo, chatId } = seedPair();
+    const token = cloud.server.auth.issue(ana);
+    const first = await runApp(ana, chatId, bo, token);
+    await until(() => first.c.countsKnown, 'the messages');
+    first.c._toggleSelection('seed1');
+    first.c._reply();
+    await cloud.server.close();
+    await until(() => !first.port.connection.online, 'the cloud out of reach');
+    await first.c._handleSend('me too');
+    const quote = { id: 'seed1', senderId: bo, senderName: bo, excerpt: 't1', kind: 'text' };
+    expect(first.c.getSnapshot().rows![0]).toMatchObject({ pending: true, replyTo: quote });
+    expect(first.c.getSnapshot().replyingTo).toBeNull();
+
+    first.stop();
+    const second = await runApp(ana, chatId, bo, token);
+    await until(() => second.c.getSnapshot().rows?.[0]?.pending === true, 'the kept reply drawn');
+    expect(second.c.getSnapshot().rows![0].replyTo).toEqual(quote);
+    cloud = await startTestCloud({ dataDir, port });
+    const boPort = await cloud.connect(bo);
+    const [reply] = await settled(boPort, chatId, 1);
+    expect(reply).toMatchObject({ text: 'me too', replyTo: quote });
+  });
+
   it('refuses a waiting send to a partner who blocked meanwhile, and gives its text back', async () => {
     const { ana, bo, chatId } = seedPair();
     const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));

@@ -3,9 +3,11 @@
 // connection survives a reload, and goes out through the pipeline once the cloud is back.
 import { CloudError } from '@/cloud/types';
 import { debugLog } from '@/main/log';
+import { REPLY_TO } from '@/models/layout';
 import { dropKeptFile, keepLocalFile } from '@/platform/local_files';
 import type { DatabaseHelper, PendingSendRow } from '@/services/database_helper';
 import { messageType, type AttachmentType, type MessageRow } from './conversation_rules';
+import { storedQuote, type ReplyQuote } from './quotes_and_reactions';
 
 export interface QueuedSend {
   /** The message's document id, chosen at the press: a retry after a commit whose answer was
@@ -16,6 +18,8 @@ export interface QueuedSend {
   readonly attachmentPath: string | null;
   readonly attachmentType: AttachmentType | null;
   readonly pressedAt: number;
+  /** The quote of the message it answers, kept with it while it waits. */
+  readonly replyTo?: ReplyQuote | null;
   /** Waited for the connection (and may have been tried before): the repeat rule then judges it
    * by when it was pressed, and it is stored only if an earlier attempt did not store it. */
   held: boolean;
@@ -61,6 +65,7 @@ export function pendingRow(send: QueuedSend, censor: (text: string) => string): 
     sentAt: null,
     senderLabel: null,
     pending: true,
+    replyTo: send.replyTo ?? null,
   };
 }
 
@@ -147,6 +152,7 @@ export class QueueStore {
         attachment_type: send.attachmentType,
         message_type: messageType(send.attachmentPath, send.attachmentType),
         pressed_at: send.pressedAt,
+        reply_to: send.replyTo ? JSON.stringify(send.replyTo) : null,
       });
       return { row, copy };
     } catch (e) {
@@ -184,6 +190,16 @@ function fromRow(r: PendingSendRow): QueuedSend {
     attachmentPath: r.attachment_path,
     attachmentType: type,
     pressedAt: r.pressed_at,
+    replyTo: r.reply_to ? keptQuote(r.reply_to) : null,
     held: true,
   };
+}
+
+/** A kept quote read back; one the database mangled is dropped, and the send goes without it. */
+function keptQuote(json: string): ReplyQuote | null {
+  try {
+    return storedQuote({ [REPLY_TO]: JSON.parse(json) as unknown });
+  } catch {
+    return null;
+  }
 }

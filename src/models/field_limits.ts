@@ -39,7 +39,15 @@ export const FIELD_LIMITS = {
   excerptMessages: 12,
   /** One excerpt entry's text; a longer message is cut to it. */
   excerptText: 1000,
+  /** A reply's quote of the message it answers: a line, not the message again. */
+  replyExcerpt: 100,
+  /** A message id a reply names: the store's own bound on a document id is far above it. */
+  messageId: 128,
 } as const;
+
+/** The reactions a person may put on a message, one at a time, in the picker's order. */
+export const REACTION_EMOJI = ['👍', '❤️', '😂', '😮', '😢', '🙏'] as const;
+export type ReactionEmoji = (typeof REACTION_EMOJI)[number];
 
 /** Where the app's own inputs stop: at or within the store's bounds. */
 export const INPUT_LIMITS = {

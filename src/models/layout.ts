@@ -200,3 +200,9 @@ export const readAtKey = (uid: string): string => `readAt_${uid}`;
 export const DELETED_FOR = 'deletedFor';
 /** On a direct conversation: its media was unlocked once, and stays so whatever is deleted. */
 export const MEDIA_UNLOCKED = 'mediaUnlocked';
+/** On a reply: the quote of the message it answers ({id, senderId, senderName, excerpt, kind}). */
+export const REPLY_TO = 'replyTo';
+/** On a message: each person's one reaction, keyed by uid (null once taken back). */
+export const REACTIONS = 'reactions';
+/** The field path of one person's reaction on a message. */
+export const reactionKey = (uid: string): string => `${REACTIONS}.${uid}`;

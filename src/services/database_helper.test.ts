@@ -123,10 +123,16 @@ describe('DatabaseHelper', () => {
     expect(await helper.getUser('u1')).toMatchObject({ id: 1, username: 'Ana' });
     const db = await helper.database;
     expect(await db.getFirstAsync('SELECT message FROM messages', [])).toEqual({ message: 'kept' });
-    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 4 });
+    expect(await db.getFirstAsync('PRAGMA user_version', [])).toEqual({ user_version: 5 });
     // The new tables work, and the next user of the file sees the new id after the old ones.
     expect(await helper.insertPendingSend(pending('u1', 'a_b', 'm1'))).toBe(1);
-    expect((await helper.pendingSends('u1', 'a_b'))[0]).toMatchObject({ refusal: null });
+    expect(
+      await helper.insertPendingSend({ ...pending('u1', 'a_b', 'm2'), reply_to: '{"id":"m0"}' }),
+    ).toBe(2);
+    expect(await helper.pendingSends('u1', 'a_b')).toMatchObject([
+      { refusal: null, reply_to: null },
+      { reply_to: '{"id":"m0"}' },
+    ]);
     expect(await helper.chatList('u1')).toBeNull();
     expect(await helper.insertUser(row('u2'))).toBe(2);
   });

@@ -6,7 +6,7 @@ import {
 } from '@/platform/sqlite';
 
 const DB_NAME = 'velora.db';
-const DB_VERSION = 4;
+const DB_VERSION = 5;
 
 /** No credential is ever kept on the device; the column only holds this marker. */
 export const AUTH_TOKEN_PLACEHOLDER = 'firebase_managed';
@@ -80,6 +80,8 @@ const UPGRADES: Record<number, string[]> = {
       saved_at INTEGER NOT NULL
     )`,
   ],
+  // A reply waiting for the cloud keeps the quote of the message it answers (JSON).
+  5: ['ALTER TABLE pending_sends ADD COLUMN reply_to TEXT'],
 };
 
 /** One send waiting for the cloud: whose, where, what, and when it was pressed (ms since the
@@ -98,6 +100,8 @@ export type PendingSendRow = {
   pressed_at: number;
   /** Why the send was refused while its conversation was not shown; null while it waits. */
   refusal: string | null;
+  /** A reply's quote as JSON; null for a send that answers nothing. */
+  reply_to: string | null;
 };
 
 /** One row of the chat list as kept on the device: its time as ms since the epoch. */
@@ -213,11 +217,13 @@ export class DatabaseHelper {
   }
 
   /** Keeps a send for later; answers its row id, which orders it behind the ones before. */
-  async insertPendingSend(values: Omit<PendingSendRow, 'id' | 'refusal'>): Promise<number> {
+  async insertPendingSend(
+    values: Omit<PendingSendRow, 'id' | 'refusal' | 'reply_to'> & { reply_to?: string | null },
+  ): Promise<number> {
     const db = await this.database;
     const result = await db.runAsync(
       `INSERT INTO pending_sends (user_id, chat_id, message_id, text, attachment_path,
-        attachment_type, message_type, pressed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        attachment_type, message_type, pressed_at, reply_to) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         values.user_id,
         values.chat_id,
@@ -227,6 +233,7 @@ export class DatabaseHelper {
         values.attachment_type,
         values.message_type,
         values.pressed_at,
+        values.reply_to ?? null,
       ],
     );
     return result.lastInsertRowId;

@@ -124,6 +124,8 @@ export class RecordingUi implements ChatUi {
   restoredAttachments: string[] = [];
   /** Attachments given back as offers (the media lock's), not attached. */
   offered: string[] = [];
+  /** Messages brought into view, by id. */
+  scrolledTo: string[] = [];
   showSnack(text: string) {
     this.snacks.push(text);
   }
@@ -139,5 +141,8 @@ export class RecordingUi implements ChatUi {
   }
   leave() {
     this.leaves++;
+  }
+  scrollToMessage(id: string) {
+    this.scrolledTo.push(id);
   }
 }

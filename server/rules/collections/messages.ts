@@ -1,7 +1,15 @@
 // The messages of conversations and of groups.
 import { BOT_SENDER_ID } from '@/models/bot';
-import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
-import { botChatId, CHATS, DELETED_FOR, GROUPS } from '@/models/layout';
+import { FIELD_LIMITS as LIMITS, REACTION_EMOJI } from '@/models/field_limits';
+import {
+  botChatId,
+  CHATS,
+  DELETED_FOR,
+  GROUPS,
+  MESSAGES,
+  REACTIONS,
+  REPLY_TO,
+} from '@/models/layout';
 
 import { type RuleContext } from '../access_rules';
 import {
@@ -10,6 +18,7 @@ import {
   type Data,
   expiryOk,
   hasBlockedCaller,
+  isMap,
   isMuted,
   isNow,
   only,
@@ -29,7 +38,59 @@ const MESSAGE_KEYS = [
   'attachmentPath',
   'isDeleted',
   'expireAt',
+  REPLY_TO,
 ];
+const QUOTE_KEYS = ['id', 'senderId', 'senderName', 'excerpt', 'kind'];
+const MESSAGE_KINDS = ['text', 'image', 'audio'];
+
+/**
+ * A reply's quote: of a message of the same conversation that is still there (one read), under
+ * that message's own sender, name and kind. Its words are bounded, not compared: the excerpt is
+ * one line cut from the text, and passes the filter again.
+ */
+function quoteOk(ctx: RuleContext, collection: string, conversationId: string, q: unknown) {
+  if (!isMap(q) || !only(Object.keys(q), QUOTE_KEYS) || Object.keys(q).length !== QUOTE_KEYS.length)
+    return false;
+  if (!text('replyTo.id', q.id, LIMITS.messageId, 1) || (q.id as string).includes('/'))
+    return false;
+  const original = ctx.get(`${collection}/${conversationId}/${MESSAGES}/${q.id as string}`);
+  return (
+    original !== null &&
+    original.isDeleted !== true &&
+    original.senderId === q.senderId &&
+    (original.senderName ?? '') === q.senderName &&
+    (original.type ?? 'text') === q.kind &&
+    MESSAGE_KINDS.includes(q.kind as string) &&
+    text('replyTo.excerpt', q.excerpt, LIMITS.replyExcerpt)
+  );
+}
+
+/**
+ * A reaction: the caller changes their own entry of the map and nothing else of the message.
+ * Taking one back (null) is always theirs to do; putting one there is said like a message: not
+ * muted, not to a partner who blocked them, not on a message deleted for everyone.
+ */
+function reactionOk(
+  ctx: RuleContext,
+  collection: string,
+  conversationId: string,
+  before: Data,
+  after: Data,
+): boolean {
+  const me = ctx.uid!;
+  const now = after[REACTIONS];
+  if (!isMap(now)) return false;
+  const was = isMap(before[REACTIONS]) ? before[REACTIONS] : {};
+  if (!only(changedKeys(was, now), [me])) return false;
+  const mine = now[me];
+  if (mine === null || mine === undefined) return true;
+  return (
+    (REACTION_EMOJI as readonly unknown[]).includes(mine) &&
+    before.isDeleted !== true &&
+    !isMuted(ctx) &&
+    !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!))
+  );
+}
 
 export function canWriteMessage(
   ctx: RuleContext,
@@ -68,7 +129,8 @@ export function canWriteMessage(
       text('senderName', after.senderName, LIMITS.name) &&
       text('text', after.text, LIMITS.messageText) &&
       (!('attachmentPath' in after) ||
-        textOrNull('attachmentPath', after.attachmentPath, LIMITS.url))
+        textOrNull('attachmentPath', after.attachmentPath, LIMITS.url)) &&
+      (!(REPLY_TO in after) || quoteOk(ctx, collection, conversationId, after[REPLY_TO]))
     );
   }
   const changed = changedKeys(before, after);
@@ -91,7 +153,9 @@ export function canWriteMessage(
     after.isDeleted === true &&
     after.deletedBy === me &&
     isNow(ctx, after.deletedAt);
-  return receipt || forMe || forEveryone;
+  const reaction =
+    only(changed, [REACTIONS]) && reactionOk(ctx, collection, conversationId, before, after);
+  return receipt || forMe || forEveryone || reaction;
 }
 
 /** A message goes only by its sender (the bot's replies too, in the caller's own bot conversation). */

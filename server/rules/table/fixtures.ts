@@ -162,6 +162,12 @@ export function seedFor(w: World): [string, DocumentData][] {
     [`chats/${w.ab}/messages/fromAna`, message(w.ana)],
     [`chats/${w.ab}/messages/hiddenByAna`, message(w.ana, { deletedFor: [w.ana] })],
     [`chats/${w.bc}`, { participants: [w.bo, w.cy], lastMessage: 'hi', lastMessageTime: t }],
+    [`chats/${w.bc}/messages/fromBo`, message(w.bo)],
+    // A reaction the muted user gave before the mute.
+    [
+      `chats/ai_bot_${w.muted}/messages/fromBot`,
+      message('bot_id', { isRead: true, reactions: { [w.muted]: '👍' } }),
+    ],
     [
       `chats/ai_bot_${w.ana}`,
       { participants: [w.ana, 'bot'], lastMessage: 'hey', lastMessageTime: t },
@@ -281,6 +287,16 @@ export const placed = (lat: number, lng: number, geohash = positionGeohash(lat, 
   geohash,
   locatedAt: serverTimestamp(),
   lastSeen: serverTimestamp(),
+});
+
+/** A reply's quote of a seeded message (whose sender name is its sender's uid, saying "hi"). */
+export const quoteOf = (id: string, senderId: string, extra: DocumentData = {}) => ({
+  id,
+  senderId,
+  senderName: senderId,
+  excerpt: 'hi',
+  kind: 'text',
+  ...extra,
 });
 
 export const newMessage = (senderId: string, extra: DocumentData = {}) => ({

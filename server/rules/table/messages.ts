@@ -2,7 +2,14 @@
 import { arrayUnion, collection, doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 
-import { type AccessCase, allow, daysOn, deny, newMessage } from './fixtures';
+import { type AccessCase, allow, daysOn, deny, newMessage, quoteOf } from './fixtures';
+
+const reaction = (uid: string, emoji: string | null) => ({ [`reactions.${uid}`]: emoji });
+const deleteForEveryone = (by: string) => ({
+  isDeleted: true,
+  deletedAt: serverTimestamp(),
+  deletedBy: by,
+});
 
 export const MESSAGE_CASES: readonly AccessCase[] = [
   // ---- messages of conversations
@@ -157,5 +164,123 @@ export const MESSAGE_CASES: readonly AccessCase[] = [
   ),
   deny('moving the expiry of a stored message', 'bo', (s, w) =>
     s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), { expireAt: daysOn(300) }),
+  ),
+
+  // ---- replies: a send with the quote of a message of the same conversation
+  allow("a reply quoting the partner's message", 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo) }),
+    ),
+  ),
+  allow("a reply in a group quoting a member's message", 'ana', (s, w) =>
+    s.addDoc(
+      collection('Groups', w.group, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo) }),
+    ),
+  ),
+  deny('a reply quoting a message of another conversation', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromCy', w.cy) }),
+    ),
+  ),
+  deny('a reply quoting a message under another sender', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.ana, { senderName: w.ana }) }),
+    ),
+  ),
+  deny('a reply quoting a message under another name', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo, { senderName: 'Admin' }) }),
+    ),
+  ),
+  deny('a reply quoting a text as a picture', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo, { kind: 'image' }) }),
+    ),
+  ),
+  deny('a quote longer than its bound', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo, { excerpt: 'x'.repeat(101) }) }),
+    ),
+  ),
+  deny('a quote with a key of its own', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo', w.bo, { text: 'the whole message' }) }),
+    ),
+  ),
+  deny('a quote naming a message by a path', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromBo/x', w.bo) }),
+    ),
+  ),
+  deny('a reply quoting a message deleted for everyone', 'ana', async (s, w) => {
+    await s.updateDoc(doc('chats', w.ab, 'messages', 'fromAna'), deleteForEveryone(w.ana));
+    return s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { replyTo: quoteOf('fromAna', w.ana) }),
+    );
+  }),
+
+  // ---- reactions: one per person, each writes only their own
+  allow("reacting to the partner's message", 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), reaction(w.ana, '👍')),
+  ),
+  allow('changing one’s reaction, then taking it back', 'bo', async (s, w) => {
+    const ref = doc('chats', w.ab, 'messages', 'fromAna');
+    await s.updateDoc(ref, reaction(w.bo, '😂'));
+    await s.updateDoc(ref, reaction(w.bo, '❤️'));
+    return s.updateDoc(ref, reaction(w.bo, null));
+  }),
+  allow("reacting to the bot's reply in one's own bot conversation", 'ana', async (s, w) => {
+    const ref = await s.addDoc(
+      collection('chats', `ai_bot_${w.ana}`, 'messages'),
+      newMessage('bot_id', { isRead: true }),
+    );
+    return s.updateDoc(ref, reaction(w.ana, '🙏'));
+  }),
+  allow("a member reacts to another member's group message", 'ana', (s, w) =>
+    s.updateDoc(doc('Groups', w.group, 'messages', 'fromBo'), reaction(w.ana, '😮')),
+  ),
+  deny('reacting in the name of the partner', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), reaction(w.bo, '👍')),
+  ),
+  deny('writing the reactions whole, one for the partner too', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      reactions: { [w.ana]: '👍', [w.bo]: '👍' },
+    }),
+  ),
+  deny('a reaction outside the set', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), reaction(w.ana, '🍕')),
+  ),
+  deny('reacting and editing the message at once', 'ana', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), {
+      ...reaction(w.ana, '👍'),
+      text: 'edited',
+    }),
+  ),
+  deny('an outsider reacts', 'cy', (s, w) =>
+    s.updateDoc(doc('chats', w.ab, 'messages', 'fromBo'), reaction(w.cy, '👍')),
+  ),
+  deny('reacting to a partner who blocked you', 'cy', (s, w) =>
+    s.updateDoc(doc('chats', w.bc, 'messages', 'fromBo'), reaction(w.cy, '👍')),
+  ),
+  deny('reacting to a message deleted for everyone', 'ana', async (s, w) => {
+    const ref = doc('chats', w.ab, 'messages', 'fromAna');
+    await s.updateDoc(ref, deleteForEveryone(w.ana));
+    return s.updateDoc(ref, reaction(w.ana, '👍'));
+  }),
+  deny('a muted user reacts', 'muted', (s, w) =>
+    s.updateDoc(doc('chats', `ai_bot_${w.muted}`, 'messages', 'fromBot'), reaction(w.muted, '❤️')),
+  ),
+  allow('a muted user takes back their reaction', 'muted', (s, w) =>
+    s.updateDoc(doc('chats', `ai_bot_${w.muted}`, 'messages', 'fromBot'), reaction(w.muted, null)),
   ),
 ];

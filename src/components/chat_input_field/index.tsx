@@ -13,6 +13,8 @@ import { localFileInfo } from '@/platform/local_files';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { OfferedStrip, type Offered } from './offered_strip';
 import { PreviewStrip } from './preview_strip';
+import { QuoteStrip } from './quote_strip';
+import type { QuoteLine } from '@/components/message_bubble/quote_view';
 import { _sendDecision, type AttachmentType, type OnSend } from './send_decision';
 
 export type { OnSend, SendOptions, AttachmentType } from './send_decision';
@@ -29,16 +31,21 @@ export interface ChatInputFieldHandle {
   }): void;
 }
 
-/** The composer: text field, picture and record buttons, send, and the attachment preview. */
+/** The composer: text field, picture and record buttons, send, and the attachment preview;
+ * above them, while the next send is a reply, the quote it answers. */
 export function ChatInputField({
   onSend,
   onTyping,
   ref,
+  quote = null,
+  onCancelQuote,
 }: {
   onSend: OnSend;
   /** Told of each change the person makes to the text. */
   onTyping?: (text: string) => void;
   ref?: Ref<ChatInputFieldHandle>;
+  quote?: QuoteLine | null;
+  onCancelQuote?: () => void;
 }) {
   const showSnack = useSnackBar();
   const insets = useSafeAreaInsets();
@@ -220,6 +227,9 @@ export function ChatInputField({
       style={{ paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }}
       testID="chat-input-field"
     >
+      {quote ? (
+        <QuoteStrip quote={quote} dark={theme.dark} onClose={() => onCancelQuote?.()} />
+      ) : null}
       <PreviewStrip image={_pendingImage} audio={_pendingAudioPath} onClear={_clearPreview} />
       {_offered ? (
         <OfferedStrip

@@ -6,6 +6,11 @@ import { formatSentAt } from './format';
 import { FullScreenImage } from './full_screen_image';
 import { PictureView } from './picture_view';
 import { VoiceContent } from './voice_content';
+import { LinkedText } from './linked_text';
+import { QuoteView, type QuoteLine } from './quote_view';
+import { ReactionChips } from './reaction_chips';
+import { NO_REACTIONS, type ReactionCount } from '@/conversations/quotes_and_reactions';
+import type { ReactionEmoji } from '@/models/field_limits';
 import { MaterialIcons } from '@/components/icons';
 
 export interface MessageBubbleProps {
@@ -22,6 +27,14 @@ export interface MessageBubbleProps {
   onLongPress?: () => void;
   /** While set, a tap on the content runs it instead of opening the picture. */
   onPressOverride?: () => void;
+  /** The message this one answers, drawn above its content. */
+  quote?: QuoteLine | null;
+  /** A tap on the quote: the original into view. */
+  onQuotePress?: () => void;
+  /** The reactions under it, per emoji. */
+  reactions?: readonly ReactionCount[];
+  /** A tap on one of them. */
+  onReactionPress?: (emoji: ReactionEmoji) => void;
 }
 
 /** Each tick as drawn: one check once stored, two once delivered, two in blue once read. */
@@ -59,6 +72,10 @@ export const MessageBubble = memo(function MessageBubble({
   sentAt = null,
   onLongPress,
   onPressOverride,
+  quote = null,
+  onQuotePress,
+  reactions = NO_REACTIONS,
+  onReactionPress,
 }: MessageBubbleProps) {
   const theme = useAppTheme();
   const pending = tick === 'waiting';
@@ -82,7 +99,14 @@ export const MessageBubble = memo(function MessageBubble({
           <View style={styles.pictureClip}>
             <PictureView path={attachmentPath} />
           </View>
-          {text !== '' ? <Text style={[styles.caption, { color: textColor }]}>{text}</Text> : null}
+          {text !== '' ? (
+            <LinkedText
+              text={text}
+              style={[styles.caption, { color: textColor }]}
+              onLongPress={onLongPress}
+              onPressOverride={onPressOverride ?? (() => setFullScreen(true))}
+            />
+          ) : null}
         </Pressable>
       );
     }
@@ -95,11 +119,25 @@ export const MessageBubble = memo(function MessageBubble({
             onLongPress={onLongPress}
             onPressOverride={onPressOverride}
           />
-          {text !== '' ? <Text style={[styles.caption, { color: textColor }]}>{text}</Text> : null}
+          {text !== '' ? (
+            <LinkedText
+              text={text}
+              style={[styles.caption, { color: textColor }]}
+              onLongPress={onLongPress}
+              onPressOverride={onPressOverride}
+            />
+          ) : null}
         </View>
       );
     }
-    return <Text style={[styles.text, { color: textColor }]}>{text}</Text>;
+    return (
+      <LinkedText
+        text={text}
+        style={[styles.text, { color: textColor }]}
+        onLongPress={onLongPress}
+        onPressOverride={onPressOverride}
+      />
+    );
   };
 
   return (
@@ -111,8 +149,24 @@ export const MessageBubble = memo(function MessageBubble({
           { backgroundColor: background },
         ]}
       >
+        {quote ? (
+          <QuoteView
+            quote={quote}
+            setting={isMe ? 'mine' : 'theirs'}
+            dark={theme.dark}
+            onPress={onPressOverride ?? onQuotePress}
+            onLongPress={onLongPress}
+          />
+        ) : null}
         {_buildContent()}
       </Animated.View>
+      <ReactionChips
+        reactions={reactions}
+        isMe={isMe}
+        dark={theme.dark}
+        onPress={onPressOverride ? () => onPressOverride() : onReactionPress}
+        onLongPress={onLongPress}
+      />
       <View style={[styles.meta, isMe ? styles.metaMine : styles.metaTheirs]}>
         {pending ? (
           <View

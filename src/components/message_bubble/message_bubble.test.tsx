@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 import { setLogSink } from '@/main/log';
 import { audioPlayers } from '@test/platform/fake_audio_player';
+import { links } from '@test/platform/fake_links';
 import { AppState } from '@/state/app_state';
 import { renderWithApp } from '@test/render';
 import { MessageBubble, type MessageBubbleProps } from './index';
@@ -223,5 +224,55 @@ describe('voice message', () => {
     expect(audioPlayers.created).toHaveLength(2);
     view.unmount();
     expect(audioPlayers.created.every((p) => p.released)).toBe(true);
+  });
+});
+
+describe('links, quote and reactions', () => {
+  afterEach(() => links.reset());
+
+  it('opens a web address of the text in the browser, and nothing else it says', () => {
+    draw({ text: 'menu at https://cafe.test/menu. or call 555-0100, mail me@cafe.test' });
+    const link = screen.getByTestId('message-link');
+    expect(link.props.children).toBe('https://cafe.test/menu');
+    fireEvent.press(link);
+    expect(links.opened).toEqual(['https://cafe.test/menu']);
+    expect(screen.getAllByTestId('message-link')).toHaveLength(1);
+  });
+
+  it('selects instead of opening while the list selects', () => {
+    const onPressOverride = jest.fn();
+    const onLongPress = jest.fn();
+    draw({ text: 'https://cafe.test', onPressOverride, onLongPress });
+    fireEvent.press(screen.getByTestId('message-link'));
+    fireEvent(screen.getByTestId('message-link'), 'longPress');
+    expect([
+      links.opened,
+      onPressOverride.mock.calls.length,
+      onLongPress.mock.calls.length,
+    ]).toEqual([[], 1, 1]);
+  });
+
+  it('draws the quote above the text and goes to the original on a tap', () => {
+    const onQuotePress = jest.fn();
+    draw({ text: 'me too', quote: { sender: 'Bo', excerpt: '📷 Photo' }, onQuotePress });
+    expect(screen.getByText('Bo')).toBeTruthy();
+    expect(screen.getByText('📷 Photo')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quote'));
+    expect(onQuotePress).toHaveBeenCalledTimes(1);
+  });
+
+  it('counts the reactions under the bubble and hands a tap on one to the list', () => {
+    const onReactionPress = jest.fn();
+    draw({
+      reactions: [
+        { emoji: '👍', count: 2, mine: true },
+        { emoji: '😂', count: 1, mine: false },
+      ],
+      onReactionPress,
+    });
+    expect(screen.getByText('👍 2')).toBeTruthy();
+    expect(screen.getByLabelText('👍 2, yours: remove')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reaction-😂'));
+    expect(onReactionPress).toHaveBeenCalledWith('😂');
   });
 });

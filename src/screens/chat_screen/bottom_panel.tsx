@@ -7,6 +7,7 @@ import {
 } from '@/components/chat_input_field';
 import { useSnackBarClearance } from '@/components/snack_bar';
 import { destructiveText } from '@/theme/app_theme';
+import type { QuoteLine } from '@/components/message_bubble/quote_view';
 
 /** Under the list: the blocked notice, or the typing line and the composer. Not drawn again for
  * every arriving message. */
@@ -20,6 +21,8 @@ export const BottomPanel = memo(function BottomPanel({
   onTyping,
   composerRef,
   shown,
+  quote = null,
+  onCancelQuote,
 }: {
   blocked: boolean;
   /** Why nothing can be sent here, said in place of the composer (a group one is out of). */
@@ -33,6 +36,9 @@ export const BottomPanel = memo(function BottomPanel({
   composerRef: Ref<ChatInputFieldHandle>;
   /** The conversation is the screen on top. */
   shown: boolean;
+  /** The message the next send answers. */
+  quote?: QuoteLine | null;
+  onCancelQuote?: () => void;
 }) {
   // Snack-bars appear above the panel: over it, they would take the taps meant for Send.
   const onLayout = useSnackBarClearance(0, shown);
@@ -56,7 +62,13 @@ export const BottomPanel = memo(function BottomPanel({
       testID="bottom-panel"
     >
       {botTyping ? <Text style={styles.typing}>{`${partnerName} typing...`}</Text> : null}
-      <ChatInputField onSend={onSend} onTyping={onTyping} ref={composerRef} />
+      <ChatInputField
+        onSend={onSend}
+        onTyping={onTyping}
+        ref={composerRef}
+        quote={quote}
+        onCancelQuote={onCancelQuote}
+      />
     </View>
   );
 });

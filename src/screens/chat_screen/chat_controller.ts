@@ -40,18 +40,28 @@ import {
   type MenuHost,
   type MenuSnapshot,
 } from './chat_menu';
-import { partnerArrived } from './chat_logic';
+import { partnerArrived, selectionActions, type SelectionAction } from './chat_logic';
+import {
+  MessageActions,
+  NO_ACTIONS,
+  type ActionsHost,
+  type ActionsSnapshot,
+} from './message_actions';
+import type { ReplyQuote } from '@/conversations/quotes_and_reactions';
+import type { ReactionEmoji } from '@/models/field_limits';
 
 export type { BotTurn } from '@/conversations/send_pipeline';
 export type { ChatUi } from './chat_ui';
 
 /** What the screen draws; a new object after every change. */
-export interface ChatSnapshot extends MenuSnapshot {
+export interface ChatSnapshot extends MenuSnapshot, ActionsSnapshot {
   /** Visible messages, newest first; null until the first result has arrived. */
   readonly rows: readonly MessageRow[] | null;
   readonly isUploading: boolean;
   readonly isSelectionMode: boolean;
   readonly selectedMessageIds: ReadonlySet<string>;
+  /** What the selection bar offers for the selected messages. */
+  readonly selectionActions: readonly SelectionAction[];
   /** Non-deleted texts of each side, for the media lock. */
   readonly textCounts: TextCounts;
   readonly isBotTyping: boolean;
@@ -106,7 +116,10 @@ const OWN = {
   newMessagesPill: false,
 };
 
-export class ChatController extends Controller<ChatSnapshot, ChatUi> implements SendHost, MenuHost {
+export class ChatController
+  extends Controller<ChatSnapshot, ChatUi>
+  implements SendHost, MenuHost, ActionsHost
+{
   readonly params: ChatParams;
   readonly kind: ChatKind;
   readonly appState: ChatDeps;
@@ -124,6 +137,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   // Away from the newest message, and whether something came in below meanwhile.
   private _scrolledUp = false;
   private _rowsSeen: readonly MessageRow[] | null = null;
+  private readonly _actions: MessageActions;
 
   constructor(params: ChatParams, appState: ChatDeps, options: ChatControllerOptions = {}) {
     super({
@@ -139,6 +153,8 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
       hasOlder: false,
       loadingOlder: false,
       ...CLOSED_MENU,
+      ...NO_ACTIONS,
+      selectionActions: [],
     });
     this.params = params;
     this.kind = chatKind(params);
@@ -159,17 +175,24 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     this._screenCapture = options.screenCapture ?? createScreenCaptureBlocker();
     this._filter = createChatFilter();
     this._menu = new ChatMenu(this);
+    this._actions = new MessageActions(this);
     this._set({});
   }
 
   /** What follows from the feed, the queue and the menu, taken afresh at every change. */
   protected override _settle(next: ChatSnapshot): ChatSnapshot {
+    // Sends not stored yet are drawn as the newest, with the clock mark.
+    const rows = withPending(this._feed.rows, this._sender.drawn, (text) => this.censor(text));
+    const selecting = next.selectedMessageIds.size > 0;
     return {
       ...next,
-      isSelectionMode: next.selectedMessageIds.size > 0,
-      // Sends not stored yet are drawn as the newest, with the clock mark.
-      rows: withPending(this._feed.rows, this._sender.drawn, (text) => this.censor(text)),
+      isSelectionMode: selecting,
+      rows,
+      selectionActions: selecting
+        ? selectionActions(rows ?? [], next.selectedMessageIds, this.canWrite)
+        : [],
       ...this._menu.snapshot(),
+      ...this._actions.snapshot(),
       textCounts: this.textCounts(),
       waitingForNetwork: this._sender.waitingForNetwork,
       waitingForServer: this._sender.waitingForServer,
@@ -205,6 +228,10 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     return this._feed.rows;
   }
 
+  get drawnRows(): readonly MessageRow[] | null {
+    return this.getSnapshot().rows;
+  }
+
   get partnerProfile(): DocumentData | null {
     return this.getSnapshot().partnerProfile;
   }
@@ -227,6 +254,11 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     return isBlockedIn(this.appState.currentUser.blockedUsers, this.blockTarget);
   }
 
+  /** The caller can say something here: not blocked, and still a member. */
+  get canWrite(): boolean {
+    return !this.isBlocked && !this._feed.notMember;
+  }
+
   // ---- opening and closing ----
 
   protected override _opened(): void {
@@ -245,6 +277,7 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     void this._disableSecureMode();
     this._feed.close();
     this._typing.close();
+    this._actions.close();
     this._partnerSub?.();
     this._partnerSub = null;
   }
@@ -336,7 +369,13 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
     options: { attachmentPath?: string; attachmentType?: AttachmentType } = {},
   ): Promise<void> => {
     this._typing.stopped();
-    return this._sender.send(text, options.attachmentPath ?? null, options.attachmentType ?? null);
+    return this._sender.send(
+      text,
+      options.attachmentPath ?? null,
+      options.attachmentType ?? null,
+      // A reply is a send with a quote; an empty press (blanks) sends nothing and keeps it.
+      text.trim() !== '' || options.attachmentPath ? this._actions.takeReply() : null,
+    );
   };
 
   /** The composer's text changed: the others see "typing..." while it holds text. */
@@ -399,4 +438,18 @@ export class ChatController extends Controller<ChatSnapshot, ChatUi> implements 
   readonly confirmClear = () => this._menu.confirmClear();
   readonly _showFullProfileImage = () => this._menu._showFullProfileImage();
   readonly closeFullImage = () => this._menu.closeFullImage();
+
+  // ---- the selection's other actions ----
+
+  readonly _reply = () => this._actions._reply();
+  readonly cancelReply = () => this._actions.cancelReply();
+  /** A reply that did not go out: its quote back above the composer. */
+  readonly restoreReply = (quote: ReplyQuote) => this._actions.restoreReply(quote);
+  readonly _react = () => this._actions._react();
+  readonly closeReactionPicker = () => this._actions.closeReactionPicker();
+  readonly chooseReaction = (emoji: ReactionEmoji) => this._actions.chooseReaction(emoji);
+  readonly toggleReaction = (messageId: string, emoji: ReactionEmoji) =>
+    this._actions.toggleReaction(messageId, emoji);
+  readonly _copySelected = () => this._actions._copySelected();
+  readonly showOriginal = (id: string) => this._actions.showOriginal(id);
 }

@@ -20,6 +20,8 @@ import {
   partnerArrived,
   pinchScale,
   contactCard,
+  copiedText,
+  selectionActions,
   deleteQuestion,
   deleteQuestionText,
   deleteQuestionTitle,
@@ -162,6 +164,10 @@ describe('message rows', () => {
       isRead: false,
       sentAt: null,
       senderLabel: null,
+      senderId: 'x',
+      senderName: '',
+      replyTo: null,
+      reactions: [],
     });
     const pic = toMessageRow(
       'm2',
@@ -207,6 +213,7 @@ describe('message rows', () => {
 
 describe('keeping a row for an unchanged message', () => {
   const at = Timestamp.fromMillis(1_700_000_000_000);
+  const quote = { id: 'm9', senderId: 'me', senderName: 'Me', excerpt: 'earlier', kind: 'text' };
   const base: DocumentData = {
     senderId: 'x',
     senderName: 'Ana',
@@ -231,9 +238,28 @@ describe('keeping a row for an unchanged message', () => {
     ['server time arriving', { timestamp: undefined }],
     ['sender', { senderId: 'me' }],
     ['sender name', { senderName: 'Cleo' }],
+    ['quote arriving', { replyTo: { ...quote } }],
+    ['a first reaction', { reactions: { me: '👍' } }],
   ])('sees a change of %s', (_case, change) => {
     const row = toMessageRow('m1', base, 'me', true)!;
     expect(rowShows(row, { ...base, ...change }, 'me', true)).toBe(false);
+  });
+
+  const replying = { ...base, replyTo: quote, reactions: { me: '👍', x: '😂' } };
+  it.each([
+    ['quoted excerpt', { replyTo: { ...quote, excerpt: 'other' } }],
+    ['quoted message', { replyTo: { ...quote, id: 'm0' } }],
+    ['a reaction changed', { reactions: { me: '❤️', x: '😂' } }],
+    ['a reaction taken back', { reactions: { me: null, x: '😂' } }],
+    ['a reaction added', { reactions: { me: '👍', x: '😂', y: '😂' } }],
+  ])('sees a change of a reply and its reactions: %s', (_case, change) => {
+    const row = toMessageRow('m1', replying, 'me', false)!;
+    expect(rowShows(row, { ...replying }, 'me', false)).toBe(true);
+    // The same reactions written by another key order are the same counts.
+    expect(rowShows(row, { ...replying, reactions: { x: '😂', me: '👍' } }, 'me', false)).toBe(
+      true,
+    );
+    expect(rowShows(row, { ...replying, ...change }, 'me', false)).toBe(false);
   });
 });
 
@@ -303,6 +329,45 @@ describe('the delete question', () => {
     expect(deleteQuestionText({ count: 2, forEveryone: true })).toBe(
       '"Delete for everyone" removes them for everybody in this chat; "Delete for me" hides them only for you.',
     );
+  });
+});
+
+describe('the selection bar', () => {
+  const row = (id: string, over: Partial<MessageRow> = {}): MessageRow => ({
+    id,
+    text: `text of ${id}`,
+    isMe: false,
+    attachmentPath: null,
+    attachmentType: null,
+    isRead: false,
+    sentAt: null,
+    senderLabel: null,
+    ...over,
+  });
+  // Newest first, as the list holds them.
+  const rows = [
+    row('w1', { isMe: true, pending: true }),
+    row('m3', { isMe: true }),
+    row('pic', { text: '', attachmentType: 'image', attachmentPath: 'https://x/p' }),
+    row('m1'),
+  ];
+
+  it.each([
+    ['one text', ['m1'], true, ['reply', 'react', 'copy', 'delete']],
+    ['one picture without a caption', ['pic'], true, ['reply', 'react', 'delete']],
+    ['one send not stored yet', ['w1'], true, ['copy', 'delete']],
+    ['one text where the caller cannot write', ['m1'], false, ['copy', 'delete']],
+    ['several', ['m1', 'm3'], true, ['copy', 'delete']],
+    ['several without a text', ['pic', 'gone'], true, ['delete']],
+  ])('%s: %j', (_case, ids, canWrite, actions) => {
+    expect(selectionActions(rows, new Set(ids), canWrite)).toEqual(actions);
+  });
+
+  it('copies the selected texts in the order they were said, skipping pictures', () => {
+    expect(copiedText(rows, new Set(['m3', 'pic', 'm1', 'w1']))).toBe(
+      'text of m1\ntext of m3\ntext of w1',
+    );
+    expect(copiedText(rows, new Set(['pic']))).toBe('');
   });
 });
 

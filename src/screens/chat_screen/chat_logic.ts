@@ -71,6 +71,40 @@ export function deleteQuestion(
   };
 }
 
+/** What the selection bar offers. */
+export type SelectionAction = 'reply' | 'react' | 'copy' | 'delete';
+
+/**
+ * The selection bar's actions: with one stored message selected, Reply and React (while the
+ * caller can write here), Copy when it has a text, Delete; with several, Copy (when any has a
+ * text) and Delete.
+ */
+export function selectionActions(
+  rows: readonly MessageRow[],
+  selected: ReadonlySet<string>,
+  canWrite: boolean,
+): readonly SelectionAction[] {
+  const chosen = rows.filter((r) => selected.has(r.id));
+  const actions: SelectionAction[] = [];
+  const one = selected.size === 1 && chosen.length === 1 ? chosen[0] : null;
+  if (one && canWrite && one.pending !== true && one.system !== true)
+    actions.push('reply', 'react');
+  if (chosen.some((r) => r.text !== '')) actions.push('copy');
+  actions.push('delete');
+  return actions;
+}
+
+/** The texts of the selected messages in the order they were said, one a line. */
+export function copiedText(rows: readonly MessageRow[], selected: ReadonlySet<string>): string {
+  const texts: string[] = [];
+  // Rows run newest first.
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    if (selected.has(r.id) && r.text !== '') texts.push(r.text);
+  }
+  return texts.join('\n');
+}
+
 export function deleteQuestionTitle(count: number): string {
   return count === 1 ? 'Delete message?' : `Delete ${count} messages?`;
 }

@@ -223,6 +223,7 @@ describe('direct conversation', () => {
       scrollToBottom: () => undefined,
       restoreComposer: () => undefined,
       leave: () => undefined,
+      scrollToMessage: () => undefined,
     });
     await waitFor(() => expect(screen.getByTestId('tick-read')).toBeTruthy());
     await until(
@@ -340,6 +341,40 @@ describe('selection', () => {
     fireEvent.press(screen.getByLabelText('Cancel selection'));
     expect(screen.queryByTestId('selection-bar')).toBeNull();
     // The composer that came back sets up its recorder again.
+    await act(async () => undefined);
+  });
+});
+
+describe('the other actions of the selection', () => {
+  it('Reply puts the quote above the composer, which its close button takes away; React opens the emoji row', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedMessage(CHATS, chatId, 'q1', bo.uid, 'coffee at 5?', { senderName: 'Bo' });
+    seedMessage(CHATS, chatId, 'q2', ana.uid, 'maybe');
+    await openScreen(ana, { chatId, partnerId: bo.uid, partnerName: 'Bo' });
+    await waitFor(() => expect(screen.getByText('maybe')).toBeTruthy());
+    fireEvent(screen.getByTestId('message-q1'), 'longPress');
+    const bar = within(screen.getByTestId('selection-bar'));
+    for (const label of ['Reply', 'React', 'Copy', 'Delete selected'])
+      expect(bar.getByLabelText(label)).toBeTruthy();
+    fireEvent.press(bar.getByLabelText('Reply'));
+    const quote = within(screen.getByTestId('composer-quote'));
+    expect(quote.getByText('Bo')).toBeTruthy();
+    expect(quote.getByText('coffee at 5?')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cancel reply'));
+    expect(screen.queryByTestId('composer-quote')).toBeNull();
+
+    // Two selected: only Copy and Delete.
+    fireEvent(screen.getByTestId('message-q1'), 'longPress');
+    await act(() => new Promise((r) => setTimeout(r, 650)));
+    fireEvent.press(screen.getByTestId('message-q2'));
+    expect(screen.queryByLabelText('Reply')).toBeNull();
+    expect(screen.queryByLabelText('React')).toBeNull();
+    expect(screen.getByLabelText('Copy')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('message-q2'));
+    fireEvent.press(screen.getByLabelText('React'));
+    fireEvent.press(within(screen.getByTestId('reaction-picker')).getByLabelText('React 😮'));
+    await waitFor(() => expect(screen.getByLabelText('😮 1, yours: remove')).toBeTruthy());
+    expect(screen.queryByTestId('reaction-picker')).toBeNull();
     await act(async () => undefined);
   });
 });

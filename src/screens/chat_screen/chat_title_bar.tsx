@@ -9,7 +9,13 @@ import type { DocumentData } from '@/cloud/types';
 import { destructiveText, gradientEnd, gradientStart, brandGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { type ChatKind } from '@/conversations/conversation_rules';
-import { partnerPhoto, partnerStatus, partnerTitle, statusWhileTyping } from './chat_logic';
+import {
+  partnerPhoto,
+  partnerStatus,
+  partnerTitle,
+  statusWhileTyping,
+  type SelectionAction,
+} from './chat_logic';
 import { MaterialCommunityIcons, MaterialIcons } from '@/components/icons';
 import { useTouchPress } from '@/components/touch_press';
 
@@ -231,19 +237,33 @@ export const ChatTitleBar = memo(function ChatTitleBar(props: ChatTitleBarProps)
   );
 });
 
-/** The title bar while messages are selected: count, close and delete. */
+/** The title bar while messages are selected: the count, close, and what can be done with
+ * them (Reply and React for one, Copy where there is a text, Delete). */
 export function SelectionBar({
   count,
+  actions,
   onClose,
+  onReply,
+  onReact,
+  onCopy,
   onDelete,
 }: {
   count: number;
+  actions: readonly SelectionAction[];
   onClose: () => void;
+  onReply: () => void;
+  onReact: () => void;
+  onCopy: () => void;
   onDelete: () => void;
 }) {
   const insets = useSafeAreaInsets();
   const closeTouch = useTouchPress(onClose);
-  const deleteTouch = useTouchPress(onDelete);
+  const buttons: Record<SelectionAction, { icon: string; label: string; onPress: () => void }> = {
+    reply: { icon: 'reply', label: 'Reply', onPress: onReply },
+    react: { icon: 'emoticon-happy-outline', label: 'React', onPress: onReact },
+    copy: { icon: 'content-copy', label: 'Copy', onPress: onCopy },
+    delete: { icon: 'delete', label: 'Delete selected', onPress: onDelete },
+  };
   return (
     <View
       style={[styles.bar, styles.selectionBar, { paddingTop: insets.top }]}
@@ -258,15 +278,45 @@ export function SelectionBar({
           accessibilityLabel="Cancel selection"
         />
         <Text style={[styles.title, styles.titles]}>{`${count} Selected`}</Text>
-        <IconButton
-          icon="delete"
-          iconColor="#F44336"
-          onPress={onDelete}
-          {...deleteTouch}
-          accessibilityLabel="Delete selected"
-        />
+        {actions.map((a) => (
+          <SelectionButton
+            key={a}
+            icon={buttons[a].icon}
+            color={a === 'delete' ? '#F44336' : '#FFFFFF'}
+            onPress={buttons[a].onPress}
+            label={buttons[a].label}
+            testID={`selection-${a}`}
+          />
+        ))}
       </View>
     </View>
+  );
+}
+
+/** One action of the selection bar; it presses on the touch, as the bar sits over a list that glides. */
+function SelectionButton({
+  icon,
+  color,
+  onPress,
+  label,
+  testID,
+}: {
+  icon: string;
+  color: string;
+  onPress: () => void;
+  label: string;
+  testID: string;
+}) {
+  const touch = useTouchPress(onPress);
+  return (
+    <IconButton
+      icon={icon}
+      iconColor={color}
+      onPress={onPress}
+      {...touch}
+      accessibilityLabel={label}
+      testID={testID}
+    />
   );
 }
 

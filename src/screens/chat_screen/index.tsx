@@ -1,5 +1,5 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -39,6 +39,10 @@ import { MessageList } from './message_list';
 import { NetworkBanner } from './network_banner';
 import { NewMessagesPill } from './new_messages_pill';
 import { useScrollToBottom } from './scroll_to_bottom';
+import { useScrollToMessage } from './scroll_to_message';
+import { ReactionPicker } from './reaction_picker';
+import type { RowActions } from './message_list';
+import { quoteLine } from '@/conversations/quotes_and_reactions';
 
 export { ChatController } from './chat_controller';
 
@@ -84,6 +88,9 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const dark = theme.dark;
 
   const { _scrollToBottom, onScroll } = useScrollToBottom(listRef);
+  // The rows as last drawn, for bringing one into view.
+  const drawnRows = useRef<readonly MessageRow[] | null>(null);
+  const { scrollToMessage, onScrollToIndexFailed } = useScrollToMessage(listRef, drawnRows);
 
   const onBack = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -97,14 +104,35 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       scrollToBottom: _scrollToBottom,
       restoreComposer: (contents) => composerRef.current?.restore(contents),
       leave: onBack,
+      scrollToMessage,
     }),
-    [showSnack, _scrollToBottom, onBack],
+    [showSnack, _scrollToBottom, onBack, scrollToMessage],
   );
 
   const [controller, snap] = useController(
     () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
     ui,
   );
+  useEffect(() => {
+    drawnRows.current = snap.rows;
+  }, [snap.rows]);
+
+  const uid = controller.uid;
+  const rowActions = useMemo<RowActions>(
+    () => ({
+      uid,
+      onQuotePress: (id) => void controller.showOriginal(id),
+      onReactionPress: (id, emoji) => void controller.toggleReaction(id, emoji),
+    }),
+    [controller, uid],
+  );
+  const reply = snap.replyingTo;
+  const quote = useMemo(() => (reply ? quoteLine(reply, uid) : null), [reply, uid]);
+  const picker = snap.reactionPicker;
+  const pickerShown =
+    picker !== null &&
+    snap.selectedMessageIds.size === 1 &&
+    snap.selectedMessageIds.has(picker.messageId);
 
   const onSend = useCallback<OnSend>(
     (text, options) => void controller._handleSend(text, options),
@@ -151,7 +179,11 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
       {snap.isSelectionMode ? (
         <SelectionBar
           count={snap.selectedMessageIds.size}
+          actions={snap.selectionActions}
           onClose={c.clearSelection}
+          onReply={c._reply}
+          onReact={c._react}
+          onCopy={() => void c._copySelected()}
           onDelete={c._deleteSelectedMessages}
         />
       ) : (
@@ -190,9 +222,19 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             onScroll={onListScroll}
             loadingOlder={snap.loadingOlder}
             onNearTop={onNearTop}
+            highlightedId={snap.highlightedId}
+            actions={rowActions}
+            onScrollToIndexFailed={onScrollToIndexFailed}
           />
           {snap.newMessagesPill ? <NewMessagesPill onPress={c.showNewest} /> : null}
         </View>
+        {pickerShown ? (
+          <ReactionPicker
+            current={picker.current}
+            dark={dark}
+            onChoose={(emoji) => void c.chooseReaction(emoji)}
+          />
+        ) : null}
         {snap.isUploading ? (
           <ProgressBar
             indeterminate
@@ -212,6 +254,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             onTyping={c._handleTyping}
             composerRef={composerRef}
             shown={focused}
+            quote={quote}
+            onCancelQuote={c.cancelReply}
           />
         )}
       </View>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -16,6 +16,8 @@ import { MessageBubble } from '@/components/message_bubble';
 import { isAndroid } from '@/platform/detection';
 import type { ChatKind, MessageRow } from '@/conversations/conversation_rules';
 import { tickOf, type Receipts, type Tick } from '@/conversations/ticks';
+import { quoteLine } from '@/conversations/quotes_and_reactions';
+import type { ReactionEmoji } from '@/models/field_limits';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
@@ -26,6 +28,16 @@ const PRERENDER_PX = 500;
 const LONG_PRESS_TAP_MS = 600;
 
 const keyOf = (row: MessageRow) => row.id;
+/** The mark on the original of a tapped quote. */
+const HIGHLIGHT = 'rgba(255,193,7,0.35)';
+
+/** What the list does with a reply's quote and a bubble's reactions. */
+export interface RowActions {
+  /** The signed-in uid: a quote of one's own message reads "You". */
+  uid: string;
+  onQuotePress: (originalId: string) => void;
+  onReactionPress: (messageId: string, emoji: ReactionEmoji) => void;
+}
 
 /** One message row: its selection frame, the sender label in groups, and the bubble. */
 const MessageRowView = memo(function MessageRowView({
@@ -36,6 +48,8 @@ const MessageRowView = memo(function MessageRowView({
   onToggle,
   onLongToggle,
   dark,
+  highlighted,
+  actions,
 }: {
   row: MessageRow;
   /** Its own prop, so a mark that moves redraws that row alone. */
@@ -45,6 +59,8 @@ const MessageRowView = memo(function MessageRowView({
   selectionMode: boolean;
   onToggle: (id: string) => void;
   onLongToggle: (id: string) => void;
+  highlighted: boolean;
+  actions: RowActions;
 }) {
   const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
   const wasSelected = useRef(selected);
@@ -60,6 +76,16 @@ const MessageRowView = memo(function MessageRowView({
   }, [mark, selected]);
   const toggle = useCallback(() => onToggle(row.id), [onToggle, row.id]);
   const longToggle = useCallback(() => onLongToggle(row.id), [onLongToggle, row.id]);
+  const { uid, onQuotePress, onReactionPress } = actions;
+  const reply = row.replyTo ?? null;
+  const quote = useMemo(() => (reply ? quoteLine(reply, uid) : null), [reply, uid]);
+  const quotePress = useCallback(() => {
+    if (reply) onQuotePress(reply.id);
+  }, [onQuotePress, reply]);
+  const reactionPress = useCallback(
+    (emoji: ReactionEmoji) => onReactionPress(row.id, emoji),
+    [onReactionPress, row.id],
+  );
   return (
     <Pressable
       onLongPress={longToggle}
@@ -83,6 +109,9 @@ const MessageRowView = memo(function MessageRowView({
           row.isMe ? styles.mine : styles.theirs,
         ]}
       >
+        {highlighted ? (
+          <View style={styles.highlight} pointerEvents="none" testID="message-highlight" />
+        ) : null}
         {row.senderLabel !== null ? (
           <Text style={[styles.sender, { color: dark ? '#BA68C8' : '#8E24AA' }]}>
             {row.senderLabel}
@@ -97,6 +126,10 @@ const MessageRowView = memo(function MessageRowView({
           sentAt={row.sentAt}
           onLongPress={longToggle}
           onPressOverride={selectionMode ? toggle : undefined}
+          quote={quote}
+          onQuotePress={quotePress}
+          reactions={row.reactions}
+          onReactionPress={row.pending ? undefined : reactionPress}
         />
       </Animated.View>
     </Pressable>
@@ -137,6 +170,11 @@ export interface MessageListProps {
   loadingOlder?: boolean;
   /** The person scrolled near the oldest row shown. */
   onNearTop?: () => void;
+  /** The original of a tapped quote, marked for a moment. */
+  highlightedId?: string | null;
+  actions: RowActions;
+  /** A row to scroll to was not measured yet. */
+  onScrollToIndexFailed?: (info: { index: number; averageItemLength: number }) => void;
 }
 
 /** How near the top, in list heights, the page before is asked for. */
@@ -156,6 +194,9 @@ export const MessageList = memo(function MessageList({
   onScroll,
   loadingOlder = false,
   onNearTop,
+  highlightedId = null,
+  actions,
+  onScrollToIndexFailed,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
   // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
@@ -179,6 +220,8 @@ export const MessageList = memo(function MessageList({
     (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
     [],
   );
+  // What the rows are drawn from besides their own data: a change redraws them.
+  const extraData = useMemo(() => [selectedIds, highlightedId], [selectedIds, highlightedId]);
   const renderItem = useCallback<ListRenderItem<MessageRow>>(
     ({ item }) =>
       item.system ? (
@@ -192,9 +235,22 @@ export const MessageList = memo(function MessageList({
           onToggle={onTapToggle}
           onLongToggle={onLongToggle}
           dark={dark}
+          highlighted={item.id === highlightedId}
+          actions={actions}
         />
       ),
-    [selectedIds, selectionMode, onTapToggle, onLongToggle, dark, kind, receipts, blueTicks],
+    [
+      selectedIds,
+      selectionMode,
+      onTapToggle,
+      onLongToggle,
+      dark,
+      kind,
+      receipts,
+      blueTicks,
+      highlightedId,
+      actions,
+    ],
   );
 
   if (rows === null) {
@@ -222,7 +278,8 @@ export const MessageList = memo(function MessageList({
       inverted
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={selectedIds}
+      extraData={extraData}
+      onScrollToIndexFailed={onScrollToIndexFailed}
       onLayout={onLayout}
       onScroll={onScroll}
       // Inverted: the list's end is its top, where the older messages are.
@@ -250,6 +307,15 @@ const styles = StyleSheet.create({
   theirs: { alignItems: 'flex-start' },
   // Purple 300 is too light on the light background; purple 600 there, 300 in the dark.
   sender: { fontSize: 11, fontWeight: 'bold', marginLeft: 12, marginTop: 2 },
+  highlight: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    borderRadius: 10,
+    backgroundColor: HIGHLIGHT,
+  },
   systemRow: { alignItems: 'center', marginVertical: 6 },
   older: { alignItems: 'center', paddingVertical: 10 },
   system: {
