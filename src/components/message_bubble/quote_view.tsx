@@ -56,7 +56,7 @@ export const QuoteView = memo(function QuoteView({
       onPress={onPress}
       onLongPress={onLongPress}
       accessibilityRole="button"
-      accessibilityLabel={`Reply to ${quote.sender}: ${quote.excerpt}. Show the message`}
+      accessibilityHint="Shows the message it answers"
       testID="quote"
     >
       {body}

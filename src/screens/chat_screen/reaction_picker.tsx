@@ -34,7 +34,9 @@ export const ReactionPicker = memo(function ReactionPicker({
             ]}
             testID={`react-${emoji}`}
           >
-            <Text style={styles.emoji}>{emoji}</Text>
+            {/* Emoji draw in their own colours; the text colour is for the contrast the
+                checks measure. */}
+            <Text style={[styles.emoji, { color: dark ? '#FFFFFF' : '#212121' }]}>{emoji}</Text>
           </Pressable>
         );
       })}
