@@ -61,6 +61,11 @@ export function ChatInputField({
   // An attachment a send gave back without it: seen, and attached again only on the person's word.
   const [_offered, setOffered] = useState<Offered | null>(null);
   const recorder = useRef<VoiceRecorder | null>(null);
+  const field = useRef<TextInput>(null);
+  // A reply just begun: the field is where the answer goes.
+  useEffect(() => {
+    if (quote) field.current?.focus();
+  }, [quote]);
   const mounted = useRef(true);
   // The field's text at this moment, for handlers that run between drawings.
   const textNow = useRef('');
@@ -281,6 +286,7 @@ export function ChatInputField({
           </Tooltip>
         )}
         <TextInput
+          ref={field}
           value={text}
           onChangeText={changeText}
           maxLength={INPUT_LIMITS.messageText}
