@@ -118,7 +118,7 @@ describe('reply', () => {
     a.c._reply();
     await a.c._handleSend('ok');
     await until(() => b.c.getSnapshot().rows!.length === 3, 'the reply');
-    b.c.showOriginal('b2');
+    await b.c.showOriginal('b2');
     expect(b.ui.scrolledTo).toEqual(['b2']);
     expect(b.c.getSnapshot().highlightedId).toBe('b2');
     await until(() => b.c.getSnapshot().highlightedId === null, 'the mark fades');
@@ -127,7 +127,7 @@ describe('reply', () => {
     b.c._deleteSelectedMessages();
     await b.c.confirmDelete(true);
     await until(() => b.c.getSnapshot().rows!.every((r) => r.id !== 'b2'), 'deleted');
-    b.c.showOriginal('b2');
+    await b.c.showOriginal('b2');
     expect(b.ui.scrolledTo).toEqual(['b2']);
     expect(b.ui.snacks).toContain('The original message is no longer here');
   });

@@ -33,6 +33,9 @@ export interface ActionsHost {
   readonly drawnRows: readonly MessageRow[] | null;
   clearSelection(): void;
   changed(): void;
+  /** Reads older pages until the message is among the rows (where history comes by pages);
+   * answers whether it is. */
+  loadUntil?(messageId: string): Promise<boolean>;
 }
 
 /** The actions' part of the conversation's snapshot. */
@@ -182,11 +185,15 @@ export class MessageActions {
     this._h.ui?.showSnack('Copied', { duration: 1500 });
   };
 
-  /** A tap on a reply's quote: the original into view, marked for a moment. */
-  showOriginal = (id: string): void => {
+  /** A tap on a reply's quote: the original into view (reading older pages until it is
+   * there), marked for a moment. */
+  showOriginal = async (id: string): Promise<void> => {
+    if (!this._h.shown) return;
+    const listed = () => this._h.rows?.some((r) => r.id === id) === true;
+    if (!listed() && this._h.loadUntil) await this._h.loadUntil(id);
     const ui = this._h.shown ? this._h.ui : null;
     if (!ui) return;
-    if (!this._h.rows?.some((r) => r.id === id)) {
+    if (!listed()) {
       // Deleted, cleared or expired since the reply: nothing to go to.
       ui.showSnack('The original message is no longer here');
       return;

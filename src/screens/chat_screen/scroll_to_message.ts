@@ -3,6 +3,8 @@ import type { FlatList } from 'react-native';
 
 /** Tries before a row the list has not measured yet is given up. */
 const ATTEMPTS = 6;
+/** Frames to wait for a row that has just been read (an older page) to reach the list. */
+const FRAMES_FOR_ROWS = 10;
 
 /**
  * Brings one message of the bottom-up list into view, in the middle of it. A row far from the
@@ -17,10 +19,17 @@ export function useScrollToMessage<T extends { id: string }>(
 
   const scrollToMessage = useCallback(
     (id: string) => {
-      const index = rowsNow.current?.findIndex((r) => r.id === id) ?? -1;
-      if (index < 0 || !listRef.current) return;
-      tries.current = 0;
-      listRef.current.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+      const attempt = (frames: number) => {
+        const index = rowsNow.current?.findIndex((r) => r.id === id) ?? -1;
+        if (index < 0) {
+          if (frames < FRAMES_FOR_ROWS) requestAnimationFrame(() => attempt(frames + 1));
+          return;
+        }
+        if (!listRef.current) return;
+        tries.current = 0;
+        listRef.current.scrollToIndex({ index, viewPosition: 0.5, animated: true });
+      };
+      attempt(0);
     },
     [listRef, rowsNow],
   );
