@@ -127,6 +127,7 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   await b.page.getByLabel('React', { exact: true }).tap();
   await b.page.getByTestId('reaction-picker').waitFor();
   await expectAccessible(b.page, 'the emoji row (dark)');
+  await b.page.screenshot({ path: path.join(shots, 'emoji-row-dark.png') });
   await b.page.getByLabel('React ❤️').tap();
   await list(b.page).getByLabel('❤️ 1, yours: remove').waitFor();
   await list(a.page).getByLabel('❤️ 1', { exact: true }).waitFor();
