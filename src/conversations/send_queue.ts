@@ -65,7 +65,7 @@ export function pendingRow(send: QueuedSend, censor: (text: string) => string): 
     sentAt: null,
     senderLabel: null,
     pending: true,
-    replyTo: send.replyTo ?? null,
+    replyTo: send.replyTo ? { ...send.replyTo, excerpt: censor(send.replyTo.excerpt) } : null,
   };
 }
 
