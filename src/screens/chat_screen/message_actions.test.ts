@@ -131,6 +131,41 @@ describe('reply', () => {
     expect(b.ui.scrolledTo).toEqual(['b2']);
     expect(b.ui.snacks).toContain('The original message is no longer here');
   });
+
+  it('reads older pages until the original of a quote is there, then brings it into view', async () => {
+    const ana = await world.person('Ana');
+    const bo = await world.person('Bo');
+    const chatId = ChatWorld.directId(ana, bo);
+    world.seed(`${CHATS}/${chatId}`, { participants: [ana.uid, bo.uid] });
+    world.seed(`${CHATS}/${chatId}/messages/first`, message(bo.uid, 'Bo', 'long ago', 1000));
+    const writes: [string, Record<string, unknown>][] = [];
+    for (let i = 0; i < 70; i++)
+      writes.push([
+        `${CHATS}/${chatId}/messages/m${i}`,
+        message(ana.uid, 'Ana', `m${i}`, 2000 + i),
+      ]);
+    writes.push([
+      `${CHATS}/${chatId}/messages/reply`,
+      {
+        ...message(ana.uid, 'Ana', 'as I said', 9000),
+        replyTo: {
+          id: 'first',
+          senderId: bo.uid,
+          senderName: 'Bo',
+          excerpt: 'long ago',
+          kind: 'text',
+        },
+      },
+    ]);
+    world.seedTogether(writes);
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => (c.getSnapshot().rows?.length ?? 0) > 0, 'the newest page');
+    expect(rowOf(c, 'first')).toBeUndefined();
+    await c.showOriginal('first');
+    expect(rowOf(c, 'first')?.text).toBe('long ago');
+    expect(ui.scrolledTo).toEqual(['first']);
+    expect(ui.snacks).toEqual([]);
+  });
 });
 
 describe('reactions', () => {
