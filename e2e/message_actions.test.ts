@@ -1,6 +1,6 @@
 // Two people on touch phones, one in each theme: Ana replies to a message of Bo's from far up the
-// conversation, and Bo's tap on the quote takes him back to it; both react and see the count;
-// Ana copies a text and opens the link in it.
+// conversation (older than the first page), and Bo's tap on the quote reads back to it and takes
+// him there; both react and see the count; Ana copies a text and opens the link in it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,8 +81,8 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   const link = `${velora.url}/plans/friday`;
   const original = await say('bo', 'Are we still on for Friday?');
   const originalRow = `message-${original.id}`;
-  // Enough said since for the question to be far above the newest message.
-  for (let i = 1; i <= 24; i++) await say(i % 2 ? 'ana' : 'bo', `and another thing, ${i}`);
+  // Enough said since for the question to be far above the newest message, beyond the first page.
+  for (let i = 1; i <= 60; i++) await say(i % 2 ? 'ana' : 'bo', `and another thing, ${i}`);
   await say('bo', `The plan is at ${link}.`);
 
   // Ana scrolls back up to Bo's question and replies to it.
