@@ -202,7 +202,6 @@ export function mediaLocked(kind: ChatKind, counts: TextCounts): boolean {
   );
 }
 
-/** What the selection's delete question offers: for everyone only when every message is one's
 /** Whether a text is the same as the last stored one, fewer than 2 whole seconds after it. */
 export function isQuickRepeat(
   text: string,
