@@ -399,3 +399,24 @@ it('a tap on a control outside the chat list answers while the list still glides
   expect(await page.getByTestId('home-drawer').count()).toBe(1);
   await closeAll(a);
 });
+
+it('leaves no focus ring on an app bar button a finger pressed, after typing too', async () => {
+  const a = await signUpInBrowser(browser, velora, 'Ring', { phone: true });
+  const { page } = a;
+  const ringed = (testId: string) =>
+    page.getByTestId(testId).evaluate((el) => el.matches(':focus-visible'));
+  // Typing makes the browser take the next focus a script gives for a keyboard's: ringed.
+  await page.getByTestId('search-toggle').tap();
+  await page.getByTestId('search-field').waitFor();
+  await page.keyboard.type('no one');
+  await page.getByTestId('search-toggle').tap();
+  await page.getByTestId('search-field').waitFor({ state: 'detached' });
+  expect(
+    await page.getByTestId('search-toggle').evaluate((el) => el === document.activeElement),
+  ).toBe(true);
+  expect(await ringed('search-toggle')).toBe(false);
+  await page.getByTestId('drawer-button').tap();
+  await page.getByTestId('home-drawer').waitFor();
+  expect(await ringed('drawer-button')).toBe(false);
+  await closeAll(a);
+});

@@ -59,8 +59,9 @@ export function useTouchPress(onPress: () => void, enabled = true): TouchPressHa
               const button = e.currentTarget as unknown as HTMLElement;
               if (!inside(button.getBoundingClientRect(), touch)) return;
               native.preventDefault();
-              // Where the browser's own tap would have left the focus.
-              button.focus({ preventScroll: true });
+              // Where the browser's own tap would have left the focus, and as unringed: after
+              // typing the browser would take a script's focus for the keyboard's.
+              button.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
               onPress();
             },
           },
