@@ -400,7 +400,7 @@ it('a tap on a control outside the chat list answers while the list still glides
   await closeAll(a);
 });
 
-it('leaves no focus ring on an app bar button a finger pressed, after typing too', async () => {
+it('leaves no focus ring on a button a finger pressed, after typing too', async () => {
   const a = await signUpInBrowser(browser, velora, 'Ring', { phone: true });
   const { page } = a;
   const ringed = (testId: string) =>
@@ -418,5 +418,14 @@ it('leaves no focus ring on an app bar button a finger pressed, after typing too
   await page.getByTestId('drawer-button').tap();
   await page.getByTestId('home-drawer').waitFor();
   expect(await ringed('drawer-button')).toBe(false);
+  // The composer's send button, pressed with the text just typed.
+  await page.getByTestId('drawer-scrim').tap({ position: { x: 380, y: 500 } });
+  await page.getByTestId('home-drawer').waitFor({ state: 'detached' });
+  await page.getByTestId('bot-row').tap();
+  await page.getByTestId('composer-text').fill('hello');
+  await page.keyboard.type('!');
+  await page.getByTestId('composer-send').tap();
+  await page.getByTestId('message-list').getByText('hello!', { exact: true }).waitFor();
+  expect(await ringed('composer-send')).toBe(false);
   await closeAll(a);
 });
