@@ -11,6 +11,7 @@ import { CLOSE_CODES, SOCKET_PATH } from '@/cloud/wire/limits';
 import { notificationsOf, USERS } from '@/models/layout';
 
 import { standInEnabled } from '../settings';
+import { MAX_BEHIND_SIGN_IN } from '../transport/socket';
 import { captureLog, startTestCloud, type TestCloud } from '@test/cloud';
 import { loadOrCreateSecret, SECRET_FILE, signToken } from './tokens';
 
@@ -200,6 +201,45 @@ describe("the stand-in's sign-in on the socket", () => {
       }
     },
   );
+  it('holds only so much behind a sign-in whose disk is slow: the rest is refused, and nothing is lost', async () => {
+    const cloud = await startTestCloud();
+    try {
+      const { uid } = await cloud.signUp('flood@velora.test', 'Flood');
+      // A disk that takes its time: the session is on it only when the test says so.
+      let onDisk!: () => void;
+      const slow = new Promise<void>((r) => (onDisk = r));
+      const written = cloud.server.auth.written.bind(cloud.server.auth);
+      const spy = jest
+        .spyOn(cloud.server.auth, 'written')
+        .mockImplementation(() => slow.then(written));
+      const s = await socket(cloud);
+      const extra = 5;
+      const sent = MAX_BEHIND_SIGN_IN.frames + extra;
+      s.ws.send(JSON.stringify({ id: 1, op: 'signIn', uid }));
+      for (let i = 0; i < sent; i++)
+        s.ws.send(JSON.stringify({ id: 10 + i, op: 'get', path: `${USERS}/${uid}` }));
+      // Past the limit each is answered at once, while the sign-in still waits.
+      const refused = await s.heardAll(extra);
+      expect(refused).toHaveLength(extra);
+      for (const [k, f] of refused.entries())
+        expect(f).toMatchObject({
+          id: 10 + MAX_BEHIND_SIGN_IN.frames + k,
+          ok: false,
+          error: { code: 'resource-exhausted' },
+        });
+      onDisk();
+      const all = await s.heardAll(extra + 1 + MAX_BEHIND_SIGN_IN.frames);
+      expect(all[extra]).toMatchObject({ id: 1, ok: true });
+      // Those held are answered in order, under the new identity.
+      expect(all.slice(extra + 1).map((f) => [f.id, f.ok])).toEqual(
+        Array.from({ length: MAX_BEHIND_SIGN_IN.frames }, (_, i) => [10 + i, true]),
+      );
+      spy.mockRestore();
+      s.ws.close();
+    } finally {
+      await cloud.close();
+    }
+  });
 });
 
 /** The same bytes under another text: the last character of 32 bytes in base64 has 2 spare bits. */

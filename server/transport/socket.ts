@@ -31,6 +31,11 @@ import { log } from '../log';
 
 /** Frames above this are cut by the socket library itself (closing that one connection). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
+/**
+ * What a socket may send before its sign-in is answered, held until its session is on disk: the
+ * app sends a few listeners there; a client flooding a slow disk is refused past this.
+ */
+export const MAX_BEHIND_SIGN_IN = { frames: 256, bytes: MAX_MESSAGE_BYTES };
 const HEARTBEAT_MS = 30_000;
 /** A socket told to close is cut this long after, whether or not its peer reads the close. */
 const CLOSE_GRACE_MS = 5000;
@@ -147,6 +152,7 @@ class Connection {
   private readonly subs = new Map<number, () => void>();
   /** Frames that came behind a sign-in whose session is not on disk yet: run once it is. */
   private behindSignIn: [Buffer, boolean][] | null = null;
+  private bytesBehindSignIn = 0;
   /** Closes a socket that has not signed in, or whose token runs out. */
   private deadline: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
@@ -224,7 +230,22 @@ class Connection {
   onFrame(raw: Buffer, isBinary: boolean): void {
     if (this.ended) return;
     if (this.behindSignIn) {
-      this.behindSignIn.push([raw, isBinary]);
+      const held = this.behindSignIn;
+      if (
+        held.length >= MAX_BEHIND_SIGN_IN.frames ||
+        this.bytesBehindSignIn + raw.length > MAX_BEHIND_SIGN_IN.bytes
+      ) {
+        this.fail(
+          leadingId(raw),
+          new CloudError(
+            'resource-exhausted',
+            'Too much sent before the sign-in was answered; wait for its answer and send again',
+          ),
+        );
+        return;
+      }
+      this.bytesBehindSignIn += raw.length;
+      held.push([raw, isBinary]);
       return;
     }
     if (raw.length > MAX_MESSAGE_BYTES) {
@@ -398,6 +419,7 @@ class Connection {
     this.behindSignIn = held;
     const resume = () => {
       this.behindSignIn = null;
+      this.bytesBehindSignIn = 0;
       for (const [raw, isBinary] of held) this.onFrame(raw, isBinary);
     };
     this.auth.written().then(
