@@ -2,7 +2,7 @@
 // that person alone, read by those who read the conversation.
 import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
 import { BOT_PARTNER_ID } from '@/models/bot';
-import { CHATS } from '@/models/layout';
+import { CHATS, USERS } from '@/models/layout';
 
 import { type RuleContext } from '../access_rules';
 import {
@@ -32,6 +32,8 @@ export function canWriteTyping(
   return (
     only(Object.keys(after), ['typingAt', 'name']) &&
     isNow(ctx, after.typingAt) &&
-    text('name', after.name, LIMITS.name)
+    text('name', after.name, LIMITS.name) &&
+    // The name others read beside the mark is the writer's own, not one they pick.
+    after.name === ctx.get(`${USERS}/${uid}`)?.displayName
   );
 }

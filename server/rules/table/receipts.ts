@@ -4,6 +4,7 @@ import { Timestamp } from '@/cloud/types';
 
 import { type AccessCase, allow, deny, HOUR, preview } from './fixtures';
 
+// The seeded profiles' names are their uids.
 const mark = (name: string) => ({ typingAt: serverTimestamp(), name });
 
 export const RECEIPT_CASES: readonly AccessCase[] = [
@@ -63,10 +64,10 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
 
   // ---- typing
   allow('a party marks that they type', 'ana', (s, w) =>
-    s.setDoc(doc('chats', w.ab, 'typing', w.ana), mark('Ana')),
+    s.setDoc(doc('chats', w.ab, 'typing', w.ana), mark(w.ana)),
   ),
   allow('a party takes their typing mark away', 'ana', async (s, w) => {
-    await s.setDoc(doc('chats', w.ab, 'typing', w.ana), mark('Ana'));
+    await s.setDoc(doc('chats', w.ab, 'typing', w.ana), mark(w.ana));
     return s.deleteDoc(doc('chats', w.ab, 'typing', w.ana));
   }),
   allow('a party reads who types', 'bo', (s, w) => s.getDocs(collection('chats', w.ab, 'typing'))),
@@ -74,7 +75,7 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
     s.getDocs(collection('chats', w.ab, 'typing')),
   ),
   deny('typing in the partner’s name', 'ana', (s, w) =>
-    s.setDoc(doc('chats', w.ab, 'typing', w.bo), mark('Bo')),
+    s.setDoc(doc('chats', w.ab, 'typing', w.bo), mark(w.bo)),
   ),
   deny('taking the partner’s typing mark away', 'ana', (s, w) =>
     s.deleteDoc(doc('chats', w.ab, 'typing', w.bo)),
@@ -86,30 +87,33 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
     }),
   ),
   deny('a typing mark with a key of its own', 'ana', (s, w) =>
-    s.setDoc(doc('chats', w.ab, 'typing', w.ana), { ...mark('Ana'), text: 'what I type' }),
+    s.setDoc(doc('chats', w.ab, 'typing', w.ana), { ...mark(w.ana), text: 'what I type' }),
   ),
   deny('a typing mark with a name past its bound', 'ana', (s, w) =>
     s.setDoc(doc('chats', w.ab, 'typing', w.ana), mark('a'.repeat(101))),
   ),
   deny('typing to a partner who blocked you', 'cy', (s, w) =>
-    s.setDoc(doc('chats', w.bc, 'typing', w.cy), mark('Cy')),
+    s.setDoc(doc('chats', w.bc, 'typing', w.cy), mark(w.cy)),
   ),
   deny('typing in the bot’s conversation', 'ana', (s, w) =>
-    s.setDoc(doc('chats', `ai_bot_${w.ana}`, 'typing', w.ana), mark('Ana')),
+    s.setDoc(doc('chats', `ai_bot_${w.ana}`, 'typing', w.ana), mark(w.ana)),
   ),
   allow('a member marks that they type in the group', 'bo', (s, w) =>
-    s.setDoc(doc('Groups', w.group, 'typing', w.bo), mark('Bo')),
+    s.setDoc(doc('Groups', w.group, 'typing', w.bo), mark(w.bo)),
   ),
   allow('a member reads who types in the group', 'ana', (s, w) =>
     s.getDocs(collection('Groups', w.group, 'typing')),
   ),
   deny('an invited outsider types in the group', 'cy', (s, w) =>
-    s.setDoc(doc('Groups', w.group, 'typing', w.cy), mark('Cy')),
+    s.setDoc(doc('Groups', w.group, 'typing', w.cy), mark(w.cy)),
   ),
   deny('an invited outsider reads who types in the group', 'cy', (s, w) =>
     s.getDocs(collection('Groups', w.group, 'typing')),
   ),
+  deny('a member’s own typing mark under a name other than their profile’s', 'bo', (s, w) =>
+    s.setDoc(doc('Groups', w.group, 'typing', w.bo), mark(w.ana)),
+  ),
   deny('a member types in another member’s name', 'bo', (s, w) =>
-    s.setDoc(doc('Groups', w.group, 'typing', w.ana), mark('Ana')),
+    s.setDoc(doc('Groups', w.group, 'typing', w.ana), mark(w.ana)),
   ),
 ];
