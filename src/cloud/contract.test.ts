@@ -32,11 +32,17 @@ jest.setTimeout(30_000);
 jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 // The emulator breaks a connection's first listen stream now and then, and the backend then takes
-// a fresh connection (see connectListening); the SDK's own line about it is expected, no other.
+// a fresh connection (see connectListening); the SDK's own lines about it (the break, and on a
+// loaded machine its backing off before the next try) are expected, no other.
 const sdkError = console.error.bind(console);
 beforeAll(() => {
   jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!/Received message larger than max/.test(args.map(String).join(' '))) sdkError(...args);
+    if (
+      !/Received message larger than max|Using maximum backoff delay/.test(
+        args.map(String).join(' '),
+      )
+    )
+      sdkError(...args);
   });
 });
 

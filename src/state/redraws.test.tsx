@@ -63,6 +63,13 @@ async function stackedPages() {
     ),
   );
   await screen.findByText('first words');
+  // Whatever the opening still brings (the other chat-list query, the device's copy) has come
+  // before anything is counted: on a loaded machine it can land in the middle of a case.
+  const total = () => redraws.home + redraws.settings + redraws.profile;
+  for (let last = -1; last !== total();) {
+    last = total();
+    await act(() => new Promise((r) => setTimeout(r, 150)));
+  }
   // The root follows every change of any part.
   let root = 0;
   appState.addListener(() => root++);
