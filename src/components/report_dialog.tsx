@@ -236,7 +236,7 @@ export function ReportDialog({
             style={[styles.submit, submitting ? styles.submitBusy : null]}
             accessibilityRole="button"
             accessibilityLabel="Submit Report"
-            accessibilityState={{ disabled: submitting, busy: submitting }}
+            aria-busy={submitting}
             testID="report-submit"
           >
             {submitting ? (

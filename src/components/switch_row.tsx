@@ -43,7 +43,6 @@ export function SwitchRow({
       role="switch"
       accessibilityRole="switch"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
       aria-checked={value}
       testID={testID}
     >

@@ -67,7 +67,6 @@ export function FirstRunDialog({ onDone }: { onDone: () => void }) {
                   onPress={() => controller.selectGender(g.value)}
                   style={styles.choice}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked }}
                   aria-checked={checked}
                   accessibilityLabel={g.label}
                   testID={`first-run-gender-${g.value}`}

@@ -69,7 +69,7 @@ export function AdminDashboardScreen() {
             onPress={() => setTab(i)}
             style={[styles.tab, i === tab ? styles.tabSelected : null]}
             accessibilityRole="tab"
-            accessibilityState={{ selected: i === tab }}
+            aria-selected={i === tab}
             testID={`admin-tab-${t.id}`}
           >
             <View>

@@ -163,7 +163,7 @@ export function ReportCard({ report, actions, busy, onAction }: ReportCardProps)
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
         accessibilityRole="button"
-        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
         testID={`report-toggle-${report.id}`}
       >
         <View style={styles.fill}>

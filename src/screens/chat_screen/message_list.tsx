@@ -91,7 +91,7 @@ const MessageRowView = memo(function MessageRowView({
       onLongPress={longToggle}
       onPress={selectionMode ? toggle : undefined}
       testID={`message-${row.id}`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
     >
       <Animated.View
         style={[

@@ -90,7 +90,7 @@ function Tab({
       {...touch}
       style={styles.tab}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={testID}
     >
       <View style={styles.tabInner}>

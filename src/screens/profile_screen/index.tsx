@@ -178,7 +178,7 @@ function ProfileAvatar({
       onPress={uploading ? undefined : onPress}
       accessibilityRole="button"
       accessibilityLabel="Change profile picture"
-      accessibilityState={{ busy: uploading }}
+      aria-busy={uploading}
       testID="profile-avatar"
     >
       <LinearGradient

@@ -219,7 +219,6 @@ export function SettingsScreen() {
                   onPress={() => c.pickGender(choice)}
                   style={styles.radioRow}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: selected }}
                   aria-checked={selected}
                   testID={`gender-choice-${choice ?? 'all'}`}
                 >

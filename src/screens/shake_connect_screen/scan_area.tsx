@@ -81,7 +81,7 @@ export function ScanArea({
             style={styles.button}
             accessibilityRole="button"
             accessibilityLabel={isScanning ? 'Scanning' : 'Search nearby'}
-            accessibilityState={{ busy: isScanning, disabled: isScanning }}
+            aria-busy={isScanning}
             testID="shake-scan-button"
           >
             <MaterialCommunityIcons
