@@ -136,6 +136,9 @@ function canWrite(ctx: RuleContext, request: WriteRequest): boolean {
       (!banned && s[0] === GROUPS && canWriteMessage(ctx, s[0], s[1], before, after))
     );
   }
+  if (s.length === 4 && after === null && s[2] === TYPING && (s[0] === CHATS || s[0] === GROUPS))
+    // Taken away banned or not: deleting an account takes its marks.
+    return canWriteTyping(ctx, s[0], s[1], s[3], null);
   if (s.length === 4 && !banned) {
     const [collection, id, sub, subId] = s;
     if (collection === USERS && sub === NOTIFICATIONS)

@@ -1,9 +1,10 @@
 // What a deleted account said goes with it: every message it sent, in every conversation and
-// group it is in, and the attachments it uploaded for them; its own bot conversation whole.
-import { collection, limit, query, where } from '@/cloud/refs';
+// group it is in, and the attachments it uploaded for them; its own bot conversation whole; and
+// the typing marks that carry its name.
+import { collection, doc, limit, query, where } from '@/cloud/refs';
 import { CloudError, type CloudPort, type DocumentData } from '@/cloud/types';
 import { writeInBatches } from '@/conversations/conversation_writes';
-import { attachmentPathIn, botChatId, CHATS, GROUPS, MESSAGES } from '@/models/layout';
+import { attachmentPathIn, botChatId, CHATS, GROUPS, MESSAGES, TYPING } from '@/models/layout';
 
 /** Deletions per batch: well under a commit's 500 writes, so each batch stays small. */
 export const DELETE_CHUNK = 200;
@@ -46,6 +47,8 @@ export async function deleteSentMessages(
       deleted += page.docs.length;
       if (page.docs.length < DELETE_CHUNK) break;
     }
+    // A mark left by a closed app would keep the name until the conversation goes.
+    if (conversation !== bot) await store.deleteDoc(doc(`${conversation}/${TYPING}/${uid}`));
   }
   return deleted;
 }

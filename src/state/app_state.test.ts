@@ -241,8 +241,16 @@ describe('an account that was sanctioned', () => {
     ])
       expect(r.success).toBe(true);
     const held = sanctionFields(tc.engine.readDoc(`${USERS}/${uid}`)!);
+    // A typing mark from before the ban goes with the account all the same.
+    const chat = `${CHATS}/${directChatId(uid, 'boss')}`;
+    tc.engine.seedDoc(chat, { participants: [uid, 'boss'], lastMessage: 'hi' });
+    tc.engine.seedDoc(`${chat}/typing/${uid}`, {
+      typingAt: Timestamp.fromMillis(Date.now()),
+      name: 'Ana',
+    });
 
     await first.deleteAccount();
+    expect(tc.engine.readDoc(`${chat}/typing/${uid}`)).toBeNull();
     expect(tc.engine.readDoc(`${USERS}/${uid}`)).toBeNull();
     expect(sanctionFields(tc.engine.readDoc(`sanctions/${address}`)!)).toEqual(held);
 
@@ -296,6 +304,12 @@ describe('a deleted account', () => {
     said(`${GROUPS}/${group}/messages/fromBo`, bo);
     said(`${CHATS}/${botChatId(ana)}/messages/mine`, ana);
     said(`${CHATS}/${botChatId(ana)}/messages/reply`, 'bot_id');
+    // Marks a closed app left behind, with the names.
+    const mark = (name: string) => ({ typingAt: Timestamp.fromMillis(Date.now()), name });
+    for (const c of [`${CHATS}/${chat}`, `${GROUPS}/${group}`]) {
+      tc.engine.seedDoc(`${c}/typing/${ana}`, mark('Ana'));
+      tc.engine.seedDoc(`${c}/typing/${bo}`, mark('Bo'));
+    }
 
     await state.deleteAccount();
     const left = (collection: string) =>
@@ -303,6 +317,8 @@ describe('a deleted account', () => {
     expect(left(`${CHATS}/${chat}/messages`)).toEqual([`${CHATS}/${chat}/messages/fromBo`]);
     expect(left(`${GROUPS}/${group}/messages`)).toEqual([`${GROUPS}/${group}/messages/fromBo`]);
     expect(left(`${CHATS}/${botChatId(ana)}/messages`)).toEqual([]);
+    expect(left(`${CHATS}/${chat}/typing`)).toEqual([`${CHATS}/${chat}/typing/${bo}`]);
+    expect(left(`${GROUPS}/${group}/typing`)).toEqual([`${GROUPS}/${group}/typing/${bo}`]);
     expect(tc.server.files.get(file)).toBeUndefined();
     expect(tc.engine.readDoc(`${USERS}/${ana}`)).toBeNull();
   });

@@ -91,6 +91,9 @@ export function worldFor(tag: string): World {
 
 export const HOUR = 3_600_000;
 
+/** The banned user's conversation with ana. */
+export const bannedChat = (w: World) => [w.ana, w.banned].sort().join('_');
+
 /** Where a test account's sanction record is kept. */
 export const record = (uid: string) => doc('sanctions', testEmail(uid));
 
@@ -163,6 +166,12 @@ export function seedFor(w: World): [string, DocumentData][] {
     [`chats/${w.ab}/messages/hiddenByAna`, message(w.ana, { deletedFor: [w.ana] })],
     [`chats/${w.bc}`, { participants: [w.bo, w.cy], lastMessage: 'hi', lastMessageTime: t }],
     [`chats/${w.bc}/messages/fromBo`, message(w.bo)],
+    // A conversation the banned user had before the ban, with the typing mark left in it.
+    [
+      `chats/${bannedChat(w)}`,
+      { participants: [w.ana, w.banned], lastMessage: 'hi', lastMessageTime: t },
+    ],
+    [`chats/${bannedChat(w)}/typing/${w.banned}`, { typingAt: t, name: w.banned }],
     // A reaction the muted user gave before the mute.
     [
       `chats/ai_bot_${w.muted}/messages/fromBot`,

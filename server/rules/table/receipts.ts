@@ -2,7 +2,7 @@
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 
-import { type AccessCase, allow, deny, HOUR, preview } from './fixtures';
+import { type AccessCase, allow, bannedChat, deny, HOUR, preview } from './fixtures';
 
 // The seeded profiles' names are their uids.
 const mark = (name: string) => ({ typingAt: serverTimestamp(), name });
@@ -77,6 +77,13 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
   deny('typing in the partner’s name', 'ana', (s, w) =>
     s.setDoc(doc('chats', w.ab, 'typing', w.bo), mark(w.bo)),
   ),
+  // Deleting an account takes its marks with it, banned or not.
+  allow('a banned party takes their typing mark away', 'banned', (s, w) =>
+    s.deleteDoc(doc('chats', bannedChat(w), 'typing', w.banned)),
+  ),
+  deny('a banned party marks that they type', 'banned', (s, w) =>
+    s.setDoc(doc('chats', bannedChat(w), 'typing', w.banned), mark(w.banned)),
+  ),
   deny('taking the partner’s typing mark away', 'ana', (s, w) =>
     s.deleteDoc(doc('chats', w.ab, 'typing', w.bo)),
   ),
@@ -112,6 +119,13 @@ export const RECEIPT_CASES: readonly AccessCase[] = [
   ),
   deny('a member’s own typing mark under a name other than their profile’s', 'bo', (s, w) =>
     s.setDoc(doc('Groups', w.group, 'typing', w.bo), mark(w.ana)),
+  ),
+  allow('a member takes their typing mark away', 'bo', async (s, w) => {
+    await s.setDoc(doc('Groups', w.group, 'typing', w.bo), mark(w.bo));
+    return s.deleteDoc(doc('Groups', w.group, 'typing', w.bo));
+  }),
+  deny('a member takes another member’s typing mark away', 'bo', (s, w) =>
+    s.deleteDoc(doc('Groups', w.group, 'typing', w.ana)),
   ),
   deny('a member types in another member’s name', 'bo', (s, w) =>
     s.setDoc(doc('Groups', w.group, 'typing', w.ana), mark(w.ana)),
