@@ -1,9 +1,10 @@
 // The one path by which a user's message enters a conversation: block checks, the repeat rule,
 // the media lock, the filter, the upload, the message document and the conversation preview.
-import { newId } from '@/cloud/refs';
+import { doc, newId } from '@/cloud/refs';
+import { CloudError } from '@/cloud/types';
 import { debugLog } from '@/main/log';
 import { appConfig } from '@/main/settings';
-import { chatFilePath, type FileFolder, userDoc } from '@/models/layout';
+import { chatFilePath, type FileFolder, messagesOf, userDoc } from '@/models/layout';
 import { expiryFor } from '@/models/retention';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
 import { explainRefusedSend } from '@/services/sanctions';
@@ -131,13 +132,17 @@ export interface ComposerContents {
   offer?: boolean;
 }
 
+/** A reply refused because the message it answers went while it waited. */
+const REFUSED_QUOTE_GONE = 'The message you replied to is no longer here';
+
 type Outcome =
   | { kind: 'stored'; afterwards: () => Promise<void> }
   | { kind: 'done' }
   // Not now: the cloud is out of reach, or the server said to wait (then server is true).
   | { kind: 'unreachable'; server?: boolean }
-  // Not sent: `refusal` is the snack-bar text, or `REFUSED_LOCKED` for the lock dialog.
-  | { kind: 'refused'; refusal: string; error?: boolean };
+  // Not sent: `refusal` is the snack-bar text, or `REFUSED_LOCKED` for the lock dialog;
+  // `dropQuote` when the quote is what the store refused.
+  | { kind: 'refused'; refusal: string; error?: boolean; dropQuote?: boolean };
 
 interface Entry extends QueuedSend {
   /** Settles the `send` call: once the send is stored, refused, or held for the network. */
@@ -415,8 +420,13 @@ export class MessageSender {
 
   /** A refused send: said on the screen and given back to its composer, as a live send is; or,
    * with nobody looking, kept with its refusal for the next opening. */
-  private _refuse(entry: QueuedSend, outcome: { refusal: string; error?: boolean }): void {
+  private _refuse(
+    refused: QueuedSend,
+    outcome: { refusal: string; error?: boolean; dropQuote?: boolean },
+  ): void {
     const c = this._host;
+    // A dead quote comes back no more: with it, every send again would be refused the same way.
+    const entry = outcome.dropQuote ? { ...refused, replyTo: null } : refused;
     const ui = c.shown ? c.ui : null;
     if (ui) {
       if (outcome.refusal === REFUSED_LOCKED) ui.showLockDialog();
@@ -433,7 +443,7 @@ export class MessageSender {
     }
     if (!hasContent(entry)) return;
     this._refused.push({ ...entry, refusal: outcome.refusal });
-    void this._kept.refuse(entry, outcome.refusal);
+    void this._kept.refuse(entry, outcome.refusal, { dropQuote: outcome.dropQuote });
     c.refusedAway?.(outcome.refusal);
   }
 
@@ -547,7 +557,26 @@ export class MessageSender {
       debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
       const refusal = await explainRefusedSend(store, user.uid, e);
+      if (refusal === null && replyTo && (await this._quoteGone(e, replyTo.id))) {
+        return { kind: 'refused', refusal: REFUSED_QUOTE_GONE, dropQuote: true };
+      }
       return { kind: 'refused', refusal: refusal ?? 'Failed to send', error: true };
+    }
+  }
+
+  /** Whether a refused reply was refused for its quote: the message it answers is gone or
+   * deleted for everyone. One read, made only after a refusal; a failed read says no. */
+  private async _quoteGone(error: unknown, quotedId: string): Promise<boolean> {
+    if (!(error instanceof CloudError && error.code === 'permission-denied')) return false;
+    const { isGroup, chatId } = this._host.params;
+    try {
+      const original = await this._context.store.getDoc(
+        doc(messagesOf(isGroup, chatId).path, quotedId),
+      );
+      return !original.exists() || original.get('isDeleted') === true;
+    } catch (e) {
+      debugLog('Send Error: ', e);
+      return false;
     }
   }
 

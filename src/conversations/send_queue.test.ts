@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createLocalCloud } from '@/cloud/local';
 import { MemoryTokenStorage, SESSION_KEY } from '@/cloud/local/auth';
-import { orderBy, query } from '@/cloud/refs';
+import { doc, orderBy, query } from '@/cloud/refs';
 import {
   CloudError,
   Timestamp,
@@ -178,6 +178,17 @@ describe('sends while the local cloud is down', () => {
     return { c, ui };
   }
 
+  /** The conversation opened once its send was refused while it was closed. */
+  async function openChatOnceRefused(state: AppState, chatId: string, partnerId: string) {
+    let told = false;
+    state.sendQueues.onNotice(() => (told = true));
+    await until(() => told, 'the refusal told');
+    expect(await state.databaseHelper.pendingSends(state.currentUser.uid, chatId)).toMatchObject([
+      { text: 'me too', reply_to: null },
+    ]);
+    return openChat(state, chatId, partnerId);
+  }
+
   /** A run of the app that opens the conversation at once. */
   async function runApp(uid: string, chatId: string, partnerId: string, token: string) {
     const run = await startRun(uid, token);
@@ -325,6 +336,45 @@ describe('sends while the local cloud is down', () => {
     expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toEqual([]);
     expect(await stored(await cloud.connect(ana), chatId)).toEqual([]);
   });
+
+  it.each([
+    ['deleted for everyone, the conversation open', 'deleted', true],
+    ['gone from the store, the conversation closed meanwhile', 'gone', false],
+  ] as const)(
+    'refuses a waiting reply whose original was %s: says why and gives the text back without the quote',
+    async (_, how, open) => {
+      const { ana, bo, chatId } = seedPair();
+      const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+      await until(() => app.c.countsKnown, 'the messages');
+      app.c._toggleSelection('seed1');
+      app.c._reply();
+      await cloud.server.close();
+      await until(() => !app.port.connection.online, 'the cloud out of reach');
+      await app.c._handleSend('me too');
+      if (!open) app.c.close();
+
+      cloud = await startTestCloud({ dataDir, port });
+      // Before the app is back in touch: its reconnect waits for its back-off.
+      const original = `${CHATS}/${chatId}/messages/seed1`;
+      if (how === 'deleted') cloud.engine.seedDoc(original, { isDeleted: true }, { merge: true });
+      else await (await cloud.connect(bo)).store.deleteDoc(doc(original));
+      const { c, ui } = open ? app : await openChatOnceRefused(app.state, chatId, bo);
+      await until(() => ui.restored.length === 1, 'the text given back');
+      expect(ui.restored).toEqual(['me too']);
+      expect(ui.snacks).toEqual(['The message you replied to is no longer here']);
+      expect(c.getSnapshot().replyingTo).toBeNull();
+      // The store's refusal, logged once.
+      const refusals = logs.filter((line) => line.startsWith('Send Error: '));
+      expect(refusals).toEqual(['Send Error: Missing or insufficient permissions.']);
+      logs.splice(logs.indexOf(refusals[0]), 1);
+
+      // The next Send goes out as a plain message.
+      await c._handleSend('me too');
+      const [sent] = await settled(await cloud.connect(ana), chatId, 1);
+      expect(sent).toMatchObject({ text: 'me too' });
+      expect(sent.replyTo).toBeUndefined();
+    },
+  );
 
   it('sends the waiting sends of a closed conversation when the cloud is back, without reopening it', async () => {
     const { ana, bo, chatId } = seedPair();

@@ -115,12 +115,13 @@ export class QueueStore {
     return { waiting, refused };
   }
 
-  /** The send was refused while nobody looked: it stays, with why, until its composer has it. */
-  async refuse(send: QueuedSend, refusal: string): Promise<void> {
+  /** The send was refused while nobody looked: it stays, with why, until its composer has it;
+   * without its quote when the quote was refused. */
+  async refuse(send: QueuedSend, refusal: string, { dropQuote = false } = {}): Promise<void> {
     const kept = await this._kept.get(send.messageId);
     if (!kept || kept.row === null) return;
     try {
-      await this._db.markPendingSendRefused(kept.row, refusal);
+      await this._db.markPendingSendRefused(kept.row, refusal, dropQuote);
     } catch (e) {
       debugLog('DB Error: ', e);
     }

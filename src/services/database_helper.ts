@@ -258,12 +258,13 @@ export class DatabaseHelper {
     return rows.map((r) => r.chat_id);
   }
 
-  async markPendingSendRefused(id: number, refusal: string): Promise<number> {
+  /** With `dropQuote`, the send's quote goes: it was what the store refused. */
+  async markPendingSendRefused(id: number, refusal: string, dropQuote = false): Promise<number> {
     const db = await this.database;
-    const result = await db.runAsync('UPDATE pending_sends SET refusal = ? WHERE id = ?', [
-      refusal,
-      id,
-    ]);
+    const result = await db.runAsync(
+      'UPDATE pending_sends SET refusal = ?, reply_to = CASE WHEN ? THEN NULL ELSE reply_to END WHERE id = ?',
+      [refusal, dropQuote ? 1 : 0, id],
+    );
     return result.changes;
   }
 
