@@ -47,7 +47,7 @@ export const ReactionChips = memo(function ReactionChips({
           onPress={onPress ? () => onPress(r.emoji) : undefined}
           onLongPress={onLongPress}
           accessibilityRole="button"
-          aria-selected={r.mine}
+          aria-pressed={r.mine}
           accessibilityLabel={`${r.emoji} ${r.count}${r.mine ? ', yours: remove' : ''}`}
           style={[
             styles.chip,

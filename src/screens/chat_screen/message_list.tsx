@@ -91,7 +91,6 @@ const MessageRowView = memo(function MessageRowView({
       onLongPress={longToggle}
       onPress={selectionMode ? toggle : undefined}
       testID={`message-${row.id}`}
-      aria-selected={selected}
     >
       <Animated.View
         style={[

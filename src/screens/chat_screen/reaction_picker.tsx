@@ -26,7 +26,7 @@ export const ReactionPicker = memo(function ReactionPicker({
             key={emoji}
             onPress={() => onChoose(emoji)}
             accessibilityRole="button"
-            aria-selected={chosen}
+            aria-pressed={chosen}
             accessibilityLabel={chosen ? `${emoji}, yours: remove` : `React ${emoji}`}
             style={[
               styles.choice,
