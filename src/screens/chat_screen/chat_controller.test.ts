@@ -705,6 +705,13 @@ describe('history by pages', () => {
     await until(() => c.getSnapshot().rows !== null, 'the first page');
     expect(ids(c)).toEqual(newestFirst(70, 120));
     expect(c.getSnapshot().hasOlder).toBe(true);
+    // The opening marks read what was unread when it asked, which can be after its first page:
+    // the arrivals come once it has, so that they are the ones it could not have seen.
+    for (let k = 0; k < 500; k++) {
+      const stored = await world.messages(ana, CHATS, chatId);
+      if (!stored.some((m) => m.senderId === bo.uid && m.isRead !== true)) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
     // Arrivals before and after a page is read: nothing lost between the live part and the pages.
     seedHistory(chatId, 120, 123, () => bo.uid);
     await until(() => ids(c).length === 53, 'three arrivals');
