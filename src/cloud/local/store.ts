@@ -85,9 +85,9 @@ function encodeForServer(source: QuerySpec | CollectionRef): {
   query: WireQuery;
   reversed: boolean;
 } {
-  const spec = toQuerySpec(source);
-  const reversed = reversedForLimitToLast(spec);
-  return { query: encodeQuery(reversed ?? spec), reversed: reversed !== null };
+  const asked = toQuerySpec(source);
+  const reversed = reversedForLimitToLast(asked);
+  return { query: encodeQuery(reversed ?? asked), reversed: reversed !== null };
 }
 
 export class LocalDocumentStore implements DocumentStore {
