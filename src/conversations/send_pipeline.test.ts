@@ -3,8 +3,7 @@ import { Timestamp, type DocumentStore } from '@/cloud/types';
 import { haptics } from '@test/platform/fake_haptics';
 import { localFiles } from '@test/platform/fake_local_files';
 import { sounds } from '@test/platform/fake_sounds';
-import { ChatController } from '@/screens/chat_screen/chat_controller';
-import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
+import { ChatWorld, OpenChats, until, type Person } from '@test/chat';
 import type { ChatParams } from '@/conversations/conversation_rules';
 import {
   botChatId,
@@ -16,7 +15,7 @@ import {
 } from '@/models/layout';
 
 let world: ChatWorld;
-const controllers: ChatController[] = [];
+const chats = new OpenChats();
 
 beforeAll(async () => {
   world = await ChatWorld.start();
@@ -25,7 +24,7 @@ afterAll(async () => {
   await world.close();
 });
 afterEach(() => {
-  while (controllers.length) controllers.pop()!.close();
+  chats.closeAll();
   localFiles.reset();
   sounds.reset();
   haptics.reset();
@@ -33,15 +32,9 @@ afterEach(() => {
 });
 
 async function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
-  const ui = new RecordingUi();
-  const c = new ChatController(
-    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
-    person.state,
-  );
-  controllers.push(c);
-  c.open(ui);
-  await until(() => c.getSnapshot().rows !== null, 'first result');
-  return { c, ui };
+  const opened = chats.as(person, params);
+  await until(() => opened.c.getSnapshot().rows !== null, 'first result');
+  return opened;
 }
 
 async function direct(

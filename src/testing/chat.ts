@@ -5,7 +5,8 @@ import { collection, orderBy, query } from '@/cloud/refs';
 import type { CloudPort, DocumentData, DocumentStore } from '@/cloud/types';
 import type { AppActivity } from '@/platform/app_activity';
 import { setLogSink } from '@/main/log';
-import type { ChatUi } from '@/screens/chat_screen/chat_controller';
+import { ChatController, type ChatUi } from '@/screens/chat_screen/chat_controller';
+import type { ChatParams } from '@/conversations/conversation_rules';
 import type { ComposerContents } from '@/conversations/send_pipeline';
 import { AppState } from '@/state/app_state';
 import { testAppState, until } from '@test/test_state';
@@ -144,5 +145,26 @@ export class RecordingUi implements ChatUi {
   }
   scrollToMessage(id: string) {
     this.scrolledTo.push(id);
+  }
+}
+
+/** Conversation screens a test opens, each as one person; `closeAll` closes them after a case. */
+export class OpenChats {
+  private readonly _open: ChatController[] = [];
+
+  /** Opens a conversation as the person, with a screen that records what it was asked to show. */
+  as(person: Person, params: Partial<ChatParams> & { chatId: string }) {
+    const ui = new RecordingUi();
+    const c = new ChatController(
+      { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
+      person.state,
+    );
+    this._open.push(c);
+    c.open(ui);
+    return { c, ui };
+  }
+
+  closeAll(): void {
+    while (this._open.length) this._open.pop()!.close();
   }
 }

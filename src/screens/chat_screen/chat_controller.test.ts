@@ -4,7 +4,7 @@ import { screenCapture } from '@test/platform/fake_screen_capture';
 import { AwayHost } from '@/conversations/away_host';
 import { ChatController } from './chat_controller';
 import { mediaLocked } from '@/conversations/conversation_rules';
-import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
+import { ChatWorld, OpenChats, until, type Person } from '@test/chat';
 import type { ChatParams } from '@/conversations/conversation_rules';
 import {
   botChatId,
@@ -19,7 +19,7 @@ import {
 import { fakeActivity } from '@test/platform/fake_app_activity';
 
 let world: ChatWorld;
-const controllers: ChatController[] = [];
+const chats = new OpenChats();
 
 beforeAll(async () => {
   world = await ChatWorld.start();
@@ -28,20 +28,13 @@ afterAll(async () => {
   await world.close();
 });
 afterEach(() => {
-  while (controllers.length) controllers.pop()!.close();
+  chats.closeAll();
   screenCapture.reset();
   world.clearLogs();
 });
 
 function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
-  const ui = new RecordingUi();
-  const c = new ChatController(
-    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
-    person.state,
-  );
-  controllers.push(c);
-  c.open(ui);
-  return { c, ui };
+  return chats.as(person, params);
 }
 
 const message = (senderId: string, text: string, over: Record<string, unknown> = {}) => ({
@@ -313,12 +306,7 @@ describe('read receipts', () => {
 describe('while the conversation is on screen', () => {
   /** Bo's send as his app makes it: the message, then the preview counting Ana's unread. */
   async function boSends(bo: Person, ana: Person, chatId: string, text: string) {
-    const sender = new ChatController(
-      { chatId, partnerName: 'Ana', partnerId: ana.uid, isBot: false, isGroup: false },
-      bo.state,
-    );
-    controllers.push(sender);
-    sender.open(new RecordingUi());
+    const { c: sender } = chats.as(bo, { chatId, partnerName: 'Ana', partnerId: ana.uid });
     await sender._handleSend(text);
     sender.close();
   }

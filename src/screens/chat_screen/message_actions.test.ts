@@ -2,14 +2,14 @@
 // controller against the real local cloud and its rules, as two people.
 import { Timestamp } from '@/cloud/types';
 import { clipboard } from '@test/platform/fake_clipboard';
-import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
+import { ChatWorld, OpenChats, until, type Person } from '@test/chat';
 import type { ChatParams } from '@/conversations/conversation_rules';
 import { botChatId, CHATS, GROUPS, USERS } from '@/models/layout';
 import { BOT_SENDER_ID } from '@/models/bot';
 import { ChatController } from './chat_controller';
 
 let world: ChatWorld;
-const controllers: ChatController[] = [];
+const chats = new OpenChats();
 
 beforeAll(async () => {
   world = await ChatWorld.start();
@@ -18,20 +18,13 @@ afterAll(async () => {
   await world.close();
 });
 afterEach(() => {
-  while (controllers.length) controllers.pop()!.close();
+  chats.closeAll();
   clipboard.reset();
   world.clearLogs();
 });
 
 function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
-  const ui = new RecordingUi();
-  const c = new ChatController(
-    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
-    person.state,
-  );
-  controllers.push(c);
-  c.open(ui);
-  return { c, ui };
+  return chats.as(person, params);
 }
 
 const message = (senderId: string, senderName: string, text: string, at: number) => ({

@@ -14,11 +14,11 @@ import {
   USERS,
 } from '@/models/layout';
 import { fakeActivity } from '@test/platform/fake_app_activity';
-import { ChatWorld, RecordingUi, until, type Person } from '@test/chat';
+import { ChatWorld, OpenChats, until, type Person } from '@test/chat';
 import { ChatController } from './chat_controller';
 
 let world: ChatWorld;
-const controllers: ChatController[] = [];
+const chats = new OpenChats();
 
 beforeAll(async () => {
   world = await ChatWorld.start();
@@ -27,18 +27,12 @@ afterAll(async () => {
   await world.close();
 });
 afterEach(() => {
-  while (controllers.length) controllers.pop()!.close();
+  chats.closeAll();
   world.clearLogs();
 });
 
 function openAs(person: Person, params: Partial<ChatParams> & { chatId: string }) {
-  const c = new ChatController(
-    { partnerName: 'Unknown', partnerId: null, isBot: false, isGroup: false, ...params },
-    person.state,
-  );
-  controllers.push(c);
-  c.open(new RecordingUi());
-  return c;
+  return chats.as(person, params).c;
 }
 
 /** The tick under the viewer's message of this text, as their screen draws it; undefined while
