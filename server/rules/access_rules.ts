@@ -1,6 +1,6 @@
 // Who may do what. The engine and the file routes ask these questions on every read, listen,
 // commit and file operation; a "no" reaches the caller as permission-denied.
-import { CloudError, type DocumentData, type QuerySpec, type Timestamp } from '@/cloud/types';
+import { CloudError, type DocumentData, type QueryShape, type Timestamp } from '@/cloud/types';
 
 export interface RuleContext {
   /** The signed-in caller, or null. */
@@ -22,7 +22,7 @@ export type ReadRequest =
       readonly path: string;
       readonly data: DocumentData | null;
     }
-  | { readonly kind: 'query' | 'listen'; readonly target: 'query'; readonly query: QuerySpec };
+  | { readonly kind: 'query' | 'listen'; readonly target: 'query'; readonly query: QueryShape };
 
 export interface WriteRequest {
   readonly kind: 'set' | 'merge' | 'update' | 'delete' | 'add';

@@ -1,6 +1,6 @@
 // What more than one collection's rules ask: how documents compare, bounded texts, who the
 // caller is (role, sanctions, blocks) and which conversations they belong to.
-import { type DocumentData, type QuerySpec, Timestamp } from '@/cloud/types';
+import { type DocumentData, type QueryShape, Timestamp } from '@/cloud/types';
 import { BOT_PARTNER_ID } from '@/models/bot';
 import { ageBandOf, FIELD_LIMITS as LIMITS, MAX_RETENTION_DAYS } from '@/models/field_limits';
 import { BOT_CHAT_PREFIX, CHATS, GROUPS, SANCTION_KEYS, SANCTIONS, USERS } from '@/models/layout';
@@ -210,6 +210,6 @@ export function isGroupAdmin(group: Data | null, uid: string): boolean {
   );
 }
 
-export function constrains(q: QuerySpec, field: string, op: string, value: unknown): boolean {
+export function constrains(q: QueryShape, field: string, op: string, value: unknown): boolean {
   return q.filters.some((f) => f.field === field && f.op === op && f.value === value);
 }

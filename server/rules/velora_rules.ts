@@ -2,7 +2,7 @@
 // collection's module in collections/. firebase/firestore.rules and firebase/storage.rules make
 // the same decisions for production; the rules table test holds the two to the same answers, so a
 // change here goes there too.
-import { type QuerySpec } from '@/cloud/types';
+import { type QueryShape } from '@/cloud/types';
 import {
   CHATS,
   CLOCKS,
@@ -80,7 +80,7 @@ function canReadDoc(ctx: RuleContext, path: string, data: Data | null): boolean 
   return false;
 }
 
-function canRunQuery(ctx: RuleContext, q: QuerySpec): boolean {
+function canRunQuery(ctx: RuleContext, q: QueryShape): boolean {
   const me = ctx.uid!;
   const s = q.collectionPath.split('/');
   if (s.length === 1) {

@@ -22,7 +22,7 @@ import {
   CloudError,
   type CloudPort,
   type DocumentStore,
-  type QuerySpec,
+  type QueryShape,
   Timestamp,
   type WriteBatch,
 } from '@/cloud/types';
@@ -101,7 +101,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
           await store.setDoc(doc('items', id), data);
       });
 
-      const unordered: [string, QuerySpec, string[]][] = [
+      const unordered: [string, QueryShape, string[]][] = [
         ['array-contains', query(items, where('tags', 'array-contains', 'x')), ['a', 'c', 'e']],
         ['equal', query(items, where('owner', '==', 'u1')), ['a', 'c', 'f']],
         [
@@ -191,7 +191,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
       // Both take part in equality and inequality only; every range, list or contains test
       // leaves them out. (Some of those stall the emulator now and then, such as
       // a range over a NaN; the engine's own tests cover them.)
-      const cases: [string, QuerySpec, string[]][] = [
+      const cases: [string, QueryShape, string[]][] = [
         ['== null', query(p, where('v', '==', null)), ['a']],
         ['!= null', query(p, where('v', '!=', null)), ['b', 'c', 'd', 'f', 'g']],
         ['== NaN', query(p, where('v', '==', NaN)), ['b']],
@@ -218,7 +218,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
 
       // After the explicit order come the inequality fields in field path order, then the
       // document name, all in the direction of the last explicit order.
-      const cases: [string, QuerySpec, string[]][] = [
+      const cases: [string, QueryShape, string[]][] = [
         [
           'by the inequality fields',
           query(points, where('y', '>=', 0), where('x', '>=', 0)),
@@ -262,10 +262,10 @@ describe.each(run.map((b) => [b.name, b] as const))(
         for (const [id, data] of Object.entries(fixture)) batch.set(doc('items', id), data);
         await batch.commit();
       });
-      const ids = async (q: QuerySpec) => (await store.getDocs(q)).docs.map((d) => d.id);
+      const ids = async (q: QueryShape) => (await store.getDocs(q)).docs.map((d) => d.id);
       const newest = orderBy('timestamp', 'desc');
 
-      const byValue: [string, () => QuerySpec, string[]][] = [
+      const byValue: [string, () => QueryShape, string[]][] = [
         ['startAfter a value', () => query(items, newest, startAfter(at(4)), limit(2)), ['d', 'c']],
         ['startAt a value', () => query(items, newest, startAt(at(4)), limit(2)), ['b', 'd']],
         ['endBefore a value', () => query(items, newest, endBefore(at(2))), ['f', 'e', 'b', 'd']],
@@ -360,7 +360,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
         ]);
       });
 
-      const refused: [string, () => QuerySpec][] = [
+      const refused: [string, () => QueryShape][] = [
         ['more values than orderBy clauses', () => query(items, newest, startAfter(at(1), 'x'))],
         ['a value without an orderBy', () => query(items, startAt(1))],
         ['limitToLast without an orderBy', () => query(items, limitToLast(2))],
@@ -385,7 +385,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
     describe('queries the store refuses', () => {
       const c = collection('items');
       const upTo = (n: number) => Array.from({ length: n }, (_, i) => i);
-      const cases: [string, () => QuerySpec, string][] = [
+      const cases: [string, () => QueryShape, string][] = [
         ['an empty "in" list', () => query(c, where('n', 'in', [])), 'invalid-argument'],
         ['31 values for "in"', () => query(c, where('n', 'in', upTo(31))), 'invalid-argument'],
         [
@@ -595,7 +595,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
         await store.setDoc(doc('nums', 'b'), { n: 2 ** 53 });
         await store.setDoc(doc('nums', 'c'), { n: 2 ** 53 + 4 });
 
-        const ids = async (q: QuerySpec) => (await store.getDocs(q)).docs.map((x) => x.id);
+        const ids = async (q: QueryShape) => (await store.getDocs(q)).docs.map((x) => x.id);
         expect((await ids(query(nums, where('n', '>', 2 ** 53)))).sort()).toEqual(['c', 'd']);
         expect(await ids(query(nums, where('n', '==', 2 ** 53 + 2)))).toEqual(['d']);
         expect(await ids(query(nums, orderBy('n')))).toEqual(['b', 'd', 'c']);
@@ -799,7 +799,7 @@ describe.each(run.map((b) => [b.name, b] as const))(
         const row = (d: { id: string; data(): unknown }) => `${d.id}:${JSON.stringify(d.data())}`;
         const cases: [
           string,
-          QuerySpec,
+          QueryShape,
           Record<string, number>,
           (b: WriteBatch) => void,
           Change[] | null,

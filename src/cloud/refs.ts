@@ -8,7 +8,7 @@ import {
   type FieldTransform,
   type QueryCursor,
   type QueryFilter,
-  type QuerySpec,
+  type QueryShape,
   type WhereOp,
 } from './types';
 
@@ -168,8 +168,11 @@ export function endBefore(...at: unknown[]): Constraint {
   return { kind: 'end', cursor: cursor('endBefore', false, at) };
 }
 
-export function query(source: CollectionRef | QuerySpec, ...constraints: Constraint[]): QuerySpec {
-  let shape: QuerySpec =
+export function query(
+  source: CollectionRef | QueryShape,
+  ...constraints: Constraint[]
+): QueryShape {
+  let shape: QueryShape =
     source.type === 'collection'
       ? { type: 'query', collectionPath: source.path, filters: [] }
       : source;
@@ -202,7 +205,7 @@ function compareFieldPaths(a: string, b: string): number {
  * The fields a query's result is ordered by, as the store orders it: the explicit order, then
  * every inequality field it does not name, in field path order; ties go by document id.
  */
-export function orderFields(q: QuerySpec): string[] {
+export function orderFields(q: QueryShape): string[] {
   const fields = q.orderBy ? [q.orderBy.field] : [];
   const implicit = q.filters
     .filter((f) => INEQUALITY_OPS.has(f.op) && !fields.includes(f.field))
@@ -216,7 +219,10 @@ export function orderFields(q: QuerySpec): string[] {
  * A cursor as values of the order fields, with the path of its document when it was taken from
  * one (the id that breaks ties). Firestore's own checks, made before anything is asked.
  */
-export function cursorPosition(q: QuerySpec, c: QueryCursor): { values: unknown[]; path?: string } {
+export function cursorPosition(
+  q: QueryShape,
+  c: QueryCursor,
+): { values: unknown[]; path?: string } {
   if ('values' in c) {
     if (c.values.length > (q.orderBy ? 1 : 0)) {
       throw new CloudError(
@@ -250,7 +256,7 @@ export function cursorPosition(q: QuerySpec, c: QueryCursor): { values: unknown[
  * Firestore serves limitToLast as the query in the opposite order, limited, read backwards: the
  * order turned round and the cursors swapped. Null when the query has no limitToLast.
  */
-export function reversedForLimitToLast(q: QuerySpec): QuerySpec | null {
+export function reversedForLimitToLast(q: QueryShape): QueryShape | null {
   if (q.limitToLast === undefined) return null;
   if (!q.orderBy) {
     throw new CloudError(
@@ -268,7 +274,7 @@ export function reversedForLimitToLast(q: QuerySpec): QuerySpec | null {
   };
 }
 
-export function toQuerySpec(source: CollectionRef | QuerySpec): QuerySpec {
+export function toQueryShape(source: CollectionRef | QueryShape): QueryShape {
   return source.type === 'collection' ? query(source) : source;
 }
 

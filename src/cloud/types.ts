@@ -104,7 +104,7 @@ export type QueryCursor =
   | { readonly values: readonly unknown[]; readonly inclusive: boolean }
   | { readonly snapshot: DocumentSnapshot; readonly inclusive: boolean };
 
-export interface QuerySpec {
+export interface QueryShape {
   readonly type: 'query';
   readonly collectionPath: string;
   readonly filters: readonly QueryFilter[];
@@ -169,7 +169,7 @@ export interface WriteBatch {
 
 export interface DocumentStore {
   getDoc(ref: DocumentRef): Promise<DocumentSnapshot>;
-  getDocs(query: QuerySpec | CollectionRef): Promise<QuerySnapshot>;
+  getDocs(query: QueryShape | CollectionRef): Promise<QuerySnapshot>;
   /** Each delivery is the complete current document; stays active until unsubscribed. */
   onDocSnapshot(
     ref: DocumentRef,
@@ -178,7 +178,7 @@ export interface DocumentStore {
   ): Unsubscribe;
   /** Each delivery is the complete current result; stays active until unsubscribed. */
   onQuerySnapshot(
-    query: QuerySpec | CollectionRef,
+    query: QueryShape | CollectionRef,
     next: (snap: QuerySnapshot) => void,
     error?: (err: CloudError) => void,
   ): Unsubscribe;

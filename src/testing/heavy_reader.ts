@@ -4,7 +4,7 @@
 // once read them all (by id with an equality, along a field with an inequality), which the
 // indexes now answer without reading any.
 import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
-import { type CloudPort, type QuerySpec } from '@/cloud/types';
+import { type CloudPort, type QueryShape } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 import { FIELD_LIMITS } from '@/models/field_limits';
 import { botChatId, CHATS, MESSAGES } from '@/models/layout';
@@ -50,7 +50,7 @@ export async function fillOwnConversation(
  * Queries over the user's own messages that match none of them, on fields the indexes keep (a
  * query on an exempted one is refused before it reads anything).
  */
-export function matchingNothing(uid: string): QuerySpec[] {
+export function matchingNothing(uid: string): QueryShape[] {
   const messages = ownMessages(uid);
   return [
     // An equality no message has: looked up in the field's entries.

@@ -1,5 +1,5 @@
 // The user documents, and the moderation of them (roles, bans, mutes, warnings).
-import { type QuerySpec, Timestamp } from '@/cloud/types';
+import { type QueryShape, Timestamp } from '@/cloud/types';
 import { FIELD_LIMITS as LIMITS } from '@/models/field_limits';
 import { positionGeohash } from '@/models/geohash';
 import { SANCTION_KEYS } from '@/models/layout';
@@ -186,7 +186,7 @@ export function canModerate(ctx: RuleContext, before: Data, after: Data, changed
 }
 
 /** A search of people that lists only the caller's own age band; none without a stated age. */
-export function withinOwnBand(ctx: RuleContext, q: QuerySpec): boolean {
+export function withinOwnBand(ctx: RuleContext, q: QueryShape): boolean {
   const band = ownUserDoc(ctx)?.ageBand;
   return (band === 'minor' || band === 'adult') && constrains(q, 'ageBand', '==', band);
 }

@@ -3,7 +3,7 @@ import type {
   CloudError,
   DocumentSnapshot,
   DocumentStore,
-  QuerySpec,
+  QueryShape,
   Unsubscribe,
 } from '@/cloud/types';
 
@@ -75,7 +75,7 @@ export function record<T>(
 }
 
 /** Each delivery of a query listener as the documents' ids with their data. */
-export function recordQuery(store: DocumentStore, q: QuerySpec) {
+export function recordQuery(store: DocumentStore, q: QueryShape) {
   return record<{ id: string; data: Record<string, unknown> }[]>((next, error) =>
     store.onQuerySnapshot(
       q,

@@ -25,7 +25,7 @@ import {
   where as fsWhere,
 } from 'firebase/firestore';
 
-import { cursorPosition, doc, isFieldTransform, toQuerySpec } from '@/cloud/refs';
+import { cursorPosition, doc, isFieldTransform, toQueryShape } from '@/cloud/refs';
 import {
   CloudError,
   type CollectionRef,
@@ -34,7 +34,7 @@ import {
   type DocumentSnapshot,
   type FieldTransform,
   type QueryCursor,
-  type QuerySpec,
+  type QueryShape,
   Timestamp,
 } from '@/cloud/types';
 
@@ -108,8 +108,8 @@ function filterValue(field: string, value: unknown): unknown {
   return toFirestoreValue(value);
 }
 
-export function toFirestoreQuery(db: Firestore, source: QuerySpec | CollectionRef): Query {
-  const shape = toQuerySpec(source);
+export function toFirestoreQuery(db: Firestore, source: QueryShape | CollectionRef): Query {
+  const shape = toQueryShape(source);
   const constraints: QueryConstraint[] = shape.filters.map((f) =>
     fsWhere(f.field, f.op, filterValue(f.field, f.value)),
   );
@@ -142,7 +142,7 @@ export function rememberSnapshot(ours: DocumentSnapshot, sdk: FsDocumentSnapshot
   sdkSnapshots.set(ours, sdk);
 }
 
-function cursorArgs(q: QuerySpec, c: QueryCursor): unknown[] {
+function cursorArgs(q: QueryShape, c: QueryCursor): unknown[] {
   // The same checks and messages as the local cloud's, before the SDK's own.
   const { values } = cursorPosition(q, c);
   if ('values' in c) return values.map((v) => filterValue('cursor', v));

@@ -1,6 +1,6 @@
 // The document store over the socket. Live query results arrive as a first result and then as
 // steps; each delivery to the app is the complete current result rebuilt from them.
-import { doc, reversedForLimitToLast, toQuerySpec } from '@/cloud/refs';
+import { doc, reversedForLimitToLast, toQueryShape } from '@/cloud/refs';
 import {
   CloudError,
   type CollectionRef,
@@ -9,7 +9,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
-  type QuerySpec,
+  type QueryShape,
   type SetOptions,
   type Unsubscribe,
   type WriteBatch,
@@ -81,11 +81,11 @@ class LocalWriteBatch implements WriteBatch {
 }
 
 /** The query the server reads; a limitToLast one is read in the opposite order, then turned. */
-function encodeForServer(source: QuerySpec | CollectionRef): {
+function encodeForServer(source: QueryShape | CollectionRef): {
   query: WireQuery;
   reversed: boolean;
 } {
-  const asked = toQuerySpec(source);
+  const asked = toQueryShape(source);
   const reversed = reversedForLimitToLast(asked);
   return { query: encodeQuery(reversed ?? asked), reversed: reversed !== null };
 }
@@ -102,7 +102,7 @@ export class LocalDocumentStore implements DocumentStore {
     return docSnapshot(ref.path, result.doc);
   }
 
-  async getDocs(source: QuerySpec | CollectionRef): Promise<QuerySnapshot> {
+  async getDocs(source: QueryShape | CollectionRef): Promise<QuerySnapshot> {
     const { query, reversed } = encodeForServer(source);
     const result = await this.conn.request<QueryResult>({ op: 'query', query });
     return querySnapshot(reversed ? result.docs.reverse() : result.docs);
@@ -123,7 +123,7 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   onQuerySnapshot(
-    source: QuerySpec | CollectionRef,
+    source: QueryShape | CollectionRef,
     next: (snap: QuerySnapshot) => void,
     error?: (err: CloudError) => void,
   ): Unsubscribe {

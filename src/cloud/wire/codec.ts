@@ -6,7 +6,7 @@ import {
   type DocumentData,
   type QueryCursor,
   type QueryFilter,
-  type QuerySpec,
+  type QueryShape,
 } from '../types';
 import { checkFieldName } from '../limits';
 import { checkFieldPath, checkWriteFieldPath, invalid, where } from './checks';
@@ -176,7 +176,7 @@ export function encodeValue(value: unknown): WireValue {
   return encodeAny(value, '', 'plain', 0, false);
 }
 
-export function encodeQuery(q: QuerySpec): WireQuery {
+export function encodeQuery(q: QueryShape): WireQuery {
   const out: WireQuery = {
     collectionPath: q.collectionPath,
     filters: q.filters.map((f: QueryFilter) => {
@@ -198,7 +198,7 @@ export function encodeQuery(q: QuerySpec): WireQuery {
   return out;
 }
 
-function encodeCursor(q: QuerySpec, c: QueryCursor): WireCursor {
+function encodeCursor(q: QueryShape, c: QueryCursor): WireCursor {
   const { values, path } = cursorPosition(q, c);
   return {
     values: values.map(encodeValue),
@@ -239,7 +239,7 @@ export function decodeData(data: WireMap): DocumentData {
   return decodeMapEntries(data);
 }
 
-export function decodeQuery(q: WireQuery): QuerySpec {
+export function decodeQuery(q: WireQuery): QueryShape {
   return {
     type: 'query',
     collectionPath: q.collectionPath,

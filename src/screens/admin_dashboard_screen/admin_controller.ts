@@ -1,7 +1,7 @@
 // The admin's own lists beside the report queue: the moderators with promotion and demotion, and
 // the banned users with the lifting of a ban.
 import { collection, query, where } from '@/cloud/refs';
-import type { AuthService, DocumentStore, QuerySpec, Unsubscribe } from '@/cloud/types';
+import type { AuthService, DocumentStore, QueryShape, Unsubscribe } from '@/cloud/types';
 import { debugLog, errorText } from '@/main/log';
 import { USERS } from '@/models/layout';
 import { writeSanction } from '@/services/sanctions';
@@ -72,7 +72,7 @@ export class AdminController extends Controller<AdminSnapshot, DashboardUi> {
     );
 
   private _watch<R>(
-    q: QuerySpec,
+    q: QueryShape,
     deliver: (rows: R[] | null) => void,
     toRow: (id: string, data: Record<string, unknown>) => R,
     logPrefix: string,
