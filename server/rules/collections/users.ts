@@ -59,6 +59,9 @@ const MUTE_KEYS = ['mutedUntil', 'mutedBy'];
 // ---------------------------------------------------------------------------------------------
 // Users and what lies under them
 
+/** Times on a user's record that only the store may give. */
+const OWN_TIMES = ['locatedAt', 'lastSeen', 'lastUpdated'] as const;
+
 export function canWriteUser(
   ctx: RuleContext,
   uid: string,
@@ -71,8 +74,10 @@ export function canWriteUser(
   if (after === null) return uid === me && keptInRecord(ctx, before);
   const changed = changedKeys(before, after);
   if (changed.has('uid') && after.uid !== uid) return false;
-  // A position is listed nearby for an hour from its time, so the time is the store's own.
-  if (changed.has('locatedAt') && !isNow(ctx, after.locatedAt)) return false;
+  // A position is listed nearby for an hour from its time and a person shown online for a few
+  // minutes from their last sight, so those times are the store's own: a time of the writer's
+  // choosing would keep them listed, or online, for as long as they liked.
+  if (OWN_TIMES.some((k) => changed.has(k) && !isNow(ctx, after[k]))) return false;
   let allowed: boolean;
   if (uid === me && before === null) {
     // A first sign-in writes the whole new record, with the plain role; made again after a
@@ -96,8 +101,6 @@ function userFieldsOk(before: Data | null, after: Data, changed: Set<string>): b
   const numbers = ['latitude', 'longitude', 'lat', 'lng', 'timestamp'];
   if (numbers.some((k) => has(k) && !numberOrNull(after[k]))) return false;
   if (['lat', 'lng', 'geohash'].some(has) && !geohashOk(after)) return false;
-  if (['lastSeen', 'lastUpdated'].some((k) => has(k) && !(after[k] instanceof Timestamp)))
-    return false;
   if (has('blockedUsers') && !blockedUsersOk(before?.blockedUsers, after.blockedUsers))
     return false;
   return (

@@ -149,6 +149,20 @@ export const USER_CASES: readonly AccessCase[] = [
       { merge: true },
     ),
   ),
+  ...(
+    [
+      ['a "last seen" an hour ahead, to show as online', 'lastSeen', HOUR],
+      ['a "last seen" of an hour ago', 'lastSeen', -HOUR],
+      ['a profile update dated by the writer', 'lastUpdated', -HOUR],
+    ] as const
+  ).map(([name, key, by]) =>
+    deny(name, 'ana', (s, w) =>
+      s.updateDoc(doc('users', w.ana), { [key]: Timestamp.fromMillis(Date.now() + by) }),
+    ),
+  ),
+  allow('a profile update dated by the store', 'ana', (s, w) =>
+    s.updateDoc(doc('users', w.ana), { bio: 'new', lastUpdated: serverTimestamp() }),
+  ),
   deny('a user makes themselves admin', 'ana', (s, w) =>
     s.updateDoc(doc('users', w.ana), { role: 'admin' }),
   ),
