@@ -5,7 +5,7 @@
 // without the hostile load and then with it.
 //
 //   npx tsx bench/hostile_load.bench.ts [--seconds=30] [--idle=2000] [--listeners=1000]
-//                                       [--users=20] [--rate=20] [--payload=1024]
+//                                       [--users=20] [--rate=20] [--payload=480]
 //
 // Sockets come from many loopback addresses (127.x.y.z), as from many devices, so the per-address
 // cap does not refuse them; the cap in all and the sign-in deadline do their work as configured.
@@ -31,7 +31,8 @@ const IDLE = flag('idle', 2000);
 const LISTENERS = flag('listeners', 1000);
 const USERS = Math.max(1, flag('users', 20));
 const RATE = Math.max(1, flag('rate', 20));
-const PAYLOAD = flag('payload', 1024);
+// A user's bio holds at most 500 characters: the send time goes first, the payload after it.
+const PAYLOAD = Math.min(480, flag('payload', 480));
 /** Subscriptions the stalled reader holds on the busy document, so its backlog grows fast. */
 const STALLED_SUBS = 200;
 const PER_ADDRESS = 100;
@@ -196,7 +197,7 @@ async function main(): Promise<void> {
       const c = await signedInClient(url, listenerTokens[i % 10].token);
       sockets.push(c.ws);
       c.onEvent = (text) => {
-        const m = /"sentAt":(\d+(?:\.\d+)?)/.exec(text);
+        const m = /"bio":"(\d+(?:\.\d+)?) /.exec(text);
         if (m) fanned.push(performance.timeOrigin + performance.now() - Number(m[1]));
       };
       c.send({ op: 'listen', target: { doc: `users/${writer.uid}` } });
@@ -265,11 +266,13 @@ async function main(): Promise<void> {
     let written = 0;
     const writing = (async () => {
       while (!stopping) {
-        const sentAt = performance.timeOrigin + performance.now();
-        await writerSocket.request({
+        const sentAt = (performance.timeOrigin + performance.now()).toFixed(3);
+        const r = await writerSocket.request({
           op: 'commit',
-          writes: [userDoc(writer.uid, { bio: payload, sentAt })],
+          writes: [userDoc(writer.uid, { bio: `${sentAt} ${payload}` })],
         });
+        if (!r.ok && !stopping)
+          throw new Error(`the writer's commit failed: ${JSON.stringify(r.error)}`);
         written++;
         await new Promise((r) => setTimeout(r, 1000 / RATE));
       }
