@@ -1,6 +1,6 @@
 // What the conversation code sees of the app: built once by `AppState`, so nothing below the
 // screens reaches the whole state, and the state never reaches back into a screen.
-import type { CloudConnection, DocumentStore, FileStore } from '@/cloud/types';
+import type { CloudClock, CloudConnection, DocumentStore, FileStore } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
 import type { DatabaseHelper } from '@/services/database_helper';
 
@@ -19,6 +19,8 @@ export interface ConversationContext {
   readonly store: DocumentStore;
   readonly files: FileStore;
   readonly connection: CloudConnection;
+  /** The store's time as this device can tell it: a mute's end is judged by it. */
+  readonly clock: CloudClock;
   /** The device database: where each send waits until it is stored or refused. */
   readonly queueDatabase: DatabaseHelper;
   /** Known from the sign-in even before the profile is read. */

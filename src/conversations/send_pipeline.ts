@@ -556,7 +556,7 @@ export class MessageSender {
       if (cause) return { kind: 'unreachable', server: cause === 'busy' };
       debugLog('Send Error: ', e);
       // A store that refuses a banned or muted sender: say which, instead of a bare failure.
-      const refusal = await explainRefusedSend(store, user.uid, e);
+      const refusal = await explainRefusedSend(store, user.uid, e, this._context.clock.now());
       if (refusal === null && replyTo && (await this._quoteGone(e, replyTo.id))) {
         return { kind: 'refused', refusal: REFUSED_QUOTE_GONE, dropQuote: true };
       }

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 
 import { act, configure, screen, waitFor } from '@testing-library/react-native';
+import { format } from 'date-fns/format';
 import WebSocket from 'ws';
 
 import { createLocalCloud, MemoryTokenStorage, type LocalCloudPort } from '@/cloud/local';
@@ -21,8 +22,10 @@ import { setLogSink } from '@/main/log';
 import { directChatId, userDoc } from '@/models/layout';
 import { positionGeohash } from '@/models/geohash';
 import { ChatScreen } from '@/screens/chat_screen';
+import { ChatController } from '@/screens/chat_screen/chat_controller';
 import { ShakeConnectController } from '@/screens/shake_connect_screen/shake_connect_controller';
 import type { AppState } from '@/state/app_state';
+import { RecordingUi } from '@test/chat';
 import { startChild, stopped } from '@test/child_server';
 import { nodeFetch } from '@test/cloud';
 import { FakeAccelerometer } from '@test/platform/fake_accelerometer';
@@ -45,9 +48,10 @@ const states: AppState[] = [];
 const realNow = Date.now.bind(Date);
 const logs: string[] = [];
 // Sign-ins and the recorder say so; the conversations are opened without their documents, so
-// marking them read finds none. Anything else in the debug log is news.
+// marking them read finds none; a muted sender's refused send. Anything else in the debug log is
+// news.
 const EXPECTED =
-  /^(User found: \w+|✅ Recorder initialized|Error marking messages as read: No document to update: chats\/\w+)$/;
+  /^(User found: \w+|✅ Recorder initialized|Error marking messages as read: No document to update: chats\/\w+|Send Error: Missing or insufficient permissions\.)$/;
 
 beforeAll(async () => {
   setLogSink((line) => logs.push(line));
@@ -95,6 +99,16 @@ async function person(name: string, fields: DocumentData = {}): Promise<LocalClo
   return cloud;
 }
 
+/** Fields on a user's record as only the store (or a moderator's tools) writes them. */
+function seed(cloud: LocalCloudPort, fields: DocumentData): void {
+  const store = openStore(dataDir);
+  try {
+    store.engine.seedDoc(userDoc(cloud.auth.currentUser!.uid).path, fields, { merge: true });
+  } finally {
+    store.db.close();
+  }
+}
+
 /** The device clock `skew` ms off from here on; the server's is not touched. */
 function skewDevice(skew: number): void {
   jest.spyOn(Date, 'now').mockImplementation(() => realNow() + skew);
@@ -114,8 +128,10 @@ describe.each([
   it('learns the offset at sign-in and reads "lastSeen" by the cloud', async () => {
     const ago = (ms: number) => Timestamp.fromMillis(realNow() - ms);
     const online = await person('Oli', { lastSeen: serverTimestamp() });
-    const away = await person('Ava', { lastSeen: ago(20 * 60_000) });
-    const gone = await person('Gus', { lastSeen: ago(50 * 60_000) });
+    const away = await person('Ava');
+    const gone = await person('Gus');
+    seed(away, { lastSeen: ago(20 * 60_000) });
+    seed(gone, { lastSeen: ago(50 * 60_000) });
     skewDevice(skew);
     const me = await person('Mia');
     expect(Math.abs(me.clock.serverTimeOffset + skew)).toBeLessThan(1000);
@@ -153,16 +169,7 @@ describe.each([
     const near = await person('Nia', { ...here, locatedAt: serverTimestamp() });
     const stale = await person('Sol', { ...here, locatedAt: serverTimestamp() });
     // Ninety minutes ago, as only the store itself can stamp it: beside the running server.
-    const store = openStore(dataDir);
-    try {
-      store.engine.seedDoc(
-        userDoc(stale.auth.currentUser!.uid).path,
-        { locatedAt: Timestamp.fromMillis(realNow() - 90 * 60_000) },
-        { merge: true },
-      );
-    } finally {
-      store.db.close();
-    }
+    seed(stale, { locatedAt: Timestamp.fromMillis(realNow() - 90 * 60_000) });
     skewDevice(skew);
     const me = await person('Max');
     const state = await signedIn(me);
@@ -178,5 +185,50 @@ describe.each([
     expect(found).toContain(near.auth.currentUser!.uid);
     expect(found).not.toContain(stale.auth.currentUser!.uid);
     c.close();
+  });
+  it("tells a muted sender until when, by the store's time", async () => {
+    const bo = await person('Bob');
+    skewDevice(skew);
+    const ana = await person('Ana');
+    const mutedTo = new Date(realNow() + 30 * 60_000);
+    seed(ana, { mutedUntil: Timestamp.fromDate(mutedTo), mutedBy: 'mod' });
+    const state = await signedIn(ana);
+    const [anaUid, boUid] = [ana.auth.currentUser!.uid, bo.auth.currentUser!.uid];
+    const c = new ChatController(
+      {
+        chatId: directChatId(anaUid, boUid),
+        partnerName: 'Bob',
+        partnerId: boUid,
+        isBot: false,
+        isGroup: false,
+      },
+      state,
+    );
+    const ui = new RecordingUi();
+    c.open(ui);
+    try {
+      await until(() => c.getSnapshot().rows !== null, 'the first result');
+      await c._handleSend('hello there');
+      expect(ui.snacks).toEqual(['You are muted until ' + format(mutedTo, 'hh:mm a')]);
+      expect(ui.restored).toEqual(['hello there']);
+    } finally {
+      c.close();
+    }
+  });
+
+  it("mutes for an hour of the store's time, which is all the store takes", async () => {
+    const target = await person('Tia');
+    skewDevice(skew);
+    const mod = await person('Mod');
+    seed(mod, { role: 'moderator' });
+    const state = await signedIn(mod);
+    const targetUid = target.auth.currentUser!.uid;
+    expect(await state.roleService.muteUser(targetUid)).toEqual({
+      success: true,
+      message: 'User muted for 60 minutes',
+    });
+    const stored = (await target.store.getDoc(userDoc(targetUid))).data()!;
+    const mutedTo = (stored.mutedUntil as Timestamp).toMillis();
+    expect(Math.abs(mutedTo - (realNow() + HOUR))).toBeLessThan(60_000);
   });
 });

@@ -39,7 +39,8 @@ export class RoleService {
   constructor(
     private readonly _store: DocumentStore,
     private readonly _auth: AuthService,
-    /** The device clock: mutes end and warnings are dated by it. */
+    /** The cloud's clock: a mute's end is judged by the store's time, which the device's may be
+     * hours away from. */
     private readonly _now: () => number = Date.now,
   ) {}
 

@@ -48,7 +48,9 @@ export class AppState {
   constructor(deps: AppStateDeps) {
     this.cloud = deps.cloud;
     this.databaseHelper = deps.databaseHelper ?? new DatabaseHelper();
-    this.roleService = new RoleService(this.cloud.store, this.cloud.auth);
+    this.roleService = new RoleService(this.cloud.store, this.cloud.auth, () =>
+      this.cloud.clock.now(),
+    );
     this.activity = deps.activity ?? appActivity;
     this.settings = new Settings(deps.preferences ?? defaultPreferences);
     this.chatList = new ChatList({
@@ -78,11 +80,12 @@ export class AppState {
   private _conversationContext(): ConversationContext {
     // Read through at every use: the profile, the settings and the queues change.
     const state = this;
-    const { store, files, connection, auth } = this.cloud;
+    const { store, files, connection, auth, clock } = this.cloud;
     return {
       store,
       files,
       connection,
+      clock,
       queueDatabase: this.databaseHelper,
       get signedInUid() {
         return state.signedInUid;

@@ -247,7 +247,7 @@ export class Session extends Observable<SessionSnapshot> {
 
   /** A failed cloud call in the words the user should see: the ban or mute behind a refusal. */
   refusalText(error: unknown): Promise<string> {
-    return refusalText(this._cloud.store, this._cloud.auth, error);
+    return refusalText(this._cloud.store, this._cloud.auth, error, this._cloud.clock.now());
   }
 
   /**

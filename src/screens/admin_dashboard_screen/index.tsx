@@ -40,8 +40,8 @@ export function AdminDashboardScreen() {
   const onBack = useLeaveDashboard();
   const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
   const [controller] = useController(() => {
-    const { store, auth } = appState.cloud;
-    return new AdminController(store, auth, new RoleService(store, auth));
+    const { store, auth, clock } = appState.cloud;
+    return new AdminController(store, auth, new RoleService(store, auth, () => clock.now()));
   }, ui);
   const reports = useSnapshot(controller.reports);
   const [tab, setTab] = useState(0);

@@ -33,8 +33,8 @@ export function ModeratorDashboardScreen() {
   const onBack = useLeaveDashboard();
   const ui = useMemo<DashboardUi>(() => ({ showSnack }), [showSnack]);
   const [controller, { pendingCount }] = useController(() => {
-    const { store, auth } = appState.cloud;
-    return new ReportsController(store, new RoleService(store, auth));
+    const { store, auth, clock } = appState.cloud;
+    return new ReportsController(store, new RoleService(store, auth, () => clock.now()));
   }, ui);
 
   return (
