@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import WebSocket from 'ws';
@@ -238,6 +239,91 @@ describe("the stand-in's sign-in on the socket", () => {
       s.ws.close();
     } finally {
       await cloud.close();
+    }
+  });
+
+  /** A cloud whose store is on disk (each sync a real one), and `count` accounts on it. */
+  const onDisk = async (count: number) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-sessions-'));
+    const cloud = await startTestCloud({ dataDir });
+    const uids = Array.from(
+      { length: count },
+      (_, i) => cloud.server.accounts.add(`burst${i}@velora.test`, `Burst ${i}`).uid,
+    );
+    // Every socket open before the first sign-in is sent, so that they come together.
+    const sockets = await Promise.all(uids.map(() => socket(cloud)));
+    const close = async () => {
+      for (const s of sockets) s.ws.close();
+      await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    };
+    return { cloud, uids, sockets, close };
+  };
+
+  it('writes a burst of sign-ins a few to a transaction, and answers each once its own is on disk', async () => {
+    const { cloud, uids, sockets, close } = await onDisk(40);
+    try {
+      const { storage, db } = cloud.server;
+      const sessionsOf = db.prepare<[], { uid: string }>('SELECT uid FROM sessions');
+      // The transaction that wrote each account's session, and the store's synced one at each
+      // answer's arrival (the server runs in this process).
+      const writtenIn = new Map<string, number>();
+      let transactions = 0;
+      const transactionUnsynced = storage.transactionUnsynced.bind(storage);
+      const spy = jest.spyOn(storage, 'transactionUnsynced').mockImplementation((fn) => {
+        const before = new Set(sessionsOf.all().map((r) => r.uid));
+        const seq = transactionUnsynced(fn);
+        transactions++;
+        for (const { uid } of sessionsOf.all()) if (!before.has(uid)) writtenIn.set(uid, seq);
+        return seq;
+      });
+      const syncedAt: number[] = [];
+      sockets.forEach((s, i) => s.ws.once('message', () => (syncedAt[i] = storage.synced)));
+      uids.forEach((uid, i) => sockets[i].ws.send(JSON.stringify({ id: 1, op: 'signIn', uid })));
+      const answers = await Promise.all(sockets.map(async (s) => (await s.heardAll(1))[0]));
+      spy.mockRestore();
+
+      expect(answers.map((a) => a.ok)).toEqual(uids.map(() => true));
+      expect(writtenIn.size).toBe(uids.length);
+      expect(transactions).toBeLessThan(uids.length);
+      // None answered before the transaction holding its session was synced.
+      uids.forEach((uid, i) => expect(syncedAt[i]).toBeGreaterThanOrEqual(writtenIn.get(uid)!));
+    } finally {
+      await close();
+    }
+  });
+
+  it('answers every sign-in of a burst whose transaction fails with the failure, signed out, and keeps none of them', async () => {
+    const { cloud, uids, sockets, close } = await onDisk(20);
+    try {
+      const free = cloud.fillDisk();
+      uids.forEach((uid, i) => {
+        sockets[i].ws.send(JSON.stringify({ id: 1, op: 'signIn', uid }));
+        sockets[i].ws.send(JSON.stringify(listenTo(uid)));
+      });
+      const frames = await Promise.all(sockets.map((s) => s.heardAll(2)));
+      for (const [answer, behind] of frames) {
+        expect(answer).toMatchObject({ id: 1, ok: false, error: { code: 'resource-exhausted' } });
+        expect(behind).toMatchObject({ id: 2, ok: false, error: { code: 'unauthenticated' } });
+      }
+      // Sessions of these accounts (the full disk's own filler aside).
+      const mine = new Set(uids);
+      const sessions = () =>
+        cloud.server.db
+          .prepare<[], { uid: string }>('SELECT uid FROM sessions')
+          .all()
+          .filter((r) => mine.has(r.uid)).length;
+      expect(sessions()).toBe(0);
+      free();
+      // The same sockets sign in once there is room.
+      uids.forEach((uid, i) => sockets[i].ws.send(JSON.stringify({ id: 3, op: 'signIn', uid })));
+      const again = await Promise.all(sockets.map((s) => s.heardAll(3)));
+      expect(again.map((f) => f[2])).toEqual(
+        uids.map(() => expect.objectContaining({ id: 3, ok: true })),
+      );
+      expect(sessions()).toBe(uids.length);
+    } finally {
+      await close();
     }
   });
 });

@@ -2,6 +2,7 @@
 // to a session kept in the database: signing out, or deleting the account, ends the session and
 // with it every token of it, and whoever listens (the sockets) hears of it at once.
 import { randomBytes } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
 
 import { type Db } from '../database';
 import { type AccountStore } from './accounts';
@@ -18,14 +19,22 @@ export type Authentication =
 export type SessionsEnded = { uid: string; sid?: string; reason: string };
 
 /**
- * Where the session writes go when the store is on disk: a turn's together in one transaction
- * whose sync is left to the thread pool (the store's), so a thousand sign-ins at once do not take
- * a thousand commits and syncs in turn on the server's thread.
+ * Where the session writes go when the store is on disk: those of a few turns together in one
+ * transaction whose sync is left to the thread pool (the store's), so a thousand sign-ins at once
+ * do not take a thousand commits and syncs in turn on the server's thread.
  */
 export interface SessionLog {
   transactionUnsynced(fn: () => void): number;
   whenSynced(seq: number, done: (error: Error | null) => void): void;
 }
+
+/**
+ * While sign-ins keep coming, their sessions are written in one transaction at most this often
+ * (the first after a pause goes at the end of its turn). A transaction costs the server's thread
+ * far more than the rows in it (here 1,000 sessions took 90 ms one a transaction and 17 ms ten a
+ * transaction), and a turn of a busy server brings one or two sign-ins.
+ */
+export const SESSION_GROUP_MS = 4;
 
 /** Expired sessions are cleared at most this often, rather than at every sign-in. */
 const PRUNE_EVERY_SECONDS = 60;
@@ -52,7 +61,10 @@ export class Authenticator {
     writes: (() => void)[];
     done: Promise<void>;
     settle: (error: Error | null) => void;
+    due: { cancel(): void };
   } | null = null;
+  /** When the last session transaction was made (performance.now()). */
+  private flushedAt = -Infinity;
   private lastDone: Promise<void> = Promise.resolve();
 
   constructor(
@@ -156,17 +168,29 @@ export class Authenticator {
       });
       // Whoever hands out a token waits for it; nobody else has to.
       done.catch(() => undefined);
-      this.batch = { writes: [], done, settle };
-      setImmediate(() => this.flush());
+      this.batch = { writes: [], done, settle, due: this.schedule() };
     }
     this.batch.writes.push(fn);
   }
 
-  /** The batch's writes in one transaction: a burst of sign-ins takes one commit a turn. */
+  /** At the end of this turn, or once SESSION_GROUP_MS have passed since the last transaction. */
+  private schedule(): { cancel(): void } {
+    const wait = this.flushedAt + SESSION_GROUP_MS - performance.now();
+    if (wait <= 0) {
+      const immediate = setImmediate(() => this.flush());
+      return { cancel: () => clearImmediate(immediate) };
+    }
+    const timer = setTimeout(() => this.flush(), wait);
+    return { cancel: () => clearTimeout(timer) };
+  }
+
+  /** The batch's writes in one transaction: a burst of sign-ins takes one commit a few turns. */
   private flush(): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
+    batch.due.cancel();
+    this.flushedAt = performance.now();
     this.lastDone = batch.done;
     let seq: number;
     try {
