@@ -3,6 +3,8 @@
 //   set-role <uid or e-mail> <role>     give a user the role user, moderator or admin
 //   export-to-firebase --project <id> [--bucket <name>] [--no-files]
 //                                       copy every document and file to a Firebase project
+import './v8_flags';
+
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,5 +1,7 @@
 // A transport worker process: one SocketShard, driven by the engine's process over IPC. It holds
 // no data and makes no decisions; when the engine's process goes, it goes too.
+import '../v8_flags';
+
 import { type Socket } from 'node:net';
 
 import { type FromWorker, SocketShard, type ToWorker } from './socket_shard';
