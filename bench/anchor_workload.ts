@@ -63,6 +63,10 @@ export interface Figures {
   floorSlowest?: number;
   /** One-to-one: a bare relay between the same clients through the server's shape, no store. */
   relay?: RelayFigures;
+  /** Transport workers the server added during the run. */
+  workersAdded?: number;
+  /** When the first write was sent (wall-clock ms), where the run has writers. */
+  writesFrom?: number;
 }
 
 // Group conversations: each client's own (the client and the writers) and one of everybody.

@@ -205,6 +205,7 @@ async function groupRun(
       shares.flatMap((clients, t) => clients.map((c) => [c.index, t] as const)),
     );
     const expected = new Array<number>(THREADS).fill(0);
+    const writesFrom = Date.now();
     const w = await runWriters(writers, prefix, uids.length, { rate, writes: WRITES }, (target) => {
       if (target < 0) shares.forEach((c, t) => (expected[t] += c.length));
       else expected[threadOf.get(target)!] += 1;
@@ -219,6 +220,7 @@ async function groupRun(
       ),
       floor: floor.median,
       floorSlowest: floor.slowest,
+      writesFrom,
     };
   } finally {
     await threads.stop();
@@ -330,15 +332,66 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-/** Runs fn, then says how busy the server's processes and this process were meanwhile. */
-async function measured(serverPid: number, fn: () => Promise<Figures>): Promise<Figures> {
+/** A transport worker added or let go, as the server's log tells it. */
+interface WorkerEvent {
+  /** Wall-clock ms. */
+  at: number;
+  event: 'worker-added' | 'worker-released';
+  workers: number;
+  framesPerSecond?: number;
+  busyPercent?: number;
+}
+
+/** The server's transport workers added and let go, from its log lines on standard output. */
+function workerEvents(child: ChildProcess): WorkerEvent[] {
+  const events: WorkerEvent[] = [];
+  let partial = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (partial + d.toString()).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      if (!line.includes('"worker-')) continue;
+      const e = JSON.parse(line) as Omit<WorkerEvent, 'at'> & { time: string };
+      if (e.event === 'worker-added' || e.event === 'worker-released')
+        events.push({ ...e, at: Date.parse(e.time) });
+    }
+  });
+  return events;
+}
+
+/**
+ * Runs fn, then says how busy the server's processes and this process were meanwhile, and which
+ * transport workers the server added or let go before it (since the last run) and during it.
+ */
+async function measured(
+  serverPid: number,
+  fn: () => Promise<Figures>,
+  events: WorkerEvent[] = [],
+): Promise<Figures> {
   const workers = childrenOf(serverPid);
   const cpu0 = process.cpuUsage();
   const srv0 = cpuSeconds(serverPid);
   const work0 = workers.map(cpuSeconds);
   const t0 = performance.now();
+  const wall0 = Date.now();
   const result = await fn();
   printFigures(result);
+  // The log's lines wait up to 50 ms in the server before they are written.
+  await new Promise((r) => setTimeout(r, 100));
+  const seen = events.splice(0);
+  result.workersAdded = seen.filter((e) => e.at >= wall0 && e.event === 'worker-added').length;
+  // From the first write where the run has writers, from its start otherwise.
+  const from = result.writesFrom ?? wall0;
+  const when = (e: WorkerEvent) =>
+    e.at < wall0
+      ? `before the run (${e.workers} now)`
+      : `${((e.at - from) / 1000).toFixed(2)} s ${result.writesFrom ? 'after the first write' : 'into the run'} (${e.workers} now)`;
+  for (const e of seen)
+    console.log(
+      e.event === 'worker-added'
+        ? `  worker added        ${when(e)}, at ${e.framesPerSecond} frames/s, the engine's thread ${e.busyPercent}% busy`
+        : `  worker let go       ${when(e)}`,
+    );
   const wall = (performance.now() - t0) / 1000;
   const cpu = process.cpuUsage(cpu0);
   const server = ((cpuSeconds(serverPid) - srv0) / wall) * 100;
@@ -407,6 +460,7 @@ async function localCloud(): Promise<LocalFigures> {
     });
     child = started.child;
     const pid = child.pid!;
+    const events = workerEvents(child);
     // However this process ends, the server must not outlive it.
     process.once('exit', () => started.child.kill('SIGKILL'));
     console.log(
@@ -442,22 +496,30 @@ async function localCloud(): Promise<LocalFigures> {
     if (CLIENTS > 0) {
       await openGroups('u-', clients.slice(0, CLIENTS), writers);
       console.log(`\nlocal cloud, writers as fast as answers come: ${setting(CLIENTS)}`);
-      out.unpaced = await measured(pid, () =>
-        groupRun(started, uids.slice(0, CLIENTS), writers, 'u-', 0),
+      out.unpaced = await measured(
+        pid,
+        () => groupRun(started, uids.slice(0, CLIENTS), writers, 'u-', 0),
+        events,
       );
     }
     if (LARGE > 0 && RATE > 0) {
       await openGroups('r-', clients.slice(0, LARGE), writers);
       console.log(`\nlocal cloud, writers paced at ${RATE} writes/s: ${setting(LARGE)}`);
-      out.paced = await measured(pid, () =>
-        groupRun(started, uids.slice(0, LARGE), writers, 'r-', RATE),
+      out.paced = await measured(
+        pid,
+        () => groupRun(started, uids.slice(0, LARGE), writers, 'r-', RATE),
+        events,
       );
     }
     if (LARGE > 1 && DIRECT_RATE > 0) {
       console.log(
         `\nlocal cloud, ${LARGE} clients in ${Math.floor(LARGE / 2)} one-to-one conversations (${THREADS} threads), ${DIRECT_RATE} writes/s in all, ${DIRECT_WRITES} writes`,
       );
-      out.direct = await measured(pid, () => directRun(started, uids.slice(0, LARGE), 'd-'));
+      out.direct = await measured(
+        pid,
+        () => directRun(started, uids.slice(0, LARGE), 'd-'),
+        events,
+      );
     }
 
     if (!NO_FIREBASE) {
@@ -683,11 +745,12 @@ function summary(
       .map((l) => l.toFixed(1))
       .join(' ')})`,
   );
+  const added = (f: Figures) => (f.workersAdded ? `, ${f.workersAdded} workers added` : '');
   const u = local.unpaced;
   if (u)
     row(
       `${CLIENTS} clients, unpaced`,
-      `p99 ${ms(u.p99)} (floor ${ms(u.floor!)})`,
+      `p99 ${ms(u.p99)} (floor ${ms(u.floor!)}${added(u)})`,
       'p99 <= 10 ms',
       u.p99 <= 10,
     );
@@ -698,7 +761,7 @@ function summary(
     const keeps = rate >= 0.95 * RATE && p.lastQuarterP50! <= 2 * p.firstQuarterP50! + 1;
     row(
       `${LARGE} clients, paced at ${RATE} writes/s`,
-      `p99 ${ms(p.p99)} (floor ${ms(p.floor!)})`,
+      `p99 ${ms(p.p99)} (floor ${ms(p.floor!)}${added(p)})`,
       'p99 <= 2x floor',
       p.p99 <= 2 * p.floor!,
     );
