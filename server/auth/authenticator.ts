@@ -39,6 +39,21 @@ export const SESSION_GROUP_MS = 4;
 /** Expired sessions are cleared at most this often, rather than at every sign-in. */
 const PRUNE_EVERY_SECONDS = 60;
 
+const SESSION_ID_BYTES = 16;
+/** Random bytes for session ids, drawn 256 ids at a time: one call for a burst, not one each. */
+let idPool = Buffer.alloc(0);
+let idPoolUsed = 0;
+
+function sessionId(): string {
+  if (idPoolUsed + SESSION_ID_BYTES > idPool.length) {
+    idPool = randomBytes(SESSION_ID_BYTES * 256);
+    idPoolUsed = 0;
+  }
+  const start = idPoolUsed;
+  idPoolUsed += SESSION_ID_BYTES;
+  return idPool.toString('base64url', start, idPoolUsed);
+}
+
 export interface IssuedToken {
   readonly token: string;
   /** The session's id (none for an admin token). */
@@ -107,7 +122,7 @@ export class Authenticator {
         expiresAt: exp,
       };
     }
-    const sid = randomBytes(16).toString('base64url');
+    const sid = sessionId();
     const exp = now + Math.min(lifetime, TOKEN_LIFETIME_SECONDS);
     this.write(() => {
       if (now - this.prunedAt >= PRUNE_EVERY_SECONDS) {

@@ -561,7 +561,7 @@ export class Engine {
     ]);
     let listener: QueryListener | null = null;
     let stopped = false;
-    const join = (fresh: StoredDoc[] | null) => {
+    const join = (fresh: StoredDoc[] | null, prepared?: PreparedQuery) => {
       let queries = this.queryGroups.get(q.collectionPath);
       if (!queries) {
         queries = { byKey: new Map(), routes: new QueryRoutes() };
@@ -569,7 +569,7 @@ export class Engine {
       }
       let group = queries.byKey.get(key);
       if (!group) {
-        const query = prepareQuery(q);
+        const query = prepared ?? prepareQuery(q);
         const live = new LiveQuery(query, fresh ?? this.readWhole(query));
         group = { key, collection: q.collectionPath, query, live, listeners: new Set() };
         queries.byKey.set(key, group);
@@ -583,24 +583,28 @@ export class Engine {
       // Served from the live result others keep already: nothing to read.
       join(null);
     } else {
+      const query = prepareQuery(q);
+      // Read at once (the first slice was all it took): nothing can have changed meanwhile.
+      let atOnce = true;
       this.readInSlices(
         caller,
-        prepareQuery(q),
+        query,
         (path) => this.storage.get(path),
         (docs) => {
           try {
             // The caller may have signed in as someone else while it was read.
-            this.checkQueryRead(caller, q, 'listen');
+            if (!atOnce) this.checkQueryRead(caller, q, 'listen');
           } catch (e) {
             sink.error(e as CloudError);
             return;
           }
           // Another listener of the same query may have joined meanwhile: its result is current.
-          join(docs);
+          join(docs, query);
         },
         (e) => sink.error(e instanceof CloudError ? e : new CloudError('internal', String(e))),
         () => stopped,
       );
+      atOnce = false;
     }
     return () => {
       stopped = true;

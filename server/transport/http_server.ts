@@ -144,7 +144,9 @@ export async function createHttpServer(deps: HttpDeps): Promise<HttpServer> {
   server.headersTimeout = 10_000;
   server.requestTimeout = 120_000;
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    // Every client asks for the socket's path as it stands: parsed only when it does not.
+    const target = req.url ?? '/';
+    const pathname = target === SOCKET_PATH ? target : new URL(target, 'http://localhost').pathname;
     const refuse = (status: string, reason: string) => {
       log.warn('connection-refused', { reason });
       socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
