@@ -83,10 +83,11 @@ const FOOTPRINT_ONLY = process.argv.includes('--footprint-only');
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
-/** CPU seconds a process has used so far (Linux). */
-function cpuSeconds(pid: number): number {
+/** CPU seconds a process (or only its main thread) has used so far (Linux). */
+function cpuSeconds(pid: number, mainThread = false): number {
+  const stat = mainThread ? `/proc/${pid}/task/${pid}/stat` : `/proc/${pid}/stat`;
   try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const fields = fs.readFileSync(stat, 'utf8').split(') ')[1].split(' ');
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return NaN;
@@ -371,7 +372,7 @@ async function measured(
   const workers = childrenOf(serverPid);
   const cpu0 = process.cpuUsage();
   const srv0 = cpuSeconds(serverPid);
-  const work0 = workers.map(cpuSeconds);
+  const work0 = workers.map((w) => cpuSeconds(w));
   const t0 = performance.now();
   const wall0 = Date.now();
   const result = await fn();
@@ -607,6 +608,8 @@ interface Footprint {
   rssBefore: number;
   rssIdle: number;
   workers: number;
+  /** CPU time of the server's main thread (the engine's) during the set-up, ms. */
+  threadMs: number;
 }
 
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
@@ -636,7 +639,9 @@ async function footprint(workers: number | null): Promise<Footprint> {
     }
     await new Promise((r) => setTimeout(r, 1000));
     const rssBefore = treeRss(child.pid!);
+    const cpuBefore = cpuSeconds(child.pid!, true);
     const held = await veloraSetup(url, uids, THREADS);
+    const threadMs = (cpuSeconds(child.pid!, true) - cpuBefore) * 1000;
     try {
       // Idle: whatever the set-up started has had time to settle; the largest of a few readings.
       let rssIdle = 0;
@@ -657,6 +662,7 @@ async function footprint(workers: number | null): Promise<Footprint> {
         rssBefore,
         rssIdle,
         workers: workersNow,
+        threadMs,
       };
       printFootprint(out);
       return out;
@@ -677,6 +683,9 @@ function printFootprint(f: Footprint): void {
   console.log(`    bare floor        ${ms(f.floor.total)}  (${steps(f.floor)})`);
   console.log(
     `    set-up            ${ms(f.setup.total)}  ${(f.setup.total / f.floor.total).toFixed(2)}x the floor  (${steps(f.setup)})`,
+  );
+  console.log(
+    `    server's thread   ${f.threadMs.toFixed(0)} ms of CPU during the set-up (the engine's thread; in 10 ms steps)`,
   );
   console.log(
     `    HTTP sign-in first ${ms(f.overHttp.total)}  ${(f.overHttp.total / f.floor.total).toFixed(2)}x  (${steps(f.overHttp)})`,
@@ -794,6 +803,7 @@ function summary(
       '<= 1.5x the floor',
       f.setup.total <= 1.5 * f.floor.total,
     );
+    row('', `the server's thread ${f.threadMs.toFixed(0)} ms of CPU`, '', null);
     row(
       `${FOOTPRINT} idle connections, ${f.transport}`,
       `${mb(f.rssIdle)} (${f.workers} transport workers)`,
