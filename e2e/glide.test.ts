@@ -3,6 +3,7 @@
 // it. (The home screen's controls, and a tap inside a gliding list: home.test.ts.)
 import type { Browser, Locator, Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
+import { createGroupWithInvites, joinGroup } from '@/conversations/conversation_writes';
 import { CHATS, USERS } from '@/models/layout';
 import {
   closeJourneys,
@@ -71,15 +72,35 @@ async function closeAll(...people: Person[]) {
 
 it('the back arrow and actions of a long page answer a tap while the page glides', async () => {
   const a = await signUpInBrowser(browser, velora, 'Pager', { phone: true });
+  // Members of a group long enough to glide through.
+  const members = await Promise.all(
+    ['Bo', 'Cy', 'Di', 'Ed', 'Flo', 'Gus', 'Hal'].map((n) => signUpInBrowser(browser, velora, n)),
+  );
+  const bo = members[0];
   const { page } = a;
   await page.getByTestId('snack-bar').waitFor({ state: 'hidden' });
-  // A long "About Me", and a shorter phone, so that every page scrolls far enough to glide.
+  // A long "About Me", a dozen invitations, a group of eight, and a shorter phone, so that every
+  // page scrolls far enough to glide.
   const port = await velora.connect(a.uid);
   await port.store.updateDoc(doc(USERS, a.uid), { bio: 'Lines of a long story. '.repeat(21) });
+  const boPort = await velora.connect(bo.uid);
+  for (let i = 1; i <= 12; i++)
+    await createGroupWithInvites(boPort.store, { uid: bo.uid, displayName: 'Bo' }, `Club ${i}`, [
+      a.uid,
+    ]);
+  const groupId = await createGroupWithInvites(
+    port.store,
+    { uid: a.uid, displayName: 'Pager' },
+    'Long walk',
+    members.map((m) => m.uid),
+  );
+  for (const m of members)
+    await joinGroup((await velora.connect(m.uid)).store, m.uid, groupId, groupId);
+  await closeAll(...members);
   await page.setViewportSize({ width: 412, height: 360 });
   const backHome = (screen: string) => ({
     name: `${screen} back`,
-    control: (p: Page) => p.getByTestId(screen).getByTestId('page-back'),
+    control: (p: Page) => p.getByTestId(screen).getByRole('button', { name: 'Back', exact: true }),
     answers: shown('home-screen'),
     back: (p: Page) => gone(p, screen),
   });
@@ -87,6 +108,16 @@ it('the back arrow and actions of a long page answer a tap while the page glides
     { path: '/settings', screen: 'settings-screen', cases: [backHome('settings-screen')] },
     { path: '/about', screen: 'about-screen', cases: [backHome('about-screen')] },
     { path: '/privacy-screen', screen: 'privacy-screen', cases: [backHome('privacy-screen')] },
+    {
+      path: '/notifications',
+      screen: 'notification-screen',
+      cases: [backHome('notification-screen')],
+    },
+    {
+      path: `/group-info?groupId=${groupId}`,
+      screen: 'group-screen',
+      cases: [backHome('group-screen')],
+    },
     {
       path: '/profile',
       screen: 'profile-screen',
@@ -108,9 +139,14 @@ it('the back arrow and actions of a long page answer a tap while the page glides
     },
   ];
   const lost: string[] = [];
+  const ready: Record<string, (p: Page) => Promise<unknown>> = {
+    'notification-screen': (p) => p.getByText('Invite: Club 12').waitFor(),
+    'group-screen': (p) => p.getByText('8 members').waitFor(),
+  };
   for (const { path, screen, cases } of pages) {
     await page.goto(path);
     await page.getByTestId(screen).waitFor();
+    await ready[screen]?.(page);
     lost.push(...(await tapsLost(page, () => page.getByTestId(screen), cases)));
   }
   expect(lost).toEqual([]);

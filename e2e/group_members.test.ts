@@ -41,7 +41,7 @@ async function acceptInvite(p: Person, groupName: string) {
   await p.page.getByText(`Invite: ${groupName}`).waitFor();
   await p.page.getByRole('button', { name: 'Accept' }).click();
   await p.page.getByText(`Joined ${groupName}!`).waitFor();
-  await p.page.getByTestId('notifications-back').click();
+  await p.page.getByTestId('notification-screen').getByTestId('page-back').click();
 }
 
 async function openGroupInfo(page: Page, groupId: string) {
@@ -149,7 +149,7 @@ it('the admin renames and removes, a member leaves, and the last one out takes t
     "the group to leave C's list",
   );
   // Back in the conversation, its title follows the new name.
-  await page.getByTestId('group-back').click();
+  await page.getByTestId('group-screen').getByTestId('page-back').click();
   await until(
     async () => (await page.getByTestId('chat-title').textContent()) === 'Weekend trip',
     'the title to show the new name',

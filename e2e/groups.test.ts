@@ -68,7 +68,7 @@ it('creates a group, B joins and C declines, and A and B talk in it', async () =
   await c.page.getByText('No new notifications').waitFor();
   await expectAccessible(c.page, 'no notifications');
 
-  await b.page.getByTestId('notifications-back').click();
+  await b.page.getByTestId('notification-screen').getByTestId('page-back').click();
   await b.page.getByTestId(`chat-row-${groupId}`).getByText('Weekend', { exact: true }).waitFor();
   expect(await b.page.getByTestId('notification-dot').count()).toBe(0);
 
@@ -88,7 +88,7 @@ it('creates a group, B joins and C declines, and A and B talk in it', async () =
   expect(await aList.getByText('Alba', { exact: true }).count()).toBe(0);
 
   // C is no member: no group in C's list.
-  await c.page.getByTestId('notifications-back').click();
+  await c.page.getByTestId('notification-screen').getByTestId('page-back').click();
   await c.page.getByTestId(`chat-row-${withC}`).waitFor();
   expect(await c.page.getByTestId(`chat-row-${groupId}`).count()).toBe(0);
   const cPort = await velora.connect(c.uid);

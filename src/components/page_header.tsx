@@ -3,11 +3,14 @@ import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { headerGradient } from '@/theme/app_theme';
+import { brandGradient, gradientEnd, gradientStart, headerGradient } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { useTouchPress } from './touch_press';
 
-const HORIZONTAL = { start: { x: 0, y: 0 }, end: { x: 1, y: 0 } };
+const GRADIENTS = {
+  header: { colors: headerGradient, start: { x: 0, y: 0 }, end: { x: 1, y: 0 } },
+  brand: { colors: brandGradient, start: gradientStart, end: gradientEnd },
+} as const;
 
 /** A button at the header's end. */
 export interface HeaderAction {
@@ -18,17 +21,18 @@ export interface HeaderAction {
 }
 
 /** The app bar of a page opened from the home screen: back arrow, bold title, optional action.
- * On the purple header gradient, or in the theme's header colours. Its buttons press on the touch
- * itself: the page below may still glide from a flick when one is tapped. */
+ * In the theme's header colours, or on a gradient in both themes: the purple header gradient
+ * across, or the brand's diagonally. Its buttons press on the touch itself: the page below may
+ * still glide from a flick when one is tapped. */
 export function PageHeader({
   title,
-  gradient = false,
+  gradient,
   centred = false,
   action,
   testID,
 }: {
   title: string;
-  gradient?: boolean;
+  gradient?: keyof typeof GRADIENTS;
   centred?: boolean;
   action?: HeaderAction;
   testID?: string;
@@ -37,7 +41,7 @@ export function PageHeader({
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const header = theme.app.header;
-  const foreground = gradient ? '#FFFFFF' : header.foreground;
+  const foreground = gradient !== undefined ? '#FFFFFF' : header.foreground;
   // Opened straight from an address there is nothing beneath: back leads home.
   const back = () => (router.canGoBack() ? router.back() : router.replace('/home'));
   const backTouch = useTouchPress(back);
@@ -68,11 +72,13 @@ export function PageHeader({
       </View>
     </View>
   );
-  if (gradient) {
+  if (gradient !== undefined) {
+    const { colors, start, end } = GRADIENTS[gradient];
     return (
       <LinearGradient
-        colors={headerGradient}
-        {...HORIZONTAL}
+        colors={colors}
+        start={start}
+        end={end}
         style={{ paddingTop: insets.top, elevation: header.elevation }}
         testID={testID}
       >

@@ -1,22 +1,16 @@
 import { Image } from 'expo-image';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Checkbox, Dialog, Portal, Text as PaperText, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MaterialCommunityIcons } from '@/components/icons';
+import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
 import { INPUT_LIMITS } from '@/models/field_limits';
 import { useAppStateRef } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
-import {
-  brandGradient,
-  brandPurple,
-  destructiveText,
-  gradientEnd,
-  gradientStart,
-} from '@/theme/app_theme';
+import { brandPurple, destructiveText } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import {
   dialogOf,
@@ -49,10 +43,6 @@ export function GroupScreen({ groupId }: { groupId: string }) {
   );
   const [controller, snap] = useController(() => new GroupController(groupId, appState), ui);
 
-  const onBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
   const muted = theme.app.text.muted;
 
   return (
@@ -60,26 +50,7 @@ export function GroupScreen({ groupId }: { groupId: string }) {
       style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
       testID="group-screen"
     >
-      <LinearGradient
-        colors={brandGradient}
-        start={gradientStart}
-        end={gradientEnd}
-        style={[styles.bar, { paddingTop: insets.top }]}
-      >
-        <Pressable
-          onPress={onBack}
-          hitSlop={8}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="group-back"
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Group Info
-        </Text>
-      </LinearGradient>
+      <PageHeader title="Group Info" gradient="brand" />
       {snap.status === 'loading' ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={brandPurple} />
@@ -384,9 +355,6 @@ function InviteDialog({ snap, controller }: { snap: GroupSnapshot; controller: G
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  back: { padding: 8, borderRadius: 20 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginLeft: 8, paddingVertical: 14 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   empty: { fontSize: 16, textAlign: 'center' },
   header: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16, gap: 6 },

@@ -1,12 +1,11 @@
-import { LinearGradient } from 'expo-linear-gradient';
-import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PageHeader } from '@/components/page_header';
 import { useSnackBar } from '@/components/snack_bar';
 import { useAppStateRef, useSession } from '@/state/app_state_context';
 import { useController } from '@/state/use_observable';
-import { brandGradient, brandPurple, gradientEnd, gradientStart } from '@/theme/app_theme';
+import { brandPurple } from '@/theme/app_theme';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { NotificationController, type NotificationUi } from './notification_controller';
 import type { InviteRow } from './notification_logic';
@@ -23,7 +22,6 @@ export function NotificationScreen() {
 
 function NotificationList() {
   const appState = useAppStateRef();
-  const router = useRouter();
   const showSnack = useSnackBar();
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
@@ -33,36 +31,12 @@ function NotificationList() {
   );
   const [controller, snap] = useController(() => new NotificationController(appState), ui);
 
-  const onBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
-
   return (
     <View
       style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
       testID="notification-screen"
     >
-      <LinearGradient
-        colors={brandGradient}
-        start={gradientStart}
-        end={gradientEnd}
-        style={[styles.bar, { paddingTop: insets.top }]}
-      >
-        <Pressable
-          onPress={onBack}
-          hitSlop={8}
-          style={styles.back}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="notifications-back"
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          Notifications
-        </Text>
-      </LinearGradient>
+      <PageHeader title="Notifications" gradient="brand" />
       {snap.invites === null ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={brandPurple} testID="notifications-loading" />
@@ -148,9 +122,6 @@ function InviteCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, minHeight: 56 },
-  back: { padding: 8, borderRadius: 20 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', marginLeft: 8, paddingVertical: 14 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12 },
   emptyText: { fontSize: 16 },
   card: {

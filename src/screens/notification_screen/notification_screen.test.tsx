@@ -40,7 +40,7 @@ it('shows "No new notifications" when there are none, and goes back with the arr
   await renderFor('nobody1');
   await waitFor(() => expect(screen.getByText('No new notifications')).toBeTruthy());
   expect(screen.getByText('Notifications')).toBeTruthy();
-  fireEvent.press(screen.getByTestId('notifications-back'));
+  fireEvent.press(screen.getByTestId('page-back'));
   expect(mockRouter.back).toHaveBeenCalled();
 });
 

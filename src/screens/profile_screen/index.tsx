@@ -48,7 +48,7 @@ export function ProfileScreen() {
   if (user.isGuest) {
     return (
       <View style={[styles.page, { backgroundColor: colors.page }]} testID="profile-screen">
-        <PageHeader title="Profile" gradient />
+        <PageHeader title="Profile" gradient="header" />
         <View style={styles.guest}>
           <MaterialCommunityIcons name="account-off" size={100} color="#9E9E9E" />
           <Text style={[styles.guestText, { color: colors.text }]}>
@@ -79,7 +79,7 @@ function SignedInProfile({ user, colors }: { user: AppUser; colors: Palette }) {
     <View style={[styles.page, { backgroundColor: colors.page }]} testID="profile-screen">
       <PageHeader
         title="My Profile"
-        gradient
+        gradient="header"
         action={{
           icon: 'pencil',
           accessibilityLabel: 'Edit profile',
