@@ -1,6 +1,8 @@
-// What a screen reader is told on a touch phone in Chromium: which tab is chosen and whether a
-// switch is on, read from the page's own attributes before and after a tap.
+// What a screen reader is told on a touch phone in Chromium: which tab is chosen, whether a
+// switch is on and which status chip is pressed, read from the page's own attributes before and
+// after a tap.
 import type { Page } from 'playwright-core';
+import { expectAccessible } from './accessibility';
 import {
   closeJourneys,
   openJourneys,
@@ -33,7 +35,7 @@ async function expectAttrs(page: Page, name: string, want: Record<string, string
   ).catch(async () => expect(await read()).toEqual(want));
 }
 
-it('the chosen tab and a switch say their state to the page, and follow a tap', async () => {
+it('the chosen tab, a switch and a status chip say their state to the page, and follow a tap', async () => {
   const ada = await signUpInBrowser(j.browser, j.velora, 'Ada', { phone: true });
   const { page } = ada;
 
@@ -72,6 +74,25 @@ it('the chosen tab and a switch say their state to the page, and follow a tap', 
     [tabs[1]]: 'false',
     [tabs[2]]: 'true',
   });
+
+  // The reports' status chips: toggle buttons, the one of the listed status pressed; the pressed
+  // one tapped again lists the pending reports.
+  await page.getByTestId(tabs[0]).tap();
+  await page.getByText('No pending reports').waitFor();
+  const chip = (s: string) => `status-chip-${s}`;
+  const pressed = (on: string) =>
+    Object.fromEntries(
+      ['pending', 'reviewing', 'resolved', 'dismissed'].map((s) => [chip(s), String(s === on)]),
+    );
+  expect(await attr(page, chip('resolved'), 'role')).toBe('button');
+  await expectAttrs(page, 'aria-pressed', pressed('pending'));
+  await page.getByTestId(chip('resolved')).tap();
+  await page.getByText('No resolved reports').waitFor();
+  await expectAttrs(page, 'aria-pressed', pressed('resolved'));
+  await expectAccessible(page, 'the admin dashboard listing resolved reports');
+  await page.getByTestId(chip('resolved')).tap();
+  await page.getByText('No pending reports').waitFor();
+  await expectAttrs(page, 'aria-pressed', pressed('pending'));
   expect(ada.errors).toEqual([]);
   await ada.context.close();
 });

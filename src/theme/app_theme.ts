@@ -58,6 +58,9 @@ export interface AppExtras {
   fab: { background: string; foreground: string; elevation: number; radius: number };
   /** The selected label is bold, the others regular; the indicator spans the whole tab. */
   tabs: { indicator: string; selected: string; unselected: string; labelSize: number };
+  /** Outlined filter chips, as Paper draws them: the selected one's fill (12% of the label's
+   * colour over the surface) and the press ripple (the label's colour at 12%). */
+  chip: { selected: string; ripple: string };
   divider: string;
   dividerThickness: number;
   dividerSpacing: number;
@@ -124,6 +127,7 @@ export const appLightTheme: AppTheme = {
       unselected: '#757575',
       labelSize: common.labelSize,
     },
+    chip: { selected: '#E9E9EA', ripple: 'rgba(73, 69, 79, 0.12)' },
     divider: '#E0E0E0',
     dividerThickness: common.dividerThickness,
     dividerSpacing: common.dividerSpacing,
@@ -173,6 +177,7 @@ export const appDarkTheme: AppTheme = {
       unselected: '#9E9E9E',
       labelSize: common.labelSize,
     },
+    chip: { selected: '#333233', ripple: 'rgba(202, 196, 208, 0.12)' },
     divider: '#2C2C2C',
     dividerThickness: common.dividerThickness,
     dividerSpacing: common.dividerSpacing,

@@ -1,9 +1,12 @@
 // The row of status chips above a report list: it scrolls sideways when the chips are wider than
-// the screen, and an edge that hides chips says so with a fade and an arrow that scrolls on.
+// the screen, and an edge that hides chips says so with a fade and an arrow that scrolls on. Each
+// chip is a toggle button that says whether it is pressed: Paper's Chip says its selection only
+// through accessibilityState, which react-native-web 0.21 drops, so the chip is drawn here as
+// Paper draws an outlined one with its selected overlay.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Chip } from 'react-native-paper';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@/components/icons';
 import { useAppTheme } from '@/theme/use_app_theme';
 import { hiddenChips } from './moderation_logic';
@@ -76,22 +79,13 @@ export function StatusChips({
         testID="status-chips"
       >
         {statuses.map((s) => (
-          <Chip
+          <StatusChip
             key={s}
-            mode="outlined"
+            label={s.toUpperCase()}
             selected={s === selected}
-            // Paper's check mark is an unnamed picture to a screen reader; the chip says
-            // "selected" itself.
-            showSelectedCheck={false}
-            showSelectedOverlay
             onPress={() => onSelect(s)}
-            accessibilityState={{ selected: s === selected }}
-            // Whole words: a chip is never cut short to fit.
-            style={styles.chip}
             testID={`status-chip-${s}`}
-          >
-            {s.toUpperCase()}
-          </Chip>
+          />
         ))}
       </ScrollView>
       {hidden.left ? edge('left') : null}
@@ -100,9 +94,69 @@ export function StatusChips({
   );
 }
 
+/** Paper's outlined chip: its outline and label colours, and the 12% of the label's colour it lays
+ * over the surface when selected. */
+function StatusChip({
+  label,
+  selected,
+  onPress,
+  testID,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const theme = useAppTheme();
+  const colors = theme.app.chip;
+  const borderRadius = theme.roundness * 2;
+  return (
+    <View
+      style={[
+        styles.chip,
+        {
+          backgroundColor: selected ? colors.selected : theme.colors.surface,
+          borderColor: theme.colors.outline,
+          borderRadius,
+        },
+      ]}
+    >
+      <TouchableRipple
+        borderless
+        style={[styles.touchable, { borderRadius }]}
+        onPress={onPress}
+        rippleColor={colors.ripple}
+        accessibilityRole="button"
+        aria-pressed={selected}
+        testID={testID}
+      >
+        <View style={styles.content}>
+          <Text
+            variant="labelLarge"
+            selectable={false}
+            numberOfLines={1}
+            style={[styles.label, { color: theme.colors.onSurfaceVariant }]}
+          >
+            {label}
+          </Text>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingVertical: 10 },
-  chip: { flexShrink: 0 },
+  chip: {
+    // Whole words: a chip is never cut short to fit.
+    flexShrink: 0,
+    borderWidth: 1,
+    borderStyle: 'solid',
+    flexDirection: Platform.select({ default: 'column', web: 'row' }),
+  },
+  touchable: { width: '100%' },
+  content: { flexDirection: 'row', alignItems: 'center', position: 'relative' },
+  label: { textAlignVertical: 'center', marginVertical: 6, marginHorizontal: 16 },
   edge: { position: 'absolute', top: 0, bottom: 0, width: 56, justifyContent: 'center' },
   left: { left: 0, alignItems: 'flex-start', paddingLeft: 4 },
   right: { right: 0, alignItems: 'flex-end', paddingRight: 4 },
