@@ -25,7 +25,13 @@ import { type CloudPort } from '@/cloud/types';
 import { MAX_BATCH_WRITES } from '@/cloud/wire/encoding';
 import { GROUPS, notificationsOf } from '@/models/layout';
 
-import { buildServerBundle, connectAs, startChild, stopped } from '@test/child_server';
+import {
+  buildServerBundle,
+  connectAs,
+  startChild,
+  stopped,
+  writeProfile,
+} from '@test/child_server';
 import { type RelayFigures } from './relay_floor';
 import { nowAbs, percentile } from './timing';
 
@@ -379,6 +385,7 @@ async function localAnchor(
     for (let i = 0; i < load.writers; i++) {
       const uid = await account(`writer${i}@anchor.test`);
       const writer = await connectAs(started.url, uid);
+      await writeProfile(writer, uid, 'Writer');
       senderOf.set(writer, uid);
       ports.push(writer);
       writers.push(writer);

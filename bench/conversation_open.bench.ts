@@ -22,7 +22,7 @@ import { type CloudPort, Timestamp } from '@/cloud/types';
 import { encodeWriteData } from '@/cloud/wire/codec';
 import type { WireWrite } from '@/cloud/wire/messages';
 import { PAGE_SIZE } from '@/conversations/conversation_feed';
-import { CHATS, directChatId, MESSAGES, userInfoKey } from '@/models/layout';
+import { CHATS, directChatId, MESSAGES, userInfoKey, USERS } from '@/models/layout';
 import {
   fillField,
   launchBrowser,
@@ -175,6 +175,8 @@ export async function oneArrival(
   i: number,
 ) {
   const text = `arrival ${i} ${Date.now()}`;
+  // Under the partner's profile name, the one the rules take.
+  const name = String((await partner.store.getDoc(doc(USERS, partnerUid))).get('displayName'));
   await page.evaluate((wanted) => {
     const w = window as unknown as { __benchArrival?: { t1: number } };
     const state = { t1: 0 };
@@ -197,7 +199,7 @@ export async function oneArrival(
   const sentAt = Date.now();
   await partner.store.addDoc(collection(CHATS, chatId, 'messages'), {
     senderId: partnerUid,
-    senderName: 'Partner',
+    senderName: name,
     text,
     timestamp: serverTimestamp(),
     isRead: false,

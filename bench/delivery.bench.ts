@@ -38,7 +38,13 @@ import { collection, limit, orderBy, query, serverTimestamp } from '@/cloud/refs
 import { type CloudPort } from '@/cloud/types';
 import { DEFAULT_MAX_LISTENERS_PER_CONNECTION, defaultTransportWorkers } from '../server/settings';
 
-import { buildServerBundle, connectAs, startChild, stopped } from '@test/child_server';
+import {
+  buildServerBundle,
+  connectAs,
+  startChild,
+  stopped,
+  writeProfile,
+} from '@test/child_server';
 import type { ClientsWorkerData, FromWorker, ToWorker } from './delivery_clients';
 import { bareSetup, type SetupFigures, treeRss, veloraSetup } from './connection_setup';
 import {
@@ -487,6 +493,7 @@ async function localCloud(): Promise<LocalFigures> {
     for (let i = 0; i < WRITERS; i++) {
       const uid = await account(`writer${i}@bench.test`);
       const writer = await connect(uid);
+      await writeProfile(writer, uid, 'Writer');
       senderOf.set(writer, uid);
       writers.push(writer);
     }

@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import { collection, doc, limit, newId, orderBy, query, serverTimestamp } from '@/cloud/refs';
 import { type LocalCloudPort } from '@/cloud/local';
 
-import { connectAs } from '@test/child_server';
+import { connectAs, writeProfile } from '@test/child_server';
 import { CHATS, GROUPS, MESSAGES } from '@/models/layout';
 
 import { nowAbs } from './timing';
@@ -77,6 +77,7 @@ async function run(): Promise<void> {
   const wanted = data.clients.length * (data.mode === 'groups' ? 2 : 1);
   for (let i = 0; i < data.clients.length; i++) {
     const cloud = await connectAs(data.url, data.clients[i].uid, FloorWatching);
+    await writeProfile(cloud, data.clients[i].uid, 'Client');
     clients.push(cloud);
     for (const path of paths(i)) {
       const seen = new Set<string>();

@@ -77,7 +77,7 @@ async function otherUser(
     if (!me.exists()) throw new Error("the other user's profile is gone");
     reads.push(performance.now() - t0);
     t0 = performance.now();
-    await cloud.store.addDoc(messages, messageOf(uid, `note ${n}`));
+    await cloud.store.addDoc(messages, messageOf(uid, 'Other', `note ${n}`));
     writes.push(performance.now() - t0);
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -217,7 +217,7 @@ async function main(): Promise<void> {
     });
     const otherMessages = ownMessages(other.uid);
     for (let i = 0; i < 100; i++)
-      await other.cloud.store.addDoc(otherMessages, messageOf(other.uid, `hello ${i}`));
+      await other.cloud.store.addDoc(otherMessages, messageOf(other.uid, 'Other', `hello ${i}`));
 
     const t0 = performance.now();
     const count = await fillOwnConversation(hogUser.cloud, hogUser.uid, MB, MESSAGE_CHARS);

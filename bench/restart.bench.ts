@@ -23,6 +23,7 @@ import {
   signUpAndConnect,
   startChild,
   stopped,
+  writeProfile,
 } from '@test/child_server';
 import { percentile } from './timing';
 
@@ -64,6 +65,7 @@ async function killedFolder(): Promise<{ dir: string; uid: string }> {
     env: { VELORA_TRANSPORT_WORKERS: '0' },
   });
   const { uid, cloud } = await signUpAndConnect(url, 'writer@bench.test');
+  await writeProfile(cloud, uid, 'Writer');
   const messages = collection('chats', `ai_bot_${uid}`, 'messages');
   const message = (i: number) => ({
     senderId: uid,

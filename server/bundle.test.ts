@@ -13,6 +13,7 @@ import {
   signUpAndConnect,
   startChild,
   stopped,
+  writeProfile,
 } from '@test/child_server';
 
 jest.setTimeout(60_000);
@@ -61,6 +62,7 @@ describe('the bundled server', () => {
     // The writer and a second device of the same user, each on a socket of its own.
     const a = await signUpAndConnect(started.url, 'a@velora.test');
     const b = { cloud: await connectAs(started.url, a.uid) };
+    await writeProfile(a.cloud, a.uid, 'a');
     const messages = collection('chats', `ai_bot_${a.uid}`, 'messages');
     const seen: string[][] = [];
     b.cloud.store.onQuerySnapshot(messages, (s) =>

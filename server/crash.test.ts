@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 
-import { connectAs, signUpAndConnect, startChild, stopped } from '@test/child_server';
+import { connectAs, signUpAndConnect, startChild, stopped, writeProfile } from '@test/child_server';
 import { TRANSPORTS } from '@test/cloud';
 
 jest.setTimeout(90_000);
@@ -38,6 +38,7 @@ describe.each(TRANSPORTS)('a crash mid-stream, %s', (_where, workers) => {
     expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
 
     const { uid, cloud: writer } = await signUpAndConnect(first.url, 'writer@velora.test');
+    await writeProfile(writer, uid, 'Writer');
     // The writer's own messages to the companion bot: writes the access rules let through.
     const messages = collection('chats', `ai_bot_${uid}`, 'messages');
     const message = (text: string) => ({

@@ -44,7 +44,7 @@ describe('one user reading all they can of their own 100 MB', () => {
     await other.cloud.store.setDoc(doc(USERS, other.uid), { uid: other.uid, displayName: 'Other' });
     const mine = ownMessages(other.uid);
     for (let i = 0; i < 5; i++)
-      await other.cloud.store.addDoc(mine, messageOf(other.uid, `hi ${i}`));
+      await other.cloud.store.addDoc(mine, messageOf(other.uid, 'Other', `hi ${i}`));
 
     // The reader's loops: queries that find nothing among its 100 MB, and its newest three.
     const answers = { none: 0, newest: 0, wrong: [] as string[] };
@@ -78,7 +78,7 @@ describe('one user reading all they can of their own 100 MB', () => {
       expect((await other.cloud.store.getDoc(doc(USERS, other.uid))).data()?.displayName).toBe(
         'Other',
       );
-      await other.cloud.store.addDoc(mine, messageOf(other.uid, `hi ${sent++}`));
+      await other.cloud.store.addDoc(mine, messageOf(other.uid, 'Other', `hi ${sent++}`));
       if (rounds === 19) readerAnswersBy20 = answers.none;
     }
     reading = false;

@@ -91,9 +91,10 @@ function everything(): string {
 }
 
 const commit = (...writes: Record<string, unknown>[]) => ({ op: 'commit', writes });
+// Under Mallory's own profile name, so a refusal is for what the case does.
 const message = (senderId: string) => ({
   senderId,
-  senderName: 'M',
+  senderName: 'Mallory',
   text: 'hello',
   timestamp: { $serverTimestamp: true },
   isRead: false,

@@ -2,7 +2,7 @@
 // becomes a row, the text counts and the media lock, the repeat rule, a user's message document.
 import { serverTimestamp } from '@/cloud/refs';
 import { Timestamp, type DocumentData } from '@/cloud/types';
-import { clipText, FIELD_LIMITS } from '@/models/field_limits';
+import { senderNameOf } from '@/models/field_limits';
 import {
   CHAT_AUDIO,
   CHAT_IMAGES,
@@ -242,8 +242,7 @@ export function userMessageDocument(args: {
 }): DocumentData {
   return {
     senderId: args.uid,
-    // A name stored before names had a bound still sends, cut to it.
-    senderName: args.displayName === '' ? 'Unknown' : clipText(args.displayName, FIELD_LIMITS.name),
+    senderName: senderNameOf(args.displayName),
     text: args.text,
     timestamp: serverTimestamp(),
     isRead: false,

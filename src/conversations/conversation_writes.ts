@@ -21,7 +21,7 @@ import {
   type WriteBatch,
 } from '@/cloud/types';
 import type { AppUser } from '@/models/app_user';
-import { clipText, FIELD_LIMITS } from '@/models/field_limits';
+import { clipText, FIELD_LIMITS, senderNameOf } from '@/models/field_limits';
 import {
   clearedAtKey,
   conversationDoc,
@@ -62,6 +62,26 @@ export async function writeInBatches<T>(
     const batch = store.writeBatch();
     for (const item of items.slice(from, from + BATCH_LIMIT)) write(batch, item);
     await batch.commit();
+  }
+}
+
+/**
+ * A write of a message under the caller's profile name (`senderNameOf`), which is all the store
+ * takes. Renamed on another device, the profile read here is behind: a refusal reads it again
+ * and, where the name has changed, makes the write once more, under the new name.
+ */
+export async function underOwnName(
+  me: { readonly displayName: () => string; refresh(): Promise<void> },
+  write: () => Promise<void>,
+): Promise<void> {
+  const name = me.displayName();
+  try {
+    await write();
+  } catch (e) {
+    if (!(e instanceof CloudError && e.code === 'permission-denied')) throw e;
+    await me.refresh();
+    if (me.displayName() === name) throw e;
+    await write();
   }
 }
 
@@ -362,7 +382,7 @@ export async function inviteToGroup(
   await batch.commit();
 }
 
-/** Who writes a group's own line, by uid and name. */
+/** Who writes a group's own line, by uid and profile name. */
 export interface GroupMember {
   readonly uid: string;
   readonly name: string;
@@ -378,7 +398,7 @@ function addSystemLine(
 ): void {
   batch.set(doc(messagesOf(true, groupId).path, lineId), {
     senderId: sender.uid,
-    senderName: clipText(sender.name, FIELD_LIMITS.name),
+    senderName: senderNameOf(sender.name),
     text,
     timestamp: serverTimestamp(),
     isRead: false,

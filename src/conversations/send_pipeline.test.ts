@@ -180,6 +180,17 @@ describe('the stored message and preview', () => {
     expect((await stored(ana, chatId))[0].senderName).toBe('Unknown');
   });
 
+  it('sends under the name the profile was given on another device, which the app had not read', async () => {
+    const { ana, bo, chatId } = await direct();
+    const { c, ui } = await openAs(ana, { chatId, partnerId: bo.uid });
+    world.seed(`${USERS}/${ana.uid}`, { displayName: 'Ana Lee' }, true);
+    await c._handleSend('new name');
+    expect((await stored(ana, chatId)).map((m) => [m.text, m.senderName])).toEqual([
+      ['new name', 'Ana Lee'],
+    ]);
+    expect([ui.snacks, ui.restored]).toEqual([[], []]);
+  });
+
   it.each([
     ['a picture alone', '', 'image', '📷 Media', 'chat_images', 'image/jpeg'],
     [

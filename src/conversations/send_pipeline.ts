@@ -9,7 +9,7 @@ import { expiryFor } from '@/models/retention';
 import { localFileInfo, localUploadSource } from '@/platform/local_files';
 import { explainRefusedSend } from '@/services/sanctions';
 import type { ConversationContext } from './conversation_context';
-import { setBlocked, storeMessage, writePreview } from './conversation_writes';
+import { setBlocked, storeMessage, underOwnName, writePreview } from './conversation_writes';
 import {
   isQuickRepeat,
   mediaLocked,
@@ -524,19 +524,27 @@ export class MessageSender {
         );
         if (attachmentUrl === null) throw new Error('Upload failed');
       }
-      const data = userMessageDocument({
-        uid: user.uid,
-        displayName: user.displayName,
-        text: censored,
-        type: messageType(attachmentPath, attachmentType),
-        attachmentUrl,
-        // Dated at the attempt, not the press: a send held offline still gets its full time.
-        expireAt: expiryFor(Date.now(), appConfig().messageRetentionDays),
-        // The quote passes the filter as the text does.
-        replyTo: replyTo ? { ...replyTo, excerpt: c.censor(replyTo.excerpt) } : null,
-      });
+      const data = () =>
+        userMessageDocument({
+          uid: user.uid,
+          // The profile's name at the attempt, not the press: the store takes no other.
+          displayName: this._context.me.displayName,
+          text: censored,
+          type: messageType(attachmentPath, attachmentType),
+          attachmentUrl,
+          // Dated at the attempt, not the press: a send held offline still gets its full time.
+          expireAt: expiryFor(Date.now(), appConfig().messageRetentionDays),
+          // The quote passes the filter as the text does.
+          replyTo: replyTo ? { ...replyTo, excerpt: c.censor(replyTo.excerpt) } : null,
+        });
       // A send that waited may have been stored by an attempt whose answer was lost.
-      await storeMessage(store, c.params, entry.messageId, data, entry.held);
+      await underOwnName(
+        {
+          displayName: () => this._context.me.displayName,
+          refresh: () => this._context.refreshProfile(),
+        },
+        () => storeMessage(store, c.params, entry.messageId, data(), entry.held),
+      );
       stored = true;
       if (text !== '') {
         this._lastSentText = text;

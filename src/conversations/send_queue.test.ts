@@ -316,6 +316,23 @@ describe('sends while the local cloud is down', () => {
     expect(reply).toMatchObject({ text: 'me too', replyTo: quote });
   });
 
+  it('sends a waiting send under the name the profile was given meanwhile on another device', async () => {
+    const { ana, bo, chatId } = seedPair();
+    const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));
+    await until(profileLoaded(app.state, ana), 'the profile');
+
+    await cloud.server.close();
+    await until(() => !app.port.connection.online, 'the cloud out of reach');
+    await app.c._handleSend('renamed while away');
+    cloud = await startTestCloud({ dataDir, port });
+    // Before the app is back in touch, and without its knowing: the store takes no other name.
+    cloud.engine.seedDoc(`${USERS}/${ana}`, { displayName: 'Ana Lee' }, { merge: true });
+    const [sent] = await settled(await cloud.connect(bo), chatId, 1);
+    expect(sent).toMatchObject({ text: 'renamed while away', senderName: 'Ana Lee' });
+    expect([app.ui.snacks, app.ui.restored]).toEqual([[], []]);
+    expect(app.state.currentUser.displayName).toBe('Ana Lee');
+  });
+
   it('refuses a waiting send to a partner who blocked meanwhile, and gives its text back', async () => {
     const { ana, bo, chatId } = seedPair();
     const app = await runApp(ana, chatId, bo, cloud.server.auth.issue(ana));

@@ -99,6 +99,13 @@ export const REPORT_CATEGORIES = [
 /** What closing a report records as its "action". */
 export const REPORT_ACTIONS = ['warn', 'mute', 'ban', 'dismiss'] as const;
 
+/** The "senderName" of a message: the sender's profile name, cut to its bound (a name stored
+ * before names had a bound still sends), or "Unknown" for an empty one. Both rule sets hold every
+ * new message of a person to it, so nobody writes under a name of their choosing. */
+export function senderNameOf(displayName: string): string {
+  return displayName === '' ? 'Unknown' : clipText(displayName, FIELD_LIMITS.name);
+}
+
 /** A text cut to at most `max` code units, never between the two halves of a surrogate pair. */
 export function clipText(text: string, max: number): string {
   if (text.length <= max) return text;

@@ -5,6 +5,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { createLocalCloud, type LocalCloudPort } from '@/cloud/local';
+import { doc } from '@/cloud/refs';
+import type { CloudPort } from '@/cloud/types';
+import { USERS } from '@/models/layout';
 
 import { buildServer } from '../../server/build_server';
 
@@ -100,6 +103,17 @@ export async function signUpAndConnect(
   });
   const { account } = (await res.json()) as { account: { uid: string } };
   return { uid: account.uid, cloud: await connectAs(url, account.uid) };
+}
+
+/** The profile an account's first sign-in writes, under `name`: the rules take a message only
+ * under its writer's profile name. */
+export async function writeProfile(cloud: CloudPort, uid: string, name: string): Promise<void> {
+  await cloud.store.setDoc(doc(USERS, uid), {
+    uid,
+    displayName: name,
+    role: 'user',
+    blockedUsers: [],
+  });
 }
 
 export async function connectAs(

@@ -3,18 +3,19 @@
 // own conversation with the companion bot, and queries that match none of them in the shapes that
 // once read them all (by id with an equality, along a field with an inequality), which the
 // indexes now answer without reading any.
-import { collection, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
+import { collection, doc, newDoc, query, serverTimestamp, where } from '@/cloud/refs';
 import { type CloudPort, type QueryShape } from '@/cloud/types';
 import { MAX_MESSAGE_BYTES } from '@/cloud/wire/encoding';
 import { FIELD_LIMITS } from '@/models/field_limits';
-import { botChatId, CHATS, MESSAGES } from '@/models/layout';
+import { botChatId, CHATS, MESSAGES, USERS } from '@/models/layout';
 
 /** The longest text the rules take for a message. */
 export const LONGEST_MESSAGE = FIELD_LIMITS.messageText;
 
-export const messageOf = (uid: string, text: string) => ({
+/** A message under its writer's uid and profile name, the one name the rules take. */
+export const messageOf = (uid: string, name: string, text: string) => ({
   senderId: uid,
-  senderName: 'Reader',
+  senderName: name,
   text,
   timestamp: serverTimestamp(),
   isRead: false,
@@ -24,13 +25,15 @@ export const messageOf = (uid: string, text: string) => ({
 
 export const ownMessages = (uid: string) => collection(CHATS, botChatId(uid), MESSAGES);
 
-/** Writes about `megabytes` MB of messages (the longest, unless told) into the user's own conversation. */
+/** Writes about `megabytes` MB of messages (the longest, unless told) into the user's own
+ * conversation, under the profile name "Reader" it gives the user. */
 export async function fillOwnConversation(
   cloud: CloudPort,
   uid: string,
   megabytes: number,
   length: number = LONGEST_MESSAGE,
 ): Promise<number> {
+  await cloud.store.setDoc(doc(USERS, uid), { uid, displayName: 'Reader' }, { merge: true });
   const text = 'x'.repeat(length);
   const count = Math.ceil((megabytes * 1e6) / length);
   // As many to a batch as a frame holds.
@@ -39,7 +42,7 @@ export async function fillOwnConversation(
   for (let done = 0; done < count;) {
     const batch = cloud.store.writeBatch();
     const n = Math.min(perBatch, count - done);
-    for (let i = 0; i < n; i++) batch.set(newDoc(messages), messageOf(uid, text));
+    for (let i = 0; i < n; i++) batch.set(newDoc(messages), messageOf(uid, 'Reader', text));
     await batch.commit();
     done += n;
   }

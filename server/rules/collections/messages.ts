@@ -1,6 +1,6 @@
 // The messages of conversations and of groups.
 import { BOT_SENDER_ID } from '@/models/bot';
-import { FIELD_LIMITS as LIMITS, REACTION_EMOJI } from '@/models/field_limits';
+import { FIELD_LIMITS as LIMITS, REACTION_EMOJI, senderNameOf } from '@/models/field_limits';
 import {
   botChatId,
   CHATS,
@@ -9,6 +9,7 @@ import {
   MESSAGES,
   REACTIONS,
   REPLY_TO,
+  USERS,
 } from '@/models/layout';
 
 import { type RuleContext } from '../access_rules';
@@ -92,6 +93,18 @@ function reactionOk(
   );
 }
 
+/**
+ * The name beside a person's new message: their profile's, as the app writes it (`senderNameOf`):
+ * "Unknown" for an empty one, and one kept from before names had a bound cut to it (a code unit
+ * short where the cut would part a surrogate pair), as firebase/firestore.rules can say it.
+ */
+function ownName(ctx: RuleContext, senderName: unknown): boolean {
+  const name = ctx.get(`${USERS}/${ctx.uid!}`)?.displayName;
+  if (typeof name !== 'string') return false;
+  if (name.length <= LIMITS.name) return senderName === senderNameOf(name);
+  return [LIMITS.name, LIMITS.name - 1].some((n) => senderName === name.slice(0, n));
+}
+
 export function canWriteMessage(
   ctx: RuleContext,
   collection: string,
@@ -127,6 +140,8 @@ export function canWriteMessage(
       (systemLine || !isMuted(ctx)) &&
       !(collection === CHATS && hasBlockedCaller(ctx, partnerIn(ctx, conversationId)!)) &&
       text('senderName', after.senderName, LIMITS.name) &&
+      // The name beside it is the writer's own, as the app writes it from their profile.
+      (botReply || ownName(ctx, after.senderName)) &&
       text('text', after.text, LIMITS.messageText) &&
       (!('attachmentPath' in after) ||
         textOrNull('attachmentPath', after.attachmentPath, LIMITS.url)) &&

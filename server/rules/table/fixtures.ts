@@ -34,6 +34,8 @@ export interface World {
   muted: string;
   /** Muted and warned before sanction records were kept: on the user document only. */
   lapsed: string;
+  /** Named before names had a bound: a longer "displayName" than a write may now give. */
+  veteran: string;
   /** ana and bo's conversation. */
   ab: string;
   /** ana and cy's conversation, not written yet. */
@@ -78,6 +80,7 @@ export function worldFor(tag: string): World {
     banned: id('banned'),
     muted: id('muted'),
     lapsed: id('lapsed'),
+    veteran: id('vet'),
     ab: direct(ana, bo),
     ac: direct(ana, cy),
     bc: direct(bo, cy),
@@ -90,6 +93,9 @@ export function worldFor(tag: string): World {
 }
 
 export const HOUR = 3_600_000;
+
+/** The veteran's name, past the bound of 100. */
+export const LONG_NAME = 'Veteran of the old days '.repeat(5);
 
 /** The banned user's conversation with ana. */
 export const bannedChat = (w: World) => [w.ana, w.banned].sort().join('_');
@@ -150,6 +156,7 @@ export function seedFor(w: World): [string, DocumentData][] {
     user(w.muted, muted),
     [`sanctions/${testEmail(w.muted)}`, { uid: w.muted, ...muted }],
     user(w.lapsed, muted),
+    user(w.veteran, { displayName: LONG_NAME }),
     [
       `chats/${w.ab}`,
       {

@@ -205,6 +205,15 @@ export const GROUP_CASES: readonly AccessCase[] = [
   deny('the admin renames the group past its bound', 'ana', (s, w) =>
     s.updateDoc(doc('Groups', w.group), { groupName: 'n'.repeat(101) }),
   ),
+  deny('a system line beside a change, under another member’s name', 'ana', (s, w) => {
+    const batch = s.writeBatch();
+    batch.update(doc('Groups', w.group), { groupName: 'Crew 3' });
+    batch.set(doc('Groups', w.group, 'messages', 'renamed'), {
+      ...systemLine(w.ana, 'Bo renamed the group to "Crew 3"'),
+      senderName: w.bo,
+    });
+    return batch.commit();
+  }),
   deny('a system line that tells of no change', 'bo', (s, w) =>
     s.setDoc(doc('Groups', w.group, 'messages', 'fake'), systemLine(w.bo, 'Ana left')),
   ),

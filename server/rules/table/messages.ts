@@ -2,7 +2,7 @@
 import { arrayUnion, collection, doc, serverTimestamp } from '@/cloud/refs';
 import { Timestamp } from '@/cloud/types';
 
-import { type AccessCase, allow, daysOn, deny, newMessage, quoteOf } from './fixtures';
+import { type AccessCase, allow, daysOn, deny, LONG_NAME, newMessage, quoteOf } from './fixtures';
 
 const reaction = (uid: string, emoji: string | null) => ({ [`reactions.${uid}`]: emoji });
 const deleteForEveryone = (by: string) => ({
@@ -18,6 +18,50 @@ export const MESSAGE_CASES: readonly AccessCase[] = [
   ),
   deny('a party sends as the partner', 'ana', (s, w) =>
     s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.bo)),
+  ),
+  // The seeded profiles' names are their uids.
+  deny('a party sends under the partner’s name', 'ana', (s, w) =>
+    s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { senderName: w.bo })),
+  ),
+  deny('a party sends under the bot’s name in their bot conversation', 'ana', (s, w) =>
+    s.addDoc(
+      collection('chats', `ai_bot_${w.ana}`, 'messages'),
+      newMessage(w.ana, { senderName: 'Du Ruduv ID ❤️' }),
+    ),
+  ),
+  allow('a party sends under the name they have just given their profile', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { displayName: 'Ana Renamed' });
+    return s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { senderName: 'Ana Renamed' }),
+    );
+  }),
+  deny('a party sends under the name their profile had before', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { displayName: 'Ana Renamed' });
+    return s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana));
+  }),
+  allow('a party whose profile name is empty sends as "Unknown"', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { displayName: '' });
+    return s.addDoc(
+      collection('chats', w.ab, 'messages'),
+      newMessage(w.ana, { senderName: 'Unknown' }),
+    );
+  }),
+  deny('a party whose profile name is empty sends under an empty name', 'ana', async (s, w) => {
+    await s.updateDoc(doc('users', w.ana), { displayName: '' });
+    return s.addDoc(collection('chats', w.ab, 'messages'), newMessage(w.ana, { senderName: '' }));
+  }),
+  allow('a name kept from before names had a bound sends, cut to the bound', 'veteran', (s, w) =>
+    s.addDoc(
+      collection('chats', `ai_bot_${w.veteran}`, 'messages'),
+      newMessage(w.veteran, { senderName: LONG_NAME.slice(0, 100) }),
+    ),
+  ),
+  deny('a name kept from before names had a bound, with another in its place', 'veteran', (s, w) =>
+    s.addDoc(
+      collection('chats', `ai_bot_${w.veteran}`, 'messages'),
+      newMessage(w.veteran, { senderName: 'Veteran' }),
+    ),
   ),
   deny('a message with a made-up time', 'ana', (s, w) =>
     s.addDoc(
@@ -58,6 +102,9 @@ export const MESSAGE_CASES: readonly AccessCase[] = [
   ),
   allow('a member sends to the group under an id of its own choosing', 'bo', (s, w) =>
     s.createDoc(doc('Groups', w.group, 'messages', 'pressedOffline'), newMessage(w.bo)),
+  ),
+  deny('a member sends to the group under another member’s name', 'bo', (s, w) =>
+    s.addDoc(collection('Groups', w.group, 'messages'), newMessage(w.bo, { senderName: w.ana })),
   ),
   allow('a message the blocker sends', 'bo', (s, w) =>
     s.addDoc(collection('chats', w.bc, 'messages'), newMessage(w.bo)),

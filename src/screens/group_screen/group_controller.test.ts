@@ -241,3 +241,18 @@ it('nobody joins a group whose last member left, even with a pending invitation'
   expect(snacks).toEqual(['Error joining group']);
   expect(group(groupId)?.memberIds).toEqual([]);
 });
+
+it('a line goes under the name the profile was given on another device, which the app had not read', async () => {
+  const ana = await person('Ana');
+  const bo = await person('Bo');
+  const groupId = seedGroup([ana, bo]);
+  const a = await openPage(ana, groupId);
+  tc.engine.seedDoc(`${USERS}/${ana.uid}`, { displayName: 'Ana Lee' }, { merge: true });
+  a.c.openRename();
+  a.c.setRenameText('Trip');
+  await a.c.confirmRename();
+  expect(a.ui.snacks).toEqual(['Group renamed']);
+  expect(lines(groupId).filter((l) => l.type === 'system')).toMatchObject([
+    { senderId: ana.uid, senderName: 'Ana Lee', text: 'Ana Lee renamed the group to "Trip"' },
+  ]);
+});

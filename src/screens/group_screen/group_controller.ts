@@ -10,6 +10,8 @@ import {
   leaveGroup,
   removeMember,
   renameGroup,
+  underOwnName,
+  type GroupMember,
 } from '@/conversations/conversation_writes';
 import { clipText, FIELD_LIMITS } from '@/models/field_limits';
 import type { AppUser } from '@/models/app_user';
@@ -78,6 +80,8 @@ export interface GroupSnapshot {
 export interface GroupDeps {
   readonly cloud: Pick<CloudPort, 'store'>;
   readonly currentUser: AppUser;
+  /** Reads the profile again: a line goes under its name. */
+  refreshUserData(): Promise<void>;
   /** Whom an invitation can go to. */
   readonly chats: readonly ChatData[];
 }
@@ -114,8 +118,24 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
     return this._appState.currentUser.uid;
   }
 
-  private get _me(): { uid: string; name: string } {
-    return { uid: this._uid, name: this._appState.currentUser.displayName || 'Member' };
+  private get _me(): GroupMember {
+    return { uid: this._uid, name: this._appState.currentUser.displayName };
+  }
+
+  /** How the group's own lines name the caller. */
+  private get _lineName(): string {
+    return clipText(this._appState.currentUser.displayName || 'Member', FIELD_LIMITS.name);
+  }
+
+  /** A change with a line under the caller's name, made under the profile's name of the moment. */
+  private _underOwnName(write: () => Promise<void>): Promise<void> {
+    return underOwnName(
+      {
+        displayName: () => this._appState.currentUser.displayName,
+        refresh: () => this._appState.refreshUserData(),
+      },
+      write,
+    );
   }
 
   /** The member list as the group and the profiles known so far make it. */
@@ -201,7 +221,9 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
       } else {
         const heir = heirOf(group, this._uid);
         const entry = heir === null ? null : { uid: heir, entry: group.entries[heir] };
-        await leaveGroup(store, group.groupId, this._me, entry, leftLine(this._me.name));
+        await this._underOwnName(() =>
+          leaveGroup(store, group.groupId, this._me, entry, leftLine(this._lineName)),
+        );
       }
       if (!this.shown) return;
       this._set({ busy: false, dialog: NO_DIALOG });
@@ -221,8 +243,15 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
-      const line = removedLine(clipText(this._me.name, FIELD_LIMITS.name), member.name);
-      await removeMember(store, group.groupId, this._me, member.uid, line);
+      await this._underOwnName(() =>
+        removeMember(
+          store,
+          group.groupId,
+          this._me,
+          member.uid,
+          removedLine(this._lineName, member.name),
+        ),
+      );
       if (!this.shown) return;
       this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack(`${member.name} removed`, { kind: 'success' });
@@ -268,8 +297,9 @@ export class GroupController extends Controller<GroupSnapshot, GroupUi> {
     this._set({ busy: true });
     try {
       const store = this._appState.cloud.store;
-      const line = renamedLine(clipText(this._me.name, FIELD_LIMITS.name), name);
-      await renameGroup(store, group.groupId, this._me, name, line);
+      await this._underOwnName(() =>
+        renameGroup(store, group.groupId, this._me, name, renamedLine(this._lineName, name)),
+      );
       if (!this.shown) return;
       this._set({ busy: false, dialog: NO_DIALOG });
       this.ui?.showSnack('Group renamed', { kind: 'success' });
