@@ -14,6 +14,7 @@ import { createLocalCloud, MemoryTokenStorage } from '@/cloud/local';
 import { setLogSink } from '@/main/log';
 import WebSocket from 'ws';
 import { CHATS, deliveredAtKey, directChatId, isUnmaskedKey } from '@/models/layout';
+import { writeProfile } from '@test/child_server';
 import { startVelora, type Velora } from '../e2e/harness';
 
 function flag(name: string): string | undefined {
@@ -86,6 +87,9 @@ async function pair(velora: Velora, tag: string) {
   const b = await signUp(velora, `bo${tag}`);
   const ua = a.auth.currentUser!.uid;
   const ub = b.auth.currentUser!.uid;
+  // Messages and typing marks go only under the writer's profile name.
+  await writeProfile(a, ua, 'Ana');
+  await writeProfile(b, ub, 'Bo');
   return { a, b, ua, ub, chatId: directChatId(ua, ub) };
 }
 
