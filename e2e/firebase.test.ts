@@ -10,6 +10,7 @@ import {
   connectFirebaseTestCloud,
   type FirestoreEmulator,
   locateFirestoreEmulator,
+  passOverStreamBreaks,
   startFirestoreEmulator,
 } from '@test/emulator';
 import {
@@ -45,6 +46,8 @@ describeWithEmulators(skipped ? `${title} (skipped: ${skipped})` : title, () => 
   let web: { url: string; stop(): Promise<void> };
   let browser: Browser;
 
+  // The test's own reads of the store (not the app's, whose console is checked on its page).
+  beforeAll(passOverStreamBreaks);
   beforeAll(async () => {
     const started = await startFirestoreEmulator({
       rulesFile: path.resolve(__dirname, '../firebase/firestore.rules'),

@@ -1,5 +1,6 @@
 // The cloud port's contract: every backend behind the port must pass the same cases.
 import { type Backend, contractBackends } from '@/cloud/contract/backends';
+import { passOverStreamBreaks } from '@test/emulator';
 import { record, type Recorder, recordDoc, recordQuery } from '@/cloud/contract/recorder';
 import {
   arrayRemove,
@@ -31,20 +32,8 @@ jest.setTimeout(30_000);
 // The emulator is a separate Java process that stalls now and then on a loaded machine.
 jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
-// The emulator breaks a connection's first listen stream now and then, and the backend then takes
-// a fresh connection (see connectListening); the SDK's own lines about it (the break, and on a
-// loaded machine its backing off before the next try) are expected, no other.
-const sdkError = console.error.bind(console);
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (
-      !/Received message larger than max|Using maximum backoff delay/.test(
-        args.map(String).join(' '),
-      )
-    )
-      sdkError(...args);
-  });
-});
+// The emulator's broken first streams are taken up again by the backend (see connectListening).
+beforeAll(passOverStreamBreaks);
 
 const { run, skipped } = contractBackends();
 for (const reason of skipped) {

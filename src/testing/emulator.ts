@@ -222,6 +222,20 @@ export async function disconnectFirebaseTestClouds(emulator: FirestoreEmulator):
 }
 
 /**
+ * The emulator breaks a connection's first listen stream now and then, and the SDK takes a fresh
+ * one; its own lines about it (the break, and on a loaded machine its backing off before the next
+ * try) are expected, no other. For a suite's `beforeAll`: every other error line still shows.
+ */
+export function passOverStreamBreaks(): void {
+  const sdkError = console.error.bind(console);
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (!STREAM_BREAK.test(args.map(String).join(' '))) sdkError(...args);
+  });
+}
+
+const STREAM_BREAK = /Received message larger than max|Using maximum backoff delay/;
+
+/**
  * A Firebase adapter over its own app, talking to the emulator as the user `uid` (as nobody when
  * null; past the rules as EMULATOR_OWNER). Only the document store works; files and sign-in fail
  * with "unavailable", and the clock is the device's.
