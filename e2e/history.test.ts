@@ -1,6 +1,8 @@
 // A long conversation between two people on touch phones, in both themes: it opens at its newest
 // page, scrolling to the top reads the pages before with a spinner back to the first message,
 // and, scrolled up, Ana sees the "New messages" pill when Bo writes; its tap takes her down to it.
+// A longer one, read back to its first message and down again, is one run of messages all the
+// way, the pages let go on the way back read again on the way down.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,10 +41,10 @@ afterAll(async () => {
 const HISTORY = 130;
 const name = (i: number) => `h${String(i).padStart(3, '0')}`;
 
-/** Messages 0 to HISTORY - 1, each side in turn, oldest first, a batch of ten a commit. */
-async function seedHistory(a: Person, b: Person, chatId: string) {
+/** Messages 0 to count - 1, each side in turn, oldest first, a batch of ten a commit. */
+async function seedHistory(a: Person, b: Person, chatId: string, count = HISTORY) {
   const ports = { a: await velora.connect(a.uid), b: await velora.connect(b.uid) };
-  for (let from = 0; from < HISTORY; from += 10) {
+  for (let from = 0; from < count; from += 10) {
     for (const side of ['a', 'b'] as const) {
       const batch = ports[side].store.writeBatch();
       for (let i = from + (side === 'a' ? 0 : 1); i < from + 10; i += 2) {
@@ -154,3 +156,82 @@ it.each(['light', 'dark'] as const)(
     await b.context.close();
   },
 );
+
+/** Where message n comes in time: each batch of ten is stored as Ana's five, then Bo's five. */
+const rankOf = (n: number) => n - (n % 10) + (n % 2 ? 5 + ((n % 10) >> 1) : (n % 10) / 2);
+
+/** The history messages within the list's box now, in screen order, by their place in time. */
+async function onScreen(page: Page): Promise<number[]> {
+  const shown = await page.evaluate(() => {
+    const list = document.querySelector('[data-testid="message-list"]')!.getBoundingClientRect();
+    const seen: { n: number; top: number }[] = [];
+    for (const el of Array.from(document.querySelectorAll('[data-testid^="message-h"]'))) {
+      const r = el.getBoundingClientRect();
+      const n = Number(el.getAttribute('data-testid')!.slice('message-h'.length));
+      if (r.height > 0 && r.bottom > list.top && r.top < list.bottom) seen.push({ n, top: r.top });
+    }
+    return seen.sort((x, y) => x.top - y.top).map((s) => s.n);
+  });
+  return shown.map(rankOf);
+}
+
+/** Scrolls the list by `dy` (positive: towards the older messages), then lets it settle: the
+ * frames after, and any page on its way. */
+async function scrollBy(page: Page, dy: number) {
+  // Written out as the page's own source: the test's compiler would turn an async function into
+  // helpers the page does not have.
+  await page.evaluate(`(async () => {
+    const list = document.querySelector('[data-testid="message-list"]');
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    // The list is drawn flipped: its offset grows towards the top, where the older rows are.
+    list.scrollTop += ${dy};
+    for (let i = 0; i < 3; i++) await frame();
+    while (document.querySelector('[data-testid$="-messages-loading"]')) await frame();
+    for (let i = 0; i < 3; i++) await frame();
+  })()`);
+}
+
+it('reads a long conversation back to the first message and down again, in one run', async () => {
+  const LONG = 420;
+  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
+  const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+  await seedHistory(a, b, chatId, LONG);
+  await b.context.close();
+  await a.page.getByTestId(`chat-row-${chatId}`).tap();
+  await a.page.getByText(`history ${LONG - 1}`, { exact: true }).waitFor();
+  const screen = await a.page.getByTestId('message-list').boundingBox();
+  const step = Math.round(screen!.height / 2);
+
+  /** Half a screen at a time one way until `done`; every screen shows one run, newest at the
+   * bottom, and follows on from the one before. */
+  async function travel(dy: number, done: (shown: number[]) => boolean) {
+    let before = await onScreen(a.page);
+    const seen = new Set(before);
+    for (let steps = 0; !done(before); steps++) {
+      if (steps > 400) throw new Error(`stuck at ${before.join(' ')}`);
+      await scrollBy(a.page, dy);
+      const shown = await onScreen(a.page);
+      expect(shown.length).toBeGreaterThan(0);
+      // Oldest at the top, one after the other: nothing missing or twice on a screen.
+      expect(shown).toEqual(shown.map((_, i) => shown[0] + shown.length - 1 - i).reverse());
+      // Half a screen on, it overlaps the screen before: no jump, no message skipped.
+      const overlaps = shown.some((n) => before.includes(n));
+      if (!overlaps) throw new Error(`from ${before.join(' ')} to ${shown.join(' ')}`);
+      for (const n of shown) seen.add(n);
+      before = shown;
+    }
+    return seen;
+  }
+
+  const back = await travel(step, (shown) => shown[0] === 0);
+  // At the first message, the newest pages are let go.
+  expect(await a.page.getByTestId(`message-h${LONG - 1}`).count()).toBe(0);
+  await a.page.screenshot({ path: path.join(shots, 'long-first-message.png') });
+  const down = await travel(-step, (shown) => shown[shown.length - 1] === LONG - 1);
+  // Every message on the way down, to the newest again.
+  expect(Array.from({ length: LONG }, (_, n) => n).filter((n) => !down.has(n))).toEqual([]);
+  expect(back.size).toBeGreaterThan(LONG - 60);
+  expect(a.errors).toEqual([]);
+  await a.context.close();
+});

@@ -6,11 +6,22 @@
 // The messages come a page at a time, so a long conversation opens as fast as a short one: a
 // live query of the newest page first; once it has answered, a live query of everything from
 // that page's oldest message on (so nothing slips between the live part and the pages below it
-// as messages arrive) takes over; older pages are read once each, by a cursor, as the person
-// scrolls back.
-import { endAt, limit, orderBy, query, startAfter } from '@/cloud/refs';
+// as messages arrive) takes over; older pages are read by a cursor as the person scrolls back,
+// and only a window of them is held: those dropped on the way back are read again, by cursors
+// from both sides, as the person scrolls down to the newest again.
+import {
+  endAt,
+  endBefore,
+  limit,
+  limitToLast,
+  orderBy,
+  query,
+  startAfter,
+  startAt,
+} from '@/cloud/refs';
 import {
   Timestamp,
+  type QueryShape,
   type QueryDocumentSnapshot,
   type QuerySnapshot,
   type Unsubscribe,
@@ -87,10 +98,12 @@ export class ConversationFeed {
   private _readSentFor: number | null = null;
   // The newest page's listener, until the one anchored at its oldest message has answered.
   private _pageSub: Unsubscribe | null = null;
-  // The oldest message read: the next older page starts after it.
-  private _oldest: QueryDocumentSnapshot | null = null;
+  // The first page's oldest message, where the live part ends and the older pages begin.
+  private _anchor: QueryDocumentSnapshot | null = null;
   private _hasOlder = false;
-  private _loadingOlder: Promise<void> | null = null;
+  // The page being read, one at a time, and which way.
+  private _paging: Promise<void> | null = null;
+  private _pagingOlder = false;
   // The loaded counts the store was last asked to complete, and the answer.
   private _countsAskedFor: string | null = null;
   private _storedCounts: TextCounts | null = null;
@@ -151,13 +164,23 @@ export class ConversationFeed {
 
   /** An older page is being read. */
   get loadingOlder(): boolean {
-    return this._loadingOlder !== null;
+    return this._paging !== null && this._pagingOlder;
   }
 
-  /** Reads the page before the oldest message read; settles when it is in (or failed, logged). */
+  /** Pages between the ones shown and the newest were dropped: scrolling down reads them. */
+  get hasNewer(): boolean {
+    return this._list.gapped;
+  }
+
+  /** A dropped newer page is being read again. */
+  get loadingNewer(): boolean {
+    return this._paging !== null && !this._pagingOlder;
+  }
+
+  /** Reads the page before the oldest message held; settles when it is in (or failed, logged). */
   loadOlder(): Promise<void> {
-    if (this._loadingOlder) return this._loadingOlder;
-    const from = this._oldest;
+    if (this._paging) return this._pagingOlder ? this._paging : Promise.resolve();
+    const from = this._list.oldestHeld ?? this._anchor;
     if (!this._open || !this._hasOlder || from === null) return Promise.resolve();
     const older = query(
       messagesOf(this._params.isGroup, this._params.chatId),
@@ -165,37 +188,84 @@ export class ConversationFeed {
       startAfter(from),
       limit(PAGE_SIZE),
     );
-    const loading = this._context.store
-      .getDocs(older)
-      .then((page) => {
-        if (!this._open || this._oldest !== from) return;
-        this._hasOlder = page.size === PAGE_SIZE;
-        this._oldest = page.docs[page.docs.length - 1] ?? from;
-        this._list.older(page.docs);
-        this._judgeMediaLock();
-      })
-      // Out of reach: the next scroll to the top asks again.
-      .catch((e: unknown) => debugLog('Error loading chat: ', e))
-      .finally(() => {
-        this._loadingOlder = null;
-        this._options.changed();
-      });
-    this._loadingOlder = loading;
-    this._options.changed();
-    return loading;
+    return this._page(true, older, (page) => {
+      if ((this._list.oldestHeld ?? this._anchor) !== from) return;
+      this._hasOlder = page.size === PAGE_SIZE;
+      this._list.older(page.docs);
+    });
   }
 
   /**
-   * Reads older pages until the message is among those read (a quote's original, say); answers
-   * whether it is. A message gone from the store is looked for back to the first one.
+   * Reads again the page above the newest older page held, back toward the live part; settles
+   * when it is in. The read starts at the live part's last message: it comes back only when
+   * nothing is left between, which is how the page knows it closes the gap.
+   */
+  loadNewer(): Promise<void> {
+    if (this._paging) return this._pagingOlder ? Promise.resolve() : this._paging;
+    const to = this._list.newestHeld;
+    const anchor = this._anchor;
+    if (!this._open || !this._list.gapped || to === null || anchor === null) {
+      return Promise.resolve();
+    }
+    const newer = query(
+      messagesOf(this._params.isGroup, this._params.chatId),
+      orderBy('timestamp', 'desc'),
+      startAt(anchor),
+      endBefore(to),
+      limitToLast(PAGE_SIZE + 1),
+    );
+    return this._page(false, newer, (page) => {
+      if (this._list.newestHeld !== to) return;
+      const reachesLive = page.docs[0]?.id === anchor.id;
+      if (this._list.newer(reachesLive ? page.docs.slice(1) : page.docs, reachesLive)) {
+        this._hasOlder = true;
+      }
+    });
+  }
+
+  /** Down to the newest message: the older pages held are let go, the live part shows alone. */
+  toNewest(): void {
+    if (!this._list.gapped && this._list.oldestHeld === null) return;
+    this._list.dropOlder();
+    if (this._anchor !== null) this._hasOlder = true;
+    this._judgeMediaLock();
+    this._options.changed();
+  }
+
+  private _page(older: boolean, q: QueryShape, took: (page: QuerySnapshot) => void): Promise<void> {
+    const paging = this._context.store
+      .getDocs(q)
+      .then((page) => {
+        if (!this._open) return;
+        took(page);
+        this._judgeMediaLock();
+      })
+      // Out of reach: the next scroll to that end asks again.
+      .catch((e: unknown) => debugLog('Error loading chat: ', e))
+      .finally(() => {
+        this._paging = null;
+        this._options.changed();
+      });
+    this._paging = paging;
+    this._pagingOlder = older;
+    this._options.changed();
+    return paging;
+  }
+
+  /**
+   * Reads older pages until the message is among those held (a quote's original, say); answers
+   * whether it is. A quote's original is older than the reply on screen, so the pages before are
+   * where it is; one gone from the store is looked for back to the first message.
    */
   async loadUntil(messageId: string): Promise<boolean> {
     while (this._open && !this._list.has(messageId)) {
-      if (!this._hasOlder) return false;
-      const before = this._oldest;
+      // A newer page on its way first.
+      if (this._paging && !this._pagingOlder) await this._paging;
+      if (!this._hasOlder) return this._list.has(messageId);
+      const before = this._list.oldestHeld ?? this._anchor;
       await this.loadOlder();
       // A page that failed to come leaves the cursor where it was: stop rather than spin.
-      if (this._oldest === before) return this._list.has(messageId);
+      if ((this._list.oldestHeld ?? this._anchor) === before) return this._list.has(messageId);
     }
     return this._list.has(messageId);
   }
@@ -248,7 +318,7 @@ export class ConversationFeed {
             return;
           }
           anchored = true;
-          this._oldest = oldest;
+          this._anchor = oldest;
           this._hasOlder = snap.size === PAGE_SIZE;
           this._onMessages(snap);
           // From the page's oldest message on, however many arrive while the screen is open.
@@ -355,7 +425,8 @@ export class ConversationFeed {
     if (this._kind !== 'direct') return;
     const loaded = this._list.counts;
     const enough = loaded.mine >= MEDIA_UNLOCK_TEXTS && loaded.partner >= MEDIA_UNLOCK_TEXTS;
-    if (!this._hasOlder || enough) {
+    // What is held is every message only back to the first one and with no page dropped between.
+    if ((!this._hasOlder && !this._list.gapped) || enough) {
       this.updateMediaLockState(loaded);
       return;
     }

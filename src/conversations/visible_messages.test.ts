@@ -252,3 +252,97 @@ describe('older pages below the live part', () => {
     expect([list.has('a'), list.has('e'), list.has('q')]).toEqual([true, true, false]);
   });
 });
+
+describe('the window of older pages as the view moves', () => {
+  // Messages 0 to 13, newest first; the live part holds 13 and 12, pages of 3 below it, 2 held.
+  const history = Array.from({ length: 14 }, (_, i) => msg(`m${i}`, i)).reverse();
+  const live = history.slice(0, 2);
+  const PAGE = 3;
+
+  /** What the store answers for each move, by the list's own cursors, as the feed asks it. */
+  function move(list: VisibleMessages, way: 'back' | 'down'): boolean {
+    const at = (d: MessageDoc | null) => history.findIndex((h) => h.id === d?.id);
+    if (way === 'back') {
+      const from = at(list.oldestHeld ?? live[live.length - 1]) + 1;
+      return list.older(history.slice(from, from + PAGE));
+    }
+    const to = at(list.newestHeld);
+    const from = Math.max(live.length, to - PAGE);
+    return list.newer(history.slice(from, to), from === live.length);
+  }
+
+  /** A move, the rows it leaves (by number), whether the live part is cut off from them, and
+   * its answer: the rows changed (back), the oldest page held was dropped (down). */
+  type View = [way: 'back' | 'down', shown: string, gapped: boolean, answer: boolean];
+  const ids = (list: VisibleMessages) => list.rows!.map((r) => r.id.slice(1)).join(' ');
+
+  it.each<[string, View[]]>([
+    [
+      'back within the window: everything from the newest down',
+      [
+        ['back', '13 12 11 10 9', false, true],
+        ['back', '13 12 11 10 9 8 7 6', false, true],
+      ],
+    ],
+    [
+      'back past it: the newest page held goes, and the live part with it',
+      [
+        ['back', '13 12 11 10 9', false, true],
+        ['back', '13 12 11 10 9 8 7 6', false, true],
+        ['back', '8 7 6 5 4 3', true, true],
+        ['back', '5 4 3 2 1 0', true, true],
+        ['back', '5 4 3 2 1 0', true, false],
+      ],
+    ],
+    [
+      'down again from the first message: each dropped page read again, the oldest let go, the live part back',
+      [
+        ['back', '13 12 11 10 9', false, true],
+        ['back', '13 12 11 10 9 8 7 6', false, true],
+        ['back', '8 7 6 5 4 3', true, true],
+        ['back', '5 4 3 2 1 0', true, true],
+        ['down', '8 7 6 5 4 3', true, true],
+        ['down', '13 12 11 10 9 8 7 6', false, true],
+      ],
+    ],
+    [
+      'back, down and back: the same pages each time',
+      [
+        ['back', '13 12 11 10 9', false, true],
+        ['back', '13 12 11 10 9 8 7 6', false, true],
+        ['back', '8 7 6 5 4 3', true, true],
+        ['down', '13 12 11 10 9 8 7 6', false, true],
+        ['back', '8 7 6 5 4 3', true, true],
+        ['back', '5 4 3 2 1 0', true, true],
+      ],
+    ],
+  ])('%s', (_what, views) => {
+    const list = new VisibleMessages(() => ME, false, 2);
+    const d = delivery([], live);
+    list.delivered(d);
+    list.apply(d, null);
+    for (const [way, shown, gapped, answer] of views) {
+      const answered = move(list, way);
+      expect([way, ids(list), list.gapped, answered]).toEqual([way, shown, gapped, answer]);
+      // Held, shown or not, is what the rows are, and the live part always.
+      for (const id of shown.split(' ')) expect(list.has(`m${id}`)).toBe(true);
+      expect(live.every((m) => list.has(m.id))).toBe(true);
+    }
+  });
+
+  it('counts what is held, and lets every page go for the newest', () => {
+    const list = new VisibleMessages(() => ME, false, 2);
+    const d = delivery([], live);
+    list.delivered(d);
+    list.apply(d, null);
+    for (let i = 0; i < 3; i++) move(list, 'back');
+    expect([list.counts.mine, ids(list)]).toEqual([8, '8 7 6 5 4 3']);
+    list.dropOlder();
+    expect([list.counts.mine, ids(list), list.gapped, list.oldestHeld]).toEqual([
+      2,
+      '13 12',
+      false,
+      null,
+    ]);
+  });
+});

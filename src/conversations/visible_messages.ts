@@ -2,9 +2,12 @@
 // the rows that show (newest first), and the text counts the media lock is judged by. A delivery
 // that follows the one applied, under the same deletion or clearing mark, is applied by its
 // changes alone; any other is read whole. Rows of unchanged messages stay the same objects, so
-// their bubbles are not drawn again. Below the live part come the older pages, read once each as
-// the person scrolls back: every one of them is older than all of the live part, so the live
-// changes' places count within the live part alone.
+// their bubbles are not drawn again. Below the live part come the older pages, read as the person
+// scrolls back: every one of them is older than all of the live part, so the live changes' places
+// count within the live part alone. Only a few pages are held, the window around the screen: a
+// page read at one end drops the one at the far end, so memory stays flat however far back the
+// person goes. Once the pages next to the live part are dropped, the live part does not show
+// either (the rows would jump from old to new), until they are read again.
 import { Timestamp, type DocumentChange, type DocumentData } from '@/cloud/types';
 import {
   countText,
@@ -48,6 +51,18 @@ interface OlderSlot {
   readonly at: number | null;
 }
 
+/** A page read below the live part, newest first: its messages, its text counts and its ends, the
+ * cursors of the pages beside it. */
+interface OlderPage {
+  readonly slots: readonly OlderSlot[];
+  readonly counts: TextCounts;
+  readonly newest: MessageDoc;
+  readonly oldest: MessageDoc;
+}
+
+/** Older pages held at once; 4 pages of 50 rows are many screens, both ways from the one shown. */
+export const HELD_PAGES = 4;
+
 export class VisibleMessages {
   private _rows: readonly MessageRow[] | null = null;
   private _applied: {
@@ -58,13 +73,15 @@ export class VisibleMessages {
   } | null = null;
   private _last: MessageDelivery | null = null;
   private _previous: MessageDelivery | null = null;
-  /** The older pages' messages, newest first, and their text counts. */
-  private readonly _older: OlderSlot[] = [];
-  private readonly _olderCounts: TextCounts = { mine: 0, partner: 0 };
+  /** The older pages held, newest first. */
+  private _older: OlderPage[] = [];
+  // Pages between the live part and the newest one held were dropped.
+  private _gap = false;
 
   constructor(
     private readonly _uid: () => string,
     private readonly _isGroup: boolean,
+    private readonly _held = HELD_PAGES,
   ) {}
 
   /** Visible messages, newest first; null until a delivery has been applied. */
@@ -72,19 +89,38 @@ export class VisibleMessages {
     return this._rows;
   }
 
-  /** Texts of each side not deleted for everyone, in the applied delivery and the older pages. */
+  /** Texts of each side not deleted for everyone, in the applied delivery and the older pages
+   * held; all of them from the live part back only while no page between was dropped. */
   get counts(): TextCounts {
     const c = this._applied?.counts;
-    return {
-      mine: (c?.mine ?? 0) + this._olderCounts.mine,
-      partner: (c?.partner ?? 0) + this._olderCounts.partner,
-    };
+    const total = { mine: c?.mine ?? 0, partner: c?.partner ?? 0 };
+    for (const page of this._older) {
+      total.mine += page.counts.mine;
+      total.partner += page.counts.partner;
+    }
+    return total;
   }
 
-  /** Whether the message is in what has been read, shown or not. */
+  /** Pages between the live part and the older ones held were dropped, to be read again. */
+  get gapped(): boolean {
+    return this._gap;
+  }
+
+  /** The oldest message of the older pages held: the next older page starts after it. */
+  get oldestHeld(): MessageDoc | null {
+    return this._older[this._older.length - 1]?.oldest ?? null;
+  }
+
+  /** The newest message of the older pages held: a dropped page above it ends before it. */
+  get newestHeld(): MessageDoc | null {
+    return this._older[0]?.newest ?? null;
+  }
+
+  /** Whether the message is in what is held, shown or not. */
   has(id: string): boolean {
     return (
-      this._applied?.slots.some((s) => s.id === id) === true || this._older.some((s) => s.id === id)
+      this._applied?.slots.some((s) => s.id === id) === true ||
+      this._older.some((p) => p.slots.some((s) => s.id === id))
     );
   }
 
@@ -103,28 +139,65 @@ export class VisibleMessages {
   }
 
   /**
-   * A page of messages older than every one read so far, newest first, added below them; shown
-   * under the mark the live part was last applied with. Answers whether the rows changed.
+   * A page of messages older than every one held, newest first, added below them; shown under
+   * the mark the live part was last applied with. Past the window, the page at the other end (the
+   * newest held) is dropped. Answers whether the rows changed.
    */
   older(page: readonly MessageDoc[]): boolean {
+    if (page.length === 0) return false;
+    this._older.push(this._pageOf(page));
+    if (this._older.length > this._held) {
+      this._older.shift();
+      this._gap = true;
+    }
+    return this._recompose();
+  }
+
+  /**
+   * A page of messages between the live part and the newest page held, newest first, added above
+   * them; `reachesLive` says nothing is left between it and the live part, which shows again.
+   * Past the window, the oldest page held is dropped: answers whether one was.
+   */
+  newer(page: readonly MessageDoc[], reachesLive: boolean): boolean {
+    if (page.length > 0) this._older.unshift(this._pageOf(page));
+    if (reachesLive) this._gap = false;
+    const drops = this._older.length > this._held;
+    if (drops) this._older.pop();
+    this._recompose();
+    return drops;
+  }
+
+  /** Every older page dropped: the live part shows alone, as at the opening. */
+  dropOlder(): void {
+    if (this._older.length === 0 && !this._gap) return;
+    this._older = [];
+    this._gap = false;
+    this._recompose();
+  }
+
+  private _pageOf(page: readonly MessageDoc[]): OlderPage {
     const uid = this._uid();
-    const upTo = this._applied?.hiddenUpTo ?? null;
-    let shows = false;
-    for (const d of page) {
+    const counts: TextCounts = { mine: 0, partner: 0 };
+    const slots = page.map((d): OlderSlot => {
       const data = d.data();
-      countText(this._olderCounts, data, uid);
+      countText(counts, data, uid);
       const hidden = data.isDeleted === true || deletedForMe(data, uid);
-      const at = data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null;
-      const slot: OlderSlot = {
+      return {
         id: d.id,
         row: hidden ? null : toMessageRow(d.id, data, uid, this._isGroup)!,
-        at,
+        at: data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : null,
       };
-      this._older.push(slot);
-      if (olderShows(slot, upTo)) shows = true;
-    }
-    if (!shows) return false;
-    this._rows = this._compose(this._applied?.slots ?? [], upTo);
+    });
+    return { slots, counts, newest: page[0], oldest: page[page.length - 1] };
+  }
+
+  /** The rows again after the pages changed; answers whether they did. */
+  private _recompose(): boolean {
+    if (this._applied === null) return false;
+    const previous = this._rows;
+    const next = this._compose(this._applied.slots, this._applied.hiddenUpTo);
+    if (previous !== null && sameRows(previous, next)) return false;
+    this._rows = next;
     return true;
   }
 
@@ -178,20 +251,19 @@ export class VisibleMessages {
     if (!changed && previous !== null) return false;
     const next = this._compose(slots, hiddenUpTo);
     // The same list when nothing on it changed, so the list is not drawn again.
-    const same =
-      previous !== null &&
-      previous.length === next.length &&
-      next.every((row, i) => previous[i] === row);
-    if (same) return false;
+    if (previous !== null && sameRows(previous, next)) return false;
     this._rows = next;
     return true;
   }
 
-  /** The live part's rows, then the older pages' that show under the mark. */
+  /** The live part's rows (unless pages next to it were dropped), then the older pages' that
+   * show under the mark. */
   private _compose(slots: readonly Slot[], upTo: number | null): MessageRow[] {
     const next: MessageRow[] = [];
-    for (const slot of slots) if (slot.row) next.push(slot.row);
-    for (const slot of this._older) if (olderShows(slot, upTo)) next.push(slot.row!);
+    if (!this._gap) for (const slot of slots) if (slot.row) next.push(slot.row);
+    for (const page of this._older) {
+      for (const slot of page.slots) if (olderShows(slot, upTo)) next.push(slot.row!);
+    }
     return next;
   }
 
@@ -211,6 +283,10 @@ export class VisibleMessages {
         : toMessageRow(d.id, data, uid, this._isGroup)!;
     return { id: d.id, row, text };
   }
+}
+
+function sameRows(a: readonly MessageRow[], b: readonly MessageRow[]): boolean {
+  return a.length === b.length && b.every((row, i) => a[i] === row);
 }
 
 function olderShows(slot: OlderSlot, upTo: number | null): boolean {

@@ -747,6 +747,56 @@ describe('history by pages', () => {
     expect(ids(c)).toEqual(newestFirst(0, 130));
   });
 
+  it('holds a window of pages back to the first message and down again: each message once, in order', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 600, (i) => (i % 2 ? bo.uid : ana.uid));
+    const reads = jest.spyOn(ana.state.conversations.store, 'getDocs');
+    // Pages are the reads from a cursor; the read marks' search and the counts have none.
+    const pagesRead = () =>
+      reads.mock.calls.filter(([q]) => q.type === 'query' && q.start !== undefined).length;
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    /** The rows shown are one run of messages, newest first, with nothing twice or missing. */
+    const run = () => {
+      const shown = ids(c);
+      const newest = Number(shown[0].slice(1));
+      expect(shown).toEqual(newestFirst(newest - shown.length + 1, newest + 1));
+      // The newest page, or a window of pages held (one of them read again may be 51).
+      expect(shown.length).toBeLessThanOrEqual(50 + 4 * 51);
+      return shown;
+    };
+    const seen = new Set(run());
+    let most = 0;
+    while (c.getSnapshot().hasOlder) {
+      await c.loadOlder();
+      for (const id of run()) seen.add(id);
+      most = Math.max(most, ids(c).length);
+    }
+    expect([seen.size, ids(c).at(-1), c.getSnapshot().hasNewer]).toEqual([600, name(0), true]);
+    expect(most).toBe(250);
+    // Eleven pages before the newest, and a twelfth that finds nothing further.
+    expect(pagesRead()).toBe(12);
+    // Down again: the pages let go are read again, the oldest held let go in turn, back to the
+    // newest page, shown with the pages below it again.
+    const downTo: string[] = [];
+    while (c.getSnapshot().hasNewer) {
+      await c.loadNewer();
+      downTo.push(run()[0]);
+    }
+    expect(downTo.at(-1)).toBe(name(599));
+    expect(Number(downTo[0].slice(1))).toBeGreaterThan(Number(name(199).slice(1)));
+    expect(downTo.map((id) => Number(id.slice(1)))).toEqual(
+      [...downTo.map((id) => Number(id.slice(1)))].sort((a, b) => a - b),
+    );
+    expect([ids(c).length <= 50 + 4 * 51, c.getSnapshot().hasOlder]).toEqual([true, true]);
+    // Seven pages dropped on the way back (350 messages) come back in reads of 51, the last of
+    // which reaches the live part.
+    expect(pagesRead()).toBe(12 + 7);
+    // Back again: read by cursor from the oldest held, as before.
+    await c.loadOlder();
+    run();
+  });
+
   it('hides older pages cleared for the caller, as the newest page', async () => {
     const { ana, bo, chatId } = await pair();
     seedHistory(chatId, 0, 80, (i) => (i % 2 ? bo.uid : ana.uid));

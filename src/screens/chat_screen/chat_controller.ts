@@ -85,6 +85,11 @@ export interface ChatSnapshot extends MenuSnapshot, ActionsSnapshot {
   readonly hasOlder: boolean;
   /** An older page is on its way (the spinner at the top of the list). */
   readonly loadingOlder: boolean;
+  /** Pages between those in `rows` and the newest were let go on the way back: scrolling down
+   * reads them again. */
+  readonly hasNewer: boolean;
+  /** A newer page is on its way (the spinner at the bottom of the list). */
+  readonly loadingNewer: boolean;
   /** The person is scrolled up and someone else's message came in below: the pill shows. */
   readonly newMessagesPill: boolean;
 }
@@ -152,6 +157,8 @@ export class ChatController
       typing: [],
       hasOlder: false,
       loadingOlder: false,
+      hasNewer: false,
+      loadingNewer: false,
       ...CLOSED_MENU,
       ...NO_ACTIONS,
       selectionActions: [],
@@ -202,6 +209,8 @@ export class ChatController
       typing: this._typing.names,
       hasOlder: this._feed.hasOlder,
       loadingOlder: this._feed.loadingOlder,
+      hasNewer: this._feed.hasNewer,
+      loadingNewer: this._feed.loadingNewer,
     };
   }
 
@@ -330,11 +339,16 @@ export class ChatController
   /** The pill's tap: down to the newest message. */
   readonly showNewest = (): void => {
     this._set({ newMessagesPill: false });
+    this._feed.toNewest();
     this.ui?.scrollToBottom();
   };
 
   /** The page before the oldest message shown, as the person scrolls near the top. */
   readonly loadOlder = (): Promise<void> => this._feed.loadOlder();
+
+  /** The page after the newest message shown, let go on the way back, as the person scrolls
+   * near the bottom. */
+  readonly loadNewer = (): Promise<void> => this._feed.loadNewer();
 
   /** Reads older pages until the message is among the rows read (a quote's original); answers
    * whether it is. */
@@ -413,6 +427,7 @@ export class ChatController
     const { feedback } = this.appState.conversations;
     if (feedback.sound) playSound('click');
     if (feedback.vibration) void lightImpact();
+    this._feed.toNewest();
     this.ui?.scrollToBottom();
   }
 

@@ -140,6 +140,7 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   );
 
   const onNearTop = useCallback(() => void controller.loadOlder(), [controller]);
+  const onNearBottom = useCallback(() => void controller.loadNewer(), [controller]);
   const onListScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       onScroll(e);
@@ -225,6 +226,8 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             highlightedId={snap.highlightedId}
             actions={rowActions}
             onScrollToIndexFailed={onScrollToIndexFailed}
+            loadingNewer={snap.loadingNewer}
+            onNearBottom={onNearBottom}
           />
           {snap.newMessagesPill ? <NewMessagesPill onPress={c.showNewest} /> : null}
         </View>

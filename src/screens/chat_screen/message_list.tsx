@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -18,12 +18,15 @@ import type { ChatKind, MessageRow } from '@/conversations/conversation_rules';
 import { tickOf, type Receipts, type Tick } from '@/conversations/ticks';
 import { quoteLine } from '@/conversations/quotes_and_reactions';
 import type { ReactionEmoji } from '@/models/field_limits';
+import { KEPT_POSITION, KeptPosition } from './kept_position';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
 const CLEAR = 'rgba(156,39,176,0)';
-/** Rows drawn ahead of the visible part, above and below. */
-const PRERENDER_PX = 500;
+/** Rows drawn ahead of the visible part, above and below: more than the rows that come or go at
+ * the newest end at once (the newest page and one read again), so that a row on screen is still
+ * drawn after they have, for the list to keep it where it was. */
+const PRERENDER_PX = 6000;
 /** How long after a long press a tap still belongs to its gesture. */
 const LONG_PRESS_TAP_MS = 600;
 
@@ -163,7 +166,7 @@ export interface MessageListProps {
   selectionMode: boolean;
   dark: boolean;
   onToggle: (id: string) => void;
-  listRef: Ref<FlatList<MessageRow>>;
+  listRef: RefObject<FlatList<MessageRow> | null>;
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   /** An older page is on its way: a small spinner above the oldest row. */
   loadingOlder?: boolean;
@@ -174,9 +177,13 @@ export interface MessageListProps {
   actions: RowActions;
   /** A row to scroll to was not measured yet. */
   onScrollToIndexFailed?: (info: { index: number; averageItemLength: number }) => void;
+  /** A newer page, let go on the way back, is on its way: a small spinner below the newest row. */
+  loadingNewer?: boolean;
+  /** The person scrolled near the newest row shown. */
+  onNearBottom?: () => void;
 }
 
-/** How near the top, in list heights, the page before is asked for. */
+/** How near the top (or the bottom), in list heights, the page before (or after) is asked for. */
 const NEAR_TOP = 0.75;
 
 /** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
@@ -196,6 +203,8 @@ export const MessageList = memo(function MessageList({
   highlightedId = null,
   actions,
   onScrollToIndexFailed,
+  loadingNewer = false,
+  onNearBottom,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
   // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
@@ -271,28 +280,35 @@ export const MessageList = memo(function MessageList({
   // FlatList counts its window in screen heights: one visible, plus 500 px above and below.
   const windowSize = height > 0 ? Math.max(3, Math.ceil(1 + (2 * PRERENDER_PX) / height)) : 5;
   return (
-    <FlatList
-      ref={listRef}
-      data={rows as MessageRow[]}
-      inverted
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-      extraData={extraData}
-      onScrollToIndexFailed={onScrollToIndexFailed}
-      onLayout={onLayout}
-      onScroll={onScroll}
-      // Inverted: the list's end is its top, where the older messages are.
-      onEndReached={onNearTop}
-      onEndReachedThreshold={NEAR_TOP}
-      ListFooterComponent={loadingOlder ? OLDER_SPINNER : null}
-      contentContainerStyle={styles.content}
-      initialNumToRender={15}
-      maxToRenderPerBatch={10}
-      windowSize={windowSize}
-      removeClippedSubviews={isAndroid}
-      keyboardShouldPersistTaps="handled"
-      testID="message-list"
-    />
+    <>
+      <FlatList
+        ref={listRef}
+        data={rows as MessageRow[]}
+        inverted
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        extraData={extraData}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        onLayout={onLayout}
+        onScroll={onScroll}
+        // Inverted: the list's end is its top, where the older messages are.
+        onEndReached={onNearTop}
+        onEndReachedThreshold={NEAR_TOP}
+        ListFooterComponent={loadingOlder ? OLDER_SPINNER : null}
+        onStartReached={onNearBottom}
+        onStartReachedThreshold={NEAR_TOP}
+        ListHeaderComponent={loadingNewer ? NEWER_SPINNER : null}
+        {...KEPT_POSITION}
+        contentContainerStyle={styles.content}
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={windowSize}
+        removeClippedSubviews={isAndroid}
+        keyboardShouldPersistTaps="handled"
+        testID="message-list"
+      />
+      <KeptPosition listRef={listRef} rows={rows} />
+    </>
   );
 });
 
@@ -330,6 +346,13 @@ const styles = StyleSheet.create({
 /** Above the oldest row while the page before it is on its way. */
 const OLDER_SPINNER = (
   <View style={styles.older} testID="older-messages-loading">
+    <ActivityIndicator size="small" color="#9C27B0" />
+  </View>
+);
+
+/** Below the newest row while the page after it is on its way. */
+const NEWER_SPINNER = (
+  <View style={styles.older} testID="newer-messages-loading">
     <ActivityIndicator size="small" color="#9C27B0" />
   </View>
 );
