@@ -291,11 +291,6 @@ describe('a long history', () => {
     await waitFor(() => expect(screen.getByTestId('message-h59')).toBeTruthy());
     const list = screen.getByTestId('message-list');
     expect(list.props.data).toHaveLength(50);
-    fireEvent(list, 'onEndReached');
-    expect(screen.getByTestId('older-messages-loading')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('older-messages-loading')).toBeNull());
-    expect(screen.getByTestId('message-list').props.data).toHaveLength(60);
-
     const scroll = (y: number) =>
       fireEvent.scroll(screen.getByTestId('message-list'), {
         nativeEvent: {
@@ -304,6 +299,12 @@ describe('a long history', () => {
           layoutMeasurement: { width: 412, height: 700 },
         },
       });
+    // Within three quarters of a screen of the top (the list is laid out from the bottom).
+    scroll(5000 - 700 - 400);
+    expect(screen.getByTestId('older-messages-loading')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByTestId('older-messages-loading')).toBeNull());
+    expect(screen.getByTestId('message-list').props.data).toHaveLength(60);
+
     scroll(900);
     seedMessage(CHATS, chatId, 'n1', bo.uid, 'while you read');
     await waitFor(() => expect(screen.getByText('New messages')).toBeTruthy());

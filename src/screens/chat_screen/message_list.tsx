@@ -19,6 +19,7 @@ import { tickOf, type Receipts, type Tick } from '@/conversations/ticks';
 import { quoteLine } from '@/conversations/quotes_and_reactions';
 import type { ReactionEmoji } from '@/models/field_limits';
 import { KEPT_POSITION, KeptPosition } from './kept_position';
+import { useListEdges } from './list_edges';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
@@ -207,6 +208,7 @@ export const MessageList = memo(function MessageList({
   onNearBottom,
 }: MessageListProps) {
   const [height, setHeight] = useState(0);
+  const onEdgeScroll = useListEdges(onScroll, onNearTop, onNearBottom, NEAR_TOP);
   // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
   // the row now under the finger as well; taps that close the long press's gesture are dropped.
   const longPressAt = useRef(0);
@@ -290,13 +292,8 @@ export const MessageList = memo(function MessageList({
         extraData={extraData}
         onScrollToIndexFailed={onScrollToIndexFailed}
         onLayout={onLayout}
-        onScroll={onScroll}
-        // Inverted: the list's end is its top, where the older messages are.
-        onEndReached={onNearTop}
-        onEndReachedThreshold={NEAR_TOP}
+        onScroll={onEdgeScroll}
         ListFooterComponent={loadingOlder ? OLDER_SPINNER : null}
-        onStartReached={onNearBottom}
-        onStartReachedThreshold={NEAR_TOP}
         ListHeaderComponent={loadingNewer ? NEWER_SPINNER : null}
         {...KEPT_POSITION}
         contentContainerStyle={styles.content}
