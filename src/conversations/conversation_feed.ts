@@ -128,6 +128,11 @@ export class ConversationFeed {
     return this._list.rows;
   }
 
+  /** The newest messages, read live, newest first, even while the rows shown are far older. */
+  get liveRows(): readonly MessageRow[] | null {
+    return this._list.liveRows;
+  }
+
   /** The counts the media lock is judged by, as last stored. */
   textCounts(): TextCounts {
     return {

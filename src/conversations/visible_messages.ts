@@ -65,6 +65,7 @@ export const HELD_PAGES = 4;
 
 export class VisibleMessages {
   private _rows: readonly MessageRow[] | null = null;
+  private _live: readonly MessageRow[] | null = null;
   private _applied: {
     delivery: MessageDelivery;
     hiddenUpTo: number | null;
@@ -87,6 +88,12 @@ export class VisibleMessages {
   /** Visible messages, newest first; null until a delivery has been applied. */
   get rows(): readonly MessageRow[] | null {
     return this._rows;
+  }
+
+  /** The live part's visible messages, newest first, whether they show or not (far back, past a
+   * gap, they do not): what arrives is seen here; null until a delivery has been applied. */
+  get liveRows(): readonly MessageRow[] | null {
+    return this._live;
   }
 
   /** Texts of each side not deleted for everyone, in the applied delivery and the older pages
@@ -136,6 +143,7 @@ export class VisibleMessages {
   /** No list can be read (no conversation to listen to): it shows as empty. */
   none(): void {
     this._rows = [];
+    this._live = [];
   }
 
   /**
@@ -249,6 +257,9 @@ export class VisibleMessages {
     }
     this._applied = { delivery, hiddenUpTo, slots, counts };
     if (!changed && previous !== null) return false;
+    const live: MessageRow[] = [];
+    for (const slot of slots) if (slot.row) live.push(slot.row);
+    if (this._live === null || !sameRows(this._live, live)) this._live = live;
     const next = this._compose(slots, hiddenUpTo);
     // The same list when nothing on it changed, so the list is not drawn again.
     if (previous !== null && sameRows(previous, next)) return false;

@@ -797,6 +797,31 @@ describe('history by pages', () => {
     run();
   });
 
+  it('far back, past pages let go, shows the pill for an arrival, not for pages read again; its tap shows the newest', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 400, (i) => (i % 2 ? bo.uid : ana.uid));
+    const { c, ui } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    const pill = () => c.getSnapshot().newMessagesPill;
+    c.setScrolledUp(true);
+    while (!c.getSnapshot().hasNewer) await c.loadOlder();
+    // Pages read again on the way down bring the partner's older messages above: no arrival.
+    await c.loadOlder();
+    await c.loadNewer();
+    expect([pill(), ids(c).includes(name(399))]).toEqual([false, false]);
+    seedHistory(chatId, 400, 401, () => bo.uid);
+    await until(pill, 'the pill');
+    expect(ids(c).includes(name(400))).toBe(false);
+    const scrolls = ui.scrolls;
+    c.showNewest();
+    expect([pill(), ui.scrolls, ids(c).slice(0, 2)]).toEqual([
+      false,
+      scrolls + 1,
+      [name(400), name(399)],
+    ]);
+    expect(c.getSnapshot().hasNewer).toBe(false);
+  });
+
   it('hides older pages cleared for the caller, as the newest page', async () => {
     const { ana, bo, chatId } = await pair();
     seedHistory(chatId, 0, 80, (i) => (i % 2 ? bo.uid : ana.uid));

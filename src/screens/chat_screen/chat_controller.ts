@@ -219,7 +219,9 @@ export class ChatController
   }
 
   private _feedChanged(): void {
-    const rows = this._feed.rows;
+    // Judged on the newest messages, read live: far back, they are not among the rows shown, and
+    // pages read again there are no arrival.
+    const rows = this._feed.liveRows;
     const arrived = this._scrolledUp && partnerArrived(this._rowsSeen, rows);
     this._rowsSeen = rows;
     this._set(arrived ? { newMessagesPill: true } : {});
