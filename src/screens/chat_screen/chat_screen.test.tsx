@@ -289,8 +289,9 @@ describe('a long history', () => {
       );
     await openScreen(ana, { chatId, partnerId: bo.uid });
     await waitFor(() => expect(screen.getByTestId('message-h59')).toBeTruthy());
-    const list = screen.getByTestId('message-list');
-    expect(list.props.data).toHaveLength(50);
+    // Every row held is drawn.
+    const drawn = () => screen.getAllByTestId(/^message-h\d+$/).length;
+    expect(drawn()).toBe(50);
     const scroll = (y: number) =>
       fireEvent.scroll(screen.getByTestId('message-list'), {
         nativeEvent: {
@@ -303,7 +304,7 @@ describe('a long history', () => {
     scroll(5000 - 700 - 400);
     expect(screen.getByTestId('older-messages-loading')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('older-messages-loading')).toBeNull());
-    expect(screen.getByTestId('message-list').props.data).toHaveLength(60);
+    expect(drawn()).toBe(60);
 
     scroll(900);
     seedMessage(CHATS, chatId, 'n1', bo.uid, 'while you read');

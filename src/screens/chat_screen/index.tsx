@@ -1,8 +1,7 @@
 import { useIsFocused, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   KeyboardAvoidingView,
   StyleSheet,
   View,
@@ -30,12 +29,13 @@ import {
   FullImageViewer,
 } from './chat_dialogs';
 import { ChatController, type ChatControllerOptions, type ChatUi } from './chat_controller';
-import { mediaLocked, type MessageRow } from '@/conversations/conversation_rules';
+import { mediaLocked } from '@/conversations/conversation_rules';
 import { ChatTitleBar, SelectionBar, type ChatMenuValue } from './chat_title_bar';
 import { _buildInfoBanner } from './info_banner';
 import { LockDialog } from './lock_dialog';
 import { NEAR_BOTTOM_PX } from './chat_logic';
 import { MessageList } from './message_list';
+import type { MessageListHandle } from './list_handle';
 import { NetworkBanner } from './network_banner';
 import { NewMessagesPill } from './new_messages_pill';
 import { useScrollToBottom } from './scroll_to_bottom';
@@ -83,14 +83,12 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
   const router = useRouter();
   const focused = useIsFocused();
   const [lockVisible, setLockVisible] = useState(false);
-  const listRef = useRef<FlatList<MessageRow>>(null);
+  const listRef = useRef<MessageListHandle>(null);
   const composerRef = useRef<ChatInputFieldHandle>(null);
   const dark = theme.dark;
 
   const { _scrollToBottom, onScroll } = useScrollToBottom(listRef);
-  // The rows as last drawn, for bringing one into view.
-  const drawnRows = useRef<readonly MessageRow[] | null>(null);
-  const { scrollToMessage, onScrollToIndexFailed } = useScrollToMessage(listRef, drawnRows);
+  const scrollToMessage = useScrollToMessage(listRef);
 
   const onBack = useCallback(() => {
     if (router.canGoBack()) router.back();
@@ -113,9 +111,6 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
     () => new ChatController(params, appState, { botTurn: createBotTurn(), ...controllerOptions }),
     ui,
   );
-  useEffect(() => {
-    drawnRows.current = snap.rows;
-  }, [snap.rows]);
 
   const uid = controller.uid;
   const rowActions = useMemo<RowActions>(
@@ -225,7 +220,6 @@ function OpenChat({ controllerOptions, ...params }: ChatScreenProps) {
             onNearTop={onNearTop}
             highlightedId={snap.highlightedId}
             actions={rowActions}
-            onScrollToIndexFailed={onScrollToIndexFailed}
             loadingNewer={snap.loadingNewer}
             onNearBottom={onNearBottom}
           />

@@ -2,8 +2,9 @@
 // end (pages read again, or let go, while the reader is scrolled back): the native list keeps
 // its first visible row where it is itself, and still follows a new message at the bottom.
 import type { RefObject } from 'react';
-import type { FlatList, FlatListProps } from 'react-native';
+import type { ScrollViewProps } from 'react-native';
 import type { MessageRow } from '@/conversations/conversation_rules';
+import type { MessageListHandle } from './list_handle';
 
 /** Within this of the bottom, a new row at the bottom scrolls into view. */
 const FOLLOW_PX = 80;
@@ -11,10 +12,10 @@ const FOLLOW_PX = 80;
 /** What the list is given to keep its place. */
 export const KEPT_POSITION = {
   maintainVisibleContentPosition: { minIndexForVisible: 0, autoscrollToTopThreshold: FOLLOW_PX },
-} satisfies Partial<FlatListProps<MessageRow>>;
+} satisfies Partial<ScrollViewProps>;
 
 export interface KeptPositionProps {
-  readonly listRef: RefObject<FlatList<MessageRow> | null>;
+  readonly listRef: RefObject<MessageListHandle | null>;
   readonly rows: readonly MessageRow[] | null;
 }
 

@@ -4,17 +4,18 @@
 // new rows reach the page, and corrects the list's offset by how far that row moved, before the
 // browser paints.
 import { Component, type RefObject } from 'react';
-import type { FlatList, FlatListProps } from 'react-native';
+import type { ScrollViewProps } from 'react-native';
 import type { MessageRow } from '@/conversations/conversation_rules';
+import type { MessageListHandle } from './list_handle';
 
 /** Within this of the bottom, the list is left to follow a new row there. */
 const FOLLOW_PX = 80;
 
 /** What the list is given to keep its place: nothing, the work is done beside it. */
-export const KEPT_POSITION = {} satisfies Partial<FlatListProps<MessageRow>>;
+export const KEPT_POSITION = {} satisfies Partial<ScrollViewProps>;
 
 export interface KeptPositionProps {
-  readonly listRef: RefObject<FlatList<MessageRow> | null>;
+  readonly listRef: RefObject<MessageListHandle | null>;
   readonly rows: readonly MessageRow[] | null;
 }
 

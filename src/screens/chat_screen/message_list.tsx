@@ -1,39 +1,49 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import {
   ActivityIndicator,
   Animated,
-  FlatList,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
   type LayoutChangeEvent,
-  type ListRenderItem,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { MessageBubble } from '@/components/message_bubble';
-import { isAndroid } from '@/platform/detection';
 import type { ChatKind, MessageRow } from '@/conversations/conversation_rules';
 import { tickOf, type Receipts, type Tick } from '@/conversations/ticks';
 import { quoteLine } from '@/conversations/quotes_and_reactions';
 import type { ReactionEmoji } from '@/models/field_limits';
+import { useFlippedWheel } from './flipped_wheel';
 import { KEPT_POSITION, KeptPosition } from './kept_position';
+import type { MessageListHandle } from './list_handle';
 import { useListEdges } from './list_edges';
 
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
 const CLEAR = 'rgba(156,39,176,0)';
-/** Rows drawn ahead of the visible part, above and below: more than the rows that come or go at
- * the newest end at once (the newest page and one read again), so that a row on screen is still
- * drawn after they have, for the list to keep it where it was. */
-const PRERENDER_PX = 6000;
 /** How long after a long press a tap still belongs to its gesture. */
 const LONG_PRESS_TAP_MS = 600;
 
-const keyOf = (row: MessageRow) => row.id;
 /** The mark on the original of a tapped quote. */
 const HIGHLIGHT = 'rgba(255,193,7,0.35)';
+
+/** The list's view of its rows, which both platforms' lists have (the typings leave it out). */
+type InnerView = ScrollView & { getInnerViewRef(): View | null };
+
+/** Where each drawn row is, by message id, for bringing one into view. */
+type RowViews = Map<string, View>;
 
 /** What the list does with a reply's quote and a bubble's reactions. */
 export interface RowActions {
@@ -54,6 +64,7 @@ const MessageRowView = memo(function MessageRowView({
   dark,
   highlighted,
   actions,
+  views,
 }: {
   row: MessageRow;
   /** Its own prop, so a mark that moves redraws that row alone. */
@@ -65,8 +76,10 @@ const MessageRowView = memo(function MessageRowView({
   onLongToggle: (id: string) => void;
   highlighted: boolean;
   actions: RowActions;
+  views: RowViews;
 }) {
-  const mark = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  const place = usePlace(views, row.id);
+  const [mark] = useState(() => new Animated.Value(selected ? 1 : 0));
   const wasSelected = useRef(selected);
   useEffect(() => {
     // Animates changes only: rows scrolling into view start where they are.
@@ -92,8 +105,10 @@ const MessageRowView = memo(function MessageRowView({
   );
   return (
     <Pressable
+      ref={place}
       onLongPress={longToggle}
       onPress={selectionMode ? toggle : undefined}
+      style={styles.flipped}
       testID={`message-${row.id}`}
     >
       <Animated.View
@@ -140,9 +155,18 @@ const MessageRowView = memo(function MessageRowView({
 });
 
 /** A line of the group's own, across the list: nothing to select. */
-const SystemLine = memo(function SystemLine({ row, dark }: { row: MessageRow; dark: boolean }) {
+const SystemLine = memo(function SystemLine({
+  row,
+  dark,
+  views,
+}: {
+  row: MessageRow;
+  dark: boolean;
+  views: RowViews;
+}) {
+  const place = usePlace(views, row.id);
   return (
-    <View style={styles.systemRow} testID={`message-${row.id}`}>
+    <View ref={place} style={[styles.systemRow, styles.flipped]} testID={`message-${row.id}`}>
       <Text
         style={[
           styles.system,
@@ -157,6 +181,17 @@ const SystemLine = memo(function SystemLine({ row, dark }: { row: MessageRow; da
   );
 });
 
+/** The row's view kept under its id while it is drawn. */
+function usePlace(views: RowViews, id: string) {
+  return useCallback(
+    (view: View | null) => {
+      if (view) views.set(id, view);
+      else views.delete(id);
+    },
+    [views, id],
+  );
+}
+
 export interface MessageListProps {
   rows: readonly MessageRow[] | null;
   kind: ChatKind;
@@ -167,7 +202,7 @@ export interface MessageListProps {
   selectionMode: boolean;
   dark: boolean;
   onToggle: (id: string) => void;
-  listRef: RefObject<FlatList<MessageRow> | null>;
+  listRef: RefObject<MessageListHandle | null>;
   onScroll?: (e: NativeSyntheticEvent<NativeScrollEvent>) => void;
   /** An older page is on its way: a small spinner above the oldest row. */
   loadingOlder?: boolean;
@@ -176,8 +211,6 @@ export interface MessageListProps {
   /** The original of a tapped quote, marked for a moment. */
   highlightedId?: string | null;
   actions: RowActions;
-  /** A row to scroll to was not measured yet. */
-  onScrollToIndexFailed?: (info: { index: number; averageItemLength: number }) => void;
   /** A newer page, let go on the way back, is on its way: a small spinner below the newest row. */
   loadingNewer?: boolean;
   /** The person scrolled near the newest row shown. */
@@ -187,7 +220,13 @@ export interface MessageListProps {
 /** How near the top (or the bottom), in list heights, the page before (or after) is asked for. */
 const NEAR_TOP = 0.75;
 
-/** Newest message at the bottom, laid out from there up; only rows near the screen are built. */
+/**
+ * Newest message at the bottom, laid out from there up. Every row held is drawn: the conversation
+ * holds a bounded window of pages, so the list keeps nothing per row beyond the rows themselves
+ * (a virtualized list keeps the size of every row it ever measured, and needs rows drawn far
+ * ahead of the screen to keep its place as rows come or go at the newest end). The list is drawn
+ * flipped, as an inverted list is, so its offset is the distance from the newest message.
+ */
 export const MessageList = memo(function MessageList({
   rows,
   kind,
@@ -203,12 +242,33 @@ export const MessageList = memo(function MessageList({
   onNearTop,
   highlightedId = null,
   actions,
-  onScrollToIndexFailed,
   loadingNewer = false,
   onNearBottom,
 }: MessageListProps) {
-  const [height, setHeight] = useState(0);
+  const scrollRef = useRef<ScrollView>(null);
+  const [views] = useState<RowViews>(() => new Map());
+  const viewport = useRef(0);
   const onEdgeScroll = useListEdges(onScroll, onNearTop, onNearBottom, NEAR_TOP);
+  useFlippedWheel(scrollRef, (rows?.length ?? 0) > 0);
+  useImperativeHandle(
+    listRef,
+    () => ({
+      scrollToOffset: ({ offset, animated }) =>
+        scrollRef.current?.scrollTo({ y: offset, animated }),
+      scrollToMessage: (id) => {
+        const view = views.get(id);
+        const inner = (scrollRef.current as InnerView | null)?.getInnerViewRef();
+        if (!view || !inner) return false;
+        view.measureLayout(inner, (_x, y, _width, height) => {
+          const offset = Math.max(0, y + height / 2 - viewport.current / 2);
+          scrollRef.current?.scrollTo({ y: offset, animated: true });
+        });
+        return true;
+      },
+      getScrollableNode: () => scrollRef.current?.getScrollableNode() ?? null,
+    }),
+    [views],
+  );
   // A touch screen ends a long press with a tap of its own, which in selection mode would toggle
   // the row now under the finger as well; taps that close the long press's gesture are dropped.
   const longPressAt = useRef(0);
@@ -226,42 +286,9 @@ export const MessageList = memo(function MessageList({
     },
     [onToggle],
   );
-  const onLayout = useCallback(
-    (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height),
-    [],
-  );
-  // What the rows are drawn from besides their own data: a change redraws them.
-  const extraData = useMemo(() => [selectedIds, highlightedId], [selectedIds, highlightedId]);
-  const renderItem = useCallback<ListRenderItem<MessageRow>>(
-    ({ item }) =>
-      item.system ? (
-        <SystemLine row={item} dark={dark} />
-      ) : (
-        <MessageRowView
-          row={item}
-          tick={tickOf(item, kind, receipts, blueTicks)}
-          selected={selectedIds.has(item.id)}
-          selectionMode={selectionMode}
-          onToggle={onTapToggle}
-          onLongToggle={onLongToggle}
-          dark={dark}
-          highlighted={item.id === highlightedId}
-          actions={actions}
-        />
-      ),
-    [
-      selectedIds,
-      selectionMode,
-      onTapToggle,
-      onLongToggle,
-      dark,
-      kind,
-      receipts,
-      blueTicks,
-      highlightedId,
-      actions,
-    ],
-  );
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    viewport.current = e.nativeEvent.layout.height;
+  }, []);
 
   if (rows === null) {
     return (
@@ -279,31 +306,41 @@ export const MessageList = memo(function MessageList({
       </View>
     );
   }
-  // FlatList counts its window in screen heights: one visible, plus 500 px above and below.
-  const windowSize = height > 0 ? Math.max(3, Math.ceil(1 + (2 * PRERENDER_PX) / height)) : 5;
   return (
     <>
-      <FlatList
-        ref={listRef}
-        data={rows as MessageRow[]}
-        inverted
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        extraData={extraData}
-        onScrollToIndexFailed={onScrollToIndexFailed}
+      <ScrollView
+        ref={scrollRef}
+        style={styles.flipped}
+        contentContainerStyle={styles.content}
         onLayout={onLayout}
         onScroll={onEdgeScroll}
-        ListFooterComponent={loadingOlder ? OLDER_SPINNER : null}
-        ListHeaderComponent={loadingNewer ? NEWER_SPINNER : null}
+        scrollEventThrottle={16}
         {...KEPT_POSITION}
-        contentContainerStyle={styles.content}
-        initialNumToRender={15}
-        maxToRenderPerBatch={10}
-        windowSize={windowSize}
-        removeClippedSubviews={isAndroid}
         keyboardShouldPersistTaps="handled"
         testID="message-list"
-      />
+      >
+        {loadingNewer ? NEWER_SPINNER : null}
+        {rows.map((item) =>
+          item.system ? (
+            <SystemLine key={item.id} row={item} dark={dark} views={views} />
+          ) : (
+            <MessageRowView
+              key={item.id}
+              row={item}
+              tick={tickOf(item, kind, receipts, blueTicks)}
+              selected={selectedIds.has(item.id)}
+              selectionMode={selectionMode}
+              onToggle={onTapToggle}
+              onLongToggle={onLongToggle}
+              dark={dark}
+              highlighted={item.id === highlightedId}
+              actions={actions}
+              views={views}
+            />
+          ),
+        )}
+        {loadingOlder ? OLDER_SPINNER : null}
+      </ScrollView>
       <KeptPosition listRef={listRef} rows={rows} />
     </>
   );
@@ -313,6 +350,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { fontSize: 18 },
   content: { paddingHorizontal: 10, paddingVertical: 15 },
+  // The list and each row in it drawn upside down: the newest row, first, shows at the bottom.
+  flipped: { transform: [{ scaleY: -1 }] },
   // Every row keeps the selected row's margin, so selecting never moves the list under the finger.
   row: { borderWidth: 1, borderRadius: 10, marginVertical: 4 },
   mine: { alignItems: 'flex-end' },
@@ -342,14 +381,14 @@ const styles = StyleSheet.create({
 
 /** Above the oldest row while the page before it is on its way. */
 const OLDER_SPINNER = (
-  <View style={styles.older} testID="older-messages-loading">
+  <View style={[styles.older, styles.flipped]} testID="older-messages-loading">
     <ActivityIndicator size="small" color="#9C27B0" />
   </View>
 );
 
 /** Below the newest row while the page after it is on its way. */
 const NEWER_SPINNER = (
-  <View style={styles.older} testID="newer-messages-loading">
+  <View style={[styles.older, styles.flipped]} testID="newer-messages-loading">
     <ActivityIndicator size="small" color="#9C27B0" />
   </View>
 );

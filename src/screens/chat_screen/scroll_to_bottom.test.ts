@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import type { MessageListHandle } from './list_handle';
 import { useScrollToBottom } from './scroll_to_bottom';
 
 beforeEach(() => jest.useFakeTimers());
@@ -7,7 +8,7 @@ afterEach(() => jest.useRealTimers());
 
 function setUp(shown = true) {
   const scrollToOffset = jest.fn();
-  const listRef = { current: shown ? ({ scrollToOffset } as unknown as FlatList<string>) : null };
+  const listRef = { current: shown ? ({ scrollToOffset } as unknown as MessageListHandle) : null };
   const { result, unmount } = renderHook(() => useScrollToBottom(listRef));
   const scrolledTo = (y: number) =>
     result.current.onScroll({

@@ -1,11 +1,6 @@
 import { useCallback, useEffect, useRef, type RefObject } from 'react';
-import {
-  Animated,
-  Easing,
-  type FlatList,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, Easing, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import type { MessageListHandle } from './list_handle';
 
 const DURATION_MS = 300;
 
@@ -15,7 +10,7 @@ const DURATION_MS = 300;
  * over 300 ms. The list's own animated scroll takes the platform's duration and curve, so the
  * offset is stepped here. `onScroll` goes on the list so the starting point is known.
  */
-export function useScrollToBottom<T>(listRef: RefObject<FlatList<T> | null>) {
+export function useScrollToBottom(listRef: RefObject<MessageListHandle | null>) {
   const offset = useRef(0);
   const running = useRef<Animated.CompositeAnimation | null>(null);
 
