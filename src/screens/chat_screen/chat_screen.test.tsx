@@ -291,7 +291,7 @@ describe('a long history', () => {
     await waitFor(() => expect(screen.getByTestId('message-h59')).toBeTruthy());
     // Every row held is drawn.
     const drawn = () => screen.getAllByTestId(/^message-h\d+$/).length;
-    expect(drawn()).toBe(50);
+    await waitFor(() => expect(drawn()).toBe(50));
     const scroll = (y: number) =>
       fireEvent.scroll(screen.getByTestId('message-list'), {
         nativeEvent: {

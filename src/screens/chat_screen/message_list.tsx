@@ -33,6 +33,8 @@ import { useListEdges } from './list_edges';
 const SELECTED_FILL = 'rgba(156,39,176,0.2)';
 const SELECTED_BORDER = '#9C27B0';
 const CLEAR = 'rgba(156,39,176,0)';
+/** Rows drawn in the opening's first frame, a screen's worth: the rest come a frame later. */
+const FIRST_DRAWN = 15;
 /** How long after a long press a tap still belongs to its gesture. */
 const LONG_PRESS_TAP_MS = 600;
 
@@ -249,7 +251,14 @@ export const MessageList = memo(function MessageList({
   const [views] = useState<RowViews>(() => new Map());
   const viewport = useRef(0);
   const onEdgeScroll = useListEdges(onScroll, onNearTop, onNearBottom, NEAR_TOP);
-  useFlippedWheel(scrollRef, (rows?.length ?? 0) > 0);
+  const shown = (rows?.length ?? 0) > 0;
+  useFlippedWheel(scrollRef, shown);
+  const [allDrawn, setAllDrawn] = useState(false);
+  useEffect(() => {
+    if (!shown || allDrawn) return;
+    const frame = requestAnimationFrame(() => setAllDrawn(true));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, allDrawn]);
   useImperativeHandle(
     listRef,
     () => ({
@@ -320,7 +329,7 @@ export const MessageList = memo(function MessageList({
         testID="message-list"
       >
         {loadingNewer ? NEWER_SPINNER : null}
-        {rows.map((item) =>
+        {(allDrawn ? rows : rows.slice(0, FIRST_DRAWN)).map((item) =>
           item.system ? (
             <SystemLine key={item.id} row={item} dark={dark} views={views} />
           ) : (
