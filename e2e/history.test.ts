@@ -1,8 +1,9 @@
 // A long conversation between two people on touch phones, in both themes: it opens at its newest
 // page, scrolling to the top reads the pages before with a spinner back to the first message,
-// and, scrolled up, Ana sees the "New messages" pill when Bo writes; its tap takes her down to it.
-// A longer one, read back to its first message and down again, is one run of messages all the
-// way, the pages let go on the way back read again on the way down.
+// letting the newest pages go on the way, and, that far back, Ana sees the "New messages" pill
+// when Bo writes; its tap takes her down to it. A longer one, read back to its first message and
+// down again, is one run of messages all the way, the pages let go on the way back read again on
+// the way down.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,7 +39,8 @@ afterAll(async () => {
   if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
 });
 
-const HISTORY = 130;
+// The newest page and five before it: more than the window of pages held.
+const HISTORY = 300;
 const name = (i: number) => `h${String(i).padStart(3, '0')}`;
 
 /** Messages 0 to count - 1, each side in turn, oldest first, a batch of ten a commit. */
@@ -128,13 +130,15 @@ it.each(['light', 'dark'] as const)(
 
     // Up to the top, page by page, until the first message is on screen.
     for (let swipe = 0; !(await inView(a.page, 'history 0')); swipe++) {
-      if (swipe > 80) throw new Error('the first message never came into view');
+      if (swipe > 150) throw new Error('the first message never came into view');
       await swipeTowardsOlder(a.page);
     }
-    expect(await spinners()).toBeGreaterThanOrEqual(2);
+    expect(await spinners()).toBeGreaterThanOrEqual(5);
+    // The newest pages were let go on the way.
+    expect(await a.page.getByTestId(`message-${name(HISTORY - 1)}`).count()).toBe(0);
     await a.page.screenshot({ path: path.join(shots, `first-message-${colorScheme}.png`) });
 
-    // Scrolled up, Bo's new message brings the pill; its tap lands at the bottom on it.
+    // That far back, Bo's new message brings the pill; its tap lands at the bottom on it.
     expect(await a.page.getByTestId('new-messages-pill').count()).toBe(0);
     await sendText(b.page, 'are you still reading?');
     await a.page.getByTestId('new-messages-pill').waitFor();
@@ -191,47 +195,51 @@ async function scrollBy(page: Page, dy: number) {
   })()`);
 }
 
-it('reads a long conversation back to the first message and down again, in one run', async () => {
-  const LONG = 420;
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true });
-  const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
-  await seedHistory(a, b, chatId, LONG);
-  await b.context.close();
-  await a.page.getByTestId(`chat-row-${chatId}`).tap();
-  await a.page.getByText(`history ${LONG - 1}`, { exact: true }).waitFor();
-  const screen = await a.page.getByTestId('message-list').boundingBox();
-  const step = Math.round(screen!.height / 2);
+it.each(['light', 'dark'] as const)(
+  'reads a long conversation back to the first message and down again, in one run (%s)',
+  async (colorScheme) => {
+    const LONG = 420;
+    const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true, colorScheme });
+    const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme });
+    const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+    await seedHistory(a, b, chatId, LONG);
+    await b.context.close();
+    await a.page.getByTestId(`chat-row-${chatId}`).tap();
+    await a.page.getByText(`history ${LONG - 1}`, { exact: true }).waitFor();
+    const screen = await a.page.getByTestId('message-list').boundingBox();
+    const step = Math.round(screen!.height / 2);
 
-  /** Half a screen at a time one way until `done`; every screen shows one run, newest at the
-   * bottom, and follows on from the one before. */
-  async function travel(dy: number, done: (shown: number[]) => boolean) {
-    let before = await onScreen(a.page);
-    const seen = new Set(before);
-    for (let steps = 0; !done(before); steps++) {
-      if (steps > 400) throw new Error(`stuck at ${before.join(' ')}`);
-      await scrollBy(a.page, dy);
-      const shown = await onScreen(a.page);
-      expect(shown.length).toBeGreaterThan(0);
-      // Oldest at the top, one after the other: nothing missing or twice on a screen.
-      expect(shown).toEqual(shown.map((_, i) => shown[0] + shown.length - 1 - i).reverse());
-      // Half a screen on, it overlaps the screen before: no jump, no message skipped.
-      const overlaps = shown.some((n) => before.includes(n));
-      if (!overlaps) throw new Error(`from ${before.join(' ')} to ${shown.join(' ')}`);
-      for (const n of shown) seen.add(n);
-      before = shown;
+    /** Half a screen at a time one way until `done`; every screen shows one run, newest at the
+     * bottom, and follows on from the one before. */
+    async function travel(dy: number, done: (shown: number[]) => boolean) {
+      let before = await onScreen(a.page);
+      const seen = new Set(before);
+      for (let steps = 0; !done(before); steps++) {
+        if (steps > 400) throw new Error(`stuck at ${before.join(' ')}`);
+        await scrollBy(a.page, dy);
+        const shown = await onScreen(a.page);
+        expect(shown.length).toBeGreaterThan(0);
+        // Oldest at the top, one after the other: nothing missing or twice on a screen.
+        expect(shown).toEqual(shown.map((_, i) => shown[0] + shown.length - 1 - i).reverse());
+        // Half a screen on, it overlaps the screen before: no jump, no message skipped.
+        const overlaps = shown.some((n) => before.includes(n));
+        if (!overlaps) throw new Error(`from ${before.join(' ')} to ${shown.join(' ')}`);
+        for (const n of shown) seen.add(n);
+        before = shown;
+      }
+      return seen;
     }
-    return seen;
-  }
 
-  const back = await travel(step, (shown) => shown[0] === 0);
-  // At the first message, the newest pages are let go.
-  expect(await a.page.getByTestId(`message-h${LONG - 1}`).count()).toBe(0);
-  await a.page.screenshot({ path: path.join(shots, 'long-first-message.png') });
-  const down = await travel(-step, (shown) => shown[shown.length - 1] === LONG - 1);
-  // Every message on the way down, to the newest again.
-  expect(Array.from({ length: LONG }, (_, n) => n).filter((n) => !down.has(n))).toEqual([]);
-  expect(back.size).toBeGreaterThan(LONG - 60);
-  expect(a.errors).toEqual([]);
-  await a.context.close();
-});
+    const back = await travel(step, (shown) => shown[0] === 0);
+    // At the first message, the newest pages are let go.
+    expect(await a.page.getByTestId(`message-h${LONG - 1}`).count()).toBe(0);
+    await a.page.screenshot({ path: path.join(shots, `long-first-message-${colorScheme}.png`) });
+    const down = await travel(-step, (shown) => shown[shown.length - 1] === LONG - 1);
+    // Every message on the way down, to the newest again.
+    expect(Array.from({ length: LONG }, (_, n) => n).filter((n) => !down.has(n))).toEqual([]);
+    expect(back.size).toBeGreaterThan(LONG - 60);
+    await a.page.screenshot({ path: path.join(shots, `long-newest-again-${colorScheme}.png`) });
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  },
+);
