@@ -416,7 +416,10 @@ export class ConversationFeed {
     if (!this._conversationSeen) return;
     if (this._reading && this._kind === 'direct') this._markArrivedAsRead(snap);
     this._markGroupRead(snap);
-    if (this._list.apply(snap, this._hiddenUpTo)) this._options.changed();
+    const live = this._list.liveRows;
+    // Far back the rows shown stay as they are, but what arrives is still news to the screen.
+    const changed = this._list.apply(snap, this._hiddenUpTo);
+    if (changed || this._list.liveRows !== live) this._options.changed();
     this._judgeMediaLock();
   }
 

@@ -327,7 +327,28 @@ describe('the window of older pages as the view moves', () => {
       // Held, shown or not, is what the rows are, and the live part always.
       for (const id of shown.split(' ')) expect(list.has(`m${id}`)).toBe(true);
       expect(live.every((m) => list.has(m.id))).toBe(true);
+      // The newest messages, read live, are there to judge arrivals by, shown or not.
+      expect(list.liveRows!.map((r) => r.id)).toEqual(['m13', 'm12']);
     }
+  });
+
+  it('far back, takes an arrival into the live part and not into the rows shown', () => {
+    const list = new VisibleMessages(() => ME, false, 2);
+    const first = delivery([], live);
+    list.delivered(first);
+    list.apply(first, null);
+    for (let i = 0; i < 3; i++) move(list, 'back');
+    const shownBefore = list.rows;
+    const arrived = [msg('m14', 14, { senderId: 'bo' }), ...live];
+    const next = delivery(live, arrived);
+    list.delivered(next);
+    expect(list.apply(next, null)).toBe(false);
+    expect([list.rows, list.liveRows!.map((r) => r.id)]).toEqual([
+      shownBefore,
+      ['m14', 'm13', 'm12'],
+    ]);
+    list.dropOlder();
+    expect(ids(list)).toBe('14 13 12');
   });
 
   it('counts what is held, and lets every page go for the newest', () => {

@@ -809,7 +809,15 @@ describe('history by pages', () => {
     await c.loadOlder();
     await c.loadNewer();
     expect([pill(), ids(c).includes(name(399))]).toEqual([false, false]);
-    seedHistory(chatId, 400, 401, () => bo.uid);
+    // A picture: nothing the media lock counts changes with it, only the newest messages.
+    world.seed(
+      `${CHATS}/${chatId}/messages/${name(400)}`,
+      message(bo.uid, '', {
+        type: 'image',
+        attachmentPath: 'https://x/p',
+        timestamp: Timestamp.fromMillis(1e9 + 400 * 1000),
+      }),
+    );
     await until(pill, 'the pill');
     expect(ids(c).includes(name(400))).toBe(false);
     const scrolls = ui.scrolls;
