@@ -2,7 +2,9 @@
 // the engine into the server's data folder before it starts), the time from the tap on the
 // chat-list row to the first message rows drawn, and their ratio (target: the longest within
 // 1.2x of the shortest); the cost of one more arriving message; and the scroll back to the first
-// message, page by page, with the page's JavaScript heap (after a collection) along the way.
+// message, page by page, with the page's JavaScript heap (after a collection) along the way and
+// its growth a page over the second half of the way (what stays for good: about 0 once the
+// window of pages held is full).
 //
 //   npx tsx bench/conversation_open.bench.ts [--sizes=100,100000] [--openings=5] [--arrivals=15]
 //     [--pages=N] [--web-dir=DIR]
@@ -299,7 +301,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
  * heap is read after the first pages, every `every` pages and at the end.
  */
 async function scrollBackToFirst(page: Page, cdp: CDPSession, n: number) {
-  const pages = Math.ceil(n / PAGE_SIZE) - 1;
+  const pages = Math.min(PAGES, Math.ceil(n / PAGE_SIZE) - 1);
   const every = Math.max(1, Math.floor(pages / 20));
   const heaps: { page: number; oldest: number; heap: number }[] = [];
   const times: number[] = [];
@@ -335,6 +337,9 @@ async function scrollBackToFirst(page: Page, cdp: CDPSession, n: number) {
   }
   const first = heaps[0].heap;
   const last = heaps[heaps.length - 1];
+  // The growth a page over the second half of the way: what is held for good, once the window
+  // of pages around the screen is full.
+  const tail = heaps.filter((h) => h.page >= last.page / 2);
   return {
     pages: times.length,
     reachedFirst: oldest === 0,
@@ -343,7 +348,19 @@ async function scrollBackToFirst(page: Page, cdp: CDPSession, n: number) {
     heapFirst: first,
     heapLast: last.heap,
     perPage: last.page > 0 ? (last.heap - first) / last.page : 0,
+    tailPerPage: slope(tail.map((h) => [h.page, h.heap])),
+    tailFrom: tail[0]?.page ?? 0,
   };
+}
+
+/** The least-squares slope of y over x; 0 for fewer than two points. */
+function slope(points: [number, number][]): number {
+  if (points.length < 2) return 0;
+  const mx = points.reduce((a, [x]) => a + x, 0) / points.length;
+  const my = points.reduce((a, [, y]) => a + y, 0) / points.length;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  return sxx > 0 ? sxy / sxx : 0;
 }
 
 async function main() {
@@ -419,7 +436,7 @@ async function main() {
           ` | one more message: on screen after ${ms(median(arrivals.map((a) => a.latency))).padStart(8)}, work ${ms(median(arrivals.map((a) => a.cost))).padStart(8)}` +
           ` | redraw of all rows on screen ${ms(redraw).padStart(8)}` +
           ` | scroll back: ${scroll.pages} pages${scroll.reachedFirst ? ' to the first message' : ''} in ${scroll.seconds.toFixed(0)} s (median page ${ms(scroll.medianPage)}),` +
-          ` heap ${(scroll.heapFirst / 2 ** 20).toFixed(1)} -> ${(scroll.heapLast / 2 ** 20).toFixed(1)} MB (${(scroll.perPage / 1024).toFixed(1)} KB a page)`,
+          ` heap ${(scroll.heapFirst / 2 ** 20).toFixed(1)} -> ${(scroll.heapLast / 2 ** 20).toFixed(1)} MB (${(scroll.perPage / 1024).toFixed(1)} KB a page; from page ${scroll.tailFrom} on ${(scroll.tailPerPage / 1024).toFixed(2)} KB a page)`,
       );
       console.log(results.at(-1));
       await back();
