@@ -2,6 +2,7 @@
 // connection was refused, and how many requests the rules refused.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import vm from 'node:vm';
 
 import WebSocket from 'ws';
 
@@ -11,7 +12,7 @@ import { USERS } from '@/models/layout';
 import { SOCKET_PATH } from '@/cloud/wire/limits';
 import { startTestCloud, type TestCloud } from '@test/cloud';
 
-import { captureLog, flushRefusals } from './log';
+import { captureLog, flushRefusals, log } from './log';
 
 let tc: TestCloud;
 let captured: ReturnType<typeof captureLog>;
@@ -87,6 +88,29 @@ it('counts what the rules refuse and writes the count, not each request', async 
   expect(captured.lines.filter((l) => l.event === 'refusals')).toEqual([
     expect.objectContaining({ level: 'info', count: 3 }),
   ]);
+});
+
+it.each([
+  ['an error of this realm', () => new Error('disk is full')],
+  ['an error of another realm', () => vm.runInNewContext("new Error('disk is full')") as unknown],
+  [
+    "a native module's error made as a function, as SQLite's is",
+    () => {
+      function Failure(this: { message: string; code: string }, message: string) {
+        this.message = message;
+        this.code = 'SQLITE_FULL';
+      }
+      return new (Failure as unknown as new (m: string) => object)('disk is full');
+    },
+  ],
+])('keeps the message of %s', (_what, make) => {
+  log.error('request-must-wait', make());
+  expect(captured.lines.at(-1)?.err).toMatchObject({ message: 'disk is full' });
+});
+
+it('writes what was thrown as text when it is no error', () => {
+  log.error('request-failed', 'a bare string');
+  expect(captured.lines.at(-1)?.err).toBe('a bare string');
 });
 
 describe('lines written in a burst', () => {

@@ -3,7 +3,6 @@
 // inside the test runner only errors are written unless a test asks for more.
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
-import { types } from 'node:util';
 
 import pino, { type DestinationStream, type Level, type Logger } from 'pino';
 
@@ -102,9 +101,9 @@ export const log = {
   debug: (event: string, fields?: Fields) => write('debug', event, fields),
   /** An error the server did not expect: its message and stack, never the request's data. */
   error(event: string, error: unknown, fields?: Fields) {
-    // Node's own errors (a failed write or sync) are errors of the realm that made them, which
-    // need not be this code's: they are known by what they are, not by the class.
-    const known = error instanceof Error || types.isNativeError(error);
+    // An error may come from another realm than this code's (Node's own, or a native module's
+    // made where it was first loaded): it is known by its message, not by its class.
+    const known = typeof (error as { message?: unknown } | null)?.message === 'string';
     write('error', event, { ...fields, err: known ? error : String(error) });
   },
   /** A request the access rules refused: counted, and written as a count once a minute. */

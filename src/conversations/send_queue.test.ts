@@ -518,13 +518,10 @@ describe('sends while the local cloud is down', () => {
     expect(await app.state.databaseHelper.pendingSends(ana, chatId)).toHaveLength(2);
     expect(await stored(app.port, chatId)).toEqual([]);
 
-    // Each attempt is one line, with the failure's text as SQLite gave it, or the system when
-    // the log's own write or sync is what found the disk full (its stack is that of whichever
-    // request's turn wrote the commit out: a read that came meanwhile, or the commit's).
+    // Each attempt is one line; the failure's text as SQLite gave it (its stack is that of
+    // whichever request's turn wrote the commit out: a read that came meanwhile, or the commit's).
     const said = (l: (typeof serverLog.lines)[number]) =>
-      [l.event, l.code, (l.err as { message?: unknown } | undefined)?.message]
-        .join(' ')
-        .replace(/ENOSPC: no space left on device.*/, 'database or disk is full');
+      [l.event, l.code, (l.err as { message?: unknown } | undefined)?.message].join(' ');
     expect(new Set(serverLog.lines.map(said))).toEqual(
       new Set(['request-must-wait resource-exhausted database or disk is full']),
     );
