@@ -1,5 +1,4 @@
 import { useIntroPlaying } from '@/main/intro_gate';
-import { usePreloadWhenIdle } from '@/main/lazy_screen';
 import { HomeScreen } from '@/main/screens';
 import { AuthStatus } from '@/models/app_user';
 import { AuthScreen } from '@/screens/auth_screen';
@@ -18,10 +17,12 @@ export function _getHomeScreen(authStatus: AuthStatus) {
   }
 }
 
+// Home is where this page leads, signed in already or about to be: its code comes while the
+// start-up goes on, so a returning user's home takes the splash's place with no wait for it.
+void HomeScreen.preload();
+
 export default function RootPage() {
   const authStatus = useSession((s) => s.authStatus);
   const introPlaying = useIntroPlaying();
-  // Home is where this page leads, signed in already or about to be: its code comes meanwhile.
-  usePreloadWhenIdle(() => [HomeScreen]);
   return _getHomeScreen(introPlaying ? AuthStatus.unknown : authStatus);
 }

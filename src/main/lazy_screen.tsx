@@ -1,23 +1,14 @@
 // Screens other than the first ones are kept out of the start-up bundle: each is its own chunk,
 // fetched the first time it is shown (or earlier, by preload) while the page background holds its
-// place.
-import {
-  Component,
-  lazy,
-  Suspense,
-  useEffect,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+// place. The screen takes the placeholder's place as soon as its code has run: not through
+// Suspense, whose reveal React holds back until 300 ms after the fallback showed, which on a
+// returning user's start is most of the wait for home.
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { debugLog } from '@/main/log';
 import { useAppTheme } from '@/theme/use_app_theme';
-
-/** A screen's code that did not arrive (offline, or a build replaced while the app was open). */
-class ScreenLoadError extends Error {}
 
 export type LazyScreen<P> = ((props: P) => ReactNode) & {
   /** Starts fetching the screen's code now; never fails (a later show retries). */
@@ -34,33 +25,36 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { next }: LazyScreenOptions = {},
 ): LazyScreen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () =>
     (loading ??= load().then(
-      (screen) => ({ default: next ? withPreload(screen, next) : screen }),
+      (screen) => (loaded = next ? withPreload(screen, next) : screen),
       (e: unknown) => {
         // Forgotten, so that the next attempt fetches again.
         loading = null;
         debugLog(`Error loading ${name}: `, e);
-        throw new ScreenLoadError(String(e));
+        throw e;
       },
     ));
-  // React keeps a lazy component's failure for good: a retry needs a fresh one.
-  let Lazy = lazy(fetchOnce);
 
   function Screen(props: P) {
-    const [, setAttempt] = useState(0);
-    const retry = () => {
-      Lazy = lazy(fetchOnce);
-      setAttempt((n) => n + 1);
-    };
-    return (
-      <LoadFailure onRetry={retry}>
-        <Suspense fallback={<ScreenPlaceholder />}>
-          <Lazy {...props} />
-        </Suspense>
-      </LoadFailure>
-    );
+    const [Loaded, setLoaded] = useState<ComponentType<P> | null>(() => loaded);
+    // A show that finds no code asks for it again, so a page opened after a failure retries.
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (Loaded || failed) return;
+      let live = true;
+      fetchOnce().then(
+        (screen) => live && setLoaded(() => screen),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Loaded, failed]);
+    if (Loaded) return <Loaded {...props} />;
+    return failed ? <LoadFailureView onRetry={() => setFailed(false)} /> : <ScreenPlaceholder />;
   }
   Screen.displayName = name;
   Screen.preload = () =>
@@ -81,7 +75,7 @@ function whenIdle(run: () => void): () => void {
 }
 
 /** Fetches the screens likely to come next once this page is up and the main thread idle. */
-export function usePreloadWhenIdle(next: () => LazyScreen<never>[]): void {
+function usePreloadWhenIdle(next: () => LazyScreen<never>[]): void {
   // Once per page: the screens are fixed when it first shows.
   const [screens] = useState(next);
   useEffect(() => whenIdle(() => screens.forEach((s) => void s.preload())), [screens]);
@@ -107,32 +101,6 @@ function ScreenPlaceholder() {
       style={[styles.page, { backgroundColor: theme.app.pageBackground }]}
     />
   );
-}
-
-class LoadFailure extends Component<
-  { onRetry: () => void; children: ReactNode },
-  { error: unknown }
-> {
-  state = { error: null as unknown };
-
-  static getDerivedStateFromError(error: unknown) {
-    return { error };
-  }
-
-  render() {
-    const { error } = this.state;
-    if (error === null) return this.props.children;
-    // Only a missing chunk is handled here; a screen's own faults go on to the router's boundary.
-    if (!(error instanceof ScreenLoadError)) throw error;
-    return (
-      <LoadFailureView
-        onRetry={() => {
-          this.setState({ error: null });
-          this.props.onRetry();
-        }}
-      />
-    );
-  }
 }
 
 function LoadFailureView({ onRetry }: { onRetry: () => void }) {
