@@ -53,7 +53,10 @@ export interface ConnectionOptions {
 
 export class SocketConnection {
   private ws: WebSocket | null = null;
+  /** The socket is open and past the gate: frames go out. */
   private open = false;
+  /** The socket's handshake is done; frames wait for the gate. */
+  private connected = false;
   private closed = false;
   private nextId = 1;
   private attempts = 0;
@@ -73,7 +76,8 @@ export class SocketConnection {
 
   constructor(private readonly options: ConnectionOptions) {}
 
-  /** Opens no socket before this settles (the stored sign-in is being checked). */
+  /** Sends nothing before this settles (the stored sign-in is being checked), and opens no
+   * socket unless `openEarly` asks for one. */
   holdUntil(gate: Promise<void>): void {
     const held = gate.then(
       () => undefined,
@@ -83,8 +87,15 @@ export class SocketConnection {
     void held.then(() => {
       if (this.gate !== held) return;
       this.gate = null;
-      if (this.queue.length > 0 || this.listeners.size > 0) this.connect();
+      if (this.connected) this.start();
+      else if (this.queue.length > 0 || this.listeners.size > 0) this.connect();
     });
+  }
+
+  /** A stored sign-in will need the socket: its handshake goes on while the sign-in is checked,
+   * so the first requests go out as soon as the check ends. */
+  openEarly(): void {
+    this.connect(true);
   }
 
   /** Sends a request and resolves with its result, or rejects with the server's error. */
@@ -216,6 +227,7 @@ export class SocketConnection {
     const ws = this.ws;
     this.ws = null;
     this.open = false;
+    this.connected = false;
     this.failPending(unavailable('This local cloud client is closed'));
     ws?.close();
   }
@@ -248,8 +260,8 @@ export class SocketConnection {
     this.sendFrame(JSON.stringify({ id: sub, op: 'listen', target: listener.target }));
   }
 
-  private connect(): void {
-    if (this.closed || this.ws !== null || this.gate !== null) return;
+  private connect(early = false): void {
+    if (this.closed || this.ws !== null || (this.gate !== null && !early)) return;
     if (this.timer) {
       clearTimeout(this.timer);
       this.timer = null;
@@ -266,13 +278,8 @@ export class SocketConnection {
     this.ws = ws;
     ws.onopen = () => {
       if (this.ws !== ws) return;
-      this.open = true;
-      this.attempts = 0;
-      if (this.token !== null) this.sendAuth(this.token);
-      for (const l of this.listeners) this.subscribe(l);
-      for (const frame of this.queue.splice(0)) this.sendFrame(frame);
-      // Last, so that what a watcher sends now goes out behind the sign-in and subscriptions.
-      this.setReachable(true);
+      this.connected = true;
+      if (this.gate === null) this.start();
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws === ws) this.onMessage(event.data);
@@ -291,6 +298,17 @@ export class SocketConnection {
     ws.onerror = () => {
       // Always followed by a close event, which does the work.
     };
+  }
+
+  /** The open socket's first frames: the sign-in, the subscriptions, what waited. */
+  private start(): void {
+    this.open = true;
+    this.attempts = 0;
+    if (this.token !== null) this.sendAuth(this.token);
+    for (const l of this.listeners) this.subscribe(l);
+    for (const frame of this.queue.splice(0)) this.sendFrame(frame);
+    // Last, so that what a watcher sends now goes out behind the sign-in and subscriptions.
+    this.setReachable(true);
   }
 
   private sendAuth(token: string): void {
@@ -312,6 +330,7 @@ export class SocketConnection {
   private onDrop(err: CloudError): void {
     this.ws = null;
     this.open = false;
+    this.connected = false;
     this.socketToken = null;
     this.bySub.clear();
     for (const l of this.listeners) l.sub = null;
