@@ -3,11 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MyApp } from '@/main/my_app';
 import { RootView } from '@/main/root_view';
+import { HomeScreen } from '@/main/screens';
 import { startApp, type Started } from '@/main/startup';
 import { AppStateProvider } from '@/state/app_state_context';
 import { brandPurple } from '@/theme/app_theme';
 
 const started = startApp();
+// Home is where a start leads, signed in already or about to be: its code comes alongside the
+// start-up, so a returning user's home takes the splash's place with no wait for it.
+void HomeScreen.preload();
 
 export default function RootLayout() {
   const [app, setApp] = useState<Started | null>(null);

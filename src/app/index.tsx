@@ -17,10 +17,6 @@ export function _getHomeScreen(authStatus: AuthStatus) {
   }
 }
 
-// Home is where this page leads, signed in already or about to be: its code comes while the
-// start-up goes on, so a returning user's home takes the splash's place with no wait for it.
-void HomeScreen.preload();
-
 export default function RootPage() {
   const authStatus = useSession((s) => s.authStatus);
   const introPlaying = useIntroPlaying();
