@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, ConsoleMessage, Page } from 'playwright-core';
 import {
   launchBrowser,
   launchPersistentDevice,
@@ -45,24 +45,35 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const mb = (x: number) => `${(x / 1e6).toFixed(2)} MB`;
 
 // Set before the app's own code runs: the moment a test id first appears, and the frame after it
-// (the paint that shows it), both on the page's navigation clock.
+// (the paint that shows it), both on the page's navigation clock. Each is told on the console: a
+// wait in the page (waitForFunction) would put Playwright's own script, a third of a megabyte,
+// into the page's start-up.
+const SEEN = 'velora-bench-seen ';
 const WATCH = `(() => {
   const seen = {};
-  window.__benchSeen = seen;
+  const tell = (key) => console.debug(${JSON.stringify(SEEN)} + JSON.stringify({ key, ...seen[key] }));
   const ids = ['auth-screen', 'home-screen'];
   const look = () => {
     for (const id of ids) {
       if (seen[id] || !document.querySelector('[data-testid="' + id + '"]')) continue;
       const at = performance.now();
       seen[id] = { at, paint: 0 };
-      requestAnimationFrame(() => setTimeout(() => (seen[id].paint = performance.now()), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          seen[id].paint = performance.now();
+          tell(id);
+        }, 0),
+      );
     }
     if (!seen.row && document.querySelector('[data-testid^="chat-row-"]')) {
       seen.row = { at: performance.now(), paint: 0 };
       // Interactive: the frame with the row drawn is out and a task queued after it has run.
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
-        ch.port1.onmessage = () => (seen.row.paint = performance.now());
+        ch.port1.onmessage = () => {
+          seen.row.paint = performance.now();
+          tell('row');
+        };
         ch.port2.postMessage(0);
       });
     }
@@ -75,13 +86,24 @@ interface Seen {
   paint: number;
 }
 
-async function seenAt(page: Page, key: string): Promise<Seen> {
-  await page.waitForFunction(
-    (k) => ((window as never)['__benchSeen'] as Record<string, Seen>)[k]?.paint > 0,
-    key,
-    { timeout: 60_000 },
-  );
-  return page.evaluate((k) => ((window as never)['__benchSeen'] as Record<string, Seen>)[k], key);
+/** When the page next tells that `key` is up and painted; asked before the navigation. */
+function seenAt(page: Page, key: string): Promise<Seen> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off('console', heard);
+      reject(new Error(`${key} never showed`));
+    }, 60_000);
+    const heard = (msg: ConsoleMessage) => {
+      const text = msg.text();
+      if (!text.startsWith(SEEN)) return;
+      const seen = JSON.parse(text.slice(SEEN.length)) as Seen & { key: string };
+      if (seen.key !== key) return;
+      clearTimeout(timer);
+      page.off('console', heard);
+      resolve(seen);
+    };
+    page.on('console', heard);
+  });
 }
 
 interface Transfer {
@@ -138,8 +160,9 @@ async function coldSignIn(browser: Browser, velora: Velora, rate = 1) {
   await cdp.send('Network.enable');
   await slowDown(cdp, rate);
   const finish = countTransfer(cdp);
+  const shown = seenAt(user.page, 'auth-screen');
   await user.page.goto('/');
-  const auth = await seenAt(user.page, 'auth-screen');
+  const auth = await shown;
   await user.page.waitForLoadState('networkidle');
   const transfer = await finish();
   await user.context.close();
@@ -148,8 +171,9 @@ async function coldSignIn(browser: Browser, velora: Velora, rate = 1) {
 
 async function signedInHome(page: Page, cdp: CDPSession, cache: 'cold' | 'warm') {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: cache === 'cold' });
+  const shown = seenAt(page, 'row');
   await page.reload();
-  return (await seenAt(page, 'row')).paint;
+  return (await shown).paint;
 }
 
 /**
@@ -183,8 +207,9 @@ async function returningDevice(browser: Browser, velora: Velora, rate: number): 
       const device = await launchPersistentDevice(profile, velora, { phone: true });
       await device.context.addInitScript({ content: WATCH });
       await slowDown(await device.context.newCDPSession(device.page), rate);
+      const shown = seenAt(device.page, 'row');
       await device.page.goto('/');
-      times.push((await seenAt(device.page, 'row')).paint);
+      times.push((await shown).paint);
       await device.context.close();
     }
     return times;
