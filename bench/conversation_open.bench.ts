@@ -58,13 +58,15 @@ const BATCH = 500;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-export function buildWeb(): { dir: string; own: boolean } {
+/** The built web app; with `sourceMaps`, the build's maps beside its scripts. */
+export function buildWeb({ sourceMaps = false } = {}): { dir: string; own: boolean } {
   const given = flag('web-dir');
   if (given) return { dir: path.resolve(given), own: false };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-web-'));
   const root = path.resolve(__dirname, '..');
   const started = Date.now();
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dir], {
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', dir];
+  execFileSync('npx', sourceMaps ? [...args, '--source-maps'] : args, {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },

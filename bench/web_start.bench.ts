@@ -28,6 +28,7 @@ import {
 import { precompress } from '../server/transport/precompress';
 import { buildServiceWorker } from '../web/build_service_worker';
 import { buildWeb, oneArrival, openConversation, seed } from './conversation_open.bench';
+import { mainThreadTime, recordTrace, startScriptMakeup } from './start_breakdown';
 
 function flag(name: string): string | undefined {
   return process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
@@ -180,7 +181,11 @@ async function signedInHome(page: Page, cdp: CDPSession, cache: 'cold' | 'warm')
  * A returning user opening the app in a browser started afresh on its profile: the app's files
  * come from its service worker, the chat list from the device until the cloud answers.
  */
-async function returningDevice(browser: Browser, velora: Velora, rate: number): Promise<number[]> {
+async function returningDevice(
+  browser: Browser,
+  velora: Velora,
+  rate: number,
+): Promise<{ times: number[]; breakdown: string[] }> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'velora-bench-profile-'));
   try {
     const first = await signUpOnDevice(
@@ -203,23 +208,33 @@ async function returningDevice(browser: Browser, velora: Velora, rate: number): 
     await new Promise((r) => setTimeout(r, 1500));
     await first.context.close();
     const times = [];
-    for (let i = 0; i < RUNS; i++) {
+    let breakdown: string[] = [];
+    // One more opening, traced (which slows it a little), to show where its time went.
+    for (let i = 0; i <= RUNS; i++) {
       const device = await launchPersistentDevice(profile, velora, { phone: true });
       await device.context.addInitScript({ content: WATCH });
-      await slowDown(await device.context.newCDPSession(device.page), rate);
+      const cdp = await device.context.newCDPSession(device.page);
+      await slowDown(cdp, rate);
+      const traced = i === RUNS ? await recordTrace(cdp) : null;
       const shown = seenAt(device.page, 'row');
       await device.page.goto('/');
-      times.push((await shown).paint);
+      const { paint } = await shown;
+      if (traced) {
+        breakdown = [
+          `    main thread up to interactive home in a traced opening (${ms(paint)}):`,
+          ...mainThreadTime(await traced(), paint).map((line) => `    ${line}`),
+        ];
+      } else times.push(paint);
       await device.context.close();
     }
-    return times;
+    return { times, breakdown };
   } finally {
     fs.rmSync(profile, { recursive: true, force: true });
   }
 }
 
 async function main() {
-  const web = buildWeb();
+  const web = buildWeb({ sourceMaps: true });
   // As the build script leaves it: with its service worker and the compressed copies the server sends.
   buildServiceWorker(web.dir);
   precompress(web.dir);
@@ -239,6 +254,11 @@ async function main() {
       lines.push(`    ${kind.padEnd(6)} ${String(v.files).padStart(3)} files ${mb(v.wire)}`);
     }
     lines.push(
+      ...(startScriptMakeup(web.dir) ?? [
+        'start-up scripts by package: the build has no source maps',
+      ]),
+    );
+    lines.push(
       `sign-in screen first paint: median ${ms(median(cold.map((c) => c.paint)))} of ${RUNS} (target < 500 ms)`,
     );
     const slowCold = [];
@@ -250,9 +270,10 @@ async function main() {
       [1, '400 ms'],
       [4, '1.2 s'],
     ] as const) {
-      const times = await returningDevice(browser, velora, rate);
+      const { times, breakdown } = await returningDevice(browser, velora, rate);
       lines.push(
         `interactive home, returning user in a browser started afresh${rate > 1 ? ` at ${rate}x CPU` : ''}: median ${ms(median(times))} of ${RUNS} (target < ${target})`,
+        ...breakdown,
       );
     }
 
