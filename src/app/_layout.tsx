@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { MaterialCommunityIcons } from '@/components/icons';
 import { MyApp } from '@/main/my_app';
 import { RootView } from '@/main/root_view';
+import { debugLog } from '@/main/log';
 import { HomeScreen } from '@/main/screens';
 import { startApp, type Started } from '@/main/startup';
 import { AppStateProvider } from '@/state/app_state_context';
@@ -12,6 +14,8 @@ const started = startApp();
 // Home is where a start leads, signed in already or about to be: its code comes alongside the
 // start-up, so a returning user's home takes the splash's place with no wait for it.
 void HomeScreen.preload();
+// So is the icon font: the first screens draw their icons once, not again when it arrives.
+MaterialCommunityIcons.loadFont().catch((e: unknown) => debugLog('Error loading icon font: ', e));
 
 export default function RootLayout() {
   const [app, setApp] = useState<Started | null>(null);
