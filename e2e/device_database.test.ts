@@ -111,7 +111,11 @@ it('completes a pool that a reload cut short, and keeps the row in it', async ()
   await until(async () => (await poolFiles(a.page).catch(() => [])).length === 6, 'the whole pool');
   await a.page.reload();
   await a.page.getByTestId('home-screen').waitFor();
-  expect(await deviceUsers(a.page)).toEqual([a.uid]);
+  // Home can be up while the new page's worker still has the pool's files open for writing.
+  await until(
+    async () => JSON.stringify(await deviceUsers(a.page)) === JSON.stringify([a.uid]),
+    `${a.uid}'s row alone on the device after the reload`,
+  );
   expect(a.errors).toEqual([]);
   await a.context.close();
 });
