@@ -101,12 +101,14 @@ export async function seed(
     [me, meUid, 0],
     [partner, partnerUid, 1],
   ] as const) {
+    // Under the writer's profile name, the one the rules take.
+    const name = String((await port.store.getDoc(doc(USERS, uid))).get('displayName'));
     let batch = port.store.writeBatch();
     let inBatch = 0;
     for (let i = parity; i < n; i += 2) {
       batch.set(doc(messages.path, `m${String(i).padStart(6, '0')}`), {
         senderId: uid,
-        senderName: uid === meUid ? 'Reader' : `Partner ${n}`,
+        senderName: name,
         text: `message ${i}: ${'lorem ipsum '.repeat(1 + (i % 4))}`.trim(),
         // The store stamps every message with its commit time, as it does the app's.
         timestamp: serverTimestamp(),
