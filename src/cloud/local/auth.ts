@@ -91,7 +91,7 @@ export class LocalAuthService implements AuthService {
       stored = null;
     }
     if (!stored || typeof stored.token !== 'string' || !stored.user) return;
-    this.conn.openEarly();
+    this.conn.openEarly(stored.token);
     try {
       const me = await this.http.call<{ user: KnownAccount }>(`${HTTP_API}/auth/me`, {
         token: stored.token,

@@ -69,6 +69,8 @@ export class SocketConnection {
   /** The token the open socket was last signed in with (asked, or answered by the stand-in). */
   private socketToken: string | null = null;
   private gate: Promise<void> | null = null;
+  /** The stored sign-in's token, sent as soon as the socket opens, ahead of the check's answer. */
+  private earlyToken: string | null = null;
   // Reachable until a connection attempt or an open socket fails; watched by the app, which
   // holds sends back while it is not.
   private reachable = true;
@@ -76,8 +78,8 @@ export class SocketConnection {
 
   constructor(private readonly options: ConnectionOptions) {}
 
-  /** Sends nothing before this settles (the stored sign-in is being checked), and opens no
-   * socket unless `openEarly` asks for one. */
+  /** Sends nothing before this settles (the stored sign-in is being checked) but the early
+   * sign-in of `openEarly`, without which no socket opens meanwhile. */
   holdUntil(gate: Promise<void>): void {
     const held = gate.then(
       () => undefined,
@@ -92,9 +94,11 @@ export class SocketConnection {
     });
   }
 
-  /** A stored sign-in will need the socket: its handshake goes on while the sign-in is checked,
-   * so the first requests go out as soon as the check ends. */
-  openEarly(): void {
+  /** A stored sign-in will need the socket: it opens and signs in with the stored token while
+   * the sign-in is checked, so the listens and requests go out the moment the check ends. A
+   * refused token ends the session as on any sign-in of the socket. */
+  openEarly(storedToken: string): void {
+    this.earlyToken = storedToken;
     this.connect(true);
   }
 
@@ -280,6 +284,7 @@ export class SocketConnection {
       if (this.ws !== ws) return;
       this.connected = true;
       if (this.gate === null) this.start();
+      else if (this.earlyToken !== null) this.sendAuth(this.earlyToken);
     };
     ws.onmessage = (event: MessageEvent) => {
       if (this.ws === ws) this.onMessage(event.data);
@@ -304,7 +309,8 @@ export class SocketConnection {
   private start(): void {
     this.open = true;
     this.attempts = 0;
-    if (this.token !== null) this.sendAuth(this.token);
+    this.earlyToken = null;
+    if (this.token !== null && this.socketToken !== this.token) this.sendAuth(this.token);
     for (const l of this.listeners) this.subscribe(l);
     for (const frame of this.queue.splice(0)) this.sendFrame(frame);
     // Last, so that what a watcher sends now goes out behind the sign-in and subscriptions.

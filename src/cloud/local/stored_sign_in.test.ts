@@ -1,5 +1,5 @@
-// A start with a stored sign-in: the socket's handshake overlaps the check of the session, and
-// nothing goes out on it before the check ends.
+// A start with a stored sign-in: the socket's handshake and its sign-in overlap the check of the
+// session, and nothing else goes out on it before the check ends.
 import WebSocket from 'ws';
 
 import { collection } from '@/cloud/refs';
@@ -58,7 +58,7 @@ describe('a client started on a stored sign-in', () => {
   });
   afterAll(() => cloud.close());
 
-  it('opens its socket while the session is checked, and sends on it only once the check ends', async () => {
+  it('opens its socket and signs it in while the session is checked, and sends the rest once the check ends', async () => {
     const { uid, token } = await cloud.signUp('early@velora.test', 'Early');
     cloud.engine.seedDoc('notes/n1', { text: 'one' });
     const storage = new MemoryTokenStorage();
@@ -81,9 +81,9 @@ describe('a client started on a stored sign-in', () => {
       );
       await until(() => seen.opened === 1, 'the socket open during the check');
       expect(check.asked).toEqual(['/api/v1/auth/me']);
-      // Nothing may go out before the session is known: the listen would be refused signed out.
+      // Only the stored sign-in goes ahead: a listen must wait until the session is known.
       await new Promise((r) => setTimeout(r, 100));
-      expect(seen.ops).toEqual([]);
+      expect(seen.ops).toEqual(['auth']);
       expect(client.auth.currentUser).toBeNull();
 
       check.release();
