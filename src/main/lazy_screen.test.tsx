@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { setLogSink } from '@/main/log';
 import { appLightTheme } from '@/theme/app_theme';
 import { lazyScreen } from './lazy_screen';
 
@@ -61,11 +62,14 @@ describe('a screen loaded on first use', () => {
   });
 
   it('offers a retry when its code does not arrive, and asks for it again on the retry', async () => {
+    const logged: string[] = [];
+    setLogSink((line) => logged.push(line));
     const { Screen, asked } = deferredScreen();
     show(Screen);
     await act(async () => undefined);
     await act(async () => asked[0].fail());
     expect(screen.getByTestId('screen-load-failed')).toBeTruthy();
+    expect(logged).toEqual(['Error loading test page: Loading module failed']);
     expect(screen.queryByText('Go back')).toBeNull();
 
     fireEvent.press(screen.getByText('Try again'));
