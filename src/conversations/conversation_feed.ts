@@ -8,7 +8,10 @@
 // that page's oldest message on (so nothing slips between the live part and the pages below it
 // as messages arrive) takes over; older pages are read by a cursor as the person scrolls back,
 // and only a window of them is held: those dropped on the way back are read again, by cursors
-// from both sides, as the person scrolls down to the newest again.
+// from both sides, as the person scrolls down to the newest again. The live part is bounded as
+// well: once it holds more than `LIVE_MOST` messages, a listener anchored at a newer one is opened
+// and takes over when it answers (nothing is missed or read twice between the two), and what is
+// older than its anchor becomes an ordinary older page.
 import {
   endAt,
   endBefore,
@@ -61,6 +64,9 @@ import { VisibleMessages } from './visible_messages';
 const RECEIPT_BATCH = 500;
 /** Messages read at the opening, and in each older page. */
 export const PAGE_SIZE = 50;
+/** Messages the live part holds at most (an open busy group keeps adding to it) before its anchor
+ * moves to the newest page's oldest message: a move every 100 arrivals, 350 rows held at most. */
+export const LIVE_MOST = 150;
 
 export interface FeedOptions {
   readonly activity: Pick<AppActivity, 'isForeground' | 'onChange'>;
@@ -68,6 +74,9 @@ export interface FeedOptions {
   readonly now: () => number;
   /** Something the screen draws changed. */
   readonly changed: () => void;
+  /** Whether the live part's older rows may become a page now, which may let the oldest rows
+   * held go: not while the person reads among them or has one of them selected or marked. */
+  readonly mayMoveLive: () => boolean;
 }
 
 export class ConversationFeed {
@@ -100,6 +109,13 @@ export class ConversationFeed {
   private _pageSub: Unsubscribe | null = null;
   // The first page's oldest message, where the live part ends and the older pages begin.
   private _anchor: QueryDocumentSnapshot | null = null;
+  // The listener anchored at a newer message, until it has answered and taken over.
+  private _movingSub: Unsubscribe | null = null;
+  private _moving = false;
+  // Whose deliveries are the live part's: a listener taken over from says nothing more.
+  private _liveOwner: object | null = null;
+  // Reading pages for a message (a quote's original), which moving the live part could let go.
+  private _seeking = 0;
   private _hasOlder = false;
   // The page being read, one at a time, and which way.
   private _paging: Promise<void> | null = null;
@@ -220,7 +236,7 @@ export class ConversationFeed {
       limitToLast(PAGE_SIZE + 1),
     );
     return this._page(false, newer, (page) => {
-      if (this._list.newestHeld !== to) return;
+      if (this._list.newestHeld !== to || this._anchor !== anchor) return;
       const reachesLive = page.docs[0]?.id === anchor.id;
       if (this._list.newer(reachesLive ? page.docs.slice(1) : page.docs, reachesLive)) {
         this._hasOlder = true;
@@ -263,6 +279,15 @@ export class ConversationFeed {
    * where it is; one gone from the store is looked for back to the first message.
    */
   async loadUntil(messageId: string): Promise<boolean> {
+    this._seeking++;
+    try {
+      return await this._loadUntil(messageId);
+    } finally {
+      this._seeking--;
+    }
+  }
+
+  private async _loadUntil(messageId: string): Promise<boolean> {
     while (this._open && !this._list.has(messageId)) {
       // A newer page on its way first.
       if (this._paging && !this._pagingOlder) await this._paging;
@@ -295,6 +320,9 @@ export class ConversationFeed {
     this._open = false;
     this._pageSub?.();
     this._pageSub = null;
+    this._movingSub?.();
+    this._movingSub = null;
+    this._moving = false;
     this._messagesSub?.();
     this._conversationSub?.();
     this._stopActivity?.();
@@ -328,20 +356,18 @@ export class ConversationFeed {
           this._onMessages(snap);
           // From the page's oldest message on, however many arrive while the screen is open.
           let first = true;
-          this._messagesSub = this._context.store.onQuerySnapshot(
-            query(newest, endAt(oldest)),
-            (live) => {
-              if (!this._open) return;
-              this._list.delivered(live, first);
-              if (first) {
-                first = false;
-                this._pageSub?.();
-                this._pageSub = null;
-              }
-              this._onMessages(live);
-            },
-            (e) => debugLog('Error loading chat: ', e),
-          );
+          const owner = {};
+          this._liveOwner = owner;
+          this._messagesSub = this._listenFrom(oldest, (live) => {
+            if (this._liveOwner !== owner) return false;
+            this._list.delivered(live, first);
+            if (first) {
+              first = false;
+              this._pageSub?.();
+              this._pageSub = null;
+            }
+            return true;
+          });
         },
         (e) => debugLog('Error loading chat: ', e),
       );
@@ -350,6 +376,75 @@ export class ConversationFeed {
       debugLog('Error loading chat: ', e);
       this._list.none();
     }
+  }
+
+  /** A live query of the messages from `anchor` on; `took` says whether its delivery is the
+   * live part's (false: it is left alone). */
+  private _listenFrom(
+    anchor: QueryDocumentSnapshot,
+    took: (live: QuerySnapshot) => boolean,
+  ): Unsubscribe {
+    const messages = messagesOf(this._params.isGroup, this._params.chatId);
+    return this._context.store.onQuerySnapshot(
+      query(messages, orderBy('timestamp', 'desc'), endAt(anchor)),
+      (live) => {
+        if (!this._open || !took(live)) return;
+        this._onMessages(live);
+        this.keepLiveBounded();
+      },
+      (e) => debugLog('Error loading chat: ', e),
+    );
+  }
+
+  /**
+   * Past `LIVE_MOST` messages in the live part, when the person and the pages allow it, opens a
+   * listener anchored at the newest page's oldest message; when it answers, it takes over from
+   * the one before (closed only then, so nothing that arrives between is missed), and what is
+   * older than its anchor becomes an older page. Asked again after each delivery, and by the
+   * screen when it allows it again.
+   */
+  keepLiveBounded(): void {
+    const docs = this._messagesSub !== null && this._pageSub === null ? this._messages?.docs : null;
+    if (!docs || docs.length <= LIVE_MOST || this._moving) return;
+    if (!this._conversationSeen || this._paging !== null || this._seeking > 0) return;
+    if (!this._list.gapped && !this._options.mayMoveLive()) return;
+    const anchor = docs[PAGE_SIZE - 1];
+    // A time still on its way to the store is an estimate no query can start from.
+    if (anchor.pending) return;
+    const owner = {};
+    let sub: Unsubscribe | null = null;
+    let first = true;
+    let abandoned = false;
+    this._moving = true;
+    sub = this._listenFrom(anchor, (live) => {
+      if (!first) {
+        if (this._liveOwner !== owner) return false;
+        this._list.delivered(live);
+        return true;
+      }
+      first = false;
+      this._moving = false;
+      this._movingSub = null;
+      const dropped = this._list.reanchored(live, anchor.id, PAGE_SIZE);
+      if (dropped === null) {
+        // The anchor left the live part meanwhile (removed): the old listener stays.
+        abandoned = true;
+        sub?.();
+        return false;
+      }
+      this._messagesSub?.();
+      this._messagesSub = sub;
+      this._liveOwner = owner;
+      this._anchor = anchor;
+      if (dropped) this._hasOlder = true;
+      // The rows are composed already: the delivery that follows shows nothing new.
+      this._options.changed();
+      return true;
+    });
+    // Should it have answered at once, it is already in charge (or let go).
+    if (abandoned) sub();
+    else if (this._liveOwner === owner) this._messagesSub = sub;
+    else this._movingSub = sub;
   }
 
   /** Whether messages that arrive now are seen: the screen is shown and the app in front. */

@@ -367,3 +367,129 @@ describe('the window of older pages as the view moves', () => {
     ]);
   });
 });
+
+describe('the live part moving on to a newer anchor', () => {
+  // Messages 0 to 17, newest first; the live part first holds 15 down to 10 (its anchor), pages
+  // of 3 below it, 2 held. The move anchors it at 13: 12 to 10 become a page above the rest.
+  const history = Array.from({ length: 18 }, (_, i) => msg(`m${i}`, i)).reverse();
+  const upTo = (newest: number, oldest: number) => history.slice(17 - newest, 18 - oldest);
+  const PAGE = 3;
+  const ids = (list: VisibleMessages) => list.rows!.map((r) => r.id.slice(1)).join(' ');
+
+  /** What the store answers for a scroll, by the list's cursors and the live part's anchor. */
+  function scroll(list: VisibleMessages, anchor: string, way: 'back' | 'down'): void {
+    const at = (id: string | undefined) => history.findIndex((h) => h.id === id);
+    if (way === 'back') {
+      const from = at(list.oldestHeld?.id ?? anchor) + 1;
+      list.older(history.slice(from, from + PAGE));
+      return;
+    }
+    // From the anchor on, before the newest held, the last PAGE + 1 of them, as the feed reads.
+    const read = history.slice(at(anchor), at(list.newestHeld?.id)).slice(-(PAGE + 1));
+    const reaches = read[0]?.id === anchor;
+    list.newer(reaches ? read.slice(1) : read, reaches);
+  }
+
+  type Case = [
+    what: string,
+    backBefore: number,
+    moved: readonly MessageDoc[],
+    mark: number | null,
+    answer: boolean | null,
+    rows: string,
+    after: [way: 'back' | 'down', rows: string][],
+  ];
+  it.each<Case>([
+    [
+      'at the newest: the older rows become pages, in order, nothing twice',
+      0,
+      upTo(15, 13),
+      null,
+      false,
+      '15 14 13 12 11 10',
+      [
+        ['back', '15 14 13 12 11 10 9 8 7'],
+        ['back', '9 8 7 6 5 4'],
+      ],
+    ],
+    [
+      'with the window full: the oldest page let go, read again by cursor on the way back',
+      2,
+      upTo(15, 13),
+      null,
+      true,
+      '15 14 13 12 11 10 9 8 7',
+      [
+        ['back', '9 8 7 6 5 4'],
+        ['down', '15 14 13 12 11 10 9 8 7'],
+      ],
+    ],
+    [
+      'far back past a gap: the rows shown stay, the moved ones are read again on the way down',
+      3,
+      upTo(15, 13),
+      null,
+      false,
+      '6 5 4 3 2 1',
+      [
+        ['down', '10 9 8 7 6 5 4'],
+        ['down', '15 14 13 12 11 10 9 8 7'],
+      ],
+    ],
+    [
+      'an arrival on the way: once, on top',
+      0,
+      upTo(16, 13),
+      null,
+      false,
+      '16 15 14 13 12 11 10',
+      [],
+    ],
+    [
+      'under a mark: the moved rows shown as before',
+      0,
+      upTo(15, 13),
+      11_500,
+      false,
+      '15 14 13 12',
+      [],
+    ],
+    [
+      'an anchor the live part does not hold: nothing changes',
+      0,
+      [msg('m16', 16), msg('x', 13.5)],
+      null,
+      null,
+      '15 14 13 12 11 10',
+      [],
+    ],
+  ])('%s', (_what, backBefore, moved, mark, answer, rows, after) => {
+    const list = new VisibleMessages(() => ME, false, 2);
+    const live = delivery([], upTo(15, 10));
+    list.delivered(live);
+    list.apply(live, mark);
+    for (let i = 0; i < backBefore; i++) scroll(list, 'm10', 'back');
+    const anchor = moved[moved.length - 1].id;
+    const next = delivery([], moved);
+    const answered = list.reanchored(next, anchor, PAGE);
+    if (answered !== null) list.apply(next, mark);
+    expect([answered, ids(list)]).toEqual([answer, rows]);
+    const now = answered === null ? 'm10' : anchor;
+    // What the live part holds is the new listener's alone; the rest are pages below it.
+    expect(list.liveRows!.map((r) => r.id)).toEqual(
+      answered === null ? upTo(15, 10).map((m) => m.id) : moved.map((m) => m.id),
+    );
+    // Short of a gap, what is held is one run from the newest, shown and counted as an opening
+    // of it would.
+    if (!list.gapped) {
+      const newest = answered === null ? upTo(15, 10) : moved;
+      const run = [...newest.slice(0, -1), ...upTo(Number(newest.at(-1)!.id.slice(1)), 0)];
+      const whole = run.slice(0, run.findIndex((m) => m.id === (list.oldestHeld?.id ?? 'm10')) + 1);
+      expect(shown(list)).toEqual(shown(fresh(whole, mark)));
+    }
+    for (const [way, view] of after) {
+      scroll(list, now, way);
+      expect([way, ids(list)]).toEqual([way, view]);
+    }
+  });
+});

@@ -7,7 +7,8 @@
 // count within the live part alone. Only a few pages are held, the window around the screen: a
 // page read at one end drops the one at the far end, so memory stays flat however far back the
 // person goes. Once the pages next to the live part are dropped, the live part does not show
-// either (the rows would jump from old to new), until they are read again.
+// either (the rows would jump from old to new), until they are read again. The live part is
+// bounded too: its older messages become an ordinary older page when its listener moves on.
 import { Timestamp, type DocumentChange, type DocumentData } from '@/cloud/types';
 import {
   countText,
@@ -138,6 +139,32 @@ export class VisibleMessages {
   delivered(delivery: MessageDelivery, first = false): void {
     this._previous = first ? null : this._last;
     this._last = delivery;
+  }
+
+  /**
+   * The live part now ends at a newer message, `anchorId`: `delivery` is the first of the
+   * listener from it on. The messages of the old live part older than it become older pages of
+   * `pageSize`, above those held (or, past a gap, are let go into it), and the rows are composed
+   * at once, so nothing shows twice. Answers null when the old live part does not hold the
+   * message (nothing changed), else whether older pages were let go beyond the window.
+   */
+  reanchored(delivery: MessageDelivery, anchorId: string, pageSize: number): boolean | null {
+    const before = this._last?.docs ?? [];
+    const at = before.findIndex((d) => d.id === anchorId);
+    if (at === -1 || delivery.docs[delivery.docs.length - 1]?.id !== anchorId) return null;
+    this.delivered(delivery, true);
+    const moved = before.slice(at + 1);
+    const pages: OlderPage[] = [];
+    if (!this._gap) {
+      for (let i = 0; i < moved.length; i += pageSize) {
+        pages.push(this._pageOf(moved.slice(i, i + pageSize)));
+      }
+    }
+    this._older.unshift(...pages);
+    const dropped = this._older.length > this._held;
+    if (dropped) this._older.length = this._held;
+    if (this._applied) this.apply(delivery, this._applied.hiddenUpTo);
+    return dropped;
   }
 
   /** No list can be read (no conversation to listen to): it shows as empty. */

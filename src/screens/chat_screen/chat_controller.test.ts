@@ -850,6 +850,71 @@ describe('history by pages', () => {
     expect(ids(c)).toEqual(newestFirst(41, 80));
   });
 
+  it('open while 900 arrive: the rows held stay bounded, and every message is there scrolling back', async () => {
+    const { ana, bo, chatId } = await pair();
+    seedHistory(chatId, 0, 60, (i) => (i % 2 ? bo.uid : ana.uid));
+    const { c } = openAs(ana, { chatId, partnerId: bo.uid });
+    await until(() => c.getSnapshot().rows !== null, 'the first page');
+    // The live part's most (150) and a window of pages below it, however many arrive.
+    const most = 150 + 4 * 50;
+    /** The rows shown are one run of messages from the newest, nothing twice or missing. */
+    const run = (newest: number) => {
+      const shown = ids(c);
+      expect(shown).toEqual(newestFirst(newest - shown.length + 1, newest + 1));
+      return shown.length;
+    };
+    /** Messages `from` to `to` - 1 arrive, `batch` at a time, each seen before the next. */
+    const arrive = async (from: number, to: number, batch: number) => {
+      let held = 0;
+      for (let i = from; i < to; i += batch) {
+        seedHistory(chatId, i, Math.min(i + batch, to), (k) => (k % 3 ? bo.uid : ana.uid));
+        await until(() => ids(c)[0] === name(Math.min(i + batch, to) - 1), `message ${i}`);
+        held = Math.max(held, run(Math.min(i + batch, to) - 1));
+      }
+      return held;
+    };
+    expect(await arrive(60, 460, 10)).toBeLessThanOrEqual(most);
+    // A message selected keeps the rows as they are; let go, they are bounded again.
+    c._toggleSelection(name(455));
+    expect(await arrive(460, 700, 40)).toBeGreaterThan(most);
+    c.clearSelection();
+    await until(() => ids(c).length <= most, 'bounded again');
+    run(699);
+    // Far back, past pages let go: the rows read stay as they are, the pill tells of arrivals.
+    c.setScrolledUp(true);
+    while (!c.getSnapshot().hasNewer) await c.loadOlder();
+    const farBack = ids(c);
+    seedHistory(chatId, 700, 720, () => bo.uid);
+    await until(() => c.getSnapshot().newMessagesPill, 'the pill');
+    expect(ids(c)).toEqual(farBack);
+    c.showNewest();
+    run(719);
+    // Scrolled up among the newest, every row read stays as more arrive; down, they are let go.
+    c.setScrolledUp(true);
+    const reading = ids(c);
+    await arrive(720, 960, 40);
+    expect(ids(c).slice(240)).toEqual(reading);
+    c.setScrolledUp(false);
+    // The newest page, and at most four pages below it.
+    await until(() => ids(c).length <= 50 + 4 * 50, 'bounded at the bottom');
+    run(959);
+    // Back to the first message, page by page: each message once, in order, none missing.
+    const seen = new Set<string>();
+    c.setScrolledUp(true);
+    for (const id of ids(c)) seen.add(id);
+    while (c.getSnapshot().hasOlder) {
+      await c.loadOlder();
+      expect(ids(c).length).toBeLessThanOrEqual(most);
+      for (const id of ids(c)) seen.add(id);
+    }
+    expect([seen.size, ids(c).at(-1)]).toEqual([960, name(0)]);
+    // A quote's original far back is read for, and down again to the newest.
+    c.showNewest();
+    expect(await c.loadUntil(name(3))).toBe(true);
+    c.showNewest();
+    expect(ids(c)[0]).toBe(name(959));
+  });
+
   it.each<[string, (i: number, a: string, b: string) => string, number, boolean]>([
     // The partner's three texts lie below the first page: the store is asked for the count.
     [

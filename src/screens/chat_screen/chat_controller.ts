@@ -173,6 +173,7 @@ export class ChatController
       activity: appState.activity,
       now: this.cloudNow,
       changed: () => this._feedChanged(),
+      mayMoveLive: () => this._mayMoveLive(),
     });
     this._typing = new ConversationTyping(appState.conversations, params, this.kind, {
       now: this.cloudNow,
@@ -225,6 +226,13 @@ export class ChatController
     const arrived = this._scrolledUp && partnerArrived(this._rowsSeen, rows);
     this._rowsSeen = rows;
     this._set(arrived ? { newMessagesPill: true } : {});
+  }
+
+  /** At the newest message with nothing selected or marked, the live part's older rows may go
+   * into a page and the oldest held be let go: they are out of sight, far up the list. */
+  private _mayMoveLive(): boolean {
+    const snap = this.getSnapshot();
+    return !this._scrolledUp && snap.selectedMessageIds.size === 0 && snap.highlightedId === null;
   }
 
   // ---- what the menu reads ----
@@ -336,6 +344,7 @@ export class ChatController
     if (up === this._scrolledUp) return;
     this._scrolledUp = up;
     if (!up && this.getSnapshot().newMessagesPill) this._set({ newMessagesPill: false });
+    if (!up) this._feed.keepLiveBounded();
   };
 
   /** The pill's tap: down to the newest message. */
@@ -376,6 +385,7 @@ export class ChatController
 
   clearSelection = (): void => {
     this._set({ selectedMessageIds: new Set() });
+    this._feed.keepLiveBounded();
   };
 
   // ---- sending ----
