@@ -3,7 +3,8 @@
 // letting the newest pages go on the way, and, that far back, Ana sees the "New messages" pill
 // when Bo writes; its tap takes her down to it. A longer one, read back to its first message and
 // down again, is one run of messages all the way, the pages let go on the way back read again on
-// the way down.
+// the way down. Left open at the bottom while hundreds arrive, the rows drawn stay bounded, and
+// every one of them is still there scrolling back.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,10 +44,18 @@ afterAll(async () => {
 const HISTORY = 300;
 const name = (i: number) => `h${String(i).padStart(3, '0')}`;
 
-/** Messages 0 to count - 1, each side in turn, oldest first, a batch of ten a commit. */
-async function seedHistory(a: Person, b: Person, chatId: string, count = HISTORY) {
+/** Messages `start` to count - 1, each side in turn, oldest first, a batch of ten a commit;
+ * `after` is called after each ten. */
+async function seedHistory(
+  a: Person,
+  b: Person,
+  chatId: string,
+  count = HISTORY,
+  start = 0,
+  after?: (newest: number) => Promise<void>,
+) {
   const ports = { a: await velora.connect(a.uid), b: await velora.connect(b.uid) };
-  for (let from = 0; from < count; from += 10) {
+  for (let from = start; from < count; from += 10) {
     for (const side of ['a', 'b'] as const) {
       const batch = ports[side].store.writeBatch();
       for (let i = from + (side === 'a' ? 0 : 1); i < from + 10; i += 2) {
@@ -63,6 +72,7 @@ async function seedHistory(a: Person, b: Person, chatId: string, count = HISTORY
       }
       await batch.commit();
     }
+    await after?.(from + 9);
   }
 }
 
@@ -195,6 +205,27 @@ async function scrollBy(page: Page, dy: number) {
   })()`);
 }
 
+/** Half a screen at a time one way until `done`; every screen shows one run, newest at the
+ * bottom, and follows on from the one before. Answers every message seen. */
+async function travel(page: Page, dy: number, done: (shown: number[]) => boolean) {
+  let before = await onScreen(page);
+  const seen = new Set(before);
+  for (let steps = 0; !done(before); steps++) {
+    if (steps > 400) throw new Error(`stuck at ${before.join(' ')}`);
+    await scrollBy(page, dy);
+    const shown = await onScreen(page);
+    expect(shown.length).toBeGreaterThan(0);
+    // Oldest at the top, one after the other: nothing missing or twice on a screen.
+    expect(shown).toEqual(shown.map((_, i) => shown[0] + shown.length - 1 - i).reverse());
+    // Half a screen on, it overlaps the screen before: no jump, no message skipped.
+    const overlaps = shown.some((n) => before.includes(n));
+    if (!overlaps) throw new Error(`from ${before.join(' ')} to ${shown.join(' ')}`);
+    for (const n of shown) seen.add(n);
+    before = shown;
+  }
+  return seen;
+}
+
 it.each(['light', 'dark'] as const)(
   'reads a long conversation back to the first message and down again, in one run (%s)',
   async (colorScheme) => {
@@ -209,36 +240,45 @@ it.each(['light', 'dark'] as const)(
     const screen = await a.page.getByTestId('message-list').boundingBox();
     const step = Math.round(screen!.height / 2);
 
-    /** Half a screen at a time one way until `done`; every screen shows one run, newest at the
-     * bottom, and follows on from the one before. */
-    async function travel(dy: number, done: (shown: number[]) => boolean) {
-      let before = await onScreen(a.page);
-      const seen = new Set(before);
-      for (let steps = 0; !done(before); steps++) {
-        if (steps > 400) throw new Error(`stuck at ${before.join(' ')}`);
-        await scrollBy(a.page, dy);
-        const shown = await onScreen(a.page);
-        expect(shown.length).toBeGreaterThan(0);
-        // Oldest at the top, one after the other: nothing missing or twice on a screen.
-        expect(shown).toEqual(shown.map((_, i) => shown[0] + shown.length - 1 - i).reverse());
-        // Half a screen on, it overlaps the screen before: no jump, no message skipped.
-        const overlaps = shown.some((n) => before.includes(n));
-        if (!overlaps) throw new Error(`from ${before.join(' ')} to ${shown.join(' ')}`);
-        for (const n of shown) seen.add(n);
-        before = shown;
-      }
-      return seen;
-    }
-
-    const back = await travel(step, (shown) => shown[0] === 0);
+    const back = await travel(a.page, step, (shown) => shown[0] === 0);
     // At the first message, the newest pages are let go.
     expect(await a.page.getByTestId(`message-h${LONG - 1}`).count()).toBe(0);
     await a.page.screenshot({ path: path.join(shots, `long-first-message-${colorScheme}.png`) });
-    const down = await travel(-step, (shown) => shown[shown.length - 1] === LONG - 1);
+    const down = await travel(a.page, -step, (shown) => shown[shown.length - 1] === LONG - 1);
     // Every message on the way down, to the newest again.
     expect(Array.from({ length: LONG }, (_, n) => n).filter((n) => !down.has(n))).toEqual([]);
     expect(back.size).toBeGreaterThan(LONG - 60);
     await a.page.screenshot({ path: path.join(shots, `long-newest-again-${colorScheme}.png`) });
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  },
+);
+
+it.each(['light', 'dark'] as const)(
+  'left open at the bottom while 440 arrive, draws a bounded list with all of them there (%s)',
+  async (colorScheme) => {
+    const OPENED = 60;
+    const LAST = 500;
+    const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true, colorScheme });
+    const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme });
+    const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+    await seedHistory(a, b, chatId, OPENED);
+    await b.context.close();
+    await a.page.getByTestId(`chat-row-${chatId}`).tap();
+    await a.page.getByText(`history ${OPENED - 1}`, { exact: true }).waitFor();
+    const drawn = () => a.page.locator('[data-testid^="message-h"]').count();
+    let most = 0;
+    await seedHistory(a, b, chatId, LAST, OPENED, async (newest) => {
+      // Each ten in view at the bottom as it comes: the place kept at the newest.
+      await until(() => inView(a.page, `history ${newest}`), `message ${newest} in view`);
+      most = Math.max(most, await drawn());
+    });
+    // The live part's most (150, and what comes while it moves on) and four pages below it.
+    expect(most).toBeLessThanOrEqual(150 + 20 + 4 * 50);
+    await a.page.screenshot({ path: path.join(shots, `left-open-${colorScheme}.png`) });
+    const screen = await a.page.getByTestId('message-list').boundingBox();
+    const back = await travel(a.page, Math.round(screen!.height / 2), (shown) => shown[0] === 0);
+    expect(Array.from({ length: LAST }, (_, n) => n).filter((n) => !back.has(n))).toEqual([]);
     expect(a.errors).toEqual([]);
     await a.context.close();
   },
