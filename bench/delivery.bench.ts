@@ -347,6 +347,8 @@ interface WorkerEvent {
   workers: number;
   framesPerSecond?: number;
   busyPercent?: number;
+  /** The long turns' median that called for it, when they did. */
+  turnMs?: number;
 }
 
 /** The server's transport workers added and let go, from its log lines on standard output. */
@@ -396,7 +398,7 @@ async function measured(
   for (const e of seen)
     console.log(
       e.event === 'worker-added'
-        ? `  worker added        ${when(e)}, at ${e.framesPerSecond} frames/s, the engine's thread ${e.busyPercent}% busy`
+        ? `  worker added        ${when(e)}, at ${e.framesPerSecond} frames/s, the engine's thread ${e.busyPercent}% busy${e.turnMs === undefined ? '' : `, turns of ${e.turnMs} ms`}`
         : `  worker let go       ${when(e)}`,
     );
   const wall = (performance.now() - t0) / 1000;

@@ -1,6 +1,6 @@
-// Transport workers added while the server's thread is busy and let go once idle, against the real
-// server with thresholds small enough for a test; the sockets open before move to them, and
-// nobody's socket is cut off on the way.
+// Transport workers added while the server's thread is busy writing frames and let go once idle,
+// against the real server with thresholds small enough for a test; the sockets open before move
+// to them, spread over them, and nobody's socket is cut off on the way.
 import WebSocket from 'ws';
 
 import { type LocalCloudPort } from '@/cloud/local';
@@ -82,13 +82,25 @@ describe('transport workers as the load needs', () => {
   const lines = () => logged.lines.filter((l) => String(l.event).startsWith('worker-'));
 
   it.each([
-    // Frames a second past the step, over its own (shorter) time; the busy share never counts.
+    // Every turn that writes frames here counts as long, and a load's many turns a reading add
+    // one (the connections' few do not); the busy share never counts.
     [
-      'the fan-out',
-      { fanOutStep: 100, fanOutForMs: 300, busyForMs: 60_000, busyAbove: 2, calmBelow: 0.5 },
+      'long turns',
+      {
+        longTurnMs: 0,
+        longTurns: 25,
+        turnShareMs: 1e9,
+        fanOutStep: 100,
+        busyForMs: 60_000,
+        busyAbove: 2,
+        calmBelow: 0.5,
+      },
     ],
-    // The thread's busy share; the fan-out never counts.
-    ['the busy share', { fanOutStep: 1e9, busyAbove: 0.2, calmBelow: 0.15 }],
+    // The thread's busy share while it writes frames; no turn is long.
+    [
+      'the busy share',
+      { longTurnMs: 1e9, fanOutStep: 1e9, busyAbove: 0.2, writingAbove: 0.001, calmBelow: 0.15 },
+    ],
   ])(
     'adds a worker for %s, moves the open sockets to it, gives it the new ones, and lets it go only once it has none',
     async (_by, trigger) => {
@@ -154,6 +166,7 @@ describe('transport workers as the load needs', () => {
           seconds: expect.any(Number),
           framesPerSecond: expect.any(Number),
           busyPercent: expect.any(Number),
+          ...(_by === 'long turns' ? { turnMs: expect.any(Number) } : {}),
         },
         {
           level: 'info',
@@ -176,6 +189,9 @@ describe('transport workers as the load needs', () => {
           busyForMs: 300,
           idleForMs: 60_000,
           sampleMs: 100,
+          longTurnMs: 0,
+          longTurns: 1,
+          turnShareMs: 1e9,
           fanOutStep: 100,
           busyAbove: 2,
           calmBelow: 0.5,
@@ -219,7 +235,7 @@ describe('transport workers as the load needs', () => {
     for (const port of [counter, ...writers]) (port as LocalCloudPort).close();
   });
 
-  it('starts as many workers as the fan-out is steps past, together, and spreads the open sockets over them', async () => {
+  it('starts as many workers as the long turns call for, together, and spreads the open sockets and the new ones over them', async () => {
     cloud = await startTestCloud({
       rules: signedInRules,
       settings: {
@@ -229,6 +245,10 @@ describe('transport workers as the load needs', () => {
           busyForMs: 300,
           idleForMs: 60_000,
           sampleMs: 100,
+          // Every turn is long, and calls for more workers than allowed.
+          longTurnMs: 0,
+          longTurns: 1,
+          turnShareMs: 1e-9,
           fanOutStep: 100,
           busyAbove: 2,
           calmBelow: 0.5,
@@ -240,28 +260,79 @@ describe('transport workers as the load needs', () => {
     for (const w of watchers) w.store.onQuerySnapshot(collection('load'), () => undefined);
     const busy = load(writers);
     await until(() => workersOf(cloud).length > 0, 'workers added');
-    // All at once: the first sample past the threshold starts every worker it calls for.
+    // All at once: the first reading past the threshold starts every worker it calls for.
     expect(workersOf(cloud)).toHaveLength(3);
     const home = () => cloud.server.sockets.transportLoads.find((s) => s.pid === undefined)!;
     await until(() => home().sockets === 0, 'the open sockets moved');
     expect(workersOf(cloud).map((w) => w.sockets)).toEqual([2, 2, 2]);
+    // Sockets that come while the load lasts go to the least loaded: none takes them all.
+    const late = await Promise.all(Array.from({ length: 6 }, () => listener(cloud, 'late/one')));
+    expect(workersOf(cloud).map((w) => w.sockets)).toEqual([4, 4, 4]);
     await busy.stop();
     const added = lines().filter((l) => l.event === 'worker-added');
     expect(added.map((l) => l.workers)).toEqual([1, 2, 3]);
     expect(new Set(added.map((l) => l.seconds)).size).toBe(1);
+    for (const l of late) l.ws.close();
     for (const port of [...writers, ...watchers]) (port as LocalCloudPort).close();
   });
 
-  it('adds none for idle connections, however many', async () => {
-    // The shipped thresholds, read more often than they would be.
+  it.each([
+    // One turn's frames to many sockets hold the thread long: workers write their shares.
+    ['a fan-out to many sockets', 150, 1],
+    // The same writes to a few sockets are written at once here, however fast they come.
+    ['writes as fast as they come to a few sockets', 3, 0],
+  ])('for %s (%i sockets), adds %i workers', async (_what, sockets, expected) => {
     cloud = await startTestCloud({
       rules: signedInRules,
-      settings: { transportWorkers: 'auto', transportScaling: { maxWorkers: 2, sampleMs: 100 } },
+      settings: {
+        transportWorkers: 'auto',
+        transportScaling: {
+          maxWorkers: 1,
+          sampleMs: 100,
+          longTurnMs: 1,
+          longTurns: 3,
+          turnShareMs: 1e9,
+          fanOutStep: 100,
+        },
+      },
+    });
+    const watching = await Promise.all(
+      Array.from({ length: sockets }, () => listener(cloud, 'watched/count')),
+    );
+    const writer = await cloud.connect('writer');
+    let n = 0;
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && workersOf(cloud).length === 0)
+      await writer.store.setDoc(doc('watched', 'count'), { n: ++n });
+    if (expected > 0) await until(() => workersOf(cloud).length === expected, 'a worker added');
+    expect(workersOf(cloud)).toHaveLength(expected);
+    for (const w of watching) w.ws.close();
+    (writer as LocalCloudPort).close();
+  });
+
+  it('adds none for idle connections, however many, nor for a thread kept busy by other work than writing frames', async () => {
+    // The shipped thresholds, read more often than they would be; busy with next to nothing.
+    cloud = await startTestCloud({
+      rules: signedInRules,
+      settings: {
+        transportWorkers: 'auto',
+        transportScaling: { maxWorkers: 2, sampleMs: 100, busyAbove: 0.05, busyForMs: 300 },
+      },
     });
     const idle = await Promise.all(
       Array.from({ length: 100 }, (_, i) => listener(cloud, `idle/${i}`)),
     );
-    await new Promise((r) => setTimeout(r, 4000));
+    await new Promise((r) => setTimeout(r, 1500));
+    // Sign-ups over HTTP, one after another: the thread is busy, and the sockets are quiet.
+    const deadline = Date.now() + 2500;
+    for (let i = 0; Date.now() < deadline; i++) {
+      const res = await fetch(`${cloud.url}/api/v1/auth/accounts`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `busy${i}@velora.test`, displayName: 'Busy' }),
+      });
+      expect(res.status).toBe(200);
+    }
     expect(workersOf(cloud)).toEqual([]);
     expect(lines()).toEqual([]);
     for (const c of idle) c.ws.close();

@@ -200,23 +200,40 @@ class WorkerShard implements ShardLink {
 /**
  * When the engine's process adds transport workers, and lets them go. Its own process serves the
  * sockets at first; a worker takes over the socket I/O of the sockets open then (moved between
- * their frames: clients connect before their load comes) and of those that come after it, so one
- * is added when the fan-out (frames sent a second, over every socket) stays past a step, a step
- * more for each worker there is, or when the engine's thread stays all but saturated (its event
- * loop's busy share); and let go once it has no sockets and both have stayed low.
+ * their frames: clients connect before their load comes) and of those that come after it. What
+ * workers relieve is the writing of frames, so only that adds them: turns whose frames hold the
+ * engine's thread long (a fan-out over many sockets: the last socket of a turn waits for all the
+ * others, where workers write their shares side by side), as many workers at once as the turns
+ * call for; once there are workers, a fan-out (frames sent a second) past a step more for each;
+ * and the thread all but saturated for a while with writing frames a good part of it (busy with
+ * the store or HTTP requests, it would only be busier handing sockets over). Let go once it has
+ * no sockets and the load has stayed low.
  */
 export interface Scaling {
   /** Most workers at once. */
   readonly maxWorkers: number;
+  /** A turn whose frames take the engine's thread this long to write to its own sockets... */
+  readonly longTurnMs: number;
+  /**
+   * ...this many times within one reading, with a fan-out past `fanOutStep` (slow turns of few
+   * frames are a slow machine's, not a fan-out's), adds workers at once...
+   */
+  readonly longTurns: number;
+  /** ...enough that each would write its share of such a turn within this. */
+  readonly turnShareMs: number;
   /** A busy share (0 to 1) of the engine's thread above this... */
   readonly busyAbove: number;
+  /** ...with at least this share of the thread spent writing frames (or handing them over)... */
+  readonly writingAbove: number;
   /** ...for this long adds a worker (and as long again the next). */
   readonly busyForMs: number;
   /** Below this share new sockets stay in the engine's process... */
   readonly calmBelow: number;
   /** ...and after this long a worker with no sockets is let go. */
   readonly idleForMs: number;
-  /** Frames a second that each worker more is added for (past 1, 2, 3... times this)... */
+  /**
+   * Frames a second: with workers, each more is added for this many (past 2, 3... times this)...
+   */
   readonly fanOutStep: number;
   /**
    * ...for this long. Sooner than the busy share: a fan-out past the step is the load the workers
@@ -228,14 +245,21 @@ export interface Scaling {
 }
 
 /**
- * Measured with the delivery bench on 15 cores, loaded by other work: the engine's process alone
- * delivers as soon as seven workers up to about 25,000 frames a second (200 clients, p99 26 ms
- * against 25), and far later at 50,000 (1,000 clients, p99 102 ms against 23) while its thread is
- * busy 75-85% of the time. A thousand sign-ins at once keep it busy about a second and send a few
- * thousand frames: no worker for them, nor for idle sockets.
+ * Measured with the delivery bench on 15 cores, loaded by other work: the engine's thread writes a
+ * frame to one of its sockets in 15-20 us, so a fan-out to 200 sockets holds it 3-4 ms a turn and
+ * one to 1,000 sockets 15-25 ms. At 40,000 frames a second to 200 clients it delivers alone as
+ * soon as seven workers do or sooner (p99 8-10 ms against 12-15), and workers started during such
+ * a burst make it later; at 50,000 to 1,000 clients alone it is far later (p99 32-67 ms against
+ * 12-14), its thread 70% of the time writing frames. A thousand sign-ins at once keep it busy
+ * about a second and send a few thousand frames in short turns: no worker for them, nor for idle
+ * sockets, nor for a thread kept busy by HTTP requests.
  */
 export const DEFAULT_SCALING: Omit<Scaling, 'maxWorkers'> = {
+  longTurnMs: 10,
+  longTurns: 3,
+  turnShareMs: 3,
   busyAbove: 0.9,
+  writingAbove: 0.25,
   fanOutStep: 15_000,
   fanOutForMs: 500,
   busyForMs: 2000,
@@ -254,8 +278,8 @@ export interface ShardPool {
   targets(): ShardLink[];
   /** Every shard now (the workers being let go too). */
   readonly shards: readonly ShardLink[];
-  /** Counts the frames of one turn, sent to whichever shard. */
-  sent(frames: number): void;
+  /** One turn's frames posted to a shard, and how long posting them took this thread. */
+  sent(shard: ShardLink, frames: number, ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -308,6 +332,10 @@ export function automaticPool(
   let calmSince: number | null = performance.now();
   let last = performance.eventLoopUtilization();
   let frames = 0;
+  /** What this thread spent posting frames since the last reading, ms. */
+  let writingMs = 0;
+  /** The turns of this reading whose frames took long to write to the home's sockets, ms. */
+  let longTurns: number[] = [];
 
   /**
    * Starts `count` workers together; once all have started, they take sockets, so that the open
@@ -315,7 +343,7 @@ export function automaticPool(
    */
   const add = (
     count: number,
-    why: { seconds: number; framesPerSecond: number; busyPercent: number },
+    why: { seconds: number; framesPerSecond: number; busyPercent: number; turnMs?: number },
   ) => {
     starting = true;
     const started = Array.from(
@@ -347,33 +375,56 @@ export function automaticPool(
     const busy = performance.eventLoopUtilization(now, last).utilization;
     last = now;
     const rate = (frames * 1000) / scaling.sampleMs;
+    const writing = writingMs / scaling.sampleMs;
+    const long = longTurns;
     frames = 0;
+    writingMs = 0;
+    longTurns = [];
     const at = performance.now();
-    const step = scaling.fanOutStep * (workers.length + 1);
-    if (rate >= step) fanOutSince ??= at - scaling.sampleMs;
-    else fanOutSince = null;
-    if (busy >= scaling.busyAbove || rate >= step) {
-      busySince ??= at - scaling.sampleMs;
-      window.push({ busy, rate });
-      const due =
-        at - busySince >= scaling.busyForMs ||
-        (fanOutSince !== null && at - fanOutSince >= scaling.fanOutForMs);
-      if (due && workers.length < scaling.maxWorkers && !starting) {
-        const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
-        // As many as the fan-out's steps call for (one more for each step it is past), at once.
-        const wanted = Math.floor(mean('rate') / scaling.fanOutStep) - workers.length;
-        add(Math.max(1, Math.min(wanted, scaling.maxWorkers - workers.length)), {
-          seconds: Number(((at - busySince) / 1000).toFixed(1)),
-          framesPerSecond: Math.round(mean('rate')),
-          busyPercent: Math.round(mean('busy') * 100),
+    const room = scaling.maxWorkers - workers.length;
+    if (long.length >= scaling.longTurns && rate >= scaling.fanOutStep) {
+      // From none, a worker for each share of the turns, started together; with workers there,
+      // the home's sockets are on their way to them already (or go now, while calm kept them).
+      const turnMs = long.sort((x, y) => x - y)[long.length >> 1];
+      if (workers.length === 0 && room > 0 && !starting)
+        add(Math.min(room, Math.ceil(turnMs / scaling.turnShareMs)), {
+          seconds: scaling.sampleMs / 1000,
+          framesPerSecond: Math.round(rate),
+          busyPercent: Math.round(busy * 100),
+          turnMs: Number(turnMs.toFixed(1)),
         });
-        busySince = at;
-        if (fanOutSince !== null) fanOutSince = at;
+      else if (!starting) onAdoptable();
+      busySince = fanOutSince = null;
+      window = [];
+    } else {
+      // The workers there carry a step each; from none, long turns are what calls for them.
+      const step = scaling.fanOutStep * (workers.length + 1);
+      const fanOut = workers.length > 0 && rate >= step;
+      if (fanOut) fanOutSince ??= at - scaling.sampleMs;
+      else fanOutSince = null;
+      if ((busy >= scaling.busyAbove && writing >= scaling.writingAbove) || fanOut) {
+        busySince ??= at - scaling.sampleMs;
+        window.push({ busy, rate });
+        const due =
+          at - busySince >= scaling.busyForMs ||
+          (fanOutSince !== null && at - fanOutSince >= scaling.fanOutForMs);
+        if (due && room > 0 && !starting) {
+          const mean = (k: 'busy' | 'rate') => window.reduce((a, w) => a + w[k], 0) / window.length;
+          // As many as the fan-out's steps call for (one more for each step it is past), at once.
+          const wanted = Math.floor(mean('rate') / scaling.fanOutStep) - workers.length;
+          add(Math.max(1, Math.min(wanted, room)), {
+            seconds: Number(((at - busySince) / 1000).toFixed(1)),
+            framesPerSecond: Math.round(mean('rate')),
+            busyPercent: Math.round(mean('busy') * 100),
+          });
+          busySince = at;
+          if (fanOutSince !== null) fanOutSince = at;
+          window = [];
+        }
+      } else {
+        busySince = null;
         window = [];
       }
-    } else {
-      busySince = null;
-      window = [];
     }
     if (busy < scaling.calmBelow && rate < scaling.fanOutStep / 4) calmSince ??= at;
     else calmSince = null;
@@ -398,8 +449,10 @@ export function automaticPool(
     get shards() {
       return [home, ...workers, ...leaving];
     },
-    sent: (n) => {
+    sent: (shard, n, ms) => {
       frames += n;
+      writingMs += ms;
+      if (shard === home && ms >= scaling.longTurnMs) longTurns.push(ms);
     },
     stop: async () => {
       stopped = true;

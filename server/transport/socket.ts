@@ -5,6 +5,7 @@
 import { type IncomingMessage } from 'node:http';
 import { type Socket } from 'node:net';
 import { type Duplex } from 'node:stream';
+import { performance } from 'node:perf_hooks';
 
 import { CloudError } from '@/cloud/types';
 import { MAX_DEPTH, MAX_MESSAGE_BYTES, type WireDoc } from '@/cloud/wire/encoding';
@@ -644,8 +645,9 @@ export async function createSocketServer(
   const release = () => {
     while (held.length > 0 && (storeFailed || held[0].shows <= engine.synced)) {
       for (const [shard, box] of held.shift()!.boxes) {
-        pool.sent(box.ops.length);
+        const t0 = performance.now();
         shard.post({ payloads: box.payloads, ops: box.ops });
+        pool.sent(shard, box.ops.length, performance.now() - t0);
       }
     }
     if (held.length === 0 || awaitingSync) return;
