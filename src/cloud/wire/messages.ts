@@ -133,6 +133,62 @@ export type ClientMessage = {
   [Op in ClientOp]: z.infer<(typeof clientMessageSchemas)[Op]>;
 }[ClientOp];
 
+const isRequestId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+/** Whether `v` is an object of exactly these keys. */
+function hasExactly(v: unknown, keys: number): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length === keys;
+}
+
+function passes(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The messages every connection opens with (its sign-in, a listener on a document or on a query
+ * without conditions), taken as they came when they are plainly valid: the schemas' walk costs
+ * more than the rest of the frame's handling. Anything else, valid or not, goes through the
+ * schema, which says what is wrong.
+ */
+function plainlyValid(m: Record<string, unknown>, op: string): ClientMessage | null {
+  if (!isRequestId(m.id)) return null;
+  switch (op) {
+    case 'signIn':
+      return hasExactly(m, 3) &&
+        typeof m.uid === 'string' &&
+        m.uid.length >= 1 &&
+        m.uid.length <= 128
+        ? (m as ClientMessage)
+        : null;
+    case 'auth':
+      return hasExactly(m, 3) &&
+        (m.token === null || (typeof m.token === 'string' && m.token.length <= 4096))
+        ? (m as ClientMessage)
+        : null;
+    case 'listen': {
+      const target = m.target;
+      if (!hasExactly(m, 3) || !hasExactly(target, 1)) return null;
+      if (typeof target.doc === 'string')
+        return passes(() => checkDocPath(target.doc as string)) ? (m as ClientMessage) : null;
+      const query = target.query;
+      return hasExactly(query, 2) &&
+        typeof query.collectionPath === 'string' &&
+        Array.isArray(query.filters) &&
+        query.filters.length === 0 &&
+        passes(() => checkCollectionPath(query.collectionPath as string))
+        ? (m as ClientMessage)
+        : null;
+    }
+    default:
+      return null;
+  }
+}
+
 /** Parses one client message; throws invalid-argument with a readable reason. */
 export function parseClientMessage(raw: unknown): ClientMessage {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
@@ -141,6 +197,8 @@ export function parseClientMessage(raw: unknown): ClientMessage {
   if (typeof op !== 'string') throw invalid('A message needs an "op"');
   if (!Object.prototype.hasOwnProperty.call(clientMessageSchemas, op))
     throw invalid(`Unknown operation "${op}"`);
+  const plain = plainlyValid(raw as Record<string, unknown>, op);
+  if (plain) return plain;
   const parsed = clientMessageSchemas[op as ClientOp].safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
