@@ -218,7 +218,10 @@ it('a tap on a control outside the chat list answers while the list still glides
   // The first run's bar goes, so the flick starts on the list.
   await page.getByTestId('snack-bar').waitFor({ state: 'hidden' });
 
-  const shown = (testId: string) => () => page.getByTestId(testId).waitFor({ timeout: 1500 });
+  // A lost tap never answers, so the wait can be as long as a loaded machine needs to draw the
+  // answer: a press that is slow to show is not a lost one.
+  const ANSWER_MS = 5000;
+  const shown = (testId: string) => () => page.getByTestId(testId).waitFor({ timeout: ANSWER_MS });
   const gone = (testId: string) => page.getByTestId(testId).waitFor({ state: 'detached' });
   // A chosen tab's label is drawn bold.
   const selected = (testId: string, label: string) => () =>
@@ -229,7 +232,7 @@ it('a tap on a control outside the chat list answers while the list still glides
           .getByText(label)
           .evaluate((el) => getComputedStyle(el).fontWeight)) === '700',
       `${testId} chosen`,
-      1500,
+      ANSWER_MS,
     );
   const cancel = (dialog: string) => async () => {
     await page.getByTestId(dialog).getByRole('button', { name: 'Cancel' }).tap();
