@@ -2,38 +2,18 @@
 // it under "Unmasked" on one side only; a message deleted for me and a cleared chat go on my side
 // only, while one's own message deleted for everyone goes on both; and a block stops the
 // partner's sends.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { collection, doc, serverTimestamp } from '@/cloud/refs';
 import type { CloudPort } from '@/cloud/types';
 import { CHATS, directChatId, MESSAGES, userInfoKey } from '@/models/layout';
 import { userMessageDocument } from '@/conversations/conversation_rules';
 import { expectAccessible } from './accessibility';
-import {
-  signUpInBrowser,
-  type BrowserUser,
-  type Velora,
-  openJourneys,
-  closeJourneys,
-} from './harness';
+import { signUpInBrowser, type BrowserUser, journeysWithShots } from './harness';
 
 jest.setTimeout(180_000);
 
-let velora: Velora;
-let browser: Browser;
-// VELORA_SHOTS keeps the dialogs' pictures for a look.
-let shots: string;
-
-beforeAll(async () => {
-  shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-actions-'));
-  ({ velora, browser } = await openJourneys());
-});
-afterAll(async () => {
-  await closeJourneys({ velora, browser });
-  if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
-});
+const j = journeysWithShots('actions');
 
 type Person = BrowserUser & { uid: string };
 
@@ -73,10 +53,10 @@ async function askToDelete(page: Page, text: string) {
 }
 
 it('hearts, deletes for me or for everyone, clears for me, and blocks across two screens', async () => {
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme: 'dark' });
-  const chatId = await seedConversation(await velora.connect(a.uid), a, b);
-  const ports = { [a.uid]: await velora.connect(a.uid), [b.uid]: await velora.connect(b.uid) };
+  const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme: 'dark' });
+  const chatId = await seedConversation(await j.velora.connect(a.uid), a, b);
+  const ports = { [a.uid]: await j.velora.connect(a.uid), [b.uid]: await j.velora.connect(b.uid) };
   const said: [Person, string][] = [
     [b, 'delete me'],
     [b, 'keep me'],
@@ -115,7 +95,7 @@ it('hearts, deletes for me or for everyone, clears for me, and blocks across two
   await a.page.getByText('Delete message?').waitFor();
   expect(await a.page.getByTestId('delete-for-everyone').count()).toBe(0);
   await expectAccessible(a.page, 'the delete question (for me)');
-  await a.page.screenshot({ path: path.join(shots, 'delete-for-me-light.png') });
+  await a.page.screenshot({ path: path.join(j.shots, 'delete-for-me-light.png') });
   await a.page.getByTestId('delete-for-me').click();
   await aList.getByText('delete me').waitFor({ state: 'detached' });
   await bList.getByText('delete me').waitFor();
@@ -124,7 +104,7 @@ it('hearts, deletes for me or for everyone, clears for me, and blocks across two
   await askToDelete(a.page, 'my slip');
   await a.page.getByTestId('delete-for-everyone').waitFor();
   await expectAccessible(a.page, 'the delete question (for everyone)');
-  await a.page.screenshot({ path: path.join(shots, 'delete-for-everyone-light.png') });
+  await a.page.screenshot({ path: path.join(j.shots, 'delete-for-everyone-light.png') });
   await a.page.getByTestId('delete-for-everyone').click();
   await aList.getByText('my slip').waitFor({ state: 'detached' });
   await bList.getByText('my slip').waitFor({ state: 'detached' });
@@ -133,7 +113,7 @@ it('hearts, deletes for me or for everyone, clears for me, and blocks across two
   await askToDelete(b.page, 'keep me');
   await b.page.getByTestId('delete-for-everyone').waitFor();
   await expectAccessible(b.page, 'the delete question (dark)');
-  await b.page.screenshot({ path: path.join(shots, 'delete-for-everyone-dark.png') });
+  await b.page.screenshot({ path: path.join(j.shots, 'delete-for-everyone-dark.png') });
   await b.page.getByText('Cancel', { exact: true }).click();
   await b.page.getByTestId('delete-messages-dialog').waitFor({ state: 'detached' });
   await b.page.getByLabel('Cancel selection').click();
@@ -141,7 +121,7 @@ it('hearts, deletes for me or for everyone, clears for me, and blocks across two
   // A clears the chat: her conversation is empty, and B still sees the whole history.
   await menu(a.page, 'clear_chat');
   await a.page.getByText('This will delete all messages for you.').waitFor();
-  await a.page.screenshot({ path: path.join(shots, 'clear-light.png') });
+  await a.page.screenshot({ path: path.join(j.shots, 'clear-light.png') });
   await a.page.getByTestId('clear-chat-confirm').click();
   await a.page.getByText('Chat cleared').waitFor();
   await a.page.getByText('Say Hi! 👋').waitFor();

@@ -211,6 +211,23 @@ export async function openJourneys(
   return { velora, browser: await launchBrowser(chromiumArgs) };
 }
 
+/**
+ * A file's journeys: the server and the browser opened before its first test and closed after
+ * its last, and a folder for its pictures (the one VELORA_SHOTS names is kept for a look).
+ */
+export function journeysWithShots(name: string): Readonly<Journeys & { shots: string }> {
+  const j = {} as Journeys & { shots: string };
+  beforeAll(async () => {
+    j.shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), `velora-${name}-`));
+    Object.assign(j, await openJourneys());
+  });
+  afterAll(async () => {
+    await closeJourneys(j);
+    if (!process.env.VELORA_SHOTS) fs.rmSync(j.shots, { recursive: true, force: true });
+  });
+  return j;
+}
+
 /** The browser first, so no page is left talking to a server that is going. */
 export async function closeJourneys(j: Partial<Journeys>): Promise<void> {
   await j.browser?.close();

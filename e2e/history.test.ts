@@ -5,40 +5,24 @@
 // down again, is one run of messages all the way, the pages let go on the way back read again on
 // the way down. Left open at the bottom while hundreds arrive, the rows drawn stay bounded, and
 // every one of them is still there scrolling back.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { doc } from '@/cloud/refs';
 import { userMessageDocument } from '@/conversations/conversation_rules';
 import { CHATS, MESSAGES } from '@/models/layout';
 import { expectAccessible } from './accessibility';
 import {
-  closeJourneys,
-  openJourneys,
   seedConversation,
   sendText,
   signUpInBrowser,
   until,
   type Person,
-  type Velora,
+  journeysWithShots,
 } from './harness';
 
 jest.setTimeout(240_000);
 
-let velora: Velora;
-let browser: Browser;
-// VELORA_SHOTS keeps the pictures for a look.
-let shots: string;
-
-beforeAll(async () => {
-  shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-history-'));
-  ({ velora, browser } = await openJourneys());
-});
-afterAll(async () => {
-  await closeJourneys({ velora, browser });
-  if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
-});
+const j = journeysWithShots('history');
 
 // The newest page and five before it: more than the window of pages held.
 const HISTORY = 300;
@@ -54,7 +38,7 @@ async function seedHistory(
   start = 0,
   after?: (newest: number) => Promise<void>,
 ) {
-  const ports = { a: await velora.connect(a.uid), b: await velora.connect(b.uid) };
+  const ports = { a: await j.velora.connect(a.uid), b: await j.velora.connect(b.uid) };
   for (let from = start; from < count; from += 10) {
     for (const side of ['a', 'b'] as const) {
       const batch = ports[side].store.writeBatch();
@@ -125,9 +109,9 @@ async function inView(page: Page, text: string): Promise<boolean> {
 it.each(['light', 'dark'] as const)(
   'pages back to the first message and shows the pill when Bo writes (%s)',
   async (colorScheme) => {
-    const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true, colorScheme });
-    const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme });
-    const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+    const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true, colorScheme });
+    const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme });
+    const chatId = await seedConversation(j.velora, a, 'Ana', b, 'Bo');
     await seedHistory(a, b, chatId);
 
     await b.page.getByTestId(`chat-row-${chatId}`).tap();
@@ -146,14 +130,14 @@ it.each(['light', 'dark'] as const)(
     expect(await spinners()).toBeGreaterThanOrEqual(5);
     // The newest pages were let go on the way.
     expect(await a.page.getByTestId(`message-${name(HISTORY - 1)}`).count()).toBe(0);
-    await a.page.screenshot({ path: path.join(shots, `first-message-${colorScheme}.png`) });
+    await a.page.screenshot({ path: path.join(j.shots, `first-message-${colorScheme}.png`) });
 
     // That far back, Bo's new message brings the pill; its tap lands at the bottom on it.
     expect(await a.page.getByTestId('new-messages-pill').count()).toBe(0);
     await sendText(b.page, 'are you still reading?');
     await a.page.getByTestId('new-messages-pill').waitFor();
     expect(await inView(a.page, 'are you still reading?')).toBe(false);
-    await a.page.screenshot({ path: path.join(shots, `pill-${colorScheme}.png`) });
+    await a.page.screenshot({ path: path.join(j.shots, `pill-${colorScheme}.png`) });
     await a.page.getByTestId('new-messages-pill').tap();
     await a.page.getByTestId('new-messages-pill').waitFor({ state: 'detached' });
     await until(() => inView(a.page, 'are you still reading?'), 'the new message in view');
@@ -230,9 +214,9 @@ it.each(['light', 'dark'] as const)(
   'reads a long conversation back to the first message and down again, in one run (%s)',
   async (colorScheme) => {
     const LONG = 420;
-    const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true, colorScheme });
-    const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme });
-    const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+    const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true, colorScheme });
+    const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme });
+    const chatId = await seedConversation(j.velora, a, 'Ana', b, 'Bo');
     await seedHistory(a, b, chatId, LONG);
     await b.context.close();
     await a.page.getByTestId(`chat-row-${chatId}`).tap();
@@ -243,12 +227,12 @@ it.each(['light', 'dark'] as const)(
     const back = await travel(a.page, step, (shown) => shown[0] === 0);
     // At the first message, the newest pages are let go.
     expect(await a.page.getByTestId(`message-h${LONG - 1}`).count()).toBe(0);
-    await a.page.screenshot({ path: path.join(shots, `long-first-message-${colorScheme}.png`) });
+    await a.page.screenshot({ path: path.join(j.shots, `long-first-message-${colorScheme}.png`) });
     const down = await travel(a.page, -step, (shown) => shown[shown.length - 1] === LONG - 1);
     // Every message on the way down, to the newest again.
     expect(Array.from({ length: LONG }, (_, n) => n).filter((n) => !down.has(n))).toEqual([]);
     expect(back.size).toBeGreaterThan(LONG - 60);
-    await a.page.screenshot({ path: path.join(shots, `long-newest-again-${colorScheme}.png`) });
+    await a.page.screenshot({ path: path.join(j.shots, `long-newest-again-${colorScheme}.png`) });
     expect(a.errors).toEqual([]);
     await a.context.close();
   },
@@ -259,9 +243,9 @@ it.each(['light', 'dark'] as const)(
   async (colorScheme) => {
     const OPENED = 60;
     const LAST = 500;
-    const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true, colorScheme });
-    const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme });
-    const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+    const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true, colorScheme });
+    const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme });
+    const chatId = await seedConversation(j.velora, a, 'Ana', b, 'Bo');
     await seedHistory(a, b, chatId, OPENED);
     await b.context.close();
     await a.page.getByTestId(`chat-row-${chatId}`).tap();
@@ -275,7 +259,7 @@ it.each(['light', 'dark'] as const)(
     });
     // The live part's most (150, and what comes while it moves on) and four pages below it.
     expect(most).toBeLessThanOrEqual(150 + 20 + 4 * 50);
-    await a.page.screenshot({ path: path.join(shots, `left-open-${colorScheme}.png`) });
+    await a.page.screenshot({ path: path.join(j.shots, `left-open-${colorScheme}.png`) });
     const screen = await a.page.getByTestId('message-list').boundingBox();
     const back = await travel(a.page, Math.round(screen!.height / 2), (shown) => shown[0] === 0);
     expect(Array.from({ length: LAST }, (_, n) => n).filter((n) => !back.has(n))).toEqual([]);

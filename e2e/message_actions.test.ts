@@ -1,38 +1,17 @@
 // Two people on touch phones, one in each theme: Ana replies to a message of Bo's from far up the
 // conversation (older than the first page), and Bo's tap on the quote reads back to it and takes
 // him there; both react and see the count; Ana copies a text and opens the link in it.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { collection } from '@/cloud/refs';
 import { CHATS, MESSAGES } from '@/models/layout';
 import { userMessageDocument } from '@/conversations/conversation_rules';
 import { expectAccessible } from './accessibility';
-import {
-  closeJourneys,
-  openJourneys,
-  seedConversation,
-  signUpInBrowser,
-  until,
-  type Velora,
-} from './harness';
+import { seedConversation, signUpInBrowser, until, journeysWithShots } from './harness';
 
 jest.setTimeout(240_000);
 
-let velora: Velora;
-let browser: Browser;
-// VELORA_SHOTS keeps the pictures for a look.
-let shots: string;
-
-beforeAll(async () => {
-  shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-replies-'));
-  ({ velora, browser } = await openJourneys());
-});
-afterAll(async () => {
-  await closeJourneys({ velora, browser });
-  if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
-});
+const j = journeysWithShots('replies');
 
 const list = (page: Page) => page.getByTestId('message-list');
 
@@ -63,10 +42,10 @@ async function inView(page: Page, testId: string): Promise<boolean> {
 }
 
 it('a reply quotes, its quote leads back, reactions count on both sides, a text copies and a link opens', async () => {
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme: 'dark' });
-  const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
-  const ports = { ana: await velora.connect(a.uid), bo: await velora.connect(b.uid) };
+  const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme: 'dark' });
+  const chatId = await seedConversation(j.velora, a, 'Ana', b, 'Bo');
+  const ports = { ana: await j.velora.connect(a.uid), bo: await j.velora.connect(b.uid) };
   const say = (who: 'ana' | 'bo', text: string) =>
     ports[who].store.addDoc(
       collection(CHATS, chatId, MESSAGES),
@@ -78,7 +57,7 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
         attachmentUrl: null,
       }),
     );
-  const link = `${velora.url}/plans/friday`;
+  const link = `${j.velora.url}/plans/friday`;
   const original = await say('bo', 'Are we still on for Friday?');
   const originalRow = `message-${original.id}`;
   // Enough said since for the question to be far above the newest message, beyond the first page.
@@ -102,7 +81,7 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   await strip.getByText('Are we still on for Friday?').waitFor();
   await strip.getByText('Bo', { exact: true }).waitFor();
   await expectAccessible(a.page, 'the composer with a quote');
-  await a.page.screenshot({ path: path.join(shots, 'composer-quote-light.png') });
+  await a.page.screenshot({ path: path.join(j.shots, 'composer-quote-light.png') });
   const field = a.page.getByTestId('composer-text');
   await field.fill('Yes! Friday at 8');
   await field.press('Enter');
@@ -114,12 +93,12 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   const reply = list(b.page).getByTestId('quote');
   await reply.getByText('You', { exact: true }).waitFor();
   await reply.getByText('Are we still on for Friday?').waitFor();
-  await b.page.screenshot({ path: path.join(shots, 'reply-dark.png') });
+  await b.page.screenshot({ path: path.join(j.shots, 'reply-dark.png') });
   expect(await inView(b.page, originalRow)).toBe(false);
   await reply.tap();
   await until(() => inView(b.page, originalRow), 'the original in view');
   await b.page.getByTestId(originalRow).getByTestId('message-highlight').waitFor();
-  await b.page.screenshot({ path: path.join(shots, 'original-dark.png') });
+  await b.page.screenshot({ path: path.join(j.shots, 'original-dark.png') });
 
   // Bo reacts to the reply; Ana puts the same one there: both see two.
   await list(b.page).getByText('Yes! Friday at 8').scrollIntoViewIfNeeded();
@@ -127,7 +106,7 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   await b.page.getByLabel('React', { exact: true }).tap();
   await b.page.getByTestId('reaction-picker').waitFor();
   await expectAccessible(b.page, 'the emoji row (dark)');
-  await b.page.screenshot({ path: path.join(shots, 'emoji-row-dark.png') });
+  await b.page.screenshot({ path: path.join(j.shots, 'emoji-row-dark.png') });
   await b.page.getByLabel('React ❤️').tap();
   await list(b.page).getByLabel('❤️ 1, yours: remove').waitFor();
   await list(a.page).getByLabel('❤️ 1', { exact: true }).waitFor();
@@ -136,11 +115,11 @@ it('a reply quotes, its quote leads back, reactions count on both sides, a text 
   await list(b.page).getByLabel('❤️ 2, yours: remove').waitFor();
   await expectAccessible(a.page, 'a reply with reactions');
   await expectAccessible(b.page, 'a reply with reactions (dark)');
-  await a.page.screenshot({ path: path.join(shots, 'reactions-light.png') });
-  await b.page.screenshot({ path: path.join(shots, 'reactions-dark.png') });
+  await a.page.screenshot({ path: path.join(j.shots, 'reactions-light.png') });
+  await b.page.screenshot({ path: path.join(j.shots, 'reactions-dark.png') });
 
   // Ana copies the text with the link; the link itself opens in a page of its own.
-  await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: velora.url });
+  await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: j.velora.url });
   await select(a.page, `The plan is at ${link}.`);
   await a.page.getByLabel('Copy', { exact: true }).tap();
   await a.page.getByText('Copied', { exact: true }).waitFor();

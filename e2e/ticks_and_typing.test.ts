@@ -1,35 +1,14 @@
 // Two people on phones, Ana in the light theme and Bo in the dark: Ana's message goes one grey
 // tick while Bo's phone is out of reach, two grey once it has it, two blue once Bo opens the
 // conversation; Bo's typing shows in Ana's title bar and goes when he sends or stops.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expectAccessible } from './accessibility';
-import {
-  closeJourneys,
-  openJourneys,
-  seedConversation,
-  signUpInBrowser,
-  until,
-  type Velora,
-} from './harness';
+import { seedConversation, signUpInBrowser, until, journeysWithShots } from './harness';
 
 jest.setTimeout(180_000);
 
-let velora: Velora;
-let browser: Browser;
-// VELORA_SHOTS keeps the pictures for a look.
-let shots: string;
-
-beforeAll(async () => {
-  shots = process.env.VELORA_SHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velora-ticks-'));
-  ({ velora, browser } = await openJourneys());
-});
-afterAll(async () => {
-  await closeJourneys({ velora, browser });
-  if (!process.env.VELORA_SHOTS) fs.rmSync(shots, { recursive: true, force: true });
-});
+const j = journeysWithShots('ticks');
 
 /** The tick under one's own bubble of this text. */
 const tickOf = (page: Page, text: string) =>
@@ -44,16 +23,16 @@ async function shoot(page: Page, name: string, own: 'light' | 'dark') {
   const other = own === 'light' ? 'dark' : 'light';
   await page.emulateMedia({ colorScheme: other });
   await expectAccessible(page, `${name} (${other})`);
-  await page.screenshot({ path: path.join(shots, `${name}-${other}.png`) });
+  await page.screenshot({ path: path.join(j.shots, `${name}-${other}.png`) });
   await page.emulateMedia({ colorScheme: own });
   await expectAccessible(page, `${name} (${own})`);
-  await page.screenshot({ path: path.join(shots, `${name}-${own}.png`) });
+  await page.screenshot({ path: path.join(j.shots, `${name}-${own}.png`) });
 }
 
 it('ticks go one grey, two grey, two blue; the partner’s typing shows and clears', async () => {
-  const a = await signUpInBrowser(browser, velora, 'Ana', { phone: true });
-  const b = await signUpInBrowser(browser, velora, 'Bo', { phone: true, colorScheme: 'dark' });
-  const chatId = await seedConversation(velora, a, 'Ana', b, 'Bo');
+  const a = await signUpInBrowser(j.browser, j.velora, 'Ana', { phone: true });
+  const b = await signUpInBrowser(j.browser, j.velora, 'Bo', { phone: true, colorScheme: 'dark' });
+  const chatId = await seedConversation(j.velora, a, 'Ana', b, 'Bo');
   await a.page.getByTestId(`chat-row-${chatId}`).tap();
   await a.page.getByTestId('chat-screen').waitFor();
   await b.page.getByTestId(`chat-row-${chatId}`).waitFor();
